@@ -1,0 +1,2 @@
+// Display entry point.
+document.title = 'Veltrace';
