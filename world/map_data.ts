@@ -1,0 +1,647 @@
+// The road map around the car on the world worker: road tiles fetched through
+// the fetchers it is given, decoded, their ways' full tags hung on them, the
+// drivable ways projected into the pose frame and their segments indexed on a
+// 250 m grid for the matcher and the roads layer. It runs no timer: the state
+// builder calls setOrigin, ensure and the queries once per snapshot, and fetch
+// completions land between the worker's messages.
+import { decodeTile, tileFor, TILE_DEG } from './road_tile';
+import type { RoadTile, TileName, TileWay } from './road_tile';
+import { wayDetail } from './way_tags';
+import type { WayTags } from './way_tags';
+
+/** Length of (dx, dy); Math.hypot is several times slower and its overflow guard is never needed here. */
+function dist(dx: number, dy: number): number {
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** Radians per degree. */
+export const DEG = Math.PI / 180;
+/** Sphere radius for every projection and distance here, m. */
+export const EARTH_R = 6378137.0;
+/** A neighbouring tile is wanted while the point is closer than this to the shared edge, m. */
+export const PREFETCH_M = 2000;
+/** Tile entries held at most. */
+export const CACHE_TILES = 12;
+/** Side of a segment-grid cell, m. */
+export const GRID_M = 250;
+/** Pause after a failed tile or way-tags fetch, or a tile that failed to decode, s. */
+export const RETRY_S = 15;
+/** The server's download is asked again after this long, s. */
+export const PREFETCH_EVERY_S = 120;
+/** ... or once the point is this far from the last ask, m. */
+export const PREFETCH_MOVE_M = 3000;
+/** Default download radius, km. */
+export const PREFETCH_KM = 25;
+/** Side of an Ordnance Survey cell and of a point-feature cell, degrees. */
+export const FEAT_DEG = 0.05;
+
+/** A way tag answer: OSM id (decimal text) to that way's tags. */
+export type WayTagMap = Readonly<Record<string, WayTags>>;
+
+/** The fetchers a store is built with; each may also reject. */
+export interface MapFetchers {
+  /** A tile's bytes, or null/undefined when the server hasn't it. */
+  fetchTile(cell: string, file: string): Promise<Uint8Array | ArrayBuffer | null | undefined>;
+  /** A point-feature cell (not read by this store yet). */
+  fetchFeatures?(klat: number, klon: number): Promise<unknown>;
+  /** Asks the server to download the map within km of the point; the answer is ignored. */
+  prefetch?(lat: number, lon: number, km: number): Promise<unknown> | unknown;
+  /** A tile index's way tags as {ways: {id: {tag: value}}}, or null/undefined. */
+  fetchWays?(tlat: number, tlon: number): Promise<unknown>;
+}
+
+/** Options beyond the fetchers. */
+export interface MapDataOptions {
+  /** Runs a fetch after the current call has returned; queueMicrotask by default. */
+  defer?: (fn: () => void) => void;
+}
+
+/** The pose frame's origin. */
+export interface MapOrigin {
+  lat: number;
+  lon: number;
+  seq: number;
+}
+
+/** A drivable way projected into the pose frame. */
+export interface ProjectedWay {
+  tileKey: string;
+  /** Index among the tile's drivable ways. */
+  wi: number;
+  way: TileWay;
+  /** x0, y0, x1, y1, … m, node order. */
+  xy: Float64Array;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** One segment near a point: from node si to si + 1. */
+export interface SegmentHit {
+  tileKey: string;
+  wi: number;
+  si: number;
+  way: TileWay;
+  xy: Float64Array;
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+  /** Nearest point's place along the segment, 0..1 (0 on a segment of no length). */
+  t: number;
+  px: number;
+  py: number;
+  /** Distance from the query point to (px, py), m. */
+  d: number;
+}
+
+/** A way with a node exactly at a point. */
+export interface NodeHit {
+  tileKey: string;
+  wi: number;
+  way: TileWay;
+  xy: Float64Array;
+  nodeIndex: number;
+}
+
+/** One held tile. */
+export interface TileEntry {
+  key: string;
+  tile: RoadTile | null;
+  ways: ProjectedWay[] | null;
+  /** Last use, caller's clock, s. */
+  at: number;
+  loading: boolean;
+  /** When the failed fetch was asked, s; null when none failed. */
+  failedAt: number | null;
+  /** Why the last load failed ("" when it didn't). */
+  error: string;
+}
+
+/** One tile index's way tags. */
+export interface WayTagsEntry {
+  ways: WayTagMap | null;
+  loading: boolean;
+  failedAt: number | null;
+}
+
+/** A node of a projected way, in the exact-coordinate node index. */
+interface NodeRef {
+  pw: ProjectedWay;
+  ni: number;
+  y: number;
+}
+
+/** A segment in the grid. */
+interface SegRef {
+  pw: ProjectedWay;
+  si: number;
+  /** Query stamp, so a segment in several cells is listed once. */
+  mark: number;
+}
+
+/** The tile key: the cell and the file joined by "/". */
+export function keyOf(name: TileName): string {
+  return `${name.cell}/${name.file}`;
+}
+
+/** "tlat,tlon" in 0.25° units from a tile key's file name; also the way-tag index. */
+export function tileIndex(key: string): string {
+  const [a, b] = tileIndexParts(key);
+  return `${a},${b}`;
+}
+
+function tileIndexParts(key: string): [number, number] {
+  const file = key.slice(key.lastIndexOf('/') + 1);
+  const parts = file.split('_');
+  return [Math.round(parseFloat(parts[0]) * 4), Math.round(parseFloat(parts[1]) * 4)];
+}
+
+function gridKey(gx: number, gy: number): number {
+  // Cells stay well inside ±2^20 of the origin (the origin moves at 20 km).
+  return (gx + 0x100000) * 0x200000 + (gy + 0x100000);
+}
+
+function hasOwn(o: object, k: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, k);
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The road map store of one state builder. */
+export class MapData {
+  /** A tile key's index "tlat,tlon" (see tileIndex). */
+  static readonly tileIndex = tileIndex;
+  /** A tile's key (see keyOf). */
+  static readonly keyOf = keyOf;
+  /** Held tiles by key, in insertion order. */
+  readonly tiles = new Map<string, TileEntry>();
+  /** Way tags by tile index. */
+  readonly wayTags = new Map<string, WayTagsEntry>();
+  /** Fetches under way, by key. */
+  readonly pending = new Map<string, Promise<void>>();
+  /** Counts up when the roads change (grid rebuilt, detail arrived). */
+  version = 0;
+  /** Counts up when the point features change. */
+  featVersion = 0;
+  /** Counts up when the surveyed surfaces change. */
+  surfVersion = 0;
+  /** Download radius, km; 0 asks for nothing. */
+  prefetchKm = PREFETCH_KM;
+  origin: (MapOrigin & { cosLat: number }) | null = null;
+
+  private readonly _f: MapFetchers;
+  private readonly _defer: (fn: () => void) => void;
+  private _grid = new Map<number, SegRef[]>();
+  /** Every projected node by its exact x, for waysAtNode. */
+  private _nodes = new Map<number, NodeRef[]>();
+  private _stamp = 0;
+  private _asked: { lat: number; lon: number; t: number } | null = null;
+  private _os: unknown = null;
+
+  constructor(fetchers: MapFetchers, opts: MapDataOptions = {}) {
+    this._f = fetchers;
+    // Called as plain functions: browsers refuse queueMicrotask (and the like)
+    // invoked with any `this` but the global one.
+    const defer = opts.defer;
+    this._defer = defer ? (fn) => defer(fn) : (fn) => queueMicrotask(fn);
+  }
+
+  /** Number of entries holding a decoded tile. */
+  get loaded(): number {
+    let n = 0;
+    for (const e of this.tiles.values()) if (e.tile) n++;
+    return n;
+  }
+
+  /** Follows the pose origin; the same origin again changes nothing. */
+  setOrigin(origin: MapOrigin | null | undefined): void {
+    if (!origin || !Number.isFinite(origin.lat) || !Number.isFinite(origin.lon)) return;
+    const o = this.origin;
+    if (o && o.seq === origin.seq && o.lat === origin.lat && o.lon === origin.lon) return;
+    this.origin = { lat: origin.lat, lon: origin.lon, seq: origin.seq, cosLat: Math.cos(origin.lat * DEG) };
+    for (const e of this.tiles.values()) if (e.tile) this._project(e);
+    this._rebuildGrid();
+    this.featVersion++;
+    this.surfVersion++;
+  }
+
+  /** Degrees to the pose frame, m. Requires an origin. */
+  toLocal(lat: number, lon: number): [number, number] {
+    const o = this.origin;
+    if (!o) throw new Error('map: no origin');
+    return [(lon - o.lon) * DEG * EARTH_R * o.cosLat, (lat - o.lat) * DEG * EARTH_R];
+  }
+
+  /** The pose frame to degrees. Requires an origin. */
+  toGeodetic(x: number, y: number): [number, number] {
+    const o = this.origin;
+    if (!o) throw new Error('map: no origin');
+    return [o.lat + y / (DEG * EARTH_R), o.lon + x / (DEG * EARTH_R * o.cosLat)];
+  }
+
+  /** Download radius around the car, km; a changed value makes the next ensure ask at once. */
+  setPrefetchKm(km: number): void {
+    const v = Number.isFinite(km) && km > 0 ? km : 0;
+    if (v === this.prefetchKm) return;
+    this.prefetchKm = v;
+    this._asked = null;
+  }
+
+  /**
+   * Ordnance Survey source. This store keeps no Ordnance Survey cells yet, so
+   * the fetcher is only held; ways keep osWidth, nodes0 and osDense null.
+   */
+  setOs(fetcher: unknown): void {
+    this._os = fetcher ?? null;
+  }
+
+  /**
+   * Has the tile under the point loaded, and its neighbours across edges
+   * within 2 km; asks the server's download when due. True when the tile under
+   * the point is decoded. Fetches start after this call returns.
+   */
+  ensure(lat: number, lon: number, now: number): boolean {
+    // A position that isn't a number names no tile; ask nothing for it.
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return false;
+    const name = tileFor(lat, lon);
+    const mLat = DEG * EARTH_R;
+    const mLon = mLat * Math.cos(lat * DEG);
+    const south = (lat - name.tLat) * mLat < PREFETCH_M;
+    const north = (name.tLat + TILE_DEG - lat) * mLat < PREFETCH_M;
+    const west = (lon - name.tLon) * mLon < PREFETCH_M;
+    const east = (name.tLon + TILE_DEG - lon) * mLon < PREFETCH_M;
+    const key = keyOf(name);
+    this._want(key, name, now);
+    if (south) this._wantNeighbour(name, -1, 0, now);
+    if (north) this._wantNeighbour(name, 1, 0, now);
+    if (west) this._wantNeighbour(name, 0, -1, now);
+    if (east) this._wantNeighbour(name, 0, 1, now);
+    if (south && west) this._wantNeighbour(name, -1, -1, now);
+    if (south && east) this._wantNeighbour(name, -1, 1, now);
+    if (north && west) this._wantNeighbour(name, 1, -1, now);
+    if (north && east) this._wantNeighbour(name, 1, 1, now);
+    const e = this.tiles.get(key);
+    if (e) e.at = now;
+    this._maybePrefetch(lat, lon, now);
+    return !!(e && e.tile);
+  }
+
+  private _wantNeighbour(name: TileName, di: number, dj: number, now: number): void {
+    const n = tileFor(name.tLat + di * TILE_DEG + 0.01, name.tLon + dj * TILE_DEG + 0.01);
+    this._want(keyOf(n), n, now);
+  }
+
+  private _want(key: string, name: TileName, now: number): void {
+    let e = this.tiles.get(key);
+    if (e && (e.tile || e.loading || (e.failedAt !== null && now - e.failedAt < RETRY_S))) {
+      e.at = now;
+      return;
+    }
+    if (!e) {
+      e = { key, tile: null, ways: null, at: now, loading: false, failedAt: null, error: '' };
+      this.tiles.set(key, e);
+    }
+    this._wantWays(key, now);
+    e.loading = true;
+    const entry = e;
+    this._track(key, (done) => {
+      let p: Promise<Uint8Array | ArrayBuffer | null | undefined>;
+      try {
+        p = Promise.resolve(this._f.fetchTile(name.cell, name.file));
+      } catch (err) {
+        p = Promise.reject(err);
+      }
+      p.then(
+        (bytes) => this._tileArrived(entry, bytes, now),
+        (err: unknown) => this._tileFailed(entry, now, `fetch failed: ${errText(err)}`),
+      ).finally(done);
+    });
+  }
+
+  /** Registers a pending fetch under key and runs it after the current call. */
+  private _track(key: string, start: (done: () => void) => void): void {
+    const p = new Promise<void>((resolve) => {
+      this._defer(() => {
+        try {
+          start(resolve);
+        } catch {
+          resolve();
+        }
+      });
+    }).then(() => {
+      if (this.pending.get(key) === p) this.pending.delete(key);
+    });
+    this.pending.set(key, p);
+  }
+
+  private _tileArrived(e: TileEntry, raw: Uint8Array | ArrayBuffer | null | undefined, askedAt: number): void {
+    if (this.tiles.get(e.key) !== e) return; // trimmed meanwhile
+    const bytes = raw instanceof ArrayBuffer ? new Uint8Array(raw) : raw;
+    if (!bytes || !(bytes instanceof Uint8Array)) return this._tileFailed(e, askedAt, 'not on the server');
+    if (bytes.byteLength === 0) return this._tileFailed(e, askedAt, 'empty tile');
+    let tile: RoadTile;
+    try {
+      tile = decodeTile(bytes);
+    } catch (err) {
+      // The byte cache answers a repeat at once, so only the pause keeps a bad
+      // tile from being decoded again on every snapshot.
+      return this._tileFailed(e, askedAt, errText(err));
+    }
+    e.loading = false;
+    e.tile = tile;
+    e.failedAt = null;
+    e.error = '';
+    this._hangDetail(e);
+    if (this.origin) this._project(e);
+    this._trim();
+    if (this.origin) this._rebuildGrid();
+  }
+
+  private _tileFailed(e: TileEntry, askedAt: number, why: string): void {
+    if (this.tiles.get(e.key) !== e) return;
+    e.loading = false;
+    e.tile = null;
+    e.ways = null;
+    e.failedAt = askedAt;
+    e.error = why;
+    if (this._trim() && this.origin) this._rebuildGrid();
+  }
+
+  private _wantWays(key: string, now: number): void {
+    const fetchWays = this._f.fetchWays;
+    if (!fetchWays) return;
+    const idx = tileIndex(key);
+    let w = this.wayTags.get(idx);
+    if (w && (w.ways || w.loading || (w.failedAt !== null && now - w.failedAt < RETRY_S))) return;
+    if (!w) {
+      w = { ways: null, loading: false, failedAt: null };
+      this.wayTags.set(idx, w);
+    }
+    w.loading = true;
+    const entry = w;
+    const [tlat, tlon] = tileIndexParts(key);
+    this._track(`ways:${idx}`, (done) => {
+      let p: Promise<unknown>;
+      try {
+        p = Promise.resolve(fetchWays.call(this._f, tlat, tlon));
+      } catch (err) {
+        p = Promise.reject(err);
+      }
+      p.then(
+        (ans) => {
+          if (this.wayTags.get(idx) !== entry) return;
+          entry.loading = false;
+          const ways = ans && typeof ans === 'object' ? (ans as { ways?: unknown }).ways : undefined;
+          if (!ways || typeof ways !== 'object') {
+            entry.failedAt = now;
+            return;
+          }
+          entry.ways = ways as WayTagMap;
+          entry.failedAt = null;
+          this._detailArrived(idx);
+        },
+        () => {
+          if (this.wayTags.get(idx) !== entry) return;
+          entry.loading = false;
+          entry.failedAt = now;
+        },
+      ).finally(done);
+    });
+  }
+
+  private _detailArrived(idx: string): void {
+    let hung = false;
+    for (const e of this.tiles.values()) {
+      if (e.tile && tileIndex(e.key) === idx) {
+        this._hangDetail(e);
+        hung = true;
+      }
+    }
+    if (hung) this.version++;
+  }
+
+  private _hangDetail(e: TileEntry): void {
+    if (!e.tile) return;
+    const w = this.wayTags.get(tileIndex(e.key));
+    const tags = w ? w.ways : null;
+    if (!tags) return;
+    for (const way of e.tile.ways) {
+      const id = String(way.id);
+      way.detail = hasOwn(tags, id) ? wayDetail(tags[id], way.oneWay) : null;
+    }
+  }
+
+  private _maybePrefetch(lat: number, lon: number, now: number): void {
+    const prefetch = this._f.prefetch;
+    if (!prefetch || !(this.prefetchKm > 0)) return;
+    const a = this._asked;
+    if (a && now - a.t < PREFETCH_EVERY_S) {
+      const dy = (lat - a.lat) * DEG * EARTH_R;
+      const dx = (lon - a.lon) * DEG * EARTH_R * Math.cos(lat * DEG);
+      if (dist(dx, dy) < PREFETCH_MOVE_M) return;
+    }
+    this._asked = { lat, lon, t: now };
+    const km = this.prefetchKm;
+    this._defer(() => {
+      try {
+        Promise.resolve(prefetch.call(this._f, lat, lon, km)).catch(() => undefined);
+      } catch {
+        // Fire and forget: the next due ask tries again.
+      }
+    });
+  }
+
+  /** Drops least recently used entries not loading while over the cap; true when any went. */
+  private _trim(): boolean {
+    let dropped = false;
+    while (this.tiles.size > CACHE_TILES) {
+      let oldest: TileEntry | null = null;
+      for (const e of this.tiles.values()) if (!e.loading && (!oldest || e.at < oldest.at)) oldest = e;
+      if (!oldest) break;
+      this.tiles.delete(oldest.key);
+      this.wayTags.delete(tileIndex(oldest.key));
+      dropped = true;
+    }
+    return dropped;
+  }
+
+  private _project(e: TileEntry): void {
+    const tile = e.tile;
+    if (!tile) return;
+    const ways: ProjectedWay[] = [];
+    for (const way of tile.ways) {
+      if (way.cls === 0) continue;
+      ways.push(this._projectWay(e.key, ways.length, way));
+    }
+    e.ways = ways;
+  }
+
+  private _projectWay(tileKey: string, wi: number, way: TileWay): ProjectedWay {
+    const o = this.origin!;
+    const n = way.nodes.length >> 1;
+    const xy = new Float64Array(2 * n);
+    const kx = DEG * EARTH_R * o.cosLat;
+    const ky = DEG * EARTH_R;
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const x = (way.nodes[2 * i + 1] - o.lon) * kx;
+      const y = (way.nodes[2 * i] - o.lat) * ky;
+      xy[2 * i] = x;
+      xy[2 * i + 1] = y;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    return { tileKey, wi, way, xy, minX, minY, maxX, maxY };
+  }
+
+  private _rebuildGrid(): void {
+    const grid = new Map<number, SegRef[]>();
+    const nodes = new Map<number, NodeRef[]>();
+    for (const e of this.tiles.values()) {
+      if (!e.ways) continue;
+      for (const pw of e.ways) {
+        const xy = pw.xy;
+        for (let ni = 0; ni < xy.length >> 1; ni++) {
+          const ref: NodeRef = { pw, ni, y: xy[2 * ni + 1] };
+          const at = nodes.get(xy[2 * ni]);
+          if (at) at.push(ref);
+          else nodes.set(xy[2 * ni], [ref]);
+        }
+        for (let si = 0; si + 1 < xy.length >> 1; si++) {
+          const ref: SegRef = { pw, si, mark: 0 };
+          const ax = xy[2 * si];
+          const ay = xy[2 * si + 1];
+          const bx = xy[2 * si + 2];
+          const by = xy[2 * si + 3];
+          const gx0 = Math.floor(Math.min(ax, bx) / GRID_M);
+          const gx1 = Math.floor(Math.max(ax, bx) / GRID_M);
+          const gy0 = Math.floor(Math.min(ay, by) / GRID_M);
+          const gy1 = Math.floor(Math.max(ay, by) / GRID_M);
+          for (let gx = gx0; gx <= gx1; gx++) {
+            for (let gy = gy0; gy <= gy1; gy++) {
+              const k = gridKey(gx, gy);
+              const cell = grid.get(k);
+              if (cell) cell.push(ref);
+              else grid.set(k, [ref]);
+            }
+          }
+        }
+      }
+    }
+    this._grid = grid;
+    this._nodes = nodes;
+    this.version++;
+  }
+
+  /** Every indexed segment within r of (x, y), each once, in grid-cell order. */
+  near(x: number, y: number, r: number): SegmentHit[] {
+    const out: SegmentHit[] = [];
+    if (!this.origin || !(r >= 0)) return out;
+    const stamp = ++this._stamp;
+    const gx0 = Math.floor((x - r) / GRID_M);
+    const gx1 = Math.floor((x + r) / GRID_M);
+    const gy0 = Math.floor((y - r) / GRID_M);
+    const gy1 = Math.floor((y + r) / GRID_M);
+    for (let gx = gx0; gx <= gx1; gx++) {
+      for (let gy = gy0; gy <= gy1; gy++) {
+        const cell = this._grid.get(gridKey(gx, gy));
+        if (!cell) continue;
+        for (let c = 0; c < cell.length; c++) {
+          const ref = cell[c];
+          if (ref.mark === stamp) continue;
+          ref.mark = stamp;
+          const pw = ref.pw;
+          const xy = pw.xy;
+          const si = ref.si;
+          const ax = xy[2 * si];
+          const ay = xy[2 * si + 1];
+          const bx = xy[2 * si + 2];
+          const by = xy[2 * si + 3];
+          const ex = bx - ax;
+          const ey = by - ay;
+          const l2 = ex * ex + ey * ey;
+          let t = l2 > 0 ? ((x - ax) * ex + (y - ay) * ey) / l2 : 0;
+          if (t < 0) t = 0;
+          else if (t > 1) t = 1;
+          const px = ax + t * ex;
+          const py = ay + t * ey;
+          const d = dist(x - px, y - py);
+          if (d <= r) {
+            out.push({ tileKey: pw.tileKey, wi: pw.wi, si, way: pw.way, xy, ax, ay, bx, by, t, px, py, d });
+          }
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The projected way, or null when its tile isn't held. */
+  wayAt(tileKey: string, wi: number): ProjectedWay | null {
+    const e = this.tiles.get(tileKey);
+    if (!e || !e.ways) return null;
+    return e.ways[wi] ?? null;
+  }
+
+  /** Every projected way whose box meets the square x ± r, y ± r; tile by tile, way by way. */
+  waysNear(x: number, y: number, r: number): ProjectedWay[] {
+    const out: ProjectedWay[] = [];
+    for (const e of this.tiles.values()) {
+      if (!e.ways) continue;
+      for (const pw of e.ways) {
+        if (pw.maxX >= x - r && pw.minX <= x + r && pw.maxY >= y - r && pw.minY <= y + r) out.push(pw);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Every way other than the excepted one with a node exactly at (x, y), once
+   * per node index, in tile, way and node order. Junctions are found by
+   * coordinate equality, so an exact index answers without a search.
+   */
+  waysAtNode(x: number, y: number, exceptKey?: string | null, exceptWi = -1): NodeHit[] {
+    const out: NodeHit[] = [];
+    const at = this._nodes.get(x);
+    if (!at) return out;
+    for (const r of at) {
+      if (r.y !== y) continue;
+      const pw = r.pw;
+      if (pw.tileKey === exceptKey && pw.wi === exceptWi) continue;
+      out.push({ tileKey: pw.tileKey, wi: pw.wi, way: pw.way, xy: pw.xy, nodeIndex: r.ni });
+    }
+    return out;
+  }
+
+  /** Puts an already decoded tile in under a key (for tools); no trimming. */
+  addTile(key: string, tile: RoadTile, now = 0): void {
+    const e: TileEntry = { key, tile, ways: null, at: now, loading: false, failedAt: null, error: '' };
+    this.tiles.delete(key);
+    this.tiles.set(key, e);
+    this._hangDetail(e);
+    if (this.origin) {
+      this._project(e);
+      this._rebuildGrid();
+    }
+  }
+
+  /** Puts a tile index's way tags in directly and hangs them on its held tiles. */
+  addWayTags(tlat: number, tlon: number, ways: WayTagMap): void {
+    const idx = `${tlat},${tlon}`;
+    this.wayTags.set(idx, { ways, loading: false, failedAt: null });
+    this._detailArrived(idx);
+  }
+
+  /** Resolves once no fetch is pending, including fetches started meanwhile. */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending.values()]);
+  }
+}
