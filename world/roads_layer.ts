@@ -7,6 +7,7 @@
 import type { ProjectedWay } from './map_data';
 import { LANE_W, laneLayout, lanesOf, singleTrack, widthOf } from './way_tags';
 import type { TurnLanes } from './way_tags';
+import { rankOf } from './horizon';
 
 /** Reach of the layer about the car, m. */
 export const ROADS_R = 320;
@@ -134,19 +135,6 @@ export interface RoadsSource {
   surfacesNear?(x: number, y: number, r: number): OsSurface[];
 }
 
-/** Road class ranks for stop and give-way signs. */
-const SIGN_RANK: Readonly<Record<string, number>> = {
-  motorway: 0,
-  motorway_link: 0,
-  trunk: 0,
-  trunk_link: 0,
-  primary: 1,
-  primary_link: 1,
-  secondary: 2,
-  secondary_link: 2,
-  tertiary: 3,
-  tertiary_link: 3,
-};
 
 function r1(v: number): number {
   return Math.round(v * 10) / 10;
@@ -319,7 +307,7 @@ function buildFeatures(src: RoadsSource, pws: ProjectedWay[], x: number, y: numb
             half = laneLayout(pw.way, 1).width / 2;
             halfOf.set(pw, half);
           }
-          const rank = SIGN_RANK[pw.way.className] ?? 4;
+          const rank = rankOf(pw.way.className);
           at.push({ pw, i, half, rank });
           break;
         }
