@@ -1,0 +1,193 @@
+// Harness for browser tests: builds the page when it is missing or stale,
+// starts the simulator's server on a free port and drives Debian's Chromium
+// (found on PATH) through playwright-core with a fresh profile.
+//
+//   await withPage({ host: true }, async ({ page, server, errors }) => { ... });
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { ROOT, startServer, type RunningServer, type ServerOptions } from './server';
+
+export { startServer, type RunningServer, type ServerOptions };
+
+/** Chromium flags for this machine: no outside network, nothing running in the background. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--ignore-gpu-blocklist',
+];
+
+/** Folders and files whose change makes the built page stale. */
+const SOURCES = ['index.html', 'vite.config.ts', 'shell', 'scene', 'world', 'roadgeometry', 'groundstyle',
+  'carcontrols', 'comma'];
+/** How long a build may take before a waiting test gives up (ms). */
+const BUILD_WAIT_MS = 180_000;
+
+/** The full path of the chromium on PATH (or CHROMIUM_PATH); fails when there is none. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium is not on PATH: install Debian\'s chromium package (apt-get install chromium)');
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+/** True when dist/ is missing or older than a source of the page. */
+export function pageIsStale(root = ROOT): boolean {
+  const built = join(root, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return SOURCES.some((s) => newestMtime(join(root, s)) > builtAt);
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+let builtThisProcess = false;
+
+/**
+ * Builds the page with vite when it is missing or stale, at most once per
+ * test process. Test files run in parallel workers, so a lock folder makes
+ * sure one builds while the others wait, and the new build is written beside
+ * dist/ and swapped in, so that a page another worker is loading never sees
+ * a half-written folder.
+ */
+export function ensureBuilt(root = ROOT): void {
+  if (builtThisProcess || !pageIsStale(root)) return;
+  const lock = join(root, 'node_modules', '.veltrace-build.lock');
+  const started = Date.now();
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Someone else builds; a lock older than the wait is left over from a crash.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > BUILD_WAIT_MS) rmSync(lock, { recursive: true, force: true });
+      } catch { /* gone meanwhile */ }
+      if (Date.now() - started > BUILD_WAIT_MS) throw new Error('timed out waiting for another page build');
+      sleep(250);
+    }
+  }
+  try {
+    // Another worker may have built while this one waited.
+    if (!pageIsStale(root) || (existsSync(join(root, 'dist')) && statSync(join(root, 'dist')).mtimeMs > started)) return;
+    const next = join(root, `dist.next-${process.pid}`);
+    const vite = join(root, 'node_modules', '.bin', 'vite');
+    const r = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'], { cwd: root, encoding: 'utf8' });
+    if (r.status !== 0) {
+      rmSync(next, { recursive: true, force: true });
+      throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+    }
+    const dist = join(root, 'dist');
+    const old = join(root, `dist.old-${process.pid}`);
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(next, dist);
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    builtThisProcess = true;
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** A launched browser with its own throw-away profile. */
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Launches Debian's Chromium headless with a fresh user-data dir. */
+export async function launch(opts: { headless?: boolean; viewport?: { width: number; height: number } } = {}): Promise<LaunchedBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'veltrace-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: opts.headless ?? true,
+    args: [...CHROMIUM_FLAGS],
+    viewport: opts.viewport ?? { width: 540, height: 960 },
+  });
+  return {
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a test gets inside `withPage`. */
+export interface PageRun {
+  page: Page;
+  server: RunningServer;
+  /** Uncaught errors of the page, and failed loads of its own scripts. */
+  errors: string[];
+  /** Every console message of type "error". */
+  consoleErrors: string[];
+}
+
+/** Options of `withPage`. */
+export interface WithPageOptions {
+  /** true (default): the host app's bridge is injected; false: the PC case (?host=0). */
+  host?: boolean;
+  /** Extra query of the page URL, e.g. "debug=1". */
+  query?: string;
+  /** Switches of the server started for this run (ignored with `server`). */
+  serverOptions?: ServerOptions;
+  /** A server already running, which the run then does not close. */
+  server?: RunningServer;
+  viewport?: { width: number; height: number };
+  /** Wait for the load event before calling fn. Default true. */
+  waitLoad?: boolean;
+}
+
+/**
+ * Builds the page if needed, starts a server (unless one is given) and a
+ * browser, opens the page and runs `fn`; everything started is stopped after.
+ */
+export async function withPage<T>(opts: WithPageOptions, fn: (run: PageRun) => Promise<T>): Promise<T> {
+  ensureBuilt();
+  const server = opts.server ?? (await startServer({ port: 0, ...opts.serverOptions }));
+  let browser: LaunchedBrowser | null = null;
+  try {
+    browser = await launch({ viewport: opts.viewport });
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const errors: string[] = [];
+    const consoleErrors: string[] = [];
+    page.on('pageerror', (e: Error) => errors.push(`${e.name}: ${e.message}`));
+    page.on('console', (m: ConsoleMessage) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    page.on('requestfailed', (r) => {
+      if (r.resourceType() === 'script') errors.push(`script failed to load: ${r.url()}`);
+    });
+    const q = [opts.host === false ? 'host=0' : '', opts.query ?? ''].filter(Boolean).join('&');
+    await page.goto(server.url + (q ? '?' + q : ''), { waitUntil: opts.waitLoad === false ? 'commit' : 'load' });
+    return await fn({ page, server, errors, consoleErrors });
+  } finally {
+    await browser?.close();
+    if (!opts.server) await server.close();
+  }
+}

@@ -1,0 +1,175 @@
+// The simulator's made-up town: one small road network that the demo drive
+// follows and that the simulator's map tiles are cut from, so that the map
+// under the car and the car's own path agree to the centimetre.
+//
+// Geometry is laid out in a local east/north frame in metres and turned into
+// latitude and longitude by one equirectangular projection about
+// TOWN_ORIGIN (exact enough over the town's 1.2 km).
+//
+//          N1
+//          |                       y (north)
+//  D0 ---- D ~~~~ Bergstrasse ~~~~ C        ^
+//          |                       |        |
+//          |Kirchgasse             |Landstrasse (2+2 lanes)
+//          |                       |        +--> x (east)
+//          M1 ---- Mittelgasse --- M2 ---- Fe
+//          |                       |
+//          |                       |
+//  W0 ---- A --- P ----- X ------- B ---- E0      Hauptstrasse
+//                        |         |
+//                       Sch        S1
+//
+// P is the kerbside charging bay where the drive starts and ends; X a zebra
+// crossing with Schulweg; B the signalled junction; A a stop-controlled one.
+
+/** Where the town's local frame has its origin (degrees). */
+export const TOWN_ORIGIN = { lat: 47.14, lon: 9.52 } as const;
+
+/** Mean Earth radius used by the town's projection (m). */
+export const EARTH_RADIUS_M = 6371008.8;
+
+const DEG = Math.PI / 180;
+const COS_LAT0 = Math.cos(TOWN_ORIGIN.lat * DEG);
+
+/** Local east/north metres → latitude and longitude in degrees. */
+export function toLatLon(x: number, y: number): { lat: number; lon: number } {
+  return {
+    lat: TOWN_ORIGIN.lat + y / EARTH_RADIUS_M / DEG,
+    lon: TOWN_ORIGIN.lon + x / (EARTH_RADIUS_M * COS_LAT0) / DEG,
+  };
+}
+
+/** Latitude and longitude in degrees → local east/north metres. */
+export function toLocal(lat: number, lon: number): { x: number; y: number } {
+  return {
+    x: (lon - TOWN_ORIGIN.lon) * DEG * EARTH_RADIUS_M * COS_LAT0,
+    y: (lat - TOWN_ORIGIN.lat) * DEG * EARTH_RADIUS_M,
+  };
+}
+
+/** One OSM-style node of the town. */
+export interface TownNode {
+  /** OSM-style node id, unique in the town. */
+  id: number;
+  /** Local east (m). */
+  x: number;
+  /** Local north (m). */
+  y: number;
+  lat: number;
+  lon: number;
+  /** OSM tags (traffic_signals, crossing, stop, signs, charger…); empty when plain. */
+  tags: Readonly<Record<string, string>>;
+}
+
+/** One OSM-style way of the town. */
+export interface TownWay {
+  /** OSM-style way id, unique in the town. */
+  id: number;
+  /** Node ids in drawing order. */
+  nodes: readonly number[];
+  /** OSM tags: highway, name, lanes, maxspeed, oneway… */
+  tags: Readonly<Record<string, string>>;
+}
+
+/** Width of one traffic lane of the town (m). */
+export const LANE_WIDTH_M = 3.5;
+/** Offset of the kerbside parking lane's centre from a two-lane road's centreline (m, + left). */
+export const PARKING_LANE_OFFSET_M = -5.0;
+
+interface PointDef { x: number; y: number; tags?: Record<string, string> }
+
+// Named points of the network; ids are given in this order from 1001 up.
+const POINTS: Record<string, PointDef> = {
+  W0: { x: -300, y: 0 },
+  A: { x: 0, y: 0, tags: { highway: 'stop', direction: 'backward' } },
+  X: { x: 250, y: 0, tags: { highway: 'crossing', crossing: 'zebra' } },
+  B: { x: 500, y: 0, tags: { highway: 'traffic_signals' } },
+  E0: { x: 800, y: 0 },
+  Sch: { x: 250, y: -200 },
+  S1: { x: 500, y: -300 },
+  M2: { x: 500, y: 250 },
+  C: { x: 500, y: 500 },
+  N1: { x: 500, y: 800 },
+  Fe: { x: 800, y: 250 },
+  G1: { x: 380, y: 515 },
+  G2: { x: 250, y: 540 },
+  G3: { x: 120, y: 515 },
+  D: { x: 0, y: 500 },
+  D0: { x: -300, y: 500 },
+  M1: { x: 0, y: 250 },
+};
+
+// Point features that stand beside the roads (not part of any way).
+const FEATURES: Record<string, PointDef> = {
+  CHARGER: { x: 64, y: -7.3, tags: { amenity: 'charging_station', name: 'Marktplatz', capacity: '2' } },
+  SIGN_HAUPT_50: { x: 30, y: -7, tags: { traffic_sign: 'maxspeed', maxspeed: '50' } },
+  SIGN_LAND_80: { x: 507, y: 40, tags: { traffic_sign: 'maxspeed', maxspeed: '80' } },
+  SIGN_BERG_60: { x: 455, y: 513, tags: { traffic_sign: 'maxspeed', maxspeed: '60' } },
+  SIGN_KIRCH_50: { x: -4.5, y: 460, tags: { traffic_sign: 'maxspeed', maxspeed: '50' } },
+  SIGN_STOP_A: { x: -4.5, y: 9, tags: { traffic_sign: 'stop' } },
+};
+
+const WAY_DEFS: ReadonlyArray<{ id: number; points: string[]; tags: Record<string, string> }> = [
+  { id: 2001, points: ['W0', 'A', 'X', 'B', 'E0'],
+    tags: { highway: 'secondary', name: 'Hauptstrasse', lanes: '2', maxspeed: '50', 'parking:lane:both': 'parallel' } },
+  { id: 2002, points: ['S1', 'B', 'M2', 'C', 'N1'],
+    tags: { highway: 'primary', name: 'Landstrasse', ref: '16', lanes: '4', maxspeed: '80' } },
+  { id: 2003, points: ['C', 'G1', 'G2', 'G3', 'D', 'D0'],
+    tags: { highway: 'secondary', name: 'Bergstrasse', lanes: '2', maxspeed: '60' } },
+  { id: 2004, points: ['D', 'M1', 'A'],
+    tags: { highway: 'tertiary', name: 'Kirchgasse', lanes: '2', maxspeed: '50' } },
+  { id: 2005, points: ['M1', 'M2'],
+    tags: { highway: 'residential', name: 'Mittelgasse', maxspeed: '30' } },
+  { id: 2006, points: ['M2', 'Fe'],
+    tags: { highway: 'residential', name: 'Feldweg', maxspeed: '30' } },
+  { id: 2007, points: ['X', 'Sch'],
+    tags: { highway: 'residential', name: 'Schulweg', maxspeed: '30', oneway: 'yes' } },
+];
+
+function buildNodes(): { nodes: TownNode[]; ids: Map<string, number> } {
+  const nodes: TownNode[] = [];
+  const ids = new Map<string, number>();
+  let id = 1001;
+  for (const [name, p] of [...Object.entries(POINTS), ...Object.entries(FEATURES)]) {
+    const { lat, lon } = toLatLon(p.x, p.y);
+    ids.set(name, id);
+    nodes.push({ id, x: p.x, y: p.y, lat, lon, tags: p.tags ?? {} });
+    id++;
+  }
+  return { nodes, ids };
+}
+
+const BUILT = buildNodes();
+
+/** Every node of the town: the ways' nodes, then the free-standing features. */
+export const TOWN_NODES: readonly TownNode[] = BUILT.nodes;
+
+/** Every way of the town. */
+export const TOWN_WAYS: readonly TownWay[] = WAY_DEFS.map((w) => ({
+  id: w.id,
+  nodes: w.points.map((p) => BUILT.ids.get(p) as number),
+  tags: w.tags,
+}));
+
+/** Node id of a named point of the town's sketch (e.g. "B"). */
+export function townNodeId(name: string): number {
+  const id = BUILT.ids.get(name);
+  if (id === undefined) throw new Error(`town has no point named ${name}`);
+  return id;
+}
+
+const BY_ID = new Map(TOWN_NODES.map((n) => [n.id, n]));
+
+/** The node of an id; fails for an unknown id. */
+export function townNode(id: number): TownNode {
+  const n = BY_ID.get(id);
+  if (!n) throw new Error(`town has no node ${id}`);
+  return n;
+}
+
+/** The town's bounding box in degrees, with a margin of 50 m. */
+export const TOWN_BOUNDS = (() => {
+  const sw = toLatLon(-350, -350);
+  const ne = toLatLon(850, 850);
+  return { south: sw.lat, west: sw.lon, north: ne.lat, east: ne.lon };
+})();
