@@ -10,6 +10,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     emptyOutDir: true,
+    rollupOptions: {
+      // The offline-cache worker must lie at the site's root, unhashed, so that
+      // it controls every page of the site and keeps one registration.
+      input: { main: 'index.html', 'kavrel-sw': 'shell/offline_cache_worker.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'kavrel-sw' ? 'kavrel-sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   worker: {
     format: 'es',

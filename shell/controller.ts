@@ -1,0 +1,630 @@
+// The display controller: the top of the display thread. It owns the settings
+// record and every top-level component, starts the world worker and the
+// comma's stream, chooses the data source, runs the one frame loop and a 1 s
+// watchdog, and offers the toast, switch, segmented control and error log.
+
+import { CarScene } from '../scene/car_scene';
+import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
+import type { StateSnapshot } from '../world/snapshot';
+import { CarState } from './car_state';
+import { pageClock, type ShellClock } from './clock';
+import { CommaStream, type SocketFactory } from './comma_stream';
+import type {
+  CarCommandsLike,
+  CarControlsLike,
+  CarStateLike,
+  CountryInfo,
+  DisplayScene,
+  FrameMeterLike,
+  HudLike,
+  InfotainmentLike,
+  RegionLike,
+  RegionalRulesLike,
+  RoadCamLike,
+  SettingsSheetLike,
+  VehicleLike,
+  ViewDockLike,
+} from './components';
+import { DataSource, type Source } from './data_source';
+import { FrameLoop } from './frame_loop';
+import { FrameMeter } from './frame_meter';
+import { $, api, el, setClass, setStyleVar } from './helpers';
+import { Hud } from './hud_cards';
+import { isBand, isDark, THEME_COLOR, wideStrip } from './layout';
+import { OsKeyKeeper } from './os_key';
+import { Region } from './region';
+import { currentCountry, setCountry } from './regional_rules';
+import { defaultSecretStore, type SecretStore } from './secret_store';
+import { loadSettings, saveSettings, type AppSettings } from './settings';
+import {
+  CarCommandsStandIn,
+  CarControlsStandIn,
+  InfotainmentStandIn,
+  RoadCamStandIn,
+  SettingsStandIn,
+} from './stand_ins';
+import { Toast, TOAST_MS } from './toast';
+import { VehicleState } from './vehicle_state';
+import { ViewDock } from './view_dock';
+import { Watchdog, WATCHDOG_MS } from './watchdog';
+import { WorldLink, type DeviceFixRecord, type FetchLike, type WorkerFactory } from './worker_link';
+
+// The builders of the top-level components. Those whose modules are not in
+// yet build a stand-in (shell/stand_ins); each is swapped for its real module
+// on its one line.
+const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canvas);
+const makeHud = (app: App): HudLike => new Hud(app);
+const makeVehicle = (): VehicleLike => new VehicleState();
+const makeSettingsSheet = (app: App): SettingsSheetLike => new SettingsStandIn(app);
+const makeCarControls = (app: App): CarControlsLike => new CarControlsStandIn(app);
+const makeRoadCam = (app: App): RoadCamLike => new RoadCamStandIn(app);
+const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
+const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);
+const makeInfotainment = (app: App): InfotainmentLike => new InfotainmentStandIn(app);
+const makeCarState = (app: App): CarStateLike => new CarState(app);
+const makeCarCommands = (app: App): CarCommandsLike => new CarCommandsStandIn(app);
+const makeRegion = (onCountry: (c: CountryInfo) => void): RegionLike => new Region(onCountry);
+const regionalRules: RegionalRulesLike = { setCountry, currentCountry };
+
+/** What the controller takes from its platform; the page's own by default. */
+export interface AppEnv {
+  clock: ShellClock;
+  makeWorker: WorkerFactory;
+  fetch: FetchLike;
+  openSocket: SocketFactory;
+  /** The comma stream's address. */
+  streamUrl: string;
+  secrets: SecretStore;
+}
+
+/** The page's own platform. */
+export function pageEnv(): AppEnv {
+  return {
+    clock: pageClock,
+    makeWorker: () =>
+      new Worker(new URL('../world/worker.ts', import.meta.url), { type: 'module' }) as unknown as ReturnType<WorkerFactory>,
+    fetch: (p, init) => fetch(p, init),
+    openSocket: (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>,
+    streamUrl: (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/ws',
+    secrets: defaultSecretStore(),
+  };
+}
+
+type HostBridge = Record<string, unknown>;
+
+/** Calls a member of the host app's bridge; a missing bridge, member or failing call is ignored. */
+export function hostCall(name: string, ...args: unknown[]): unknown {
+  try {
+    const k = (globalThis as { KavrelApp?: HostBridge }).KavrelApp;
+    const fn = k ? k[name] : undefined;
+    if (typeof fn !== 'function') return undefined;
+    return (fn as (...a: unknown[]) => unknown).apply(k, args);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorForm(e: unknown): string {
+  if (e instanceof Error) return e.name + ': ' + e.message;
+  return 'Error: ' + String(e);
+}
+
+export class App {
+  /** The one settings record, shared by reference. */
+  readonly settings: AppSettings;
+  readonly region: RegionLike;
+  readonly scene: DisplayScene;
+  readonly hud: HudLike;
+  readonly vehicle: VehicleLike;
+  readonly ui: SettingsSheetLike;
+  readonly car: CarControlsLike;
+  readonly roadcam: RoadCamLike;
+  readonly dock: ViewDockLike;
+  meter: FrameMeterLike | undefined;
+  info: InfotainmentLike | undefined;
+  carState: CarStateLike | undefined;
+  cmd: CarCommandsLike | undefined;
+  /** The ADAS bus's message descriptions from "ready". */
+  dbc: { messages: DbcMessageRow[] } | undefined;
+  /** The IBUS buses' message descriptions from "ready" (no messages without that database). */
+  ibusDbc: { messages: DbcMessageRow[] } | undefined;
+  /** Display-clock time at which a snapshot was last drawn, ms. */
+  lastStateAt = 0;
+
+  private readonly _env: AppEnv;
+  private readonly _clock: ShellClock;
+  private readonly _link: WorldLink;
+  private readonly _stream: CommaStream;
+  private readonly _source: DataSource;
+  private readonly _osKeys: OsKeyKeeper;
+  private readonly _root: HTMLElement;
+  private readonly _logged = new Set<string>();
+  private readonly _toast: Toast;
+  private _loop: FrameLoop | undefined;
+  private readonly _dog: Watchdog;
+  private _garbageWarned = false;
+  private _startToast: string | undefined;
+
+  constructor(env: AppEnv = pageEnv()) {
+    this._env = env;
+    this._clock = env.clock;
+    this._root = document.documentElement;
+    this._toast = new Toast($('#toast'), this._clock);
+
+    // 1. Settings, stored back at once so a migrated record is kept.
+    const loaded = loadSettings();
+    this.settings = loaded.settings;
+    this._osKeys = new OsKeyKeeper(env.secrets, {
+      onLoaded: (key) => {
+        this.settings.osKey = key;
+        this._link.postOs();
+      },
+      onMigrated: () => this._save(),
+      onRefused: () => this.toast('The Ordnance Survey key is kept for this session only: this browser cannot store it safely', 5000),
+    });
+    // A legacy key stays in the stored record until protected storage holds it.
+    void this._osKeys.start(loaded.legacyKey);
+    this._save();
+    if (loaded.corrupt) this._startToast = 'The saved settings could not be read: the display starts from its defaults';
+
+    // 2. Country detection, with the last known country in force from the first frame.
+    this.region = makeRegion((c) => this.onCountry(c));
+    regionalRules.setCountry(this.region.country);
+
+    // 3. Working state.
+    this._source = new DataSource({
+      now: () => this._clock.now(),
+      sourceChanged: (src, s) => this._sourceChanged(src, s),
+      draw: (s) => this._draw(s),
+      mergeChanged: () => {
+        this.dock.updateModeChip();
+        this.dock.updateConnChip();
+      },
+      commaModeChanged: () => {
+        if (this.ui.isOpen && this.ui.tab === 'playback') this.ui.show('playback', true);
+      },
+      commaDrawn: (s) => {
+        this.dock.updateModeChip();
+        if (s.mode === 'replay' && s.replay) this.dock.updateReplaybar(s.replay);
+      },
+    });
+    this._link = new WorldLink(
+      {
+        settings: this.settings,
+        countryIsGb: () => {
+          const c = regionalRules.currentCountry();
+          return c ? c.gb === true : undefined;
+        },
+        reportError: (e) => this.reportError(e),
+        notify: (t) => this.toast(t, 5000),
+        ready: (m) => this._onReady(m),
+        state: (s) => this._source.onState(s),
+        local: (s) => this._source.onLocal(s),
+        raw: (src, data) => this.ui.onRaw(src, data),
+        initPosted: () => this.carState?.apply(),
+        setHostLocation: (on) => hostCall('setLocation', on),
+      },
+      this._clock,
+      env.makeWorker,
+      env.fetch,
+    );
+    this._stream = new CommaStream(this._env.streamUrl, this._clock, env.openSocket, {
+      opened: () => this._onStreamOpen(),
+      // The tick goes on as it came; the worker checks its fields.
+      tick: (data) => this._link.post({ type: 'tick', data: data as unknown as BridgeTick }),
+      closed: (was) => {
+        if (was) this.dock.updateConnChip();
+      },
+      garbage: () => {
+        if (this._garbageWarned) return;
+        this._garbageWarned = true;
+        this.toast("The comma sent data the display can't read", 4000);
+      },
+    });
+
+    const stream = this._stream;
+    this._dog = new Watchdog({
+      updateSource: () => this.updateSource(),
+      get commaConnected() {
+        return stream.commaConnected;
+      },
+      get streamStale() {
+        return stream.stale;
+      },
+      reconnectNow: () => this.reconnectNow(),
+      rerenderOpenTab: () => {
+        if (this.ui.isOpen) this.ui.show(this.ui.tab, true);
+      },
+      updateConnChip: () => this.dock.updateConnChip(),
+    });
+
+    // 4. Components.
+    this.scene = makeScene($('#scene') as HTMLCanvasElement);
+    this.hud = makeHud(this);
+    this.vehicle = makeVehicle();
+    this.ui = makeSettingsSheet(this);
+    this.car = makeCarControls(this);
+    this.roadcam = makeRoadCam(this);
+    this.dock = makeViewDock(this);
+
+    // 5. Theme, car look, view, controls, layout.
+    this.applyTheme();
+    this.scene.setEgoLook(String(this.settings.egoPaint), String(this.settings.egoWheels));
+    this.setView(String(this.settings.view), true);
+    this.dock.bindViewdock();
+    this.dock.bindReplaybar();
+    this.updateLayout();
+
+    // 6. Page and host events.
+    this._listen();
+
+    // 7. World worker, then the comma's stream.
+    this._link.startWorker();
+    this._stream.connect();
+
+    // 8. The rest of the components.
+    this.meter = makeFrameMeter(this);
+    this.info = makeInfotainment(this);
+    this.carState = makeCarState(this);
+    this.cmd = makeCarCommands(this);
+
+    // 9. The host's car frames go to the worker.
+    window.addEventListener('kavrel:can', (ev) => {
+      const d = (ev as CustomEvent).detail;
+      if (this._link.worker && Array.isArray(d)) this._link.forwardIbus(d as HostCanFrame[]);
+    });
+
+    // 10. The device's location.
+    this._link.deviceFix = undefined;
+    window.addEventListener('kavrel:location', (ev) => this._link.onDeviceLocation((ev as CustomEvent).detail));
+
+    // 11. Position source and system bars, to the worker and the host app.
+    this.applyPositionSource();
+    this.applySystemBars();
+
+    if (this._startToast) this.toast(this._startToast, 5000);
+
+    // 12. Frame loop and watchdog.
+    this._loop = new FrameLoop(this, () => this._clock.now(), this._clock.now());
+    requestAnimationFrame(this._frame);
+    setInterval(() => this._watchdog(), WATCHDOG_MS);
+  }
+
+  // ---- Fields other components read -------------------------------------
+
+  get worker(): unknown {
+    return this._link.worker;
+  }
+  get workerReady(): boolean {
+    return this._link.workerReady;
+  }
+  get raw(): { source: RawSource; addrs: string[] } {
+    return this._link.raw;
+  }
+  get deviceFix(): DeviceFixRecord | undefined {
+    return this._link.deviceFix;
+  }
+  /** The snapshot shown now, absent before the first one. */
+  get state(): StateSnapshot | undefined {
+    return this._source.state;
+  }
+  /** Where the shown data comes from. */
+  get source(): Source {
+    return this._source.source;
+  }
+  /** The last comma view (the comma chip reads its server record). */
+  get commaState(): StateSnapshot | undefined {
+    return this._source.commaState;
+  }
+  /** The stream is open (whether or not ticks come). */
+  get connected(): boolean {
+    return this._stream.connected;
+  }
+  /** The stream is open and a tick came within 3 s. */
+  get commaConnected(): boolean {
+    return this._stream.commaConnected;
+  }
+
+  // ---- Small services ----------------------------------------------------
+
+  /** Logs an error once per distinct kind and message. */
+  reportError(e: unknown): void {
+    const form = errorForm(e);
+    if (this._logged.has(form)) return;
+    this._logged.add(form);
+    console.error(e);
+  }
+
+  /** Shows `text` in the toast pill for `ms`; a later toast replaces it and starts its own time. */
+  toast(text: string, ms = TOAST_MS): void {
+    this._toast.show(text, ms);
+  }
+
+  /** A new on/off switch. */
+  switch(on: boolean, onChange: (on: boolean) => void): HTMLElement {
+    const box = el('input', { type: 'checkbox', checked: on === true }) as HTMLInputElement;
+    box.addEventListener('change', () => onChange(box.checked));
+    return el('label.switch', {}, box, el('span'));
+  }
+
+  /** A new segmented control; the button whose value equals `value` (same type) is marked. */
+  segmented<T>(options: readonly (readonly [T, string])[], value: T, onChange: (v: T) => void): HTMLElement {
+    const box = el('div.seg');
+    for (const [v, label] of options) {
+      const b = el('button', { type: 'button' }, label);
+      if (v === value) b.classList.add('on');
+      b.addEventListener('click', () => {
+        for (const other of Array.from(box.children)) other.classList.remove('on');
+        b.classList.add('on');
+        onChange(v);
+      });
+      box.appendChild(b);
+    }
+    return box;
+  }
+
+  // ---- Settings ----------------------------------------------------------
+
+  /** The one way to change a setting: stores the whole record, then tells whom it concerns. */
+  setSetting(key: string, value: unknown): void {
+    this.settings[key] = value;
+    if (key === 'osKey') void this._osKeys.set(typeof value === 'string' ? value : '');
+    this._save();
+    this._settingEffects(key);
+    if (!this.car.apa) this.scene.update(this.state, this.settings);
+    if (this.ui.isOpen && this.ui.tab === 'display') this.ui.show('display', true);
+  }
+
+  private _settingEffects(key: string): void {
+    const s = this.settings;
+    switch (key) {
+      case 'theme':
+        this.applyTheme();
+        break;
+      case 'egoPaint':
+      case 'egoWheels':
+        this.scene.setEgoLook(String(s.egoPaint), String(s.egoWheels));
+        break;
+      case 'showRadar':
+        this.dock.updateRadarChip();
+        break;
+      case 'showFps':
+      case 'renderScale':
+        this.meter?.apply();
+        break;
+      case 'showMusic':
+      case 'showNav':
+      case 'demoInfotainment':
+        this.info?.apply();
+        break;
+      case 'demoCarState':
+        this.carState?.apply();
+        break;
+      case 'calibration':
+        this._link.post({ type: 'calibration', on: s.calibration !== false });
+        break;
+      case 'mapPrefetchKm':
+        this._link.post({ type: 'mapPrefetch', km: Number(s.mapPrefetchKm) });
+        break;
+      case 'mapSource':
+      case 'osKey':
+      case 'osCap':
+        this._link.postOs();
+        break;
+      case 'positionSource':
+        this.applyPositionSource();
+        break;
+      case 'systemBars':
+        this.applySystemBars();
+        break;
+      case 'layout':
+      case 'drum':
+        this.updateLayout();
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _save(): void {
+    saveSettings(this.settings, this._osKeys.legacyPending);
+  }
+
+  // ---- World worker ------------------------------------------------------
+
+  /** The signal browser's watch; an empty list stops it. */
+  subscribeRaw(source: RawSource, addrs: string[]): void {
+    this._link.subscribeRaw(source, addrs);
+  }
+
+  /** Posts the Ordnance Survey access to the current worker. */
+  postOs(): void {
+    this._link.postOs();
+  }
+
+  applyPositionSource(): void {
+    this._link.applyPositionSource();
+  }
+
+  onDeviceLocation(d: unknown): void {
+    this._link.onDeviceLocation(d);
+  }
+
+  private _onReady(m: ReadyMsg): void {
+    this.dbc = m.dbc;
+    this.ibusDbc = m.ibusDbc;
+    if (this.ui.isOpen && this.ui.tab === 'signals') this.ui.show('signals', true);
+  }
+
+  // ---- Comma stream and source -------------------------------------------
+
+  /** Sends `obj` on the comma's stream; false when it is not open. */
+  send(obj: unknown): boolean {
+    return this._stream.send(obj);
+  }
+
+  reconnectNow(): void {
+    this._stream.reconnectNow();
+  }
+
+  /** The snapshot that should be shown now. */
+  liveState(now?: number): StateSnapshot | undefined {
+    return this._source.liveState(now);
+  }
+
+  updateSource(): void {
+    this._source.updateSource();
+  }
+
+  onLocal(s: StateSnapshot): void {
+    this._source.onLocal(s);
+  }
+
+  onState(s: StateSnapshot): void {
+    this._source.onState(s);
+  }
+
+  /** The country detection's callback. */
+  onCountry(c: CountryInfo): void {
+    regionalRules.setCountry(c);
+    this._link.postOs();
+    if (this.state && !this.car.apa) this.scene.update(this.state, this.settings);
+    if (this.ui.isOpen && this.ui.tab === 'display') this.ui.show('display', true);
+  }
+
+  private _onStreamOpen(): void {
+    this._garbageWarned = false;
+    api<{ IsMetric?: unknown }>('/api/params').then(
+      (r) => {
+        this.hud.isMetric = r.IsMetric === true;
+      },
+      () => {
+        // The unit then follows the setting or the car.
+      },
+    );
+  }
+
+  private _sourceChanged(src: Source, s: StateSnapshot | undefined): void {
+    setClass(this._root, 'offline', src === 'none');
+    if (!this.car.apa) {
+      this.scene.update(s, this.settings);
+      if (src === 'none') this.scene.clearWorld();
+    }
+    this.dock.updateRadarChip();
+    this.dock.updateModeChip();
+    this.dock.updateConnChip();
+    if (this.ui.isOpen) this.ui.show(this.ui.tab, true);
+  }
+
+  private _draw(s: StateSnapshot): void {
+    const pose = s.pose;
+    const now = this._clock.now();
+    if (pose && typeof pose.lat === 'number' && typeof pose.lon === 'number') {
+      this.region.update(pose.lat, pose.lon, now / 1000);
+    }
+    this.lastStateAt = now;
+    if (!this.car.apa) this.scene.update(s, this.settings);
+    this.dock.updateRadarChip();
+    if (this.ui.isOpen) {
+      if (this.ui.tab === 'display') {
+        this.ui.showLaneConf();
+        this.ui.showPositionStatus();
+      } else if (this.ui.tab === 'driving') {
+        this.ui.showRouteTurn();
+      }
+    }
+    this.dock.autoView(s);
+  }
+
+  // ---- View dock ---------------------------------------------------------
+
+  setView(name: string, instant = false): void {
+    this.dock.setView(name, instant);
+  }
+
+  markView(name: string): void {
+    this.dock.markView(name);
+  }
+
+  replay(action: string, extra: Record<string, unknown> = {}): void {
+    this.dock.replay(action, extra);
+  }
+
+  // ---- Layout and theme --------------------------------------------------
+
+  /** Lays the page out again. */
+  updateLayout(): void {
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    const screenH = typeof screen !== 'undefined' && screen.height > 0 ? screen.height : undefined;
+    const wide = wideStrip(this.settings.layout, isBand(w, h, screenH));
+    setClass(this._root, 'wide', wide);
+    this.scene.setDrum(wide && this.settings.drum === true);
+    this.scene.setLayoutOffset(0);
+    const drive = $('#drive');
+    if (drive) setStyleVar(this._root, '--drive-h', Math.round(drive.getBoundingClientRect().bottom) + 'px');
+    this.energyHeight();
+    this.car?.layout(true);
+    this.info?.layout();
+  }
+
+  /** Sets `--energy-h` to the energy card's foot. */
+  energyHeight(): void {
+    const card = $('#energycard');
+    if (card) setStyleVar(this._root, '--energy-h', Math.round(card.getBoundingClientRect().bottom) + 'px');
+  }
+
+  applyTheme(): void {
+    const prefersDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+    const dark = isDark(this.settings.theme, prefersDark);
+    const name = dark ? 'dark' : 'light';
+    if (this._root.dataset.theme !== name) this._root.dataset.theme = name;
+    const meta = document.querySelector('meta[name="theme-color"]');
+    if (meta) meta.setAttribute('content', THEME_COLOR[name]);
+    this.scene.setTheme(dark);
+    hostCall('setTheme', String(this.settings.theme));
+  }
+
+  applySystemBars(): void {
+    hostCall('setSystemBars', this.settings.systemBars === true);
+  }
+
+  // ---- Events, frame loop, watchdog -----------------------------------------
+
+  private _listen(): void {
+    window.addEventListener('resize', () => this.updateLayout());
+    if (typeof ResizeObserver === 'function') {
+      const dock = $('#viewdock');
+      if (dock) new ResizeObserver(() => this.updateLayout()).observe(dock);
+      const energy = $('#energycard');
+      if (energy) new ResizeObserver(() => this.energyHeight()).observe(energy);
+    }
+    window.visualViewport?.addEventListener('resize', () => {
+      this.scene.resize();
+      this.updateLayout();
+    });
+    if (typeof matchMedia === 'function') {
+      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => this.applyTheme());
+    }
+    window.addEventListener('online', () => this.reconnectNow());
+    window.addEventListener('kavrel:reconnect', () => this.reconnectNow());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && !this.connected) this.reconnectNow();
+    });
+    $('#chip-conn')?.addEventListener('click', () => this.ui.open('comma'));
+  }
+
+  private readonly _frame = (now: number): void => {
+    // Ask for the next frame first, so that nothing in this one can stop the loop.
+    requestAnimationFrame(this._frame);
+    this._loop?.frame(now);
+  };
+
+  private _watchdog(): void {
+    try {
+      this._dog.run();
+    } catch (e) {
+      this.reportError(e);
+    }
+  }
+}
