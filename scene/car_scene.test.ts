@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Color, Fog, MeshBasicMaterial } from 'three';
+import { DRUM } from './drum';
+import { CarScene } from './car_scene';
+import { modelData } from './models';
+import { fakeCanvas, fakeRenderer } from './test/fakes';
+import { sceneFixture, vehicle } from './test/scene_fixture';
+import { publishDrum } from './drum';
+
+afterEach(() => {
+  publishDrum(0);
+  delete (globalThis as { window?: unknown }).window;
+});
+
+describe('CarScene', () => {
+  it('counts every update as a new snapshot and stamps it with the display clock', () => {
+    const f = sceneFixture();
+    const snap = { mode: 'car' } as never;
+    f.clock.now = 1234;
+    f.scene.update(snap, {});
+    f.scene.update(snap, {});
+    expect(f.scene.stateSeq).toBe(2);
+    expect(f.scene.stateAt).toBe(1234);
+  });
+
+  it('a frame step over 0.1 s advances everything by exactly 0.1 s', () => {
+    const f = sceneFixture();
+    f.scene.frame(0.5, vehicle({ v: 10, speed: 10 }));
+    expect(f.scene.clock).toBe(0.1);
+    expect(f.scene.odometer).toBeCloseTo(1, 9);
+    expect(f.renderer.renders).toBe(1);
+  });
+
+  it('dark then light leaves every colour as one light theme does; fixed colours stay', () => {
+    const a = sceneFixture().scene;
+    const b = sceneFixture().scene;
+    a.setTheme(false);
+    b.setTheme(true);
+    b.setTheme(false);
+    const dump = (s: typeof a) => ({
+      mats: Object.fromEntries(Object.entries(s.mats).map(([k, m]) => [k, (m as MeshBasicMaterial).color.getHex()])),
+      bg: (s.scene.background as Color).getHex(),
+      fog: [(s.scene.fog as Fog).color.getHex(), (s.scene.fog as Fog).near, (s.scene.fog as Fog).far],
+      hemi: [s.hemi.color.getHex(), s.hemi.groundColor.getHex()],
+      ground: (s.ground.material as MeshBasicMaterial).color.getHex(),
+      uniforms: JSON.stringify((s.ground.material as MeshBasicMaterial).userData.uniforms),
+      beam: [s.headBeam.material.blending, s.headBeam.material.opacity],
+      env: s.egoEnvLevel,
+      tint: s.roadTint,
+    });
+    expect(dump(b)).toEqual(dump(a));
+    for (const k of ['modelEdge', 'ussRed', 'ussAmber', 'ussYellow', 'ussGreen']) {
+      expect(b.mats[k].color.getHex(), k).toBe(sceneFixture().scene.mats[k].color.getHex());
+    }
+  });
+
+  it.each([
+    ['portrait', 600, 800, 60],
+    ['square', 700, 700, 42],
+    ['landscape', 800, 600, 42],
+  ])('a %s canvas gets its field of view', (_l, w, h, fov) => {
+    expect(sceneFixture(w, h).scene.camera.fov).toBe(fov);
+  });
+
+  it('setRenderScale(0.5) on a pixel ratio of 3 draws at 0.875', () => {
+    (globalThis as { window?: unknown }).window = { devicePixelRatio: 3, innerWidth: 800, innerHeight: 600 };
+    const f = sceneFixture();
+    f.scene.setRenderScale(0.5);
+    expect(f.renderer.getPixelRatio()).toBe(0.875);
+  });
+
+  it('a hidden view (0 × 0, no window size) projects finitely onto at least 1 × 1', () => {
+    const f = sceneFixture(0, 0);
+    f.scene.resize();
+    expect(f.renderer.size.w).toBeGreaterThan(0);
+    expect(f.renderer.size.h).toBeGreaterThan(0);
+    expect(f.scene.camera.projectionMatrix.elements.every(Number.isFinite)).toBe(true);
+    f.scene.frame(1 / 60, vehicle());
+    expect(f.scene.camera.position.toArray().every(Number.isFinite)).toBe(true);
+  });
+
+  it('clearWorld leaves the car, its look and the camera’s framing', () => {
+    const f = sceneFixture();
+    const s = f.scene;
+    s.setEgoLook('CBK', 'F3A');
+    s.enterStudio();
+    s.focus({ at: [0, 1, 2], az: 30, el: 20, r: 5 }, true);
+    const cam = s.camera.position.clone();
+    const ego = s.ego;
+    s.worldObjs.set('x', { pivot: s.world });
+    s.clearWorld();
+    expect(s.worldObjs.size).toBe(0);
+    expect(s.ego).toBe(ego);
+    expect(s.camera.position.equals(cam)).toBe(true);
+    expect(s.egoLook).toEqual({ paint: 'CBK', wheels: 'F3A' });
+  });
+
+  it('eases the bend in with the drum asked for, flat in the studio', () => {
+    const f = sceneFixture();
+    const s = f.scene;
+    s.setDrum(true);
+    for (let i = 0; i < 60; i++) s.frame(1 / 60, vehicle());
+    expect(DRUM.value.x * 120).toBeCloseTo(1 - Math.exp(-3), 2);
+    s.enterStudio();
+    for (let i = 0; i < 600; i++) s.frame(1 / 60, vehicle());
+    expect(DRUM.value.x).toBe(0);
+  });
+
+  it('pickEgo meets the car under the middle of the chase view and misses the sky', () => {
+    const f = sceneFixture(800, 600);
+    const s = f.scene;
+    s.frame(0, vehicle());
+    // With the view offset the car's middle sits a fifth of the height below the centre.
+    expect(s.pickEgo(400, 300 + 0.2 * 600)).toBe(true);
+    expect(s.pickEgo(400, 10)).toBe(false);
+  });
+});
+
+describe('the detailed car failing to load', () => {
+  it('warns once and keeps the procedural car', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = new CarScene(fakeCanvas() as unknown as HTMLCanvasElement, {
+      renderer: fakeRenderer(),
+      modelUrl: 'http://127.0.0.1:9/missing.glb',
+    });
+    const ego = s.ego;
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled(), { timeout: 5000 });
+    expect(warn.mock.calls[0][0]).toBe('Ocean model unavailable, keeping the procedural car');
+    expect(s.ego).toBe(ego);
+    expect(modelData(s.ego)?.gltf).toBeUndefined();
+    s.frame(1 / 60, vehicle({ v: 5 }));
+    warn.mockRestore();
+  });
+});

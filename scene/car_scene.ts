@@ -1,0 +1,726 @@
+// The 3D view of the display. The car stands still at the scene's origin
+// (front bumper at Z = 0, facing −Z); the ground-fixed group `world` carries
+// the inverse of its pose and moves under it. One instance lives as long as
+// the page: `update` at each snapshot, `frame` at each display frame.
+import {
+  AmbientLight,
+  Box3,
+  Color,
+  DirectionalLight,
+  DoubleSide,
+  Fog,
+  Group,
+  HemisphereLight,
+  type Material,
+  Mesh,
+  MeshBasicMaterial,
+  type MeshStandardMaterial,
+  type Object3D,
+  PerspectiveCamera,
+  PlaneGeometry,
+  type Ray,
+  Raycaster,
+  RingGeometry,
+  SRGBColorSpace,
+  Scene,
+  type Texture,
+  Vector2,
+  Vector3,
+  WebGLRenderer,
+  AdditiveBlending,
+  NormalBlending,
+} from 'three';
+import type { AppSettings } from '../shell/settings';
+import type { StateSnapshot } from '../world/snapshot';
+import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
+import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
+import { DRUM_R, fadeAtDrum, installDrum, publishDrum } from './drum';
+import { EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
+import { rollWheels, steerWheels } from './ego_motion';
+import { lightPool, placeBeam } from './head_beam';
+import { type LampRecord, applyLamps } from './lamps';
+import { GLASS_MAT, type ModelData, type ModelGroup, RIM_MAT, SPOKE_MAT, TIRE_MAT, fitWheels, makeEgo, makeObject, modelData, paintEgo } from './models';
+import { PoseFollower, type RebaseEntry, type ScenePose, groundTile, rebaseEntry, worldPlacement } from './pose_follow';
+import { PowerTrails, motorLoad } from './power_trails';
+import { type CutawayLike, CutawayStandIn, type GroundStyleLike, GroundStyleStandIn, type RoadFieldLike, RoadFieldStandIn } from './stand_ins';
+import { makeStudioEnv } from './studio_env';
+import { SceneWorld } from './scene_world';
+import type { BsdWarn } from './lane_lines';
+import { THEMES, type Palette } from './themes';
+
+// Every material of every subsystem bends over the horizon from here on.
+installDrum();
+
+/** What the scene reads of the per-frame vehicle state (units as there). */
+export interface SceneVehicle {
+  /** Shown speed, m/s, unsigned. */
+  speed: number;
+  /** Signed animation speed, m/s. */
+  v: number;
+  /** Yaw rate, rad/s, + left. */
+  w: number;
+  hasYaw: boolean;
+  /** Data seconds per real second. */
+  rate: number;
+  /** Steering-wheel angle, degrees, + left. */
+  steerDeg: number;
+  /** Path curvature from the steering, 1/m. */
+  readonly curvature: number;
+  lamps: LampRecord;
+}
+
+/** The minimal renderer surface the scene uses (a WebGLRenderer in the page). */
+export type SceneRenderer = Pick<
+  WebGLRenderer,
+  'setPixelRatio' | 'getPixelRatio' | 'setSize' | 'render' | 'info' | 'capabilities' | 'getDrawingBufferSize' | 'domElement'
+> & { outputColorSpace: string };
+
+/** Options for building the scene outside a page (tests, benches). */
+export interface CarSceneOptions {
+  /** The renderer to draw with; a WebGLRenderer on the canvas when absent. */
+  renderer?: SceneRenderer;
+  /** Display clock, ms. */
+  now?: () => number;
+  /** Address of the detailed car; null loads none. */
+  modelUrl?: string | null;
+  /** Random source of the power trails. */
+  random?: () => number;
+}
+
+/** A line material: flat, unlit, both faces, no depth writes, see-through under opacity 1. */
+export function lineMaterial(color: number, opacity = 1): MeshBasicMaterial {
+  return new MeshBasicMaterial({ color, opacity, transparent: opacity < 1, side: DoubleSide, depthWrite: false });
+}
+
+type MaskMode = 'road' | 'ground' | 'fade' | 'none';
+
+/** The line materials: start colour (light theme), opacity, mask or fade, draw order. */
+export const LINE_MATS: ReadonlyArray<{ key: string; color: number; opacity: number; mask: MaskMode; capacity: number; order: number }> = [
+  { key: 'line', color: 0x8e949d, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'lineBlue', color: 0x3e6ae1, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'lineYellow', color: 0xdcaa2e, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'lineEgo', color: 0x8e949d, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'lineRed', color: 0xe5413a, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'edge', color: 0x6c727b, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'model', color: 0xa7adb5, opacity: 0.7, mask: 'none', capacity: 1024, order: 2 },
+  { key: 'modelEdge', color: 0x6c727b, opacity: 0.5, mask: 'none', capacity: 1024, order: 2 },
+  { key: 'path', color: 0x3e6ae1, opacity: 0.16, mask: 'fade', capacity: 128, order: 1 },
+  { key: 'slot', color: 0x3e6ae1, opacity: 0.8, mask: 'fade', capacity: 1024, order: 2 },
+  { key: 'ussRed', color: 0xe5413a, opacity: 0.9, mask: 'fade', capacity: 1024, order: 2 },
+  { key: 'ussAmber', color: 0xf0a020, opacity: 0.9, mask: 'fade', capacity: 1024, order: 2 },
+  { key: 'ussYellow', color: 0xe8d23a, opacity: 0.85, mask: 'fade', capacity: 1024, order: 2 },
+  { key: 'ussGreen', color: 0x2fa84f, opacity: 0.6, mask: 'fade', capacity: 1024, order: 2 },
+  { key: 'lineSoft', color: 0x8e949d, opacity: 0.55, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'lineYellowSoft', color: 0xdcaa2e, opacity: 0.5, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'lineBlueSoft', color: 0x3e6ae1, opacity: 0.5, mask: 'road', capacity: 1024, order: 2 },
+  { key: 'marking', color: 0x8e949d, opacity: 0.9, mask: 'ground', capacity: 1024, order: 2 },
+  { key: 'branch', color: 0x181b20, opacity: 1.0, mask: 'none', capacity: 1024, order: 0 },
+  { key: 'branchEdge', color: 0x6c727b, opacity: 0.7, mask: 'none', capacity: 1024, order: 1 },
+  { key: 'branchCenter', color: 0xdcaa2e, opacity: 0.55, mask: 'none', capacity: 1024, order: 1 },
+  { key: 'branchLane', color: 0x8e949d, opacity: 0.5, mask: 'none', capacity: 1024, order: 1 },
+];
+
+/** A road user drawn in the scene (the road-user steps own the rest of its fields). */
+export interface SceneObjectEntry {
+  pivot?: Object3D;
+  group?: Object3D;
+  kind?: string;
+  color?: number;
+  ring?: Mesh;
+  [field: string]: unknown;
+}
+
+/** Components of other parts of the scene that plug into the frame's steps when present. */
+interface Clearable {
+  clear(): void;
+}
+
+const _v = new Vector3();
+const _mid = new Vector3();
+const _ndc = new Vector2();
+const _place = { x: 0, z: 0, rotY: 0 };
+const _tile = { x: 0, z: 0 };
+const _buf = new Vector2();
+const SHARED_MATS = new Set<Material>([GLASS_MAT, RIM_MAT, SPOKE_MAT, TIRE_MAT]);
+
+function mixHex(a: number, b: number, t: number, out: Color): Color {
+  // Mixed in the renderer's linear working space.
+  const cb = new Color(b);
+  return out.setHex(a).lerp(cb, t);
+}
+
+export class CarScene {
+  readonly canvas: HTMLCanvasElement;
+  readonly renderer: SceneRenderer;
+  renderScale = 1;
+  readonly scene = new Scene();
+  readonly camera: PerspectiveCamera;
+  readonly hemi: HemisphereLight;
+  readonly sun: DirectionalLight;
+  readonly ambient: AmbientLight;
+  readonly field: RoadFieldLike;
+  readonly world = new Group();
+  readonly ground: Mesh;
+  readonly mapGroup = new Group();
+  /** Road network, map features and route (plugged in by the road geometry). */
+  roadnet: unknown = undefined;
+  mapFeatures: unknown = undefined;
+  route: { setNav?(step: unknown, odo: unknown): void; setTheme?(dark: boolean): void } | undefined = undefined;
+  roadSrc = { mode: 'camera', pending: 0, lost: 0, fade: 0 };
+  place: unknown = undefined;
+  lastMap: unknown = undefined;
+  mapRef: unknown = undefined;
+  mapFrame: unknown = undefined;
+  ourSignal: unknown = undefined;
+  readonly headBeam: Mesh<PlaneGeometry, MeshBasicMaterial>;
+  egoEnv: Texture | null;
+  egoEnvLevel: number = EGO_ENV.light;
+  ego: ModelGroup;
+  egoLook: { paint?: string; wheels?: string } = { paint: undefined, wheels: undefined };
+  readonly mats: Record<string, MeshBasicMaterial> = {};
+  /** One ribbon per line material, plus `zebra` (filled by the lane-line step). */
+  readonly ribbons: Record<string, unknown> = {};
+  road: { reset?(): void; odo?: number } | undefined = undefined;
+  roadOut: unknown = undefined;
+  navArrow: unknown = undefined;
+  blindSpot: unknown = undefined;
+  egoLinePts: { L1?: unknown; R1?: unknown } = { L1: undefined, R1: undefined };
+  bsdWarn: BsdWarn[] = [];
+  furniture: Clearable | undefined = undefined;
+  readonly tracks: PowerTrails;
+  labels: Clearable | undefined = undefined;
+  readonly objects = new Map<string, SceneObjectEntry>();
+  readonly radarObjs = new Map<string, SceneObjectEntry>();
+  readonly worldObjs = new Map<string, SceneObjectEntry>();
+  readonly radarDot: RingGeometry;
+  cutaway: CutawayLike;
+  lampOverride: LampRecord | undefined = undefined;
+  theme: Readonly<Palette> = THEMES.light;
+  roadTint = 0.07;
+  groundStyle: GroundStyleLike;
+  clock = 0;
+  state: StateSnapshot | undefined = undefined;
+  settings: Partial<AppSettings> = {};
+  stateSeq: number | undefined = undefined;
+  stateAt: number | undefined = undefined;
+  vehicle: SceneVehicle | undefined = undefined;
+  drumOn = false;
+  drumK = 0;
+  readonly rig: CameraRig;
+  readonly follower = new PoseFollower();
+  /** The world steps of the frame (road, lanes, furniture, road users, tags). */
+  readonly sceneWorld: SceneWorld;
+
+  private readonly _now: () => number;
+  private readonly _raycaster = new Raycaster();
+  private readonly _boxes = new WeakMap<Object3D, Box3>();
+  private _fullShown: boolean | undefined = undefined;
+  private _dark = false;
+  private readonly _onResize = (): void => this.resize();
+  private readonly _size = { w: 1, h: 1 };
+  private readonly _drawn = { w: 0, h: 0 };
+  private _load: number | undefined = undefined;
+  private _loadSeq: number | undefined = -1;
+  private _loadOf: StateSnapshot | undefined = undefined;
+
+  constructor(canvas: HTMLCanvasElement, opts: CarSceneOptions = {}) {
+    this.canvas = canvas;
+    this._now = opts.now ?? (() => performance.now());
+    // 1. Renderer.
+    if (opts.renderer) this.renderer = opts.renderer;
+    else {
+      const r = new WebGLRenderer({ canvas, antialias: true, alpha: false, powerPreference: 'high-performance' });
+      this.renderer = r;
+    }
+    this.renderer.outputColorSpace = SRGBColorSpace;
+    this.renderer.setPixelRatio(this._pixelRatio());
+    // 2. Camera.
+    this.camera = new PerspectiveCamera(42, 1, 0.3, 600);
+    // 3. Lights. The sun stands behind and above the default camera so the car's rear and roof are lit.
+    this.hemi = new HemisphereLight(0xffffff, 0xb8bcc4, 1.6);
+    this.sun = new DirectionalLight(0xffffff, 1.6);
+    this.sun.position.set(6, 14, 9);
+    this.sun.target.position.set(0, 0, 0);
+    this.ambient = new AmbientLight(0xffffff, 0.35);
+    this.scene.add(this.hemi, this.sun, this.sun.target, this.ambient);
+    // 4. Road field, world and ground.
+    const aniso = this.renderer.capabilities.getMaxAnisotropy();
+    this.field = new RoadFieldStandIn();
+    this.ground = new Mesh(new PlaneGeometry(GROUND_SIZE, GROUND_SIZE).rotateX(-Math.PI / 2), this.field.groundMaterial(aniso));
+    this.ground.position.y = -0.01;
+    this.ground.name = 'ground';
+    this.world.name = 'world';
+    this.world.add(this.ground);
+    this.scene.add(this.world);
+    // 5. Map group: its matrix is set by hand.
+    this.mapGroup.name = 'mapGroup';
+    this.mapGroup.matrixAutoUpdate = false;
+    this.world.add(this.mapGroup);
+    // 6. Head beam.
+    this.headBeam = lightPool();
+    this.field.mask(this.headBeam.material, 'ground');
+    this.scene.add(this.headBeam);
+    // 7. Studio environment and the procedural car; the detailed car loads in the background.
+    this.egoEnv = opts.renderer ? null : makeStudioEnv(this.renderer as WebGLRenderer);
+    this.ego = makeEgo();
+    this._lightEgo(this.ego);
+    this.scene.add(this.ego);
+    const url = opts.modelUrl === undefined ? EGO_MODEL_URL : opts.modelUrl;
+    // 8. Line materials with their masks and fades.
+    for (const spec of LINE_MATS) {
+      const m = lineMaterial(spec.color, spec.opacity);
+      if (spec.key === 'branch') {
+        m.polygonOffset = true;
+        m.polygonOffsetFactor = -1;
+        m.polygonOffsetUnits = -3;
+      }
+      if (spec.mask === 'road' || spec.mask === 'ground') this.field.mask(m, spec.mask);
+      else if (spec.mask === 'fade') fadeAtDrum(m);
+      this.mats[spec.key] = m;
+    }
+    // 9–10. Trails, the radar ring and the car controls' 3D side.
+    this.tracks = new PowerTrails(this.world, opts.random);
+    this.radarDot = new RingGeometry(0.16, 0.3, 24).rotateX(-Math.PI / 2);
+    this.cutaway = new CutawayStandIn();
+    this.groundStyle = new GroundStyleStandIn();
+    this.groundStyle.setTheme(false, THEMES.light);
+    // The world steps: road, furniture, lane lines, blind spot, parking arcs,
+    // road users and their tags (tags only where the page has their layer).
+    const tagLayer = typeof document !== 'undefined' ? document.getElementById('olabels') ?? undefined : undefined;
+    this.sceneWorld = new SceneWorld(this, tagLayer);
+    // 11. Camera rig; chase at once.
+    this.rig = new CameraRig(this.camera, canvas, this, this._now);
+    this.rig.setView('chase', true);
+    this.resize();
+    if (typeof window !== 'undefined' && window.addEventListener) window.addEventListener('resize', this._onResize);
+    if (url) this._loadCar(url);
+  }
+
+  // --- camera members (Part of the public face) ---------------------------------
+  get controls(): CameraRig['controls'] {
+    return this.rig.controls;
+  }
+  get target(): Vector3 {
+    return this.rig.target;
+  }
+  get view(): string {
+    return this.rig.view;
+  }
+  get viewAnim(): ViewAnim | undefined {
+    return this.rig.viewAnim;
+  }
+  get interacting(): boolean | undefined {
+    return this.rig.interacting;
+  }
+  get studio(): { target: Vector3 } | undefined {
+    return this.rig.studio;
+  }
+  get viewOffset(): { x: number; y: number } {
+    return this.rig.viewOffset;
+  }
+  get chaseDolly(): number {
+    return this.rig.chaseDolly;
+  }
+  get camLag(): number {
+    return this.rig.camLag;
+  }
+  get layoutX(): number {
+    return this.rig.layoutX;
+  }
+  get frameRect(): Rect | undefined {
+    return this.rig.frameRect;
+  }
+  get lastInteract(): number {
+    return this.rig.lastInteract;
+  }
+  // --- pose members -------------------------------------------------------------
+  get pose(): ScenePose {
+    return this.follower.pose;
+  }
+  get odometer(): number {
+    return this.follower.odometer;
+  }
+  get poseSeq(): number | undefined {
+    return this.follower.poseSeq;
+  }
+
+  /** The rear axle's scene Z: the car model's, else the default. */
+  get rearAxleZ(): number {
+    return modelData(this.ego)?.rearAxleZ ?? REAR_AXLE_Z;
+  }
+
+  setView(name: string, instant = false): void {
+    this.rig.setView(name, instant);
+  }
+  setLayoutOffset(xFrac: number): void {
+    this.rig.setLayoutOffset(xFrac);
+  }
+  enterStudio(): void {
+    this.rig.enterStudio();
+  }
+  exitStudio(): void {
+    this.rig.exitStudio();
+  }
+  setFrame(rect: Rect | undefined): void {
+    this.rig.setFrame(rect);
+  }
+  focus(f: Focus, instant = false): void {
+    this.rig.focus(f, instant);
+  }
+
+  /** Asks for the horizon bend; the chase view glides to or from its drum placement. */
+  setDrum(on: boolean): void {
+    if (on === this.drumOn) return;
+    this.drumOn = on;
+    if (!this.rig.studio && this.rig.view) this.rig.setView(this.rig.view);
+  }
+
+  /** The snapshot to draw from (absent: no source) and the settings record. */
+  update(state: StateSnapshot | undefined, settings: Partial<AppSettings> | undefined): void {
+    this.state = state ?? undefined;
+    this.settings = settings ?? {};
+    this.stateSeq = (this.stateSeq ?? 0) + 1;
+    this.stateAt = this._now();
+  }
+
+  setEgoLook(paint: string | undefined, wheels: string | undefined): void {
+    this.egoLook = { paint, wheels };
+    paintEgo(this.ego, paint);
+    fitWheels(this.ego, wheels);
+  }
+
+  setNav(step: unknown): void {
+    this.route?.setNav?.(step, this.road?.odo);
+  }
+
+  setRenderScale(k: number): void {
+    this.renderScale = k;
+    this.resize();
+  }
+
+  /** Displayed canvas size in CSS px, from the window when the canvas reports 0; never 0. */
+  viewSize(): { w: number; h: number } {
+    const win = typeof window !== 'undefined' ? window : undefined;
+    let w = this.canvas.clientWidth || 0;
+    let h = this.canvas.clientHeight || 0;
+    if (w === 0) w = win?.innerWidth ?? 0;
+    if (h === 0) h = win?.innerHeight ?? 0;
+    // A hidden or collapsed view still projects to a finite 1 × 1 picture.
+    const out = this._size;
+    out.w = Math.max(1, w);
+    out.h = Math.max(1, h);
+    return out;
+  }
+
+  private _pixelRatio(): number {
+    const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+    return Math.min(dpr, MAX_PIXEL_RATIO) * this.renderScale;
+  }
+
+  resize(): void {
+    const { w, h } = this.viewSize();
+    const pr = this._pixelRatio();
+    // Resizing the drawing buffer clears it: only when the size or the ratio changed
+    // (camera moves call this every frame).
+    if (this.renderer.getPixelRatio() !== pr || w !== this._drawn.w || h !== this._drawn.h) {
+      if (this.renderer.getPixelRatio() !== pr) this.renderer.setPixelRatio(pr);
+      this.renderer.setSize(w, h, false);
+      this._drawn.w = w;
+      this._drawn.h = h;
+    }
+    const cam = this.camera;
+    cam.aspect = w / h;
+    cam.fov = w < h ? 60 : 42;
+    const off = this.rig ? this.rig.viewOffset : { x: 0, y: 0.2 };
+    cam.setViewOffset(w, h, -off.x * w, -off.y * h, w, h);
+    cam.updateProjectionMatrix();
+  }
+
+  setTheme(dark: boolean): void {
+    this._dark = dark;
+    const t = dark ? THEMES.dark : THEMES.light;
+    this.theme = t;
+    const bg = new Color(t.bg);
+    this.scene.background = bg;
+    this.scene.fog = new Fog(t.bg, 70, 190);
+    const gm = this.ground.material as Material & { color: Color; userData: { uniforms?: Record<string, { value: unknown }> } };
+    gm.color.setHex(t.ground);
+    const u = gm.userData.uniforms;
+    if (u) {
+      (u.uBg.value as Color).setHex(t.bg);
+      u.uContrast.value = dark ? 0.85 : 0.15;
+    }
+    const hb = this.headBeam.material;
+    hb.blending = dark ? AdditiveBlending : NormalBlending;
+    hb.opacity = dark ? 0.45 : 0.2;
+    hb.needsUpdate = true;
+    this.tracks.setTheme(dark);
+    this.groundStyle.setTheme(dark, t);
+    this.egoEnvLevel = dark ? EGO_ENV.dark : EGO_ENV.light;
+    this._lightEgo(this.ego);
+    this.cutaway.setTheme(dark);
+    this.hemi.color.setHex(t.hemiSky);
+    this.hemi.groundColor.setHex(t.hemiGround);
+    const m = this.mats;
+    m.line.color.setHex(t.line);
+    m.lineEgo.color.setHex(t.line);
+    m.lineSoft.color.setHex(t.line);
+    mixHex(t.ground, t.road, dark ? 0.35 : 0.07, m.branch.color);
+    const rn = this.roadnet as { setTheme?(p: Palette, dark: boolean): void } | undefined;
+    rn?.setTheme?.(t, dark);
+    this.route?.setTheme?.(dark);
+    (this.mapFeatures as { setTheme?(p: Palette, dark: boolean): void } | undefined)?.setTheme?.(t, dark);
+    m.branchEdge.color.setHex(t.edge);
+    m.branchCenter.color.setHex(t.yellow);
+    m.branchLane.color.setHex(t.line);
+    m.marking.color.setHex(t.line);
+    m.lineYellowSoft.color.setHex(t.yellow);
+    m.lineBlueSoft.color.setHex(t.blue);
+    if (u && u.uRoad) (u.uRoad.value as Color).setHex(t.road);
+    this.roadTint = dark ? 0.35 : 0.07;
+    m.lineBlue.color.setHex(t.blue);
+    m.lineYellow.color.setHex(t.yellow);
+    m.lineRed.color.setHex(t.red);
+    m.edge.color.setHex(t.edge);
+    m.model.color.setHex(t.model);
+    m.path.color.setHex(t.path);
+    m.slot.color.setHex(t.blue);
+    for (const map of [this.objects, this.radarObjs, this.worldObjs]) for (const e of map.values()) e.color = undefined;
+  }
+
+  /** Drops everything on the ground that would read as still true once the source is lost. */
+  clearWorld(): void {
+    this.road?.reset?.();
+    for (const e of this.objects.values()) e.pivot?.removeFromParent();
+    this.objects.clear();
+    for (const e of this.radarObjs.values()) {
+      e.pivot?.removeFromParent();
+      e.ring?.removeFromParent();
+      const mats: Material[] = [];
+      e.pivot?.traverse((o) => {
+        const mm = (o as Mesh).material;
+        if (mm && !Array.isArray(mm)) mats.push(mm);
+      });
+      if (e.ring) mats.push(e.ring.material as Material);
+      for (const mm of mats) mm.dispose();
+    }
+    this.radarObjs.clear();
+    for (const e of this.worldObjs.values()) e.pivot?.removeFromParent();
+    this.worldObjs.clear();
+    this.tracks.clear();
+    this.furniture?.clear();
+    this.labels?.clear();
+  }
+
+  /** A world-model road user's body: a new model of the kind in a pivot on `world`. */
+  _worldModel(entry: SceneObjectEntry, kind: string): void {
+    entry.pivot?.removeFromParent();
+    const pivot = new Group();
+    const group = makeObject(kind, this.theme.object);
+    pivot.add(group);
+    this.world.add(pivot);
+    entry.pivot = pivot;
+    entry.group = group;
+    entry.kind = kind;
+    entry.color = undefined;
+  }
+
+  /** One animation frame: dt in s since the last display frame. */
+  frame(dt: number, vehicle: SceneVehicle | undefined): void {
+    // 1.
+    // Clamped by choosing among values rather than computing one, so the
+    // number passed on to every step is the caller's and is not boxed anew.
+    if (!(dt >= 0)) dt = 0;
+    else if (dt > MAX_FRAME_S) dt = MAX_FRAME_S;
+    this.clock += dt;
+    this.vehicle = vehicle;
+    // 2. Ground and pose.
+    this._ground(dt);
+    // 3. Camera.
+    // No re-base is the common case: the constant then goes instead of the field's number.
+    const jump = this.follower.rebaseDh;
+    this.rig.step(dt, this.follower.pose, vehicle, jump === 0 ? 0 : jump);
+    // 4–10. The road (lane model, road source, map reference, road field, map
+    // layers), road furniture, the navigation arrow's road, lane lines and road
+    // edges, the blind spot, the parking arcs, then raw road users, radar ghosts
+    // and world-model road users.
+    this.sceneWorld.beforeEgo(dt);
+    // 11. The ego car.
+    this._ego(dt);
+    // 12. Power trails.
+    this._tracks(dt);
+    // 13. Cutaway.
+    this.cutaway.update(dt, this.clock);
+    // 14. Full model or driving mesh.
+    this._driveModel();
+    // 15. Ground style, after everything has moved.
+    this.groundStyle.update();
+    // 16. The navigation arrow's update plugs in here.
+    // 17. Horizon bend.
+    const goal = this.drumOn && !this.rig.studio && !this.cutaway.awake ? 1 / DRUM_R : 0;
+    this.drumK += (goal - this.drumK) * (1 - Math.exp(-3 * dt));
+    publishDrum(this.drumK);
+    // 18. Render.
+    this.renderer.render(this.scene, this.camera);
+    // 19. Object tags, after the render, with this frame's camera matrices.
+    this.sceneWorld.afterRender();
+  }
+
+  private _ground(dt: number): void {
+    const v = this.vehicle;
+    const snapPose = this.state?.pose ?? undefined;
+    const rate = v ? v.rate : 1;
+    const ageS = this.stateAt === undefined ? 0 : (Math.max(0, this._now() - this.stateAt) / 1000) * rate;
+    const rb = this.follower.step(dt, v, snapPose, ageS);
+    if (rb) {
+      for (const e of this.worldObjs.values()) rebaseEntry(rb, e as RebaseEntry);
+      this.tracks.clear();
+    }
+    // Numbers are written straight into the fields rather than handed to
+    // setters and getters: a number passed across a call each frame may be
+    // boxed anew. The world group only ever turns about Y.
+    worldPlacement(this.follower.pose, 0, _place);
+    const md = modelData(this.ego);
+    _place.z += md !== undefined && md.rearAxleZ !== undefined ? md.rearAxleZ : REAR_AXLE_Z;
+    this.world.rotation.y = _place.rotY;
+    const wp = this.world.position;
+    wp.x = _place.x;
+    wp.y = 0;
+    wp.z = _place.z;
+    groundTile(this.follower.pose, _tile);
+    const gp = this.ground.position;
+    gp.x = _tile.x;
+    gp.y = -0.01;
+    gp.z = _tile.z;
+    this.ground.visible = this.settings.showGround !== false;
+  }
+
+  private _ego(dt: number): void {
+    const v = this.vehicle;
+    if (!v) return;
+    const d = modelData(this.ego);
+    if (!d) return;
+    const lamps = this.lampOverride ?? v.lamps;
+    if (d.lamps && lamps) applyLamps(d.lamps, lamps);
+    if (d.wheels) {
+      steerWheels(d.wheels, v.steerDeg, dt);
+      rollWheels(d.wheels, v.v, dt);
+    }
+    placeBeam(this.headBeam, !!lamps?.low, !!lamps?.high, this.mapRef !== undefined && this.mapRef !== null);
+  }
+
+  /** Pixels per metre at 1 m from the camera, then the trails' frame. */
+  _tracks(dt: number): void {
+    this.renderer.getDrawingBufferSize(_buf);
+    const scale = _buf.y / (2 * Math.tan((this.camera.fov * DEG) / 2));
+    // The load changes with the snapshot only: read once per snapshot, the
+    // same number is handed on every frame.
+    if (this._loadSeq !== this.stateSeq || this._loadOf !== this.state) {
+      this._loadSeq = this.stateSeq;
+      this._loadOf = this.state;
+      this._load = motorLoad(this.state);
+    }
+    this.tracks.update(dt, this.vehicle, modelData(this.ego), this._load, this.settings.showTracks !== false, scale);
+  }
+
+  private _driveModel(): void {
+    const d = modelData(this.ego);
+    if (!d?.drive) return;
+    _mid.set(0, d.height / 2, d.length / 2);
+    const full = !!this.rig.studio || !!this.cutaway.awake || this.camera.position.distanceTo(_mid) < INTERIOR_CAM_M;
+    if (full === this._fullShown) return;
+    this._fullShown = full;
+    d.drive.group.visible = !full;
+    for (const p of d.drive.parts) p.visible = full;
+  }
+
+  /** Sets the car's reflections: the studio environment at the theme's strength, its own materials only. */
+  _lightEgo(car: Object3D): void {
+    const env = this.egoEnv;
+    car.traverse((o) => {
+      const mesh = o as Mesh;
+      if (!mesh.isMesh) return;
+      const list = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+      for (const mm of list) {
+        const m = mm as MeshStandardMaterial;
+        if (!m.isMeshStandardMaterial || SHARED_MATS.has(m)) continue;
+        if (m.envMap !== env) {
+          m.envMap = env;
+          m.needsUpdate = true;
+        }
+        m.envMapIntensity = this.egoEnvLevel;
+      }
+    });
+  }
+
+  private _loadCar(url: string): void {
+    loadEgoModel(url).then(
+      (car) => this._takeCar(car),
+      (err: unknown) => console.warn('Ocean model unavailable, keeping the procedural car', err),
+    );
+  }
+
+  /** The detailed car replaces the procedural one for good. */
+  _takeCar(car: ModelGroup): void {
+    this.ego.removeFromParent();
+    this.ego = car;
+    this._lightEgo(car);
+    const d = modelData(car) as ModelData;
+    d.drive = driveModel(car);
+    this.scene.add(car);
+    this._fullShown = undefined;
+    this.groundStyle.buildEgo(car);
+    this.setEgoLook(this.egoLook.paint, this.egoLook.wheels);
+    this.cutaway.attach(car);
+  }
+
+  /** The ray from the camera through a page point (scene coordinates). */
+  _ray(clientX: number, clientY: number): Ray {
+    const r = this.canvas.getBoundingClientRect();
+    const w = r.width || 1;
+    const h = r.height || 1;
+    _ndc.set(((clientX - r.left) / w) * 2 - 1, -((clientY - r.top) / h) * 2 + 1);
+    this.camera.updateMatrixWorld();
+    this._raycaster.setFromCamera(_ndc, this.camera);
+    return this._raycaster.ray;
+  }
+
+  /** Whether a page point lands on the car (its model's box, computed once per car). */
+  pickEgo(clientX: number, clientY: number): boolean {
+    const ray = this._ray(clientX, clientY);
+    return ray.intersectsBox(this._egoBox());
+  }
+
+  /** The car controls' zone under a page point, or absent. */
+  pickZone(clientX: number, clientY: number): string | undefined {
+    return this.cutaway.pick(this._ray(clientX, clientY));
+  }
+
+  private _egoBox(): Box3 {
+    const car = this.ego;
+    let box = this._boxes.get(car);
+    if (box) return box;
+    box = new Box3();
+    const d = modelData(car);
+    const root = d?.model ?? car;
+    root.updateWorldMatrix(true, true);
+    const b = box;
+    root.traverse((o) => {
+      const m = o as Mesh;
+      if (!m.isMesh || m.userData.shadow) return;
+      if (!m.geometry.boundingBox) m.geometry.computeBoundingBox();
+      _box2.copy(m.geometry.boundingBox as Box3).applyMatrix4(m.matrixWorld);
+      b.union(_box2);
+    });
+    this._boxes.set(car, box);
+    return box;
+  }
+
+  dispose(): void {
+    if (typeof window !== 'undefined' && window.removeEventListener) window.removeEventListener('resize', this._onResize);
+    this.rig.dispose();
+    this.tracks.dispose();
+  }
+}
+
+const _box2 = new Box3();

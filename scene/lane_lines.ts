@@ -1,0 +1,257 @@
+// The road paint of the 3D view: lane lines and road edges of whichever road
+// is drawn, openpilot's raw lines when asked for, its planned path while it
+// steers, the stop line or crosswalk, all as flat ribbons on the ground; and
+// the blind-spot warning's input (the ego lane's drawn lines, which sides warn).
+//
+// Every ribbon is set again each frame from this frame's pieces; the pieces
+// come from a pool of polylines, so the 60 Hz path allocates nothing.
+import type { Material } from 'three';
+import { type Quad, type RoadEstimate, type RoadFrame, modelXOffset, walkLine } from './lane_model';
+import { List, PERIOD_M, Poly, PolyPool, dashedInto, densifyInto, fmod, offsetInto } from './polyline';
+import { Ribbon } from './ribbon';
+
+/** Lines of the cameras' road: from this far behind the bumper to this far ahead, every STEP_M, m. */
+export const BEHIND_M = 30;
+export const AHEAD_M = 130;
+export const STEP_M = 2;
+/** The strokes of a double line lie this far either side of the line, m. */
+export const DOUBLE_OFFSET_M = 0.11;
+/** Period of an HMI flash, s; red for the first half. */
+export const FLASH_PERIOD_S = 0.6;
+
+/** Width (m) and lift (m) of each ribbon key. */
+export const RIBBON_STYLE: Readonly<Record<string, { width: number; lift: number }>> = {
+  line: { width: 0.14, lift: 0.02 },
+  lineEgo: { width: 0.14, lift: 0.02 },
+  lineYellow: { width: 0.15, lift: 0.02 },
+  lineBlue: { width: 0.2, lift: 0.02 },
+  lineRed: { width: 0.22, lift: 0.02 },
+  lineSoft: { width: 0.13, lift: 0.02 },
+  lineYellowSoft: { width: 0.14, lift: 0.02 },
+  lineBlueSoft: { width: 0.18, lift: 0.02 },
+  edge: { width: 0.32, lift: 0.02 },
+  model: { width: 0.08, lift: 0.015 },
+  modelEdge: { width: 0.18, lift: 0.015 },
+  path: { width: 1.9, lift: 0.01 },
+  marking: { width: 0.5, lift: 0.025 },
+  zebra: { width: 0.55, lift: 0.025 },
+};
+/** The ribbon keys filled from pieces each frame, in drawing order. */
+export const PIECE_KEYS = Object.keys(RIBBON_STYLE);
+
+/** Capacity in points of a ribbon by key. */
+export function ribbonCapacity(key: string): number {
+  return key === 'path' ? 128 : key === 'zebra' ? 256 : 1024;
+}
+
+/**
+ * The scene's ribbons: one per line material, plus `zebra` on the `marking`
+ * material. Each mesh still has to be added to the scene.
+ */
+export function makeRibbons(mats: Readonly<Record<string, Material>>): Record<string, Ribbon> {
+  const out: Record<string, Ribbon> = {};
+  for (const key of Object.keys(mats)) out[key] = new Ribbon(mats[key], ribbonCapacity(key));
+  if (mats.marking) out.zebra = new Ribbon(mats.marking, ribbonCapacity('zebra'));
+  return out;
+}
+
+/** One side of the blind-spot input. */
+export interface BsdSide {
+  on: boolean;
+  /** The side's drawn ego line, car frame, or undefined when that line is not drawn. */
+  pts: Poly | undefined;
+}
+export interface BsdWarn {
+  left: BsdSide;
+  right: BsdSide;
+}
+
+/** The cluster's drawing of one ego line. */
+interface HmiSide {
+  color?: string | null;
+  flash?: number | boolean | null;
+}
+
+/** What the lane-geometry step reads of the scene. */
+export interface LaneGeometryScene {
+  state?: {
+    fisker?: { lanes?: { hmi?: { left?: HmiSide | null; right?: HmiSide | null } | null } | null; threats?: { left?: { bsd?: { v?: number } | null } | null; right?: { bsd?: { v?: number } | null } | null } | null } | null;
+    op?: Record<string, Record<string, unknown> | undefined>;
+    calibration?: { modelXOffset?: number | null } | null;
+  } | null;
+  settings: { laneSource?: unknown; showRoad?: unknown; showPath?: unknown };
+  /** Scene clock, s. */
+  clock: number;
+  /** m driven along the ground (moves the dash phase with the road). */
+  odometer: number;
+  roadOut?: RoadEstimate | unknown;
+  mapRef?: unknown;
+  ribbons: Record<string, unknown>;
+  /** The road furniture's markings for this frame's road frame, when there is furniture. */
+  markings?(frame: RoadFrame): { stop: List<Poly>; zebra: List<Poly> };
+  roadFrame?: RoadFrame;
+}
+
+/** The material key of a line: yellow or white, the ego lines blue while steered, red on a departure. */
+export function keyOf(id: string, color: string, inferred: boolean, latActive: boolean, hmi: { left?: HmiSide | null; right?: HmiSide | null } | null | undefined, clock: number): string {
+  let key = color === 'yellow' ? 'lineYellow' : 'line';
+  const ego = id === 'L1' || id === 'R1';
+  if (ego) {
+    const side = id === 'L1' ? hmi?.left : hmi?.right;
+    if (latActive || side?.color === 'blue') key = 'lineBlue';
+    if (side?.color === 'red' || (side?.flash && fmod(clock, FLASH_PERIOD_S) < FLASH_PERIOD_S / 2)) key = 'lineRed';
+  }
+  if (inferred) {
+    if (key === 'line') key = 'lineSoft';
+    else if (key === 'lineYellow') key = 'lineYellowSoft';
+    else if (key === 'lineBlue') key = 'lineBlueSoft';
+  } else if (ego && key === 'line') key = 'lineEgo';
+  return key;
+}
+
+function num(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+export class LaneGeometry {
+  /** Pieces per ribbon key, refilled each frame. */
+  readonly pieces: Record<string, List<Poly>> = {};
+  readonly egoLinePts: { L1: Poly | undefined; R1: Poly | undefined } = { L1: undefined, R1: undefined };
+  readonly bsdWarn: BsdWarn = { left: { on: false, pts: undefined }, right: { on: false, pts: undefined } };
+  readonly pool = new PolyPool();
+  private readonly _anchor = new Poly(96);
+  private readonly _src = new Poly(128);
+  private readonly _tmp = new Poly(128);
+
+  constructor() {
+    for (const k of PIECE_KEYS) this.pieces[k] = new List<Poly>();
+  }
+
+  /** One frame of the lane geometry; writes the scene's ribbons, `egoLinePts` and `bsdWarn`. */
+  step(scene: LaneGeometryScene): void {
+    const st = scene.state ?? undefined;
+    const op = st?.op;
+    const settings = scene.settings;
+    // 1. The dashes move with the road surface.
+    const phase = fmod(scene.odometer, PERIOD_M);
+    // 2. Steering and the cluster's drawing of the ego lines.
+    const latActive = !!op?.carControl?.latActive || !!(op?.selfdriveStateSP?.mads as { active?: unknown } | undefined)?.active;
+    const hmi = st?.fisker?.lanes?.hmi ?? undefined;
+    // 3. Empty every list.
+    this.pool.reset();
+    for (const k of PIECE_KEYS) this.pieces[k].clear();
+    this.egoLinePts.L1 = undefined;
+    this.egoLinePts.R1 = undefined;
+    // 4. The cameras' road (the map's road draws its own ego lines once its reference exists).
+    const road = scene.roadOut as RoadEstimate | undefined;
+    if (!scene.mapRef && road && road.anchor) this.cameraLines(road, phase, latActive, hmi, scene.clock, settings.showRoad !== false);
+    // 5. Stop line and crosswalk.
+    if (scene.markings && scene.roadFrame) {
+      const mk = scene.markings(scene.roadFrame);
+      for (let i = 0; i < mk.stop.length; i++) this.pieces.marking.push(mk.stop.items[i]);
+      for (let i = 0; i < mk.zebra.length; i++) this.pieces.zebra.push(mk.zebra.items[i]);
+    }
+    // 6. openpilot's raw lines and edges.
+    const mv = op?.modelV2;
+    const xo = modelXOffset(st as never);
+    if (settings.laneSource === 'both' && mv) {
+      const lines = Array.isArray(mv.laneLines) ? (mv.laneLines as unknown[]) : [];
+      const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : [];
+      for (let i = 0; i < lines.length; i++) {
+        if ((num(probs[i]) ?? 0) < 0.25) continue;
+        this._raw(lines[i], xo, this.pieces.model, -Infinity);
+      }
+      const edges = Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : [];
+      const stds = Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : [];
+      for (let i = 0; i < edges.length; i++) {
+        const sd = num(stds[i]);
+        if (sd !== undefined && sd >= 1.0) continue;
+        this._raw(edges[i], xo, this.pieces.modelEdge, -Infinity);
+      }
+    }
+    // 8. The planned path while openpilot steers.
+    const path = op?.modelV2?.path;
+    if (settings.showPath !== false && latActive && Array.isArray(path) && path.length > 1) this._raw(path, xo, this.pieces.path, -2);
+    // 7. Every ribbon, every frame.
+    for (const k of PIECE_KEYS) {
+      const r = scene.ribbons[k] as Ribbon | undefined;
+      if (!r) continue;
+      const s = RIBBON_STYLE[k];
+      r.set(this.pieces[k], s.width, s.lift);
+    }
+    // 10. Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
+    const th = st?.fisker?.threats;
+    const cs = op?.carState as { leftBlindspot?: unknown; rightBlindspot?: unknown } | undefined;
+    const lReq = num(th?.left?.bsd?.v);
+    const rReq = num(th?.right?.bsd?.v);
+    this.bsdWarn.left.on = (!!th && lReq !== undefined && lReq >= 1 && lReq <= 3) || !!cs?.leftBlindspot;
+    this.bsdWarn.right.on = (!!th && rReq !== undefined && rReq >= 1 && rReq <= 3) || !!cs?.rightBlindspot;
+    this.bsdWarn.left.pts = this.egoLinePts.L1;
+    this.bsdWarn.right.pts = this.egoLinePts.R1;
+  }
+
+  /** The cameras' road into pieces: measured lines on their own quadratics, inferred ones parallel to the anchor. */
+  cameraLines(road: RoadEstimate, phase: number, latActive: boolean, hmi: Parameters<typeof keyOf>[4], clock: number, showRoad: boolean): void {
+    const anchor = this._anchor;
+    this._walk(road.anchor.c, anchor);
+    if (!(road.surface.reveal > 0.001)) return;
+    for (let i = 0; i < road.lines.length; i++) {
+      const l = road.lines[i];
+      if (l.inferred && !showRoad) continue;
+      const pts = this.pool.acquire();
+      if (l.inferred) offsetInto(anchor, l.offset - road.anchor.offset, pts);
+      else this._walk(l.c as Quad, pts);
+      if (l.edge) {
+        this.pieces.edge.push(pts);
+        continue;
+      }
+      if (l.id === 'L1' || l.id === 'R1') this.egoLinePts[l.id] = pts;
+      this.styled(keyOf(l.id, l.color, l.inferred, latActive, hmi, clock), l.type, pts, phase);
+    }
+  }
+
+  /** A line by its marking type: dashes, a double line of two strokes, or one solid stroke. */
+  styled(key: string, type: number, pts: Poly, phase: number): void {
+    const list = this.pieces[key];
+    if (!list) return;
+    if (type === 2 || type === 3) {
+      dashedInto(pts, phase, this.pool, list);
+      return;
+    }
+    if (type >= 4 && type <= 7) {
+      // Left and right as seen along the line, which runs ahead.
+      const leftDashed = type === 5 || type === 6;
+      const rightDashed = type === 4 || type === 5;
+      const l = offsetInto(pts, DOUBLE_OFFSET_M, this.pool.acquire());
+      const r = offsetInto(pts, -DOUBLE_OFFSET_M, this.pool.acquire());
+      if (leftDashed) dashedInto(l, phase, this.pool, list);
+      else list.push(l);
+      if (rightDashed) dashedInto(r, phase, this.pool, list);
+      else list.push(r);
+      return;
+    }
+    list.push(pts);
+  }
+
+  private _walk(c: Quad, out: Poly): void {
+    out.ensure(Math.ceil((AHEAD_M + BEHIND_M) / STEP_M) + 2);
+    out.n = walkLine(c, -BEHIND_M, AHEAD_M, STEP_M, out.x, out.y);
+  }
+
+  /** openpilot's points moved into the car frame, densified every 2 m, kept beyond xMin. */
+  private _raw(pts: unknown, xo: number, into: List<Poly>, xMin: number): void {
+    if (!Array.isArray(pts) || pts.length < 2) return;
+    const src = this._src;
+    src.n = 0;
+    const arr = pts as ArrayLike<number>[];
+    for (let i = 0; i < arr.length; i++) {
+      const p = arr[i];
+      if (p && Number.isFinite(p[0]) && Number.isFinite(p[1])) src.push(p[0] + xo, p[1]);
+    }
+    if (src.n < 2) return;
+    const dense = densifyInto(src, 2, this._tmp);
+    const out = this.pool.acquire();
+    for (let i = 0; i < dense.n; i++) if (dense.x[i] > xMin) out.push(dense.x[i], dense.y[i]);
+    if (out.n >= 2) into.push(out);
+  }
+}

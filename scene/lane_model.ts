@@ -1,0 +1,1262 @@
+// The cameras' road of the 3D view. Each display frame it takes the lane
+// measurements of the shown snapshot (the ADAS module's lines and lane
+// information, openpilot's model lines and edges) and keeps from them a
+// smooth, stable road around the car: measured lines carried with the car's
+// motion and eased toward each new measurement, boundaries nobody measured
+// completed from a simple lane model, a lane confidence held on stations
+// fixed to the road, and the road's outline for the ground, driven by springs.
+//
+// Frame: x metres ahead of the front bumper, y metres to the left. A lane line
+// is a quadratic y(x) = y0 + t·x + k·x²/2 (t the tangent of its heading, k its
+// curvature in 1/m, all + left).
+//
+// The result of `update` and every quadratic in it are valid until the next
+// `update`: the model reuses them so that the 60 Hz path allocates nothing.
+
+import { LANE_CONF_THRESHOLD } from '../shell/settings';
+/** x of openpilot's model-frame origin in the car frame when the snapshot has no calibrated value, m. */
+export const MODEL_X_OFFSET = -1.6;
+/** Starting lane width, m. */
+export const LANE_W = 3.6;
+/** Measured time after which a new line is drawn, s. */
+export const SHOW_AFTER = 0.2;
+/** Unmeasured time after which a drawn line goes, s. */
+export const HIDE_AFTER = 1.0;
+/** Lifetime of a lane count, of the oncoming flag and of a line's remembered marking, s. */
+export const COUNT_HOLD = 25;
+/** A smaller lane count needs the current one unconfirmed for longer than this, s. */
+export const COUNT_DROP_S = 8;
+/** Least openpilot probability of a line only openpilot reports (blend). */
+export const MODEL_ONLY_PROB = 0.45;
+/** Relative weight of openpilot's fit where both sources report a line (blend). */
+export const MODEL_WEIGHT = 0.6;
+/** Per-coefficient easing time constants, s. */
+export const TAU = { y0: 0.3, t: 0.35, k: 0.6 } as const;
+/** Curvature limit of drawn lines, 1/m (a 5 m radius). */
+export const K_MAX = 0.2;
+/** Turn limit of a drawn line from its heading at the bumper, rad. */
+export const H_MAX = 2.2;
+/** Station spacing along the road, m. */
+export const STATION = 5;
+/** Window of held stations relative to the bumper, m. */
+export const STATIONS_FROM = -10;
+export const STATIONS_TO = 100;
+/** Look-ahead over which the stations make the lane confidence, m. */
+export const NEAR = 30;
+/** Rise time scale of a station, s. */
+export const CONF_RISE_S = 0.8;
+/** Fall time scale of a station outside Park, s. */
+export const CONF_FALL_S = 10;
+/** Fall distance scale while driving, m. */
+export const CONF_FALL_M = 180;
+/** Fall time scale in Park, s. */
+export const CONF_FALL_PARK_S = 2;
+/** Lanes that show go off below this multiple of the threshold. */
+export const HIDE_RATIO = 0.8;
+/** Multiple of the threshold whose first failing station sets the reach. */
+export const REACH_RATIO = 0.6;
+/** Averaging weight of a line's jitter per snapshot. */
+export const JITTER_MEAN = 0.12;
+/** Starting jitter of a line not yet drawn: y0 m², t, k (1/m)². */
+export const UNPROVEN = { y0: 0.25, t: 0.003, k: 1e-6 } as const;
+/** Floor of the reach target, m. */
+export const MIN_REACH = 30;
+
+/** A lane line y(x) = y0 + t·x + k·x²/2. */
+export interface Quad {
+  /** Offset at the bumper, m, + left. */
+  y0: number;
+  /** Tangent of the heading, + left. */
+  t: number;
+  /** Curvature, 1/m, + left. */
+  k: number;
+}
+
+/** One carried boundary. */
+export interface Line {
+  id: string;
+  c: Quad | undefined;
+  shown: boolean;
+  /** s of display time measured without a break. */
+  validFor: number;
+  /** s since last measured. */
+  invalidFor: number;
+  color: 'white' | 'yellow';
+  type: number;
+  edge: boolean;
+  /** Model time at which colour and type were last measured, s. */
+  styleAt: number;
+  /** Mean squared miss per coefficient: y0 m², t, k (1/m)². */
+  jitter: Quad;
+}
+
+/** One measured line of this frame. */
+export interface Measurement {
+  c: Quad;
+  conf: number;
+  color: 'white' | 'yellow';
+  type: number;
+  edge: boolean;
+}
+
+/** A line to draw. Measured lines carry `c`; inferred ones an `offset` left of the ego-lane centre. */
+export interface EstLine {
+  id: string;
+  c: Quad | undefined;
+  /** m left of the ego-lane centre (inferred lines). */
+  offset: number;
+  color: 'white' | 'yellow';
+  type: number;
+  edge: boolean;
+  inferred: boolean;
+}
+
+/** The road's outline for the ground. */
+export interface RoadSurface {
+  /** Outermost lane line on the left, m left of the ego-lane centre. */
+  left: number;
+  /** ... on the right (negative). */
+  right: number;
+  /** m ahead to which the road extends. */
+  reach: number;
+  /** 0..1: the road growing from the patch under the car to its full outline. */
+  reveal: number;
+  /** 0..1: the current rate of change of the road's shape. */
+  energy: number;
+  /** Time integral of the energy (drives the ripple at the road's edge). */
+  phase: number;
+}
+
+/** The anchor line of the inferred boundaries and of `place`. */
+export interface RoadAnchor {
+  c: Quad;
+  /** m left of the ego-lane centre. */
+  offset: number;
+}
+
+/** The lane model's per-frame result. */
+export interface RoadEstimate {
+  lines: EstLine[];
+  anchor: RoadAnchor;
+  laneConf: number;
+  shown: boolean;
+  surface: RoadSurface;
+}
+
+/** A point along the road as drawn, with the road's heading there (rad, + left). */
+export interface RoadPoint {
+  x: number;
+  y: number;
+  h: number;
+}
+
+/** The face both road sources offer for placing things along the road as drawn. */
+export interface RoadFrame {
+  /** m driven, signed; a thing stored at a lies a − odo m ahead. */
+  readonly odo: number;
+  /** Lane width, m. */
+  readonly width: number;
+  readonly lanesShown: boolean;
+  /** The point s m down the road and d m left of the ego lane's centre. */
+  place(s: number, d: number, out?: RoadPoint): RoadPoint;
+  /** The outer lane line on that side (+1 left, −1 right), m left of the ego lane's centre. */
+  laneEdge(side: number): number;
+}
+
+/** What the model reads of the vehicle state. */
+export interface LaneVehicle {
+  /** Signed animation speed, m/s. */
+  v: number;
+  /** Steering path curvature, 1/m, + left. */
+  curvature: number;
+  /** Data seconds per display second. */
+  rate: number;
+  gear?: string;
+}
+
+/** The settings read. */
+export interface LaneSettings {
+  laneSource?: unknown;
+  laneHeadingSign?: unknown;
+  laneCurvatureSign?: unknown;
+  laneConfThreshold?: unknown;
+}
+
+type Pts = ArrayLike<ArrayLike<number>>;
+
+/** The parts of a snapshot read (every part may be missing). */
+export interface LaneInput {
+  fisker?: {
+    lanes?: { lines?: ReadonlyArray<Partial<{ id: string; y0: number; heading: number; radius: number | null; type: number; color: string | null; conf: number; valid: boolean; roadEdge: boolean }> | null | undefined> | null } | null;
+    road?: {
+      laneWidth?: number | null;
+      leftLane?: { width?: number | null } | null;
+      rightLane?: { width?: number | null } | null;
+      oncoming?: { L1?: boolean | null } | null;
+    } | null;
+  } | null;
+  op?: Record<string, Record<string, unknown> | undefined>;
+  calibration?: { modelXOffset?: number | null } | null;
+}
+
+// ---------------------------------------------------------------------------
+// Small functions
+
+export function ease(dt: number, tau: number): number {
+  return 1 - Math.exp(-dt / tau);
+}
+export function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+export function ramp(v: number, a: number, b: number): number {
+  return clamp01((v - a) / (b - a));
+}
+export function yAt(c: Quad, x: number): number {
+  return c.y0 + c.t * x + (c.k * x * x) / 2;
+}
+
+/** A critically damped spring {x, v} stepped by semi-implicit Euler; settles in about 5/w s. */
+export interface Spring {
+  x: number;
+  v: number;
+}
+export function spring(s: Spring, target: number, w: number, dt: number): void {
+  s.v += (w * w * (target - s.x) - 2 * w * s.v) * dt;
+  s.x += s.v * dt;
+}
+
+/** Carries a quadratic with the car moving ds m forward and turning dth rad (+ left). */
+export function advance(c: Quad, ds: number, dth: number): void {
+  c.y0 += c.t * ds + (c.k * ds * ds) / 2;
+  c.t += c.k * ds - dth;
+}
+
+/** Eases c toward m per coefficient, each by its time constant times the weight w. */
+export function blend(c: Quad, m: Quad, dt: number, w: number): void {
+  c.y0 += (m.y0 - c.y0) * ease(dt, TAU.y0) * w;
+  c.t += (m.t - c.t) * ease(dt, TAU.t) * w;
+  c.k += (m.k - c.k) * ease(dt, TAU.k) * w;
+}
+
+function copyQuad(dst: Quad, src: Quad): Quad {
+  dst.y0 = src.y0;
+  dst.t = src.t;
+  dst.k = src.k;
+  return dst;
+}
+
+const _A = new Float64Array(12);
+
+/**
+ * Least-squares fit of y = a + b·x + c·x² to the points with −5 ≤ x + xShift ≤ 60;
+ * fewer than 4 such points, or a singular system, give undefined.
+ */
+export function fitQuadratic(pts: Pts | null | undefined, out: Quad = { y0: 0, t: 0, k: 0 }, xShift = 0): Quad | undefined {
+  if (!pts) return undefined;
+  let n = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let s4 = 0;
+  let sy = 0;
+  let sxy = 0;
+  let sx2y = 0;
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i];
+    if (!p || p.length < 2) continue;
+    const x = p[0] + xShift;
+    const y = p[1];
+    if (!(x >= -5 && x <= 60) || !Number.isFinite(y)) continue;
+    const x2 = x * x;
+    n++;
+    s1 += x;
+    s2 += x2;
+    s3 += x2 * x;
+    s4 += x2 * x2;
+    sy += y;
+    sxy += x * y;
+    sx2y += x2 * y;
+  }
+  if (n < 4) return undefined;
+  // Rows of [M | r], 3 × 4.
+  const A = _A;
+  A[0] = n; A[1] = s1; A[2] = s2; A[3] = sy;
+  A[4] = s1; A[5] = s2; A[6] = s3; A[7] = sxy;
+  A[8] = s2; A[9] = s3; A[10] = s4; A[11] = sx2y;
+  for (let col = 0; col < 3; col++) {
+    let piv = col;
+    for (let r = col + 1; r < 3; r++) if (Math.abs(A[r * 4 + col]) > Math.abs(A[piv * 4 + col])) piv = r;
+    if (Math.abs(A[piv * 4 + col]) < 1e-9) return undefined;
+    if (piv !== col) for (let j = 0; j < 4; j++) {
+      const tmp = A[col * 4 + j];
+      A[col * 4 + j] = A[piv * 4 + j];
+      A[piv * 4 + j] = tmp;
+    }
+    const p = A[col * 4 + col];
+    for (let j = 0; j < 4; j++) A[col * 4 + j] /= p;
+    for (let r = 0; r < 3; r++) {
+      if (r === col) continue;
+      const f = A[r * 4 + col];
+      if (f !== 0) for (let j = 0; j < 4; j++) A[r * 4 + j] -= f * A[col * 4 + j];
+    }
+  }
+  out.y0 = A[3];
+  out.t = A[7];
+  out.k = 2 * A[11];
+  return out;
+}
+
+/**
+ * Walks the line c by arc length from its point at the bumper, as a chain of
+ * circular steps (k held to ±K_MAX): `step` m at a time along the mid-step
+ * heading. Writes the points at arc lengths s0 … s1 (s0 ≤ 0 behind the bumper)
+ * into xs/ys and returns how many. A walk stops before its heading has turned
+ * more than H_MAX from the bumper's, so no line curls back past a half turn.
+ */
+export function walkLine(c: Quad, s0: number, s1: number, step: number, xs: Float64Array, ys: Float64Array): number {
+  const k = Math.max(-K_MAX, Math.min(K_MAX, c.k));
+  const h0 = Math.atan(c.t);
+  const cap = xs.length;
+  // Backward walk first, written in reverse order at the end, then flipped.
+  let nb = 0;
+  {
+    let x = 0;
+    let y = c.y0;
+    let h = h0;
+    let s = 0;
+    const len = -s0;
+    while (s + step <= len + 1e-6) {
+      const mid = h - (k * step) / 2;
+      x -= step * Math.cos(mid);
+      y -= step * Math.sin(mid);
+      h -= k * step;
+      if (Math.abs(h - h0) > H_MAX) break;
+      s += step;
+      if (nb >= cap) break;
+      xs[nb] = x;
+      ys[nb] = y;
+      nb++;
+    }
+  }
+  for (let i = 0, j = nb - 1; i < j; i++, j--) {
+    const tx = xs[i];
+    xs[i] = xs[j];
+    xs[j] = tx;
+    const ty = ys[i];
+    ys[i] = ys[j];
+    ys[j] = ty;
+  }
+  let n = nb;
+  let x = 0;
+  let y = c.y0;
+  let h = h0;
+  let s = 0;
+  if (n < cap) {
+    xs[n] = x;
+    ys[n] = y;
+    n++;
+  }
+  while (s + step <= s1 + 1e-6 && n < cap) {
+    const mid = h + (k * step) / 2;
+    x += step * Math.cos(mid);
+    y += step * Math.sin(mid);
+    h += k * step;
+    if (Math.abs(h - h0) > H_MAX) break;
+    s += step;
+    xs[n] = x;
+    ys[n] = y;
+    n++;
+  }
+  return n;
+}
+
+/** The points [x, y] of the line c from s0 to s1 m of arc length, every `step` m. */
+export function linePoints(c: Quad, s0: number, s1: number, step = 2): [number, number][] {
+  const cap = Math.ceil((s1 - s0) / step) + 2;
+  const xs = new Float64Array(cap);
+  const ys = new Float64Array(cap);
+  const n = walkLine(c, s0, s1, step, xs, ys);
+  const out: [number, number][] = [];
+  for (let i = 0; i < n; i++) out.push([xs[i], ys[i]]);
+  return out;
+}
+
+const ARC_STEP = 2;
+
+/**
+ * The point s m along c by arc length from its bumper point (negative s goes
+ * backward), then d m along the line's left normal there; h the heading there.
+ * It takes the same 2 m circular steps as `walkLine`, so a place at a drawn
+ * line's offset lies on that line as drawn; past the turn limit it runs on
+ * straight along the last heading.
+ */
+export function arcPoint(c: Quad, s: number, d: number, out: RoadPoint = { x: 0, y: 0, h: 0 }): RoadPoint {
+  const k = Math.max(-K_MAX, Math.min(K_MAX, c.k));
+  const h0 = Math.atan(c.t);
+  const dir = s < 0 ? -1 : 1;
+  let left = Math.abs(s);
+  let x = 0;
+  let y = c.y0;
+  let h = h0;
+  let bent = true;
+  while (left > 1e-9) {
+    const st = Math.min(ARC_STEP, left);
+    if (bent) {
+      const nh = h + dir * k * st;
+      if (Math.abs(nh - h0) > H_MAX) bent = false;
+    }
+    const turn = bent ? dir * k * st : 0;
+    const mid = h + turn / 2;
+    x += dir * st * Math.cos(mid);
+    y += dir * st * Math.sin(mid);
+    h += turn;
+    left -= st;
+  }
+  out.x = x - d * Math.sin(h);
+  out.y = y + d * Math.cos(h);
+  out.h = h;
+  return out;
+}
+
+/** x of openpilot's points in the car frame: the calibrated model offset, else MODEL_X_OFFSET. */
+export function modelXOffset(st: LaneInput | null | undefined): number {
+  const v = st?.calibration?.modelXOffset;
+  return typeof v === 'number' && Number.isFinite(v) ? v : MODEL_X_OFFSET;
+}
+
+// ---------------------------------------------------------------------------
+// Lane-confidence stations
+
+type Evidence = (x: number) => number;
+
+/** Most stations held at once: (100 − (−10)) / 5 + 1. */
+const MAX_STATIONS = 23;
+const RING = 32;
+
+/**
+ * Confidence held on stations every STATION m of odometer, so it belongs to
+ * the road. The stations sit in a small ring of typed slots by index, since a
+ * Map of numbers would box every value it stores each frame.
+ */
+export class LaneConfidence {
+  private readonly _idx = new Float64Array(RING).fill(NaN);
+  private readonly _val = new Float64Array(RING);
+
+  /** Station index → confidence 0..1 (a copy); station i lies 5i − odo m ahead. */
+  get cells(): Map<number, number> {
+    const m = new Map<number, number>();
+    const order: number[] = [];
+    for (let k = 0; k < RING; k++) if (!Number.isNaN(this._idx[k])) order.push(this._idx[k]);
+    order.sort((a, b) => a - b);
+    for (const i of order) m.set(i, this._val[this._slot(i)]);
+    return m;
+  }
+
+  private _slot(i: number): number {
+    return ((i % RING) + RING) % RING;
+  }
+
+  private _get(i: number): number {
+    const k = this._slot(i);
+    return this._idx[k] === i ? this._val[k] : 0;
+  }
+
+  update(odo: number, evidence: Evidence, dt: number, ds: number, fallS = CONF_FALL_S): void {
+    const i0 = Math.ceil((odo + STATIONS_FROM) / STATION);
+    const i1 = Math.min(Math.floor((odo + STATIONS_TO) / STATION), i0 + MAX_STATIONS - 1);
+    for (let k = 0; k < RING; k++) {
+      const i = this._idx[k];
+      if (i < i0 || i > i1) this._idx[k] = NaN;
+    }
+    if (!(dt > 0)) return;
+    const rise = Math.min(1, dt / CONF_RISE_S);
+    const fall = Math.min(1, dt / fallS + Math.abs(ds) / CONF_FALL_M);
+    for (let i = i0; i <= i1; i++) {
+      const k = this._slot(i);
+      // A station that has just come into range starts at 0.
+      const c = this._idx[k] === i ? this._val[k] : 0;
+      const e = evidence(STATION * i - odo);
+      this._idx[k] = i;
+      this._val[k] = c + (e - c) * (e > c ? rise : fall);
+    }
+  }
+
+  at(odo: number, x: number): number {
+    const u = (odo + x) / STATION;
+    const i = Math.floor(u);
+    const f = u - i;
+    return this._get(i) * (1 - f) + this._get(i + 1) * f;
+  }
+
+  mean(odo: number, x0: number, x1: number): number {
+    let sum = 0;
+    let n = 0;
+    for (let x = x0; x <= x1 + 1e-9; x += 2.5) {
+      sum += this.at(odo, x);
+      n++;
+    }
+    return n > 0 ? sum / n : 0;
+  }
+
+  reach(odo: number, thr: number): number {
+    for (let x = 0; x <= 100 + 1e-9; x += 2.5) if (this.at(odo, x) < thr) return x;
+    return 100;
+  }
+
+  clear(): void {
+    this._idx.fill(NaN);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The model
+
+/** Boundary numbers of the measured ids, right to left, for a lane-change rename. */
+export const BOUNDARY: Readonly<Record<string, number>> = { R3: -2, R2: -1, R1: 0, L1: 1, L2: 2, L3: 3 };
+const BY_NUMBER: Record<number, string> = { [-2]: 'R3', [-1]: 'R2', 0: 'R1', 1: 'L1', 2: 'L2', 3: 'L3' };
+const OP_IDS = ['L2', 'L1', 'R1', 'R2'] as const;
+const MAX_INFERRED = 12;
+const LEFT_IDS: string[] = [];
+const RIGHT_IDS: string[] = [];
+for (let i = 0; i <= MAX_INFERRED; i++) {
+  LEFT_IDS.push('L' + i);
+  RIGHT_IDS.push('R' + i);
+}
+
+/**
+ * A few measurements by id, kept in parallel arrays: a Map's clear() drops its
+ * table and would allocate every frame.
+ */
+class MeasMap {
+  readonly ids: string[] = [];
+  readonly vals: Measurement[] = [];
+  size = 0;
+  clear(): void {
+    this.size = 0;
+  }
+  get(id: string): Measurement | undefined {
+    for (let i = 0; i < this.size; i++) if (this.ids[i] === id) return this.vals[i];
+    return undefined;
+  }
+  has(id: string): boolean {
+    return this.get(id) !== undefined;
+  }
+  set(id: string, m: Measurement): void {
+    for (let i = 0; i < this.size; i++) {
+      if (this.ids[i] === id) {
+        this.vals[i] = m;
+        return;
+      }
+    }
+    this.ids[this.size] = id;
+    this.vals[this.size] = m;
+    this.size++;
+  }
+}
+
+interface Count {
+  n: number;
+  at: number;
+  cand: { n: number; since: number } | undefined;
+}
+
+interface EvLine {
+  weight: number;
+  reach: number;
+  jitter: Quad;
+  c: Quad;
+}
+
+function newLine(id: string): Line {
+  return {
+    id,
+    c: undefined,
+    shown: false,
+    validFor: 0,
+    invalidFor: 1e9,
+    color: 'white',
+    type: 0,
+    edge: false,
+    styleAt: -1e9,
+    jitter: { y0: UNPROVEN.y0, t: UNPROVEN.t, k: UNPROVEN.k },
+  };
+}
+
+function num(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+function asPts(v: unknown): Pts | undefined {
+  return Array.isArray(v) ? (v as Pts) : undefined;
+}
+
+export class RoadModel implements RoadFrame {
+  lines = new Map<string, Line>();
+  center: Quad = { y0: 0, t: 0, k: 0 };
+  width = LANE_W;
+  widthTarget: number | undefined = undefined;
+  count: { left: Count; right: Count } = {
+    left: { n: 0, at: -1e9, cand: undefined },
+    right: { n: 0, at: -1e9, cand: undefined },
+  };
+  oncomingLeft = { v: false, at: -1e9 };
+  edge: { left: { y: number | undefined; at: number }; right: { y: number | undefined; at: number } } = {
+    left: { y: undefined, at: -1e9 },
+    right: { y: undefined, at: -1e9 },
+  };
+  slot: { y0: number; w: number } | undefined = undefined;
+  pathK = 0;
+  t = 0;
+  odo = 0;
+  readonly conf = new LaneConfidence();
+  laneConf = 0;
+  measured: unknown = undefined;
+  measuredParked: boolean | undefined = undefined;
+  lanesShown = false;
+  frame: RoadAnchor = { c: this.center, offset: 0 };
+  surf = {
+    left: { x: LANE_W / 2, v: 0 },
+    right: { x: -LANE_W / 2, v: 0 },
+    reach: { x: 30, v: 0 },
+    reveal: { x: 0, v: 0 },
+    energy: 0,
+    phase: 0,
+  };
+
+  // Per-frame measurements, from a pool of records (rebuilt each frame).
+  private readonly _meas = new MeasMap();
+  private readonly _measPool: Measurement[] = [];
+  private _measUsed = 0;
+  private readonly _opQ: Quad = { y0: 0, t: 0, k: 0 };
+  private readonly _opMeas = new MeasMap();
+  private readonly _opPool: Measurement[] = [];
+  private _opUsed = 0;
+  private readonly _shownIds: string[] = [];
+  private readonly _edgesRep = { left: undefined as number | undefined, right: undefined as number | undefined };
+  // Evidence of the latest snapshot: up to two counted lines and the edges flag.
+  private readonly _ev: EvLine[] = [
+    { weight: 0, reach: 0, jitter: { y0: 0, t: 0, k: 0 }, c: { y0: 0, t: 0, k: 0 } },
+    { weight: 0, reach: 0, jitter: { y0: 0, t: 0, k: 0 }, c: { y0: 0, t: 0, k: 0 } },
+  ];
+  private _evN = 0;
+  private _evBoth = false;
+  private _evEdges = false;
+  private _evAny = false;
+  private readonly _evidenceFn: Evidence = (x: number) => this.evidence(x);
+  private readonly _fitQ: Quad = { y0: 0, t: 0, k: 0 };
+  private readonly _target: Quad = { y0: 0, t: 0, k: 0 };
+  // The reused result.
+  private readonly _outLines: EstLine[] = [];
+  private readonly _linePool: EstLine[] = [];
+  private readonly _out: RoadEstimate = {
+    lines: this._outLines,
+    anchor: { c: this.center, offset: 0 },
+    laneConf: 0,
+    shown: false,
+    surface: { left: 0, right: 0, reach: 0, reveal: 0, energy: 0, phase: 0 },
+  };
+
+  constructor() {
+    this.reset();
+  }
+
+  /** Forgets the road, as if nothing had been seen yet. */
+  reset(): void {
+    this.lines = new Map();
+    this.center = { y0: 0, t: 0, k: 0 };
+    this.width = LANE_W;
+    this.widthTarget = undefined;
+    this.count = { left: { n: 0, at: -1e9, cand: undefined }, right: { n: 0, at: -1e9, cand: undefined } };
+    this.oncomingLeft = { v: false, at: -1e9 };
+    this.edge = { left: { y: undefined, at: -1e9 }, right: { y: undefined, at: -1e9 } };
+    this.slot = undefined;
+    this.pathK = 0;
+    this.t = 0;
+    this.odo = 0;
+    this.conf.clear();
+    this.laneConf = 0;
+    this._evN = 0;
+    this._evAny = false;
+    this._evBoth = false;
+    this._evEdges = false;
+    this.measured = undefined;
+    this.measuredParked = undefined;
+    this.lanesShown = false;
+    this.frame = { c: this.center, offset: 0 };
+    this.surf = {
+      left: { x: LANE_W / 2, v: 0 },
+      right: { x: -LANE_W / 2, v: 0 },
+      reach: { x: 30, v: 0 },
+      reveal: { x: 0, v: 0 },
+      energy: 0,
+      phase: 0,
+    };
+  }
+
+  /** The carried line of that id, created on first use. */
+  line(id: string): Line {
+    let l = this.lines.get(id);
+    if (!l) {
+      l = newLine(id);
+      this.lines.set(id, l);
+    }
+    return l;
+  }
+
+  /** The lane-evidence function of the latest snapshot: x m ahead → 0..1. */
+  evidence(x: number): number {
+    if (!this._evAny || x < -5) return 0;
+    let miss = 1;
+    for (let i = 0; i < this._evN; i++) {
+      const l = this._ev[i];
+      const cover = 1 - ramp(x, 40, l.reach);
+      if (cover <= 0) continue;
+      const j = l.jitter;
+      const x2 = x * x;
+      const m2 = j.y0 + x2 * j.t + (x2 * x2 * j.k) / 4;
+      const tol = 0.25 + 0.012 * Math.max(0, x);
+      miss *= 1 - l.weight * cover * Math.exp((-0.5 * m2) / (tol * tol));
+    }
+    let e = 1 - miss;
+    if (this._evBoth) {
+      const w = yAt(this._ev[0].c, x) - yAt(this._ev[1].c, x);
+      e *= ramp(w, 2.0, 2.6) * (1 - ramp(w, 5.0, 5.8));
+    }
+    if (this._evEdges) e = Math.max(e, 0.5 * (1 - ramp(x, 20, 60)));
+    return e;
+  }
+
+  place(s: number, d: number, out?: RoadPoint): RoadPoint {
+    return arcPoint(this.frame.c, s, d - this.frame.offset, out);
+  }
+
+  laneEdge(side: number): number {
+    return side > 0 ? this.surf.left.x : this.surf.right.x;
+  }
+
+  /** One display frame; dt in s (at most 0.1). */
+  update(st: LaneInput | null | undefined, vehicle: LaneVehicle | null | undefined, settings: LaneSettings | null | undefined, dt: number): RoadEstimate {
+    const snap: LaneInput = st ?? {};
+    const set: LaneSettings = settings ?? {};
+    // 1. Time and motion. The turn comes from the steering curvature, not the yaw rate.
+    this.t += dt;
+    const v = vehicle ? vehicle.v || 0 : 0;
+    const ds = v * dt;
+    this.odo += ds;
+    const dth = (vehicle ? vehicle.curvature || 0 : 0) * ds;
+    const dtData = dt * (vehicle ? vehicle.rate || 0 : 0);
+    const parked = vehicle?.gear === 'park';
+    // 2. Carry.
+    for (const l of this.lines.values()) if (l.c) advance(l.c, ds, dth);
+    advance(this.center, ds, dth);
+    // 3. Measure, then look for a lane change.
+    this._measurements(snap, set);
+    const meas = this._meas;
+    if (meas.has('L1') && meas.has('R1')) this._laneShift();
+    // 4. Evidence, only on a new snapshot or a change of Park.
+    if (st !== this.measured || parked !== this.measuredParked) {
+      this.measured = st;
+      this.measuredParked = parked;
+      this._laneEvidence(parked ? undefined : meas, Math.abs(v) > 2);
+    }
+    // 5. Stations.
+    this.conf.update(this.odo, this._evidenceFn, dtData, ds, parked ? CONF_FALL_PARK_S : CONF_FALL_S);
+    // 6. Lines.
+    for (let i = 0; i < meas.size; i++) this.line(meas.ids[i]);
+    const shownIds = this._shownIds;
+    let nShown = 0;
+    for (const l of this.lines.values()) {
+      const m = meas.get(l.id);
+      if (m) {
+        l.validFor += dt;
+        l.invalidFor = 0;
+        if (!l.c) l.c = copyQuad({ y0: 0, t: 0, k: 0 }, m.c);
+        else if (!l.shown && l.validFor <= 1.5 * dt) copyQuad(l.c, m.c);
+        else blend(l.c, m.c, dt, 0.35 + 0.65 * Math.min(1, m.conf));
+        l.color = m.color;
+        l.type = m.type;
+        l.edge = m.edge;
+        l.styleAt = this.t;
+        if (!l.shown && (l.validFor >= SHOW_AFTER - 1e-9 || m.conf >= 0.6)) l.shown = true;
+      } else {
+        l.validFor = 0;
+        l.invalidFor += dt;
+        if (l.shown && l.invalidFor > HIDE_AFTER) l.shown = false;
+      }
+      if (l.shown && l.c) shownIds[nShown++] = l.id;
+    }
+    // Shortened in place, never emptied: an emptied array would allocate again on the next write.
+    if (shownIds.length !== nShown) shownIds.length = nShown;
+    // 7. Road model: edges, then counts, slot, oncoming and width target.
+    this._edges(snap, dt);
+    this._evidence(snap);
+    const L1 = this._shownLine('L1');
+    const R1 = this._shownLine('R1');
+    if (L1 && R1 && !L1.edge && !R1.edge) {
+      const w = (L1.c as Quad).y0 - (R1.c as Quad).y0;
+      if (w > 2.6 && w < 4.8) this.widthTarget = w;
+    }
+    if (this.widthTarget !== undefined) this.width += (this.widthTarget - this.width) * ease(dt, 2.0);
+    const W = this.width;
+    // 8. The car's own path curvature.
+    let kPath = vehicle ? vehicle.curvature || 0 : 0;
+    const path = asPts(snap.op?.modelV2?.path);
+    if (path && path.length > 4) {
+      const f = fitQuadratic(path, this._fitQ, modelXOffset(snap));
+      if (f) kPath = f.k;
+    }
+    kPath = Math.max(-0.15, Math.min(0.15, kPath));
+    this.pathK += (kPath - this.pathK) * ease(dt, 1.0);
+    // 9. Ego-lane centre.
+    const tg = this._target;
+    let w = 1;
+    if (L1 && R1) {
+      const a = L1.c as Quad;
+      const b = R1.c as Quad;
+      tg.y0 = (a.y0 + b.y0) / 2;
+      tg.t = (a.t + b.t) / 2;
+      tg.k = (a.k + b.k) / 2;
+    } else if (L1) {
+      copyQuad(tg, L1.c as Quad);
+      tg.y0 -= W / 2;
+    } else if (R1) {
+      copyQuad(tg, R1.c as Quad);
+      tg.y0 += W / 2;
+    } else if (this.slot) {
+      tg.y0 = this.slot.y0;
+      tg.t = 0;
+      tg.k = this.pathK;
+      w = 0.5;
+    } else {
+      // The last road fades slowly into the car's own path, except after the
+      // car has turned off it at a junction, when the path takes over fast.
+      tg.y0 = 0;
+      tg.t = 0;
+      tg.k = this.pathK;
+      const turned = Math.min(1, Math.abs(this.center.t) / 0.25);
+      w = 0.12 + 0.88 * turned * turned;
+    }
+    const t0 = this.center.t;
+    const k0 = this.center.k;
+    blend(this.center, tg, dt, w);
+    const bend =
+      dt > 0
+        ? Math.max(0, Math.abs(this.center.t - t0) / dt - 0.03) * 6 + Math.max(0, Math.abs(this.center.k - k0) / dt - 0.0004) * 400
+        : 0;
+    // 10. Showing.
+    const thrRaw = num(set.laneConfThreshold);
+    const thr = thrRaw === undefined ? LANE_CONF_THRESHOLD : thrRaw;
+    this.laneConf = this.conf.mean(this.odo, 0, NEAR);
+    if (!this.lanesShown && this.laneConf >= thr) this.lanesShown = true;
+    else if (this.lanesShown && this.laneConf < HIDE_RATIO * thr) this.lanesShown = false;
+    // 11. Surface.
+    const nl = this.t - this.count.left.at >= COUNT_HOLD ? 0 : this.count.left.n;
+    const nr = this.t - this.count.right.at >= COUNT_HOLD ? 0 : this.count.right.n;
+    const sf = this.surf;
+    spring(sf.left, W * (0.5 + nl), 3.0, dt);
+    spring(sf.right, -W * (0.5 + nr), 3.0, dt);
+    spring(sf.reach, Math.max(MIN_REACH, this.conf.reach(this.odo, REACH_RATIO * thr)), 1.6, dt);
+    spring(sf.reveal, this.lanesShown ? 1 : 0, 2.6, dt);
+    const reshaping =
+      (Math.max(0, (Math.abs(sf.left.v) + Math.abs(sf.right.v)) / 2 - 0.15) + Math.max(0, Math.abs(sf.reach.v) - 4) / 12 + bend) *
+        clamp01(sf.reveal.x) +
+      3 * Math.abs(sf.reveal.v);
+    const eTarget = Math.min(1, reshaping / 2);
+    sf.energy += (eTarget - sf.energy) * ease(dt, eTarget > sf.energy ? 0.08 : 0.7);
+    sf.phase += sf.energy * dt;
+    // 12. Lines to draw.
+    const out = this._outLines;
+    let used = 0;
+    for (let si = 0; si < shownIds.length; si++) {
+      const id = shownIds[si];
+      const l = this.lines.get(id) as Line;
+      const e = this._estLine(used++);
+      e.id = id;
+      e.c = l.c;
+      e.offset = 0;
+      e.color = l.color;
+      e.type = l.type;
+      e.edge = l.edge;
+      e.inferred = false;
+      out[used - 1] = e;
+    }
+    const nlDraw = Math.min(MAX_INFERRED - 1, Math.max(nl, Math.ceil(sf.left.x / W - 0.55)));
+    const nrDraw = Math.min(MAX_INFERRED - 1, Math.max(nr, Math.ceil(-sf.right.x / W - 0.55)));
+    for (let i = 1; i <= nlDraw + 1; i++) used = this._boundary(1, i, nl, used);
+    for (let i = 1; i <= nrDraw + 1; i++) used = this._boundary(-1, i, nr, used);
+    if (out.length !== used) out.length = used;
+    // 13. Anchor.
+    if (L1) {
+      this.frame.c = L1.c as Quad;
+      this.frame.offset = W / 2;
+    } else if (R1) {
+      this.frame.c = R1.c as Quad;
+      this.frame.offset = -W / 2;
+    } else {
+      this.frame.c = this.center;
+      this.frame.offset = 0;
+    }
+    const r = this._out;
+    r.anchor.c = this.frame.c;
+    r.anchor.offset = this.frame.offset;
+    r.laneConf = this.laneConf;
+    r.shown = this.lanesShown;
+    r.surface.left = sf.left.x;
+    r.surface.right = sf.right.x;
+    r.surface.reach = sf.reach.x;
+    r.surface.reveal = clamp01(sf.reveal.x);
+    r.surface.energy = sf.energy;
+    r.surface.phase = sf.phase;
+    return r;
+  }
+
+  private _estLine(i: number): EstLine {
+    let e = this._linePool[i];
+    if (!e) {
+      e = { id: '', c: undefined, offset: 0, color: 'white', type: 0, edge: false, inferred: false };
+      this._linePool[i] = e;
+    }
+    return e;
+  }
+
+  private _shownLine(id: string): Line | undefined {
+    const l = this.lines.get(id);
+    return l && l.shown && l.c ? l : undefined;
+  }
+
+  /** An inferred boundary i on a side (+1 left), unless a measured line of that id shows. */
+  private _boundary(side: number, i: number, n: number, used: number): number {
+    const id = side > 0 ? LEFT_IDS[i] : RIGHT_IDS[i];
+    if (this._shownIds.includes(id)) return used;
+    const cnt = side > 0 ? this.count.left : this.count.right;
+    const known = this.t - cnt.at < COUNT_HOLD;
+    const outer = i === n + 1;
+    const e = this._estLine(used);
+    e.id = id;
+    e.c = undefined;
+    e.edge = false;
+    e.inferred = true;
+    e.offset = side * this.width * (i - 0.5);
+    const carried = this.lines.get(id);
+    if (carried && this.t - carried.styleAt < COUNT_HOLD && carried.type !== 0) {
+      e.color = carried.color;
+      e.type = carried.type;
+    } else {
+      e.color = 'white';
+      e.type = known && outer ? 1 : 2;
+      if (side > 0 && i === 1 && this.oncomingLeft.v && this.t - this.oncomingLeft.at < COUNT_HOLD) {
+        e.color = 'yellow';
+        e.type = 7;
+      }
+    }
+    this._outLines[used] = e;
+    return used + 1;
+  }
+
+  // --- measurements --------------------------------------------------------
+
+  private _take(pool: Measurement[], i: number): Measurement {
+    let m = pool[i];
+    if (!m) {
+      m = { c: { y0: 0, t: 0, k: 0 }, conf: 0, color: 'white', type: 0, edge: false };
+      pool[i] = m;
+    }
+    return m;
+  }
+
+  private _measurements(st: LaneInput, set: LaneSettings): void {
+    this._meas.clear();
+    this._measUsed = 0;
+    const src = set.laneSource;
+    if (src === 'model') {
+      this._modelLines(st, 0.3, this._meas, this._measPool, true);
+      return;
+    }
+    this._fiskerLines(st, set);
+    if (src === 'fisker' || src === 'both') return;
+    // Blend: the ADAS module's lines refined by openpilot's.
+    this._opMeas.clear();
+    this._opUsed = 0;
+    this._modelLines(st, 0.25, this._opMeas, this._opPool, false);
+    for (let oi = 0; oi < this._opMeas.size; oi++) {
+      const id = this._opMeas.ids[oi];
+      const o = this._opMeas.vals[oi];
+      const a = this._meas.get(id);
+      if (!a) {
+        if (o.conf >= MODEL_ONLY_PROB) {
+          const m = this._take(this._measPool, this._measUsed++);
+          copyQuad(m.c, o.c);
+          m.conf = o.conf * 0.8;
+          m.color = 'white';
+          m.type = 0;
+          m.edge = false;
+          this._meas.set(id, m);
+        }
+        continue;
+      }
+      if (a.edge || Math.abs(yAt(a.c, 10) - yAt(o.c, 10)) > 0.9) continue;
+      const wa = Math.max(0.1, a.conf);
+      const wo = MODEL_WEIGHT * o.conf;
+      const s = wa + wo;
+      a.c.y0 = (wa * a.c.y0 + wo * o.c.y0) / s;
+      a.c.t = (wa * a.c.t + wo * o.c.t) / s;
+      a.c.k = (wa * a.c.k + wo * o.c.k) / s;
+      a.conf = Math.min(1, a.conf + 0.5 * o.conf);
+    }
+  }
+
+  private _fiskerLines(st: LaneInput, set: LaneSettings): void {
+    const list = st.fisker?.lanes?.lines;
+    if (!Array.isArray(list)) return;
+    const hsRaw = num(set.laneHeadingSign);
+    const ksRaw = num(set.laneCurvatureSign);
+    const hs = hsRaw ? hsRaw : 1;
+    const ks = ksRaw ? ksRaw : 1;
+    for (const e of list) {
+      if (!e || !e.valid || typeof e.id !== 'string') continue;
+      const y0 = num(e.y0);
+      if (y0 === undefined) continue;
+      const m = this._take(this._measPool, this._measUsed++);
+      m.c.y0 = y0;
+      m.c.t = Math.tan(((num(e.heading) ?? 0) * hs * Math.PI) / 180);
+      const rad = num(e.radius);
+      m.c.k = rad ? ks / rad : 0;
+      m.conf = num(e.conf) ?? 0;
+      m.type = num(e.type) ?? 0;
+      m.color = e.color === 'yellow' ? 'yellow' : 'white';
+      m.edge = !!e.roadEdge;
+      this._meas.set(e.id, m);
+    }
+  }
+
+  private _modelLines(st: LaneInput, minProb: number, into: MeasMap, pool: Measurement[], main: boolean): void {
+    const mv = st.op?.modelV2;
+    if (!mv) return;
+    const lines = mv.laneLines;
+    if (!Array.isArray(lines)) return;
+    const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : undefined;
+    const xo = modelXOffset(st);
+    for (let i = 0; i < 4 && i < lines.length; i++) {
+      const pts = asPts(lines[i]);
+      if (!pts || pts.length < 4) continue;
+      const p = num(probs?.[i]) ?? 0;
+      if (p < minProb) continue;
+      const f = fitQuadratic(pts, this._opQ, xo);
+      if (!f) continue;
+      const m = this._take(pool, main ? this._measUsed++ : this._opUsed++);
+      copyQuad(m.c, f);
+      m.conf = Math.min(1, p);
+      m.color = 'white';
+      m.type = 0;
+      m.edge = false;
+      into.set(OP_IDS[i], m);
+    }
+  }
+
+  // --- lane change -------------------------------------------------------------
+
+  private _laneShift(): void {
+    const W = this.width;
+    const e0 = this._shiftErr(0);
+    if (e0 < 0.5 * W) return;
+    for (let sh = 1; sh >= -1; sh -= 2) {
+      const e = this._shiftErr(sh);
+      if (e < 0.3 * W && e0 - e > 0.35 * W) {
+        this._shift(sh);
+        return;
+      }
+    }
+  }
+
+  /** How far the measured ego lines lie from the carried lane shifted by sh lanes, m. */
+  private _shiftErr(sh: number): number {
+    const W = this.width;
+    const C = this.center.y0;
+    const l1 = (this._meas.get('L1') as Measurement).c.y0;
+    const r1 = (this._meas.get('R1') as Measurement).c.y0;
+    return (Math.abs(l1 - (C + (0.5 + sh) * W)) + Math.abs(r1 - (C + (sh - 0.5) * W))) / 2;
+  }
+
+  /** Renames the carried road by sh lanes (+1: the car moved a lane to the left). */
+  private _shift(sh: number): void {
+    const renamed = new Map<string, Line>();
+    for (const l of this.lines.values()) {
+      const b = BOUNDARY[l.id];
+      if (b === undefined) continue;
+      const id = BY_NUMBER[b - sh];
+      if (!id) continue;
+      l.id = id;
+      renamed.set(id, l);
+    }
+    this.lines = renamed;
+    const W = this.width;
+    this.center.y0 += sh * W;
+    this.count.left.n = Math.max(0, this.count.left.n - sh);
+    this.count.right.n = Math.max(0, this.count.right.n + sh);
+    this.count.left.cand = undefined;
+    this.count.right.cand = undefined;
+    this.surf.left.x -= sh * W;
+    this.surf.right.x -= sh * W;
+  }
+
+  // --- evidence ----------------------------------------------------------------
+
+  private _laneEvidence(meas: MeasMap | undefined, moving: boolean): void {
+    this._evN = 0;
+    this._evBoth = false;
+    this._evEdges = false;
+    let l1 = false;
+    let r1 = false;
+    if (meas) {
+      for (let s = 0; s < 2; s++) {
+        const id = s === 0 ? 'L1' : 'R1';
+        const side = s === 0 ? 1 : -1;
+        const m = meas.get(id);
+        if (!m) continue;
+        const carried = this.lines.get(id);
+        const j = carried ? carried.jitter : undefined;
+        if (carried && j) {
+          if (carried.shown && carried.c) {
+            const dy = m.c.y0 - carried.c.y0;
+            const dt = m.c.t - carried.c.t;
+            const dk = m.c.k - carried.c.k;
+            j.y0 += (dy * dy - j.y0) * JITTER_MEAN;
+            j.t += (dt * dt - j.t) * JITTER_MEAN;
+            j.k += (dk * dk - j.k) * JITTER_MEAN;
+          } else {
+            j.y0 = UNPROVEN.y0;
+            j.t = UNPROVEN.t;
+            j.k = UNPROVEN.k;
+          }
+        }
+        const y = side * m.c.y0;
+        let plaus = ramp(y, -0.8, -0.2) * (1 - ramp(y, 4.2, 5.0)) * (1 - ramp(Math.abs(m.c.t), 0.3, 0.6));
+        if (m.edge) plaus *= 0.7;
+        if (plaus <= 0) continue;
+        const ev = this._ev[this._evN++];
+        const cf = Math.min(1, m.conf);
+        ev.weight = cf * plaus;
+        ev.reach = 40 + 60 * cf;
+        copyQuad(ev.jitter, j ?? UNPROVEN);
+        copyQuad(ev.c, m.c);
+        if (s === 0) l1 = true;
+        else r1 = true;
+      }
+      this._evBoth = l1 && r1;
+      this._evEdges = this.slot !== undefined && moving;
+    }
+    this._evAny = this._evN > 0 || this._evEdges;
+  }
+
+  // --- road model ------------------------------------------------------------
+
+  private _edges(st: LaneInput, dt: number): void {
+    const mv = st.op?.modelV2;
+    const edges = mv && Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : undefined;
+    const stds = mv && Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : undefined;
+    const xo = modelXOffset(st);
+    for (let s = 0; s < 2; s++) {
+      const held = s === 0 ? this.edge.left : this.edge.right;
+      const pts = edges ? asPts(edges[s]) : undefined;
+      if (pts) {
+        let y: number | undefined;
+        for (let i = 0; i < pts.length; i++) {
+          const p = pts[i];
+          if (p && p[0] + xo >= 10) {
+            y = p[1];
+            break;
+          }
+        }
+        const sd = num(stds?.[s]);
+        if (y !== undefined && Number.isFinite(y) && (sd === undefined || sd < 1.1)) {
+          if (held.y === undefined || this.t - held.at > 2) held.y = y;
+          else held.y += (y - held.y) * ease(dt, 1.5);
+          held.at = this.t;
+        }
+      }
+    }
+    this._edgesRep.left = this.t - this.edge.left.at < 1 ? this.edge.left.y : undefined;
+    this._edgesRep.right = this.t - this.edge.right.at < 1 ? this.edge.right.y : undefined;
+  }
+
+  /** Confirms a lane count observed on a side. */
+  see(side: 'left' | 'right', n: number): void {
+    const c = this.count[side];
+    const t = this.t;
+    if (n === c.n) {
+      c.at = t;
+      c.cand = undefined;
+      return;
+    }
+    if (n > c.n) {
+      if (!c.cand || c.cand.n !== n) c.cand = { n, since: t };
+      if (t - c.cand.since >= 1 - 1e-9 || t - c.at > COUNT_DROP_S) {
+        c.n = n;
+        c.at = t;
+        c.cand = undefined;
+      }
+      return;
+    }
+    if (t - c.at > COUNT_DROP_S) {
+      c.n = n;
+      c.at = t;
+      c.cand = undefined;
+    }
+  }
+
+  private _evidence(st: LaneInput): void {
+    const W = this.width;
+    const road = st.fisker?.road;
+    const el = this._edgesRep.left;
+    const er = this._edgesRep.right;
+    this.slot = undefined;
+    const L1 = this._shownLine('L1');
+    const R1 = this._shownLine('R1');
+    if (!L1 && !R1 && el !== undefined && er !== undefined) {
+      const R = el - er;
+      if (R > 2.6 && R < 25) {
+        const n = Math.max(1, Math.floor(R / 3.4 + 0.5));
+        const w = Math.max(2.7, Math.min(4.2, R / n));
+        const i = Math.max(0, Math.min(n - 1, Math.floor(-er / w)));
+        this.slot = { y0: er + (i + 0.5) * w, w };
+        this.see('right', i);
+        this.see('left', n - 1 - i);
+      }
+    } else {
+      const probs = st.op?.modelV2?.laneLineProbs;
+      for (let s = 0; s < 2; s++) {
+        const left = s === 0;
+        const sideKey = left ? 'left' : 'right';
+        let n: number | undefined;
+        if (this._shownLine(left ? 'L3' : 'R3')) n = 2;
+        else if (this._shownLine(left ? 'L2' : 'R2')) n = 1;
+        const far = Array.isArray(probs) ? num(probs[left ? 0 : 3]) : undefined;
+        if (far !== undefined && far >= 0.5) n = Math.max(n ?? 0, 1);
+        const lw = num((left ? road?.leftLane : road?.rightLane)?.width);
+        if (lw !== undefined && lw > 2 && lw < 5.5) n = Math.max(n ?? 0, 1);
+        const m1 = this._meas.get(left ? 'L1' : 'R1');
+        const m2 = this._meas.get(left ? 'L2' : 'R2');
+        if (m1?.edge) n = 0;
+        else if (m2?.edge && n === undefined) n = 1;
+        const edgeY = left ? el : er;
+        if (edgeY !== undefined) {
+          const own = left ? L1 : R1;
+          const outerY = own ? (own.c as Quad).y0 : this.center.y0 + (left ? W / 2 : -W / 2);
+          const room = left ? edgeY - outerY : outerY - edgeY;
+          const m = Math.max(0, Math.floor((room + 0.4) / W));
+          n = n === undefined ? m : Math.max(n, m);
+        }
+        if (n !== undefined) this.see(sideKey, Math.min(3, n));
+      }
+    }
+    const ll = num(road?.leftLane?.width);
+    const onc = road?.oncoming;
+    if (ll !== undefined && ll > 2 && onc) {
+      this.oncomingLeft.v = !!onc.L1;
+      this.oncomingLeft.at = this.t;
+    }
+    const lw = num(road?.laneWidth);
+    if (lw !== undefined && lw > 2.6 && lw < 4.8) this.widthTarget = lw;
+    else if (this.slot) this.widthTarget = this.slot.w;
+  }
+}

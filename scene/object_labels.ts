@@ -1,0 +1,446 @@
+// Tags over the road users: where each drawn object came from (the ADAS
+// camera's list, openpilot's leads, the radar, or the world model that fuses
+// them) and what that source reports. The tags are page elements over the 3D
+// view, placed every frame from a point over each roof; their text refreshes at
+// most five times a second so the numbers stay readable. All content is built
+// as text nodes, never as markup.
+import { type Camera, Vector3 } from 'three';
+import { drumPoint } from './drum';
+import type { LabelEntry } from './road_users';
+import { len2 } from './polyline';
+
+/** Shortest time between two text refreshes of a tag, s. */
+export const TEXT_PERIOD_S = 0.2;
+/** Beyond this a tag has one line, m. */
+export const FAR_M = 60;
+/** Gap between a tag and its object, and between stacked tags, px. */
+export const GAP_PX = 6;
+/** A tag pushed farther than this from its object is hidden, px. */
+export const MAX_LIFT_PX = 220;
+/** The radar's cycle, s. */
+export const CYCLE_S = 0.065;
+/** Source abbreviations. */
+export const SRC_ABBR: Readonly<Record<string, string>> = { radar: 'R', adas: 'A', op: 'O' };
+/** How ADAS flags are shown; any other flag as it is. */
+export const FLAG_NAMES: Readonly<Record<string, string>> = {
+  accPrimary: 'ACC target',
+  accSecondary: 'ACC 2nd',
+  leading: 'leading',
+  bsd: 'BSD',
+  dow: 'DOW',
+  aeb: 'AEB',
+  raeb: 'rear AEB',
+  bacm: 'BACM',
+  elka: 'ELKA',
+};
+const DASH = '\u2013';
+const MINUS = '\u2212';
+const SEP = ' \u00b7 ';
+const MIN_ALPHA = 0.02;
+
+type Rec = Record<string, unknown>;
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** A plain number to one decimal; an en dash when absent. */
+export function fmtNum(v: unknown): string {
+  return isNum(v) ? v.toFixed(1) : DASH;
+}
+
+/** "+" above 0.05, "−" below −0.05, then the magnitude to one decimal. */
+export function fmtSigned(v: unknown): string {
+  if (!isNum(v)) return DASH;
+  const sign = v > 0.05 ? '+' : v < -0.05 ? MINUS : '';
+  return sign + Math.abs(v).toFixed(1);
+}
+
+/** A lateral offset: "0.0" within ±0.05, else the magnitude and L (left, +) or R. */
+export function fmtLateral(v: unknown): string {
+  if (!isNum(v)) return DASH;
+  if (Math.abs(v) <= 0.05) return '0.0';
+  return Math.abs(v).toFixed(1) + (v > 0 ? ' L' : ' R');
+}
+
+/** An angle in degrees: "0°" within ±0.5°, else whole degrees and L or R; empty when absent. */
+export function fmtAngle(v: unknown): string {
+  if (!isNum(v)) return '';
+  if (Math.abs(v) <= 0.5) return '0\u00b0';
+  return Math.round(Math.abs(v)) + '\u00b0' + (v > 0 ? ' L' : ' R');
+}
+
+/** Width × length in m, only when both are non-zero. */
+export function fmtSize(w: unknown, l: unknown): string {
+  return isNum(w) && isNum(l) && w !== 0 && l !== 0 ? w.toFixed(1) + '\u00d7' + l.toFixed(1) + ' m' : '';
+}
+
+function line(...parts: (string | undefined | false)[]): string {
+  let out = '';
+  for (const p of parts) {
+    if (!p) continue;
+    out = out ? out + SEP + p : p;
+  }
+  return out;
+}
+
+/** The tag word, the title and the further lines of one tag. */
+export interface TagText {
+  word: string;
+  title: string;
+  lines: string[];
+}
+
+function groundSpeed(speed: number, vx: unknown, vy: unknown): number | undefined {
+  if (!isNum(vx)) return undefined;
+  return len2(speed + vx, isNum(vy) ? vy : 0);
+}
+
+/** What a tag says of one record (`src` "world", "radar", "op" or ADAS). */
+export function describe(d: Rec, speed: number, far: boolean): TagText {
+  const src = d.src;
+  let word: string;
+  let title: string;
+  let lines: string[];
+  let ahead: unknown = d.x;
+  if (src === 'world') {
+    word = 'WORLD';
+    const sources = Array.isArray(d.sources) ? (d.sources as Rec[]) : [];
+    const names = sources
+      .filter((s) => s)
+      .map((s) => (s.src === 'op' ? 'O' + (isNum(s.id) ? s.id + 1 : '') : (SRC_ABBR[String(s.src)] ?? String(s.src)) + '#' + String(s.id)));
+    const conf = isNum(d.conf) ? Math.round(d.conf * 100) + '%' + (d.confWhy ? ' ' + String(d.confWhy) : '') : '';
+    const coasting = isNum(d.stale) && d.stale > 0.3 ? 'coasting ' + d.stale.toFixed(1) + ' s' : '';
+    title = line('#' + String(d.id) + ' ' + String(d.cls ?? ''), names.length ? names.join(' ') : 'no source', conf, coasting);
+    const hdg = fmtAngle(d.heading);
+    const std = Array.isArray(d.std) ? (d.std as unknown[]) : undefined;
+    lines = [
+      line('x ' + fmtNum(d.x) + ' m', 'y ' + fmtLateral(d.y), hdg && 'hdg ' + hdg + (d.headingSrc ? ' ' + String(d.headingSrc) : '')),
+      line(
+        'v ' + fmtNum(d.speed) + ' m/s',
+        'rel ' + fmtSigned(isNum(d.vx) ? d.vx - speed : undefined),
+        std && 'σ ' + fmtNum(std[0]) + '/' + fmtNum(std[1]) + ' m',
+        fmtSize(d.w ?? d.fw, d.l ?? d.fl),
+      ),
+    ];
+    if (sources.length) {
+      const deltas = sources.filter((s) => s).map((s) => (SRC_ABBR[String(s.src)] ?? String(s.src)) + ' ' + fmtSigned(s.dx) + '/' + fmtSigned(s.dy));
+      lines.push('Δ ' + deltas.join(SEP));
+    }
+  } else if (src === 'radar') {
+    word = 'RADAR';
+    title = line(
+      '#' + String(d.id) + ' ' + String(d.cls ?? ''),
+      'dyn ' + String(d.dyn ?? DASH),
+      isNum(d.age) ? (d.age * CYCLE_S).toFixed(1) + ' s' : '',
+      'st ' + String(d.state ?? DASH) + ' q ' + String(d.quality ?? DASH),
+    );
+    const hdg = fmtAngle(d.heading);
+    lines = [
+      line('x ' + fmtNum(d.x) + ' m', 'y ' + fmtLateral(d.y), hdg && 'hdg ' + hdg),
+      line('v ' + fmtNum(groundSpeed(speed, d.vx, d.vy)) + ' m/s', 'rel ' + fmtSigned(d.vx), 'lat ' + fmtSigned(d.vy), 'a ' + fmtSigned(d.ax), fmtSize(d.w, d.l)),
+    ];
+  } else if (src === 'op') {
+    word = 'OP';
+    ahead = d.dRel;
+    title = line('lead ' + (isNum(d.i) ? d.i + 1 : ''), d.radar ? 'radar' : 'vision', isNum(d.modelProb) && 'p ' + d.modelProb.toFixed(2));
+    lines = [
+      line('d ' + fmtNum(d.dRel) + ' m', 'y ' + fmtLateral(d.yRel)),
+      line('v ' + fmtNum(d.vLead) + ' m/s', 'rel ' + fmtSigned(d.vRel), isNum(d.aLead) && 'a ' + fmtSigned(d.aLead)),
+    ];
+  } else {
+    word = 'ADAS';
+    const flags = Array.isArray(d.flags) ? (d.flags as string[]).map((f) => FLAG_NAMES[f] ?? f).join(', ') : '';
+    title = line('#' + String(d.id) + ' ' + String(d.cls ?? ''), flags);
+    const hdg = fmtAngle(d.heading);
+    lines = [
+      line('x ' + fmtNum(d.x) + ' m', 'y ' + fmtLateral(d.y), hdg && 'hdg ' + hdg),
+      // The module reports no velocity: the numbers are the scene's own estimate.
+      line(
+        'v ' + fmtNum(groundSpeed(speed, d.vx, d.vy)) + ' m/s',
+        'rel ' + fmtSigned(d.vx) + ' est',
+        fmtSize(d.w, d.l),
+        isNum(d.classConf) && 'cls ' + Math.round(d.classConf * 100) + '%',
+      ),
+    ];
+    const leads = Array.isArray(d.leads) ? (d.leads as Rec[]) : [];
+    for (const l of leads) {
+      lines.push(
+        'OP lead ' + (isNum(l.i) ? l.i + 1 : '') + ': ' + line('d ' + fmtNum(l.dRel) + ' m', 'y ' + fmtLateral(l.yRel), 'v ' + fmtNum(l.vLead), 'rel ' + fmtSigned(l.vRel)),
+      );
+    }
+  }
+  if (far) return { word, title: line(title, fmtNum(ahead) + ' m'), lines: [] };
+  return { word, title, lines };
+}
+
+/** The slice of a page element the tags use. */
+export interface TagElement {
+  className: string;
+  textContent: string | null;
+  readonly style: { [k: string]: string } & object;
+  readonly offsetWidth: number;
+  readonly offsetHeight: number;
+  appendChild<T>(c: T): T;
+  remove(): void;
+  replaceChildren(...nodes: unknown[]): void;
+}
+export interface TagLayer {
+  readonly clientWidth: number;
+  readonly clientHeight: number;
+  readonly style: { display: string } & object;
+  readonly ownerDocument: { createElement(tag: string): TagElement | HTMLElement; createTextNode(text: string): unknown };
+  appendChild<T>(c: T): T;
+}
+
+interface Tag {
+  node: TagElement;
+  stem: TagElement;
+  w: number;
+  h: number;
+  textAt: number;
+  text: string;
+  measure: boolean;
+  src: string;
+  // Last written styles (write on change).
+  shown: boolean;
+  /** Last written place (0.1 px), opacity (0.01), stacking and stem (0.1 px). */
+  left: number;
+  top: number;
+  opacity: number;
+  z: number;
+  stemLen: number;
+  below: boolean | undefined;
+  /** The update that last named it. */
+  seen: number;
+}
+
+const _p = new Vector3();
+
+interface Placing {
+  e: LabelEntry;
+  dist: number;
+}
+
+
+export class ObjectLabels {
+  readonly layer: TagLayer;
+  /** key → tag. */
+  readonly items = new Map<string, Tag>();
+  private _frame = 0;
+  private _placing = 0;
+  private readonly _order: Placing[] = [];
+  private readonly _orderPool: Placing[] = [];
+  private readonly _pl: number[] = [];
+  private readonly _pt: number[] = [];
+  private readonly _pw: number[] = [];
+  private readonly _ph: number[] = [];
+  private _layerShown: boolean | undefined = undefined;
+
+  constructor(layer: TagLayer | HTMLElement) {
+    this.layer = layer as TagLayer;
+    this._showLayer(false);
+  }
+
+  /** Removes every tag. */
+  clear(): void {
+    for (const t of this.items.values()) t.node.remove();
+    this.items.clear();
+    this._showLayer(false);
+  }
+
+  /** Brings the tags in line with this frame's entries; speed the car's signed speed (m/s), now in s. */
+  update(entries: readonly LabelEntry[], camera: Camera, speed: number, now: number): void {
+    const W = this.layer.clientWidth;
+    const H = this.layer.clientHeight;
+    const frame = ++this._frame;
+    const order = this._order;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      let tag = this.items.get(e.key);
+      if (!tag) tag = this._make(e.key);
+      tag.seen = frame;
+      const dist = len2(e.pos.x, e.pos.z);
+      if (now - tag.textAt >= TEXT_PERIOD_S - 1e-9) {
+        tag.textAt = now;
+        const d = describe(e.data, speed, dist > FAR_M);
+        const text = d.lines.length ? d.word + ' ' + d.title + '\n' + d.lines.join('\n') : d.word + ' ' + d.title;
+        if (text !== tag.text) {
+          tag.text = text;
+          this._fill(tag, String(e.data.src ?? 'adas'), d);
+        }
+      }
+      let p = this._orderPool[i];
+      if (!p) {
+        p = { e, dist };
+        this._orderPool[i] = p;
+      }
+      p.e = e;
+      p.dist = dist;
+      order[i] = p;
+    }
+    if (order.length !== entries.length) order.length = entries.length;
+    this._placing = frame;
+    this.items.forEach(this._dropUnseen);
+    // The layer must be on the page before its tags can be measured.
+    this._showLayer(this.items.size > 0);
+    for (let i = 0; i < order.length; i++) {
+      const t = this.items.get(order[i].e.key) as Tag;
+      if (!t.measure) continue;
+      t.measure = false;
+      t.w = t.node.offsetWidth;
+      t.h = t.node.offsetHeight;
+    }
+    // Nearest first; an insertion sort on a handful of tags sorts in place without allocating.
+    for (let i = 1; i < order.length; i++) {
+      const p = order[i];
+      let j = i - 1;
+      while (j >= 0 && order[j].dist > p.dist) {
+        order[j + 1] = order[j];
+        j--;
+      }
+      order[j + 1] = p;
+    }
+    let z = order.length + 1;
+    const pl = this._pl;
+    const pt = this._pt;
+    const pw = this._pw;
+    const ph = this._ph;
+    let placed = 0;
+    camera.updateMatrixWorld();
+    for (let oi = 0; oi < order.length; oi++) {
+      const e = order[oi].e;
+      const tag = this.items.get(e.key) as Tag;
+      _p.copy(e.pos);
+      drumPoint(_p);
+      _p.project(camera);
+      const sx = ((_p.x + 1) / 2) * W;
+      const sy = ((1 - _p.y) / 2) * H;
+      const w = tag.w;
+      const h = tag.h;
+      const left = sx - w / 2;
+      let top = sy - GAP_PX - h;
+      top = this._stack(left, top, w, h, placed, -1);
+      let below = false;
+      if (top < 0) {
+        const t2 = this._stack(left, sy + GAP_PX, w, h, placed, 1);
+        if (t2 + h <= H) {
+          top = t2;
+          below = true;
+        }
+      }
+      const stem = below ? top - sy : sy - top - h;
+      const hidden =
+        !(_p.z < 1) || sx < -w / 2 || sx > W + w / 2 || sy < 0 || sy > H || top + h <= 0 || stem > MAX_LIFT_PX || e.alpha <= MIN_ALPHA;
+      if (hidden) {
+        this._hide(tag);
+        continue;
+      }
+      pl[placed] = left;
+      pt[placed] = top;
+      pw[placed] = w;
+      ph[placed] = h;
+      placed++;
+      this._place(tag, left, top, e.alpha, z--, stem, below);
+    }
+  }
+
+  private readonly _dropUnseen = (t: Tag, k: string): void => {
+    if (t.seen === this._placing) return;
+    t.node.remove();
+    this.items.delete(k);
+  };
+
+  /** Moves a tag past the first placed tag it overlaps, up (dir −1) or down, at most placed + 1 times. */
+  private _stack(left: number, top: number, w: number, h: number, placed: number, dir: number): number {
+    const pl = this._pl;
+    const pt = this._pt;
+    const pw = this._pw;
+    const ph = this._ph;
+    for (let moves = 0; moves <= placed; moves++) {
+      let hit = -1;
+      for (let j = 0; j < placed; j++) {
+        if (left < pl[j] + pw[j] && pl[j] < left + w && top < pt[j] + ph[j] + GAP_PX && top + h + GAP_PX > pt[j]) {
+          hit = j;
+          break;
+        }
+      }
+      if (hit < 0) break;
+      top = dir < 0 ? pt[hit] - h - GAP_PX : pt[hit] + ph[hit] + GAP_PX;
+    }
+    return top;
+  }
+
+  private _make(key: string): Tag {
+    const doc = this.layer.ownerDocument;
+    const node = doc.createElement('div') as TagElement;
+    node.className = 'olabel';
+    const stem = doc.createElement('i') as TagElement;
+    stem.className = 'stem';
+    node.appendChild(stem);
+    node.style.visibility = 'hidden';
+    this.layer.appendChild(node);
+    const tag: Tag = {
+      node, stem, w: 0, h: 0, textAt: -1, text: '', measure: true, src: '',
+      shown: false, left: NaN, top: NaN, opacity: NaN, z: NaN, stemLen: NaN, below: undefined, seen: this._frame,
+    };
+    this.items.set(key, tag);
+    return tag;
+  }
+
+  private _fill(tag: Tag, src: string, d: TagText): void {
+    const doc = this.layer.ownerDocument;
+    tag.node.className = 'olabel ' + src;
+    const first = doc.createElement('div') as TagElement;
+    const b = doc.createElement('b') as TagElement;
+    b.textContent = d.word;
+    first.appendChild(b);
+    first.appendChild(doc.createTextNode(' ' + d.title));
+    const kids: unknown[] = [first];
+    for (const l of d.lines) {
+      const div = doc.createElement('div') as TagElement;
+      div.textContent = l;
+      kids.push(div);
+    }
+    kids.push(tag.stem);
+    tag.node.replaceChildren(...kids);
+    tag.measure = true;
+  }
+
+  private _hide(tag: Tag): void {
+    if (!tag.shown) return;
+    tag.shown = false;
+    // Hidden, not removed from the layout, so it keeps its measured size.
+    tag.node.style.visibility = 'hidden';
+  }
+
+  private _place(tag: Tag, left: number, top: number, alpha: number, z: number, stem: number, below: boolean): void {
+    const s = tag.node.style;
+    if (!tag.shown) {
+      tag.shown = true;
+      s.visibility = 'visible';
+    }
+    // Compared as rounded numbers, so that text is only made for a value that changed.
+    const l = Math.round(left * 10);
+    const t = Math.round(top * 10);
+    const o = Math.round(alpha * 100);
+    const sl = Math.round(stem * 10);
+    if (l !== tag.left) s.left = (tag.left = l) / 10 + 'px';
+    if (t !== tag.top) s.top = (tag.top = t) / 10 + 'px';
+    if (o !== tag.opacity) s.opacity = String((tag.opacity = o) / 100);
+    if (z !== tag.z) s.zIndex = String((tag.z = z));
+    if (sl !== tag.stemLen) tag.stem.style.height = (tag.stemLen = sl) / 10 + 'px';
+    if (below !== tag.below) {
+      tag.below = below;
+      // Above: the stem hangs from the tag's bottom edge; below: it rises from its top edge.
+      tag.stem.style.top = below ? '' : '100%';
+      tag.stem.style.bottom = below ? '100%' : '';
+    }
+  }
+
+  private _showLayer(on: boolean): void {
+    if (on === this._layerShown) return;
+    this._layerShown = on;
+    this.layer.style.display = on ? '' : 'none';
+  }
+}

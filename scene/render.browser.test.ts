@@ -1,0 +1,89 @@
+// Renders the scene in headless Chromium (WebGL2 through SwiftShader): the car
+// in each view and theme, the GLSL bend against drumPoint, and a flat
+// orthographic render. Screenshots go to /tmp/veltrace_scene/ for a look.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LaunchedBrowser, launch } from '../sim/browser';
+import { serveStatic } from './test/static_server';
+
+const SHOTS = '/tmp/veltrace_scene';
+let out = '';
+let server: { url: string; close(): Promise<void> } | undefined;
+let browser: LaunchedBrowser | undefined;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'veltrace-scene-page-'));
+  await build({
+    configFile: false,
+    root: join(__dirname, 'test'),
+    base: './',
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(__dirname, 'test', 'render.html') } },
+  });
+  server = await serveStatic(out, join(__dirname, '..', 'models'));
+  browser = await launch({ viewport: { width: 540, height: 720 } });
+  page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+  });
+  await page.goto(server.url + 'render.html');
+  await page.waitForFunction(() => (window as unknown as { sceneHooks?: { detailed(): boolean } }).sceneHooks?.detailed(), null, { timeout: 60_000 });
+  mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+type Hooks = {
+  show(view: string, dark: boolean, frames?: number, drum?: boolean): void;
+  info(): { calls: number; triangles: number };
+  drumProbe(): Record<string, [number, number]>;
+};
+
+describe('scene in the browser', () => {
+  it('loads the detailed car without a warning', () => {
+    expect(errors.filter((e) => !e.includes('GPU stall')), errors.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['chase', false],
+    ['top', false],
+    ['close', false],
+    ['far', false],
+    ['chase', true],
+    ['top', true],
+    ['close', true],
+    ['far', true],
+    ['chase', true, true],
+  ])('draws the car in %s, dark %s, bent %s', async (view, dark, drum = false) => {
+    await page.evaluate(
+      ([v, d, b]) => (window as unknown as { sceneHooks: Hooks }).sceneHooks.show(v as string, d as boolean, 90, b as boolean),
+      [view, dark, drum] as const,
+    );
+    const info = await page.evaluate(() => (window as unknown as { sceneHooks: Hooks }).sceneHooks.info());
+    expect(info.calls).toBeGreaterThan(5);
+    expect(info.calls).toBeLessThanOrEqual(150);
+    expect(info.triangles).toBeLessThanOrEqual(300_000);
+    await page.screenshot({ path: join(SHOTS, `${view}-${dark ? 'dark' : 'light'}${drum ? '-drum' : ''}.png`) });
+  }, 60_000);
+
+  it('the GLSL bend lands where drumPoint puts the point; an orthographic render stays flat', async () => {
+    const r = await page.evaluate(() => (window as unknown as { sceneHooks: Hooks }).sceneHooks.drumProbe());
+    expect(r.glsl.every(Number.isFinite), JSON.stringify(r) + errors.join('\n')).toBe(true);
+    // The bend moves the marker on screen by far more than the tolerance.
+    expect(Math.hypot(r.glsl[0] - r.flat[0], r.glsl[1] - r.flat[1])).toBeGreaterThan(10);
+    expect(Math.abs(r.glsl[0] - r.js[0])).toBeLessThan(1.5);
+    expect(Math.abs(r.glsl[1] - r.js[1])).toBeLessThan(1.5);
+    expect(r.ortho).toEqual(r.orthoFlat);
+  }, 60_000);
+});

@@ -1,0 +1,505 @@
+// What the car's ADAS camera reports of the road's furniture ahead: the
+// traffic light of the car's own lane, the speed-limit and prohibition signs
+// just read, and the stop line or crosswalk in front of the car.
+//
+// The camera says what it saw and, for lights and markings, how far ahead, but
+// never where across the road. So every item is anchored to the road, not the
+// ground: a station along it and an offset across it, turned into a place anew
+// each frame on the road as drawn (the RoadFrame). When the road is corrected
+// (a curve that turns out straight) the items move with it.
+import {
+  BoxGeometry, type BufferGeometry, Color, CylinderGeometry, CircleGeometry, DoubleSide, Group, type Material, Mesh,
+  MeshBasicMaterial, MeshStandardMaterial, type Object3D, PlaneGeometry, type Texture,
+} from 'three';
+import type { RoadFrame, RoadPoint } from './lane_model';
+import { List, type Poly, PolyPool } from './polyline';
+import { cameraSignUnit, leftTraffic, signStyle } from '../shell/regional_rules';
+import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
+
+export type { SignSpec } from './sign_faces';
+export { canvasTexture, lampTexture, signFace } from './sign_faces';
+
+/** Bottom of a signal head over the road, m. */
+export const LIGHT_HEIGHT = 3.8;
+/** Signal heads are drawn this many times life size, so they read at 60 m and more. */
+export const LIGHT_SCALE = 1.6;
+/** Signs are drawn this many times life size. */
+export const SIGN_SCALE = 1.7;
+/** How far ahead of the car a just-read sign goes up, m. */
+export const SIGN_AHEAD = 16;
+/** How far beyond the outer lane line on the car's side a sign stands, m. */
+export const SIGN_GAP = 1.3;
+/** Lit colours of signal lamps (sRGB). */
+export const LAMP = { red: 0xff3b30, amber: 0xffb020, green: 0x34d058 } as const;
+
+/** A sign is not put up again within this many metres of the same sign. */
+const REPEAT_M = 120;
+const MAX_SIGNS = 6;
+const SIGN_BEHIND_M = 25;
+const SIGN_LIFE_S = 120;
+const MOVING_MPS = 1.5;
+const SHOULDER_M = 1.5;
+const SIGN_TURN_RAD = 0.18;
+const LIGHT_FROM_M = -6;
+const LIGHT_TO_M = 160;
+const LIGHT_DEFAULT_M = 45;
+const STOP_LINE_LEAD_M = 18;
+const JUMP_M = 15;
+const EASE_S = 0.3;
+const MARK_FROM_M = -8;
+const MARK_TO_M = 90;
+const MARK_FORGET_S = 1.5;
+const ZEBRA_LEN_M = 3;
+const ZEBRA_STEP_M = 1.1;
+const ZEBRA_INSET_M = 0.4;
+const UNLIT = 0.035;
+
+/** One lit lamp of a head. */
+export interface LitLamp {
+  i: number;
+  color: 'red' | 'amber' | 'green';
+  shape: LampShape;
+}
+
+/** Where a camera-read sign stands on the road. */
+export interface SignAnchor {
+  /** Station, m on the road frame's odometer. */
+  s: number;
+  /** +1 left of the road, −1 right. */
+  side: number;
+  /** m beyond the outer lane line on that side. */
+  gap: number;
+}
+
+interface StandingSign {
+  group: Group;
+  anchor: SignAnchor;
+  alpha: number;
+  age: number;
+  mats: Material[];
+}
+
+type Rec = Record<string, unknown>;
+type Named = { n?: string | null } | null | undefined;
+
+/** The car-frame-to-scene mapping. */
+export type ToScene = (x: number, y: number, out: { x: number; z: number }) => { x: number; z: number };
+const defaultToScene: ToScene = (x, y, out) => {
+  out.x = -y;
+  out.z = -x;
+  return out;
+};
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+function num(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+const LAMP_BASE = [LAMP.red, LAMP.amber, LAMP.green] as const;
+const EGO_ACTIVE: { color: string; source: string } = { color: '', source: 'egoLane' };
+// At most three lamps are lit at once (main, supplementary arrow, supplementary amber): one record each, reused.
+const LIT_POOL: LitLamp[] = [
+  { i: 0, color: 'red', shape: 'circle' },
+  { i: 0, color: 'red', shape: 'circle' },
+  { i: 0, color: 'red', shape: 'circle' },
+];
+function litLamp(slot: number, i: number, color: LitLamp['color'], shape: LampShape): LitLamp {
+  const l = LIT_POOL[slot];
+  l.i = i;
+  l.color = color;
+  l.shape = shape;
+  return l;
+}
+const NONE: Rec = {};
+const _lampCol = new Color();
+
+/** Lights lamp materials: each lamp's first LitLamp sets its shape and full colour; the rest stay dark glass. */
+export function applyLamps(mats: readonly MeshBasicMaterial[], lit: readonly LitLamp[], opacity = 1): void {
+  for (let i = 0; i < mats.length; i++) {
+    const m = mats[i];
+    let hit: LitLamp | undefined;
+    for (const l of lit) if (l.i === i) {
+      hit = l;
+      break;
+    }
+    const tex = lampTexture(hit ? hit.shape : 'circle');
+    if (m.map !== tex) {
+      m.map = tex;
+      m.needsUpdate = true;
+    }
+    if (hit) m.color.setHex(LAMP[hit.color]);
+    else m.color.copy(_lampCol.setHex(LAMP_BASE[Math.min(i, 2)]).multiplyScalar(UNLIT));
+    m.opacity = opacity;
+  }
+}
+
+const _heads = new Map<string, BufferGeometry>();
+function shared(key: string, make: () => BufferGeometry): BufferGeometry {
+  let g = _heads.get(key);
+  if (!g) {
+    g = make();
+    _heads.set(key, g);
+  }
+  return g;
+}
+
+/**
+ * Builds a signal head into `group`: a housing box, `count` lamps 0.32 m apart
+ * with visors, lamp 0 at the top (or the left seen from the front when
+ * horizontal), the lamps facing +Z. Returns the lamp materials in order.
+ */
+export function buildSignalHead(group: Group, count: number, horizontal: boolean, housing: Material): MeshBasicMaterial[] {
+  const len = count * 0.32 + 0.06;
+  const box = new Mesh(shared('box' + count, () => new BoxGeometry(0.4, len, 0.24)), housing);
+  if (horizontal) box.rotation.z = Math.PI / 2;
+  group.add(box);
+  const mats: MeshBasicMaterial[] = [];
+  const disc = shared('disc', () => new CircleGeometry(0.12, 24));
+  const visor = shared('visor', () => new BoxGeometry(0.3, 0.02, 0.14));
+  for (let i = 0; i < count; i++) {
+    const along = ((count - 1) / 2 - i) * 0.32;
+    const x = horizontal ? -along : 0;
+    const y = horizontal ? 0 : along;
+    const m = new MeshBasicMaterial({ map: lampTexture('circle'), transparent: true, depthWrite: false, toneMapped: false, side: DoubleSide });
+    const lamp = new Mesh(disc, m);
+    lamp.position.set(x, y, 0.125);
+    group.add(lamp);
+    const v = new Mesh(visor, housing);
+    v.position.set(x, y + 0.14, 0.19);
+    group.add(v);
+    mats.push(m);
+  }
+  group.scale.setScalar(LIGHT_SCALE);
+  applyLamps(mats, []);
+  return mats;
+}
+
+/** The traffic light of the car's own lane. */
+export class TrafficLight {
+  readonly group = new Group();
+  alpha = 0;
+  /** Estimated m ahead of the front bumper. */
+  d: number | undefined = undefined;
+  key = '';
+  readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true });
+  lamps: MeshBasicMaterial[] = [];
+  private readonly _lit: LitLamp[] = [];
+  private readonly _pt: RoadPoint = { x: 0, y: 0, h: 0 };
+  private readonly _sc = { x: 0, z: 0 };
+
+  constructor() {
+    this.group.visible = false;
+    this.group.name = 'trafficLight';
+  }
+
+  /** Rebuilds the head only when the lamp count or orientation changed. */
+  build(count: number, horizontal: boolean): void {
+    const key = count + (horizontal ? 'h' : 'v');
+    if (key === this.key) return;
+    this.key = key;
+    for (const m of this.lamps) m.dispose();
+    this.group.clear();
+    this.lamps = buildSignalHead(this.group, count, horizontal, this.housing);
+  }
+
+  /** Which lamps the camera's light record lights (into `out` when given, emptied first). */
+  static lit(tlr: Rec | null | undefined, count: number, clock: number, out: LitLamp[] = []): LitLamp[] {
+    // Shortened in place, never emptied: an emptied array would allocate again on the next push.
+    while (out.length > 0) out.pop();
+    if (!tlr) return out;
+    let active = tlr.active as { color?: string | null; source?: string } | null | undefined;
+    if (!active && tlr.detected) {
+      EGO_ACTIVE.color = str(tlr.color);
+      active = EGO_ACTIVE;
+    }
+    if (!active) return out;
+    const type = str(tlr.shape);
+    const shape: LampShape = type.includes('Left_Arrow') ? 'left' : type.includes('Right_Arrow') ? 'right' : 'circle';
+    const status = str(tlr.status);
+    if (status === 'Off' && active.source === 'egoLane') return out;
+    if (status === 'Blinking' && clock - Math.floor(clock) > 0.5) return out;
+    const name = str(active.color);
+    if (name.startsWith('Red')) out.push(litLamp(0, 0, 'red', shape));
+    else if (name.includes('Amber') || name.includes('Orange')) out.push(litLamp(0, 1, 'amber', shape));
+    else if (name.includes('Green')) out.push(litLamp(0, 2, 'green', shape));
+    if (name.includes('Supp_green')) out.push(litLamp(1, Math.min(count - 1, 3), 'green', 'left'));
+    if (name.includes('Supp_Orange')) out.push(litLamp(2, 1, 'amber', 'circle'));
+    return out;
+  }
+
+  update(fisker: Rec | null | undefined, frame: RoadFrame, vehicle: { v?: number } | null | undefined, dt: number, clock: number, map: ToScene = defaultToScene): void {
+    const tlr = (fisker?.tlr ?? NONE) as Rec;
+    const road = (fisker?.road ?? NONE) as Rec;
+    const landmark = (road.landmark ?? NONE) as Rec;
+    const marking = (road.laneMarking ?? NONE) as Rec;
+    const orient = str(tlr.orientation);
+    const seen =
+      !!tlr.detected || (orient !== '' && !orient.includes('No_Structure') && !orient.includes('Unknown')) || str(landmark.type).includes('Traffic_Light');
+    let meas: number | undefined = num(tlr.dist) || undefined;
+    if (meas === undefined && str(marking.type).includes('Intersection_Stop_Line') && num(marking.dist) !== undefined) {
+      // The head usually stands beyond the line.
+      meas = (num(marking.dist) as number) + STOP_LINE_LEAD_M;
+    }
+    if (meas === undefined && str(landmark.type).includes('Traffic_Light')) meas = num(landmark.dist);
+    const v = num(vehicle?.v) ?? 0;
+    if (this.d !== undefined) this.d -= v * dt;
+    if (seen) {
+      if (this.d === undefined || this.alpha === 0) this.d = meas ?? LIGHT_DEFAULT_M;
+      else if (meas !== undefined) {
+        if (Math.abs(meas - this.d) > JUMP_M) this.d = meas;
+        else this.d += (meas - this.d) * (1 - Math.exp(-dt / EASE_S));
+      }
+    }
+    const show = seen && this.d !== undefined && this.d > LIGHT_FROM_M && this.d < LIGHT_TO_M;
+    this.alpha = Math.max(0, Math.min(1, this.alpha + (show ? 3 : -2) * dt));
+    if (this.alpha === 0) {
+      this.group.visible = false;
+      if (!seen) this.d = undefined;
+      return;
+    }
+    const raw = num(tlr.lights);
+    const count = Math.max(2, Math.min(5, raw ? raw : 3));
+    this.build(count, orient.includes('Horizontal'));
+    applyLamps(this.lamps, TrafficLight.lit(tlr, count, clock, this._lit), this.alpha);
+    this.housing.opacity = this.alpha;
+    const p = frame.place(this.d as number, 0, this._pt);
+    map(p.x, p.y, this._sc);
+    this.group.position.set(this._sc.x, LIGHT_HEIGHT + 0.5 * LIGHT_SCALE, this._sc.z);
+    // Lamps face +Z, back down the road toward the car.
+    this.group.rotation.y = p.h;
+    this.group.visible = true;
+  }
+}
+
+const POST_GEOM = new CylinderGeometry(0.035 * SIGN_SCALE, 0.035 * SIGN_SCALE, 2.1 * SIGN_SCALE, 8);
+
+/** A sign on its post: face 1.275 m tall with its top at 3.57 m; its three materials fade together. */
+export function makeSign(spec: SignSpec): { group: Group; mats: Material[] } {
+  const { texture, aspect } = signFace(spec);
+  const h = 0.75 * SIGN_SCALE;
+  const w = h * aspect;
+  const top = 2.1 * SIGN_SCALE;
+  const group = new Group();
+  const face = new MeshBasicMaterial({ map: texture as Texture, transparent: true, toneMapped: false });
+  const post = new MeshStandardMaterial({ color: 0x9aa0a8, roughness: 0.5, metalness: 0.5, transparent: true });
+  const back = new MeshStandardMaterial({ color: 0x8d939b, roughness: 0.6, metalness: 0.4, transparent: true });
+  const plane = new PlaneGeometry(w, h);
+  const f = new Mesh(plane, face);
+  f.position.set(0, top - h / 2, 0.01);
+  const b = new Mesh(plane, back);
+  b.position.set(0, top - h / 2, 0);
+  b.rotation.y = Math.PI;
+  const p = new Mesh(POST_GEOM, post);
+  p.position.set(0, top / 2, -0.07);
+  group.add(f, b, p);
+  group.userData.plane = plane;
+  return { group, mats: [face, post, back] };
+}
+
+function plateOf(condition: string): string | undefined {
+  if (condition === 'School' || condition === 'School_when_flashing') return 'SCHOOL';
+  if (condition === 'End_of_Speed_Limit') return 'END';
+  if (condition === 'Where_Workers_Present') return 'WORK ZONE';
+  return undefined;
+}
+
+/** The settings read. */
+export interface FurnitureSettings {
+  showSigns?: unknown;
+  trafficSide?: unknown;
+  cameraSignUnits?: unknown;
+  signStyle?: unknown;
+}
+
+export class RoadFurniture {
+  readonly light = new TrafficLight();
+  /** Standing camera-read signs, oldest first. */
+  readonly signs: StandingSign[] = [];
+  prev: { limit: string | undefined; state: string | undefined; prohibited: string | undefined } = { limit: undefined, state: undefined, prohibited: undefined };
+  /** Per spec identity, this odometer when that sign last went up. */
+  readonly lastSpawn = new Map<string, number>();
+  marking: { type: string; d: number; seen: number } | undefined = undefined;
+  /** m driven in either direction. */
+  odo = 0;
+  settings: FurnitureSettings = {};
+  private readonly _root: Object3D;
+  private readonly _pt: RoadPoint = { x: 0, y: 0, h: 0 };
+  private readonly _pt2: RoadPoint = { x: 0, y: 0, h: 0 };
+  private readonly _sc = { x: 0, z: 0 };
+  private readonly _pool = new PolyPool();
+  private readonly _stop = new List<Poly>();
+  private readonly _zebra = new List<Poly>();
+  private readonly _marks = { stop: this._stop, zebra: this._zebra };
+  private readonly _specCache: { tsr: unknown; unit: string; style: string; spec: SignSpec | undefined; key: string | undefined } = {
+    tsr: undefined, unit: '', style: '', spec: undefined, key: undefined,
+  };
+
+  constructor(root: Object3D) {
+    this._root = root;
+    root.add(this.light.group);
+  }
+
+  /** Once a display frame, after the road and before the lane geometry. */
+  update(
+    st: { fisker?: Rec | null } | null | undefined,
+    frame: RoadFrame,
+    vehicle: { v?: number } | null | undefined,
+    settings: FurnitureSettings | null | undefined,
+    dt: number,
+    clock: number,
+    map: ToScene = defaultToScene,
+    opts: { hideLight?: boolean } = {},
+  ): void {
+    const v = num(vehicle?.v) ?? 0;
+    this.odo += Math.abs(v) * dt;
+    this.settings = settings ?? {};
+    const on = this.settings.showSigns !== false;
+    const fisker = st?.fisker ?? undefined;
+    this.light.update(on && !opts.hideLight ? fisker : undefined, frame, vehicle, dt, clock, map);
+    if (on && fisker) this._newSigns(fisker, frame, v);
+    this._standing(frame, dt, on, map);
+    this._markings(fisker, v, dt, on);
+  }
+
+  /** The stop line or crosswalk bars on this frame's road, car-frame pieces of two points. */
+  markings(frame: RoadFrame): { stop: List<Poly>; zebra: List<Poly> } {
+    this._pool.reset();
+    this._stop.clear();
+    this._zebra.clear();
+    const m = this.marking;
+    if (!m || m.d < MARK_FROM_M || m.d > MARK_TO_M) return this._marks;
+    const right = frame.laneEdge(-1);
+    if (m.type.includes('Stop_Line')) {
+      const a = frame.place(m.d, frame.width / 2, this._pt);
+      const b = frame.place(m.d, right, this._pt2);
+      const p = this._pool.acquire();
+      p.push(a.x, a.y);
+      p.push(b.x, b.y);
+      this._stop.push(p);
+    } else {
+      const leftMax = frame.laneEdge(1) - ZEBRA_INSET_M;
+      for (let o = right + ZEBRA_INSET_M; o <= leftMax + 1e-9; o += ZEBRA_STEP_M) {
+        const a = frame.place(m.d, o, this._pt);
+        const b = frame.place(m.d + ZEBRA_LEN_M, o, this._pt2);
+        const p = this._pool.acquire();
+        p.push(a.x, a.y);
+        p.push(b.x, b.y);
+        this._zebra.push(p);
+      }
+    }
+    return this._marks;
+  }
+
+  /** Everything off the road at once; the repeat record and odometer carry on. */
+  clear(): void {
+    for (const s of this.signs) this._destroy(s);
+    this.signs.length = 0;
+    this.marking = undefined;
+    this.prev = { limit: undefined, state: undefined, prohibited: undefined };
+    this.light.alpha = 0;
+    this.light.d = undefined;
+    this.light.group.visible = false;
+  }
+
+  private _newSigns(fisker: Rec, frame: RoadFrame, v: number): void {
+    const tsr = (fisker.tsr ?? NONE) as Rec;
+    const plate = plateOf(str(tsr.condition));
+    const unit = cameraSignUnit(this.settings, tsr as never) ?? 'kmh';
+    const style = signStyle(this.settings, unit, fisker as never);
+    const limit = num(tsr.speedLimit);
+    // The spec and its identity are made again only when the reading or its rules change, not every frame.
+    const c = this._specCache;
+    if (c.tsr !== tsr || c.unit !== unit || c.style !== style) {
+      c.tsr = tsr;
+      c.unit = unit;
+      c.style = style;
+      c.spec = limit === undefined ? undefined : plate ? { kind: 'limit', value: limit, unit, style, plate } : { kind: 'limit', value: limit, unit, style };
+      c.key = c.spec ? specKey(c.spec) : undefined;
+    }
+    const spec = c.spec;
+    const key = c.key;
+    const state = (tsr.state as Named)?.n ?? undefined;
+    const justRead = state === 'Vision_Mode' && this.prev.state !== 'Vision_Mode';
+    const changed = key !== undefined && this.prev.limit !== undefined && key !== this.prev.limit;
+    const moving = Math.abs(v) > MOVING_MPS;
+    if (moving && spec && (changed || justRead)) this._spawn(spec, key as string, frame, fisker);
+    const proh = typeof tsr.prohibited === 'string' && tsr.prohibited ? tsr.prohibited : undefined;
+    if (moving && proh && proh !== this.prev.prohibited) {
+      const p: SignSpec = { kind: 'prohibited', name: proh };
+      this._spawn(p, specKey(p), frame, fisker);
+    }
+    // A change seen while the car stood is spent here and puts up nothing later.
+    if (key !== undefined) this.prev.limit = key;
+    this.prev.state = state ?? undefined;
+    this.prev.prohibited = proh;
+  }
+
+  private _spawn(spec: SignSpec, key: string, frame: RoadFrame, fisker: Rec): void {
+    const last = this.lastSpawn.get(key);
+    if (last !== undefined && this.odo - last < REPEAT_M) return;
+    this.lastSpawn.set(key, this.odo);
+    const side = leftTraffic(this.settings, fisker as never) ? 1 : -1;
+    const { group, mats } = makeSign(spec);
+    for (const m of mats) m.opacity = 0;
+    group.visible = false;
+    this._root.add(group);
+    this.signs.push({
+      group,
+      mats,
+      alpha: 0,
+      age: 0,
+      anchor: { s: frame.odo + SIGN_AHEAD, side, gap: frame.lanesShown ? SIGN_GAP : SIGN_GAP + SHOULDER_M },
+    });
+    if (this.signs.length > MAX_SIGNS) this._destroy(this.signs.shift() as StandingSign);
+  }
+
+  private _standing(frame: RoadFrame, dt: number, on: boolean, map: ToScene): void {
+    for (let i = 0; i < this.signs.length; i++) {
+      const s = this.signs[i];
+      s.age += dt;
+      const ahead = s.anchor.s - frame.odo;
+      const p = frame.place(ahead, frame.laneEdge(s.anchor.side) + s.anchor.side * s.anchor.gap, this._pt);
+      map(p.x, p.y, this._sc);
+      s.group.position.set(this._sc.x, 0, this._sc.z);
+      // Faces back down the road and slightly across it, toward the road's centre.
+      s.group.rotation.y = p.h + s.anchor.side * SIGN_TURN_RAD;
+      const go = ahead < -SIGN_BEHIND_M || s.age > SIGN_LIFE_S || !on;
+      s.alpha = Math.max(0, Math.min(1, s.alpha + (go ? -2 : 2.5) * dt));
+      for (const m of s.mats) m.opacity = s.alpha;
+      s.group.visible = s.alpha > 0;
+      if (go && s.alpha === 0) {
+        this._destroy(s);
+        this.signs.splice(i, 1);
+        i--;
+      }
+    }
+  }
+
+  private _markings(fisker: Rec | undefined, v: number, dt: number, on: boolean): void {
+    const lm = ((fisker?.road as Rec | undefined)?.laneMarking ?? undefined) as Rec | undefined;
+    const type = str(lm?.type);
+    const dist = num(lm?.dist);
+    const report = (type.includes('Stop_Line') || type.includes('Crosswalk')) && dist !== undefined;
+    const m = this.marking;
+    if (m) m.d -= v * dt;
+    if (report && on) {
+      if (!m || m.type !== type) this.marking = { type, d: dist as number, seen: 0 };
+      else {
+        if (Math.abs((dist as number) - m.d) > JUMP_M) m.d = dist as number;
+        else m.d += ((dist as number) - m.d) * (1 - Math.exp(-dt / EASE_S));
+        m.seen = 0;
+      }
+    } else if (m) {
+      m.seen += dt;
+      if (m.seen > MARK_FORGET_S || m.d < MARK_FROM_M) this.marking = undefined;
+    }
+  }
+
+  private _destroy(s: StandingSign): void {
+    s.group.removeFromParent();
+    for (const m of s.mats) m.dispose();
+    (s.group.userData.plane as BufferGeometry | undefined)?.dispose();
+  }
+}

@@ -1,0 +1,173 @@
+// Whose road is drawn: the cameras' (the lane model) or the map's, once the
+// map matcher has held a confident match for half a second. Any match, however
+// unsure, keeps the map's road (a fix off the middle of a wide road still finds
+// the right road); only 3 s with no match at all hands back to the cameras.
+import { MAP_CONF_MIN, MAP_FADE_S, MAP_OFF_S, MAP_ON_S, REAR_AXLE_Z } from './constants';
+import { leftTraffic, signStyle } from '../shell/regional_rules';
+import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadFrame, RoadModel } from './lane_model';
+
+/** The part of a snapshot's map record that the source switch reads. */
+export interface MapMatchLike {
+  way?: unknown;
+  horizon?: ArrayLike<unknown> | null;
+  conf?: number | null;
+}
+
+/** The road source's state, as the scene keeps it in `roadSrc`. */
+export interface RoadSrcState {
+  mode: 'camera' | 'map' | string;
+  /** s the map has qualified without a break (camera mode). */
+  pending: number;
+  /** s without any match. */
+  lost: number;
+  /** 0..1, how far the map road has faded in. */
+  fade: number;
+}
+
+/** Whether a snapshot's map record is a usable match. */
+export function isMatched(map: MapMatchLike | null | undefined): map is MapMatchLike {
+  return !!map && map.way !== undefined && map.way !== null && !!map.horizon && map.horizon.length >= 2;
+}
+
+/** One frame of the switch; returns whether this frame was matched. */
+export function stepRoadSource(src: RoadSrcState, map: MapMatchLike | null | undefined, mapRoad: boolean, dt: number): boolean {
+  const matched = isMatched(map);
+  src.lost = matched ? 0 : src.lost + dt;
+  const before = src.mode;
+  if (!mapRoad) src.mode = 'camera';
+  else if (src.mode === 'map') {
+    if (src.lost >= MAP_OFF_S - 1e-9) src.mode = 'camera';
+  } else if (matched && (num(map.conf) ?? 0) >= MAP_CONF_MIN) {
+    src.pending += dt;
+    if (src.pending >= MAP_ON_S - 1e-9) src.mode = 'map';
+  } else src.pending = 0;
+  if (src.mode !== before) src.pending = 0;
+  const goal = src.mode === 'map' ? 1 : 0;
+  const f = dt / MAP_FADE_S;
+  src.fade = goal > src.fade ? Math.min(goal, src.fade + f) : Math.max(goal, src.fade - f);
+  return matched;
+}
+
+function num(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/**
+ * Stands in for the map's reference line and road frame until the road
+ * geometry provides them: it never builds a reference, so the cameras' lines
+ * are drawn and the furniture uses the lane model's frame even in "map" mode.
+ */
+export class MapRoadStandIn {
+  /**
+   * The map reference for this frame (last match, pose, lane estimate, settings
+   * with the traffic side, rear axle, placement, dt, reveal), or undefined when
+   * there is nothing to build from.
+   */
+  reference(..._args: unknown[]): unknown {
+    return undefined;
+  }
+  /** The map road's RoadFrame on the lane model's odometer. */
+  frame(_ref: unknown, _odo: number): RoadFrame | undefined {
+    return undefined;
+  }
+  /** Drops what was built in an old pose frame. */
+  clear(): void {}
+}
+
+/** A map layer of the road geometry (network, route, point features), when it is plugged in. */
+interface MapLayer {
+  update?(...args: unknown[]): unknown;
+  clear?(): void;
+}
+
+/** What the road step reads and writes of the scene. */
+export interface RoadStepScene {
+  state?: (LaneInput & {
+    map?: (MapMatchLike & Record<string, unknown>) | null;
+    pose?: { origin?: { seq?: number } | null } | null;
+    fisker?: (LaneInput['fisker'] & { vehicle?: { displayUnit?: string | null } | null; tlr?: unknown }) | null;
+  }) | null;
+  settings: LaneSettings & { mapRoad?: unknown; showRoad?: unknown; showNav?: unknown; showSigns?: unknown; units?: unknown; trafficSide?: unknown; signStyle?: unknown };
+  vehicle?: LaneVehicle | null;
+  road: RoadModel;
+  roadSrc: RoadSrcState;
+  roadOut: unknown;
+  mapRef: unknown;
+  mapFrame: unknown;
+  lastMap: unknown;
+  placeSeq?: unknown;
+  ourSignal?: unknown;
+  /** The road field under the lanes, and the theme's lane tint. */
+  field?: { update?(...args: unknown[]): void };
+  ground?: unknown;
+  roadTint?: number;
+  /** The map layers' group (its matrix is set by hand) and the layers in it. */
+  mapGroup?: { matrix: { identity(): unknown } };
+  roadnet?: unknown;
+  route?: unknown;
+  mapFeatures?: unknown;
+  pose?: unknown;
+  clock?: number;
+  rearAxleZ?: number;
+  /** The lane placement on the map's road, carried from frame to frame. */
+  place?: unknown;
+}
+
+/** The road step of each frame: the lane model, the source switch, and the map reference (stand-in). */
+export class RoadStep {
+  map: MapRoadStandIn;
+  private _first = true;
+  private readonly _withSide: Record<string, unknown> = {};
+
+  constructor(map = new MapRoadStandIn()) {
+    this.map = map;
+  }
+
+  run(scene: RoadStepScene, dt: number): RoadEstimate {
+    const st = scene.state ?? undefined;
+    // 1. The lane model runs whatever is drawn: the map road's lane placement reads it.
+    const out = scene.road.update(st ?? EMPTY, scene.vehicle ?? undefined, scene.settings, dt);
+    scene.roadOut = out;
+    // 2–3, 5. Match, mode and fade.
+    const map = st?.map ?? undefined;
+    const matched = stepRoadSource(scene.roadSrc, map, scene.settings.mapRoad !== false, dt);
+    if (matched) scene.lastMap = map;
+    // 4. A new pose frame drops everything held in the old one.
+    const seq = st?.pose?.origin?.seq;
+    if (seq !== scene.placeSeq || this._first) {
+      this._first = false;
+      scene.placeSeq = seq;
+      scene.lastMap = matched ? map : undefined;
+      this.map.clear();
+      scene.mapGroup?.matrix.identity();
+      (scene.roadnet as MapLayer | undefined)?.clear?.();
+      (scene.mapFeatures as MapLayer | undefined)?.clear?.();
+      (scene.route as MapLayer | undefined)?.clear?.();
+    }
+    // 7–8. The map reference and its road frame, in map mode only.
+    if (scene.roadSrc.mode === 'map' && scene.lastMap) {
+      const withSide = this._withSide;
+      Object.assign(withSide, scene.settings);
+      withSide.trafficSide = leftTraffic(scene.settings, (st?.fisker ?? undefined) as never) ? 'left' : 'right';
+      scene.mapRef = this.map.reference(scene.lastMap, scene.pose, out, withSide, scene.rearAxleZ ?? REAR_AXLE_Z, scene.place, dt, scene.roadSrc.fade);
+    } else scene.mapRef = undefined;
+    scene.mapFrame = scene.mapRef ? this.map.frame(scene.mapRef, scene.road.odo) : undefined;
+    // 9. The road field follows the drawn road; no tint while the road is off.
+    scene.field?.update?.(out, scene.ground, scene.settings.showRoad === false ? 0 : (scene.roadTint ?? 0), scene.mapRef);
+    // 11. The map's own layers stay drawn through a lost match, so the map does not flicker.
+    const set = scene.settings;
+    const showMap = set.mapRoad !== false;
+    const fisker = st?.fisker ?? undefined;
+    const left = leftTraffic(set, fisker as never);
+    const unit = set.units === 'mph' || set.units === 'kmh' ? set.units : (fisker?.vehicle?.displayUnit ?? undefined);
+    const usLines = signStyle(set, unit as string | undefined, fisker as never) === 'us';
+    (scene.roadnet as MapLayer | undefined)?.update?.(map, showMap, left, usLines);
+    const layer = map && (map as Record<string, unknown>).roads !== undefined ? map : scene.lastMap;
+    (scene.route as MapLayer | undefined)?.update?.(layer, scene.pose, scene.mapRef, scene.road.odo, left, showMap && set.showNav !== false, scene.clock, dt);
+    const features = scene.mapFeatures as MapLayer | undefined;
+    scene.ourSignal = features?.update ? features.update(map, showMap && set.showSigns !== false, fisker?.tlr ?? undefined, scene.pose, scene.clock) : undefined;
+    return out;
+  }
+}
+
+const EMPTY: LaneInput = {};

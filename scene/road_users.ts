@@ -1,0 +1,839 @@
+// The other road users in the 3D scene, kept moving smoothly between snapshots.
+//
+// Two object modes: "world" (the default) draws the fused road users anchored
+// to the ground in the world group, faded by the world model's confidence;
+// "raw" draws the ADAS module's own list and openpilot's two leads in the
+// car-fixed scene, each through an alpha-beta filter of its own so that cars
+// glide between the module's coarse updates. Independently, the radar's tracks
+// can show as see-through ghost cars with a ring at the reported point.
+//
+// Sources measure to the face nearest the car, so an object ahead stands half
+// its length further ahead, one behind half its length further behind:
+//
+//        rear face (reported x)            pivot (x + L/2)
+//   car ─────────|▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓●▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓|──▶ x
+import { type Camera, Group, type Material, Mesh, type BufferGeometry, MeshBasicMaterial, type Object3D, Vector3 } from 'three';
+import {
+  CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S, wrapAngle,
+} from './constants';
+import { type ModelData, fitScale, makeGhost, makeObject, modelData } from './models';
+import type { Palette } from './themes';
+import { len2 } from './polyline';
+
+// Shared with the scene core: RADAR_OPACITY, RADAR_CAR, RADAR_EXTRAPOLATE_S,
+// RADAR_MATURE_AGE, WORLD_EASE_S, CONF_HIDE, CONF_FULL, LOW_CONF_ALPHA.
+export { CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, WORLD_EASE_S } from './constants';
+/** Classes of a fused object that stand as they are. */
+export const WORLD_CLASSES: ReadonlySet<string> = new Set(['car', 'truck', 'motorcycle', 'bicycle', 'pedestrian', 'animal', 'small', 'large']);
+/** Size of a world object when the sources give none, m. */
+export const WORLD_DIMS: Readonly<Record<string, { w: number; l: number; hgt: number }>> = {
+  car: { w: 1.9, l: 4.6, hgt: 1.6 },
+  sedan: { w: 1.85, l: 4.7, hgt: 1.4 },
+  truck: { w: 2.5, l: 8.0, hgt: 3.0 },
+  motorcycle: { w: 0.8, l: 2.1, hgt: 1.5 },
+  bicycle: { w: 0.6, l: 1.8, hgt: 1.6 },
+  pedestrian: { w: 0.5, l: 0.5, hgt: 1.75 },
+  animal: { w: 0.5, l: 1.2, hgt: 0.9 },
+  small: { w: 0.45, l: 0.45, hgt: 0.75 },
+  large: { w: 2.0, l: 2.0, hgt: 2.0 },
+  unknown: { w: 0.6, l: 0.6, hgt: 1.0 },
+};
+/** ADAS flags that make an object the lead, and those that make it a threat. */
+export const LEAD_FLAGS: ReadonlySet<string> = new Set(['accPrimary', 'leading']);
+export const THREAT_FLAGS: ReadonlySet<string> = new Set(['bsd', 'dow', 'aeb', 'raeb', 'bacm', 'elka']);
+
+// Raw tracks.
+const LIVE_S = 0.12;
+const DEAD_S = 0.5;
+const CARRY_MAX_S = 0.35;
+const REPEAT_S = 0.25;
+const KIND_HOLD_S = 0.6;
+const FILTER_A = 0.45;
+const FILTER_B = 0.12;
+// Radar ghosts.
+const RADAR_DEAD_S = 0.25;
+const RADAR_RING_LIFT_M = 0.03;
+const LABEL_LIFT_M = 0.25;
+// World objects.
+const WORLD_DEAD_S = 0.3;
+const WORLD_JUMP_M = 15;
+
+/** One tag entry handed to the labels. */
+export interface LabelEntry {
+  key: string;
+  /** Scene point where the tag's stem ends, 0.25 m over the roof. */
+  pos: Vector3;
+  alpha: number;
+  data: Record<string, unknown>;
+}
+
+/** Where the tag entries go. */
+export interface LabelsLike {
+  update(entries: readonly LabelEntry[], camera: Camera, speed: number, now: number): void;
+  clear(): void;
+}
+
+interface Size {
+  w: number;
+  l: number;
+  hgt: number;
+}
+
+/** One road user drawn in the scene (raw track or world object; fields by mode). */
+export interface DrawnObject {
+  pivot?: Object3D;
+  group?: Object3D;
+  kind?: string;
+  cls: string;
+  alpha: number;
+  color: number | undefined;
+  lead: boolean;
+  threat: boolean;
+  lastSeen: number;
+  vx: number;
+  vy: number;
+  th: number;
+  // Raw tracks.
+  x: number;
+  y: number;
+  tmeas: number;
+  rawX: number;
+  rawY: number;
+  hasRaw: boolean;
+  mdim: Size;
+  dim: Size;
+  cand: string | undefined;
+  candAt: number;
+  dx: number;
+  dy: number;
+  dh: number;
+  info: Record<string, unknown> | undefined;
+  updated: number;
+  // World objects.
+  tx: number;
+  ty: number;
+  wx: number;
+  wy: number;
+  h: number;
+  drawn: boolean;
+  dims: Size;
+  size: Size;
+  v: number;
+  acc: number;
+  kappa: number;
+  vis: number;
+  data: Record<string, unknown> | undefined;
+  labelData: Record<string, unknown>;
+  labelOf: unknown;
+  [field: string]: unknown;
+}
+
+/** One radar track drawn as a ghost car. */
+export interface RadarGhost {
+  pivot: Object3D;
+  group: Object3D;
+  dot: Mesh;
+  alpha: number;
+  color: number | undefined;
+  rawX: number;
+  rawY: number;
+  hasRaw: boolean;
+  tmeas: number;
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  th: number;
+  dx: number;
+  dy: number;
+  dh: number;
+  drawn: boolean;
+  lastSeen: number;
+  info: Record<string, unknown>;
+  ring?: Mesh;
+  [field: string]: unknown;
+}
+
+/** One candidate of the raw mode before tracking. */
+interface ObjectReading {
+  key: string;
+  x: number;
+  y: number;
+  vx: number;
+  h: number;
+  cls: string;
+  w: number;
+  l: number;
+  hgt: number;
+  lead: boolean;
+  threat: boolean;
+  info: Record<string, unknown> & { leads?: Record<string, unknown>[] };
+}
+
+type Rec = Record<string, unknown>;
+
+/** What the road users read of the scene. */
+export interface RoadUsersScene {
+  state?: {
+    fisker?: { objects?: unknown } | null;
+    radar?: { objects?: unknown; egoSpeed?: number | null } | null;
+    op?: Record<string, Rec | undefined>;
+    objects?: unknown;
+  } | null;
+  settings: Record<string, unknown>;
+  theme: Readonly<Palette>;
+  /** Scene clock, s. */
+  clock: number;
+  stateSeq: number | undefined;
+  /** The rear axle's ground pose: x east, y north (m), h counter-clockwise from east (rad). */
+  pose: { x: number; y: number; h: number };
+  vehicle?: { rate?: number; speed?: number; gear?: string } | null;
+  rearAxleZ?: number;
+  /** The car-fixed scene. */
+  scene: Object3D;
+  /** The ground-fixed world group. */
+  world: Object3D;
+  camera: Camera;
+  objects: Map<string, unknown>;
+  worldObjs: Map<string, unknown>;
+  radarObjs: Map<string, unknown>;
+  /** The ring shape shared by all ghosts. */
+  radarDot: BufferGeometry;
+  labels?: LabelsLike;
+}
+
+/** The model kind of a class and height: a low car is a sedan. */
+export function kindOf(cls: string, hgt: number): string {
+  return cls === 'car' && hgt > 0.5 && hgt < 1.55 ? 'sedan' : cls;
+}
+
+/** [class for the size bounds, model kind] of a fused object. */
+export function worldKind(o: { cls?: unknown; speed?: unknown; h?: unknown }): [string, string] {
+  const c = typeof o.cls === 'string' ? o.cls : '';
+  const cls = WORLD_CLASSES.has(c) ? c : typeof o.speed === 'number' && o.speed > 3 ? 'car' : 'unknown';
+  const h = typeof o.h === 'number' ? o.h : 0;
+  return [cls, kindOf(cls, h)];
+}
+
+/** Width, length and height of a fused object: its own over 0.2 m, else the kind's default. */
+export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: Size = { w: 0, l: 0, hgt: 0 }): Size {
+  const d = WORLD_DIMS[kind] ?? WORLD_DIMS.unknown;
+  out.w = typeof o.w === 'number' && o.w > 0.2 ? o.w : d.w;
+  out.l = typeof o.l === 'number' && o.l > 0.2 ? o.l : d.l;
+  out.hgt = typeof o.h === 'number' && o.h > 0.2 ? o.h : d.hgt;
+  return out;
+}
+
+/** Pivot x of an object whose nearest face is at x, for a drawn length L. */
+export function pivotX(x: number, L: number): number {
+  return x > 2 ? x + L / 2 : x < -2 ? x - L / 2 : x;
+}
+
+function num(v: unknown, d = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d;
+}
+
+function newDrawn(now: number): DrawnObject {
+  return {
+    pivot: undefined, group: undefined, kind: undefined, cls: 'unknown', alpha: 0, color: undefined, lead: false, threat: false,
+    lastSeen: now, vx: 0, vy: 0, th: 0, x: 0, y: 0, tmeas: now, rawX: 0, rawY: 0, hasRaw: false,
+    mdim: { w: 0, l: 0, hgt: 0 }, dim: { w: 0, l: 0, hgt: 0 }, cand: undefined, candAt: now, dx: 0, dy: 0, dh: 0,
+    info: undefined, updated: -1, tx: 0, ty: 0, wx: 0, wy: 0, h: 0, drawn: false, dims: { w: 0, l: 0, hgt: 0 },
+    size: { w: 0, l: 0, hgt: 0 }, v: 0, acc: 0, kappa: 0, vis: 0, data: undefined, labelData: {}, labelOf: undefined,
+  };
+}
+
+const _v = new Vector3();
+
+export class RoadUsers {
+  objSeq: number | undefined = undefined;
+  radarSeq: number | undefined = undefined;
+  worldSeq: number | undefined = undefined;
+  private readonly _readings: ObjectReading[] = [];
+  private readonly _readPool: ObjectReading[] = [];
+  private readonly _order: ObjectReading[] = [];
+  private readonly _entries: LabelEntry[] = [];
+  private readonly _entryPool: LabelEntry[] = [];
+  private _nEntries = 0;
+  private readonly _keys = new Map<string, Map<number, string>>();
+  private _pass = 0;
+
+  /** Interned key text of a prefix and id (so keys are made once per object). */
+  key(prefix: string, id: unknown): string {
+    let m = this._keys.get(prefix);
+    if (!m) {
+      m = new Map();
+      this._keys.set(prefix, m);
+    }
+    const n = typeof id === 'number' ? id : Number(id);
+    let k = m.get(n);
+    if (k === undefined) {
+      k = prefix + String(id);
+      m.set(n, k);
+    }
+    return k;
+  }
+
+  // --- colour and fade -----------------------------------------------------
+
+  private _paint(e: { group?: Object3D; color: number | undefined; alpha: number; lead: boolean; threat: boolean }, theme: Readonly<Palette>): void {
+    const d = modelData(e.group);
+    if (!d) return;
+    const c = e.threat ? theme.red : e.lead ? theme.lead : theme.object;
+    const recolor = c !== e.color;
+    if (recolor) e.color = c;
+    for (const m of d.paint) {
+      const mm = m as Material & { color?: { setHex(h: number): void } };
+      if (recolor) mm.color?.setHex(c);
+      const transparent = e.alpha < 1;
+      if (mm.transparent !== transparent) {
+        mm.transparent = transparent;
+        mm.needsUpdate = true;
+      }
+      mm.opacity = e.alpha;
+    }
+  }
+
+  // --- raw mode --------------------------------------------------------------
+
+  /** Raw tracks: the ADAS list and openpilot's leads, filtered in the car frame. */
+  objects(sc: RoadUsersScene, dt: number): void {
+    const now = sc.clock;
+    const map = sc.objects as Map<string, DrawnObject>;
+    if (sc.stateSeq !== this.objSeq) {
+      this.objSeq = sc.stateSeq;
+      this._gather(sc);
+      // Known keys first, so that a handover only takes a track nobody updated in this pass.
+      const order = this._order;
+      const rs = this._readings;
+      let n = 0;
+      for (let i = 0; i < rs.length; i++) if (map.has(rs[i].key)) order[n++] = rs[i];
+      for (let i = 0; i < rs.length; i++) if (!map.has(rs[i].key)) order[n++] = rs[i];
+      this._pass++;
+      for (let i = 0; i < n; i++) this._track(sc, order[i], now);
+    }
+    const kPos = 1 - Math.exp(-dt / 0.06);
+    const kSize = 1 - Math.exp(-dt / 0.4);
+    const kHead = 1 - Math.exp(-dt / 0.25);
+    for (const [key, e] of map) {
+      const unseen = now - e.lastSeen;
+      let dead = unseen > DEAD_S;
+      if (!dead && unseen > LIVE_S) {
+        for (const o of map.values()) {
+          if (o === e || now - o.lastSeen > LIVE_S) continue;
+          if (Math.abs(o.dx - e.dx) < Math.max(4.5, 0.1 * Math.abs(e.dx)) && Math.abs(o.dy - e.dy) < 1.5) {
+            dead = true;
+            break;
+          }
+        }
+      }
+      const a = Math.min(CARRY_MAX_S, now - e.tmeas);
+      const tx = e.x + e.vx * a;
+      const ty = e.y + e.vy * a;
+      if (e.alpha === 0) {
+        e.dx = tx;
+        e.dy = ty;
+        e.dh = e.th;
+      } else {
+        e.dx += (tx - e.dx) * kPos;
+        e.dy += (ty - e.dy) * kPos;
+        e.dh += wrapAngle(e.th - e.dh) * kHead;
+      }
+      e.dim.w += (e.mdim.w - e.dim.w) * kSize;
+      e.dim.l += (e.mdim.l - e.dim.l) * kSize;
+      e.dim.hgt += (e.mdim.hgt - e.dim.hgt) * kSize;
+      e.alpha = Math.max(0, Math.min(1, e.alpha + (dead ? -3 : 4) * dt));
+      if (dead && e.alpha === 0) {
+        e.pivot?.removeFromParent();
+        map.delete(key);
+        continue;
+      }
+      const g = e.group as Object3D;
+      const fit = fitScale(g, e.cls, e.dim.w, e.dim.l, e.dim.hgt);
+      g.position.z = -fit.length / 2;
+      const p = e.pivot as Object3D;
+      const px = pivotX(e.dx, fit.length);
+      p.position.set(-e.dy, 0, -px);
+      p.rotation.y = e.dh;
+      p.scale.setScalar(0.85 + 0.15 * e.alpha);
+      this._paint(e, sc.theme);
+    }
+  }
+
+  private _reading(): ObjectReading {
+    const i = this._readings.length;
+    let r = this._readPool[i];
+    if (!r) {
+      r = { key: '', x: 0, y: 0, vx: 0, h: 0, cls: 'car', w: 0, l: 0, hgt: 0, lead: false, threat: false, info: {} };
+      this._readPool[i] = r;
+    }
+    this._readings.push(r);
+    return r;
+  }
+
+  private _gather(sc: RoadUsersScene): void {
+    this._readings.length = 0;
+    const set = sc.settings;
+    if (set.objectMode !== 'raw') return;
+    const st = sc.state ?? undefined;
+    const hsRaw = num(set.objectHeadingSign);
+    const hs = hsRaw ? hsRaw : 1;
+    const list = st?.fisker?.objects;
+    if (Array.isArray(list)) {
+      for (const o of list as Rec[]) {
+        if (!o) continue;
+        const r = this._reading();
+        const flags = Array.isArray(o.flags) ? (o.flags as string[]) : [];
+        r.key = this.key('f', o.id);
+        r.x = num(o.x);
+        r.y = num(o.y);
+        r.vx = 0;
+        r.h = num(o.heading) * hs;
+        r.cls = typeof o.cls === 'string' ? o.cls : 'unknown';
+        r.w = num(o.w);
+        r.l = num(o.l);
+        r.hgt = num(o.h);
+        r.lead = flags.some((f) => LEAD_FLAGS.has(f));
+        r.threat = flags.some((f) => THREAT_FLAGS.has(f));
+        r.info = { src: 'adas', id: o.id, cls: r.cls, x: r.x, y: r.y, heading: r.h, w: o.w, l: o.l, classConf: o.classConf, flags, leads: [] };
+      }
+    }
+    // The module at times reports one car under two ids while it hands the track over.
+    const rs = this._readings;
+    for (let i = rs.length - 1; i >= 0; i--) {
+      const a = rs[i];
+      for (let j = 0; j < rs.length; j++) {
+        if (j === i) continue;
+        const b = rs[j];
+        if (b.cls !== a.cls) continue;
+        if (Math.abs(a.x - b.x) < Math.max(4.5, a.l, b.l, 0.1 * Math.abs(b.x)) && Math.abs(a.y - b.y) < 1.5) {
+          const keep = (a.lead || a.threat) && !(b.lead || b.threat);
+          if (!keep) rs.splice(i, 1);
+          break;
+        }
+      }
+    }
+    const rsOp = st?.op?.radarState;
+    if (rsOp && set.showOpLeads !== false) {
+      const engaged = !!st?.op?.selfdriveState?.enabled;
+      for (let idx = 0; idx < 2; idx++) {
+        const lead = (idx === 0 ? rsOp.leadOne : rsOp.leadTwo) as Rec | undefined;
+        if (!lead || !lead.present) continue;
+        const info: Rec = { ...lead, src: 'op', i: idx };
+        const dRel = num(lead.dRel);
+        const yRel = num(lead.yRel);
+        let merged = false;
+        for (const r of rs) {
+          if (Math.abs(r.x - dRel) < Math.max(4, 0.15 * dRel) && Math.abs(r.y - yRel) < 2.2) {
+            r.info.leads?.push(info);
+            merged = true;
+            break;
+          }
+        }
+        if (merged) continue;
+        const r = this._reading();
+        r.key = this.key('op', idx);
+        r.x = dRel;
+        r.y = yRel;
+        r.vx = num(lead.vRel);
+        r.h = 0;
+        r.cls = 'car';
+        r.w = 1.9;
+        r.l = 4.6;
+        r.hgt = 1.5;
+        r.lead = idx === 0 && engaged;
+        r.threat = false;
+        r.info = info;
+      }
+    }
+  }
+
+  /** Takes one reading into its raw track (handover, creation, kind, filter). */
+  private _track(sc: RoadUsersScene, r: ObjectReading, now: number): void {
+    const map = sc.objects as Map<string, DrawnObject>;
+    let e = map.get(r.key);
+    if (!e) {
+      for (const [k, o] of map) {
+        if (o.updated === this._pass || !(o.lastSeen < now)) continue;
+        if (o.cls !== r.cls && !(k.startsWith('op') && r.cls === 'car')) continue;
+        const a = Math.min(CARRY_MAX_S, now - o.tmeas);
+        if (Math.abs(o.x + o.vx * a - r.x) < Math.max(4.5, 0.12 * Math.abs(r.x)) && Math.abs(o.y + o.vy * a - r.y) < 1.6) {
+          map.delete(k);
+          map.set(r.key, o);
+          e = o;
+          break;
+        }
+      }
+    }
+    if (!e) {
+      e = newDrawn(now);
+      e.x = r.x;
+      e.y = r.y;
+      e.vx = r.vx;
+      e.vy = 0;
+      e.th = (r.h * Math.PI) / 180;
+      e.tmeas = now;
+      e.cls = r.cls;
+      e.mdim.w = e.dim.w = r.w;
+      e.mdim.l = e.dim.l = r.l;
+      e.mdim.hgt = e.dim.hgt = r.hgt;
+      e.candAt = now;
+      this._objectModel(sc, e, kindOf(r.cls, r.hgt));
+      map.set(r.key, e);
+    }
+    e.updated = this._pass;
+    e.lastSeen = now;
+    e.lead = r.lead;
+    e.threat = r.threat;
+    e.info = r.info;
+    e.mdim.w = r.w;
+    e.mdim.l = r.l;
+    e.mdim.hgt = r.hgt;
+    e.th = (r.h * Math.PI) / 180;
+    const kind = kindOf(r.cls, e.dim.hgt);
+    if (kind !== e.kind) {
+      if (e.cand !== kind) {
+        e.cand = kind;
+        e.candAt = now;
+      } else if (now - e.candAt > KIND_HOLD_S) {
+        e.cls = r.cls;
+        e.cand = undefined;
+        this._objectModel(sc, e, kind);
+      }
+    } else e.cand = undefined;
+    // The module repeats its last position until it has a new one: no new measurement then.
+    if (e.hasRaw && r.x === e.rawX && r.y === e.rawY && now - e.tmeas < REPEAT_S) return;
+    e.hasRaw = true;
+    e.rawX = r.x;
+    e.rawY = r.y;
+    const dtm = Math.max(0.02, Math.min(0.5, now - e.tmeas));
+    const px = e.x + e.vx * dtm;
+    const py = e.y + e.vy * dtm;
+    const rx = r.x - px;
+    const ry = r.y - py;
+    if (len2(rx, ry) > 5 + 0.08 * Math.abs(r.x)) {
+      // An id reused or a car reacquired: start again at the reading.
+      e.x = r.x;
+      e.y = r.y;
+      e.vx = r.vx;
+      e.vy = 0;
+    } else {
+      e.x = px + FILTER_A * rx;
+      e.y = py + FILTER_A * ry;
+      e.vx = Math.max(-45, Math.min(45, e.vx + (FILTER_B * rx) / dtm));
+      e.vy = Math.max(-12, Math.min(12, e.vy + (FILTER_B * ry) / dtm));
+    }
+    e.tmeas = now;
+  }
+
+  /** A new model of the kind for a raw track, on a new pivot in the car-fixed scene. */
+  private _objectModel(sc: RoadUsersScene, e: DrawnObject, kind: string): void {
+    e.pivot?.removeFromParent();
+    const pivot = new Group();
+    const group = makeObject(kind, sc.theme.object);
+    group.position.z = -(modelData(group) as ModelData).length / 2;
+    pivot.add(group);
+    sc.scene.add(pivot);
+    e.pivot = pivot;
+    e.group = group;
+    e.kind = kind;
+    e.color = undefined;
+  }
+
+  // --- radar ghosts ----------------------------------------------------------
+
+  /** The radar's tracks as ghosts, close to raw: a mounting error shows as an offset. */
+  radar(sc: RoadUsersScene, dt: number): void {
+    const now = sc.clock;
+    const map = sc.radarObjs as Map<string, RadarGhost>;
+    const set = sc.settings;
+    const shown = set.showRadar === true && !!sc.state?.radar;
+    if (sc.stateSeq !== this.radarSeq) {
+      this.radarSeq = sc.stateSeq;
+      const radar = sc.state?.radar;
+      const list = shown && radar && Array.isArray(radar.objects) ? (radar.objects as Rec[]) : undefined;
+      const ego = num(radar?.egoSpeed);
+      if (list) for (const o of list) {
+        if (!o) continue;
+        if (num(o.age) < RADAR_MATURE_AGE && set.radarAllTracks !== true) continue;
+        const key = this.key('', o.id);
+        let g = map.get(key);
+        if (!g) {
+          g = this._radarGhost(sc, now);
+          map.set(key, g);
+        }
+        const x = num(o.x);
+        const y = num(o.y);
+        if (!g.hasRaw || x !== g.rawX || y !== g.rawY) {
+          // A new radar cycle (65 ms against 50 ms snapshots).
+          g.hasRaw = true;
+          g.rawX = x;
+          g.rawY = y;
+          g.tmeas = now;
+        }
+        g.x = x;
+        g.y = y;
+        g.vx = num(o.vx);
+        g.vy = num(o.vy);
+        g.lastSeen = now;
+        Object.assign(g.info, o);
+        g.info.src = 'radar';
+        if (typeof o.heading === 'number' && Number.isFinite(o.heading)) g.th = (o.heading * Math.PI) / 180;
+        else {
+          const gx = g.vx + ego;
+          g.th = len2(gx, g.vy) > 1.5 ? Math.atan2(g.vy, gx) : 0;
+        }
+      }
+    }
+    const k = 1 - Math.exp(-dt / 0.04);
+    const kHead = 1 - Math.exp(-dt / 0.15);
+    for (const [key, g] of map) {
+      const dead = !shown || now - g.lastSeen > RADAR_DEAD_S;
+      g.alpha = Math.max(0, Math.min(1, g.alpha + (dead ? -6 : 8) * dt));
+      if (dead && g.alpha === 0) {
+        g.pivot.removeFromParent();
+        g.dot.removeFromParent();
+        for (const m of (modelData(g.group) as ModelData).paint) m.dispose();
+        (g.dot.material as Material).dispose();
+        map.delete(key);
+        continue;
+      }
+      const a = Math.min(RADAR_EXTRAPOLATE_S, now - g.tmeas);
+      const tx = g.x + g.vx * a;
+      const ty = g.y + g.vy * a;
+      if (!g.drawn) {
+        g.drawn = true;
+        g.dx = tx;
+        g.dy = ty;
+        g.dh = g.th;
+      } else {
+        g.dx += (tx - g.dx) * k;
+        g.dy += (ty - g.dy) * k;
+        g.dh += wrapAngle(g.th - g.dh) * kHead;
+      }
+      g.pivot.position.set(-g.dy, 0, -pivotX(g.dx, RADAR_CAR.l));
+      g.pivot.rotation.y = g.dh;
+      g.pivot.scale.setScalar(0.85 + 0.15 * g.alpha);
+      g.dot.position.set(-g.dy, RADAR_RING_LIFT_M, -g.dx);
+      const paint = (modelData(g.group) as ModelData).paint as (Material & { color: { setHex(h: number): { multiplyScalar(s: number): void } } })[];
+      const ring = g.dot.material as MeshBasicMaterial;
+      if (g.color !== sc.theme.radar) {
+        g.color = sc.theme.radar;
+        paint[0].color.setHex(g.color);
+        if (paint[1]) paint[1].color.setHex(g.color).multiplyScalar(0.35);
+        ring.color.setHex(g.color);
+      }
+      for (const m of paint) m.opacity = RADAR_OPACITY * g.alpha;
+      ring.opacity = 0.9 * g.alpha;
+    }
+  }
+
+  private _radarGhost(sc: RoadUsersScene, now: number): RadarGhost {
+    const group = makeGhost(sc.theme.radar, 0);
+    const fit = fitScale(group, 'car', RADAR_CAR.w, RADAR_CAR.l, RADAR_CAR.height);
+    group.position.z = -fit.length / 2;
+    const pivot = new Group();
+    pivot.add(group);
+    const ringMat = new MeshBasicMaterial({ color: sc.theme.radar, transparent: true, opacity: 0, depthWrite: false });
+    const dot = new Mesh(sc.radarDot, ringMat);
+    dot.renderOrder = 4;
+    sc.scene.add(pivot, dot);
+    return {
+      pivot, group, dot, ring: dot, alpha: 0, color: sc.theme.radar, rawX: 0, rawY: 0, hasRaw: false, tmeas: now,
+      x: 0, y: 0, vx: 0, vy: 0, th: 0, dx: 0, dy: 0, dh: 0, drawn: false, lastSeen: now, info: {},
+    };
+  }
+
+  // --- world objects ----------------------------------------------------------
+
+  /** The fused road users, anchored to the ground between snapshots. */
+  worldObjects(sc: RoadUsersScene, dt: number): void {
+    const now = sc.clock;
+    const map = sc.worldObjs as Map<string, DrawnObject>;
+    const set = sc.settings;
+    const st = sc.state ?? undefined;
+    const shown = set.objectMode !== 'raw' && Array.isArray(st?.objects);
+    if (sc.stateSeq !== this.worldSeq) {
+      this.worldSeq = sc.stateSeq;
+      if (shown) {
+        const { x: xp, y: yp, h: hp } = sc.pose;
+        const zr = sc.rearAxleZ ?? REAR_AXLE_Z;
+        const c = Math.cos(hp);
+        const s = Math.sin(hp);
+        const engaged = !!st?.op?.selfdriveState?.enabled;
+        for (const o of st?.objects as Rec[]) {
+          if (!o) continue;
+          const sources = Array.isArray(o.sources) ? (o.sources as Rec[]) : [];
+          let onlyOp = sources.length > 0;
+          for (const src of sources) if (src?.src !== 'op') onlyOp = false;
+          if (onlyOp && set.showOpLeads === false) continue;
+          const [cls, kind] = worldKind(o);
+          const key = this.key('', o.id);
+          let e = map.get(key);
+          if (!e) {
+            e = newDrawn(now);
+            map.set(key, e);
+          }
+          if (kind !== e.kind) this._worldModel(sc, e, kind);
+          e.cls = cls;
+          worldDims(o, kind, e.dims);
+          if (e.size.w === 0) {
+            e.size.w = e.dims.w;
+            e.size.l = e.dims.l;
+            e.size.hgt = e.dims.hgt;
+          }
+          const xr = num(o.cx) + zr;
+          const cy = num(o.cy);
+          e.tx = xp + c * xr - s * cy;
+          e.ty = yp + s * xr + c * cy;
+          const vx = num(o.vx);
+          const vy = num(o.vy);
+          e.vx = c * vx - s * vy;
+          e.vy = s * vx + c * vy;
+          e.th = hp + (num(o.heading) * Math.PI) / 180;
+          e.v = num(o.v);
+          e.acc = num(o.accel);
+          e.kappa = num(o.curvature);
+          if (!e.drawn || len2(e.tx - e.wx, e.ty - e.wy) > WORLD_JUMP_M) {
+            e.drawn = true;
+            e.wx = e.tx;
+            e.wy = e.ty;
+            e.h = e.th;
+          }
+          e.lastSeen = now;
+          e.data = o;
+          let vis = Math.max(0, Math.min(1, (num(o.conf) - CONF_HIDE) / (CONF_FULL - CONF_HIDE)));
+          if (set.showLowConf === true) vis = Math.max(vis, LOW_CONF_ALPHA);
+          e.vis = vis;
+          let lead = false;
+          let threat = false;
+          for (const src of sources) {
+            if (!src) continue;
+            if (src.src === 'adas' && Array.isArray(src.flags)) {
+              for (const f of src.flags as string[]) {
+                if (LEAD_FLAGS.has(f)) lead = true;
+                if (THREAT_FLAGS.has(f)) threat = true;
+              }
+            } else if (src.src === 'op' && src.id === 0 && engaged) lead = true;
+          }
+          e.lead = lead;
+          e.threat = threat;
+        }
+      }
+    }
+    const rate = num(sc.vehicle?.rate);
+    const tau = dt * rate;
+    const k = 1 - Math.exp(-dt / WORLD_EASE_S);
+    const kSize = 1 - Math.exp(-dt / 0.4);
+    for (const [key, e] of map) {
+      const dead = !shown || now - e.lastSeen > WORLD_DEAD_S;
+      const goal = dead ? 0 : e.vis;
+      e.alpha = goal > e.alpha ? Math.min(goal, e.alpha + 5 * dt) : Math.max(goal, e.alpha - 4 * dt);
+      if (dead && e.alpha === 0) {
+        e.pivot?.removeFromParent();
+        map.delete(key);
+        continue;
+      }
+      const p = e.pivot as Object3D;
+      p.visible = e.alpha > 0.01;
+      // A kinematic bicycle carries the target on over data time.
+      if (tau > 0) {
+        let vn = e.v + e.acc * tau;
+        if (vn * e.v < 0) vn = 0;
+        const ds = ((e.v + vn) / 2) * tau;
+        const dpsi = e.kappa * ds;
+        e.tx += ds * Math.cos(e.th + dpsi / 2);
+        e.ty += ds * Math.sin(e.th + dpsi / 2);
+        e.th += dpsi;
+        e.v = vn;
+        e.vx = vn * Math.cos(e.th);
+        e.vy = vn * Math.sin(e.th);
+      }
+      e.wx += (e.tx - e.wx) * k;
+      e.wy += (e.ty - e.wy) * k;
+      e.h += wrapAngle(e.th - e.h) * k;
+      e.size.w += (e.dims.w - e.size.w) * kSize;
+      e.size.l += (e.dims.l - e.size.l) * kSize;
+      e.size.hgt += (e.dims.hgt - e.size.hgt) * kSize;
+      const g = e.group as Object3D;
+      const fit = fitScale(g, e.cls, e.size.w, e.size.l, e.size.hgt);
+      g.position.z = -fit.length / 2;
+      p.position.set(-e.wy, 0, -e.wx);
+      p.rotation.y = e.h;
+      this._paint(e, sc.theme);
+    }
+  }
+
+  private _worldModel(sc: RoadUsersScene, e: DrawnObject, kind: string): void {
+    e.pivot?.removeFromParent();
+    const pivot = new Group();
+    const group = makeObject(kind, sc.theme.object);
+    pivot.add(group);
+    sc.world.add(pivot);
+    e.pivot = pivot;
+    e.group = group;
+    e.kind = kind;
+    e.color = undefined;
+  }
+
+  // --- tags ---------------------------------------------------------------------
+
+  private _entry(key: string, alpha: number, data: Record<string, unknown>): LabelEntry {
+    const i = this._nEntries++;
+    let e = this._entryPool[i];
+    if (!e) {
+      e = { key: '', pos: new Vector3(), alpha: 0, data: {} };
+      this._entryPool[i] = e;
+    }
+    e.key = key;
+    e.alpha = alpha;
+    e.data = data;
+    this._entries[i] = e;
+    return e;
+  }
+
+  /** The tag entries of everything drawn, handed to the labels (after the render). */
+  labels(sc: RoadUsersScene): void {
+    const labels = sc.labels;
+    if (!labels) return;
+    if (sc.settings.showObjectStats !== true) {
+      labels.clear();
+      return;
+    }
+    this._nEntries = 0;
+    for (const [key, e] of sc.objects as Map<string, DrawnObject>) {
+      if (!e.info || !e.pivot || !e.group) continue;
+      const d = modelData(e.group);
+      const roof = (d ? d.height : 1.5) * e.group.scale.y * e.pivot.scale.y;
+      if (e.info.src === 'adas') {
+        e.info.vx = e.vx;
+        e.info.vy = e.vy;
+      }
+      const en = this._entry(key, e.alpha, e.info);
+      en.pos.set(e.pivot.position.x, roof + LABEL_LIFT_M, e.pivot.position.z);
+    }
+    for (const [key, g] of sc.radarObjs as Map<string, RadarGhost>) {
+      if (!g.info || g.info.src === undefined) continue;
+      const en = this._entry(this.key('r', key), g.alpha, g.info);
+      en.pos.set(g.pivot.position.x, RADAR_CAR.height + LABEL_LIFT_M, g.pivot.position.z);
+    }
+    for (const [key, e] of sc.worldObjs as Map<string, DrawnObject>) {
+      if (!e.data || !e.pivot || !e.group) continue;
+      const d = modelData(e.group);
+      if (e.labelOf !== e.data) {
+        // Copied once per snapshot, not per frame.
+        e.labelOf = e.data;
+        Object.assign(e.labelData, e.data);
+        e.labelData.src = 'world';
+      }
+      const en = this._entry(this.key('w', key), e.alpha, e.labelData);
+      e.pivot.getWorldPosition(_v);
+      en.pos.set(_v.x, (d ? d.height : 1.5) * e.group.scale.y + LABEL_LIFT_M, _v.z);
+    }
+    const v = sc.vehicle;
+    const speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
+    const list = this._entries;
+    if (list.length !== this._nEntries) list.length = this._nEntries;
+    labels.update(list, sc.camera, speed, sc.clock);
+  }
+}
