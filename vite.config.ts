@@ -10,6 +10,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     emptyOutDir: true,
+    // three.js alone is about 600 kB; the page is served from the car's own
+    // file server and cached offline, so one main chunk is the right trade.
+    chunkSizeWarningLimit: 1200,
     rollupOptions: {
       // The offline-cache worker must lie at the site's root, unhashed, so that
       // it controls every page of the site and keeps one registration.
