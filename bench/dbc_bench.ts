@@ -10,6 +10,7 @@ import { Can, Dbc } from 'candied';
 import { IBUS_TABLES } from '../dbc/source/ibus';
 import { DBC, bytesEqual } from '../world/dbc';
 import type { Message, Signal } from '../world/dbc';
+import { seededRandom as rng } from '../sim/seeded_random';
 
 const SIM_MS = 60_000;
 /** Wall time of one measurement slice, ms. */
@@ -33,15 +34,6 @@ interface Traffic {
   signals: Int32Array;
 }
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * How a signal moves over the minute: most hold still (settings, states), some

@@ -3,23 +3,13 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DBC } from './dbc';
+import { seededRandom as rng } from '../sim/seeded_random';
 
 const CORPUS_DIR = '/work/shared/data/opendbc';
 const CORPUS = existsSync(CORPUS_DIR)
   ? readdirSync(CORPUS_DIR).filter((f) => f.endsWith('.dbc')).sort()
   : [];
 
-/** Small seeded generator (mulberry32) so every run mutates the same way. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomFrame(rand: () => number, size: number): Uint8Array {
   const f = new Uint8Array(size);

@@ -3,22 +3,13 @@ import {
   PhysFilter, SimBody, centerOf, eye, faceOf, inv, jacobian, massOf, matmul, overlap, propagate, separate, wrap,
 } from './physics';
 import type { Mat, SeparateEntry } from './physics';
+import { seededRandom as rng } from '../sim/seeded_random';
 
 const R = (s: number): Mat => [
   [s * s, 0],
   [0, s * s],
 ];
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A filter whose speed is settled and whose state is set outright. */
 function filterAt(X: number[], cls = 'car', sPos = 0.3, sV = 1.0): PhysFilter {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EARTH_R, PoseEstimator } from './pose';
+import { seededRandom as rng } from '../sim/seeded_random';
 
 const D2R = Math.PI / 180;
 const LAT0 = 47.15;
@@ -14,16 +15,6 @@ function local(lat: number, lon: number): [number, number] {
   return [(lon - LON0) * D2R * EARTH_R * COS0, (lat - LAT0) * D2R * EARTH_R];
 }
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 function gauss(r: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
 }

@@ -2,6 +2,7 @@
 import { CarScene, type SceneVehicle } from '../car_scene';
 import type { LampRecord } from '../lamps';
 import { type FakeCanvas, type FakeRenderer, fakeCanvas, fakeRenderer } from './fakes';
+import { seededRandom } from '../../sim/seeded_random';
 
 export interface SceneFixture {
   scene: CarScene;
@@ -57,14 +58,5 @@ export function vehicle(over: Partial<Omit<SceneVehicle, 'curvature'>> & { curva
   } as SceneVehicle;
 }
 
-/** A small seeded random source (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small seeded random source. */
+export const seeded = seededRandom;
