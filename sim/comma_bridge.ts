@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { CanBatch, CommaFeed, OpEntry } from './feeds';
+import { SocketFeed } from './socket_feed';
 
 /** Tick period (ms): the bridge streams at 20 Hz. */
 export const TICK_MS = 50;
@@ -58,7 +59,7 @@ export interface ReplayCommand {
   segment?: unknown;
 }
 
-export class CommaBridge {
+export class CommaBridge extends SocketFeed {
   /** Every replay command taken, in order, for tests. */
   readonly commands: ReplayCommand[] = [];
   readonly params: Record<string, boolean | number | string> = { ...DEFAULT_PARAMS };
@@ -66,11 +67,7 @@ export class CommaBridge {
   closeAfterMs: number;
 
   private readonly _feed: CommaFeed;
-  private readonly _now: () => number;
-  private readonly _clients = new Set<WebSocket>();
   private readonly _fresh = new Set<WebSocket>();
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _lastMs: number;
   // Live: the drive loops on the comma's clock.
   private _liveT = 0;
   private _clock = CLOCK_BASE_S;
@@ -85,37 +82,10 @@ export class CommaBridge {
    * @param now wall clock in ms (injected for tests)
    */
   constructor(feed: CommaFeed, opts: { now?: () => number; wsMode?: WsMode; closeAfterMs?: number } = {}) {
+    super('comma', TICK_MS, opts.now);
     this._feed = feed;
-    this._now = opts.now ?? Date.now;
-    this._lastMs = this._now();
     this.wsMode = opts.wsMode ?? 'normal';
     this.closeAfterMs = opts.closeAfterMs ?? 2000;
-  }
-
-  /** Starts the 20 Hz tick timer. */
-  start(): void {
-    if (this._timer) return;
-    this._lastMs = this._now();
-    this._timer = setInterval(() => this._safeStep(), TICK_MS);
-  }
-
-  private _failed = '';
-  // A failing step must not take the whole server down: report it once and go on.
-  private _safeStep(): void {
-    try {
-      this.step();
-    } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      if (text !== this._failed) console.error('[sim] %s feed failed: %s', 'comma', text);
-      this._failed = text;
-    }
-  }
-
-  stop(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
-    for (const ws of this._clients) ws.terminate();
-    this._clients.clear();
   }
 
   /** The mode and replay record the next tick carries. */

@@ -5,6 +5,7 @@
 // every page attached on /sim/host. It records what the page sends back.
 import type { WebSocket } from 'ws';
 import type { HostCanFrame, HostFeed } from './feeds';
+import { SocketFeed } from './socket_feed';
 
 /** How often frames are batched to the page (ms). */
 export const HOST_BATCH_MS = 50;
@@ -40,7 +41,7 @@ const TRACKS = [
   { title: 'Regen', artist: 'Mila Ohm', album: 'Torque', duration: 241_000 },
 ];
 
-export class HostSim {
+export class HostSim extends SocketFeed {
   /** Frames the page sent through canSend, in order. */
   readonly recorded: RecordedSend[] = [];
   /** Setter calls the page made (setTheme, setLocation, media…). */
@@ -48,13 +49,9 @@ export class HostSim {
 
   private readonly _feed: HostFeed;
   private readonly _rx: ReadonlyMap<string, ReadonlySet<number>>;
-  private readonly _now: () => number;
-  private readonly _clients = new Set<WebSocket>();
   private readonly _current = new Map<string, HostCanFrame>();
   private readonly _lastFwd = new Map<string, { data: string; at: number }>();
   private readonly _due: Array<{ t: number; frame: HostCanFrame }> = [];
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _lastMs: number;
   private _t = 0;
   private _lastLocAt = -1e9;
   private _lastNavAt = -1e9;
@@ -65,36 +62,10 @@ export class HostSim {
   private _pausedAt = 0;
 
   constructor(feed: HostFeed, rxIds: Readonly<Record<string, readonly number[]>>, opts: { now?: () => number } = {}) {
+    super('host', HOST_BATCH_MS, opts.now);
     this._feed = feed;
     this._rx = new Map(Object.entries(rxIds).map(([bus, ids]) => [bus, new Set(ids)]));
-    this._now = opts.now ?? Date.now;
-    this._lastMs = this._now();
     this._trackStartMs = this._lastMs;
-  }
-
-  start(): void {
-    if (this._timer) return;
-    this._lastMs = this._now();
-    this._timer = setInterval(() => this._safeStep(), HOST_BATCH_MS);
-  }
-
-  private _failed = '';
-  // A failing step must not take the whole server down: report it once and go on.
-  private _safeStep(): void {
-    try {
-      this.step();
-    } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      if (text !== this._failed) console.error('[sim] %s feed failed: %s', 'host', text);
-      this._failed = text;
-    }
-  }
-
-  stop(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
-    for (const ws of this._clients) ws.terminate();
-    this._clients.clear();
   }
 
   /** The current frame of every message the host has let through. */
