@@ -1,47 +1,27 @@
 // Renders the scene in headless Chromium (WebGL2 through SwiftShader): the car
 // in each view and theme, the GLSL bend against drumPoint, and a flat
 // orthographic render. Screenshots go to /tmp/veltrace_scene/ for a look.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LaunchedBrowser, launch } from '../sim/browser';
-import { serveStatic } from './test/static_server';
+import { openTestPage, type TestPage } from './test/test_page';
 
 const SHOTS = '/tmp/veltrace_scene';
-let out = '';
-let server: { url: string; close(): Promise<void> } | undefined;
-let browser: LaunchedBrowser | undefined;
+let tp: TestPage | undefined;
 let page: Page;
-const errors: string[] = [];
+let errors: string[] = [];
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'veltrace-scene-page-'));
-  await build({
-    configFile: false,
-    root: join(__dirname, 'test'),
-    base: './',
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(__dirname, 'test', 'render.html') } },
-  });
-  server = await serveStatic(out, join(__dirname, '..', 'models'));
-  browser = await launch({ viewport: { width: 540, height: 720 } });
-  page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
-  });
-  await page.goto(server.url + 'render.html');
+  tp = await openTestPage(join(__dirname, 'test', 'render.html'), { width: 540, height: 720 }, ['error', 'warning']);
+  page = tp.page;
+  errors = tp.errors;
   await page.waitForFunction(() => (window as unknown as { sceneHooks?: { detailed(): boolean } }).sceneHooks?.detailed(), null, { timeout: 60_000 });
   mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await tp?.close();
 });
 
 type Hooks = {
