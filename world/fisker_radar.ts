@@ -148,6 +148,10 @@ export class FiskerRadar {
   private readonly names: readonly (readonly string[])[];
   private readonly frames = new Map<number, Latest>();
   private readonly cache = new Map<number, { bytes: ArrayLike<number>; values: DecodedValues }>();
+  /** Slot address -> the object last read from it and the bytes it was read from: a cycle's
+   *  slots are read for the snapshot's record and again for the world model, and a steady
+   *  slot for every snapshot. Objects handed out are shared and never written to. */
+  private readonly objCache = new Map<number, { bytes: ArrayLike<number>; o: RadarObject | null }>();
   private readonly cycles = new Map<number, CycleRec>();
   private lastSync: { t: number; sec: number } | null = null;
   private readonly offsets: number[] = [];
@@ -165,6 +169,7 @@ export class FiskerRadar {
   reset(): void {
     this.frames.clear();
     this.cache.clear();
+    this.objCache.clear();
     this.cycles.clear();
     this.lastSync = null;
     this.offsets.length = 0;
@@ -269,6 +274,17 @@ export class FiskerRadar {
   }
 
   private object(addr: number, bytes: ArrayLike<number>): RadarObject | null {
+    const hit = this.objCache.get(addr);
+    if (hit && bytesEqual(hit.bytes, bytes)) return hit.o;
+    const o = this.readObject(addr, bytes);
+    if (hit) {
+      hit.bytes = bytes;
+      hit.o = o;
+    } else this.objCache.set(addr, { bytes, o });
+    return o;
+  }
+
+  private readObject(addr: number, bytes: ArrayLike<number>): RadarObject | null {
     const v = this.decode(addr, bytes);
     if (!v) return null;
     const nm = this.names[addr - SLOTS[0]!]!;

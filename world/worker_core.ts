@@ -135,12 +135,20 @@ function canId(v: unknown, what: string): number {
   return v;
 }
 
-const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
+/** Whole bytes of hex digits, either case; a plain loop, as every frame of every tick passes here. */
+function isHexBytes(v: string): boolean {
+  if ((v.length & 1) !== 0) return false;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+}
 
 function hexData(v: unknown, what: string): string {
   if (typeof v !== 'string') bad(`${what} must be hex text`);
   if (v.length > MAX_FRAME_BYTES * 2) bad(`${what} is longer than ${MAX_FRAME_BYTES} bytes`);
-  if (!HEX_RE.test(v)) bad(`${what} is not hex text of whole bytes`);
+  if (!isHexBytes(v)) bad(`${what} is not hex text of whole bytes`);
   return v;
 }
 

@@ -18,9 +18,10 @@ import { createDemoFeeds } from './demo_feeds';
 import { egoAt, EGO } from './ego';
 import { OP_LATENCY_S, OP_VISION_X_OFFSET_M, extractAt } from './op_extracts';
 import { lanePicture, radarObjects, toCar } from './perception';
-import { DRIVE_DURATION_S, TIMES } from './plan';
+import { DRIVE_DURATION_S, TIMES, waysAt } from './plan';
+import { TOWN_WAYS, townNode } from '../town';
 import { RADAR_DOPPLER_SCALE, RADAR_MEAS_LAG_S } from './radar_frames';
-import { ADAS_X_ORIGIN_M, ADAS_X_SCALE, ADAS_Y_SCALE, WHEEL_SPEED_SCALE, momentAt, signalsAt, signLimitAt } from './signals';
+import { ADAS_OBJECT_LAG_S, ADAS_X_ORIGIN_M, ADAS_X_SCALE, ADAS_Y_SCALE, WHEEL_SPEED_SCALE, momentAt, signalsAt, signLimitAt } from './signals';
 import { actorsAt, lightAt, type ActorTruth } from './traffic';
 
 const dbc = (f: string): DBC => new DBC(readFileSync(new URL('../../dbc/' + f, import.meta.url), 'utf8'));
@@ -79,6 +80,35 @@ describe('the demo drive', () => {
     }
     expect(maxKph).toBeGreaterThan(70);
     expect(maxKph).toBeLessThanOrEqual(90);
+  });
+
+  it('knows which of the town\'s ways the car is on', () => {
+    // Every way the truth names lies under the car: within the widest road's
+    // half width, or inside a junction's corner within the corner's 9 m
+    // tangent and half a lane of both roads.
+    const gap = (id: number, x: number, y: number): number => {
+      const w = TOWN_WAYS.find((k) => k.id === id)!;
+      let best = Infinity;
+      for (let i = 1; i < w.nodes.length; i++) {
+        const a = townNode(w.nodes[i - 1]!);
+        const b = townNode(w.nodes[i]!);
+        const l2 = (b.x - a.x) ** 2 + (b.y - a.y) ** 2;
+        const u = Math.min(1, Math.max(0, ((x - a.x) * (b.x - a.x) + (y - a.y) * (b.y - a.y)) / l2));
+        best = Math.min(best, Math.hypot(a.x + (b.x - a.x) * u - x, a.y + (b.y - a.y) * u - y));
+      }
+      return best;
+    };
+    let twice = 0;
+    for (let t = 0; t < DRIVE_DURATION_S; t += 0.25) {
+      const e = egoAt(t);
+      const ways = waysAt(e.d);
+      for (const id of ways) expect(gap(id, e.x, e.y), `way ${id} at ${t.toFixed(2)} s`).toBeLessThan(ways.length === 2 ? 9 + 1.75 : 7);
+      if (ways.length === 2) twice++;
+      expect(ways[0] === TOWN_WAYS.find((w) => w.tags.name === e.roadName)!.id, `first way at ${t.toFixed(2)} s is ${e.roadName}`).toBe(true);
+    }
+    // Four corners of about 14 m at walking pace: a few seconds in all.
+    expect(twice * 0.25).toBeGreaterThan(4);
+    expect(twice * 0.25).toBeLessThan(15);
   });
 
   it('never runs into anyone, and nobody runs into anyone else', () => {
@@ -189,17 +219,19 @@ describe('what the comma sees of the drive', () => {
     expect(v.gear).toBe({ P: 'gear_P', D: 'D_gear', R: 'R_gear', N: 'gear_N' }[m.ego.gear]);
     expect(v.yawRate!).toBeCloseTo((m.ego.yawRate * 180) / Math.PI, 1);
     // The ADAS module's list, once corrected as the display corrects it, against the
-    // truth at the moment its slot's frame was sent (objects pass at up to 40 m/s).
+    // truth at the moment its camera saw it, the module's latency before its slot's
+    // frame was sent (objects pass at up to 40 m/s).
     for (const o of f.objects) {
       const sent = b.world.frames.get(OBJECT_MSGS[o.slot - 1] as number)!.t - CLOCK;
-      const then = momentAt(Math.round(sent / 0.01) * 0.01);
+      const then = momentAt(Math.round(sent / 0.01) * 0.01 - ADAS_OBJECT_LAG_S);
       const truth = then.camera.find((c) => c.actor.id === o.id);
       expect(truth, `object ${o.id} is in view`).toBeDefined();
       expect(Math.abs(o.x / ADAS_X_SCALE - ADAS_X_ORIGIN_M - truth!.x), `x of ${o.id}`).toBeLessThan(0.13);
       expect(Math.abs(o.y / ADAS_Y_SCALE - truth!.y), `y of ${o.id}`).toBeLessThan(0.08);
       expect(o.cls).toBe(truth!.actor.kind);
     }
-    if (m.lead) expect(f.objects.map((o) => o.id)).toContain(m.lead.actor.id);
+    const seenLead = momentAt(t - ADAS_OBJECT_LAG_S).lead;
+    if (seenLead) expect(f.objects.map((o) => o.id)).toContain(seenLead.actor.id);
     // Lane lines bounding the car's lane.
     const lanes = lanePicture(m.ego);
     const l1 = f.lanes.lines.find((l) => l.id === 'L1')!;

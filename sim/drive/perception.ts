@@ -11,7 +11,7 @@ import { BOLLARD, type ActorTruth } from './traffic';
 /** A road user seen from the car. */
 export interface SeenObject {
   actor: ActorTruth;
-  /** Near face: the point of the object nearest to the front bumper (m, car frame). */
+  /** Near face: the middle of the face the sensors see, end or side (m, car frame). */
   x: number;
   y: number;
   /** Centre of the footprint (m, car frame). */
@@ -25,6 +25,9 @@ export interface SeenObject {
   /** Distance from the front bumper to the near face (m). */
   range: number;
 }
+
+/** A line of sight within 60° of an object's axis sees its end, else its side. */
+const END_ON_COS = 0.5;
 
 /** Puts a ground point into the car's frame (front bumper origin). */
 export function toCar(ego: EgoTruth, wx: number, wy: number): { x: number; y: number } {
@@ -47,13 +50,17 @@ export function seeActor(ego: EgoTruth, a: ActorTruth): SeenObject {
   const rel = a.heading - ego.heading;
   const ch = Math.cos(rel);
   const sh = Math.sin(rel);
-  // The face toward the car: the rear or front face when the object lies
-  // ahead of or behind the car, a side face when it lies alongside.
+  // The face the car's sensors see most squarely: an end face (rear or
+  // front) while the line of sight from the bumper runs within 60° of the
+  // object's axis, else the side facing the car. Judging by the line of sight
+  // rather than by where the car stands along the object matters for a car
+  // parked across the view far ahead: its long side faces the sensors.
   let x = centre.x;
   let y = centre.y;
   const along = centre.x * ch + centre.y * sh;
   const across = -centre.x * sh + centre.y * ch;
-  if (Math.abs(along) > a.length / 2 || Math.abs(across) <= a.width / 2) {
+  const range = Math.hypot(centre.x, centre.y);
+  if (Math.abs(along) >= END_ON_COS * range || range < 1e-6) {
     const k = (a.length / 2) * Math.sign(along || 1);
     x -= ch * k;
     y -= sh * k;
@@ -96,13 +103,17 @@ export function cameraObjects(ego: EgoTruth, actors: readonly ActorTruth[], max 
   return out.slice(0, max);
 }
 
-/** The radar's tracks: ahead within 160 m and ±50°, at most 32, nearest first. */
+/** Farthest the radar's lateral distance signal reaches to either side (m). */
+export const RADAR_LAT_MAX_M = 100;
+
+/** The radar's tracks: ahead within 160 m and ±50°, and no farther to the side than its
+ *  frames can say, at most 32, nearest first. */
 export function radarObjects(ego: EgoTruth, actors: readonly ActorTruth[], max = 32): SeenObject[] {
   const out: SeenObject[] = [];
   for (const a of actors) {
     const o = seeActor(ego, a);
     if (o.x < 0.5 || o.x > 160) continue;
-    if (Math.abs(o.y) > o.x * 1.19) continue;
+    if (Math.abs(o.y) > o.x * 1.19 || Math.abs(o.y) > RADAR_LAT_MAX_M) continue;
     out.push(o);
   }
   out.sort((p, q) => p.range - q.range);

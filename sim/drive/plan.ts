@@ -6,7 +6,7 @@
 //
 // Distances d are the rear axle's along the route from the charging bay
 // (0 and ROUTE.length are the same place).
-import { LANE_WIDTH_M, PARKING_LANE_OFFSET_M } from '../town';
+import { LANE_WIDTH_M, PARKING_LANE_OFFSET_M, TOWN_WAYS } from '../town';
 import { ROUTE } from './route';
 
 /** Grid step of the speed profile (m). */
@@ -263,6 +263,48 @@ export function roadNameAt(d: number): string {
   if (d < MARKS.junctionD) return 'Bergstrasse';
   if (d < MARKS.junctionA) return 'Kirchgasse';
   return 'Hauptstrasse';
+}
+
+function wayIdOf(name: string): number {
+  const w = TOWN_WAYS.find((x) => x.tags.name === name);
+  if (!w) throw new Error(`town has no way named ${name}`);
+  return w.id;
+}
+
+/** The legs of the loop: the way each follows and the junction corner that ends it. */
+const LEGS: ReadonlyArray<{ to: number; way: number; next: number; corner: readonly [number, number] | null }> = (() => {
+  const turns: ReadonlyArray<[string, string, string]> = [
+    ['B', 'Hauptstrasse', 'Landstrasse'],
+    ['C', 'Landstrasse', 'Bergstrasse'],
+    ['D', 'Bergstrasse', 'Kirchgasse'],
+    ['A', 'Kirchgasse', 'Hauptstrasse'],
+  ];
+  const legs = turns.map(([v, from, to]) => ({
+    to: V(v), way: wayIdOf(from), next: wayIdOf(to), corner: ROUTE.cornerAt.get(v) ?? null,
+  }));
+  const back = wayIdOf('Hauptstrasse');
+  legs.push({ to: Infinity, way: back, next: back, corner: null });
+  return legs;
+})();
+const WAYS_ONE: ReadonlyArray<readonly number[]> = LEGS.map((l) => [l.way]);
+const WAYS_LEAVING: ReadonlyArray<readonly number[]> = LEGS.map((l) => [l.way, l.next]);
+const WAYS_ENTERING: ReadonlyArray<readonly number[]> = LEGS.map((l) => [l.next, l.way]);
+
+/**
+ * The town ways the rear axle is on at d: one on every stretch between
+ * junctions. On a junction's rounded corner the car is inside the junction
+ * that both roads share, and the way it leaves and the way it enters are
+ * both right (the way left first); the single way switches at the corner's
+ * middle, as the road's name does.
+ */
+export function waysAt(d: number): readonly number[] {
+  for (let i = 0; i < LEGS.length; i++) {
+    const leg = LEGS[i] as (typeof LEGS)[number];
+    const c = leg.corner;
+    if (c && d >= c[0] && d < c[1]) return (d < leg.to ? WAYS_LEAVING[i] : WAYS_ENTERING[i]) as readonly number[];
+    if (d < leg.to) return WAYS_ONE[i] as readonly number[];
+  }
+  return WAYS_ONE[LEGS.length - 1] as readonly number[];
 }
 
 /** Times of the drive's phases (s). */

@@ -64,6 +64,8 @@ export class Route {
   private readonly _pieces: Piece[] = [];
   /** Distance along the route at which each named vertex's corner is at its middle. */
   readonly vertexAt = new Map<string, number>();
+  /** Where the rounded corner at each named vertex starts and ends along the route (m); none where it is sharp. */
+  readonly cornerAt = new Map<string, readonly [number, number]>();
 
   constructor() {
     const pts = LOOP.map((v) => {
@@ -101,7 +103,10 @@ export class Route {
       if (tIn > 0) {
         const arc = p.r * Math.abs(turn);
         this._pieces.push({ d0: d, len: arc, x0: cx, y0: cy, h0: hIn, k: Math.sign(turn) / p.r });
-        if (p.name) this.vertexAt.set(p.name, d + arc / 2);
+        if (p.name) {
+          this.vertexAt.set(p.name, d + arc / 2);
+          this.cornerAt.set(p.name, [d, d + arc]);
+        }
         d += arc;
         const hOut = hIn + turn;
         cx = p.x + Math.cos(hOut) * tIn;

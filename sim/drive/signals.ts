@@ -22,6 +22,9 @@ export const ADAS_X_ORIGIN_M = 3.7;
 export const ADAS_Y_SCALE = 1.35;
 /** The telematics box's fixes lag the truth by this (s). */
 export const TBOX_LAG_S = 0.2;
+/** The ADAS module's object list shows the road users as its camera saw them this long
+ *  before the frame goes out (s): the latency the display takes off again. */
+export const ADAS_OBJECT_LAG_S = 0.23;
 /** Drive speed below which the parking sensors work (m/s). */
 const PARK_SENSOR_SPEED = 3;
 /** Object classes by the drive's kinds, as the ADAS module codes them. */
@@ -275,7 +278,7 @@ export function signalsAt(t: number, out: Record<string, number> = {}, m: DriveM
   out.TBOX_GPSAltitude = 455;
   out.TBOX_GPSPDOP = 1.2;
 
-  adasSignals(m, out);
+  adasSignals(m, out, m.t >= ADAS_OBJECT_LAG_S ? momentAt(m.t - ADAS_OBJECT_LAG_S) : m);
   return out;
 }
 
@@ -313,7 +316,7 @@ function energyCounters(e: EgoTruth, out: Record<string, number>): void {
 }
 
 /** The ADAS module's own messages: lanes, objects, assist, signs, lights, parking. */
-function adasSignals(m: DriveMoment, out: Record<string, number>): void {
+function adasSignals(m: DriveMoment, out: Record<string, number>, seen: DriveMoment): void {
   const e = m.ego;
   const lanes = lanePicture(e);
   const ids = ['1', '2', '3'];
@@ -352,11 +355,12 @@ function adasSignals(m: DriveMoment, out: Record<string, number>): void {
   out.ADAS_LaneCrvt = l1 ? radiusSignal(l1.curvature) : 0;
   out.ADAS_FltIndcr = 0;
 
-  // The object list and the threats that name its objects.
-  for (let n = 1; n <= OBJECT_SLOTS; n++) putObject(out, n, m.camera[n - 1]);
-  const lead = m.lead;
+  // The object list and the threats that name its objects, as the camera
+  // saw them a moment ago.
+  for (let n = 1; n <= OBJECT_SLOTS; n++) putObject(out, n, seen.camera[n - 1]);
+  const lead = seen.lead;
   const leadId = lead ? lead.actor.id : 0;
-  out.ADAS_ObjNr = m.camera.length;
+  out.ADAS_ObjNr = seen.camera.length;
   out.ADAS_ACCPrimTgtID = e.engaged ? leadId : 0;
   out.ADAS_ACCScndTgtID = 0;
   out.ADAS_LdngVhclID = leadId;
