@@ -2,21 +2,14 @@
 // the drive's frames into the car's own snapshots, and the steps draw them at
 // 60 Hz. What is drawn is checked against the drive's plan: lanes, road users,
 // radar ghosts, tags, the light, signs, markings, parking arcs and the blind spot.
-import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CanBatch, HostCanFrame, OpEntry } from '../sim/feeds';
-import { createDemoFeeds } from '../sim/drive/demo_feeds';
+import { REPLAY_STEP_MS, replayThroughWorker } from '../sim/drive/worker_replay';
 import { DRIVE_DURATION_S, TIMES } from '../sim/drive/plan';
-import type { FromWorker } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
-import { WorkerCore } from '../world/worker_core';
 import { SceneWorld } from './scene_world';
 import { FakeTagElement, nodeWorldScene } from './scene_world.fixture';
 
-const dbc = (f: string) => readFileSync(new URL('../dbc/' + f, import.meta.url), 'utf8');
-const T0_MS = 1_800_000_000_000;
-const CLOCK = 1000;
-const STEP_MS = 50;
+const STEP_MS = REPLAY_STEP_MS;
 const FRAMES_PER_SNAPSHOT = 3;
 
 /** Drive time (s) → what the world steps drew in that snapshot's frames. */
@@ -45,12 +38,9 @@ function vehicleOf(s: StateSnapshot): { speed: number; v: number; curvature: num
 }
 
 beforeAll(async () => {
-  const feeds = createDemoFeeds();
   const sc = nodeWorldScene({ showObjectStats: true, showRadar: true, showUss: true, showSigns: true });
   const world = new SceneWorld(sc, new FakeTagElement() as never);
-  let wall = T0_MS;
   let driveT = 0;
-  const timers: { fn: () => void; next: number }[] = [];
   const draw = (snap: StateSnapshot): void => {
     sc.state = snap;
     sc.stateSeq = (sc.stateSeq ?? 0) + 1;
@@ -81,47 +71,13 @@ beforeAll(async () => {
       egoLines: (world.lanes.egoLinePts.L1 ? 1 : 0) + (world.lanes.egoLinePts.R1 ? 1 : 0),
     });
   };
-  const core = new WorkerCore({
-    post: (m: FromWorker) => {
+  await replayThroughWorker({
+    post: (m, t) => {
+      driveT = t;
       if (m.type === 'local') draw(structuredClone(m.data));
       else if (m.type === 'error') errors.push(m.message);
     },
-    wallMs: () => wall,
-    monoMs: () => wall - T0_MS,
-    setInterval: (fn, ms) => timers.push({ fn, next: wall + ms }),
-    clearInterval: () => (timers.length = 0),
-    fetch: async () => ({ ok: false, status: 404, arrayBuffer: async () => new ArrayBuffer(0), json: async () => null }),
-    defer: (fn) => fn(),
   });
-  core.handle({ type: 'init', worldDbc: dbc('fisker_ocean_adas_world.dbc'), radarDbc: dbc('fisker_ocean_mrr.dbc'), ibusDbc: dbc('fisker_ocean_ibus.dbc') });
-  const host: Array<{ t: number; frame: HostCanFrame }> = [];
-  const steps = Math.floor((DRIVE_DURATION_S * 1000) / STEP_MS);
-  for (let i = 1; i <= steps; i++) {
-    const t0 = ((i - 1) * STEP_MS) / 1000;
-    const t1 = (i * STEP_MS) / 1000;
-    wall = T0_MS + i * STEP_MS;
-    driveT = t1;
-    host.length = 0;
-    feeds.host.frames(t0, t1, host);
-    core.handle({ type: 'ibus', t: wall / 1000, frames: host.map((h) => h.frame) });
-    if (i % 20 === 0) {
-      const fix = feeds.host.location(t1, wall);
-      core.handle({ type: 'location', t: wall / 1000, fix: { ...fix, fixT: fix.at / 1000 } });
-    }
-    const can: CanBatch[] = [];
-    const op: OpEntry[] = [];
-    if (i === 1) feeds.comma.initial(t0, CLOCK, op);
-    feeds.comma.collect(t0, t1, CLOCK, can, op);
-    core.handle({ type: 'tick', data: { now: t1 + CLOCK, reset: i === 1, mode: 'live', can, op, server: null } });
-    if (i % 10 === 0) await new Promise((r) => setImmediate(r));
-    for (const tm of timers) {
-      while (tm.next <= wall) {
-        tm.next += 100;
-        tm.fn();
-      }
-    }
-  }
-  core.dispose();
 }, 300_000);
 
 /** The frames seen between two drive times. */

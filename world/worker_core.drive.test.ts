@@ -3,9 +3,7 @@
 // them, and the car's own view that comes out is checked against the drive's
 // truth.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import type { CanBatch, HostCanFrame, OpEntry } from '../sim/feeds';
-import { createDemoFeeds } from '../sim/drive/demo_feeds';
+import { REPLAY_STEP_MS, replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import { egoAt } from '../sim/drive/ego';
 import { cameraObjects, radarObjects, seeActor } from '../sim/drive/perception';
 import type { SeenObject } from '../sim/drive/perception';
@@ -14,16 +12,9 @@ import { ADAS_OBJECT_LAG_S, WHEEL_SPEED_SCALE, momentAt, signLimitAt } from '../
 import { lightAt } from '../sim/drive/traffic';
 import { waysAt } from '../sim/drive/plan';
 import { TOWN_WAYS, townNode } from '../sim/town';
-import { townTile, townWayTags } from '../sim/town_tiles';
-import type { FetchAnswer } from './worker_core';
-import type { FromWorker } from './protocol';
 import type { StateSnapshot } from './snapshot';
-import { WorkerCore } from './worker_core';
 
-const dbc = (f: string) => readFileSync(new URL('../dbc/' + f, import.meta.url), 'utf8');
-const T0_MS = 1_800_000_000_000;
-const CLOCK = 1000; // comma clock = drive time + 1000 s
-const STEP_MS = 50;
+const STEP_MS = REPLAY_STEP_MS;
 
 /** Every "local" snapshot of the drive, by drive time (s, to the step). */
 const locals = new Map<number, StateSnapshot>();
@@ -35,20 +26,6 @@ function at(t: number): StateSnapshot {
   const s = locals.get(k);
   if (!s) throw new Error(`no local snapshot at ${k} s`);
   return s;
-}
-
-/** The town's tiles and way tags, as the simulator's file server gives them. */
-async function serveMap(url: string): Promise<FetchAnswer> {
-  const parts = url.split('/').slice(2);
-  let body: Uint8Array | object | null = null;
-  if (parts[0] === 'tile') body = townTile(`${parts[1]}/${parts[2]}`, decodeURIComponent(parts[3]));
-  else if (parts[0] === 'ways') body = townWayTags(Number(parts[1]), Number(parts[2]));
-  return {
-    ok: body !== null,
-    status: body !== null ? 200 : 404,
-    arrayBuffer: async () => (body instanceof Uint8Array ? body.slice().buffer : new ArrayBuffer(0)),
-    json: async () => body,
-  };
 }
 
 let roadsLayers = 0;
@@ -74,61 +51,16 @@ function alongWay(id: number, x: number, y: number, heading: number): { s: numbe
 }
 
 beforeAll(async () => {
-  const feeds = createDemoFeeds();
-  let wall = T0_MS;
-  const timers: { fn: () => void; next: number }[] = [];
-  let driveT = 0;
-  const core = new WorkerCore({
-    post: (m: FromWorker) => {
+  await replayThroughWorker({
+    fetch: serveTownMap,
+    post: (m, driveT) => {
       if (m.type === 'local') {
         locals.set(Math.round(driveT * 1000) / 1000, structuredClone(m.data));
         if (m.data.map?.roads) roadsLayers++;
-      }
-      else if (m.type === 'state') states++;
+      } else if (m.type === 'state') states++;
       else if (m.type === 'error') errors.push(m.message);
     },
-    wallMs: () => wall,
-    monoMs: () => wall - T0_MS,
-    setInterval: (fn, ms) => timers.push({ fn, next: wall + ms }),
-    clearInterval: () => (timers.length = 0),
-    fetch: serveMap,
-    defer: (fn) => fn(),
   });
-  core.handle({
-    type: 'init',
-    worldDbc: dbc('fisker_ocean_adas_world.dbc'),
-    radarDbc: dbc('fisker_ocean_mrr.dbc'),
-    ibusDbc: dbc('fisker_ocean_ibus.dbc'),
-  });
-  const host: Array<{ t: number; frame: HostCanFrame }> = [];
-  const steps = Math.floor((DRIVE_DURATION_S * 1000) / STEP_MS);
-  for (let i = 1; i <= steps; i++) {
-    const t0 = ((i - 1) * STEP_MS) / 1000;
-    const t1 = (i * STEP_MS) / 1000;
-    wall = T0_MS + i * STEP_MS;
-    driveT = t1;
-    host.length = 0;
-    feeds.host.frames(t0, t1, host);
-    core.handle({ type: 'ibus', t: wall / 1000, frames: host.map((h) => h.frame) });
-    if (i % 20 === 0) {
-      const fix = feeds.host.location(t1, wall);
-      core.handle({ type: 'location', t: wall / 1000, fix: { ...fix, fixT: fix.at / 1000 } });
-    }
-    const can: CanBatch[] = [];
-    const op: OpEntry[] = [];
-    if (i === 1) feeds.comma.initial(t0, CLOCK, op);
-    feeds.comma.collect(t0, t1, CLOCK, can, op);
-    core.handle({ type: 'tick', data: { now: t1 + CLOCK, reset: i === 1, mode: 'live', can, op, server: null } });
-    // Let the map's fetches complete between the messages, as they would.
-    if (i % 10 === 0) await new Promise((r) => setImmediate(r));
-    for (const tm of timers) {
-      while (tm.next <= wall) {
-        tm.next += 100;
-        tm.fn();
-      }
-    }
-  }
-  core.dispose();
 }, 300_000);
 
 describe('the demo drive through the worker', () => {
