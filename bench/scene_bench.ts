@@ -167,6 +167,8 @@ export async function run(): Promise<void> {
     console.log("  in the scene's own code:");
     const ownFns = ALLOC_MODE ? [...byCall.entries()] : [...byFn.entries()].filter(([f]) => isOwn(f.split(' ')[0]));
     for (const [fn, b] of top(ownFns, ALLOC_MODE ? 40 : 6)) console.log(`  ${perFrame(b).padStart(6)} B/frame  ${fn}`);
+    const ownMods = top([...byModule.entries()].filter(([m]) => isOwn(m)), 8);
+    console.log(`  by module: ${ownMods.map(([m, b]) => `${m.replace(/^.*\//, '')} ${perFrame(b)} B`).join(', ')}`);
     const ownPerFrame = own / HEAP_FRAMES;
     const ok =
       (ALLOC_MODE || (worstCalls <= MAX_CALLS && worstTris <= MAX_TRIS && worstShare < MAX_JS_SHARE)) &&

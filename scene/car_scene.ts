@@ -34,7 +34,7 @@ import type { AppSettings } from '../shell/settings';
 import type { StateSnapshot } from '../world/snapshot';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
 import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
-import { DRUM_R, fadeAtDrum, installDrum, publishDrum } from './drum';
+import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
 import { EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
 import { rollWheels, steerWheels } from './ego_motion';
 import { lightPool, placeBeam } from './head_beam';
@@ -222,6 +222,9 @@ export class CarScene {
   private _load: number | undefined = undefined;
   private _loadSeq: number | undefined = -1;
   private _loadOf: StateSnapshot | undefined = undefined;
+  private _scale: number | undefined = undefined;
+  private _scaleH = -1;
+  private _scaleFov = -1;
 
   constructor(canvas: HTMLCanvasElement, opts: CarSceneOptions = {}) {
     this.canvas = canvas;
@@ -559,7 +562,7 @@ export class CarScene {
     // 17. Horizon bend.
     const goal = this.drumOn && !this.rig.studio && !this.cutaway.awake ? 1 / DRUM_R : 0;
     this.drumK += (goal - this.drumK) * (1 - Math.exp(-3 * dt));
-    publishDrum(this.drumK);
+    publishDrumOf(this);
     // 18. Render.
     this.renderer.render(this.scene, this.camera);
     // 19. Object tags, after the render, with this frame's camera matrices.
@@ -603,8 +606,8 @@ export class CarScene {
     const lamps = this.lampOverride ?? v.lamps;
     if (d.lamps && lamps) applyLamps(d.lamps, lamps);
     if (d.wheels) {
-      steerWheels(d.wheels, v.steerDeg, dt);
-      rollWheels(d.wheels, v.v, dt);
+      steerWheels(d.wheels, v, dt);
+      rollWheels(d.wheels, v, dt);
     }
     placeBeam(this.headBeam, !!lamps?.low, !!lamps?.high, this.mapRef !== undefined && this.mapRef !== null);
   }
@@ -612,7 +615,14 @@ export class CarScene {
   /** Pixels per metre at 1 m from the camera, then the trails' frame. */
   _tracks(dt: number): void {
     this.renderer.getDrawingBufferSize(_buf);
-    const scale = _buf.y / (2 * Math.tan((this.camera.fov * DEG) / 2));
+    // Worked out again only when the picture or the lens changes, so the
+    // same number is handed on every frame.
+    if (_buf.y !== this._scaleH || this.camera.fov !== this._scaleFov) {
+      this._scaleH = _buf.y;
+      this._scaleFov = this.camera.fov;
+      this._scale = _buf.y / (2 * Math.tan((this.camera.fov * DEG) / 2));
+    }
+    const scale = this._scale as number;
     // The load changes with the snapshot only: read once per snapshot, the
     // same number is handed on every frame.
     if (this._loadSeq !== this.stateSeq || this._loadOf !== this.state) {

@@ -1,6 +1,6 @@
 import { MeshBasicMaterial, ShaderMaterial, Vector3, type WebGLProgramParametersWithUniforms } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DRUM, DRUM_K_FLAT, DRUM_R, bendPoint, drumPoint, drumShader, fadeAtDrum, publishDrum } from './drum';
+import { DRUM, DRUM_K_FLAT, DRUM_R, bendPoint, drumPoint, drumShader, fadeAtDrum, publishDrum, publishDrumOf } from './drum';
 
 const K = 1 / DRUM_R;
 
@@ -31,6 +31,11 @@ describe('bend of a scene point', () => {
     publishDrum(5e-6); // published, but still under the bend's own threshold
     expect(DRUM.value.x).toBe(5e-6);
     expect(drumPoint(new Vector3(0, 0, -100)).toArray()).toEqual([0, 0, -100]);
+    // The frame loop's form keeps the same floor.
+    publishDrumOf({ drumK: 0.9e-4 / DRUM_R });
+    expect(DRUM.value.x).toBe(0);
+    publishDrumOf({ drumK: K });
+    expect(DRUM.value.x).toBe(K);
   });
 
   it('drumPoint follows the published value', () => {

@@ -192,3 +192,12 @@ export function drumPoint(point: Vector3): Vector3 {
 export function publishDrum(k: number): void {
   DRUM.value.x = k < DRUM_K_PUBLISH ? 0 : k;
 }
+
+/**
+ * publishDrum for the frame loop: the eased curvature is read from its holder
+ * here, as a number handed over every frame may be boxed anew.
+ */
+export function publishDrumOf(holder: { readonly drumK: number }): void {
+  const k = holder.drumK;
+  DRUM.value.x = k < DRUM_K_PUBLISH ? 0 : k;
+}

@@ -17,9 +17,13 @@ export function roadWheelAngle(steerDeg: number): number {
   return Math.min(STEER_MAX, Math.max(-STEER_MAX, (steerDeg / STEER_RATIO) * DEG));
 }
 
-/** Turns each front wheel's steering node toward the road-wheel angle. */
-export function steerWheels(wheels: readonly WheelRecord[], steerDeg: number, dt: number): void {
-  const goal = roadWheelAngle(steerDeg);
+/**
+ * Turns each front wheel's steering node toward the road-wheel angle of
+ * motion.steerDeg. The motion record is passed rather than its number, which
+ * would be boxed anew every frame.
+ */
+export function steerWheels(wheels: readonly WheelRecord[], motion: { readonly steerDeg: number }, dt: number): void {
+  const goal = roadWheelAngle(motion.steerDeg);
   const f = 1 - Math.exp(-STEER_RATE * dt);
   // Indexed loops here and below: an array iterator is not always optimised
   // away, and these run every frame.
@@ -36,8 +40,9 @@ export function rollStep(v: number, dt: number, r: number, spokes: number): numb
   return Math.min(cap, Math.max(-cap, (v * dt) / r));
 }
 
-/** Rolls every wheel by the signed speed v (m/s) over dt. */
-export function rollWheels(wheels: readonly WheelRecord[], v: number, dt: number): void {
+/** Rolls every wheel by the signed speed motion.v (m/s) over dt. */
+export function rollWheels(wheels: readonly WheelRecord[], motion: { readonly v: number }, dt: number): void {
+  const v = motion.v;
   for (let i = 0; i < wheels.length; i++) {
     const w = wheels[i];
     const turn = rollStep(v, dt, w.r, w.spokes);
