@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PhysFilter, SimBody, centerOf, eye, faceOf, inv, jacobian, massOf, matmul, overlap, propagate, separate, wrap,
+  PhysFilter, SimBody, centerNearInto, centerOf, eye, faceOf, inv, jacobian, massOf, matmul, overlap, propagate, separate, wrap,
 } from './physics';
 import type { Mat, SeparateEntry } from './physics';
 import { seededRandom as rng } from '../sim/seeded_random';
@@ -111,6 +111,29 @@ describe('line of sight', () => {
     expect(centerOf(20, 0, 0, 0, 1.9, 4.6, 0)[0]).toBeCloseTo(22.3, 12);
     expect(centerOf(20, 0, 0, 0, 1.9, 4.6, Math.PI / 2)[0]).toBeCloseTo(20.95, 12);
     expect(centerOf(20, 0, 0, 0, 0, 0, 0)).toEqual([20, 0]);
+  });
+
+  // A car heading +y whose near face is at (14.35, -8.11) from the sensor: an
+  // end-on box centred 2.3 m behind the face and a side-on one 0.925 m beyond
+  // it both show that face. The prior decides; outside that band it cannot.
+  const END_C = [14.35, -8.11 - 2.3];
+  const SIDE_C = [14.35 + 0.925, -8.11];
+  it.each([
+    ['near the end-on box', 14.3, -10.2, END_C],
+    ['near the side-on box', 15.3, -8.0, SIDE_C],
+  ])('of two boxes showing one face, takes the one %s', (_, px, py, want) => {
+    for (const c of [END_C, SIDE_C]) {
+      const [fx, fy] = faceOf(c[0]!, c[1]!, 0, 0, 1.85, 4.6, Math.PI / 2);
+      expect(Math.hypot(fx - 14.35, fy + 8.11)).toBeLessThan(1e-9);
+    }
+    const out = centerNearInto([0, 0], 14.35, -8.11, 0, 0, 1.85, 4.6, Math.PI / 2, px, py);
+    expect(Math.hypot(out[0]! - want![0]!, out[1]! - want![1]!)).toBeLessThan(1e-9);
+  });
+
+  it('keeps to the one box that shows the face, wherever the object was expected', () => {
+    // Plainly end-on, straight ahead; a prior beside it changes nothing.
+    expect(centerNearInto([0, 0], 20, 0, 0, 0, 1.9, 4.6, 0, 20, 3)).toEqual(centerOf(20, 0, 0, 0, 1.9, 4.6, 0));
+    expect(centerNearInto([0, 0], 20, 0, 0, 0, 0, 0, 0, 25, 5)).toEqual([20, 0]);
   });
 });
 

@@ -264,6 +264,49 @@ export function centerInto(out: Vec, fx: number, fy: number, ox: number, oy: num
   return out;
 }
 
+/**
+ * Centre into out of a box (w, l, psi) whose face nearest the sensor at (ox, oy)
+ * is at (fx, fy), taking of the centres that truly show that face the one
+ * nearest (px, py), where the object is expected; when none does, `centerInto`'s.
+ *
+ * Which face is seen follows the line of sight to the box, not to its face, so
+ * near the 60° boundary one face point fits two boxes: one seen end-on, one
+ * seen side-on, half a length and half a width apart. `centerInto` judges by
+ * the face and can pick the other box; a car crossing ahead would then jump
+ * 2.5 m along its way and back, and its estimate take the jump for speed.
+ */
+export function centerNearInto(
+  out: Vec, fx: number, fy: number, ox: number, oy: number, w: number, l: number, psi: number, px: number, py: number,
+): Vec {
+  centerInto(out, fx, fy, ox, oy, w, l, psi);
+  const ax = Math.cos(psi);
+  const ay = Math.sin(psi);
+  let bx = 0;
+  let by = 0;
+  let best = Infinity;
+  // The four faces: the two ends (±l/2 along the axis), the two sides (±w/2 across).
+  for (let k = 0; k < 4; k++) {
+    const sgn = k % 2 === 0 ? 1 : -1;
+    const qx = k < 2 ? (sgn * l * ax) / 2 : (-sgn * w * ay) / 2;
+    const qy = k < 2 ? (sgn * l * ay) / 2 : (sgn * w * ax) / 2;
+    const cx = fx + qx;
+    const cy = fy + qy;
+    const o = faceOffset(cx - ox, cy - oy, w, l, psi);
+    if (Math.abs(o[0]! - qx) > 1e-9 || Math.abs(o[1]! - qy) > 1e-9) continue;
+    const d = (cx - px) * (cx - px) + (cy - py) * (cy - py);
+    if (d < best) {
+      best = d;
+      bx = cx;
+      by = cy;
+    }
+  }
+  if (best < Infinity) {
+    out[0] = bx;
+    out[1] = by;
+  }
+  return out;
+}
+
 /** Face into out of a box centred at (cx, cy) nearest the sensor at (ox, oy). */
 export function faceInto(out: Vec, cx: number, cy: number, ox: number, oy: number, w: number, l: number, psi: number): Vec {
   const o = faceOffset(cx - ox, cy - oy, w, l, psi);

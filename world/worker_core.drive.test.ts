@@ -220,12 +220,11 @@ describe('the demo drive through the worker', () => {
     expect(leads, 'moments with a lead').toBeGreaterThan(20);
     expect(twice, 'road users shown twice').toEqual([]);
     expect(ghosts, 'ghosts of the lead').toEqual([]);
-    // Still off now and then (about one check in twenty): the lorry's body just
-    // after it turns onto the main road and while the car passes it close
-    // alongside, the lead while it crosses ahead in the junction and while it
-    // cuts in, the far bicycle's class, and a few parked cars as they leave the
-    // radar's field.
-    expect(good / checked, `share on the truth; off: ${faults.join('; ')}`).toBeGreaterThan(0.9);
+    // Still off now and then (about one check in thirty): the lorry's body just
+    // after it turns onto the main road, seen by the radar alone at 150 m and
+    // started too slow; the lead while it cuts in; the far bicycle's class; a
+    // few parked cars as they leave the radar's field.
+    expect(good / checked, `share on the truth; off: ${faults.join('; ')}`).toBeGreaterThan(0.95);
   });
 
   it('shows the parking sensors in the bay', () => {

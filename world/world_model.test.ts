@@ -4,6 +4,7 @@ import {
   EgoOdometry, MEASURED_CALIBRATION, NO_CALIBRATION, WorldModel, adasMeasurement, calibration, calibrationToJson,
   opMeasurements, physClass, radarMeasurements, toEgo, toWorld,
 } from './world_model';
+import { Track } from './world_model_inputs';
 import type { FusedObject, Meas, Pose, RadarObjectIn } from './world_model';
 
 const D = Math.PI / 180;
@@ -507,5 +508,39 @@ describe('FusedObject record', () => {
     expect(o.cx - o.x).toBeCloseTo(o.fl / 2, 1);
     expect(Number.isInteger(o.mass)).toBe(true);
     for (const k of ['x', 'y', 'cx', 'cy', 'vx', 'vy', 'speed'] as const) expect(Math.round(o[k] * 100) / 100).toBe(o[k]);
+  });
+});
+
+describe('Track', () => {
+  it('keeps a car crossing ahead on its place and speed as the face seen turns from its front to its side', () => {
+    // A car crosses 12 m ahead of a sensor at the origin, right to left at
+    // 6.4 m/s; the sensor reports its near face, first its front, then its
+    // side. Near the turn a face point fits both a box seen end-on and one seen
+    // side-on, half a length and half a width apart: taking the wrong one moved
+    // the centre 2.5 m ahead, and the estimate took that for speed.
+    const V = 6.4;
+    const W = 1.85;
+    const L = 4.6;
+    const DT = 0.05;
+    const centre = (t: number): [number, number] => [12, -11 + V * t];
+    const R = [[0.01, 0], [0, 0.01]];
+    const face = (t: number) => faceOf(...centre(t), 0, 0, W, L, Math.PI / 2);
+    const m = {
+      src: 'adas', sid: 1, t: 0, x: 0, y: 0, sx: 0.1, sy: 0.1, vx: null, vy: null, svx: 0, svy: 0, weight: 1,
+      cls: 'car', dims: [W, L, 1.5], heading: 90, info: {},
+    } as unknown as Meas;
+    const tr = new Track(1, 0, face(0), [0, 0], R, [0, V], [[0.25, 0], [0, 0.25]], m, Math.PI / 2, 0.05, 0);
+    tr.f.dims = [W, L, 1.5];
+    let worstPos = 0;
+    let worstSpeed = 0;
+    for (let t = DT; t < 2.5; t += DT) {
+      tr.predict(t);
+      tr.update(face(t), [0, 0], R, null, null, t);
+      const [cx, cy] = centre(t);
+      worstPos = Math.max(worstPos, Math.hypot(tr.f.X[0]! - cx, tr.f.X[1]! - cy));
+      worstSpeed = Math.max(worstSpeed, Math.abs(tr.f.X[3]! - V));
+    }
+    expect(worstPos, 'centre off the truth, m').toBeLessThan(0.3);
+    expect(worstSpeed, 'speed off the truth, m/s').toBeLessThan(0.5);
   });
 });

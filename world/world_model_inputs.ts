@@ -3,7 +3,7 @@
 // the adapters that make it, and the ego odometry that places a measurement
 // at the pose the car had when it was taken.
 import type { RadarObject } from './fisker_radar';
-import { LIMITS, PhysFilter, SimBody, centerInto, footprintOf, limitsOf, wrap } from './physics';
+import { LIMITS, PhysFilter, SimBody, centerInto, centerNearInto, footprintOf, limitsOf, wrap } from './physics';
 import type { Dims, Mat, Vec } from './physics';
 
 export { wrap } from './physics';
@@ -678,11 +678,16 @@ export class Track {
     if (dt > 0) this.sightPsi = wrap(this.sightPsi + wrap(this.f.X[2]! - this.sightPsi) * Math.min(1, dt / SIGHT_TAU_S));
   }
 
-  /** Centre implied by a seen face z from sensor point o, into out. */
+  /**
+   * Centre implied by a seen face z from sensor point o, into out. Where the
+   * face fits two boxes (one seen end-on, one side-on) the one nearer the
+   * estimate is taken, so the centre does not jump between them.
+   */
   centerForInto(out: Vec, z: ArrayLike<number>, o: ArrayLike<number>): Vec {
     if (this.sightPsi === undefined) this.sightPsi = this.f.X[2]!;
     const sz = this.sight;
-    return centerInto(out, z[0]!, z[1]!, o[0]!, o[1]!, sz[0]!, sz[1]!, this.sightPsi);
+    const X = this.f.X;
+    return centerNearInto(out, z[0]!, z[1]!, o[0]!, o[1]!, sz[0]!, sz[1]!, this.sightPsi, X[0]!, X[1]!);
   }
 
   centerFor(z: ArrayLike<number>, o: ArrayLike<number>): [number, number] {
