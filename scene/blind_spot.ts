@@ -4,7 +4,8 @@
 // outward over the ground from that side. Both lie flat like road markings.
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Group, Mesh, PlaneGeometry, type Scene, ShaderMaterial } from 'three';
 import type { BsdWarn } from './lane_lines';
-import { type Poly, fmod, len2 } from './polyline';
+import { type Poly, len2 } from './polyline';
+import { NumberUniform } from './number_uniform';
 
 /** Car-frame x range the warning covers, m. */
 export const SPAN: readonly [number, number] = [-8.5, 2.0];
@@ -85,7 +86,7 @@ void main() {
 
 function warnMaterial(vertexShader: string, fragmentShader: string): ShaderMaterial {
   return new ShaderMaterial({
-    uniforms: { uColor: { value: new Color(RED) }, uOn: { value: 0 }, uTime: { value: 0 } },
+    uniforms: { uColor: { value: new Color(RED) }, uOn: new NumberUniform(0), uTime: new NumberUniform(0) },
     vertexShader,
     fragmentShader,
     transparent: true,
@@ -196,7 +197,8 @@ export class BlindSpot {
   /** dt the frame step (s), clock the scene clock (s), warn this frame's input. */
   update(dt: number, clock: number, warn: Partial<BsdWarn> | null | undefined): void {
     const k = 1 - Math.exp(-EASE_RATE * Math.max(0, dt));
-    const time = fmod(clock, 1000);
+    // Written out rather than a call: a returned fraction would be boxed.
+    const time = clock - 1000 * Math.floor(clock / 1000);
     for (let s = 0; s < 2; s++) {
       const side = s === 0 ? this.sides.left : this.sides.right;
       const w = s === 0 ? warn?.left : warn?.right;

@@ -7,8 +7,8 @@
 // come from a pool of polylines, so the 60 Hz path allocates nothing.
 import type { Material } from 'three';
 import { type Quad, type RoadEstimate, type RoadFrame, modelXOffset, walkLine } from './lane_model';
-import { List, PERIOD_M, Poly, PolyPool, dashedInto, densifyInto, fmod, offsetInto } from './polyline';
-import { Ribbon } from './ribbon';
+import { List, PERIOD_M, Poly, PolyPool, dashedAt, densifyInto, fmod, offsetAt } from './polyline';
+import { Ribbon, type RibbonStyle } from './ribbon';
 
 /** Lines of the cameras' road: from this far behind the bumper to this far ahead, every STEP_M, m. */
 export const BEHIND_M = 30;
@@ -20,7 +20,7 @@ export const DOUBLE_OFFSET_M = 0.11;
 export const FLASH_PERIOD_S = 0.6;
 
 /** Width (m) and lift (m) of each ribbon key. */
-export const RIBBON_STYLE: Readonly<Record<string, { width: number; lift: number }>> = {
+export const RIBBON_STYLE: Readonly<Record<string, RibbonStyle>> = {
   line: { width: 0.14, lift: 0.02 },
   lineEgo: { width: 0.14, lift: 0.02 },
   lineYellow: { width: 0.15, lift: 0.02 },
@@ -38,6 +38,8 @@ export const RIBBON_STYLE: Readonly<Record<string, { width: number; lift: number
 };
 /** The ribbon keys filled from pieces each frame, in drawing order. */
 export const PIECE_KEYS = Object.keys(RIBBON_STYLE);
+/** RIBBON_STYLE in PIECE_KEYS order. */
+const PIECE_STYLES = PIECE_KEYS.map((k) => RIBBON_STYLE[k]);
 
 /** Capacity in points of a ribbon by key. */
 export function ribbonCapacity(key: string): number {
@@ -94,12 +96,22 @@ export interface LaneGeometryScene {
 
 /** The material key of a line: yellow or white, the ego lines blue while steered, red on a departure. */
 export function keyOf(id: string, color: string, inferred: boolean, latActive: boolean, hmi: { left?: HmiSide | null; right?: HmiSide | null } | null | undefined, clock: number): string {
+  return keyAt(id, color, inferred, latActive, hmi, flashRed(clock));
+}
+
+/** Whether a flashing line is red at this clock (s). */
+function flashRed(clock: number): boolean {
+  return fmod(clock, FLASH_PERIOD_S) < FLASH_PERIOD_S / 2;
+}
+
+/** `keyOf` with the flash phase already decided (the clock is read once a frame). */
+function keyAt(id: string, color: string, inferred: boolean, latActive: boolean, hmi: { left?: HmiSide | null; right?: HmiSide | null } | null | undefined, red: boolean): string {
   let key = color === 'yellow' ? 'lineYellow' : 'line';
   const ego = id === 'L1' || id === 'R1';
   if (ego) {
     const side = id === 'L1' ? hmi?.left : hmi?.right;
     if (latActive || side?.color === 'blue') key = 'lineBlue';
-    if (side?.color === 'red' || (side?.flash && fmod(clock, FLASH_PERIOD_S) < FLASH_PERIOD_S / 2)) key = 'lineRed';
+    if (side?.color === 'red' || (side?.flash && red)) key = 'lineRed';
   }
   if (inferred) {
     if (key === 'line') key = 'lineSoft';
@@ -122,9 +134,21 @@ export class LaneGeometry {
   private readonly _anchor = new Poly(96);
   private readonly _src = new Poly(128);
   private readonly _tmp = new Poly(128);
+  /** The lists of `pieces` in PIECE_KEYS order. */
+  private readonly _lists: List<Poly>[] = [];
+  // This frame's dash phase (m), a line's offset (m) and openpilot's x offset
+  // (m), in typed slots: a fractional number passed to a call that is not
+  // inlined would be boxed on every frame.
+  private readonly _phase = new Float64Array(1);
+  private readonly _offset = new Float64Array(1);
+  private readonly _xo = new Float64Array(1);
 
   constructor() {
-    for (const k of PIECE_KEYS) this.pieces[k] = new List<Poly>();
+    for (let i = 0; i < PIECE_KEYS.length; i++) {
+      const list = new List<Poly>();
+      this.pieces[PIECE_KEYS[i]] = list;
+      this._lists.push(list);
+    }
   }
 
   /** One frame of the lane geometry; writes the scene's ribbons, `egoLinePts` and `bsdWarn`. */
@@ -133,18 +157,25 @@ export class LaneGeometry {
     const op = st?.op;
     const settings = scene.settings;
     // 1. The dashes move with the road surface.
-    const phase = fmod(scene.odometer, PERIOD_M);
+    const odo = scene.odometer;
+    this._phase[0] = odo - PERIOD_M * Math.floor(odo / PERIOD_M);
     // 2. Steering and the cluster's drawing of the ego lines.
     const latActive = !!op?.carControl?.latActive || !!(op?.selfdriveStateSP?.mads as { active?: unknown } | undefined)?.active;
     const hmi = st?.fisker?.lanes?.hmi ?? undefined;
     // 3. Empty every list.
     this.pool.reset();
-    for (const k of PIECE_KEYS) this.pieces[k].clear();
+    const lists = this._lists;
+    for (let i = 0; i < lists.length; i++) lists[i].clear();
     this.egoLinePts.L1 = undefined;
     this.egoLinePts.R1 = undefined;
     // 4. The cameras' road (the map's road draws its own ego lines once its reference exists).
     const road = scene.roadOut as RoadEstimate | undefined;
-    if (!scene.mapRef && road && road.anchor) this.cameraLines(road, phase, latActive, hmi, scene.clock, settings.showRoad !== false);
+    if (!scene.mapRef && road && road.anchor) {
+      // As `flashRed`, written out so that the clock is not boxed for the call.
+      const clock = scene.clock;
+      const red = clock - FLASH_PERIOD_S * Math.floor(clock / FLASH_PERIOD_S) < FLASH_PERIOD_S / 2;
+      this._cameraLines(road, latActive, hmi, red, settings.showRoad !== false);
+    }
     // 5. Stop line and crosswalk.
     if (scene.markings && scene.roadFrame) {
       const mk = scene.markings(scene.roadFrame);
@@ -153,31 +184,29 @@ export class LaneGeometry {
     }
     // 6. openpilot's raw lines and edges.
     const mv = op?.modelV2;
-    const xo = modelXOffset(st as never);
+    this._xo[0] = modelXOffset(st as never);
     if (settings.laneSource === 'both' && mv) {
       const lines = Array.isArray(mv.laneLines) ? (mv.laneLines as unknown[]) : [];
       const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : [];
       for (let i = 0; i < lines.length; i++) {
         if ((num(probs[i]) ?? 0) < 0.25) continue;
-        this._raw(lines[i], xo, this.pieces.model, -Infinity);
+        this._raw(lines[i], this.pieces.model, false);
       }
       const edges = Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : [];
       const stds = Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : [];
       for (let i = 0; i < edges.length; i++) {
         const sd = num(stds[i]);
         if (sd !== undefined && sd >= 1.0) continue;
-        this._raw(edges[i], xo, this.pieces.modelEdge, -Infinity);
+        this._raw(edges[i], this.pieces.modelEdge, false);
       }
     }
     // 8. The planned path while openpilot steers.
     const path = op?.modelV2?.path;
-    if (settings.showPath !== false && latActive && Array.isArray(path) && path.length > 1) this._raw(path, xo, this.pieces.path, -2);
+    if (settings.showPath !== false && latActive && Array.isArray(path) && path.length > 1) this._raw(path, this.pieces.path, true);
     // 7. Every ribbon, every frame.
-    for (const k of PIECE_KEYS) {
-      const r = scene.ribbons[k] as Ribbon | undefined;
-      if (!r) continue;
-      const s = RIBBON_STYLE[k];
-      r.set(this.pieces[k], s.width, s.lift);
+    for (let i = 0; i < PIECE_KEYS.length; i++) {
+      const r = scene.ribbons[PIECE_KEYS[i]] as Ribbon | undefined;
+      if (r) r.setStyled(lists[i], PIECE_STYLES[i]);
     }
     // 10. Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
     const th = st?.fisker?.threats;
@@ -192,6 +221,11 @@ export class LaneGeometry {
 
   /** The cameras' road into pieces: measured lines on their own quadratics, inferred ones parallel to the anchor. */
   cameraLines(road: RoadEstimate, phase: number, latActive: boolean, hmi: Parameters<typeof keyOf>[4], clock: number, showRoad: boolean): void {
+    this._phase[0] = phase;
+    this._cameraLines(road, latActive, hmi, flashRed(clock), showRoad);
+  }
+
+  private _cameraLines(road: RoadEstimate, latActive: boolean, hmi: Parameters<typeof keyOf>[4], red: boolean, showRoad: boolean): void {
     const anchor = this._anchor;
     this._walk(road.anchor.c, anchor);
     if (!(road.surface.reveal > 0.001)) return;
@@ -199,34 +233,47 @@ export class LaneGeometry {
       const l = road.lines[i];
       if (l.inferred && !showRoad) continue;
       const pts = this.pool.acquire();
-      if (l.inferred) offsetInto(anchor, l.offset - road.anchor.offset, pts);
+      if (l.inferred) {
+        this._offset[0] = l.offset - road.anchor.offset;
+        offsetAt(anchor, this._offset, pts);
+      }
       else this._walk(l.c as Quad, pts);
       if (l.edge) {
         this.pieces.edge.push(pts);
         continue;
       }
       if (l.id === 'L1' || l.id === 'R1') this.egoLinePts[l.id] = pts;
-      this.styled(keyOf(l.id, l.color, l.inferred, latActive, hmi, clock), l.type, pts, phase);
+      this._styled(keyAt(l.id, l.color, l.inferred, latActive, hmi, red), l.type, pts);
     }
   }
 
   /** A line by its marking type: dashes, a double line of two strokes, or one solid stroke. */
   styled(key: string, type: number, pts: Poly, phase: number): void {
+    this._phase[0] = phase;
+    this._styled(key, type, pts);
+  }
+
+  /** `styled` at this frame's dash phase. */
+  private _styled(key: string, type: number, pts: Poly): void {
     const list = this.pieces[key];
     if (!list) return;
+    const phase = this._phase;
     if (type === 2 || type === 3) {
-      dashedInto(pts, phase, this.pool, list);
+      dashedAt(pts, phase, this.pool, list);
       return;
     }
     if (type >= 4 && type <= 7) {
       // Left and right as seen along the line, which runs ahead.
       const leftDashed = type === 5 || type === 6;
       const rightDashed = type === 4 || type === 5;
-      const l = offsetInto(pts, DOUBLE_OFFSET_M, this.pool.acquire());
-      const r = offsetInto(pts, -DOUBLE_OFFSET_M, this.pool.acquire());
-      if (leftDashed) dashedInto(l, phase, this.pool, list);
+      const off = this._offset;
+      off[0] = DOUBLE_OFFSET_M;
+      const l = offsetAt(pts, off, this.pool.acquire());
+      off[0] = -DOUBLE_OFFSET_M;
+      const r = offsetAt(pts, off, this.pool.acquire());
+      if (leftDashed) dashedAt(l, phase, this.pool, list);
       else list.push(l);
-      if (rightDashed) dashedInto(r, phase, this.pool, list);
+      if (rightDashed) dashedAt(r, phase, this.pool, list);
       else list.push(r);
       return;
     }
@@ -238,20 +285,38 @@ export class LaneGeometry {
     out.n = walkLine(c, -BEHIND_M, AHEAD_M, STEP_M, out.x, out.y);
   }
 
-  /** openpilot's points moved into the car frame, densified every 2 m, kept beyond xMin. */
-  private _raw(pts: unknown, xo: number, into: List<Poly>, xMin: number): void {
+  /**
+   * openpilot's points moved into the car frame, densified every 2 m; with
+   * `fromBehind`, only those ahead of 2 m behind the bumper.
+   */
+  private _raw(pts: unknown, into: List<Poly>, fromBehind: boolean): void {
     if (!Array.isArray(pts) || pts.length < 2) return;
+    const xo = this._xo[0];
+    const xMin = fromBehind ? -2 : -Infinity;
     const src = this._src;
     src.n = 0;
     const arr = pts as ArrayLike<number>[];
+    src.ensure(arr.length);
+    // Points are written in place: a call with computed numbers would box them.
     for (let i = 0; i < arr.length; i++) {
       const p = arr[i];
-      if (p && Number.isFinite(p[0]) && Number.isFinite(p[1])) src.push(p[0] + xo, p[1]);
+      if (p && Number.isFinite(p[0]) && Number.isFinite(p[1])) {
+        src.x[src.n] = p[0] + xo;
+        src.y[src.n] = p[1];
+        src.n++;
+      }
     }
     if (src.n < 2) return;
     const dense = densifyInto(src, 2, this._tmp);
     const out = this.pool.acquire();
-    for (let i = 0; i < dense.n; i++) if (dense.x[i] > xMin) out.push(dense.x[i], dense.y[i]);
+    out.ensure(dense.n);
+    for (let i = 0; i < dense.n; i++) {
+      if (dense.x[i] > xMin) {
+        out.x[out.n] = dense.x[i];
+        out.y[out.n] = dense.y[i];
+        out.n++;
+      }
+    }
     if (out.n >= 2) into.push(out);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type LaneInput, LaneConfidence, RoadModel, arcPoint, fitQuadratic, linePoints, yAt } from './lane_model';
+import { CF_ODO, CF_THR, type LaneInput, LaneConfidence, RoadModel, arcPoint, fitQuadratic, linePoints, yAt } from './lane_model';
 
 const DT = 1 / 60;
 const DRIVE = { v: 15, curvature: 0, rate: 1, gear: 'drive' };
@@ -229,5 +229,18 @@ describe('LaneConfidence', () => {
     c.update(12, () => 0, 0, 12);
     expect(Math.min(...c.cells.keys()), 'stations behind −10 m dropped').toBe(1);
     expect(yAt({ y0: 1, t: 0.1, k: 0.02 }, 10)).toBeCloseTo(3, 9);
+  });
+
+  it('summarizes as mean over the near range and reach, off-grid odometer included', () => {
+    const c = new LaneConfidence();
+    for (const [odo, edge] of [[0, 20], [3.3, 47], [17.8, 12]]) {
+      c.update(odo, (x) => (x < edge ? 1 : 0.2), 0.3, 0);
+      for (const thr of [0.1, 0.5, 0.9]) {
+        c.input[CF_ODO] = odo;
+        c.input[CF_THR] = thr;
+        c.summarize();
+        expect([...c.result]).toEqual([c.mean(odo, 0, 30), c.reach(odo, thr)]);
+      }
+    }
   });
 });

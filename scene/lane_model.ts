@@ -215,14 +215,44 @@ export function yAt(c: Quad, x: number): number {
   return c.y0 + c.t * x + (c.k * x * x) / 2;
 }
 
+/**
+ * The frame's numbers for `springIn` and `blendIn`, SP_* slots. The frame step
+ * is long enough that its later calls are not inlined, and a fractional
+ * number passed to such a call is boxed anew.
+ */
+const _sp = new Float64Array(3);
+const SP_TARGET = 0;
+const SP_W = 1;
+const SP_DT = 2;
+
+/** `spring` with target, w and dt from _sp. */
+function springIn(s: Spring): void {
+  const target = _sp[SP_TARGET];
+  const w = _sp[SP_W];
+  const dt = _sp[SP_DT];
+  s.v += (w * w * (target - s.x) - 2 * w * s.v) * dt;
+  s.x += s.v * dt;
+}
+
+/** `blend` with dt and w from _sp. */
+function blendIn(c: Quad, m: Quad): void {
+  const dt = _sp[SP_DT];
+  const w = _sp[SP_W];
+  c.y0 += (m.y0 - c.y0) * (1 - Math.exp(-dt / TAU.y0)) * w;
+  c.t += (m.t - c.t) * (1 - Math.exp(-dt / TAU.t)) * w;
+  c.k += (m.k - c.k) * (1 - Math.exp(-dt / TAU.k)) * w;
+}
+
 /** A critically damped spring {x, v} stepped by semi-implicit Euler; settles in about 5/w s. */
 export interface Spring {
   x: number;
   v: number;
 }
 export function spring(s: Spring, target: number, w: number, dt: number): void {
-  s.v += (w * w * (target - s.x) - 2 * w * s.v) * dt;
-  s.x += s.v * dt;
+  _sp[SP_TARGET] = target;
+  _sp[SP_W] = w;
+  _sp[SP_DT] = dt;
+  springIn(s);
 }
 
 /** Carries a quadratic with the car moving ds m forward and turning dth rad (+ left). */
@@ -233,9 +263,9 @@ export function advance(c: Quad, ds: number, dth: number): void {
 
 /** Eases c toward m per coefficient, each by its time constant times the weight w. */
 export function blend(c: Quad, m: Quad, dt: number, w: number): void {
-  c.y0 += (m.y0 - c.y0) * ease(dt, TAU.y0) * w;
-  c.t += (m.t - c.t) * ease(dt, TAU.t) * w;
-  c.k += (m.k - c.k) * ease(dt, TAU.k) * w;
+  _sp[SP_DT] = dt;
+  _sp[SP_W] = w;
+  blendIn(c, m);
 }
 
 function copyQuad(dst: Quad, src: Quad): Quad {
@@ -429,9 +459,29 @@ export function modelXOffset(st: LaneInput | null | undefined): number {
 
 type Evidence = (x: number) => number;
 
+/**
+ * A source of lane evidence read without passing numbers: it takes x (m
+ * ahead) from io[0] and writes the evidence (0..1) to io[1]. A fractional
+ * number passed to or returned from a call that is not inlined is boxed, and
+ * the stations ask for evidence some twenty times a frame.
+ */
+export interface EvidenceSource {
+  evidenceInto(io: Float64Array): void;
+}
+
+/** Slots of the station step's inputs: odometer (m), data time (s), distance driven (m), fall time (s). */
+export const CF_ODO = 0;
+export const CF_DT = 1;
+export const CF_DS = 2;
+export const CF_FALL = 3;
+/** Slot of the reach threshold (0..1) for `summarize`. */
+export const CF_THR = 4;
+
 /** Most stations held at once: (100 − (−10)) / 5 + 1. */
 const MAX_STATIONS = 23;
 const RING = 32;
+/** RING is a power of two, so `i & RING_MASK` is i mod RING, taken positive, without boxing. */
+const RING_MASK = RING - 1;
 
 /**
  * Confidence held on stations every STATION m of odometer, so it belongs to
@@ -441,6 +491,11 @@ const RING = 32;
 export class LaneConfidence {
   private readonly _idx = new Float64Array(RING).fill(NaN);
   private readonly _val = new Float64Array(RING);
+  /** The inputs of `step`, CF_* slots, written by the caller. */
+  readonly input = new Float64Array(5);
+  /** What `summarize` found: the mean over 0..NEAR m and the reach (m). */
+  readonly result = new Float64Array(2);
+  private readonly _io = new Float64Array(2);
 
   /** Station index → confidence 0..1 (a copy); station i lies 5i − odo m ahead. */
   get cells(): Map<number, number> {
@@ -453,7 +508,7 @@ export class LaneConfidence {
   }
 
   private _slot(i: number): number {
-    return ((i % RING) + RING) % RING;
+    return i & RING_MASK;
   }
 
   private _get(i: number): number {
@@ -462,8 +517,25 @@ export class LaneConfidence {
   }
 
   update(odo: number, evidence: Evidence, dt: number, ds: number, fallS = CONF_FALL_S): void {
-    const i0 = Math.ceil((odo + STATIONS_FROM) / STATION);
-    const i1 = Math.min(Math.floor((odo + STATIONS_TO) / STATION), i0 + MAX_STATIONS - 1);
+    const inp = this.input;
+    inp[CF_ODO] = odo;
+    inp[CF_DT] = dt;
+    inp[CF_DS] = ds;
+    inp[CF_FALL] = fallS;
+    this.step({ evidenceInto: (io) => (io[1] = evidence(io[0])) });
+  }
+
+  /** `update` with its numbers in `input` (the per-frame form). */
+  step(src: EvidenceSource): void {
+    const inp = this.input;
+    const odo = inp[CF_ODO];
+    const dt = inp[CF_DT];
+    const ds = inp[CF_DS];
+    const fallS = inp[CF_FALL];
+    const io = this._io;
+    // Whole station numbers as int32, so the loop below stays in small integers.
+    const i0 = Math.ceil((odo + STATIONS_FROM) / STATION) | 0;
+    const i1 = Math.min(Math.floor((odo + STATIONS_TO) / STATION), i0 + MAX_STATIONS - 1) | 0;
     for (let k = 0; k < RING; k++) {
       const i = this._idx[k];
       if (i < i0 || i > i1) this._idx[k] = NaN;
@@ -472,10 +544,12 @@ export class LaneConfidence {
     const rise = Math.min(1, dt / CONF_RISE_S);
     const fall = Math.min(1, dt / fallS + Math.abs(ds) / CONF_FALL_M);
     for (let i = i0; i <= i1; i++) {
-      const k = this._slot(i);
+      const k = i & RING_MASK;
       // A station that has just come into range starts at 0.
       const c = this._idx[k] === i ? this._val[k] : 0;
-      const e = evidence(STATION * i - odo);
+      io[0] = STATION * i - odo;
+      src.evidenceInto(io);
+      const e = io[1];
       this._idx[k] = i;
       this._val[k] = c + (e - c) * (e > c ? rise : fall);
     }
@@ -501,6 +575,42 @@ export class LaneConfidence {
   reach(odo: number, thr: number): number {
     for (let x = 0; x <= 100 + 1e-9; x += 2.5) if (this.at(odo, x) < thr) return x;
     return 100;
+  }
+
+  /**
+   * `mean(odo, 0, NEAR)` into result[0] and `reach(odo, thr)` into result[1],
+   * odo and thr from `input`: the per-frame form, with `at` written out since
+   * each call would box its numbers.
+   */
+  summarize(): void {
+    const odo = this.input[CF_ODO];
+    const thr = this.input[CF_THR];
+    const idx = this._idx;
+    const val = this._val;
+    let sum = 0;
+    let n = 0;
+    let reach = 100;
+    let reached = false;
+    for (let x = 0; x <= 100 + 1e-9; x += 2.5) {
+      const u = (odo + x) / STATION;
+      const i = Math.floor(u);
+      const f = u - i;
+      const ka = i & RING_MASK;
+      const kb = (i + 1) & RING_MASK;
+      const a = idx[ka] === i ? val[ka] : 0;
+      const b = idx[kb] === i + 1 ? val[kb] : 0;
+      const c = a * (1 - f) + b * f;
+      if (x <= NEAR + 1e-9) {
+        sum += c;
+        n++;
+      }
+      if (!reached && c < thr) {
+        reach = x;
+        reached = true;
+      }
+    }
+    this.result[0] = n > 0 ? sum / n : 0;
+    this.result[1] = reach;
   }
 
   clear(): void {
@@ -590,11 +700,17 @@ function asPts(v: unknown): Pts | undefined {
   return Array.isArray(v) ? (v as Pts) : undefined;
 }
 
-export class RoadModel implements RoadFrame {
+export class RoadModel implements RoadFrame, EvidenceSource {
   lines = new Map<string, Line>();
   center: Quad = { y0: 0, t: 0, k: 0 };
   width = LANE_W;
-  widthTarget: number | undefined = undefined;
+  // The width the lane eases toward, when one is known. Held as a plain
+  // number and a flag: a field that may hold undefined stores every new
+  // fraction as a fresh heap number, and the target is renewed each frame.
+  private _widthTarget = 0;
+  /** This frame's speed, curvature and data rate (see `update`). */
+  private readonly _veh = new Float64Array(3);
+  private _hasWidthTarget = false;
   count: { left: Count; right: Count } = {
     left: { n: 0, at: -1e9, cand: undefined },
     right: { n: 0, at: -1e9, cand: undefined },
@@ -642,7 +758,13 @@ export class RoadModel implements RoadFrame {
   private _evBoth = false;
   private _evEdges = false;
   private _evAny = false;
-  private readonly _evidenceFn: Evidence = (x: number) => this.evidence(x);
+  // The carried lines in the order of `lines`, walked by index (a Map's
+  // iterator is an allocation); rebuilt when `lines` changes.
+  private readonly _lineList: Line[] = [];
+  private _listOf: Map<string, Line> | undefined = undefined;
+  private readonly _pushLine = (l: Line): void => {
+    this._lineList.push(l);
+  };
   private readonly _fitQ: Quad = { y0: 0, t: 0, k: 0 };
   private readonly _target: Quad = { y0: 0, t: 0, k: 0 };
   // The reused result.
@@ -658,6 +780,15 @@ export class RoadModel implements RoadFrame {
 
   constructor() {
     this.reset();
+  }
+
+  /** The lane width eased toward, m, when one is known. */
+  get widthTarget(): number | undefined {
+    return this._hasWidthTarget ? this._widthTarget : undefined;
+  }
+  set widthTarget(w: number | undefined) {
+    this._hasWidthTarget = w !== undefined;
+    this._widthTarget = w === undefined ? 0 : w;
   }
 
   /** Forgets the road, as if nothing had been seen yet. */
@@ -703,13 +834,38 @@ export class RoadModel implements RoadFrame {
     return l;
   }
 
+  /** The carried lines as a list in the order of `lines` (valid until the next change of `lines`). */
+  private _carried(): Line[] {
+    const list = this._lineList;
+    if (this._listOf !== this.lines || list.length !== this.lines.size) {
+      list.length = 0;
+      this.lines.forEach(this._pushLine);
+      this._listOf = this.lines;
+    }
+    return list;
+  }
+
   /** The lane-evidence function of the latest snapshot: x m ahead → 0..1. */
   evidence(x: number): number {
-    if (!this._evAny || x < -5) return 0;
+    const io = new Float64Array(2);
+    io[0] = x;
+    this.evidenceInto(io);
+    return io[1];
+  }
+
+  // The ramps and lines are written out: this runs per station each frame, and
+  // a call that is not inlined would box its numbers.
+  evidenceInto(io: Float64Array): void {
+    const x = io[0];
+    if (!this._evAny || x < -5) {
+      io[1] = 0;
+      return;
+    }
     let miss = 1;
     for (let i = 0; i < this._evN; i++) {
       const l = this._ev[i];
-      const cover = 1 - ramp(x, 40, l.reach);
+      const r = (x - 40) / (l.reach - 40);
+      const cover = 1 - (r < 0 ? 0 : r > 1 ? 1 : r);
       if (cover <= 0) continue;
       const j = l.jitter;
       const x2 = x * x;
@@ -719,11 +875,18 @@ export class RoadModel implements RoadFrame {
     }
     let e = 1 - miss;
     if (this._evBoth) {
-      const w = yAt(this._ev[0].c, x) - yAt(this._ev[1].c, x);
-      e *= ramp(w, 2.0, 2.6) * (1 - ramp(w, 5.0, 5.8));
+      const a = this._ev[0].c;
+      const b = this._ev[1].c;
+      const w = a.y0 + a.t * x + (a.k * x * x) / 2 - (b.y0 + b.t * x + (b.k * x * x) / 2);
+      const up = (w - 2.0) / (2.6 - 2.0);
+      const down = (w - 5.0) / (5.8 - 5.0);
+      e *= (up < 0 ? 0 : up > 1 ? 1 : up) * (1 - (down < 0 ? 0 : down > 1 ? 1 : down));
     }
-    if (this._evEdges) e = Math.max(e, 0.5 * (1 - ramp(x, 20, 60)));
-    return e;
+    if (this._evEdges) {
+      const r = (x - 20) / (60 - 20);
+      e = Math.max(e, 0.5 * (1 - (r < 0 ? 0 : r > 1 ? 1 : r)));
+    }
+    io[1] = e;
   }
 
   place(s: number, d: number, out?: RoadPoint): RoadPoint {
@@ -740,15 +903,30 @@ export class RoadModel implements RoadFrame {
     const set: LaneSettings = settings ?? {};
     // 1. Time and motion. The turn comes from the steering curvature, not the yaw rate.
     this.t += dt;
-    const v = vehicle ? vehicle.v || 0 : 0;
+    // The vehicle's numbers go through typed slots: `x || 0` on a number
+    // read from a record would box it. A missing or NaN value reads as 0.
+    const vf = this._veh;
+    vf[0] = vehicle ? vehicle.v : 0;
+    vf[1] = vehicle ? vehicle.curvature : 0;
+    vf[2] = vehicle ? vehicle.rate : 0;
+    const v = vf[0] || 0;
+    const curv = vf[1] || 0;
     const ds = v * dt;
     this.odo += ds;
-    const dth = (vehicle ? vehicle.curvature || 0 : 0) * ds;
-    const dtData = dt * (vehicle ? vehicle.rate || 0 : 0);
+    const dth = curv * ds;
+    const dtData = dt * (vf[2] || 0);
     const parked = vehicle?.gear === 'park';
-    // 2. Carry.
-    for (const l of this.lines.values()) if (l.c) advance(l.c, ds, dth);
-    advance(this.center, ds, dth);
+    // 2. Carry (as `advance`, written out: the call would box ds and dth per line).
+    let carried = this._carried();
+    for (let i = 0; i < carried.length; i++) {
+      const c = carried[i].c;
+      if (!c) continue;
+      c.y0 += c.t * ds + (c.k * ds * ds) / 2;
+      c.t += c.k * ds - dth;
+    }
+    const cc = this.center;
+    cc.y0 += cc.t * ds + (cc.k * ds * ds) / 2;
+    cc.t += cc.k * ds - dth;
     // 3. Measure, then look for a lane change.
     this._measurements(snap, set);
     const meas = this._meas;
@@ -760,19 +938,30 @@ export class RoadModel implements RoadFrame {
       this._laneEvidence(parked ? undefined : meas, Math.abs(v) > 2);
     }
     // 5. Stations.
-    this.conf.update(this.odo, this._evidenceFn, dtData, ds, parked ? CONF_FALL_PARK_S : CONF_FALL_S);
+    const ci = this.conf.input;
+    ci[CF_ODO] = this.odo;
+    ci[CF_DT] = dtData;
+    ci[CF_DS] = ds;
+    ci[CF_FALL] = parked ? CONF_FALL_PARK_S : CONF_FALL_S;
+    this.conf.step(this);
     // 6. Lines.
     for (let i = 0; i < meas.size; i++) this.line(meas.ids[i]);
     const shownIds = this._shownIds;
     let nShown = 0;
-    for (const l of this.lines.values()) {
+    carried = this._carried();
+    for (let li = 0; li < carried.length; li++) {
+      const l = carried[li];
       const m = meas.get(l.id);
       if (m) {
         l.validFor += dt;
         l.invalidFor = 0;
         if (!l.c) l.c = copyQuad({ y0: 0, t: 0, k: 0 }, m.c);
         else if (!l.shown && l.validFor <= 1.5 * dt) copyQuad(l.c, m.c);
-        else blend(l.c, m.c, dt, 0.35 + 0.65 * Math.min(1, m.conf));
+        else {
+          _sp[SP_DT] = dt;
+          _sp[SP_W] = 0.35 + 0.65 * Math.min(1, m.conf);
+          blendIn(l.c, m.c);
+        }
         l.color = m.color;
         l.type = m.type;
         l.edge = m.edge;
@@ -794,19 +983,23 @@ export class RoadModel implements RoadFrame {
     const R1 = this._shownLine('R1');
     if (L1 && R1 && !L1.edge && !R1.edge) {
       const w = (L1.c as Quad).y0 - (R1.c as Quad).y0;
-      if (w > 2.6 && w < 4.8) this.widthTarget = w;
+      if (w > 2.6 && w < 4.8) {
+        this._widthTarget = w;
+        this._hasWidthTarget = true;
+      }
     }
-    if (this.widthTarget !== undefined) this.width += (this.widthTarget - this.width) * ease(dt, 2.0);
+    // Eases written out here and below: a number returned from a call is boxed.
+    if (this._hasWidthTarget) this.width += (this._widthTarget - this.width) * (1 - Math.exp(-dt / 2.0));
     const W = this.width;
     // 8. The car's own path curvature.
-    let kPath = vehicle ? vehicle.curvature || 0 : 0;
+    let kPath = curv;
     const path = asPts(snap.op?.modelV2?.path);
     if (path && path.length > 4) {
       const f = fitQuadratic(path, this._fitQ, modelXOffset(snap));
       if (f) kPath = f.k;
     }
     kPath = Math.max(-0.15, Math.min(0.15, kPath));
-    this.pathK += (kPath - this.pathK) * ease(dt, 1.0);
+    this.pathK += (kPath - this.pathK) * (1 - Math.exp(-dt / 1.0));
     // 9. Ego-lane centre.
     const tg = this._target;
     let w = 1;
@@ -838,7 +1031,9 @@ export class RoadModel implements RoadFrame {
     }
     const t0 = this.center.t;
     const k0 = this.center.k;
-    blend(this.center, tg, dt, w);
+    _sp[SP_DT] = dt;
+    _sp[SP_W] = w;
+    blendIn(this.center, tg);
     const bend =
       dt > 0
         ? Math.max(0, Math.abs(this.center.t - t0) / dt - 0.03) * 6 + Math.max(0, Math.abs(this.center.k - k0) / dt - 0.0004) * 400
@@ -846,23 +1041,34 @@ export class RoadModel implements RoadFrame {
     // 10. Showing.
     const thrRaw = num(set.laneConfThreshold);
     const thr = thrRaw === undefined ? LANE_CONF_THRESHOLD : thrRaw;
-    this.laneConf = this.conf.mean(this.odo, 0, NEAR);
+    ci[CF_THR] = REACH_RATIO * thr;
+    this.conf.summarize();
+    this.laneConf = this.conf.result[0];
     if (!this.lanesShown && this.laneConf >= thr) this.lanesShown = true;
     else if (this.lanesShown && this.laneConf < HIDE_RATIO * thr) this.lanesShown = false;
     // 11. Surface.
     const nl = this.t - this.count.left.at >= COUNT_HOLD ? 0 : this.count.left.n;
     const nr = this.t - this.count.right.at >= COUNT_HOLD ? 0 : this.count.right.n;
     const sf = this.surf;
-    spring(sf.left, W * (0.5 + nl), 3.0, dt);
-    spring(sf.right, -W * (0.5 + nr), 3.0, dt);
-    spring(sf.reach, Math.max(MIN_REACH, this.conf.reach(this.odo, REACH_RATIO * thr)), 1.6, dt);
-    spring(sf.reveal, this.lanesShown ? 1 : 0, 2.6, dt);
+    const sp = _sp;
+    sp[SP_DT] = dt;
+    sp[SP_TARGET] = W * (0.5 + nl);
+    sp[SP_W] = 3.0;
+    springIn(sf.left);
+    sp[SP_TARGET] = -W * (0.5 + nr);
+    springIn(sf.right);
+    sp[SP_TARGET] = Math.max(MIN_REACH, this.conf.result[1]);
+    sp[SP_W] = 1.6;
+    springIn(sf.reach);
+    sp[SP_TARGET] = this.lanesShown ? 1 : 0;
+    sp[SP_W] = 2.6;
+    springIn(sf.reveal);
     const reshaping =
       (Math.max(0, (Math.abs(sf.left.v) + Math.abs(sf.right.v)) / 2 - 0.15) + Math.max(0, Math.abs(sf.reach.v) - 4) / 12 + bend) *
         clamp01(sf.reveal.x) +
       3 * Math.abs(sf.reveal.v);
     const eTarget = Math.min(1, reshaping / 2);
-    sf.energy += (eTarget - sf.energy) * ease(dt, eTarget > sf.energy ? 0.08 : 0.7);
+    sf.energy += (eTarget - sf.energy) * (1 - Math.exp(-dt / (eTarget > sf.energy ? 0.08 : 0.7)));
     sf.phase += sf.energy * dt;
     // 12. Lines to draw.
     const out = this._outLines;
@@ -1256,7 +1462,12 @@ export class RoadModel implements RoadFrame {
       this.oncomingLeft.at = this.t;
     }
     const lw = num(road?.laneWidth);
-    if (lw !== undefined && lw > 2.6 && lw < 4.8) this.widthTarget = lw;
-    else if (this.slot) this.widthTarget = this.slot.w;
+    if (lw !== undefined && lw > 2.6 && lw < 4.8) {
+      this._widthTarget = lw;
+      this._hasWidthTarget = true;
+    } else if (this.slot) {
+      this._widthTarget = this.slot.w;
+      this._hasWidthTarget = true;
+    }
   }
 }

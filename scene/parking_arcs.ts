@@ -19,6 +19,9 @@ export const USS_BANDS = [
 export const USS_LIFT_M = 0.03;
 export const SLOT_WIDTH_M = 0.1;
 export const SLOT_LIFT_M = 0.02;
+/** The ribbon styles of the bands and the slots, handed over as records so no number is boxed per frame. */
+const BAND_STYLES = USS_BANDS.map((b) => ({ width: b.width, lift: USS_LIFT_M }));
+const SLOT_STYLE = { width: SLOT_WIDTH_M, lift: SLOT_LIFT_M };
 /** Park-assist states from Scanning on draw their slots. */
 export const APA_SCANNING = 3;
 
@@ -105,9 +108,9 @@ export class ParkingArcs {
     }
     for (let i = 0; i < USS_BANDS.length; i++) {
       const r = ribbons[USS_BANDS[i].key] as Ribbon | undefined;
-      r?.set(this._bands[i], USS_BANDS[i].width, USS_LIFT_M);
+      r?.setStyled(this._bands[i], BAND_STYLES[i]);
     }
-    (ribbons.slot as Ribbon | undefined)?.set(this._slots, SLOT_WIDTH_M, SLOT_LIFT_M);
+    (ribbons.slot as Ribbon | undefined)?.setStyled(this._slots, SLOT_STYLE);
   }
 
   /** The polylines of the last step per band (tests, ground styles). */

@@ -138,14 +138,24 @@ export const PERIOD_M = DASH + GAP;
  * onto `out`.
  */
 export function dashedInto(src: Poly, phase: number, pool: PolyPool, out: { push(p: Poly): void }): void {
-  let s = phase;
+  const cell = new Float64Array(1);
+  cell[0] = phase;
+  dashedAt(src, cell, pool, out);
+}
+
+/**
+ * `dashedInto` with the phase in `phase[0]`: the per-frame form, since a
+ * fractional number passed to a call that is not inlined is boxed anew.
+ */
+export function dashedAt(src: Poly, phase: Float64Array, pool: PolyPool, out: { push(p: Poly): void }): void {
+  let s = phase[0];
   let cur: Poly | undefined;
   for (let i = 0; i + 1 < src.n; i++) {
     const ax = src.x[i];
     const ay = src.y[i];
     const dx = src.x[i + 1] - ax;
     const dy = src.y[i + 1] - ay;
-    const L = len2(dx, dy);
+    const L = Math.sqrt(dx * dx + dy * dy);
     if (L < 1e-6) continue;
     let u = 0;
     while (u < L - 1e-9) {
@@ -192,7 +202,7 @@ export function densifyInto(src: Poly, step: number, out: Poly): Poly {
     const ay = src.y[i];
     const dx = src.x[i + 1] - ax;
     const dy = src.y[i + 1] - ay;
-    const n = Math.max(1, Math.ceil(len2(dx, dy) / step));
+    const n = Math.max(1, Math.ceil(Math.sqrt(dx * dx + dy * dy) / step));
     out.ensure(out.n + n + 1);
     for (let j = 0; j < n; j++) {
       out.x[out.n] = ax + (dx * j) / n;
@@ -215,6 +225,14 @@ export function densifyInto(src: Poly, step: number, out: Poly): Poly {
  * neighbour); a zero chord leaves the point where it is.
  */
 export function offsetInto(src: Poly, d: number, out: Poly): Poly {
+  const cell = new Float64Array(1);
+  cell[0] = d;
+  return offsetAt(src, cell, out);
+}
+
+/** `offsetInto` with the distance in `d[0]` (the per-frame form, as `dashedAt`). */
+export function offsetAt(src: Poly, dist: Float64Array, out: Poly): Poly {
+  const d = dist[0];
   out.n = 0;
   out.ensure(src.n);
   const n = src.n;
@@ -223,7 +241,7 @@ export function offsetInto(src: Poly, d: number, out: Poly): Poly {
     const b = i < n - 1 ? i + 1 : i;
     let dx = src.x[b] - src.x[a];
     let dy = src.y[b] - src.y[a];
-    const len = len2(dx, dy);
+    const len = Math.sqrt(dx * dx + dy * dy);
     if (len > 0) {
       dx /= len;
       dy /= len;

@@ -20,6 +20,7 @@ import {
 import type { StateSnapshot } from '../world/snapshot';
 import { EGO_LEN, REAR_AXLE_Z } from './constants';
 import type { ModelData } from './models';
+import { NumberUniform } from './number_uniform';
 
 /** From this speed on (m/s, 70 mph) the trail is one car length. */
 export const FULL_SPEED = 31.3;
@@ -136,19 +137,6 @@ const NO_RANGES: UpdateRange[] = [];
 
 function keepRanges(this: BufferAttribute): void {
   // The ranges are swapped in whole before each upload; nothing to empty.
-}
-
-/**
- * A number uniform. Its value field holds a double from construction on: the
- * shape shared by `{ value }` literals also carries colours and vectors, and a
- * number written into it every frame would be boxed anew each time.
- */
-export class NumberUniform {
-  value: number;
-  constructor(value: number) {
-    this.value = 0.5;
-    this.value = value;
-  }
 }
 
 /** Slots of the step scratch: last contact x and z, step dx and dz, unit direction x and z, rolled distance at the start, step length. */

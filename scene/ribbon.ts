@@ -2,12 +2,18 @@
 // once at creation; a frame's update only rewrites them and moves the draw
 // range, so nothing on the GPU side is allocated per frame.
 import { BufferAttribute, BufferGeometry, type Material, Mesh } from 'three';
-import { type Pieces, type Poly, len2, pieceAt } from './polyline';
+import { type Pieces, type Poly, pieceAt } from './polyline';
 
 /** A pair of edge polylines between which a strip is drawn. */
 export interface PolyPair {
   left: Poly;
   right: Poly;
+}
+
+/** Width and lift of a strip, m. */
+export interface RibbonStyle {
+  readonly width: number;
+  readonly lift: number;
 }
 
 export class Ribbon {
@@ -24,6 +30,9 @@ export class Ribbon {
   private _layout = -1;
   private _layoutPoints = -1;
   private readonly _idxRange = { start: 0, count: 0 };
+  // This frame's half width and lift, m. Kept in typed slots and read inside
+  // the writer: a fractional number handed across a call is boxed anew.
+  private readonly _style = new Float64Array(2);
 
   /** @param capacity most points over all pieces */
   constructor(material: Material, capacity = 512) {
@@ -48,8 +57,22 @@ export class Ribbon {
    * piece with fewer than 2 points, or one past the free capacity, is skipped.
    */
   set(pieces: Pieces, width: number, lift = 0.02): void {
+    this._style[0] = width / 2;
+    this._style[1] = lift;
+    this._write(pieces);
+  }
+
+  /** As `set`, with the width and lift of a kept style record (the per-frame form). */
+  setStyled(pieces: Pieces, style: RibbonStyle): void {
+    this._style[0] = style.width / 2;
+    this._style[1] = style.lift;
+    this._write(pieces);
+  }
+
+  private _write(pieces: Pieces): void {
     const pos = this._pos;
-    const hw = width / 2;
+    const hw = this._style[0];
+    const lift = this._style[1];
     // The pieces' sizes decide the index buffer; it is rewritten only when they change.
     let layout = 0;
     let fit = 0;
@@ -73,7 +96,7 @@ export class Ribbon {
         const b = i < n - 1 ? i + 1 : i;
         let dx = pc.x[b] - pc.x[a];
         let dy = pc.y[b] - pc.y[a];
-        const len = len2(dx, dy) || 1;
+        const len = Math.sqrt(dx * dx + dy * dy) || 1;
         dx /= len;
         dy /= len;
         // Left normal (−dy, dx); scene X = −y, Z = −x.

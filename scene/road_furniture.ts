@@ -409,7 +409,7 @@ export class RoadFurniture {
     const unit = cameraSignUnit(this.settings, tsr as never) ?? 'kmh';
     const style = signStyle(this.settings, unit, fisker as never);
     const limit = num(tsr.speedLimit);
-    // The spec and its identity are made again only when the reading or its rules change, not every frame.
+    // The sign's description and its identity are made again only when the reading or its rules change, not every frame.
     const c = this._specCache;
     if (c.tsr !== tsr || c.unit !== unit || c.style !== style) {
       c.tsr = tsr;

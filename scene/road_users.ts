@@ -245,6 +245,14 @@ function newDrawn(now: number): DrawnObject {
 
 const _v = new Vector3();
 
+/** Slots of the frame's numbers for the per-object steps: clock (s), dt (s), data time (s), easing factors. */
+const F_NOW = 0;
+const F_DT = 1;
+const F_TAU = 2;
+const F_K = 3;
+const F_KSIZE = 4;
+const F_KHEAD = 5;
+
 export class RoadUsers {
   objSeq: number | undefined = undefined;
   radarSeq: number | undefined = undefined;
@@ -257,6 +265,18 @@ export class RoadUsers {
   private _nEntries = 0;
   private readonly _keys = new Map<string, Map<number, string>>();
   private _pass = 0;
+  // The per-frame walks over the drawn maps go through Map.forEach with these
+  // kept callbacks: a for…of over a Map allocates its iterator and an entry
+  // per object. The frame's numbers are handed over in typed slots (F_*), since
+  // a fractional number passed to a call that is not inlined is boxed anew.
+  private readonly _f = new Float64Array(6);
+  private _sc: RoadUsersScene | undefined = undefined;
+  private _map: Map<string, DrawnObject> | undefined = undefined;
+  private _radarMap: Map<string, RadarGhost> | undefined = undefined;
+  private _shown = false;
+  private readonly _objStep = (e: DrawnObject, key: string): void => this._stepObject(e, key);
+  private readonly _ghostStep = (g: RadarGhost, key: string): void => this._stepGhost(g, key);
+  private readonly _worldStep = (e: DrawnObject, key: string): void => this._stepWorld(e, key);
 
   /** Interned key text of a prefix and id (so keys are made once per object). */
   key(prefix: string, id: unknown): string {
@@ -282,15 +302,17 @@ export class RoadUsers {
     const c = e.threat ? theme.red : e.lead ? theme.lead : theme.object;
     const recolor = c !== e.color;
     if (recolor) e.color = c;
-    for (const m of d.paint) {
-      const mm = m as Material & { color?: { setHex(h: number): void } };
+    const paint = d.paint;
+    for (let i = 0; i < paint.length; i++) {
+      const mm = paint[i] as Material & { color?: { setHex(h: number): void } };
       if (recolor) mm.color?.setHex(c);
       const transparent = e.alpha < 1;
       if (mm.transparent !== transparent) {
         mm.transparent = transparent;
         mm.needsUpdate = true;
       }
-      mm.opacity = e.alpha;
+      // Written only on a change: a material's opacity field boxes every number stored.
+      if (mm.opacity !== e.alpha) mm.opacity = e.alpha;
     }
   }
 
@@ -312,52 +334,70 @@ export class RoadUsers {
       this._pass++;
       for (let i = 0; i < n; i++) this._track(sc, order[i], now);
     }
-    const kPos = 1 - Math.exp(-dt / 0.06);
-    const kSize = 1 - Math.exp(-dt / 0.4);
-    const kHead = 1 - Math.exp(-dt / 0.25);
-    for (const [key, e] of map) {
-      const unseen = now - e.lastSeen;
-      let dead = unseen > DEAD_S;
-      if (!dead && unseen > LIVE_S) {
-        for (const o of map.values()) {
-          if (o === e || now - o.lastSeen > LIVE_S) continue;
-          if (Math.abs(o.dx - e.dx) < Math.max(4.5, 0.1 * Math.abs(e.dx)) && Math.abs(o.dy - e.dy) < 1.5) {
-            dead = true;
-            break;
-          }
+    const f = this._f;
+    f[F_NOW] = now;
+    f[F_DT] = dt;
+    f[F_K] = 1 - Math.exp(-dt / 0.06);
+    f[F_KSIZE] = 1 - Math.exp(-dt / 0.4);
+    f[F_KHEAD] = 1 - Math.exp(-dt / 0.25);
+    this._sc = sc;
+    this._map = map;
+    map.forEach(this._objStep);
+    this._sc = undefined;
+    this._map = undefined;
+  }
+
+  /** One raw track's frame: death, carry, easing and placing. */
+  private _stepObject(e: DrawnObject, key: string): void {
+    const sc = this._sc as RoadUsersScene;
+    const map = this._map as Map<string, DrawnObject>;
+    const f = this._f;
+    const now = f[F_NOW];
+    const dt = f[F_DT];
+    const kPos = f[F_K];
+    const kSize = f[F_KSIZE];
+    const kHead = f[F_KHEAD];
+    const unseen = now - e.lastSeen;
+    let dead = unseen > DEAD_S;
+    if (!dead && unseen > LIVE_S) {
+      for (const o of map.values()) {
+        if (o === e || now - o.lastSeen > LIVE_S) continue;
+        if (Math.abs(o.dx - e.dx) < Math.max(4.5, 0.1 * Math.abs(e.dx)) && Math.abs(o.dy - e.dy) < 1.5) {
+          dead = true;
+          break;
         }
       }
-      const a = Math.min(CARRY_MAX_S, now - e.tmeas);
-      const tx = e.x + e.vx * a;
-      const ty = e.y + e.vy * a;
-      if (e.alpha === 0) {
-        e.dx = tx;
-        e.dy = ty;
-        e.dh = e.th;
-      } else {
-        e.dx += (tx - e.dx) * kPos;
-        e.dy += (ty - e.dy) * kPos;
-        e.dh += wrapAngle(e.th - e.dh) * kHead;
-      }
-      e.dim.w += (e.mdim.w - e.dim.w) * kSize;
-      e.dim.l += (e.mdim.l - e.dim.l) * kSize;
-      e.dim.hgt += (e.mdim.hgt - e.dim.hgt) * kSize;
-      e.alpha = Math.max(0, Math.min(1, e.alpha + (dead ? -3 : 4) * dt));
-      if (dead && e.alpha === 0) {
-        e.pivot?.removeFromParent();
-        map.delete(key);
-        continue;
-      }
-      const g = e.group as Object3D;
-      const fit = fitScale(g, e.cls, e.dim.w, e.dim.l, e.dim.hgt);
-      g.position.z = -fit.length / 2;
-      const p = e.pivot as Object3D;
-      const px = pivotX(e.dx, fit.length);
-      p.position.set(-e.dy, 0, -px);
-      p.rotation.y = e.dh;
-      p.scale.setScalar(0.85 + 0.15 * e.alpha);
-      this._paint(e, sc.theme);
     }
+    const a = Math.min(CARRY_MAX_S, now - e.tmeas);
+    const tx = e.x + e.vx * a;
+    const ty = e.y + e.vy * a;
+    if (e.alpha === 0) {
+      e.dx = tx;
+      e.dy = ty;
+      e.dh = e.th;
+    } else {
+      e.dx += (tx - e.dx) * kPos;
+      e.dy += (ty - e.dy) * kPos;
+      e.dh += wrapAngle(e.th - e.dh) * kHead;
+    }
+    e.dim.w += (e.mdim.w - e.dim.w) * kSize;
+    e.dim.l += (e.mdim.l - e.dim.l) * kSize;
+    e.dim.hgt += (e.mdim.hgt - e.dim.hgt) * kSize;
+    e.alpha = Math.max(0, Math.min(1, e.alpha + (dead ? -3 : 4) * dt));
+    if (dead && e.alpha === 0) {
+      e.pivot?.removeFromParent();
+      map.delete(key);
+      return;
+    }
+    const g = e.group as Object3D;
+    const fit = fitScale(g, e.cls, e.dim.w, e.dim.l, e.dim.hgt);
+    g.position.z = -fit.length / 2;
+    const p = e.pivot as Object3D;
+    const px = pivotX(e.dx, fit.length);
+    p.position.set(-e.dy, 0, -px);
+    p.rotation.y = e.dh;
+    p.scale.setScalar(0.85 + 0.15 * e.alpha);
+    this._paint(e, sc.theme);
   }
 
   private _reading(): ObjectReading {
@@ -585,47 +625,69 @@ export class RoadUsers {
         }
       }
     }
-    const k = 1 - Math.exp(-dt / 0.04);
-    const kHead = 1 - Math.exp(-dt / 0.15);
-    for (const [key, g] of map) {
-      const dead = !shown || now - g.lastSeen > RADAR_DEAD_S;
-      g.alpha = Math.max(0, Math.min(1, g.alpha + (dead ? -6 : 8) * dt));
-      if (dead && g.alpha === 0) {
-        g.pivot.removeFromParent();
-        g.dot.removeFromParent();
-        for (const m of (modelData(g.group) as ModelData).paint) m.dispose();
-        (g.dot.material as Material).dispose();
-        map.delete(key);
-        continue;
-      }
-      const a = Math.min(RADAR_EXTRAPOLATE_S, now - g.tmeas);
-      const tx = g.x + g.vx * a;
-      const ty = g.y + g.vy * a;
-      if (!g.drawn) {
-        g.drawn = true;
-        g.dx = tx;
-        g.dy = ty;
-        g.dh = g.th;
-      } else {
-        g.dx += (tx - g.dx) * k;
-        g.dy += (ty - g.dy) * k;
-        g.dh += wrapAngle(g.th - g.dh) * kHead;
-      }
-      g.pivot.position.set(-g.dy, 0, -pivotX(g.dx, RADAR_CAR.l));
-      g.pivot.rotation.y = g.dh;
-      g.pivot.scale.setScalar(0.85 + 0.15 * g.alpha);
-      g.dot.position.set(-g.dy, RADAR_RING_LIFT_M, -g.dx);
-      const paint = (modelData(g.group) as ModelData).paint as (Material & { color: { setHex(h: number): { multiplyScalar(s: number): void } } })[];
-      const ring = g.dot.material as MeshBasicMaterial;
-      if (g.color !== sc.theme.radar) {
-        g.color = sc.theme.radar;
-        paint[0].color.setHex(g.color);
-        if (paint[1]) paint[1].color.setHex(g.color).multiplyScalar(0.35);
-        ring.color.setHex(g.color);
-      }
-      for (const m of paint) m.opacity = RADAR_OPACITY * g.alpha;
-      ring.opacity = 0.9 * g.alpha;
+    const f = this._f;
+    f[F_NOW] = now;
+    f[F_DT] = dt;
+    f[F_K] = 1 - Math.exp(-dt / 0.04);
+    f[F_KHEAD] = 1 - Math.exp(-dt / 0.15);
+    this._sc = sc;
+    this._radarMap = map;
+    this._shown = shown;
+    map.forEach(this._ghostStep);
+    this._sc = undefined;
+    this._radarMap = undefined;
+  }
+
+  /** One radar ghost's frame: fade, carry, easing, placing and paint. */
+  private _stepGhost(g: RadarGhost, key: string): void {
+    const sc = this._sc as RoadUsersScene;
+    const map = this._radarMap as Map<string, RadarGhost>;
+    const shown = this._shown;
+    const f = this._f;
+    const now = f[F_NOW];
+    const dt = f[F_DT];
+    const k = f[F_K];
+    const kHead = f[F_KHEAD];
+    const dead = !shown || now - g.lastSeen > RADAR_DEAD_S;
+    g.alpha = Math.max(0, Math.min(1, g.alpha + (dead ? -6 : 8) * dt));
+    if (dead && g.alpha === 0) {
+      g.pivot.removeFromParent();
+      g.dot.removeFromParent();
+      for (const m of (modelData(g.group) as ModelData).paint) m.dispose();
+      (g.dot.material as Material).dispose();
+      map.delete(key);
+      return;
     }
+    const a = Math.min(RADAR_EXTRAPOLATE_S, now - g.tmeas);
+    const tx = g.x + g.vx * a;
+    const ty = g.y + g.vy * a;
+    if (!g.drawn) {
+      g.drawn = true;
+      g.dx = tx;
+      g.dy = ty;
+      g.dh = g.th;
+    } else {
+      g.dx += (tx - g.dx) * k;
+      g.dy += (ty - g.dy) * k;
+      g.dh += wrapAngle(g.th - g.dh) * kHead;
+    }
+    g.pivot.position.set(-g.dy, 0, -pivotX(g.dx, RADAR_CAR.l));
+    g.pivot.rotation.y = g.dh;
+    g.pivot.scale.setScalar(0.85 + 0.15 * g.alpha);
+    g.dot.position.set(-g.dy, RADAR_RING_LIFT_M, -g.dx);
+    const paint = (modelData(g.group) as ModelData).paint as (Material & { color: { setHex(h: number): { multiplyScalar(s: number): void } } })[];
+    const ring = g.dot.material as MeshBasicMaterial;
+    if (g.color !== sc.theme.radar) {
+      g.color = sc.theme.radar;
+      paint[0].color.setHex(g.color);
+      if (paint[1]) paint[1].color.setHex(g.color).multiplyScalar(0.35);
+      ring.color.setHex(g.color);
+    }
+    // Written only on a change: a material's opacity field boxes every number stored.
+    const op = RADAR_OPACITY * g.alpha;
+    for (let i = 0; i < paint.length; i++) if (paint[i].opacity !== op) paint[i].opacity = op;
+    const ro = 0.9 * g.alpha;
+    if (ring.opacity !== ro) ring.opacity = ro;
   }
 
   private _radarGhost(sc: RoadUsersScene, now: number): RadarGhost {
@@ -722,46 +784,66 @@ export class RoadUsers {
       }
     }
     const rate = num(sc.vehicle?.rate);
-    const tau = dt * rate;
-    const k = 1 - Math.exp(-dt / WORLD_EASE_S);
-    const kSize = 1 - Math.exp(-dt / 0.4);
-    for (const [key, e] of map) {
-      const dead = !shown || now - e.lastSeen > WORLD_DEAD_S;
-      const goal = dead ? 0 : e.vis;
-      e.alpha = goal > e.alpha ? Math.min(goal, e.alpha + 5 * dt) : Math.max(goal, e.alpha - 4 * dt);
-      if (dead && e.alpha === 0) {
-        e.pivot?.removeFromParent();
-        map.delete(key);
-        continue;
-      }
-      const p = e.pivot as Object3D;
-      p.visible = e.alpha > 0.01;
-      // A kinematic bicycle carries the target on over data time.
-      if (tau > 0) {
-        let vn = e.v + e.acc * tau;
-        if (vn * e.v < 0) vn = 0;
-        const ds = ((e.v + vn) / 2) * tau;
-        const dpsi = e.kappa * ds;
-        e.tx += ds * Math.cos(e.th + dpsi / 2);
-        e.ty += ds * Math.sin(e.th + dpsi / 2);
-        e.th += dpsi;
-        e.v = vn;
-        e.vx = vn * Math.cos(e.th);
-        e.vy = vn * Math.sin(e.th);
-      }
-      e.wx += (e.tx - e.wx) * k;
-      e.wy += (e.ty - e.wy) * k;
-      e.h += wrapAngle(e.th - e.h) * k;
-      e.size.w += (e.dims.w - e.size.w) * kSize;
-      e.size.l += (e.dims.l - e.size.l) * kSize;
-      e.size.hgt += (e.dims.hgt - e.size.hgt) * kSize;
-      const g = e.group as Object3D;
-      const fit = fitScale(g, e.cls, e.size.w, e.size.l, e.size.hgt);
-      g.position.z = -fit.length / 2;
-      p.position.set(-e.wy, 0, -e.wx);
-      p.rotation.y = e.h;
-      this._paint(e, sc.theme);
+    const f = this._f;
+    f[F_NOW] = now;
+    f[F_DT] = dt;
+    f[F_TAU] = dt * rate;
+    f[F_K] = 1 - Math.exp(-dt / WORLD_EASE_S);
+    f[F_KSIZE] = 1 - Math.exp(-dt / 0.4);
+    this._sc = sc;
+    this._map = map;
+    this._shown = shown;
+    map.forEach(this._worldStep);
+    this._sc = undefined;
+    this._map = undefined;
+  }
+
+  /** One fused road user's frame: fade, carry on over data time, easing and placing. */
+  private _stepWorld(e: DrawnObject, key: string): void {
+    const sc = this._sc as RoadUsersScene;
+    const map = this._map as Map<string, DrawnObject>;
+    const shown = this._shown;
+    const f = this._f;
+    const now = f[F_NOW];
+    const dt = f[F_DT];
+    const tau = f[F_TAU];
+    const k = f[F_K];
+    const kSize = f[F_KSIZE];
+    const dead = !shown || now - e.lastSeen > WORLD_DEAD_S;
+    const goal = dead ? 0 : e.vis;
+    e.alpha = goal > e.alpha ? Math.min(goal, e.alpha + 5 * dt) : Math.max(goal, e.alpha - 4 * dt);
+    if (dead && e.alpha === 0) {
+      e.pivot?.removeFromParent();
+      map.delete(key);
+      return;
     }
+    const p = e.pivot as Object3D;
+    p.visible = e.alpha > 0.01;
+    // A kinematic bicycle carries the target on over data time.
+    if (tau > 0) {
+      let vn = e.v + e.acc * tau;
+      if (vn * e.v < 0) vn = 0;
+      const ds = ((e.v + vn) / 2) * tau;
+      const dpsi = e.kappa * ds;
+      e.tx += ds * Math.cos(e.th + dpsi / 2);
+      e.ty += ds * Math.sin(e.th + dpsi / 2);
+      e.th += dpsi;
+      e.v = vn;
+      e.vx = vn * Math.cos(e.th);
+      e.vy = vn * Math.sin(e.th);
+    }
+    e.wx += (e.tx - e.wx) * k;
+    e.wy += (e.ty - e.wy) * k;
+    e.h += wrapAngle(e.th - e.h) * k;
+    e.size.w += (e.dims.w - e.size.w) * kSize;
+    e.size.l += (e.dims.l - e.size.l) * kSize;
+    e.size.hgt += (e.dims.hgt - e.size.hgt) * kSize;
+    const g = e.group as Object3D;
+    const fit = fitScale(g, e.cls, e.size.w, e.size.l, e.size.hgt);
+    g.position.z = -fit.length / 2;
+    p.position.set(-e.wy, 0, -e.wx);
+    p.rotation.y = e.h;
+    this._paint(e, sc.theme);
   }
 
   private _worldModel(sc: RoadUsersScene, e: DrawnObject, kind: string): void {

@@ -60,6 +60,8 @@ export class SceneWorld {
   readonly labels: ObjectLabels | undefined;
   private readonly sc: WorldScene;
   private readonly _laneIn: LaneGeometryScene;
+  /** The furniture's options, kept: a literal each frame would be garbage. */
+  private readonly _furnOpts = { hideLight: false };
 
   /**
    * Builds the ribbons (each mesh into the scene root), the blind spot and the
@@ -97,23 +99,26 @@ export class SceneWorld {
   beforeEgo(dt: number): void {
     const sc = this.sc;
     const st = (sc.state ?? undefined) as Record<string, unknown> | undefined;
+    // Read once: each read of the field handed to a call would be boxed anew.
+    const clock = sc.clock;
     // 4. Road.
     this.roadStep.run(sc as never, dt);
     // 5. Furniture on the drawn road frame.
     const frame = this.drawnFrame;
-    this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, sc.clock, undefined, { hideLight: !!sc.ourSignal });
+    this._furnOpts.hideLight = !!sc.ourSignal;
+    this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, clock, undefined, this._furnOpts);
     // 7. Lane geometry.
     const li = this._laneIn;
     li.state = st as never;
     li.settings = sc.settings;
-    li.clock = sc.clock;
+    li.clock = clock;
     li.odometer = sc.odometer;
     li.roadOut = sc.roadOut;
     li.mapRef = sc.mapRef;
     li.roadFrame = frame;
     this.lanes.step(li);
     // 8. Blind spot.
-    this.blindSpot.update(dt, sc.clock, this.lanes.bsdWarn);
+    this.blindSpot.update(dt, clock, this.lanes.bsdWarn);
     // 9. Parking arcs and slots.
     this.parking.step((st?.fisker ?? undefined) as never, sc.settings.showUss !== false, sc.ribbons as Record<string, Ribbon>);
     // 10. Road users.
