@@ -39,12 +39,13 @@ import { EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
 import { rollWheels, steerWheels } from './ego_motion';
 import { lightPool, placeBeam } from './head_beam';
 import { type LampRecord, applyLamps } from './lamps';
-import { GLASS_MAT, type ModelData, type ModelGroup, RIM_MAT, SPOKE_MAT, TIRE_MAT, fitWheels, makeEgo, makeObject, modelData, paintEgo } from './models';
+import { GLASS_MAT, type ModelData, type ModelGroup, RIM_MAT, SPOKE_MAT, TIRE_MAT, fitWheels, makeEgo, modelData, paintEgo } from './models';
 import { PoseFollower, type RebaseEntry, type ScenePose, groundTile, rebaseEntry, worldPlacement } from './pose_follow';
 import { PowerTrails, motorLoad } from './power_trails';
 import { type CutawayLike, CutawayStandIn, type GroundStyleLike, GroundStyleStandIn, type RoadFieldLike, RoadFieldStandIn } from './stand_ins';
 import { makeStudioEnv } from './studio_env';
 import { SceneWorld } from './scene_world';
+import { giveWorldBody } from './road_users';
 import type { BsdWarn } from './lane_lines';
 import { THEMES, type Palette } from './themes';
 
@@ -517,15 +518,7 @@ export class CarScene {
 
   /** A world-model road user's body: a new model of the kind in a pivot on `world`. */
   _worldModel(entry: SceneObjectEntry, kind: string): void {
-    entry.pivot?.removeFromParent();
-    const pivot = new Group();
-    const group = makeObject(kind, this.theme.object);
-    pivot.add(group);
-    this.world.add(pivot);
-    entry.pivot = pivot;
-    entry.group = group;
-    entry.kind = kind;
-    entry.color = undefined;
+    giveWorldBody(this.world, this.theme, entry, kind);
   }
 
   /** One animation frame: dt in s since the last display frame. */

@@ -202,6 +202,24 @@ export interface RoadUsersScene {
   labels?: LabelsLike;
 }
 
+/** Gives a world-model road user a new body of the model kind, in a pivot on `world`. */
+export function giveWorldBody(
+  world: Object3D,
+  theme: Readonly<Palette>,
+  e: { pivot?: Object3D; group?: Object3D; kind?: string; color?: number },
+  kind: string,
+): void {
+  e.pivot?.removeFromParent();
+  const pivot = new Group();
+  const group = makeObject(kind, theme.object);
+  pivot.add(group);
+  world.add(pivot);
+  e.pivot = pivot;
+  e.group = group;
+  e.kind = kind;
+  e.color = undefined;
+}
+
 /** The model kind of a class and height: a low car is a sedan. */
 export function kindOf(cls: string, hgt: number): string {
   return cls === 'car' && hgt > 0.5 && hgt < 1.55 ? 'sedan' : cls;
@@ -736,7 +754,7 @@ export class RoadUsers {
             e = newDrawn(now);
             map.set(key, e);
           }
-          if (kind !== e.kind) this._worldModel(sc, e, kind);
+          if (kind !== e.kind) giveWorldBody(sc.world, sc.theme, e, kind);
           e.cls = cls;
           worldDims(o, kind, e.dims);
           if (e.size.w === 0) {
@@ -844,18 +862,6 @@ export class RoadUsers {
     p.position.set(-e.wy, 0, -e.wx);
     p.rotation.y = e.h;
     this._paint(e, sc.theme);
-  }
-
-  private _worldModel(sc: RoadUsersScene, e: DrawnObject, kind: string): void {
-    e.pivot?.removeFromParent();
-    const pivot = new Group();
-    const group = makeObject(kind, sc.theme.object);
-    pivot.add(group);
-    sc.world.add(pivot);
-    e.pivot = pivot;
-    e.group = group;
-    e.kind = kind;
-    e.color = undefined;
   }
 
   // --- tags ---------------------------------------------------------------------
