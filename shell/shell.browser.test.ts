@@ -149,8 +149,26 @@ describe('settings in the page', () => {
       expect(r.stored).not.toContain('OS-SECRET-123');
       expect(r.stored).not.toContain('osKey');
 
-      // The next load reads the key back from protected storage.
-      await page.waitForTimeout(300);
+      // The next load reads the key back from protected storage, once the
+      // sealed key has been written there (the write is asynchronous).
+      await page.waitForFunction(
+        async () =>
+          // Opening a database that is not there yet would create it empty.
+          (await indexedDB.databases()).some((d) => d.name === 'veltrace-secrets') &&
+          new Promise<boolean>((resolve) => {
+            const req = indexedDB.open('veltrace-secrets');
+            req.onerror = () => resolve(false);
+            req.onsuccess = () => {
+              const db = req.result;
+              if (!db.objectStoreNames.contains('entries')) return resolve(false);
+              const get = db.transaction('entries', 'readonly').objectStore('entries').get('secret:osKey');
+              get.onsuccess = () => resolve(get.result !== undefined);
+              get.onerror = () => resolve(false);
+            };
+          }),
+        null,
+        { timeout: 10_000, polling: 100 },
+      );
       await page.reload();
       await page.waitForFunction(
         () => (window as unknown as { kavrel?: { settings: { osKey: string } } }).kavrel?.settings.osKey === 'OS-SECRET-123',
