@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Color, Fog, MeshBasicMaterial } from 'three';
 import { DRUM } from './drum';
 import { CarScene } from './car_scene';
-import { modelData } from './models';
+import { makeEgo, modelData } from './models';
 import { fakeCanvas, fakeRenderer } from './test/fakes';
 import { sceneFixture, vehicle } from './test/scene_fixture';
 import { publishDrum } from './drum';
@@ -129,6 +129,39 @@ describe('the detailed car failing to load', () => {
     expect(s.ego).toBe(ego);
     expect(modelData(s.ego)?.gltf).toBeUndefined();
     s.frame(1 / 60, vehicle({ v: 5 }));
+    s.dispose();
+    warn.mockRestore();
+  });
+
+  it('asks for the car again, 3 s apart ten times then every 30 s, and takes it when it comes', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const timers: [() => void, number][] = [];
+    const delays: number[] = [];
+    let fails = 12;
+    const car = makeEgo();
+    const load = vi.fn(async () => {
+      if (fails-- > 0) throw new Error('404');
+      return car;
+    });
+    const s = new CarScene(fakeCanvas() as unknown as HTMLCanvasElement, {
+      renderer: fakeRenderer(),
+      modelUrl: '/models/car.glb',
+      loadModel: load,
+      setTimeout: (fn, ms) => timers.push([fn, ms]),
+    });
+    const take = vi.spyOn(s, '_takeCar');
+    for (let i = 0; i < 13; i++) {
+      await vi.waitFor(() => expect(timers.length + take.mock.calls.length).toBeGreaterThan(0));
+      if (take.mock.calls.length) break;
+      const [fn, ms] = timers.shift()!;
+      delays.push(ms);
+      fn();
+    }
+    expect(load).toHaveBeenCalledTimes(13);
+    expect(delays).toEqual([...Array(10).fill(3000), 30_000, 30_000]);
+    expect(take).toHaveBeenCalledWith(car);
+    expect(s.ego).toBe(car);
+    expect(warn, 'one word, not one per try').toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });
 });

@@ -35,7 +35,7 @@ import type { StateSnapshot } from '../world/snapshot';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
 import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
-import { EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
+import { EGO_MODEL_QUICK_TRIES, EGO_MODEL_RETRY_MS, EGO_MODEL_SLOW_RETRY_MS, EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
 import { rollWheels, steerWheels } from './ego_motion';
 import { lightPool, placeBeam } from './head_beam';
 import { type LampRecord, applyLamps } from './lamps';
@@ -86,6 +86,10 @@ export interface CarSceneOptions {
   modelUrl?: string | null;
   /** Random source of the power trails. */
   random?: () => number;
+  /** Loads the detailed car (the glTF loader by default). */
+  loadModel?: (url: string) => Promise<ModelGroup>;
+  /** Timer for the detailed car's next try (the page's by default). */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
 /** A line material: flat, unlit, both faces, no depth writes, see-through under opacity 1. */
@@ -168,6 +172,8 @@ export class CarScene {
   mapFeatures: unknown = undefined;
   route: { setNav?(step: unknown, odo: unknown): void; setTheme?(dark: boolean): void } | undefined = undefined;
   roadSrc = { mode: 'camera', pending: 0, lost: 0, fade: 0 };
+  /** Set by `dispose`: the detailed car's tries stop. */
+  private _disposed = false;
   place: unknown = undefined;
   lastMap: unknown = undefined;
   mapRef: unknown = undefined;
@@ -297,7 +303,7 @@ export class CarScene {
     this.rig.setView('chase', true);
     this.resize();
     if (typeof window !== 'undefined' && window.addEventListener) window.addEventListener('resize', this._onResize);
-    if (url) this._loadCar(url);
+    if (url) this._loadCar(url, opts.loadModel ?? loadEgoModel, opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)));
   }
 
   // --- camera members (Part of the public face) ---------------------------------
@@ -656,10 +662,24 @@ export class CarScene {
     });
   }
 
-  private _loadCar(url: string): void {
-    loadEgoModel(url).then(
-      (car) => this._takeCar(car),
-      (err: unknown) => console.warn('Ocean model unavailable, keeping the procedural car', err),
+  /** Loads the detailed car; a failed load is tried again (3 s, after ten tries every 30 s)
+   *  while the procedural car stands in, since the file server may come back at any time. */
+  private _loadCar(
+    url: string,
+    load: (url: string) => Promise<ModelGroup>,
+    later: (fn: () => void, ms: number) => unknown,
+    tries = 0,
+  ): void {
+    if (this._disposed) return;
+    load(url).then(
+      (car) => {
+        if (!this._disposed) this._takeCar(car);
+      },
+      (err: unknown) => {
+        if (tries === 0) console.warn('Ocean model unavailable, keeping the procedural car', err);
+        const ms = tries < EGO_MODEL_QUICK_TRIES ? EGO_MODEL_RETRY_MS : EGO_MODEL_SLOW_RETRY_MS;
+        later(() => this._loadCar(url, load, later, tries + 1), ms);
+      },
     );
   }
 
@@ -720,6 +740,7 @@ export class CarScene {
   }
 
   dispose(): void {
+    this._disposed = true;
     if (typeof window !== 'undefined' && window.removeEventListener) window.removeEventListener('resize', this._onResize);
     this.rig.dispose();
     this.tracks.dispose();

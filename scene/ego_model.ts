@@ -22,6 +22,12 @@ import { type ModelData, type ModelGroup, type WheelRecord, modelData, softShado
 
 /** Where the detailed car is served. */
 export const EGO_MODEL_URL = '/models/norvane_ocean_v0.10_parts.glb';
+/** Pause before the detailed car is asked for again after a failed load, ms. */
+export const EGO_MODEL_RETRY_MS = 3000;
+/** Quick tries of the detailed car; after them it is asked for every 30 s. */
+export const EGO_MODEL_QUICK_TRIES = 10;
+/** Pause between the slow tries, ms. */
+export const EGO_MODEL_SLOW_RETRY_MS = 30_000;
 /** Rear axle from the back of the car when the model has no rear wheels, m. */
 export const REAR_OVERHANG_M = 0.93;
 

@@ -105,20 +105,87 @@ describe('WorldLink start-up', () => {
     expect(host.notes, 'the user is told once').toHaveLength(1);
   });
 
-  it('restarts a worker that fails to load, 2 s apart, eleven starts in all', async () => {
+  it('restarts a worker that fails to load ten times 2 s apart, then every 30 s until one comes up', async () => {
     const { clock, workers, host, link } = rig(ALL);
     link.startWorker();
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 10; i++) {
       workers[workers.length - 1]!.onerror?.({ message: 'script failed' });
       clock.advance(2000);
     }
     expect(workers).toHaveLength(11);
     expect(workers.slice(0, 10).every((w) => w.terminated)).toBe(true);
     expect(host.errors[0]).toBe('world model worker: script failed');
-    expect(host.notes.some((n) => /could not start/.test(n))).toBe(true);
+    expect(link.workerFailed).toBe(false);
+    workers[10]!.onerror?.({ message: 'script failed' });
+    expect(link.workerFailed).toBe(true);
+    expect(host.notes.filter((n) => /could not start/.test(n))).toHaveLength(1);
+    clock.advance(29_000);
+    expect(workers, 'no quick restart once the ten are spent').toHaveLength(11);
+    clock.advance(1000);
+    expect(workers).toHaveLength(12);
+    workers[11]!.onerror?.({ message: 'script failed' });
+    clock.advance(30_000);
+    expect(workers).toHaveLength(13);
+    expect(host.notes.filter((n) => /could not start/.test(n)), 'the user is told once').toHaveLength(1);
+    // The script is back: the worker comes up and the world model with it.
+    workers[12]!.onmessage?.({ data: { type: 'ready', dbc: { messages: [] }, ibusDbc: { messages: [] } } });
+    expect(link.workerReady).toBe(true);
+    expect(link.workerFailed).toBe(false);
+    await flush();
+    expect(workers[12]!.types()).toContain('init');
   });
 
-  it('stops the database loop of a replaced worker', async () => {
+  it.each([
+    ['IBUS', '/dbc/fisker_ocean_ibus.dbc', 'ibusDbc', 'IBUS'],
+    ['radar', '/dbc/fisker_ocean_mrr.dbc', 'radarDbc', 'RADAR'],
+  ] as const)('fetches a missing %s database again and starts a worker with it when it comes', async (_n, path, key, text) => {
+    const files: Files = { ...ALL, [path]: 404 };
+    const { clock, workers, fetched, link } = rig(files);
+    link.startWorker();
+    await flush();
+    expect(workers[0]!.posted.find((m) => m.type === 'init')).toMatchObject({ [key]: undefined });
+    expect([...link.missing]).toEqual([path]);
+    clock.advance(3000);
+    await flush();
+    expect(fetched.filter((p) => p === path)).toHaveLength(2);
+    expect(workers).toHaveLength(1);
+    files[path] = text;
+    clock.advance(3000);
+    await flush();
+    await flush();
+    expect(workers, 'a fresh worker takes the database').toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[1]!.posted.find((m) => m.type === 'init')).toEqual({
+      type: 'init', worldDbc: 'WORLD', radarDbc: 'RADAR', ibusDbc: 'IBUS',
+    });
+    expect(link.missing.size).toBe(0);
+    const n = fetched.length;
+    clock.advance(60_000);
+    await flush();
+    expect(fetched.length, 'nothing is fetched once all are in').toBe(n);
+  });
+
+  it('asks for a missing database every 3 s ten times, then every 30 s', async () => {
+    const files: Files = { ...ALL, '/dbc/fisker_ocean_adas_world.dbc': 404 };
+    const { clock, fetched, link } = rig(files);
+    link.startWorker();
+    await flush();
+    const worldTries = () => fetched.filter((p) => p === '/dbc/fisker_ocean_adas_world.dbc').length;
+    for (let i = 0; i < 10; i++) {
+      clock.advance(3000);
+      await flush();
+    }
+    expect(worldTries()).toBe(11);
+    clock.advance(27_000);
+    await flush();
+    expect(worldTries()).toBe(11);
+    clock.advance(3000);
+    await flush();
+    expect(worldTries()).toBe(12);
+  });
+
+  it('stops the database loop of a replaced worker'
+, async () => {
     const files: Files = { ...ALL, '/dbc/fisker_ocean_adas_world.dbc': 503 };
     const { clock, workers, fetched, link } = rig(files);
     link.startWorker();

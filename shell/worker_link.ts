@@ -17,10 +17,20 @@ import type { RawRow, StateSnapshot } from '../world/snapshot';
 
 /** Pause before a worker that failed to come up is started again, ms. */
 export const WORKER_RETRY_MS = 2000;
-/** Restarts after the first start before the worker is left failed. */
+/** Quick restarts after the first start; after them the worker is tried again every 30 s. */
 export const WORKER_MAX_RESTARTS = 10;
-/** Pause before the databases are fetched again after the required one failed, ms. */
+/** Pause before a missing database is fetched again, ms. */
 export const DBC_RETRY_MS = 3000;
+/** Quick tries of a missing database before it is asked for every 30 s. */
+export const DBC_QUICK_RETRIES = 10;
+/** Pause between the slow tries of a worker or a database once the quick ones are spent, ms
+ *  (the file server may come back at any time, but need not be asked twice a second). */
+export const SLOW_RETRY_MS = 30_000;
+
+/** The pause before try `n` + 1 after `n` failed ones: `quickMs` for the first `quick`, then 30 s. */
+export function retryDelayMs(n: number, quickMs: number, quick: number): number {
+  return n < quick ? quickMs : SLOW_RETRY_MS;
+}
 
 /** The ADAS module's bus database: required. */
 export const WORLD_DBC_PATH = '/dbc/fisker_ocean_adas_world.dbc';
@@ -99,7 +109,14 @@ export class WorldLink {
   raw: { source: RawSource; addrs: string[] } = { source: 'ibus', addrs: [] };
   /** The device's last location report; undefined while the position source is the car. */
   deviceFix: DeviceFixRecord | undefined;
+  /** The quick restarts are spent and no worker has answered "ready" since. */
+  workerFailed = false;
+  /** The databases' paths that have not loaded yet (the view they feed is missing). */
+  readonly missing = new Set<string>();
   private _dbcNoticeShown = false;
+  private _workerNoticeShown = false;
+  /** Failed load rounds in a row. */
+  private _dbcTries = 0;
 
   constructor(
     private readonly _host: WorldLinkHost,
@@ -144,8 +161,13 @@ export class WorldLink {
 
   private _retryStart(w: WorkerLike | undefined, attempt: number): void {
     if (attempt >= WORKER_MAX_RESTARTS) {
-      this._host.notify('The world model could not start: the car and map views stay empty');
-      return;
+      // The script may come back (a file server that is late or was updated):
+      // keep trying, slowly, for as long as the display runs.
+      this.workerFailed = true;
+      if (!this._workerNoticeShown) {
+        this._workerNoticeShown = true;
+        this._host.notify('The world model could not start: the car and map views stay empty');
+      }
     }
     if (w) {
       try {
@@ -156,13 +178,15 @@ export class WorldLink {
     }
     if (this.worker === w) this.worker = undefined;
     const next = attempt + 1;
-    this._clock.setTimeout(() => this.startWorker(next), WORKER_RETRY_MS);
+    this._clock.setTimeout(() => this.startWorker(next), retryDelayMs(attempt, WORKER_RETRY_MS, WORKER_MAX_RESTARTS));
   }
 
   private _onMessage(m: FromWorker): void {
     switch (m.type) {
       case 'ready':
         this.workerReady = true;
+        this.workerFailed = false;
+        this._workerNoticeShown = false;
         this.post({ type: 'raw', source: this.raw.source, addrs: this.raw.addrs });
         this._host.ready(m);
         break;
@@ -184,27 +208,31 @@ export class WorldLink {
   }
 
   /**
-   * Fetches the three databases for worker `w` and posts "init" once. A
-   * failed required one retries the whole load every 3 s, but only while `w`
-   * is still the current worker: a replaced worker's loop stops.
+   * Fetches the databases for worker `w` and posts "init" once the required
+   * one is in. Any that failed is fetched again (3 s, after ten tries every
+   * 30 s), but only while `w` is still the current worker: a replaced
+   * worker's loop stops. An optional one that arrives after "init" starts a
+   * fresh worker with every text loaded, since a worker takes its databases
+   * once; the views it feeds then come back by themselves.
    */
   private async _loadDatabases(w: WorkerLike): Promise<void> {
     const [world, radar, ibus] = await Promise.allSettled([
-      this._get(WORLD_DBC_PATH),
-      this._get(RADAR_DBC_PATH),
-      this._get(IBUS_DBC_PATH),
+      this._text(WORLD_DBC_PATH),
+      this._text(RADAR_DBC_PATH),
+      this._text(IBUS_DBC_PATH),
     ]);
     if (w !== this.worker) return;
+    for (const r of [world, radar, ibus]) {
+      if (r.status === 'rejected') this._host.reportError(r.reason instanceof Error ? r.reason : new Error(String(r.reason)));
+    }
     if (world.status === 'rejected') {
-      const e = world.reason instanceof Error ? world.reason : new Error(String(world.reason));
-      this._host.reportError(e);
       if (!this._dbcNoticeShown) {
         this._dbcNoticeShown = true;
         this._host.notify("Can't load the car's bus database yet; retrying");
       }
-      this._clock.setTimeout(() => {
+      this._retryDatabases(() => {
         if (w === this.worker) void this._loadDatabases(w);
-      }, DBC_RETRY_MS);
+      });
       return;
     }
     w.postMessage({
@@ -214,6 +242,58 @@ export class WorldLink {
       ibusDbc: ibus.status === 'fulfilled' ? ibus.value : undefined,
     });
     this._host.initPosted();
+    if (this.missing.size === 0) {
+      this._dbcTries = 0;
+      return;
+    }
+    this._retryDatabases(() => void this._loadOptional(w));
+  }
+
+  /** Fetches the optional databases still missing for worker `w`, which has had "init";
+   *  one that comes in starts a fresh worker, whose own load fetches all three again. */
+  private async _loadOptional(w: WorkerLike): Promise<void> {
+    if (w !== this.worker) return;
+    const before = this.missing.size;
+    const paths = [...this.missing];
+    const got = await Promise.allSettled(paths.map((p) => this._text(p)));
+    if (w !== this.worker) return;
+    for (const r of got) {
+      if (r.status === 'rejected') this._host.reportError(r.reason instanceof Error ? r.reason : new Error(String(r.reason)));
+    }
+    if (this.missing.size < before) {
+      this._dbcTries = 0;
+      this._replace(w);
+      return;
+    }
+    this._retryDatabases(() => void this._loadOptional(w));
+  }
+
+  private _retryDatabases(fn: () => void): void {
+    const n = this._dbcTries++;
+    this._clock.setTimeout(fn, retryDelayMs(n, DBC_RETRY_MS, DBC_QUICK_RETRIES));
+  }
+
+  /** Puts a fresh worker in place of `w`. */
+  private _replace(w: WorkerLike): void {
+    try {
+      w.terminate();
+    } catch {
+      // Dropped anyway.
+    }
+    this.worker = undefined;
+    this.startWorker();
+  }
+
+  /** Fetches a database's text; `missing` follows. */
+  private async _text(path: string): Promise<string> {
+    try {
+      const text = await this._get(path);
+      this.missing.delete(path);
+      return text;
+    } catch (e) {
+      this.missing.add(path);
+      throw e;
+    }
   }
 
   private async _get(path: string): Promise<string> {
