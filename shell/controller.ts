@@ -43,6 +43,7 @@ import {
   RoadCamStandIn,
   SettingsStandIn,
 } from './stand_ins';
+import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';
 import { VehicleState } from './vehicle_state';
 import { ViewDock } from './view_dock';
@@ -140,6 +141,8 @@ export class App {
   private readonly _root: HTMLElement;
   private readonly _logged = new Set<string>();
   private readonly _toast: Toast;
+  private readonly _status: StatusLine;
+  private readonly _startedAt: number;
   private _loop: FrameLoop | undefined;
   private readonly _dog: Watchdog;
   private _garbageWarned = false;
@@ -150,6 +153,8 @@ export class App {
     this._clock = env.clock;
     this._root = document.documentElement;
     this._toast = new Toast($('#toast'), this._clock);
+    this._status = new StatusLine($('#statusline'));
+    this._startedAt = this._clock.now();
 
     // 1. Settings, stored back at once so a migrated record is kept.
     const loaded = loadSettings();
@@ -513,7 +518,20 @@ export class App {
     this.dock.updateRadarChip();
     this.dock.updateModeChip();
     this.dock.updateConnChip();
+    this.updateStatus();
     if (this.ui.isOpen) this.ui.show(this.ui.tab, true);
+  }
+
+  /** Says in the lasting line what the display is missing now, if anything. */
+  updateStatus(): void {
+    this._status.update({
+      workerFailed: this._link.workerFailed,
+      missing: this._link.missing,
+      noSource: this.source === 'none',
+      upMs: this._clock.now() - this._startedAt,
+      streamOpen: this._stream.connected,
+      inHost: typeof (globalThis as { KavrelApp?: unknown }).KavrelApp === 'object',
+    });
   }
 
   private _draw(s: StateSnapshot): void {
@@ -623,6 +641,7 @@ export class App {
   private _watchdog(): void {
     try {
       this._dog.run();
+      this.updateStatus();
     } catch (e) {
       this.reportError(e);
     }

@@ -324,6 +324,17 @@ describe('chips', () => {
     expect([f.els['chip-mode'].className, f.els['chip-mode'].textContent]).toEqual(['chip replay', 'REPLAY']);
     expect(f.els.replaybar.classList.contains('hidden')).toBe(false);
   });
+
+  it.each([
+    ['no source and no state', 'none', undefined, ['chip hidden', '']],
+    ['a comma state but no source shown', 'none', { mode: 'live' }, ['chip hidden', '']],
+    ['the comma live', 'comma', { mode: 'live' }, ['chip ok', 'LIVE']],
+    ["the car's own view", 'car', { mode: 'car' }, ['chip ok', 'LIVE']],
+  ] as const)('the mode chip with %s', (_n, source, state, want) => {
+    const f = fixture({ source, state: state as StateSnapshot | undefined });
+    f.dock.updateModeChip();
+    expect([f.els['chip-mode'].className, f.els['chip-mode'].textContent], 'never "LIVE" without data').toEqual(want);
+  });
 });
 
 describe('the dock', () => {

@@ -387,6 +387,11 @@ export class ViewDock implements ViewDockLike {
       setClassName(chip, 'chip replay');
       setText(chip, 'REPLAY');
       setTitle(chip, 'A recorded drive, played by the comma');
+    } else if (this._app.source === 'none' || !s) {
+      // Nothing is shown: the chip says nothing rather than "LIVE" over no data.
+      setClassName(chip, 'chip hidden');
+      setText(chip, '');
+      setTitle(chip, '');
     } else {
       setClassName(chip, 'chip ok');
       setText(chip, 'LIVE');
