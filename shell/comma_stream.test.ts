@@ -39,7 +39,7 @@ function rig() {
 }
 
 describe('CommaStream back-off', () => {
-  it('waits 0.5, 1, 2, 4, 8, 10, 10 s over seven failures, and 0.5 s again after an open', () => {
+  it('waits 0.5, 1, 2, 4, 8, 10, 10 s over seven failures, and 0.5 s again after a connection that carried messages', () => {
     const { clock, sockets, s, last } = rig();
     s.connect();
     const waits: number[] = [];
@@ -52,9 +52,26 @@ describe('CommaStream back-off', () => {
     expect(sockets).toHaveLength(8);
     expect(sockets.slice(0, 7).every((k) => k.closed), 'a failed socket is closed').toBe(true);
     last().open();
+    clock.advance(5000);
+    last().msg(JSON.stringify({ type: 'tick', data: { now: 1 } }));
     last().onclose?.({});
     expect(clock.pending()).toEqual([500]);
     expect(retryDelay(30)).toBe(10000);
+  });
+
+  it('keeps backing off over sockets that open and die at once, even with a message or two', () => {
+    const { clock, s, last } = rig();
+    s.connect();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      last().open();
+      last().msg(JSON.stringify({ type: 'tick', data: { now: i } }));
+      clock.advance(100);
+      last().onclose?.({});
+      waits.push(clock.pending()[0]!);
+      clock.advance(clock.pending()[0]!);
+    }
+    expect(waits, 'an open alone is no good connection').toEqual([500, 1000, 2000, 4000, 8000, 10000]);
   });
 
   it('ignores every event of a socket abandoned by reconnectNow', () => {

@@ -8,8 +8,12 @@ import { NEVER_MS, type ShellClock } from './clock';
 export const COMMA_MS = 3000;
 /** Silence after which an open stream counts as dead (it streams at 20 Hz), ms. */
 export const STALE_MS = 6000;
-/** First retry pause, ms; doubled per failure since the last open. */
+/** First retry pause, ms; doubled per failure since the last good connection. */
 export const RETRY_BASE_MS = 500;
+/** A connection counts as good, and the back-off starts again, once it has carried
+ *  messages this long after its open, ms. A socket that opens and dies at once (a
+ *  bridge that crashes on each viewer) thus backs off instead of retrying twice a second. */
+export const GOOD_AFTER_MS = 5000;
 /** Longest retry pause, ms. */
 export const RETRY_MAX_MS = 10000;
 
@@ -47,12 +51,14 @@ export class CommaStream {
   ws: SocketLike | undefined;
   /** The current socket is open. */
   connected = false;
-  /** Closes since the last open: the back-off's exponent. */
+  /** Closes since the last good connection: the back-off's exponent. */
   retry = 0;
   /** Display-clock time of the last message of any kind, and of the open, ms. */
   lastMsgAt = 0;
   /** Display-clock time of the last tick, ms. */
   lastTickAt = NEVER_MS;
+  /** Display-clock time of the current socket's open, ms. */
+  private _openAt = NEVER_MS;
   private _retryTimer: number | undefined;
 
   constructor(
@@ -88,14 +94,15 @@ export class CommaStream {
     ws.onopen = () => {
       if (ws !== this.ws) return;
       this.connected = true;
-      this.retry = 0;
-      this.lastMsgAt = this._clock.now();
+      this._openAt = this._clock.now();
+      this.lastMsgAt = this._openAt;
       this._hooks.opened();
     };
     ws.onmessage = (ev) => {
       if (ws !== this.ws) return;
       const now = this._clock.now();
       this.lastMsgAt = now;
+      if (this.retry !== 0 && this.connected && now - this._openAt >= GOOD_AFTER_MS) this.retry = 0;
       let msg: unknown;
       try {
         msg = typeof ev.data === 'string' ? JSON.parse(ev.data) : undefined;
