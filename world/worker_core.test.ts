@@ -327,3 +327,36 @@ describe('WorkerCore bad input', () => {
     expect(e.type === 'error' && e.message).not.toMatch(/sekrit|zzz/);
   });
 });
+
+describe('WorkerCore tick order', () => {
+  const stateTimes = (posts: FromWorker[]) => posts.filter((p) => p.type === 'state').map((p) => (p.type === 'state' ? p.data.t : 0));
+  const errors = (posts: FromWorker[]) => posts.filter((p) => p.type === 'error').map((p) => (p.type === 'error' ? p.message : ''));
+
+  it.each([
+    // [what, tick times, times shown, drops]
+    ['one stray 1.9 s ahead is dropped alone', [10, 10.05, 11.95, 10.1, 10.15, 10.2], [10, 10.05, 10.1, 10.15, 10.2], 1],
+    ['a jump of the comma\'s clock that the next tick confirms is taken', [10, 10.05, 12.05, 12.1, 12.15], [10, 10.05, 12.05, 12.1, 12.15], 0],
+    ['late ticks are dropped and counted', [10, 10.05, 9.9, 10.1, 9.95, 10.15], [10, 10.05, 10.1, 10.15], 2],
+    ['a step back beyond 2 s is a restarted bridge', [10, 10.05, 3, 3.05], [10, 10.05, 3, 3.05], 0],
+  ] as const)('%s', (_n, times, shown, drops) => {
+    const h = harness();
+    h.send({ type: 'init', worldDbc: WORLD_DBC });
+    h.take();
+    for (const t of times) h.send({ type: 'tick', data: tick(t) });
+    expect(stateTimes(h.posts)).toEqual(shown);
+    expect(h.core.ticksDropped).toBe(drops);
+    expect(errors(h.posts).length, 'a run of drops is reported once').toBeLessThanOrEqual(drops === 0 ? 0 : 2);
+  });
+
+  it('reports a run of drops once, with its count, and resumes on the next tick in order', () => {
+    const h = harness();
+    h.send({ type: 'init', worldDbc: WORLD_DBC });
+    h.take();
+    h.send({ type: 'tick', data: tick(10) });
+    for (let i = 0; i < 37; i++) h.send({ type: 'tick', data: tick(9 + i * 0.01) });
+    h.send({ type: 'tick', data: tick(10.05) });
+    expect(errors(h.posts)).toEqual(['tick: out of order, dropped (1 so far)']);
+    expect(h.core.ticksDropped).toBe(37);
+    expect(stateTimes(h.posts)).toEqual([10, 10.05]);
+  });
+});

@@ -25,6 +25,9 @@ import type { CanFrame } from './state';
 
 /** "raw" posts a second at most. */
 export const RAW_RATE_HZ = 5;
+/** A live tick this far further ahead of the last one taken than the time passed here
+ *  since waits for the next to confirm the jump or show it a stray comma clock, s. */
+export const TICK_AHEAD_S = 1.0;
 /** Ticks kept before "init". */
 export const EARLY_TICKS = 200;
 /** The car view's timer rate. */
@@ -275,6 +278,14 @@ export class WorkerCore {
   earlyTicks: BridgeTick[] = [];
   /** now of the last live tick taken, to catch ticks out of order. */
   lastTickNow: number | null = null;
+  /** A live tick far ahead of the last, held until the next shows whether the jump is real. */
+  heldTick: BridgeTick | null = null;
+  /** Monotonic ms at which the last live tick was taken. */
+  private lastTickMono = 0;
+  /** Live ticks dropped as out of order (late, repeated, or one stray ahead of the rest). */
+  ticksDropped = 0;
+  /** A run of drops is under way: it was reported once. */
+  private dropRun = false;
   private timer: unknown = null;
   /** Every key the worker has held, so no error text ever carries one. */
   private secrets: string[] = [];
@@ -403,13 +414,63 @@ export class WorkerCore {
 
   private onTick(tick: BridgeTick): void {
     // A live tick a little older than the last is late or repeated; applying it
-    // would move the views back in time. A step back beyond the restart
-    // threshold is a restarted bridge and is taken.
-    if (tick.mode === 'live' && !tick.reset && this.lastTickNow !== null
-      && tick.now < this.lastTickNow && this.lastTickNow - tick.now <= OFFSET_JUMP_S) {
-      bad(`tick: out of order (now ${tick.now} s after ${this.lastTickNow} s)`);
+    // would move the views back in time, so it is dropped. A step back beyond
+    // the restart threshold is a restarted bridge and is taken. A tick far
+    // ahead (more than the time passed here accounts for) is held for one
+    // tick: when the next comes after it the jump was real and both are
+    // taken; when the next comes before it, it was a stray and is dropped
+    // alone, so that one bad clock reading does not freeze the view until
+    // the comma's clock catches up.
+    const mono = this.env.monoMs();
+    if (tick.mode !== 'live' || tick.reset || this.lastTickNow === null) {
+      this.heldTick = null;
+      if (tick.mode === 'live' || tick.reset) {
+        this.lastTickNow = tick.now;
+        this.lastTickMono = mono;
+      }
+      this.takeTick(tick);
+      return;
     }
-    if (tick.mode === 'live' || tick.reset) this.lastTickNow = tick.now;
+    const held = this.heldTick;
+    if (held) {
+      this.heldTick = null;
+      if (tick.now >= held.now) {
+        this.lastTickNow = held.now;
+        this.lastTickMono = mono;
+        try {
+          this.takeTick(held);
+        } catch (e) {
+          this.fail(e);
+        }
+      } else {
+        this.dropTick();
+      }
+    }
+    const last = this.lastTickNow;
+    if (tick.now < last && last - tick.now <= OFFSET_JUMP_S) {
+      this.dropTick();
+      return;
+    }
+    // A gap in the stream moves the comma's clock on as much as ours; a stray does not.
+    if (tick.now - last - (mono - this.lastTickMono) / 1000 > TICK_AHEAD_S) {
+      this.heldTick = tick;
+      return;
+    }
+    this.lastTickNow = tick.now;
+    this.lastTickMono = mono;
+    this.takeTick(tick);
+  }
+
+  /** Counts a dropped tick; a run of drops is reported once, not tick by tick. */
+  private dropTick(): void {
+    this.ticksDropped++;
+    if (this.dropRun) return;
+    this.dropRun = true;
+    this.env.post({ type: 'error', message: 'tick: out of order, dropped (' + this.ticksDropped + ' so far)' });
+  }
+
+  private takeTick(tick: BridgeTick): void {
+    this.dropRun = false;
     if (!this.comma) {
       if (tick.reset) this.earlyTicks.length = 0;
       this.earlyTicks.push(tick);
