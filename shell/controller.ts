@@ -28,6 +28,7 @@ import type {
 import { DataSource, type Source } from './data_source';
 import { FrameLoop } from './frame_loop';
 import { FrameMeter } from './frame_meter';
+import { ErrorLog } from './error_log';
 import { $, api, el, setClass, setStyleVar } from './helpers';
 import { Hud } from './hud_cards';
 import { isBand, isDark, THEME_COLOR, wideStrip } from './layout';
@@ -139,7 +140,7 @@ export class App {
   private readonly _source: DataSource;
   private readonly _osKeys: OsKeyKeeper;
   private readonly _root: HTMLElement;
-  private readonly _logged = new Set<string>();
+  private readonly _logged = new ErrorLog();
   private readonly _toast: Toast;
   private readonly _status: StatusLine;
   private readonly _startedAt: number;
@@ -332,11 +333,9 @@ export class App {
 
   // ---- Small services ----------------------------------------------------
 
-  /** Logs an error once per distinct kind and message. */
+  /** Logs an error once per kind and message (numbers aside; a bounded record of them). */
   reportError(e: unknown): void {
-    const form = errorForm(e);
-    if (this._logged.has(form)) return;
-    this._logged.add(form);
+    if (!this._logged.first(errorForm(e))) return;
     console.error(e);
   }
 
