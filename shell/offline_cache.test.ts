@@ -85,7 +85,9 @@ describe('which requests the cache answers', () => {
   it.each([
     ['/', 'navigate', '/'],
     ['/some/route', 'navigate', '/'],
-    ['/?host=0', 'navigate', '/'],
+    ['/?host=0', 'navigate', '/?host=0'],
+    ['/some/route?host=0&x=1', 'navigate', '/?host=0'],
+    ['/?host=1', 'navigate', '/'],
     ['/guide.html', 'navigate', '/guide.html'],
     ['/assets/a.js?v=1', 'cors', '/assets/a.js?v=1'],
     ['/assets/a.js?v=2', 'cors', '/assets/a.js?v=2'],
@@ -145,6 +147,21 @@ describe('serve', () => {
     const { asked, deps } = rig(() => ok('<html>', '"s"'));
     await serve(req('/deep/link?x=1', { mode: 'navigate' }), deps);
     expect(asked[0]!.url).toBe(ORIGIN + '/');
+  });
+
+  it('keeps the page without the bridge apart: a host page stored under "/" never answers "?host=0"', async () => {
+    let up = true;
+    const { cache, asked, deps, settle } = rig((url) => {
+      if (!up) return 'fail';
+      return url.endsWith('?host=0') ? ok('<html>pc', '"pc"') : ok('<html><script>window.KavrelApp=1</script>', '"host"');
+    });
+    await serve(req('/?host=0', { mode: 'navigate' }), deps);
+    await serve(req('/', { mode: 'navigate' }), deps);
+    await settle();
+    expect([...cache.m.keys()].sort()).toEqual(['/', '/?host=0']);
+    up = false;
+    expect(await (await serve(req('/?host=0', { mode: 'navigate' }), deps)).text(), 'offline, the PC page').toBe('<html>pc');
+    expect(asked.at(-1)).toEqual({ url: ORIGIN + '/?host=0', inm: '"pc"' });
   });
 });
 

@@ -79,10 +79,20 @@ export function handles(req: RequestLike, origin: string): boolean {
   return !carriesOwnHeaders(req);
 }
 
-/** The cache key: "/" for every page address (the server sends the app shell for any path) but .html pages; else path and query. */
+/** The page key of the display without the host app's bridge: a page the server
+ *  answers differently, so it is kept apart from "/". */
+export const PC_PAGE_KEY = '/?host=0';
+
+/**
+ * The cache key: "/" for every page address (the server sends the app shell
+ * for any path) but .html pages, and "/?host=0" for a page address asking
+ * for the display without the host app's bridge (the server leaves the
+ * bridge out of that one, and a bridge in it would remove the cache); else
+ * path and query.
+ */
 export function cacheKey(req: RequestLike): string {
   const u = new URL(req.url);
-  if (req.mode === 'navigate' && !u.pathname.endsWith('.html')) return '/';
+  if (req.mode === 'navigate' && !u.pathname.endsWith('.html')) return u.searchParams.get('host') === '0' ? PC_PAGE_KEY : '/';
   return u.pathname + u.search;
 }
 

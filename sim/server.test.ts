@@ -118,6 +118,18 @@ describe('the simulator server', () => {
     });
   });
 
+  it('tags the page like its files, answering 304 while it is unchanged', async () => {
+    await withServer({}, async (s) => {
+      const first = await fetch(s.url + '?host=0');
+      const etag = first.headers.get('ETag');
+      expect(etag, 'the PC page carries an ETag').toMatch(/^".+"$/);
+      const again = await fetch(s.url + '?host=0', { headers: { 'If-None-Match': etag! } });
+      expect(again.status).toBe(304);
+      const host = await fetch(s.url, { headers: { 'If-None-Match': etag! } });
+      expect([host.status, host.headers.get('ETag') === etag], 'the host page is another text').toEqual([200, false]);
+    });
+  });
+
   it('routes /map/ to the map handler', async () => {
     await withServer({}, async (s) => {
       const r = await fetch(s.url + 'map/status');

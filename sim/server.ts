@@ -4,7 +4,7 @@
 //
 //   tsx sim/server.ts [--port N] [--ws normal|refuse|silent|close] [--missing PATH] [--delay PATH=MS]
 //   PORT=N tsx sim/server.ts
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -92,7 +92,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const token = randomBytes(16).toString('hex');
   const switches = { notFound: [...(opts.notFound ?? [])], delays: { ...(opts.delays ?? {}) } };
 
-  async function page(res: ServerResponse, url: URL): Promise<void> {
+  async function page(res: ServerResponse, url: URL, ifNoneMatch: string | string[] | undefined): Promise<void> {
     const file = join(distDir, 'index.html');
     let html: string;
     try {
@@ -109,7 +109,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const at = html.search(/<head[^>]*>/i);
       html = at < 0 ? tag + html : html.replace(/<head[^>]*>/i, (m) => m + tag);
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    // Tagged like every other file, so that the page's offline cache keeps it;
+    // the tag follows the text, bridge and all.
+    const etag = '"' + createHash('sha256').update(html).digest('hex').slice(0, 32) + '"';
+    const asked = Array.isArray(ifNoneMatch) ? ifNoneMatch.join(',') : ifNoneMatch;
+    if (asked !== undefined && asked.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+      res.writeHead(304, { ETag: etag, 'Cache-Control': 'no-cache' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', ETag: etag });
     res.end(html);
   }
 
@@ -170,7 +179,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return serveFile(res, dbcDir, rel, head, req.headers['if-none-match']);
     }
     if (path.startsWith('/models/')) return serveFile(res, modelsDir, path.slice('/models/'.length), head, req.headers['if-none-match']);
-    if (path === '/' || path === '/index.html') return page(res, url);
+    if (path === '/' || path === '/index.html') return page(res, url, req.headers['if-none-match']);
     return serveFile(res, distDir, path.slice(1), head, req.headers['if-none-match']);
   }
 

@@ -1,0 +1,73 @@
+// The display recovering by itself: a reload while the server is down comes
+// from the offline cache as the page it was, and a bus database that was
+// missing at start is taken in when it comes back, without a reload.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { withPage } from '../sim/browser';
+
+type K = { source: string };
+
+/** Waits until the offline cache controls the page and holds `pageKey` and the page's scripts. */
+async function primeCache(page: Page, pageKey: string): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
+  // The first load ran before the cache took control: load once more through it.
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction(async (key) => {
+    const keys = (await (await caches.open('kavrel-v1')).keys()).map((r) => new URL(r.url));
+    return keys.some((u) => u.pathname + u.search === key) && keys.some((u) => u.pathname.startsWith('/assets/'));
+  }, pageKey, { timeout: 20_000 });
+}
+
+async function afterOutageReload(page: Page) {
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 20_000 });
+  await page.waitForFunction(() => !document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 20_000 });
+  return page.evaluate(async () => ({
+    bridge: 'KavrelApp' in window,
+    registered: (await navigator.serviceWorker.getRegistrations()).length,
+    status: document.getElementById('statusline')!.textContent,
+    mode: document.getElementById('chip-mode')!.textContent,
+  }));
+}
+
+describe('a reload while the server is down', () => {
+  it('PC mode: the page comes back from the offline cache and says what is missing', async () => {
+    await withPage({ host: false }, async ({ page, server }) => {
+      await primeCache(page, '/?host=0');
+      await server.close();
+      const r = await afterOutageReload(page);
+      expect(r).toEqual({ bridge: false, registered: 1, status: "No data: the comma can't be reached; retrying", mode: '' });
+    });
+  }, 90_000);
+
+  it('host mode: a visit of the host page (which removes the cache) does not make the PC page come back with the bridge', async () => {
+    await withPage({ host: false }, async ({ page, server }) => {
+      await primeCache(page, '/?host=0');
+      await page.goto(server.url, { waitUntil: 'load' });
+      expect(await page.evaluate(() => 'KavrelApp' in window)).toBe(true);
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0, null, { timeout: 20_000 });
+      await page.goto(server.url + '?host=0', { waitUntil: 'load' });
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
+      await server.close();
+      const r = await afterOutageReload(page);
+      expect(r).toEqual({ bridge: false, registered: 1, status: "No data: the comma can't be reached; retrying", mode: '' });
+    });
+  }, 120_000);
+});
+
+describe('a missing bus database', () => {
+  it("the car's view comes back without a reload once the IBUS database is served again (no comma)", async () => {
+    const IBUS = '/dbc/fisker_ocean_ibus.dbc';
+    await withPage({ host: true, serverOptions: { wsMode: 'refuse', notFound: [IBUS] } }, async ({ page, server }) => {
+      await page.waitForFunction(() => 'kavrel' in window);
+      await page.waitForFunction(() => /car's bus database/.test(document.getElementById('statusline')!.textContent ?? ''), null, { timeout: 15_000 });
+      await page.waitForTimeout(10_000);
+      expect(await page.evaluate(() => (window as unknown as { kavrel: K }).kavrel.source), 'no car view without its database').toBe('none');
+      const res = await fetch(server.url + 'sim/control', { method: 'POST', body: JSON.stringify({ notFound: [] }) });
+      expect(res.status).toBe(200);
+      await page.waitForFunction(() => (window as unknown as { kavrel: K }).kavrel.source === 'car', null, { timeout: 20_000 });
+      await page.waitForFunction(() => document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 5000 });
+      expect(await page.evaluate(() => document.getElementById('chip-mode')!.textContent)).toBe('LIVE');
+    });
+  }, 90_000);
+});
