@@ -29,14 +29,14 @@ import { DataSource, type Source } from './data_source';
 import { FrameLoop } from './frame_loop';
 import { FrameMeter } from './frame_meter';
 import { ErrorLog } from './error_log';
-import { $, api, el, setClass, setStyleVar } from './helpers';
+import { $, api, el, setClass, setStyleVar, STORE_PREFIX } from './helpers';
 import { Hud } from './hud_cards';
 import { isBand, isDark, THEME_COLOR, wideStrip } from './layout';
 import { OsKeyKeeper } from './os_key';
 import { Region } from './region';
 import { currentCountry, setCountry } from './regional_rules';
 import { defaultSecretStore, type SecretStore } from './secret_store';
-import { loadSettings, saveSettings, type AppSettings } from './settings';
+import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './settings';
 import {
   CarCommandsStandIn,
   CarControlsStandIn,
@@ -165,12 +165,13 @@ export class App {
         this.settings.osKey = key;
         this._link.postOs();
       },
-      onMigrated: () => this._save(),
+      onMigrated: () => this._saveKey('osKey'),
       onRefused: () => this.toast('The Ordnance Survey key is kept for this session only: this browser cannot store it safely', 5000),
     });
     // A legacy key stays in the stored record until protected storage holds it.
     void this._osKeys.start(loaded.legacyKey);
-    this._save();
+    // An unreadable record whose text could not be kept aside is not written over.
+    if (!loaded.backupFailed) this._save();
     if (loaded.corrupt) this._startToast = 'The saved settings could not be read: the display starts from its defaults';
 
     // 2. Country detection, with the last known country in force from the first frame.
@@ -373,7 +374,7 @@ export class App {
   setSetting(key: string, value: unknown): void {
     this.settings[key] = value;
     if (key === 'osKey') void this._osKeys.set(typeof value === 'string' ? value : '');
-    this._save();
+    this._saveKey(key);
     this._settingEffects(key);
     if (!this.car.apa) this.scene.update(this.state, this.settings);
     if (this.ui.isOpen && this.ui.tab === 'display') this.ui.show('display', true);
@@ -431,7 +432,29 @@ export class App {
   }
 
   private _save(): void {
-    saveSettings(this.settings, this._osKeys.legacyPending);
+    if (!saveSettings(this.settings, this._osKeys.legacyPending)) this._notSaved();
+  }
+
+  /** Stores one changed key over the stored record read afresh (another window may have changed others). */
+  private _saveKey(key: string): void {
+    if (!saveSettingKey(this.settings, key, this._osKeys.legacyPending)) this._notSaved();
+  }
+
+  private _notSaved(): void {
+    this.toast("This setting can't be saved: the browser's storage is full or turned off", 5000);
+  }
+
+  /** Another window of the display stored the record: take the keys it changed, and only those. */
+  private _onStorage(ev: StorageEvent): void {
+    if (ev.key !== STORE_PREFIX + SETTINGS_STORE_KEY) return;
+    const changes = storedChanges(ev.oldValue, ev.newValue);
+    if (changes.length === 0) return;
+    for (const [k, v] of changes) {
+      this.settings[k] = v;
+      this._settingEffects(k);
+    }
+    if (!this.car.apa) this.scene.update(this.state, this.settings);
+    if (this.ui.isOpen) this.ui.show(this.ui.tab, true);
   }
 
   // ---- World worker ------------------------------------------------------
@@ -610,6 +633,7 @@ export class App {
 
   private _listen(): void {
     window.addEventListener('resize', () => this.updateLayout());
+    window.addEventListener('storage', (ev) => this._onStorage(ev));
     if (typeof ResizeObserver === 'function') {
       const dock = $('#viewdock');
       if (dock) new ResizeObserver(() => this.updateLayout()).observe(dock);

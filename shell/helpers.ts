@@ -237,15 +237,34 @@ export function hasEntry(key: string): boolean {
   }
 }
 
-/** Writes `value` as JSON under "kavrel.<key>"; a full or unusable storage is ignored. */
-export function save(key: string, value: unknown): void {
+/** The text stored under "kavrel.<key>" as it stands; null when absent or storage is unusable. */
+export function storedText(key: string): string | null {
   const s = storage();
-  if (!s) return;
+  if (!s) return null;
   try {
-    s.setItem(STORE_PREFIX + key, JSON.stringify(value));
+    return s.getItem(STORE_PREFIX + key);
   } catch {
-    // Full or refused: the display keeps running on what it holds in memory.
+    return null;
   }
+}
+
+/** Writes `text` under "kavrel.<key>" as it is; false when storage refused it (full or unusable). */
+export function saveText(key: string, text: string): boolean {
+  const s = storage();
+  if (!s) return false;
+  try {
+    s.setItem(STORE_PREFIX + key, text);
+    return true;
+  } catch {
+    // Full or refused: the display keeps running on what it holds in memory,
+    // and the caller says so.
+    return false;
+  }
+}
+
+/** Writes `value` as JSON under "kavrel.<key>"; false when storage refused it (full or unusable). */
+export function save(key: string, value: unknown): boolean {
+  return saveText(key, JSON.stringify(value));
 }
 
 /** Options of `api`. */

@@ -71,3 +71,37 @@ describe('a missing bus database', () => {
     });
   }, 90_000);
 });
+
+describe('settings', () => {
+  it('two windows follow each other key by key; a full storage is told; an unreadable record is kept aside', async () => {
+    type A = { kavrel: { settings: Record<string, unknown>; setSetting(k: string, v: unknown): void } };
+    await withPage({ host: false }, async ({ page, server }) => {
+      await page.waitForFunction(() => 'kavrel' in window);
+      const other = await page.context().newPage();
+      await other.goto(server.url + '?host=0', { waitUntil: 'load' });
+      await other.waitForFunction(() => 'kavrel' in window);
+      await page.evaluate(() => (window as unknown as A).kavrel.setSetting('theme', 'dark'));
+      await other.waitForFunction(() => (window as unknown as A).kavrel.settings.theme === 'dark'
+        && document.documentElement.dataset.theme === 'dark', null, { timeout: 5000 });
+      await other.evaluate(() => (window as unknown as A).kavrel.setSetting('showFps', false));
+      await page.waitForFunction(() => (window as unknown as A).kavrel.settings.showFps === false, null, { timeout: 5000 });
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kavrel.settings')))!) as Record<string, unknown>;
+      expect([stored.theme, stored.showFps], "neither window wrote over the other's change").toEqual(['dark', false]);
+
+      await page.evaluate(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        };
+        (window as unknown as A).kavrel.setSetting('showPath', false);
+      });
+      expect(await page.textContent('#toast')).toBe("This setting can't be saved: the browser's storage is full or turned off");
+
+      const broken = '{"theme":"dark","showFps":fa';
+      await other.evaluate((t) => localStorage.setItem('kavrel.settings', t), broken);
+      await other.reload({ waitUntil: 'load' });
+      await other.waitForFunction(() => 'kavrel' in window);
+      expect(await other.evaluate(() => localStorage.getItem('kavrel.settings.backup'))).toBe(broken);
+      expect(await other.textContent('#toast')).toBe('The saved settings could not be read: the display starts from its defaults');
+    });
+  }, 90_000);
+});

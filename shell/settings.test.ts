@@ -197,3 +197,67 @@ describe('loadSettings', () => {
     }
   });
 });
+
+describe('storing the record without losing a word', () => {
+  /** A storage of texts; `full` refuses every write as a full storage does. */
+  function fakeStorage(init: Record<string, string> = {}) {
+    const m = new Map(Object.entries(init));
+    const st = {
+      m,
+      full: false,
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (st.full) throw new DOMException('quota', 'QuotaExceededError');
+        m.set(k, v);
+      },
+    };
+    vi.stubGlobal('localStorage', st);
+    return st;
+  }
+
+  it('writes only the changed key over the record read afresh, and says when storage refuses', async () => {
+    const { saveSettingKey } = await import('./settings');
+    const st = fakeStorage({ 'kavrel.settings': JSON.stringify({ ...DEFAULTS, osKey: undefined, theme: 'dark', extra: 1 }) });
+    try {
+      // This window's record still has the old theme; another window stored "dark" meanwhile.
+      const mine = { ...DEFAULTS, theme: 'light', view: 'top', osKey: 'SECRET' } as AppSettings;
+      expect(saveSettingKey(mine, 'view')).toBe(true);
+      const stored = JSON.parse(st.m.get('kavrel.settings')!) as Record<string, unknown>;
+      expect([stored.theme, stored.view, stored.extra, 'osKey' in stored]).toEqual(['dark', 'top', 1, false]);
+      st.full = true;
+      expect(saveSettingKey(mine, 'theme'), 'a full storage is told').toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['one key changed', { theme: 'dark' }, { theme: 'dark', view: 'top' }, [['view', 'top']]],
+    ['a key removed goes back to its default', { theme: 'dark', view: 'top' }, { theme: 'dark' }, [['view', 'chase']]],
+    ['an unknown key of a newer window', {}, { extra: 2 }, [['extra', 2]]],
+    ['the version and a legacy key never count', { version: 4 }, { version: 5, osKey: 'K' }, []],
+    ['an unreadable new text changes nothing', { theme: 'dark' }, '{"theme":', []],
+  ] as const)('another window: %s', async (_n, before, after, want) => {
+    const { storedChanges } = await import('./settings');
+    const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+    expect(storedChanges(text(before), text(after))).toEqual(want);
+  });
+
+  it.each([
+    ['a truncated record is kept under the backup key', '{"theme":"dark","view":"to', false],
+    ['with no room for the backup the record is not to be written over', '{"theme":"dark"', true],
+  ])('%s', async (_n, text, full) => {
+    const { loadSettings } = await import('./settings');
+    const st = fakeStorage({ 'kavrel.settings': text });
+    st.full = full;
+    try {
+      const r = loadSettings();
+      expect(r.corrupt).toBe(true);
+      expect(r.backupFailed === true).toBe(full);
+      expect(st.m.get('kavrel.settings.backup')).toBe(full ? undefined : text);
+      expect(st.m.get('kavrel.settings'), 'loading writes nothing over the record').toBe(text);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,12 +1,14 @@
 // The display's configuration record, its defaults and the migrations that
 // bring a record stored by an earlier release up to the present layout.
 
-import { hasEntry, save, store } from './helpers';
+import { hasEntry, save, saveText, store, storedText } from './helpers';
 
 /** Layout version of the stored record, stamped at every load. */
 export const SETTINGS_VERSION = 5;
 /** Storage name of the record (persisted as "kavrel.settings"). */
 export const SETTINGS_STORE_KEY = 'settings';
+/** Storage name under which an unreadable record's text is kept before the defaults replace it. */
+export const SETTINGS_BACKUP_KEY = 'settings.backup';
 
 /** Factory paint code of the ego car by default. */
 export const OCEAN_PAINT_DEFAULT = 'CSI';
@@ -154,6 +156,8 @@ export interface LoadedSettings {
   legacyKey?: string;
   /** A stored record existed but was unreadable or not a record: the defaults stand in. */
   corrupt?: boolean;
+  /** The unreadable record's text could not be kept under the backup key: it must not be written over. */
+  backupFailed?: boolean;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -200,7 +204,13 @@ export function loadSettings(): LoadedSettings {
   const stored = store<unknown>(SETTINGS_STORE_KEY, NO_RECORD);
   const out = migrateSettings(stored === NO_RECORD ? {} : stored);
   const unreadable = stored === NO_RECORD ? hasEntry(SETTINGS_STORE_KEY) : !isPlainObject(stored);
-  if (unreadable) out.corrupt = true;
+  if (unreadable) {
+    out.corrupt = true;
+    // The text may be a truncated record whose keys can still be read by hand:
+    // keep it before the defaults are written over it.
+    const text = storedText(SETTINGS_STORE_KEY);
+    if (text !== null && !saveText(SETTINGS_BACKUP_KEY, text)) out.backupFailed = true;
+  }
   return out;
 }
 
@@ -216,9 +226,56 @@ export function storedForm(settings: AppSettings, keepLegacyKey?: string): Recor
   return out;
 }
 
-/** Writes the whole record (see `storedForm`); a refused write is dropped. */
-export function saveSettings(settings: AppSettings, keepLegacyKey?: string): void {
-  save(SETTINGS_STORE_KEY, storedForm(settings, keepLegacyKey));
+/** Writes the whole record (see `storedForm`); false when storage refused it. */
+export function saveSettings(settings: AppSettings, keepLegacyKey?: string): boolean {
+  return save(SETTINGS_STORE_KEY, storedForm(settings, keepLegacyKey));
+}
+
+/**
+ * Writes one changed key: the stored record is read afresh and only `key` of
+ * it changes, so that a change another window of the display stored meanwhile
+ * is not written over. An unreadable or missing stored record is replaced by
+ * the whole record. False when storage refused the write.
+ */
+export function saveSettingKey(settings: AppSettings, key: string, keepLegacyKey?: string): boolean {
+  const stored = store<unknown>(SETTINGS_STORE_KEY, NO_RECORD);
+  if (!isPlainObject(stored)) return saveSettings(settings, keepLegacyKey);
+  const out: Record<string, unknown> = { ...stored };
+  if (key !== 'osKey') {
+    if (settings[key] === undefined) delete out[key];
+    else out[key] = settings[key];
+  }
+  out.version = SETTINGS_VERSION;
+  delete out.osKey;
+  if (keepLegacyKey !== undefined) out.osKey = keepLegacyKey;
+  return save(SETTINGS_STORE_KEY, out);
+}
+
+/**
+ * The keys that another window changed, from the stored record's text before
+ * and after its write (a storage event), with their new values as a loaded
+ * record has them (a removed key: its default). The key itself and the
+ * version never count. An unreadable new text changes nothing.
+ */
+export function storedChanges(oldText: string | null, newText: string | null): [string, unknown][] {
+  const parse = (t: string | null): unknown => {
+    if (t === null) return undefined;
+    try {
+      return JSON.parse(t);
+    } catch {
+      return undefined;
+    }
+  };
+  const after = parse(newText);
+  if (!isPlainObject(after)) return [];
+  const a = migrateSettings(parse(oldText)).settings;
+  const b = migrateSettings(after).settings;
+  const out: [string, unknown][] = [];
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (k === 'osKey' || k === 'version') continue;
+    if (JSON.stringify(a[k]) !== JSON.stringify(b[k])) out.push([k, b[k]]);
+  }
+  return out;
 }
 
 /** `osCap` as the worker takes it: 0 or a non-number gives 5000. */
