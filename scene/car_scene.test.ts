@@ -150,6 +150,7 @@ describe('the detailed car failing to load', () => {
       setTimeout: (fn, ms) => timers.push([fn, ms]),
     });
     const take = vi.spyOn(s, '_takeCar');
+    await vi.waitFor(() => expect(s.modelMissing, 'said while it lasts').toBe(true));
     for (let i = 0; i < 13; i++) {
       await vi.waitFor(() => expect(timers.length + take.mock.calls.length).toBeGreaterThan(0));
       if (take.mock.calls.length) break;
@@ -161,6 +162,7 @@ describe('the detailed car failing to load', () => {
     expect(delays).toEqual([...Array(10).fill(3000), 30_000, 30_000]);
     expect(take).toHaveBeenCalledWith(car);
     expect(s.ego).toBe(car);
+    expect(s.modelMissing).toBe(false);
     expect(warn, 'one word, not one per try').toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });

@@ -172,6 +172,8 @@ export class CarScene {
   mapFeatures: unknown = undefined;
   route: { setNav?(step: unknown, odo: unknown): void; setTheme?(dark: boolean): void } | undefined = undefined;
   roadSrc = { mode: 'camera', pending: 0, lost: 0, fade: 0 };
+  /** The detailed car failed to load and is being asked for again. */
+  modelMissing = false;
   /** Set by `dispose`: the detailed car's tries stop. */
   private _disposed = false;
   place: unknown = undefined;
@@ -673,9 +675,11 @@ export class CarScene {
     if (this._disposed) return;
     load(url).then(
       (car) => {
+        this.modelMissing = false;
         if (!this._disposed) this._takeCar(car);
       },
       (err: unknown) => {
+        this.modelMissing = true;
         if (tries === 0) console.warn('Ocean model unavailable, keeping the procedural car', err);
         const ms = tries < EGO_MODEL_QUICK_TRIES ? EGO_MODEL_RETRY_MS : EGO_MODEL_SLOW_RETRY_MS;
         later(() => this._loadCar(url, load, later, tries + 1), ms);

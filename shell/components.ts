@@ -42,6 +42,8 @@ export interface DisplayScene {
   setRenderScale?(k: number): void;
   /** The renderer's per-frame statistics, for the frame meter. */
   readonly renderer?: { info: { render: { calls: number; triangles: number } } };
+  /** The detailed car failed to load and is being asked for again (the procedural car stands in). */
+  readonly modelMissing?: boolean;
 }
 
 /** The cards over the view. */

@@ -549,6 +549,7 @@ export class App {
     this._status.update({
       workerFailed: this._link.workerFailed,
       missing: this._link.missing,
+      modelMissing: this.scene.modelMissing === true,
       noSource: this.source === 'none',
       upMs: this._clock.now() - this._startedAt,
       streamOpen: this._stream.connected,

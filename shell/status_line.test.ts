@@ -11,6 +11,7 @@ describe('the lasting status line', () => {
     ['the ADAS database missing', { missing: new Set([WORLD_DBC_PATH]) }, "Can't load the comma's bus database; retrying"],
     ['the IBUS database missing', { missing: new Set([IBUS_DBC_PATH]) }, "Can't load the car's bus database: no car view; retrying"],
     ['the radar database missing', { missing: new Set([RADAR_DBC_PATH]) }, "Can't load the radar's bus database: no radar; retrying"],
+    ['the car model missing', { modelMissing: true }, "Can't load the car model; retrying"],
     ['no source just after start-up', { noSource: true, upMs: 1000 }, ''],
     ['no source, comma unreachable, in the car', { noSource: true, streamOpen: false }, "No data: the car is silent and the comma can't be reached"],
     ['no source, comma silent, on a PC', { noSource: true, inHost: false }, 'No data: the comma sends nothing'],

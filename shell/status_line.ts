@@ -1,7 +1,7 @@
-// The lasting status line: while a fault lasts (a bus database the server
-// does not give, a world model that can't start, no source of data at all)
-// the page says so in one line under the chips, and the line goes when the
-// fault does. A toast tells of a fault once; this line is there for as long as
+// The lasting status line: while a fault lasts (a bus database or the car
+// model that the server does not give, a world model that can't start, no
+// source of data at all) the page says so in one line at the top, and the
+// line goes when the fault does. A toast tells of a fault once; this line is there for as long as
 // the display is missing something.
 
 import { IBUS_DBC_PATH, RADAR_DBC_PATH, WORLD_DBC_PATH } from './worker_link';
@@ -16,6 +16,8 @@ export interface StatusFacts {
   workerFailed: boolean;
   /** Bus databases' paths that have not loaded. */
   missing: ReadonlySet<string>;
+  /** The detailed car has not loaded (the procedural one stands in). */
+  modelMissing?: boolean;
   /** No source is shown now. */
   noSource: boolean;
   /** Display-clock time since start-up, ms. */
@@ -33,6 +35,7 @@ export function statusText(f: StatusFacts): string {
   else if (f.missing.has(WORLD_DBC_PATH)) parts.push("Can't load the comma's bus database; retrying");
   if (!f.workerFailed && f.missing.has(IBUS_DBC_PATH)) parts.push("Can't load the car's bus database: no car view; retrying");
   if (!f.workerFailed && f.missing.has(RADAR_DBC_PATH)) parts.push("Can't load the radar's bus database: no radar; retrying");
+  if (f.modelMissing) parts.push("Can't load the car model; retrying");
   if (f.noSource && f.upMs >= NO_DATA_GRACE_MS) {
     if (!f.streamOpen) parts.push(f.inHost ? "No data: the car is silent and the comma can't be reached" : "No data: the comma can't be reached; retrying");
     else parts.push(f.inHost ? 'No data: the car and the comma are silent' : 'No data: the comma sends nothing');
