@@ -1,8 +1,8 @@
 // The lasting status line: while a fault lasts (a bus database or the car
 // model that the server does not give, a world model that can't start, no
 // source of data at all) the page says so in one line at the top, and the
-// line goes when the fault does. A toast tells of a fault once; this line is there for as long as
-// the display is missing something.
+// line goes when the fault does. A toast tells of a fault once; this line
+// is there for as long as the display is missing something.
 
 import { IBUS_DBC_PATH, RADAR_DBC_PATH, WORLD_DBC_PATH } from './worker_link';
 
