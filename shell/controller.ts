@@ -441,7 +441,7 @@ export class App {
   }
 
   private _notSaved(): void {
-    this.toast("This setting can't be saved: the browser's storage is full or turned off", 5000);
+    this.toast("Settings can't be saved: the browser's storage is full or turned off", 5000);
   }
 
   /** Another window of the display stored the record: take the keys it changed, and only those. */

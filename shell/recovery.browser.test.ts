@@ -94,7 +94,7 @@ describe('settings', () => {
         };
         (window as unknown as A).kavrel.setSetting('showPath', false);
       });
-      expect(await page.textContent('#toast')).toBe("This setting can't be saved: the browser's storage is full or turned off");
+      expect(await page.textContent('#toast')).toBe("Settings can't be saved: the browser's storage is full or turned off");
 
       const broken = '{"theme":"dark","showFps":fa';
       await other.evaluate((t) => localStorage.setItem('kavrel.settings', t), broken);
