@@ -20,7 +20,9 @@
 //                       Sch        S1
 //
 // P is the kerbside charging bay where the drive starts and ends; X a zebra
-// crossing with Schulweg; B the signalled junction; A a stop-controlled one.
+// crossing with Schulweg; B the signalled junction; A a stop-controlled one;
+// M1 a mini-roundabout. Schulweg gives way where it leaves the town at Sch,
+// Feldweg crosses a railway at Fe, and Bergstrasse has a raised table at G2.
 
 /** Where the town's local frame has its origin (degrees). */
 export const TOWN_ORIGIN = { lat: 47.14, lon: 9.52 } as const;
@@ -81,22 +83,22 @@ interface PointDef { x: number; y: number; tags?: Record<string, string> }
 // Named points of the network; ids are given in this order from 1001 up.
 const POINTS: Record<string, PointDef> = {
   W0: { x: -300, y: 0 },
-  A: { x: 0, y: 0, tags: { highway: 'stop', direction: 'backward' } },
+  A: { x: 0, y: 0, tags: { highway: 'stop', direction: 'forward' } },
   X: { x: 250, y: 0, tags: { highway: 'crossing', crossing: 'zebra' } },
   B: { x: 500, y: 0, tags: { highway: 'traffic_signals' } },
   E0: { x: 800, y: 0 },
-  Sch: { x: 250, y: -200 },
+  Sch: { x: 250, y: -200, tags: { highway: 'give_way' } },
   S1: { x: 500, y: -300 },
   M2: { x: 500, y: 250 },
   C: { x: 500, y: 500 },
   N1: { x: 500, y: 800 },
-  Fe: { x: 800, y: 250 },
+  Fe: { x: 800, y: 250, tags: { railway: 'level_crossing' } },
   G1: { x: 380, y: 515 },
-  G2: { x: 250, y: 540 },
+  G2: { x: 250, y: 540, tags: { traffic_calming: 'table' } },
   G3: { x: 120, y: 515 },
   D: { x: 0, y: 500 },
   D0: { x: -300, y: 500 },
-  M1: { x: 0, y: 250 },
+  M1: { x: 0, y: 250, tags: { highway: 'mini_roundabout' } },
 };
 
 // Point features that stand beside the roads (not part of any way).
