@@ -7,6 +7,8 @@
 // The Ordnance Survey key arrives in the X-OS-Key header and is only checked
 // for presence: it never goes into an answer, a status or a log.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gbOsLinks, gbOsSurfaces } from './gb_os';
+import { SCENE } from './scene';
 import { TOWN_NODES } from './town';
 import type { TownNode } from './town';
 import { holdsCell, tilesWithin, townTile, townWayTags } from './town_tiles';
@@ -31,6 +33,12 @@ export interface MapScene {
 
 /** The demo town's map. */
 export const TOWN_MAP: MapScene = { nodes: TOWN_NODES, tile: townTile, wayTags: townWayTags, holdsCell, tilesWithin };
+
+/** The mirrored town in Great Britain: the town's map with Ordnance Survey data made from its ways. */
+export const GB_MAP: MapScene = { ...TOWN_MAP, osLinks: gbOsLinks, osSurfaces: gbOsSurfaces };
+
+/** The map of this process's scene. */
+export const SCENE_MAP: MapScene = SCENE === 'gb' ? GB_MAP : TOWN_MAP;
 
 /** What one run of the server has seen: the last download and the Ordnance Survey requests. */
 export interface MapRunState {
@@ -74,7 +82,7 @@ const OS_CAP_DEFAULT = 5000;
 const MAP_GETS: readonly (string | undefined)[] = ['tile', 'ways', 'features', 'os', 'ossurf', 'status'];
 
 /** The server's own run: the last download, Ordnance Survey requests, the scene served. */
-const run: { state: MapRunState; scene: MapScene } = { state: newMapRunState(), scene: TOWN_MAP };
+const run: { state: MapRunState; scene: MapScene } = { state: newMapRunState(), scene: SCENE_MAP };
 
 /** Forgets the last download request and the Ordnance Survey counts (a fresh server, or between tests). */
 export function resetMapRoutes(scene: MapScene = run.scene): void {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { FromWorker } from '../../world/protocol';
 import { type FetchAnswer, type FetchFn, WorkerCore } from '../../world/worker_core';
 import type { CanBatch, HostCanFrame, OpEntry } from '../feeds';
-import { mapGet, newMapRunState, TOWN_MAP } from '../map_routes';
+import { mapGet, newMapRunState, SCENE_MAP } from '../map_routes';
 import type { MapRunState, MapScene } from '../map_routes';
 import { createDemoFeeds } from './demo_feeds';
 import { DRIVE_DURATION_S } from './plan';
@@ -30,7 +30,7 @@ function answer(body: Uint8Array | object | null, status = 404): FetchAnswer {
 }
 
 /** A file server over a scene's map, answering as the simulator's server does, with its own run's counts. */
-export function serveMap(scene: MapScene = TOWN_MAP, state: MapRunState = newMapRunState()): FetchFn {
+export function serveMap(scene: MapScene = SCENE_MAP, state: MapRunState = newMapRunState()): FetchFn {
   return async (url, init) => {
     const a = mapGet(url.split('?')[0], lowerKeys(init?.headers), scene, state);
     if (!a || a.status !== 200) return answer(null, a?.status ?? 404);
@@ -44,8 +44,8 @@ function lowerKeys(h: Record<string, string> | undefined): Record<string, string
   return out;
 }
 
-/** The town's map, as the simulator's file server gives it. */
-export const serveTownMap: FetchFn = serveMap(TOWN_MAP);
+/** The scene's map (the town's by default), as the simulator's file server gives it. */
+export const serveTownMap: FetchFn = serveMap(SCENE_MAP);
 
 /** No map at all. */
 export const serveNoMap: FetchFn = async () => answer(null);
