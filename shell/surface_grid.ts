@@ -98,26 +98,38 @@ function fill(
   if (!outer || outer.length === 0) return;
   let ry0 = Infinity;
   let ry1 = -Infinity;
-  for (const p of outer) {
-    if (p[1] < ry0) ry0 = p[1];
-    if (p[1] > ry1) ry1 = p[1];
+  for (let k = 0; k < outer.length; k++) {
+    const y = outer[k][1];
+    if (y < ry0) ry0 = y;
+    if (y > ry1) ry1 = y;
   }
   const j0 = Math.max(0, Math.ceil((ry0 - y0) / CELL - 0.5));
   const j1 = Math.min(ny - 1, Math.floor((ry1 - y0) / CELL - 0.5));
   for (let j = j0; j <= j1; j++) {
     const yc = y0 + CELL * (j + 0.5);
-    xs.length = 0;
-    for (const ring of s.rings) {
+    let m = 0;
+    for (let r = 0; r < s.rings.length; r++) {
+      const ring = s.rings[r];
       const n = ring.length;
+      let a = ring[n - 1];
       for (let k = 0; k < n; k++) {
-        const a = ring[k === 0 ? n - 1 : k - 1];
         const b = ring[k];
         const ya = a[1];
         const yb = b[1];
-        if (ya > yc !== yb > yc) xs.push(a[0] + ((yc - ya) * (b[0] - a[0])) / (yb - ya));
+        if (ya > yc !== yb > yc) {
+          // Insertion into the sorted crossings: rows cross few edges.
+          const x = a[0] + ((yc - ya) * (b[0] - a[0])) / (yb - ya);
+          let q = m++;
+          while (q > 0 && xs[q - 1] > x) {
+            xs[q] = xs[q - 1];
+            q--;
+          }
+          xs[q] = x;
+        }
+        a = b;
       }
     }
-    xs.sort((p, q) => p - q);
+    xs.length = m;
     const row = j * nx;
     for (let k = 0; k + 1 < xs.length; k += 2) {
       const i0 = Math.max(0, Math.ceil((xs[k] - x0) / CELL - 0.5));

@@ -102,6 +102,9 @@ function sameNodes(a: Float64Array, b: Float64Array): boolean {
   return true;
 }
 
+/** Scratch: each node's move while a way is rebuilt. */
+const _moves: ([number, number] | null)[] = [];
+
 function numKey(klat: number, klon: number): number {
   return (klat + 4000) * 10000 + (klon + 4000);
 }
@@ -146,13 +149,25 @@ export function applyOsCells<T>(
     // A way reaching out of the area still matches along its length.
     if (c.klat >= k0 - 1 && c.klat <= k1 + 1 && c.klon >= j0 - 1 && c.klon <= j1 + 1) index.add(c.links!);
   }
-  const isCovered = (lat: number, lon: number) =>
-    covered.has(numKey(Math.floor(lat / FEAT_DEG), Math.floor(lon / FEAT_DEG)));
+  // Asked for every sample and node, mostly in the cell asked last.
+  let lastK = NaN;
+  let lastJ = NaN;
+  let lastHas = false;
+  const isCovered = (lat: number, lon: number): boolean => {
+    const k = Math.floor(lat / FEAT_DEG);
+    const j = Math.floor(lon / FEAT_DEG);
+    if (k !== lastK || j !== lastJ) {
+      lastK = k;
+      lastJ = j;
+      lastHas = covered.has(numKey(k, j));
+    }
+    return lastHas;
+  };
 
   interface Taken { way: TileWay; owner: T; osm: Float64Array; dense: [number, number, number][] | null }
   const taken: Taken[] = [];
-  const sums: OsShift = new Map();
-  const counts = new Map<number, Map<number, number>>();
+  // Per node by its exact coordinates: the summed moves and their count.
+  const sums = new Map<number, Map<number, [number, number, number]>>();
   for (const t of tiles) {
     for (const way of t.ways) {
       if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
@@ -168,15 +183,13 @@ export function applyOsCells<T>(
           const lat = osm[2 * i];
           const lon = osm[2 * i + 1];
           let row = sums.get(lat);
-          let crow = counts.get(lat);
           if (!row) sums.set(lat, (row = new Map()));
-          if (!crow) counts.set(lat, (crow = new Map()));
-          const s = row.get(lon);
-          if (s) {
-            s[0] += dLat;
-            s[1] += dLon;
-          } else row.set(lon, [dLat, dLon]);
-          crow.set(lon, (crow.get(lon) ?? 0) + 1);
+          const sum = row.get(lon);
+          if (sum) {
+            sum[0] += dLat;
+            sum[1] += dLon;
+            sum[2]++;
+          } else row.set(lon, [dLat, dLon, 1]);
         }
         const d = denseOnto(osm, index, isCovered, way.oneWay);
         if (d.length > 0) dense = d;
@@ -185,34 +198,36 @@ export function applyOsCells<T>(
     }
   }
   for (const [lat, row] of sums) {
-    for (const [lon, s] of row) {
-      const c = counts.get(lat)!.get(lon)!;
-      let srow = shift.get(lat);
-      if (!srow) shift.set(lat, (srow = new Map()));
-      srow.set(lon, [s[0] / c, s[1] / c]);
-    }
+    let srow = shift.get(lat);
+    if (!srow) shift.set(lat, (srow = new Map()));
+    for (const [lon, sum] of row) srow.set(lon, [sum[0] / sum[2], sum[1] / sum[2]]);
   }
   const changed = new Set<T>();
   for (const { way, owner, osm, dense } of taken) {
     way.osDense = dense;
     const n = osm.length >> 1;
     let moves = false;
-    for (let i = 0; i < n && !moves; i++) if (shiftOf(shift, osm[2 * i], osm[2 * i + 1])) moves = true;
+    for (let i = 0; i < n; i++) {
+      const m = shiftOf(shift, osm[2 * i], osm[2 * i + 1]);
+      _moves[i] = m ?? null;
+      if (m) moves = true;
+    }
     let next = osm;
     if (moves || dense) {
-      const pts: number[] = [];
+      const out = new Float64Array(osm.length + (dense ? 2 * dense.length : 0));
+      let o = 0;
       let di = 0;
       for (let i = 0; i < n; i++) {
-        const lat = osm[2 * i];
-        const lon = osm[2 * i + 1];
-        const m = shiftOf(shift, lat, lon);
-        pts.push(m ? lat + m[0] : lat, m ? lon + m[1] : lon);
+        const m = _moves[i];
+        out[o++] = m ? osm[2 * i] + m[0] : osm[2 * i];
+        out[o++] = m ? osm[2 * i + 1] + m[1] : osm[2 * i + 1];
         while (dense && di < dense.length && dense[di][0] === i) {
-          pts.push(dense[di][1], dense[di][2]);
+          out[o++] = dense[di][1];
+          out[o++] = dense[di][2];
           di++;
         }
       }
-      next = Float64Array.from(pts);
+      next = out;
     }
     const moving = moves || dense !== null;
     if (!sameNodes(next, way.nodes)) {

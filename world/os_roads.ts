@@ -162,8 +162,9 @@ function readRing(v: unknown, lat0: number, lon0: number, scale: number): Float6
 }
 
 function cellKey(gx: number, gy: number): number {
-  // Cells stay far inside ±2^20 of the centre: an index spans a few cells.
-  return (gx + 0x100000) * 0x200000 + (gy + 0x100000);
+  // An index spans a few 0.05° cells round its centre, far inside ±2^14 cells
+  // of 40 m; the key stays a small integer, which maps look up fastest.
+  return (gx + 0x4000) * 0x8000 + (gy + 0x4000);
 }
 
 /** The links around a centre, their segments on a 40 m grid for matching. */
@@ -250,10 +251,16 @@ function nearestDist(s: LinkSegment, x: number, y: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-/** A way's nodes in the index frame, x0, y0, x1, y1, … */
+// Scratch for one way at a time: wayWidth, snapNodes and denseOnto each use
+// it only within their own call, and a store fits thousands of ways at once.
+let _xy = new Float64Array(256);
+let _segLen = new Float64Array(128);
+
+/** A way's nodes in the index frame, x0, y0, x1, y1, … (the shared scratch; valid until the next call). */
 function toFrame(nodes: ArrayLike<number>, index: LinkIndex): Float64Array {
   const n = nodes.length >> 1;
-  const xy = new Float64Array(2 * n);
+  if (_xy.length < 2 * n) _xy = new Float64Array(4 * n);
+  const xy = _xy;
   for (let i = 0; i < n; i++) {
     xy[2 * i] = (nodes[2 * i + 1] - index.lon0) * index.kx;
     xy[2 * i + 1] = (nodes[2 * i] - index.lat0) * index.ky;
@@ -272,24 +279,29 @@ export function wayWidth(
   oneWay = false,
 ): number | null {
   const xy = toFrame(nodes, index);
-  const n = xy.length >> 1;
-  const segLen: number[] = [];
+  const n = nodes.length >> 1;
+  if (n < 2) return null;
+  if (_segLen.length < n) _segLen = new Float64Array(2 * n);
+  const segLen = _segLen;
   let total = 0;
   for (let i = 0; i + 1 < n; i++) {
-    const l = Math.sqrt((xy[2 * i + 2] - xy[2 * i]) ** 2 + (xy[2 * i + 3] - xy[2 * i + 1]) ** 2);
-    segLen.push(l);
+    const dx = xy[2 * i + 2] - xy[2 * i];
+    const dy = xy[2 * i + 3] - xy[2 * i + 1];
+    const l = Math.sqrt(dx * dx + dy * dy);
+    segLen[i] = l;
     total += l;
   }
   if (!(total >= MIN_WAY_M)) return null;
-  const stations: number[] = [];
-  if (total < 2 * END_M + STEP_M) stations.push(total / 2);
-  else for (let s = END_M; s <= total - END_M + 1e-6; s += STEP_M) stations.push(s);
+  // A short way is sampled once, at its middle; a longer one every STEP_M, END_M clear of its ends.
+  const short = total < 2 * END_M + STEP_M;
+  const first = short ? total / 2 : END_M;
+  const last = short ? total / 2 : total - END_M + 1e-6;
   let counted = 0;
   const widths: number[] = [];
   let si = 0;
   let before = 0;
-  for (const s of stations) {
-    while (before + segLen[si] < s && si + 1 < segLen.length) {
+  for (let s = first; s <= last; s += STEP_M) {
+    while (before + segLen[si] < s && si + 2 < n) {
       before += segLen[si];
       si++;
     }
@@ -339,7 +351,7 @@ export function snapNodes(
 ): [number, number, number][] {
   const out: [number, number, number][] = [];
   const xy = toFrame(nodes, index);
-  const n = xy.length >> 1;
+  const n = nodes.length >> 1;
   for (let i = 0; i < n; i++) {
     if (!covered(nodes[2 * i], nodes[2 * i + 1])) continue;
     const a = Math.max(0, i - 1);
@@ -359,7 +371,7 @@ export function denseOnto(
 ): [number, number, number][] {
   const out: [number, number, number][] = [];
   const xy = toFrame(nodes, index);
-  const n = xy.length >> 1;
+  const n = nodes.length >> 1;
   for (let i = 0; i + 1 < n; i++) {
     const ax = xy[2 * i];
     const ay = xy[2 * i + 1];
