@@ -9,7 +9,7 @@ import type { RoadTile, TileName, TileWay } from './road_tile';
 import { wayDetail } from './way_tags';
 import type { WayTags } from './way_tags';
 import { parseLinks, parseSurfaces } from './os_roads';
-import { applyOsCells, cellKey, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, PointMap, shiftOf } from './os_cells';
+import { applyOsCells, cellKey, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, shiftOf } from './os_cells';
 import type { OsArea, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
 
 export { FEAT_DEG, OS_CACHE, OS_RETRY_S } from './os_cells';
@@ -865,7 +865,7 @@ export class MapData {
     if (this.osCells.size === 0) return false;
     const owners: OsWayOwner<TileEntry>[] = [];
     for (const e of entries) if (e.tile) owners.push({ owner: e, ways: e.tile.ways });
-    if (!this.osShift) this.osShift = new PointMap();
+    if (!this.osShift) this.osShift = new Map();
     const r = applyOsCells(this.osCells.values(), owners, this.osShift, arrived);
     if (r.changed.length > 0 || r.widths) this.version++;
     if (project && this.origin && r.changed.length > 0 && r.area) {

@@ -45,48 +45,8 @@ export interface OsCell {
   surf: OsSurfState;
 }
 
-/**
- * Values by a point's exact latitude and longitude. Buckets are keyed by a
- * small integer hash of the pair, which maps look up far faster than
- * fractional keys; each bucket is searched for the exact pair.
- */
-export class PointMap<V> {
-  private readonly _b = new Map<number, { lat: number; lon: number; v: V }[]>();
-  size = 0;
-
-  private static _h(lat: number, lon: number): number {
-    return (Math.round(lat * 1e6) * 31 + Math.round(lon * 1e6)) & 0x3fffffff;
-  }
-
-  get(lat: number, lon: number): V | undefined {
-    const b = this._b.get(PointMap._h(lat, lon));
-    if (!b) return undefined;
-    for (let i = 0; i < b.length; i++) if (b[i].lat === lat && b[i].lon === lon) return b[i].v;
-    return undefined;
-  }
-
-  set(lat: number, lon: number, v: V): void {
-    const h = PointMap._h(lat, lon);
-    let b = this._b.get(h);
-    if (!b) this._b.set(h, (b = []));
-    for (let i = 0; i < b.length; i++) {
-      if (b[i].lat === lat && b[i].lon === lon) {
-        b[i].v = v;
-        return;
-      }
-    }
-    b.push({ lat, lon, v });
-    this.size++;
-  }
-
-  /** Every entry, bucket by bucket. */
-  forEach(fn: (v: V, lat: number, lon: number) => void): void {
-    for (const b of this._b.values()) for (const e of b) fn(e.v, e.lat, e.lon);
-  }
-}
-
-/** Moves of nodes onto the surveyed lines, [dLat, dLon] degrees, by each node's exact coordinates. */
-export type OsShift = PointMap<[number, number]>;
+/** A node's move onto the surveyed line, degrees; keyed by the node's exact lat, then lon. */
+export type OsShift = Map<number, Map<number, [number, number]>>;
 
 /** The cell key of indices. */
 export function cellKey(klat: number, klon: number): string {
@@ -109,7 +69,7 @@ export function newOsCell(klat: number, klon: number, now: number, surf?: OsSurf
 
 /** The shift of an exact coordinate pair, or undefined. */
 export function shiftOf(shift: OsShift | null, lat: number, lon: number): [number, number] | undefined {
-  return shift ? shift.get(lat, lon) : undefined;
+  return shift?.get(lat)?.get(lon);
 }
 
 /** Area in degrees: south, west, north, east. */
@@ -207,7 +167,7 @@ export function applyOsCells<T>(
   interface Taken { way: TileWay; owner: T; osm: Float64Array; dense: [number, number, number][] | null }
   const taken: Taken[] = [];
   // Per node by its exact coordinates: the summed moves and their count.
-  const sums = new PointMap<[number, number, number]>();
+  const sums = new Map<number, Map<number, [number, number, number]>>();
   for (const t of tiles) {
     for (const way of t.ways) {
       if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
@@ -222,12 +182,14 @@ export function applyOsCells<T>(
         for (const [i, dLat, dLon] of snapNodes(osm, index, isCovered, way.oneWay)) {
           const lat = osm[2 * i];
           const lon = osm[2 * i + 1];
-          const sum = sums.get(lat, lon);
+          let row = sums.get(lat);
+          if (!row) sums.set(lat, (row = new Map()));
+          const sum = row.get(lon);
           if (sum) {
             sum[0] += dLat;
             sum[1] += dLon;
             sum[2]++;
-          } else sums.set(lat, lon, [dLat, dLon, 1]);
+          } else row.set(lon, [dLat, dLon, 1]);
         }
         const d = denseOnto(osm, index, isCovered, way.oneWay);
         if (d.length > 0) dense = d;
@@ -235,7 +197,11 @@ export function applyOsCells<T>(
       taken.push({ way, owner: t.owner, osm, dense });
     }
   }
-  sums.forEach((sum, lat, lon) => shift.set(lat, lon, [sum[0] / sum[2], sum[1] / sum[2]]));
+  for (const [lat, row] of sums) {
+    let srow = shift.get(lat);
+    if (!srow) shift.set(lat, (srow = new Map()));
+    for (const [lon, sum] of row) srow.set(lon, [sum[0] / sum[2], sum[1] / sum[2]]);
+  }
   const changed = new Set<T>();
   for (const { way, owner, osm, dense } of taken) {
     way.osDense = dense;
