@@ -28,7 +28,7 @@ const M_LON = M_LAT * Math.cos((LAT0 * Math.PI) / 180);
  * 100 m (three nodes) so there are about 20,000 ways, all meeting at shared
  * nodes.
  */
-function city(wayCount = 20_000): TileInput {
+export function city(wayCount = 20_000): TileInput {
   const ways: WayInput[] = [];
   const step = 50;
   const lines = Math.ceil(Math.sqrt(wayCount / 2 / 2)) * 2; // per direction

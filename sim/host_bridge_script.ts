@@ -16,6 +16,11 @@ export interface HostBridgeConfig {
   /** The media and navigation record that infotainment() answers at first. */
   media: unknown;
   nav: unknown;
+  /**
+   * An Ordnance Survey key the page is given once, through the shell's one
+   * setter, as if the user had typed it into the settings sheet; absent for none.
+   */
+  osKey?: string;
 }
 
 /**
@@ -37,6 +42,19 @@ var media = CFG.media || null, nav = CFG.nav || null;
 var locationOn = false;
 var sim = { sent: [], calls: [], events: 0, connected: false };
 window.__kavrelSim = sim;
+if (CFG.osKey) {
+  // Once the display has started: its setter stores the key as a typed one would be.
+  var keyTries = 0;
+  var giveKey = function () {
+    var app = window.kavrel;
+    if (app && app.settings && typeof app.setSetting === 'function') {
+      if (app.settings.osKey !== CFG.osKey) app.setSetting('osKey', CFG.osKey);
+      return;
+    }
+    if (++keyTries < 600) setTimeout(giveKey, 100);
+  };
+  setTimeout(giveKey, 0);
+}
 var sock = null, outbox = [], opened = 0;
 
 function post(msg) {

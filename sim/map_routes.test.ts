@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handleMapRequest, resetMapRoutes } from './map_routes';
+import { handleMapRequest, resetMapRoutes, TOWN_MAP } from './map_routes';
+import type { MapScene } from './map_routes';
 import { TOWN_ORIGIN, townNode, townNodeId } from './town';
 import { decodeTile, Message, tileFor, unpack } from '../world/road_tile';
 import { keyOf, MapData } from '../world/map_data';
@@ -21,7 +22,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
-beforeEach(() => resetMapRoutes());
+beforeEach(() => resetMapRoutes(TOWN_MAP));
 
 const TOWN = tileFor(TOWN_ORIGIN.lat, TOWN_ORIGIN.lon);
 const get = (path: string, init?: RequestInit) => fetch(base + path, init);
@@ -55,7 +56,8 @@ describe('the town map endpoints', () => {
     ['/map/ways/188/38', 200, 'the town tile index'],
     ['/map/ways/1/2', 404, 'an index outside the cell'],
     ['/map/ways/a/2', 400, 'a malformed index'],
-    ['/map/features/942/190', 404, 'feature cells'],
+    ['/map/features/942/190', 200, 'a feature cell'],
+    ['/map/features/942.5/190', 400, 'a feature cell index that is not whole'],
     ['/map/elsewhere', 404, 'anything else'],
   ])('%s answers %i (%s)', async (path, status) => {
     const r = await get(path);
@@ -110,5 +112,65 @@ describe('the town map endpoints', () => {
     expect(m.lateral).toBeCloseTo(1.5, 0);
     expect(m.branches.map((b) => b.name)).toEqual(['Schulweg', 'Landstrasse', 'Landstrasse']);
     expect(m.branches[0]).toMatchObject({ oneWay: true, angle: -90 });
+  });
+});
+
+describe('the point-feature and Ordnance Survey endpoints', () => {
+  const KLAT = Math.floor(TOWN_ORIGIN.lat / 0.05);
+  const KLON = Math.floor(TOWN_ORIGIN.lon / 0.05);
+  const MARKER = 'MARKER-key-51c0';
+  const GB: MapScene = {
+    ...TOWN_MAP,
+    osLinks: (klat, klon) => ({ links: [[6, 6, 0, 'SINGLE', klon * 0.05, klat * 0.05, klon * 0.05 + 0.01, klat * 0.05]] }),
+    osSurfaces: () => ({ origin: [0, 51], polys: [] }),
+  };
+  const os = (path: string, headers: Record<string, string> = { 'X-OS-Key': MARKER, 'X-OS-Cap': '3' }) => get(path, { headers });
+
+  it('gives the town\'s tagged nodes of a cell, every feature kind among them', async () => {
+    const body = (await (await get(`/map/features/${KLAT}/${KLON}`)).json()) as { nodes: [number, number, number, Record<string, string>][] };
+    const kinds = body.nodes.map(([, , , t]) => t.highway ?? t.railway ?? (t.traffic_calming ? 'calming' : t.traffic_sign ?? t.amenity));
+    for (const k of ['stop', 'crossing', 'traffic_signals', 'give_way', 'mini_roundabout', 'calming', 'level_crossing']) expect(kinds).toContain(k);
+    const m1 = townNode(townNodeId('M1'));
+    expect(body.nodes).toContainEqual([m1.id, m1.lat, m1.lon, { highway: 'mini_roundabout' }]);
+    expect(await (await get('/map/features/0/0')).json()).toEqual({ nodes: [] });
+  });
+
+  it.each<[string, string, Record<string, string> | undefined, number]>([
+    ['links of a GB cell', '/map/os/1030/-2', undefined, 200],
+    ['surfaces of a GB cell', '/map/ossurf/1030/-2', undefined, 200],
+    ['a cell outside Great Britain', `/map/os/${KLAT}/${KLON}`, undefined, 404],
+    ['a cell east of the box', '/map/os/1030/40', undefined, 404],
+    ['an index that is not whole', '/map/os/1030.5/-2', undefined, 400],
+    ['no key', '/map/os/1030/-2', { 'X-OS-Cap': '3' }, 401],
+    ['a blank key', '/map/os/1030/-2', { 'X-OS-Key': '  ', 'X-OS-Cap': '3' }, 401],
+    ['a cap of 0', '/map/os/1030/-2', { 'X-OS-Key': MARKER, 'X-OS-Cap': '0' }, 400],
+    ['a cap that is not whole', '/map/os/1030/-2', { 'X-OS-Key': MARKER, 'X-OS-Cap': '2.5' }, 400],
+  ])('%s answers %i', async (_n, path, headers, status) => {
+    resetMapRoutes(GB);
+    const r = await os(path, headers);
+    expect(r.status).toBe(status);
+    expect(await r.text()).not.toContain(MARKER);
+  });
+
+  it('refuses once the run\'s requests reach the cap and reports counts without the key', async () => {
+    resetMapRoutes(GB);
+    expect(await (await get('/map/os/status')).json()).toEqual({ cells: 0, requests: 0 });
+    const links = (await (await os('/map/os/1030/-2')).json()) as { links: unknown[] };
+    expect(links.links).toHaveLength(1);
+    expect((await os('/map/ossurf/1030/-2')).status).toBe(200);
+    expect((await os('/map/os/1031/-2')).status).toBe(200);
+    const refused = await os('/map/os/1032/-2');
+    expect(refused.status).toBe(429);
+    expect((await get('/map/os/1030/-2', { method: 'POST', headers: { 'X-OS-Key': MARKER } })).status).toBe(405);
+    const st = await (await get('/map/os/status')).text();
+    expect(JSON.parse(st)).toMatchObject({ cells: 2, requests: 3, error: expect.stringContaining('cap') });
+    expect(st).not.toContain(MARKER);
+  });
+
+  it('counts the feature cells in the map status', async () => {
+    const post = JSON.stringify({ lat: TOWN_ORIGIN.lat, lon: TOWN_ORIGIN.lon, radius_km: 1 });
+    await get('/map/prefetch', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: post });
+    const s = (await (await get('/map/status')).json()) as Record<string, number>;
+    expect(s.features_ready).toBeGreaterThanOrEqual(1);
   });
 });

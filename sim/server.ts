@@ -3,6 +3,7 @@
 // app's stand-in (/sim/host), all on one origin at 127.0.0.1.
 //
 //   tsx sim/server.ts [--port N] [--ws normal|refuse|silent|close] [--missing PATH] [--delay PATH=MS]
+//                     [--scene town|gb] [--os-key TEXT]
 //   PORT=N tsx sim/server.ts
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Log requests that fail and the address line. Default true from the command line, false otherwise. */
   log?: boolean;
+  /** An Ordnance Survey key the page is given once at load (never printed). */
+  osKey?: string;
 }
 
 /** A running server. */
@@ -104,6 +107,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (url.searchParams.get('host') !== '0') {
       const script = hostBridgeScript({
         txIds: HOST_TX_IDS, token, frames: host.currentFrames(), media: host.media(), nav: host.nav(),
+        ...(opts.osKey ? { osKey: opts.osKey } : {}),
       });
       const tag = '<script>' + script + '</script>';
       const at = html.search(/<head[^>]*>/i);
@@ -261,6 +265,13 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Serv
       const n = Number(ms);
       if (!path || !Number.isFinite(n) || n < 0) throw new Error('--delay takes PATH=MS');
       (opts.delays ??= {})[path] = n;
+    } else if (k === '--os-key') {
+      const key = String(val() ?? '').trim();
+      if (key === '') throw new Error('--os-key takes the key');
+      opts.osKey = key;
+    } else if (k === '--scene') {
+      // Read by the drive when it is built (see scene.ts); checked there.
+      val();
     } else if (k === '--ws') {
       const m = val() as WsMode;
       if (!WS_MODES.includes(m)) throw new Error(`--ws takes one of ${WS_MODES.join(', ')}`);

@@ -8,6 +8,12 @@ import { decodeTile, tileFor, TILE_DEG } from './road_tile';
 import type { RoadTile, TileName, TileWay } from './road_tile';
 import { wayDetail } from './way_tags';
 import type { WayTags } from './way_tags';
+import { parseLinks, parseSurfaces } from './os_roads';
+import { applyOsCells, cellKey, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, shiftOf } from './os_cells';
+import type { OsArea, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
+
+export { FEAT_DEG, OS_CACHE, OS_RETRY_S } from './os_cells';
+export type { OsCell, StoreSurface } from './os_cells';
 
 /** Length of (dx, dy); Math.hypot is several times slower and its overflow guard is never needed here. */
 function dist(dx: number, dy: number): number {
@@ -32,8 +38,12 @@ export const PREFETCH_EVERY_S = 120;
 export const PREFETCH_MOVE_M = 3000;
 /** Default download radius, km. */
 export const PREFETCH_KM = 25;
-/** Side of an Ordnance Survey cell and of a point-feature cell, degrees. */
-export const FEAT_DEG = 0.05;
+/** Cells of point features and of Ordnance Survey data within this of the point are wanted, m. */
+export const FEAT_PREFETCH_M = 1500;
+/** Point-feature cells held at most. */
+export const FEAT_CACHE = 40;
+/** Pause after a failed point-feature fetch, s. */
+export const FEAT_RETRY_S = 15;
 
 /** A way tag answer: OSM id (decimal text) to that way's tags. */
 export type WayTagMap = Readonly<Record<string, WayTags>>;
@@ -42,7 +52,7 @@ export type WayTagMap = Readonly<Record<string, WayTags>>;
 export interface MapFetchers {
   /** A tile's bytes, or null/undefined when the server hasn't it. */
   fetchTile(cell: string, file: string): Promise<Uint8Array | ArrayBuffer | null | undefined>;
-  /** A point-feature cell (not read by this store yet). */
+  /** A point-feature cell as {nodes: [[id, lat, lon, tags], ...]}, or null/undefined. */
   fetchFeatures?(klat: number, klon: number): Promise<unknown>;
   /** Asks the server to download the map within km of the point; the answer is ignored. */
   prefetch?(lat: number, lon: number, km: number): Promise<unknown> | unknown;
@@ -119,6 +129,40 @@ export interface TileEntry {
   error: string;
 }
 
+/**
+ * The Ordnance Survey fetcher: a cell's links as {links: [...]}, or
+ * null/undefined; its optional `surface` gives the cell's surfaces as
+ * {origin?, polys: [...]}. Either may also reject.
+ */
+export interface OsFetcher {
+  (klat: number, klon: number): Promise<unknown>;
+  surface?(klat: number, klon: number): Promise<unknown>;
+}
+
+/** A point feature: an OSM node with its tags, in the pose frame once projected. */
+export interface FeatureNode {
+  id: number;
+  lat: number;
+  lon: number;
+  tags: Readonly<Record<string, string>>;
+  /** m; 0 until projected. */
+  x: number;
+  y: number;
+}
+
+/** One point-feature cell of FEAT_DEG square. */
+export interface FeatureCell {
+  /** "klat,klon". */
+  key: string;
+  /** Absent for a cell put in by other means. */
+  klat?: number;
+  klon?: number;
+  nodes: FeatureNode[] | null;
+  at: number;
+  loading: boolean;
+  failedAt: number | null;
+}
+
 /** One tile index's way tags. */
 export interface WayTagsEntry {
   ways: WayTagMap | null;
@@ -167,6 +211,44 @@ function hasOwn(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k);
 }
 
+/** Runs a fetcher, turning a synchronous throw into a rejection. */
+function call(fn: () => Promise<unknown> | unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** The feature rows of an answer; a malformed row is dropped alone. */
+function featureRows(rows: readonly unknown[]): FeatureNode[] {
+  const out: FeatureNode[] = [];
+  for (const r of rows) {
+    if (!Array.isArray(r) || r.length < 3) continue;
+    const [id, lat, lon, tags] = r as unknown[];
+    if (typeof id !== 'number' || !Number.isFinite(id)) continue;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) continue;
+    const t: Record<string, string> = {};
+    if (tags && typeof tags === 'object' && !Array.isArray(tags)) {
+      for (const [k, v] of Object.entries(tags as Record<string, unknown>)) if (typeof v === 'string') t[k] = v;
+    }
+    out.push({ id, lat, lon, tags: t, x: 0, y: 0 });
+  }
+  return out;
+}
+
+/** The indices of the cells within FEAT_PREFETCH_M of the point, south to north, then west to east. */
+function cellRange(lat: number, lon: number): [number, number, number, number] {
+  const dLat = FEAT_PREFETCH_M / (DEG * EARTH_R);
+  const dLon = FEAT_PREFETCH_M / (DEG * EARTH_R * Math.cos(lat * DEG));
+  return [
+    Math.floor((lat - dLat) / FEAT_DEG),
+    Math.floor((lat + dLat) / FEAT_DEG),
+    Math.floor((lon - dLon) / FEAT_DEG),
+    Math.floor((lon + dLon) / FEAT_DEG),
+  ];
+}
+
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -191,6 +273,12 @@ export class MapData {
   surfVersion = 0;
   /** Download radius, km; 0 asks for nothing. */
   prefetchKm = PREFETCH_KM;
+  /** Point-feature cells by "klat,klon", in insertion order. */
+  readonly featureCells = new Map<string, FeatureCell>();
+  /** Ordnance Survey cells by "klat,klon", in insertion order. */
+  readonly osCells = new Map<string, OsCell>();
+  /** Moves of OSM nodes onto surveyed lines; null until the first application, dropped with the fetcher. */
+  osShift: OsShift | null = null;
   origin: (MapOrigin & { cosLat: number }) | null = null;
 
   private readonly _f: MapFetchers;
@@ -200,7 +288,7 @@ export class MapData {
   private _nodes = new Map<number, NodeRef[]>();
   private _stamp = 0;
   private _asked: { lat: number; lon: number; t: number } | null = null;
-  private _os: unknown = null;
+  private _os: OsFetcher | null = null;
 
   constructor(fetchers: MapFetchers, opts: MapDataOptions = {}) {
     this._f = fetchers;
@@ -225,6 +313,8 @@ export class MapData {
     this.origin = { lat: origin.lat, lon: origin.lon, seq: origin.seq, cosLat: Math.cos(origin.lat * DEG) };
     for (const e of this.tiles.values()) if (e.tile) this._project(e);
     this._rebuildGrid();
+    for (const c of this.featureCells.values()) this._projectFeatures(c);
+    for (const c of this.osCells.values()) if (c.surf.polys) this._projectSurfaces(c.surf.polys);
     this.featVersion++;
     this.surfVersion++;
   }
@@ -252,11 +342,77 @@ export class MapData {
   }
 
   /**
-   * Ordnance Survey source. This store keeps no Ordnance Survey cells yet, so
-   * the fetcher is only held; ways keep osWidth, nodes0 and osDense null.
+   * Turns the Ordnance Survey source on with a fetcher, changes it, or turns
+   * it off with null. A different fetcher drops every cell and node move and
+   * puts every way back on its OSM nodes; its cells load at the next ensure.
    */
-  setOs(fetcher: unknown): void {
-    this._os = fetcher ?? null;
+  setOs(fetcher: OsFetcher | null | undefined): void {
+    const f = fetcher ?? null;
+    if (f === this._os) return;
+    this._os = f;
+    this.osCells.clear();
+    this.osShift = null;
+    this.surfVersion++;
+    let widths = false;
+    let back = false;
+    for (const e of this.tiles.values()) {
+      if (!e.tile) continue;
+      for (const way of e.tile.ways) {
+        if (way.osWidth != null) widths = true;
+        way.osWidth = null;
+        way.osDense = null;
+        if (way.nodes0) {
+          way.nodes = way.nodes0;
+          way.nodes0 = null;
+          back = true;
+        }
+      }
+    }
+    if (back && this.origin) {
+      for (const e of this.tiles.values()) if (e.tile) this._project(e);
+      this._rebuildGrid();
+      for (const c of this.featureCells.values()) this._projectFeatures(c);
+      this.featVersion++;
+    }
+    if (widths || back) this.version++;
+  }
+
+  /** Number of Ordnance Survey cells holding links. */
+  get osLoaded(): number {
+    let n = 0;
+    for (const c of this.osCells.values()) if (c.links) n++;
+    return n;
+  }
+
+  /** Number of point-feature cells holding nodes. */
+  get featuresLoaded(): number {
+    let n = 0;
+    for (const c of this.featureCells.values()) if (c.nodes) n++;
+    return n;
+  }
+
+  /** Every held point feature within the square x ± r, y ± r (edges included), cell by cell. */
+  featuresNear(x: number, y: number, r: number): FeatureNode[] {
+    const out: FeatureNode[] = [];
+    for (const c of this.featureCells.values()) {
+      if (!c.nodes) continue;
+      for (const n of c.nodes) if (Math.abs(x - n.x) <= r && Math.abs(y - n.y) <= r) out.push(n);
+    }
+    return out;
+  }
+
+  /** Every projected surface whose box meets the square x ± r, y ± r (edges included), cell by cell. */
+  surfacesNear(x: number, y: number, r: number): StoreSurface[] {
+    const out: StoreSurface[] = [];
+    for (const c of this.osCells.values()) {
+      const polys = c.surf.polys;
+      if (!polys) continue;
+      for (const p of polys) {
+        const b = p.box;
+        if (b && b[2] >= x - r && b[0] <= x + r && b[3] >= y - r && b[1] <= y + r) out.push(p);
+      }
+    }
+    return out;
   }
 
   /**
@@ -286,6 +442,8 @@ export class MapData {
     if (north && east) this._wantNeighbour(name, 1, 1, now);
     const e = this.tiles.get(key);
     if (e) e.at = now;
+    this._wantFeatures(lat, lon, now);
+    this._wantOs(lat, lon, now);
     this._maybePrefetch(lat, lon, now);
     return !!(e && e.tile);
   }
@@ -356,9 +514,17 @@ export class MapData {
     e.failedAt = null;
     e.error = '';
     this._hangDetail(e);
+    const moved = this._applyOs([e], null, false);
     if (this.origin) this._project(e);
     this._trim();
-    if (this.origin) this._rebuildGrid();
+    if (this.origin) {
+      this._rebuildGrid();
+      // The tile's nodes may have taken moves that features on them share.
+      if (moved) {
+        for (const c of this.featureCells.values()) this._projectFeatures(c);
+        this.featVersion++;
+      }
+    }
   }
 
   private _tileFailed(e: TileEntry, askedAt: number, why: string): void {
@@ -453,6 +619,300 @@ export class MapData {
         // Fire and forget: the next due ask tries again.
       }
     });
+  }
+
+  // --- point-feature cells --------------------------------------------------
+
+  private _wantFeatures(lat: number, lon: number, now: number): void {
+    const fetchFeatures = this._f.fetchFeatures;
+    if (!fetchFeatures) return;
+    const [k0, k1, j0, j1] = cellRange(lat, lon);
+    for (let klat = k0; klat <= k1; klat++) {
+      for (let klon = j0; klon <= j1; klon++) {
+        const key = cellKey(klat, klon);
+        let c = this.featureCells.get(key);
+        if (c && (c.nodes || c.loading || (c.failedAt !== null && now - c.failedAt < FEAT_RETRY_S))) {
+          c.at = now;
+          continue;
+        }
+        if (!c) {
+          c = { key, klat, klon, nodes: null, at: now, loading: false, failedAt: null };
+          this.featureCells.set(key, c);
+        }
+        c.at = now;
+        c.loading = true;
+        const cell = c;
+        this._track(`feat:${key}`, (done) => {
+          call(() => fetchFeatures.call(this._f, klat, klon))
+            .then(
+              (ans) => {
+                if (this.featureCells.get(key) !== cell) return;
+                cell.loading = false;
+                const rows = ans && typeof ans === 'object' ? (ans as { nodes?: unknown }).nodes : undefined;
+                if (!Array.isArray(rows)) {
+                  cell.failedAt = now;
+                } else {
+                  cell.nodes = featureRows(rows);
+                  cell.failedAt = null;
+                  if (this.origin) {
+                    this._projectFeatures(cell);
+                    this.featVersion++;
+                  }
+                }
+                this._trimFeatures();
+              },
+              () => {
+                if (this.featureCells.get(key) !== cell) return;
+                cell.loading = false;
+                cell.failedAt = now;
+                this._trimFeatures();
+              },
+            )
+            .finally(done);
+        });
+      }
+    }
+  }
+
+  /** Projects a cell's nodes, each moved wherever its road node went. */
+  private _projectFeatures(c: FeatureCell): void {
+    const o = this.origin;
+    if (!o || !c.nodes) return;
+    const kx = DEG * EARTH_R * o.cosLat;
+    const ky = DEG * EARTH_R;
+    for (const n of c.nodes) {
+      const m = shiftOf(this.osShift, n.lat, n.lon);
+      const lat = m ? n.lat + m[0] : n.lat;
+      const lon = m ? n.lon + m[1] : n.lon;
+      n.x = (lon - o.lon) * kx;
+      n.y = (lat - o.lat) * ky;
+    }
+  }
+
+  /** Projects again the feature cells over an area (and those without an index). */
+  private _projectFeaturesIn(a: OsArea): void {
+    for (const c of this.featureCells.values()) {
+      if (!c.nodes) continue;
+      if (c.klat === undefined || c.klon === undefined) {
+        this._projectFeatures(c);
+        continue;
+      }
+      const s = c.klat * FEAT_DEG;
+      const w = c.klon * FEAT_DEG;
+      if (s <= a.n && s + FEAT_DEG >= a.s && w <= a.e && w + FEAT_DEG >= a.w) this._projectFeatures(c);
+    }
+    this.featVersion++;
+  }
+
+  /**
+   * Drops the least recently used cells not loading while over the cap. Runs
+   * after failed loads too, so that cells the server never answers (a drive
+   * far from any) cannot pile up.
+   */
+  private _trimFeatures(): void {
+    while (this.featureCells.size > FEAT_CACHE) {
+      let oldest: FeatureCell | null = null;
+      for (const c of this.featureCells.values()) if (!c.loading && (!oldest || c.at < oldest.at)) oldest = c;
+      if (!oldest) break;
+      this.featureCells.delete(oldest.key);
+      this.featVersion++;
+    }
+  }
+
+  /** Puts a cell of [id, lat, lon, tags] rows in directly (for tools); no trimming. */
+  addFeatures(klat: number, klon: number, nodes: readonly unknown[], now = 0): void {
+    const key = cellKey(klat, klon);
+    const c: FeatureCell = { key, klat, klon, nodes: featureRows(nodes), at: now, loading: false, failedAt: null };
+    this.featureCells.delete(key);
+    this.featureCells.set(key, c);
+    if (this.origin) {
+      this._projectFeatures(c);
+      this.featVersion++;
+    }
+  }
+
+  // --- Ordnance Survey cells -------------------------------------------------
+
+  private _wantOs(lat: number, lon: number, now: number): void {
+    const f = this._os;
+    if (!f) return;
+    const [k0, k1, j0, j1] = cellRange(lat, lon);
+    for (let klat = k0; klat <= k1; klat++) {
+      for (let klon = j0; klon <= j1; klon++) {
+        const key = cellKey(klat, klon);
+        let c = this.osCells.get(key);
+        if (!c) {
+          c = newOsCell(klat, klon, now);
+          this.osCells.set(key, c);
+        }
+        c.at = now;
+        const s = c.surf;
+        if (f.surface && !s.polys && !s.loading && !(s.failedAt !== null && now - s.failedAt < OS_RETRY_S)) {
+          this._loadSurfaces(f, c, now);
+        }
+        if (c.links || c.loading || (c.failedAt !== null && now - c.failedAt < OS_RETRY_S)) continue;
+        this._loadLinks(f, c, now);
+      }
+    }
+  }
+
+  private _loadLinks(f: OsFetcher, c: OsCell, askedAt: number): void {
+    c.loading = true;
+    this._track(`os:${c.key}`, (done) => {
+      call(() => f(c.klat, c.klon))
+        .then(
+          (ans) => {
+            if (this._os !== f || this.osCells.get(c.key) !== c) return;
+            c.loading = false;
+            const list = ans && typeof ans === 'object' ? (ans as { links?: unknown }).links : undefined;
+            if (!Array.isArray(list)) {
+              c.failedAt = askedAt;
+            } else {
+              c.links = parseLinks(ans);
+              c.failedAt = null;
+              this._applyOs(this._decoded(), c, true);
+            }
+            this._trimOs();
+          },
+          () => {
+            if (this._os !== f || this.osCells.get(c.key) !== c) return;
+            c.loading = false;
+            c.failedAt = askedAt;
+            this._trimOs();
+          },
+        )
+        .finally(done);
+    });
+  }
+
+  private _loadSurfaces(f: OsFetcher, c: OsCell, askedAt: number): void {
+    const s = c.surf;
+    s.loading = true;
+    this._track(`ossurf:${c.key}`, (done) => {
+      call(() => f.surface!(c.klat, c.klon))
+        .then(
+          (ans) => {
+            if (this._os !== f || this.osCells.get(c.key) !== c) return;
+            s.loading = false;
+            const list = ans && typeof ans === 'object' ? (ans as { polys?: unknown }).polys : undefined;
+            if (!Array.isArray(list)) {
+              s.failedAt = askedAt;
+              return;
+            }
+            this._holdSurfaces(s, ans);
+          },
+          () => {
+            if (this._os !== f || this.osCells.get(c.key) !== c) return;
+            s.loading = false;
+            s.failedAt = askedAt;
+          },
+        )
+        .finally(done);
+    });
+  }
+
+  private _holdSurfaces(s: OsCell['surf'], ans: unknown): void {
+    const polys: StoreSurface[] = parseSurfaces(ans).map((p) => ({ kind: p.kind, rings: p.rings, xy: [] }));
+    s.polys = polys;
+    s.failedAt = null;
+    if (this.origin) this._projectSurfaces(polys);
+    this.surfVersion++;
+  }
+
+  private _projectSurfaces(polys: StoreSurface[]): void {
+    const o = this.origin;
+    if (!o) return;
+    const kx = DEG * EARTH_R * o.cosLat;
+    const ky = DEG * EARTH_R;
+    for (const p of polys) {
+      let minX = Infinity;
+      let minY = Infinity;
+      let maxX = -Infinity;
+      let maxY = -Infinity;
+      const xy: Float64Array[] = [];
+      for (const ring of p.rings) {
+        const out = new Float64Array(ring.length);
+        for (let i = 0; i + 1 < ring.length; i += 2) {
+          const x = (ring[i + 1] - o.lon) * kx;
+          const y = (ring[i] - o.lat) * ky;
+          out[i] = x;
+          out[i + 1] = y;
+          if (x < minX) minX = x;
+          if (x > maxX) maxX = x;
+          if (y < minY) minY = y;
+          if (y > maxY) maxY = y;
+        }
+        xy.push(out);
+      }
+      p.xy = xy;
+      p.box = [minX, minY, maxX, maxY];
+    }
+  }
+
+  /** The held tiles with a decoded tile. */
+  private _decoded(): TileEntry[] {
+    const out: TileEntry[] = [];
+    for (const e of this.tiles.values()) if (e.tile) out.push(e);
+    return out;
+  }
+
+  /**
+   * Lays the held cells' links onto the given tiles (all held cells, or the
+   * one just arrived); with `project`, the changed tiles, the segment grid and
+   * the features over the area follow at once. True when any tile changed.
+   */
+  private _applyOs(entries: TileEntry[], arrived: OsCell | null, project: boolean): boolean {
+    if (this.osCells.size === 0) return false;
+    const owners: OsWayOwner<TileEntry>[] = [];
+    for (const e of entries) if (e.tile) owners.push({ owner: e, ways: e.tile.ways });
+    if (!this.osShift) this.osShift = new Map();
+    const r = applyOsCells(this.osCells.values(), owners, this.osShift, arrived);
+    if (r.changed.length > 0 || r.widths) this.version++;
+    if (project && this.origin && r.changed.length > 0 && r.area) {
+      for (const e of r.changed) this._project(e);
+      this._rebuildGrid();
+      this._projectFeaturesIn(r.area);
+    }
+    return r.changed.length > 0;
+  }
+
+  /**
+   * Drops the least recently used cells whose links aren't loading while over
+   * the cap; after failed loads too, so that cells outside the survey's area
+   * cannot pile up on a long drive abroad. Widths and moves that a dropped
+   * cell gave stay until the ways are next fitted.
+   */
+  private _trimOs(): void {
+    while (this.osCells.size > OS_CACHE) {
+      let oldest: OsCell | null = null;
+      for (const c of this.osCells.values()) if (!c.loading && (!oldest || c.at < oldest.at)) oldest = c;
+      if (!oldest) break;
+      this.osCells.delete(oldest.key);
+      if (oldest.surf.polys) this.surfVersion++;
+    }
+  }
+
+  /** Puts a cell's links in directly, in the server's form (for tools), and lays them on every held tile; no trimming. */
+  addOsCell(klat: number, klon: number, links: readonly unknown[], now = 0): void {
+    const key = cellKey(klat, klon);
+    const old = this.osCells.get(key);
+    const c = newOsCell(klat, klon, now, old?.surf);
+    c.links = parseLinks({ links });
+    this.osCells.delete(key);
+    this.osCells.set(key, c);
+    this._applyOs(this._decoded(), c, true);
+  }
+
+  /** Puts a cell's surfaces in directly, in the server's form: the polys list, or {origin, polys} (for tools). */
+  addOsSurfaces(klat: number, klon: number, polys: unknown, now = 0): void {
+    const key = cellKey(klat, klon);
+    let c = this.osCells.get(key);
+    if (!c) {
+      c = newOsCell(klat, klon, now);
+      this.osCells.set(key, c);
+    }
+    c.surf.loading = false;
+    this._holdSurfaces(c.surf, Array.isArray(polys) ? { polys } : polys);
   }
 
   /** Drops least recently used entries not loading while over the cap; true when any went. */
@@ -627,6 +1087,7 @@ export class MapData {
     this.tiles.delete(key);
     this.tiles.set(key, e);
     this._hangDetail(e);
+    this._applyOs([e], null, false);
     if (this.origin) {
       this._project(e);
       this._rebuildGrid();

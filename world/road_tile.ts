@@ -49,8 +49,12 @@ export const HIGHWAY_CLASSES: readonly string[] = [
   'living_street',
 ];
 
-/** Points the map store puts between far-apart nodes from Ordnance Survey centrelines. */
-export type OsDense = ReadonlyArray<ReadonlyArray<readonly [number, number]> | null>;
+/**
+ * Points the map store puts between far-apart nodes from Ordnance Survey
+ * centrelines: [segment index i, lat, lon] for the stretch from node i to
+ * node i + 1, in order along the way.
+ */
+export type OsDense = ReadonlyArray<readonly [number, number, number]>;
 
 /** One road of a tile, as decoded; speeds in m/s, coordinates in degrees. */
 export interface TileWay {

@@ -360,3 +360,61 @@ describe('WorkerCore tick order', () => {
     expect(stateTimes(h.posts)).toEqual([10, 10.05]);
   });
 });
+
+describe('WorkerCore Ordnance Survey fetcher', () => {
+  const KLAT = Math.floor(51.5 / 0.05);
+  const MARKER = 'MARKER-os-key-7f3a';
+
+  it('keeps its fetcher while key and cap stay, and makes a new one when either changes', () => {
+    const h = harness();
+    h.send({ type: 'osRoads', on: true, key: 'k1', cap: 100 });
+    const first = h.core.osFetch;
+    h.send({ type: 'osRoads', on: true, key: ' k1 ', cap: 100 });
+    expect(h.core.osFetch, 'the same key and cap again').toBe(first);
+    h.send({ type: 'osRoads', on: true, key: 'k1', cap: 200 });
+    expect(h.core.osFetch).not.toBe(first);
+    const second = h.core.osFetch;
+    h.send({ type: 'osRoads', on: false });
+    h.send({ type: 'osRoads', on: true, key: 'k1', cap: 200 });
+    expect(h.core.osFetch, 'on again after off is a new fetcher').not.toBe(second);
+  });
+
+  it('asks each cell once for both stores, and again after an answer that failed', async () => {
+    let status = 200;
+    const h = harness(() => ({ status, body: { links: [] } }));
+    h.send({ type: 'osRoads', on: true, key: 'k', cap: 5 });
+    const os = h.core.osFetch!;
+    await Promise.all([os(KLAT, -2), os(KLAT, -2), os.surface(KLAT, -2), os.surface(KLAT, -2)]);
+    expect(h.requests.map((r) => r.url)).toEqual(['/map/os/1030/-2', '/map/ossurf/1030/-2']);
+    status = 429;
+    expect(await os(KLAT, -3)).toBeNull();
+    expect(await os(KLAT, -3)).toBeNull();
+    expect(h.requests).toHaveLength(4);
+  });
+
+  it('never lets the key out but in its header: failing server, network error, bad messages', async () => {
+    let mode: 'refuse' | 'throw' = 'refuse';
+    const h = harness(() => {
+      if (mode === 'throw') throw new Error(`connect ECONNREFUSED; X-OS-Key: ${MARKER}`);
+      return { status: 500, body: { error: `bad key ${MARKER}` } };
+    });
+    h.send({ type: 'osRoads', on: true, key: MARKER, cap: 10 });
+    const os = h.core.osFetch!;
+    expect(await os(KLAT, -2)).toBeNull();
+    mode = 'throw';
+    const err = await os.surface(KLAT, -2).then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).not.toContain(MARKER);
+    h.send({ type: `nope ${MARKER}` });
+    h.core.fail(new Error(`while asking with ${MARKER}`));
+    h.core.fail(`x-os-key=${MARKER.slice(0, 5)}`);
+    const errors = h.posts.filter((p) => p.type === 'error');
+    expect(errors).toHaveLength(3);
+    expect(JSON.stringify(h.posts)).not.toContain(MARKER.slice(0, 5));
+    for (const r of h.requests) {
+      expect(r.url).not.toContain(MARKER);
+      expect(r.body ?? '').not.toContain(MARKER);
+      expect(r.headers).toEqual({ 'X-OS-Key': MARKER, 'X-OS-Cap': '10' });
+    }
+  });
+});

@@ -53,6 +53,13 @@ export const PREFETCH_KM = 25;
 export const OS_CAP_DEFAULT = 5000;
 /** Side of an Ordnance Survey cell, degrees. */
 export const OS_CELL_DEG = 0.05;
+/**
+ * Ordnance Survey answers (links and surfaces apart) an OS fetcher shares
+ * between the two views' map stores, by cell. Both views want the same few
+ * cells round the car at about the same time, so the user's capped requests
+ * are spent once per cell; a city cell's surfaces are large, so few are kept.
+ */
+export const OS_SHARED_CELLS = 8;
 /** Great Britain, where Ordnance Survey data exists: lat [49.8, 61), lon [-8.8, 2). */
 export const OS_BOUNDS = { latMin: 49.8, latMax: 61, lonMin: -8.8, lonMax: 2 } as const;
 
@@ -264,6 +271,8 @@ export class WorkerCore {
   /** Monotonic s of the last failed way-tag answer. */
   waysMissAt = FAR_PAST;
   osFetch: OsFetch | null = null;
+  /** The key and cap the current OS fetcher was made with. */
+  private osFetchFor: { key: string; cap: number } | null = null;
   prefetchKm = PREFETCH_KM;
   /** Wall s of the last "ibus" message. */
   lastIbusT = FAR_PAST;
@@ -601,7 +610,14 @@ export class WorkerCore {
       const capN = Number(msg.cap);
       const cap = Number.isFinite(capN) && capN !== 0 ? capN : OS_CAP_DEFAULT;
       if (key !== '' && !this.secrets.includes(key)) this.secrets.push(key);
+      // The shell sends this at start and at each change of country: while the
+      // key and cap stay the same the stores keep their cells and answers.
+      const was = this.osFetchFor;
+      if (this.osFetch && was && was.key === key && was.cap === cap) return;
       fetcher = this.makeOsFetch(key, cap);
+      this.osFetchFor = fetcher ? { key, cap } : null;
+    } else {
+      this.osFetchFor = null;
     }
     this.osFetch = fetcher;
     for (const b of this.builders()) b.map?.setOs(fetcher);
@@ -618,8 +634,27 @@ export class WorkerCore {
       const lon = klon * OS_CELL_DEG;
       return lat >= OS_BOUNDS.latMin && lat < OS_BOUNDS.latMax && lon >= OS_BOUNDS.lonMin && lon < OS_BOUNDS.lonMax;
     };
-    const get = (kind: string, klat: number, klon: number) =>
-      inGb(klat, klon) ? this.getJson(`/map/${kind}/${klat}/${klon}`, headers) : Promise.resolve(null);
+    // One request per cell and kind, pending or answered, for both stores; an
+    // answer that failed or came back absent is dropped at once, so the
+    // store's own pause decides when to ask again.
+    const shared = new Map<string, Promise<unknown>>();
+    const get = (kind: string, klat: number, klon: number): Promise<unknown> => {
+      if (!inGb(klat, klon)) return Promise.resolve(null);
+      const k = `${kind}:${klat},${klon}`;
+      const hit = shared.get(k);
+      if (hit) return hit;
+      // A platform's network error may quote the request; what leaves here is scrubbed.
+      const req = this.getJson(`/map/${kind}/${klat}/${klon}`, headers).catch((e: unknown) => {
+        throw new Error(redact(e instanceof Error ? e.message : String(e), [key]));
+      });
+      shared.set(k, req);
+      if (shared.size > 2 * OS_SHARED_CELLS) shared.delete(shared.keys().next().value!);
+      const drop = () => {
+        if (shared.get(k) === req) shared.delete(k);
+      };
+      req.then((v) => { if (v == null) drop(); }, drop);
+      return req;
+    };
     const f = ((klat: number, klon: number) => get('os', klat, klon)) as OsFetch;
     f.surface = (klat: number, klon: number) => get('ossurf', klat, klon);
     return f;

@@ -3,7 +3,7 @@
 // of it (road segments, side roads, signs, bend curvature) sent one after
 // another, ten messages a second, so that every item within reach is
 // repeated every few seconds.
-import { TOWN_NODES, townNode, townNodeId } from '../town';
+import { MIRROR, TOWN_NODES, townNode, townNodeId } from '../town';
 import { egoAt } from './ego';
 import { MARKS, speedLimitAt } from './plan';
 import { ROUTE } from './route';
@@ -16,8 +16,8 @@ const POSITION_S = 0.1;
 const ITEM_S = 0.1;
 /** Items are sent from 50 m behind the car to this far ahead (m). */
 const REACH_M = 600;
-/** Liechtenstein's ISO 3166 numeric code. */
-const COUNTRY = 438;
+/** Liechtenstein's ISO 3166 numeric code; the United Kingdom's in the GB scene. */
+const COUNTRY = MIRROR ? 826 : 438;
 
 /** One horizon message: its address and signal values. */
 export interface AdasisMessage {

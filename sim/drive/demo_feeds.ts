@@ -164,7 +164,7 @@ export class DemoHostFeed implements HostFeed {
     const trip = `${Math.max(1, Math.round(rest / 60))} min · ${navDistance(Math.max(0, MARKS.end - e.d))}`;
     return next.kind === 'arrive'
       ? { app: 'Maps', title: navDistance(left), text: 'Arrive at ' + next.street, subText: trip, iconKey: 'arrive' }
-      : { app: 'Maps', title: navDistance(left), text: 'Turn left onto ' + next.street, subText: trip, iconKey: 'left' };
+      : { app: 'Maps', title: navDistance(left), text: `Turn ${next.kind} onto ${next.street}`, subText: trip, iconKey: next.kind };
   }
 }
 

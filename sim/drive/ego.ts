@@ -1,6 +1,6 @@
 // The ego car's truth at any moment of the demo drive: where its rear axle
 // is, how it moves, what the driver and the car are doing, and its energy.
-import { toLatLon } from '../town';
+import { MIRROR, toLatLon } from '../town';
 import { MARKS, TIMES, DRIVE_DURATION_S, engagedAt, indicatorAt, lateralAt, planAt, roadNameAt, speedLimitAt, type PlanState } from './plan';
 import { ROUTE, type RoutePoint } from './route';
 
@@ -182,12 +182,13 @@ export function egoAt(tIn: number): EgoTruth {
 }
 
 /** The distance along the route of the next turn and its street, or null past the last one. */
-export function nextTurn(d: number): { d: number; street: string; kind: 'left' | 'arrive' } | null {
-  const turns: Array<{ d: number; street: string; kind: 'left' | 'arrive' }> = [
-    { d: MARKS.junctionB, street: 'Landstrasse', kind: 'left' },
-    { d: MARKS.junctionC, street: 'Bergstrasse', kind: 'left' },
-    { d: MARKS.junctionD, street: 'Kirchgasse', kind: 'left' },
-    { d: MARKS.junctionA, street: 'Hauptstrasse', kind: 'left' },
+export function nextTurn(d: number): { d: number; street: string; kind: 'left' | 'right' | 'arrive' } | null {
+  const turn = MIRROR ? 'right' : 'left';
+  const turns: Array<{ d: number; street: string; kind: 'left' | 'right' | 'arrive' }> = [
+    { d: MARKS.junctionB, street: 'Landstrasse', kind: turn },
+    { d: MARKS.junctionC, street: 'Bergstrasse', kind: turn },
+    { d: MARKS.junctionD, street: 'Kirchgasse', kind: turn },
+    { d: MARKS.junctionA, street: 'Hauptstrasse', kind: turn },
     { d: MARKS.end, street: 'Marktplatz', kind: 'arrive' },
   ];
   return turns.find((x) => x.d > d + 1) ?? null;

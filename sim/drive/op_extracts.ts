@@ -4,6 +4,7 @@
 import { egoAt, EGO } from './ego';
 import { lanePicture, toCar, type SeenLine } from './perception';
 import { MARKS } from './plan';
+import { MIRROR } from '../town';
 import { momentAt, signalsAt, signLimitAt, type DriveMoment } from './signals';
 
 /** openpilot's model frame sits this far behind the front bumper (m). */
@@ -92,12 +93,14 @@ export function extractAt(service: string, t: number, clock: number): Record<str
         const p = toCar(e, f.x, f.y);
         path.push([round(p.x - MODEL_X_OFFSET_M, 2), round(p.y, 2), 0]);
       }
-      const changing = e.engaged && e.indicator === 'left' && e.d > MARKS.laneChange && e.d < MARKS.laneChange + MARKS.laneChangeLen;
+      // The lane change pulls out towards the centre line: left, or right where traffic keeps left.
+      const side = MIRROR ? 'right' : 'left';
+      const changing = e.engaged && e.indicator === side && e.d > MARKS.laneChange && e.d < MARKS.laneChange + MARKS.laneChangeLen;
       const edgeL = lanes.left[lanes.left.length - 1];
       const edgeR = lanes.right[lanes.right.length - 1];
       return {
         laneChangeState: changing ? 'laneChangeStarting' : 'off',
-        laneChangeDirection: changing ? 'left' : 'none',
+        laneChangeDirection: changing ? side : 'none',
         laneLines: lines.map((l) => (lanes.valid ? lineModel(l) : [])),
         laneLineProbs: lines.map((l) => (l && lanes.valid ? 0.9 : 0)),
         roadEdges: [lineModel(edgeL && { ...edgeL, y0: edgeL.y0 + 0.4 }), lineModel(edgeR && { ...edgeR, y0: edgeR.y0 - 0.4 })],

@@ -2,7 +2,7 @@
 // frame: x forward from the front bumper, y to the left (m). Everything the
 // bus encoders and the openpilot extracts report about the surroundings
 // comes from here, so that tests can compare decoded values with it.
-import { LANE_WIDTH_M } from '../town';
+import { LANE_WIDTH_M, MIRROR, SIDE } from '../town';
 import { EGO, type EgoTruth } from './ego';
 import { MARKS } from './plan';
 import { ROUTE, type RoutePoint } from './route';
@@ -154,7 +154,7 @@ interface Section {
 }
 
 function sectionAt(d: number): Section {
-  const w = LANE_WIDTH_M;
+  const w = SIDE * LANE_WIDTH_M;
   if (d >= MARKS.junctionB && d < MARKS.junctionC) {
     return {
       ours: 2,
@@ -207,7 +207,9 @@ export function lanePicture(ego: EgoTruth): LanePicture {
   }
   left.sort((a, b) => a.y0 - b.y0);
   right.sort((a, b) => b.y0 - a.y0);
-  const lane = Math.max(1, Math.min(sec.ours, Math.ceil(-off / LANE_WIDTH_M)));
+  // Our lanes lie right of the centre line, or left of it where traffic keeps left.
+  const fromCentre = Math.ceil((SIDE * -off) / LANE_WIDTH_M);
+  const lane = Math.max(1, Math.min(sec.ours, MIRROR ? sec.ours - fromCentre + 1 : fromCentre));
   return { left, right, ours: sec.ours, theirs: sec.theirs, lane, valid: junctionGap(fd) > 14 };
 }
 

@@ -6,7 +6,7 @@
 //
 // Distances d are the rear axle's along the route from the charging bay
 // (0 and ROUTE.length are the same place).
-import { LANE_WIDTH_M, PARKING_LANE_OFFSET_M, TOWN_WAYS } from '../town';
+import { LANE_WIDTH_M, MIRROR, PARKING_LANE_OFFSET_M, SIDE, TOWN_WAYS } from '../town';
 import { ROUTE } from './route';
 
 /** Grid step of the speed profile (m). */
@@ -77,12 +77,12 @@ const CAPS: ReadonlyArray<[number, number, number]> = [
 /** Lateral offset keyframes (m, m + left of the centreline); eased between. */
 const LAT_KEYS: ReadonlyArray<[number, number]> = [
   [0, PARKING_LANE_OFFSET_M],
-  [MARKS.pulledOut, -LANE_WIDTH_M / 2],
-  [MARKS.junctionB - 8, -LANE_WIDTH_M / 2],
-  [MARKS.junctionB + 16, -LANE_WIDTH_M * 1.5],
-  [MARKS.laneChange, -LANE_WIDTH_M * 1.5],
-  [MARKS.laneChange + MARKS.laneChangeLen, -LANE_WIDTH_M / 2],
-  [MARKS.parkStart, -LANE_WIDTH_M / 2],
+  [MARKS.pulledOut, (SIDE * -LANE_WIDTH_M) / 2],
+  [MARKS.junctionB - 8, (SIDE * -LANE_WIDTH_M) / 2],
+  [MARKS.junctionB + 16, SIDE * -LANE_WIDTH_M * 1.5],
+  [MARKS.laneChange, SIDE * -LANE_WIDTH_M * 1.5],
+  [MARKS.laneChange + MARKS.laneChangeLen, (SIDE * -LANE_WIDTH_M) / 2],
+  [MARKS.parkStart, (SIDE * -LANE_WIDTH_M) / 2],
   [L, PARKING_LANE_OFFSET_M],
 ];
 
@@ -239,7 +239,7 @@ export function indicatorAt(d: number, t: number): 'left' | 'right' | null {
   if (t < 1) return null;
   // While charging at the end the indicator is off again.
   if (t > PROFILE.timeAt(L) + 1) return null;
-  for (const [a, b, side] of INDICATE) if (d >= a && d < b) return side;
+  for (const [a, b, side] of INDICATE) if (d >= a && d < b) return MIRROR ? (side === 'left' ? 'right' : 'left') : side;
   return null;
 }
 

@@ -9,7 +9,7 @@
 //                      ` .   arc of radius R, tangent length R·tan(|θ|/2)
 //                          T2
 //                          |
-import { townNode, townNodeId } from '../town';
+import { mx, townNode, townNodeId } from '../town';
 
 /** A point on the route's centreline. */
 export interface RoutePoint {
@@ -40,7 +40,7 @@ export const BEND_RADIUS_M = 150;
 
 /** The loop's vertices in driving order, with the corner radius at each. */
 const LOOP: ReadonlyArray<{ at: string | [number, number]; r: number }> = [
-  { at: [62, 0], r: 0 }, // beside the charging bay
+  { at: [mx(62), 0], r: 0 }, // beside the charging bay
   { at: 'X', r: 0 },
   { at: 'B', r: JUNCTION_RADIUS_M },
   { at: 'M2', r: 0 },
@@ -51,7 +51,7 @@ const LOOP: ReadonlyArray<{ at: string | [number, number]; r: number }> = [
   { at: 'D', r: JUNCTION_RADIUS_M },
   { at: 'M1', r: 0 },
   { at: 'A', r: JUNCTION_RADIUS_M },
-  { at: [62, 0], r: 0 },
+  { at: [mx(62), 0], r: 0 },
 ];
 
 function wrapAngle(a: number): number {

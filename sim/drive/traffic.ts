@@ -2,7 +2,7 @@
 // pure function of drive time. They are timed against the ego car's plan,
 // so the lead car, the cut-in, the pedestrian and the red light meet the
 // car where the plan expects them, on every run.
-import { LANE_WIDTH_M, PARKING_LANE_OFFSET_M, TOWN_NODES } from '../town';
+import { LANE_WIDTH_M, MIRROR, PARKING_LANE_OFFSET_M, SIDE, TOWN_NODES, mh, mx } from '../town';
 import { MARKS, TIMES, planAt, type PlanState } from './plan';
 import { ROUTE, type RoutePoint } from './route';
 
@@ -62,7 +62,7 @@ const DIMS: Record<ActorKind, [number, number, number]> = {
   pedestrian: [0.5, 0.5, 1.75],
 };
 /** The Landstrasse runs due north along x = 500; its lanes' x by offset. */
-const LAND_X = 500;
+const LAND_X = mx(500);
 const LAND_Y_MIN = -300;
 const LAND_Y_MAX = 1000;
 
@@ -155,9 +155,11 @@ function leadAt(t: number): ActorTruth | null {
   }
   if (y < LAND_Y_MIN || y > LAND_Y_MAX) return null;
   const u = Math.min(1, Math.max(0, (t - t0) / CUT_MOVE_S));
-  const x = LAND_X + LANE_WIDTH_M * 1.5 - LANE_WIDTH_M * u * u * (3 - 2 * u);
-  // The body turns left while it moves over.
-  const dxdt = (-LANE_WIDTH_M * 6 * u * (1 - u)) / CUT_MOVE_S;
+  const x = MIRROR
+    ? LAND_X - LANE_WIDTH_M * 1.5 + LANE_WIDTH_M * u * u * (3 - 2 * u)
+    : LAND_X + LANE_WIDTH_M * 1.5 - LANE_WIDTH_M * u * u * (3 - 2 * u);
+  // The body turns towards the centre line while it moves over.
+  const dxdt = (SIDE * -LANE_WIDTH_M * 6 * u * (1 - u)) / CUT_MOVE_S;
   return make(1, 'car', x, y, Math.PI / 2 + Math.atan2(-dxdt, Math.max(v, 0.1)), v, a);
 }
 
@@ -172,11 +174,11 @@ const TRUCK_Y_AT_CUT = (() => {
 /** When the truck reaches the Landstrasse's right lane from the Feldweg. */
 const TRUCK_T_TURN = LEAD.tCut - (TRUCK_Y_AT_CUT - FELD_Y) / TRUCK_V;
 function truckAt(t: number): ActorTruth | null {
-  const xLane = LAND_X + LANE_WIDTH_M * 1.5;
+  const xLane = MIRROR ? LAND_X - LANE_WIDTH_M * 1.5 : LAND_X + LANE_WIDTH_M * 1.5;
   if (t < TRUCK_T_TURN) {
-    const x = xLane + TRUCK_V * (TRUCK_T_TURN - t);
-    if (x > 800) return null;
-    return make(2, 'truck', x, FELD_Y, Math.PI, TRUCK_V, 0);
+    const x = MIRROR ? xLane - TRUCK_V * (TRUCK_T_TURN - t) : xLane + TRUCK_V * (TRUCK_T_TURN - t);
+    if (SIDE * x > 800) return null;
+    return make(2, 'truck', x, FELD_Y, mh(Math.PI), TRUCK_V, 0);
   }
   const y = FELD_Y + TRUCK_V * (t - TRUCK_T_TURN);
   if (y > LAND_Y_MAX) return null;
@@ -201,7 +203,7 @@ const ONCOMING_PASS_D = ONCOMING.map((o) => planAt(o.pass, { t: 0, d: 0, v: 0, a
 function oncomingAt(o: Oncoming, dPass: number, t: number): ActorTruth | null {
   const d = dPass + 3 - o.v * (t - o.pass);
   if (d < o.from || d > o.to) return null;
-  const p = beside(d, o.lat);
+  const p = beside(d, SIDE * o.lat);
   return make(o.id, o.kind, p.x, p.y, p.heading + Math.PI, o.v, 0);
 }
 
@@ -221,19 +223,20 @@ const PARKED_TRUTH: readonly ActorTruth[] = PARKED.map(([d, lat], i) => {
 
 /** The bollard at the kerb just ahead of the bay (m): what the front sensors see when parked. */
 export const BOLLARD = (() => {
-  const p = beside(3.85 + 0.8, -6.3);
+  const p = beside(3.85 + 0.8, SIDE * -6.3);
   return { x: p.x, y: p.y, radius: 0.1 };
 })();
 
 // The pedestrian waits at the zebra's south kerb, crosses as the car comes
 // to a stop, and walks off along the north pavement.
-const PED = { x: 250, yFrom: -6.5, yTo: 6.5, v: 1.3, start: TIMES.zebraArrive - 2 };
+const PED = { x: mx(250), yFrom: -6.5, yTo: 6.5, v: 1.3, start: TIMES.zebraArrive - 2 };
 function pedestrianAt(t: number): ActorTruth | null {
   const tCross = (PED.yTo - PED.yFrom) / PED.v;
   if (t < PED.start - 10 || t > PED.start + tCross + 20) return null;
-  if (t < PED.start) return make(3, 'pedestrian', PED.x - 1, PED.yFrom, Math.PI / 2, 0, 0);
-  if (t < PED.start + tCross) return make(3, 'pedestrian', PED.x - 1, PED.yFrom + PED.v * (t - PED.start), Math.PI / 2, PED.v, 0);
-  return make(3, 'pedestrian', PED.x - 1 + PED.v * (t - PED.start - tCross), PED.yTo, 0, PED.v, 0);
+  const x = PED.x - SIDE * 1;
+  if (t < PED.start) return make(3, 'pedestrian', x, PED.yFrom, Math.PI / 2, 0, 0);
+  if (t < PED.start + tCross) return make(3, 'pedestrian', x, PED.yFrom + PED.v * (t - PED.start), Math.PI / 2, PED.v, 0);
+  return make(3, 'pedestrian', x + SIDE * PED.v * (t - PED.start - tCross), PED.yTo, mh(0), PED.v, 0);
 }
 
 /** Every road user present at drive time t (parked cars included), in id order. */
@@ -254,7 +257,7 @@ export function actorsAt(t: number): ActorTruth[] {
 }
 
 // The head stands on the near right corner, above the stop line.
-const LIGHT_POS = { x: 492.5, y: -6, z: 4.5 };
+const LIGHT_POS = { x: mx(492.5), y: -6, z: 4.5 };
 // The signal cycles every 40 s: green 20 s, amber 3 s, red 17 s, timed so
 // that the car meets a red and moves off as it turns green.
 const T_GREEN = TIMES.lightArrive + 8;

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import type { FromWorker } from '../../world/protocol';
 import { type FetchAnswer, type FetchFn, WorkerCore } from '../../world/worker_core';
 import type { CanBatch, HostCanFrame, OpEntry } from '../feeds';
-import { townTile, townWayTags } from '../town_tiles';
+import { mapGet, newMapRunState, SCENE_MAP } from '../map_routes';
+import type { MapRunState, MapScene } from '../map_routes';
 import { createDemoFeeds } from './demo_feeds';
 import { DRIVE_DURATION_S } from './plan';
 
@@ -19,22 +20,32 @@ export const REPLAY_STEP_MS = 50;
 
 const dbc = (f: string): string => readFileSync(new URL('../../dbc/' + f, import.meta.url), 'utf8');
 
-function answer(body: Uint8Array | object | null): FetchAnswer {
+function answer(body: Uint8Array | object | null, status = 404): FetchAnswer {
   return {
     ok: body !== null,
-    status: body !== null ? 200 : 404,
+    status: body !== null ? 200 : status,
     arrayBuffer: async () => (body instanceof Uint8Array ? body.slice().buffer : new ArrayBuffer(0)),
     json: async () => body,
   };
 }
 
-/** The town's tiles and way tags, as the simulator's file server gives them; nothing else. */
-export const serveTownMap: FetchFn = async (url) => {
-  const parts = url.split('/').slice(2);
-  if (parts[0] === 'tile') return answer(townTile(`${parts[1]}/${parts[2]}`, decodeURIComponent(parts[3] ?? '')));
-  if (parts[0] === 'ways') return answer(townWayTags(Number(parts[1]), Number(parts[2])));
-  return answer(null);
-};
+/** A file server over a scene's map, answering as the simulator's server does, with its own run's counts. */
+export function serveMap(scene: MapScene = SCENE_MAP, state: MapRunState = newMapRunState()): FetchFn {
+  return async (url, init) => {
+    const a = mapGet(url.split('?')[0], lowerKeys(init?.headers), scene, state);
+    if (!a || a.status !== 200) return answer(null, a?.status ?? 404);
+    return answer(typeof a.body === 'string' ? (JSON.parse(a.body) as object) : a.body);
+  };
+}
+
+function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (h) for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = v;
+  return out;
+}
+
+/** The scene's map (the town's by default), as the simulator's file server gives it. */
+export const serveTownMap: FetchFn = serveMap(SCENE_MAP);
 
 /** No map at all. */
 export const serveNoMap: FetchFn = async () => answer(null);
@@ -44,6 +55,8 @@ export interface WorkerReplayOptions {
   post(msg: FromWorker, driveT: number): void;
   /** The map endpoints; none by default. */
   fetch?: FetchFn;
+  /** Messages the display would send right after "init", such as "osRoads". */
+  setup?: readonly Record<string, unknown>[];
 }
 
 /** Plays the whole drive once through a fresh worker core. */
@@ -67,6 +80,7 @@ export async function replayThroughWorker(opts: WorkerReplayOptions): Promise<vo
     radarDbc: dbc('fisker_ocean_mrr.dbc'),
     ibusDbc: dbc('fisker_ocean_ibus.dbc'),
   });
+  for (const m of opts.setup ?? []) core.handle(m);
   const host: Array<{ t: number; frame: HostCanFrame }> = [];
   const steps = Math.floor((DRIVE_DURATION_S * 1000) / REPLAY_STEP_MS);
   for (let i = 1; i <= steps; i++) {
