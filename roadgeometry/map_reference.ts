@@ -25,6 +25,8 @@ export const BRANCH_MIN_LANES = 1;
 const CORNER_SNAP_M = 0.6;
 /** The dense sampling starts no further back than this station, m. */
 const DENSE_BACK_M = -30;
+/** A bound on the dense sampling, far beyond any horizon (80 points over about 560 m), against absurd input. */
+const DENSE_MAX = 4096;
 /** The thinning of `pts` keeps every point below this station, m. */
 const KEEP_NEAR_M = 100;
 
@@ -267,7 +269,7 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   const dn = r.dense;
   let m = 0;
   const last = st[n - 1];
-  for (let sv = Math.max(st[0], DENSE_BACK_M); sv <= last; sv += sv < DENSE_NEAR_M ? DENSE_STEP_NEAR : DENSE_STEP_FAR) {
+  for (let sv = Math.max(st[0], DENSE_BACK_M); sv <= last && m < DENSE_MAX; sv += sv < DENSE_NEAR_M ? DENSE_STEP_NEAR : DENSE_STEP_FAR) {
     const q = sample(xs, ys, st, sv, r._sample);
     dn.xs[m] = q[0];
     dn.ys[m] = q[1];

@@ -32,6 +32,7 @@ import {
 } from 'three';
 import type { AppSettings } from '../shell/settings';
 import type { StateSnapshot } from '../world/snapshot';
+import { freshPlacement } from '../roadgeometry/lane_placement';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
 import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
@@ -168,7 +169,8 @@ export class CarScene {
   mapFeatures: unknown = undefined;
   route: { setNav?(step: unknown, odo: unknown): void; setTheme?(dark: boolean): void } | undefined = undefined;
   roadSrc = { mode: 'camera', pending: 0, lost: 0, fade: 0 };
-  place: unknown = undefined;
+  /** The lane placement on the map's road; started afresh with each pose frame by the road step. */
+  place = freshPlacement();
   lastMap: unknown = undefined;
   mapRef: unknown = undefined;
   mapFrame: unknown = undefined;
