@@ -154,8 +154,8 @@ export class LaneGeometry {
   private readonly _phase = new Float64Array(1);
   private readonly _offset = new Float64Array(1);
   private readonly _xo = new Float64Array(1);
-  /** The map road's junctions, the half widths, this frame's intervals and arm strips, all reused. */
-  private readonly _junctions = new JunctionsOut();
+  /** The map road's junctions of this frame; the half widths, intervals and arm strips below, all reused. */
+  readonly junctionGeometry = new JunctionsOut();
   private readonly _hm = { left: 0, right: 0 };
   private readonly _ivs: Interval[] = [];
   private readonly _pairs: { left: Poly; right: Poly }[] = [];
@@ -298,7 +298,7 @@ export class LaneGeometry {
     const hm = this._hm;
     hm.left = ref.width[1];
     hm.right = -ref.width[0];
-    const jg = junctions(ref, hm, this._junctions);
+    const jg = junctions(ref, hm, this.junctionGeometry);
     if (!(ref.reveal > 0)) return jg;
     const st = ref.dense.st;
     for (let i = 0; i < ref.structure.length; i++) {
