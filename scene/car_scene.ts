@@ -276,6 +276,10 @@ export class CarScene {
     for (const spec of LINE_MATS) {
       const m = lineMaterial(spec.color, spec.opacity);
       if (spec.key === 'branch') {
+        // The ground fades toward the horizon and so draws with the
+        // transparent meshes; the arms' strips write no depth and must draw
+        // after it, in the same pass, by their render order.
+        m.transparent = true;
         m.polygonOffset = true;
         m.polygonOffsetFactor = -1;
         m.polygonOffsetUnits = -3;
