@@ -126,8 +126,8 @@ export class MapReferenceOut implements MapReference {
   _horizon: unknown = undefined;
   _branchSrc: unknown = undefined;
   _smooth: Smoothed | undefined = undefined;
-  readonly _keep: number[] = [];
-  readonly _next: number[] = [];
+  _keep = new Int32Array(256);
+  _next = new Int32Array(256);
   readonly _split: LaneSplit = { ours: 0, theirs: 0, centre: 0 };
   readonly _frame: PlacementFrame = { yMap0: 0, lanes: 0, oneWay: false, wayId: undefined, leftTraffic: false, split: undefined, laneW: LANE_W };
   readonly _placed: PlacementResult = { shift: 0, dh: 0, lane: 0, laneW: LANE_W, laneCenter: 0, shown: false };
@@ -243,26 +243,34 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   // 9. The rigid slide (the turn is always 0).
   for (let i = 0; i < n; i++) ys[i] += shift;
   // 10. The ground shaders' points: the far part halved pass by pass.
+  if (r._keep.length < n) {
+    r._keep = new Int32Array(n * 2);
+    r._next = new Int32Array(n * 2);
+  }
   let keep = r._keep;
   let next = r._next;
-  setLength(keep, n);
+  let nk = n;
   for (let i = 0; i < n; i++) keep[i] = i;
-  while (keep.length > POLY_MAX) {
+  while (nk > POLY_MAX) {
     let k = 0;
-    setLength(next, keep.length);
-    for (let j = 0; j < keep.length; j++) {
-      if (j === 0 || j === keep.length - 1 || j % 2 === 0 || st[keep[j]] < KEEP_NEAR_M) next[k++] = keep[j];
+    for (let j = 0; j < nk; j++) {
+      if (j === 0 || j === nk - 1 || j % 2 === 0 || st[keep[j]] < KEEP_NEAR_M) next[k++] = keep[j];
     }
-    if (k === keep.length) k = POLY_MAX;
-    setLength(next, k);
+    if (k === nk) k = POLY_MAX;
+    nk = k;
     const t = keep;
     keep = next;
     next = t;
   }
-  setLength(r.pts, keep.length);
-  setLength(r.st, keep.length);
-  for (let j = 0; j < keep.length; j++) {
-    r.pts[j] = pool.get(xs[keep[j]], ys[keep[j]]);
+  setLength(r.pts, nk);
+  setLength(r.st, nk);
+  for (let j = 0; j < nk; j++) {
+    {
+      const q = pool.take();
+      q[0] = xs[keep[j]];
+      q[1] = ys[keep[j]];
+      r.pts[j] = q;
+    }
     r.st[j] = st[keep[j]];
   }
   // 11. The dense sampling.
@@ -312,7 +320,8 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   }
   // 14. The branches, placed exactly as the line is.
   let bi = 0;
-  for (const b of branchesIn) {
+  for (let k = 0; k < branchesIn.length; k++) {
+    const b = branchesIn[k];
     const bp = b?.pts;
     if (!b || !bp || bp.length < 2) continue;
     const rec = r.branches[bi] ?? (r.branches[bi] = newBranch());
@@ -321,7 +330,12 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
     for (let i = 0; i < bp.length; i++) {
       const dx = bp[i][0] - pose.x;
       const dy = bp[i][1] - pose.y;
-      rec.pts[i] = pool.get(c * dx + s * dy - zr, -s * dx + c * dy + shift);
+      {
+        const q = pool.take();
+        q[0] = c * dx + s * dy - zr;
+        q[1] = -s * dx + c * dy + shift;
+        rec.pts[i] = q;
+      }
     }
     const bl = b.layout;
     const bOne = !!b.oneWay;

@@ -40,6 +40,17 @@ export class PointPool {
     return p;
   }
 
+  /** A pair to be written in place (passing fractions to a call that is not inlined would box them). */
+  take(): XY {
+    let p = this._all[this._used];
+    if (!p) {
+      p = [0.5, 0.5];
+      this._all.push(p);
+    }
+    this._used++;
+    return p;
+  }
+
   reset(): void {
     this._used = 0;
   }
@@ -48,6 +59,11 @@ export class PointPool {
   get size(): number {
     return this._all.length;
   }
+}
+
+/** A pair from the pool, or a new one without a pool; the caller writes it. */
+export function fresh(pool: PointPool | undefined): XY {
+  return pool ? pool.take() : [0.5, 0.5];
 }
 
 /** A fresh pair, for callers without a pool. */
@@ -148,7 +164,12 @@ export function cumulative(pts: readonly XY[], out: number[] = []): number[] {
 export function resample(pts: readonly XY[], n: number, out: XY[] = [], pool?: PointPool): XY[] {
   if (pts.length < 2) {
     setLength(out, pts.length);
-    for (let i = 0; i < pts.length; i++) out[i] = pt(pool, pts[i][0], pts[i][1]);
+    for (let i = 0; i < pts.length; i++) {
+      const q = fresh(pool);
+      q[0] = pts[i][0];
+      q[1] = pts[i][1];
+      out[i] = q;
+    }
     return out;
   }
   const m = Math.max(2, n | 0);
@@ -168,7 +189,12 @@ export function resample(pts: readonly XY[], n: number, out: XY[] = [], pool?: P
     const f = segL > 0 ? Math.min(1, Math.max(0, (s - segStart) / segL)) : 0;
     const a = pts[seg];
     const b = pts[seg + 1];
-    out[j] = pt(pool, a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f);
+    {
+      const q = fresh(pool);
+      q[0] = a[0] + (b[0] - a[0]) * f;
+      q[1] = a[1] + (b[1] - a[1]) * f;
+      out[j] = q;
+    }
   }
   return out;
 }
@@ -186,21 +212,41 @@ function segLen(pts: readonly XY[], i: number): number {
  * point, on the first segment's line.
  */
 export function fromDistance(pts: readonly XY[], from: number, out: XY[] = [], pool?: PointPool): XY[] {
-  setLength(out, 0);
-  if (pts.length < 2) return out;
-  let acc = 0;
-  for (let i = 0; i + 1 < pts.length; i++) {
-    const L = segLen(pts, i);
-    if (acc + L >= from) {
-      const f = L > 0 ? (from - acc) / L : 0;
-      const a = pts[i];
-      const b = pts[i + 1];
-      out.push(pt(pool, a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f));
-      for (let k = i + 1; k < pts.length; k++) out.push(pt(pool, pts[k][0], pts[k][1]));
-      return out;
+  FROM[0] = from;
+  return fromDistanceAt(pts, FROM, out, pool);
+}
+const FROM = new Float64Array(1);
+
+/** `fromDistance` with the arc length in `at[0]`: the frame step's form, which boxes no fraction for the call. */
+export function fromDistanceAt(pts: readonly XY[], at: Float64Array, out: XY[], pool?: PointPool): XY[] {
+  const from = at[0];
+  let k = 0;
+  if (pts.length >= 2) {
+    let acc = 0;
+    for (let i = 0; i + 1 < pts.length; i++) {
+      const L = segLen(pts, i);
+      if (acc + L >= from) {
+        const f = L > 0 ? (from - acc) / L : 0;
+        const a = pts[i];
+        const b = pts[i + 1];
+        {
+          const q = fresh(pool);
+          q[0] = a[0] + (b[0] - a[0]) * f;
+          q[1] = a[1] + (b[1] - a[1]) * f;
+          out[k++] = q;
+        }
+        for (let j = i + 1; j < pts.length; j++) {
+          const q = fresh(pool);
+          q[0] = pts[j][0];
+          q[1] = pts[j][1];
+          out[k++] = q;
+        }
+        break;
+      }
+      acc += L;
     }
-    acc += L;
   }
+  setLength(out, k);
   return out;
 }
 
