@@ -32,6 +32,7 @@ import {
 } from 'three';
 import type { AppSettings } from '../shell/settings';
 import type { StateSnapshot } from '../world/snapshot';
+import { freshPlacement } from '../roadgeometry/lane_placement';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
 import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
@@ -176,7 +177,8 @@ export class CarScene {
   modelMissing = false;
   /** Set by `dispose`: the detailed car's tries stop. */
   private _disposed = false;
-  place: unknown = undefined;
+  /** The lane placement on the map's road; started afresh with each pose frame by the road step. */
+  place = freshPlacement();
   lastMap: unknown = undefined;
   mapRef: unknown = undefined;
   mapFrame: unknown = undefined;
@@ -282,6 +284,10 @@ export class CarScene {
     for (const spec of LINE_MATS) {
       const m = lineMaterial(spec.color, spec.opacity);
       if (spec.key === 'branch') {
+        // The ground fades toward the horizon and so draws with the
+        // transparent meshes; the arms' strips write no depth and must draw
+        // after it, in the same pass, by their render order.
+        m.transparent = true;
         m.polygonOffset = true;
         m.polygonOffsetFactor = -1;
         m.polygonOffsetUnits = -3;

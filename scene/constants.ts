@@ -109,3 +109,6 @@ export function offsetLine(points: readonly Pt2[], d: number): Pt2[] {
   }
   return out;
 }
+
+/** The most points of the map reference's ground polyline; the ground shaders declare the same number. */
+export const POLY_MAX = 64;

@@ -9,6 +9,9 @@ import type { Material } from 'three';
 import { type Quad, type RoadEstimate, type RoadFrame, modelXOffset, walkLine } from './lane_model';
 import { List, PERIOD_M, Poly, PolyPool, dashedAt, densifyInto, fmod, offsetAt } from './polyline';
 import { Ribbon, type RibbonStyle } from './ribbon';
+import { type CutSink, type Interval, type JunctionGeometry, JunctionsOut, cutInto, junctions } from '../roadgeometry/junctions';
+import { type MapReference, lineAlongInto } from '../roadgeometry/map_reference';
+import type { XY } from '../roadgeometry/polyline';
 
 /** Lines of the cameras' road: from this far behind the bumper to this far ahead, every STEP_M, m. */
 export const BEHIND_M = 30;
@@ -16,6 +19,13 @@ export const AHEAD_M = 130;
 export const STEP_M = 2;
 /** The strokes of a double line lie this far either side of the line, m. */
 export const DOUBLE_OFFSET_M = 0.11;
+/** The junction arms' strips lie between the road network's strips and its lines, m. */
+export const BRANCH_LIFT_M = -0.003;
+/** The fillets where the arms meet our road: width and lift, m. */
+export const BRANCH_EDGE_W_M = 0.25;
+export const BRANCH_EDGE_LIFT_M = 0.012;
+/** A line this close to our edge, or beyond it, opens at that side's mouths, m. */
+const EDGE_NEAR_M = 0.6;
 /** Period of an HMI flash, s; red for the first half. */
 export const FLASH_PERIOD_S = 0.6;
 
@@ -92,6 +102,8 @@ export interface LaneGeometryScene {
   /** The road furniture's markings for this frame's road frame, when there is furniture. */
   markings?(frame: RoadFrame): { stop: List<Poly>; zebra: List<Poly> };
   roadFrame?: RoadFrame;
+  /** The ground style in force: under any but "flat" it paints the map road's lines itself, and ours are drawn over them. */
+  groundStyle?: { style?: string } | null;
 }
 
 /** The material key of a line: yellow or white, the ego lines blue while steered, red on a departure. */
@@ -142,8 +154,32 @@ export class LaneGeometry {
   private readonly _phase = new Float64Array(1);
   private readonly _offset = new Float64Array(1);
   private readonly _xo = new Float64Array(1);
+  /** The map road's junctions of this frame; the half widths, intervals and arm strips below, all reused. */
+  readonly junctionGeometry = new JunctionsOut();
+  private readonly _hm = { left: 0, right: 0 };
+  private readonly _ivs: Interval[] = [];
+  private readonly _pairs: { left: Poly; right: Poly }[] = [];
+  private readonly _pairList: { left: Poly; right: Poly }[] = [];
+  private readonly _arcs = new List<Poly>();
+  private readonly _cut = new List<Poly>();
+  private readonly _sink: CutSink & { cur: Poly | undefined; to: List<Poly> | undefined };
 
   constructor() {
+    const pool = this.pool;
+    this._sink = {
+      cur: undefined,
+      to: undefined,
+      begin() {
+        this.cur = pool.acquire();
+      },
+      point(x: number, y: number) {
+        this.cur?.push(x, y);
+      },
+      end() {
+        if (this.cur && this.cur.n >= 2) this.to?.push(this.cur);
+        this.cur = undefined;
+      },
+    };
     for (let i = 0; i < PIECE_KEYS.length; i++) {
       const list = new List<Poly>();
       this.pieces[PIECE_KEYS[i]] = list;
@@ -168,14 +204,17 @@ export class LaneGeometry {
     for (let i = 0; i < lists.length; i++) lists[i].clear();
     this.egoLinePts.L1 = undefined;
     this.egoLinePts.R1 = undefined;
-    // 4. The cameras' road (the map's road draws its own ego lines once its reference exists).
+    // 4. The map road's ego lines and junctions, else the cameras' road.
     const road = scene.roadOut as RoadEstimate | undefined;
-    if (!scene.mapRef && road && road.anchor) {
-      // As `flashRed`, written out so that the clock is not boxed for the call.
-      const clock = scene.clock;
-      const red = clock - FLASH_PERIOD_S * Math.floor(clock / FLASH_PERIOD_S) < FLASH_PERIOD_S / 2;
-      this._cameraLines(road, latActive, hmi, red, settings.showRoad !== false);
-    }
+    // As `flashRed`, written out so that the clock is not boxed for the call.
+    const clock = scene.clock;
+    const red = clock - FLASH_PERIOD_S * Math.floor(clock / FLASH_PERIOD_S) < FLASH_PERIOD_S / 2;
+    const ref = scene.mapRef as MapReference | undefined;
+    let jg: JunctionGeometry | undefined;
+    if (ref) {
+      const gs = scene.groundStyle?.style;
+      jg = this._mapLines(ref, latActive, hmi, red, gs !== undefined && gs !== 'flat');
+    } else if (road && road.anchor) this._cameraLines(road, latActive, hmi, red, settings.showRoad !== false);
     // 5. Stop line and crosswalk.
     if (scene.markings && scene.roadFrame) {
       const mk = scene.markings(scene.roadFrame);
@@ -208,6 +247,8 @@ export class LaneGeometry {
       const r = scene.ribbons[PIECE_KEYS[i]] as Ribbon | undefined;
       if (r) r.setStyled(lists[i], PIECE_STYLES[i]);
     }
+    // 9. The junction arms' strips and their fillets.
+    this._arms(jg, scene.ribbons);
     // 10. Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
     const th = st?.fisker?.threats;
     const cs = op?.carState as { leftBlindspot?: unknown; rightBlindspot?: unknown } | undefined;
@@ -245,6 +286,77 @@ export class LaneGeometry {
       if (l.id === 'L1' || l.id === 'R1') this.egoLinePts[l.id] = pts;
       this._styled(keyAt(l.id, l.color, l.inferred, latActive, hmi, red), l.type, pts);
     }
+  }
+
+  /**
+   * The map road's lines: the two lines of the drawn lane along the reference,
+   * opened at the junction mouths. They are drawn only blue or red, or under a
+   * ground style that paints the road's lines itself; the white lines are the
+   * road network's.
+   */
+  private _mapLines(ref: MapReference, latActive: boolean, hmi: Parameters<typeof keyOf>[4], red: boolean, styled: boolean): JunctionGeometry {
+    const hm = this._hm;
+    hm.left = ref.width[1];
+    hm.right = -ref.width[0];
+    const jg = junctions(ref, hm, this.junctionGeometry);
+    if (!(ref.reveal > 0)) return jg;
+    const st = ref.dense.st;
+    for (let i = 0; i < ref.structure.length; i++) {
+      const l = ref.structure[i];
+      if (l.ego === undefined) continue;
+      const pts = this.pool.acquire();
+      lineAlongInto(ref, l.d, pts);
+      const edge = l.kind === 'edge';
+      if (!edge) this.egoLinePts[l.ego] = pts;
+      const key = keyAt(l.ego, l.kind === 'center' ? 'yellow' : 'white', false, latActive, hmi, red);
+      const loud = key === 'lineBlue' || key === 'lineRed';
+      if (!loud && !styled) continue;
+      if (!edge && !ref.painted && !loud) continue;
+      const ivs = this._ivs;
+      let n = 0;
+      for (let k = 0; k < jg.cuts.all.length; k++) ivs[n++] = jg.cuts.all[k];
+      if (l.d >= hm.left - EDGE_NEAR_M) for (let k = 0; k < jg.cuts.left.length; k++) ivs[n++] = jg.cuts.left[k];
+      if (l.d <= -hm.right + EDGE_NEAR_M) for (let k = 0; k < jg.cuts.right.length; k++) ivs[n++] = jg.cuts.right[k];
+      if (ivs.length !== n) ivs.length = n;
+      const type = l.kind === 'center' ? 7 : 1;
+      if (n === 0) {
+        this._styled(key, type, pts);
+        continue;
+      }
+      const cut = this._cut;
+      cut.clear();
+      const sink = this._sink;
+      sink.to = cut;
+      cutInto(pts.x, pts.y, st, pts.n, ivs, sink);
+      sink.to = undefined;
+      for (let k = 0; k < cut.length; k++) this._styled(key, type, cut.items[k]);
+    }
+    return jg;
+  }
+
+  /** The arms' strips into `branch` by pairs, their fillets into `branchEdge`; both cleared without arms. */
+  private _arms(jg: JunctionGeometry | undefined, ribbons: Record<string, unknown>): void {
+    const pairs = this._pairList;
+    const arcs = this._arcs;
+    arcs.clear();
+    let np = 0;
+    if (jg) {
+      for (let i = 0; i < jg.arms.length; i++) {
+        const a = jg.arms[i];
+        const pair = this._pairs[i] ?? (this._pairs[i] = { left: new Poly(32), right: new Poly(32) });
+        copyInto(a.strip.left, pair.left);
+        copyInto(a.strip.right, pair.right);
+        pairs[np++] = pair;
+        for (let k = 0; k < a.arcs.length; k++) arcs.push(copyInto(a.arcs[k], this.pool.acquire()));
+      }
+    }
+    const branch = ribbons.branch as Ribbon | undefined;
+    if (branch) {
+      if (pairs.length !== np) pairs.length = np;
+      if (np) branch.setPairs(pairs, BRANCH_LIFT_M);
+      else branch.clear();
+    }
+    (ribbons.branchEdge as Ribbon | undefined)?.set(arcs, BRANCH_EDGE_W_M, BRANCH_EDGE_LIFT_M);
   }
 
   /** A line by its marking type: dashes, a double line of two strokes, or one solid stroke. */
@@ -319,4 +431,16 @@ export class LaneGeometry {
     }
     if (out.n >= 2) into.push(out);
   }
+}
+
+/** [x, y] points into a reused polyline. */
+function copyInto(pts: readonly XY[], out: Poly): Poly {
+  out.n = 0;
+  out.ensure(pts.length);
+  for (let i = 0; i < pts.length; i++) {
+    out.x[i] = pts[i][0];
+    out.y[i] = pts[i][1];
+  }
+  out.n = pts.length;
+  return out;
 }

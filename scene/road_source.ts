@@ -4,7 +4,9 @@
 // the right road); only 3 s with no match at all hands back to the cameras.
 import { MAP_CONF_MIN, MAP_FADE_S, MAP_OFF_S, MAP_ON_S, REAR_AXLE_Z } from './constants';
 import { leftTraffic, signStyle } from '../shell/regional_rules';
-import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadFrame, RoadModel } from './lane_model';
+import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadModel } from './lane_model';
+import { type LanePlacement, MapRoadFrame, freshPlacement, mapAlignMatrix, mapRoadFrame } from '../roadgeometry/lane_placement';
+import { MapReferenceOut, mapReference } from '../roadgeometry/map_reference';
 
 /** The part of a snapshot's map record that the source switch reads. */
 export interface MapMatchLike {
@@ -52,28 +54,6 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-/**
- * Stands in for the map's reference line and road frame until the road
- * geometry provides them: it never builds a reference, so the cameras' lines
- * are drawn and the furniture uses the lane model's frame even in "map" mode.
- */
-export class MapRoadStandIn {
-  /**
-   * The map reference for this frame (last match, pose, lane estimate, settings
-   * with the traffic side, rear axle, placement, dt, reveal), or undefined when
-   * there is nothing to build from.
-   */
-  reference(..._args: unknown[]): unknown {
-    return undefined;
-  }
-  /** The map road's RoadFrame on the lane model's odometer. */
-  frame(_ref: unknown, _odo: number): RoadFrame | undefined {
-    return undefined;
-  }
-  /** Drops what was built in an old pose frame. */
-  clear(): void {}
-}
-
 /** A map layer of the road geometry (network, route, point features), when it is plugged in. */
 interface MapLayer {
   update?(...args: unknown[]): unknown;
@@ -102,26 +82,25 @@ export interface RoadStepScene {
   ground?: unknown;
   roadTint?: number;
   /** The map layers' group (its matrix is set by hand) and the layers in it. */
-  mapGroup?: { matrix: { identity(): unknown } };
+  mapGroup?: { matrix: { identity(): unknown; fromArray(a: ArrayLike<number>): unknown }; matrixWorldNeedsUpdate: boolean };
   roadnet?: unknown;
   route?: unknown;
   mapFeatures?: unknown;
-  pose?: unknown;
+  pose?: { x: number; y: number; h: number };
   clock?: number;
   rearAxleZ?: number;
   /** The lane placement on the map's road, carried from frame to frame. */
-  place?: unknown;
+  place?: LanePlacement;
 }
 
-/** The road step of each frame: the lane model, the source switch, and the map reference (stand-in). */
+/** The road step of each frame: the lane model, the source switch, the map reference and the map group's alignment. */
 export class RoadStep {
-  map: MapRoadStandIn;
   private _first = true;
   private readonly _withSide: Record<string, unknown> = {};
-
-  constructor(map = new MapRoadStandIn()) {
-    this.map = map;
-  }
+  /** The reference, the map road's frame and the alignment, rewritten in place every frame. */
+  private readonly _ref = new MapReferenceOut();
+  private readonly _frame = new MapRoadFrame();
+  private readonly _align: number[] = new Array<number>(16).fill(0);
 
   run(scene: RoadStepScene, dt: number): RoadEstimate {
     const st = scene.state ?? undefined;
@@ -138,22 +117,40 @@ export class RoadStep {
       this._first = false;
       scene.placeSeq = seq;
       scene.lastMap = matched ? map : undefined;
-      this.map.clear();
-      scene.mapGroup?.matrix.identity();
+      scene.place = freshPlacement();
+      if (scene.mapGroup) {
+        scene.mapGroup.matrix.identity();
+        scene.mapGroup.matrixWorldNeedsUpdate = true;
+      }
       (scene.roadnet as MapLayer | undefined)?.clear?.();
       (scene.mapFeatures as MapLayer | undefined)?.clear?.();
       (scene.route as MapLayer | undefined)?.clear?.();
     }
-    // 7–8. The map reference and its road frame, in map mode only.
+    // 6–8. The map reference and its road frame, in map mode only.
+    const zr = scene.rearAxleZ ?? REAR_AXLE_Z;
+    scene.mapRef = undefined;
     if (scene.roadSrc.mode === 'map' && scene.lastMap) {
       const withSide = this._withSide;
       Object.assign(withSide, scene.settings);
       withSide.trafficSide = leftTraffic(scene.settings, (st?.fisker ?? undefined) as never) ? 'left' : 'right';
-      scene.mapRef = this.map.reference(scene.lastMap, scene.pose, out, withSide, scene.rearAxleZ ?? REAR_AXLE_Z, scene.place, dt, scene.roadSrc.fade);
-    } else scene.mapRef = undefined;
-    scene.mapFrame = scene.mapRef ? this.map.frame(scene.mapRef, scene.road.odo) : undefined;
+      try {
+        scene.mapRef = mapReference(scene.lastMap as never, scene.pose, out, withSide, zr, scene.place, dt, scene.roadSrc.fade, this._ref);
+      } catch {
+        // A malformed match draws the cameras' road this frame; the next match may be sound.
+        scene.mapRef = undefined;
+      }
+    }
+    scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, scene.road.odo, this._frame) : undefined;
     // 9. The road field follows the drawn road; no tint while the road is off.
     scene.field?.update?.(out, scene.ground, scene.settings.showRoad === false ? 0 : (scene.roadTint ?? 0), scene.mapRef);
+    // 10. The map layers follow the slide; without a reference they stay where they were.
+    const group = scene.mapGroup;
+    if (scene.mapRef && group && scene.pose) {
+      const m = mapAlignMatrix(this._ref, scene.pose, zr, this._align);
+      if (m) group.matrix.fromArray(m);
+      else group.matrix.identity();
+      group.matrixWorldNeedsUpdate = true;
+    }
     // 11. The map's own layers stay drawn through a lost match, so the map does not flicker.
     const set = scene.settings;
     const showMap = set.mapRoad !== false;

@@ -116,6 +116,7 @@ export class SceneWorld {
     li.roadOut = sc.roadOut;
     li.mapRef = sc.mapRef;
     li.roadFrame = frame;
+    li.groundStyle = (sc as { groundStyle?: { style?: string } }).groundStyle;
     this.lanes.step(li);
     // 8. Blind spot.
     this.blindSpot.update(dt, clock, this.lanes.bsdWarn);

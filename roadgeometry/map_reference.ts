@@ -1,0 +1,432 @@
+// The map's reference line in the vehicle frame. Its geometry is the map's
+// alone: the horizon's centreline through one smoothing of its nodes, carried
+// into the vehicle frame by the pose. What the cameras add is which lane of
+// the map road the car is drawn in (the lane placement), which slides the
+// whole line sideways and never turns it.
+import { POLY_MAX } from '../scene/constants';
+import type { HorizonBranch, RoadMatch } from '../world/map_match_types';
+import { LANE_W, type LanePlacement, type LaneSplit, type PlacementFrame, type PlacementResult, type RoadEstimateLike, placeInLane, splitOf } from './lane_placement';
+import { PointPool, type Sample, type StationLine, type XY, normalAt, sample, setLength, stationLine } from './polyline';
+import { type Smoothed, smoothLine } from './smooth_line';
+
+/** Default distance from the rear axle forward to the front bumper, m (4.775 − 0.93). */
+export const REAR_AXLE_TO_BUMPER = 3.845;
+/** Dense sampling step below DENSE_NEAR_M and from it on, m. */
+export const DENSE_STEP_NEAR = 2;
+export const DENSE_STEP_FAR = 4;
+export const DENSE_NEAR_M = 80;
+/** The road field's fade beyond the line's end where the horizon simply stops, m. */
+export const FAR_FADE = 60;
+/** The same where the horizon ended short (a T-junction, a dead end), m. */
+export const END_FADE = 12;
+/** The fewest lanes a one-way branch counts without a layout. */
+export const BRANCH_MIN_LANES = 1;
+/** A branch's node finds its horizon point within this on each axis, m. */
+const CORNER_SNAP_M = 0.6;
+/** The dense sampling starts no further back than this station, m. */
+const DENSE_BACK_M = -30;
+/** A bound on the dense sampling, far beyond any horizon (80 points over about 560 m), against absurd input. */
+const DENSE_MAX = 4096;
+/** The thinning of `pts` keeps every point below this station, m. */
+const KEEP_NEAR_M = 100;
+
+/** One line of the road's paint, m left of the reference. */
+export interface StructureLine {
+  d: number;
+  kind: 'center' | 'lane' | 'edge';
+  ego: 'L1' | 'R1' | undefined;
+}
+
+/** A road leaving or joining the horizon, in the vehicle frame. */
+export interface BranchRef {
+  pts: XY[];
+  width: number;
+  laneW: number;
+  along: number;
+  angle: number;
+  name: string;
+  ref: string;
+  className: string;
+  oneWay: boolean;
+  merge: boolean;
+  end: boolean;
+  continuation: boolean;
+}
+
+export interface MapReference {
+  /** At most POLY_MAX points for the ground shaders, thinned from the far end. */
+  pts: XY[];
+  /** Stations of `pts`, ascending. */
+  st: number[];
+  /** The line at full resolution; every horizon point is one of its vertices. */
+  line: StationLine;
+  /** The line every 2 m, every 4 m from 80 m on, from −30 m at most. */
+  dense: StationLine;
+  /** [−half, +half], m left. */
+  width: [number, number];
+  reveal: number;
+  reach: number;
+  back: number;
+  fade: number;
+  centerY0: number;
+  yMap0: number;
+  shift: number;
+  rotated: number;
+  lane: number;
+  laneW: number;
+  laneCenter: number;
+  lanesShown: boolean;
+  ourLeft: number;
+  ourRight: number;
+  lanes: number;
+  structure: StructureLine[];
+  painted: boolean;
+  branches: BranchRef[];
+}
+
+/** The parts of a settings record the reference reads. */
+export interface ReferenceSettings {
+  mapRoad?: unknown;
+  trafficSide?: unknown;
+}
+
+type MatchLike = Partial<Pick<RoadMatch, 'carIndex' | 'ended'>> & {
+  way?: (Partial<RoadMatch['way']> & { layout?: Partial<RoadMatch['way']['layout']> | null }) | null;
+  horizon?: readonly XY[] | null;
+  branches?: readonly Partial<HorizonBranch>[] | null;
+};
+
+/** An empty reference record, to be filled by `mapReference` frame after frame. */
+export class MapReferenceOut implements MapReference {
+  pts: XY[] = [];
+  st: number[] = [];
+  line = stationLine();
+  dense = stationLine();
+  width: [number, number] = [0, 0];
+  reveal = 0;
+  reach = 0;
+  back = 0;
+  fade = FAR_FADE;
+  centerY0 = 0;
+  yMap0 = 0;
+  shift = 0;
+  rotated = 0;
+  lane = 0;
+  laneW = LANE_W;
+  laneCenter = 0;
+  lanesShown = false;
+  ourLeft = 0;
+  ourRight = 0;
+  lanes = 0;
+  structure: StructureLine[] = [];
+  painted = true;
+  branches: BranchRef[] = [];
+  /** Reused scratch of the build: the smoothing is made again only for a new horizon. */
+  readonly _pool = new PointPool();
+  _horizon: unknown = undefined;
+  _branchSrc: unknown = undefined;
+  _smooth: Smoothed | undefined = undefined;
+  _keep = new Int32Array(256);
+  _next = new Int32Array(256);
+  readonly _split: LaneSplit = { ours: 0, theirs: 0, centre: 0 };
+  readonly _frame: PlacementFrame = { yMap0: 0, lanes: 0, oneWay: false, wayId: undefined, leftTraffic: false, split: undefined, laneW: LANE_W };
+  readonly _placed: PlacementResult = { shift: 0, dh: 0, lane: 0, laneW: LANE_W, laneCenter: 0, shown: false };
+  readonly _sample: Sample = [0, 0, 0];
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/**
+ * The map's reference line for this frame, or undefined when there is
+ * nothing to build from (no map, no way, a horizon under two points, the map
+ * road turned off, a pose that isn't finite). `place` is the lane placement
+ * carried between frames; `out` a record reused from the last frame.
+ */
+export function mapReference(map: MatchLike | null | undefined, pose: { x: number; y: number; h: number } | null | undefined, road: RoadEstimateLike | null | undefined, settings: ReferenceSettings | null | undefined, rearAxleZ: number = REAR_AXLE_TO_BUMPER, place?: LanePlacement | null, dt = 1 / 60, reveal = 1, out?: MapReferenceOut): MapReference | undefined {
+  const horizon = map?.horizon;
+  const way = map?.way;
+  if (!map || !way || !horizon || horizon.length < 2 || settings?.mapRoad === false) return undefined;
+  if (!pose || !finite(pose.x) || !finite(pose.y) || !finite(pose.h)) return undefined;
+  const zr = finite(rearAxleZ) ? rearAxleZ : REAR_AXLE_TO_BUMPER;
+  const r = out ?? new MapReferenceOut();
+  const pool = r._pool;
+  pool.reset();
+  const branchesIn = map.branches ?? EMPTY;
+  // 2–3. Corners at the branches' nodes, and the one smoothing (made again only for a new horizon).
+  if (!r._smooth || r._horizon !== horizon || r._branchSrc !== branchesIn) {
+    let corners: Set<number> | undefined;
+    for (const b of branchesIn) {
+      if (!b || !finite(b.x) || !finite(b.y)) continue;
+      for (let i = 0; i < horizon.length; i++) {
+        if (Math.abs(horizon[i][0] - b.x) < CORNER_SNAP_M && Math.abs(horizon[i][1] - b.y) < CORNER_SNAP_M) {
+          (corners ??= new Set()).add(i);
+          break;
+        }
+      }
+    }
+    r._smooth = smoothLine(horizon as XY[], corners);
+    r._horizon = horizon;
+    r._branchSrc = branchesIn;
+  }
+  const H = r._smooth.pts;
+  const n = H.length;
+  const carIndex = Math.max(0, Math.min(horizon.length - 1, finite(map.carIndex) ? Math.round(map.carIndex) : 0));
+  const ci = r._smooth.index[carIndex];
+  // 4. Into the vehicle frame.
+  const c = Math.cos(pose.h);
+  const s = Math.sin(pose.h);
+  const { xs, ys, st } = r.line;
+  setLength(xs, n);
+  setLength(ys, n);
+  setLength(st, n);
+  for (let i = 0; i < n; i++) {
+    const dx = H[i][0] - pose.x;
+    const dy = H[i][1] - pose.y;
+    xs[i] = c * dx + s * dy - zr;
+    ys[i] = -s * dx + c * dy;
+  }
+  // 5. Stations: the rear axle's foot on the nearest segment near the match has station −zr.
+  let bestI = Math.max(0, Math.min(n - 2, ci));
+  let bestD = Infinity;
+  let bestT = 0;
+  for (let i = Math.max(0, ci - 3); i <= Math.min(n - 2, ci + 2); i++) {
+    const ax = xs[i];
+    const ay = ys[i];
+    const sx = xs[i + 1] - ax;
+    const sy = ys[i + 1] - ay;
+    const L2 = sx * sx + sy * sy;
+    let t = L2 > 0 ? ((-zr - ax) * sx + (0 - ay) * sy) / L2 : 0;
+    t = Math.max(0, Math.min(1, t));
+    const fx = ax + sx * t + zr;
+    const fy = ay + sy * t;
+    const d = fx * fx + fy * fy;
+    if (d < bestD) {
+      bestD = d;
+      bestI = i;
+      bestT = t * Math.sqrt(L2);
+    }
+  }
+  st[bestI] = -zr - bestT;
+  for (let i = bestI + 1; i < n; i++) st[i] = st[i - 1] + Math.sqrt((xs[i] - xs[i - 1]) ** 2 + (ys[i] - ys[i - 1]) ** 2);
+  for (let i = bestI - 1; i >= 0; i--) st[i] = st[i + 1] - Math.sqrt((xs[i + 1] - xs[i]) ** 2 + (ys[i + 1] - ys[i]) ** 2);
+  // 6. The carriageway.
+  const oneWay = !!way.oneWay;
+  const layout = way.layout;
+  const split = r._split;
+  let laneWLayout = LANE_W;
+  if (layout && finite(layout.ours) && layout.ours >= 1) {
+    split.ours = layout.ours;
+    split.theirs = finite(layout.theirs) ? Math.max(0, layout.theirs) : 0;
+    split.centre = finite(layout.centre) ? Math.max(0, layout.centre) : 0;
+    if (finite(layout.laneW) && layout.laneW > 0) laneWLayout = layout.laneW;
+  } else splitOf(finite(way.lanes) ? way.lanes : 0, oneWay, split);
+  const lanes = split.ours + split.theirs + split.centre;
+  // 7–8. The placement at the bumper.
+  const p0 = sample(xs, ys, st, 0, r._sample);
+  const yMap0 = p0[1];
+  if (!finite(yMap0)) return undefined;
+  const leftTraffic = settings?.trafficSide === 'left';
+  const fr = r._frame;
+  fr.yMap0 = yMap0;
+  fr.lanes = lanes;
+  fr.oneWay = oneWay;
+  fr.wayId = way.id;
+  fr.leftTraffic = leftTraffic;
+  fr.split = split;
+  fr.laneW = laneWLayout;
+  const pl = placeInLane(place, fr, road, dt, r._placed);
+  const W = pl.laneW;
+  const half = (lanes * W) / 2;
+  const shift = pl.shift;
+  // 9. The rigid slide (the turn is always 0).
+  for (let i = 0; i < n; i++) ys[i] += shift;
+  // 10. The ground shaders' points: the far part halved pass by pass.
+  if (r._keep.length < n) {
+    r._keep = new Int32Array(n * 2);
+    r._next = new Int32Array(n * 2);
+  }
+  let keep = r._keep;
+  let next = r._next;
+  let nk = n;
+  for (let i = 0; i < n; i++) keep[i] = i;
+  while (nk > POLY_MAX) {
+    let k = 0;
+    for (let j = 0; j < nk; j++) {
+      if (j === 0 || j === nk - 1 || j % 2 === 0 || st[keep[j]] < KEEP_NEAR_M) next[k++] = keep[j];
+    }
+    if (k === nk) k = POLY_MAX;
+    nk = k;
+    const t = keep;
+    keep = next;
+    next = t;
+  }
+  setLength(r.pts, nk);
+  setLength(r.st, nk);
+  for (let j = 0; j < nk; j++) {
+    {
+      const q = pool.take();
+      q[0] = xs[keep[j]];
+      q[1] = ys[keep[j]];
+      r.pts[j] = q;
+    }
+    r.st[j] = st[keep[j]];
+  }
+  // 11. The dense sampling.
+  const dn = r.dense;
+  let m = 0;
+  const last = st[n - 1];
+  for (let sv = Math.max(st[0], DENSE_BACK_M); sv <= last && m < DENSE_MAX; sv += sv < DENSE_NEAR_M ? DENSE_STEP_NEAR : DENSE_STEP_FAR) {
+    const q = sample(xs, ys, st, sv, r._sample);
+    dn.xs[m] = q[0];
+    dn.ys[m] = q[1];
+    dn.st[m] = sv;
+    m++;
+  }
+  setLength(dn.xs, m);
+  setLength(dn.ys, m);
+  setLength(dn.st, m);
+  // 12. The road's lines from the right edge leftwards.
+  const R = leftTraffic ? split.theirs : split.ours;
+  const lc = pl.laneCenter;
+  let si = 0;
+  for (let k = 1; k < lanes; k++) {
+    const kind = !oneWay && (k === R || k === R + split.centre) ? 'center' : 'lane';
+    setLine(r.structure, si++, -half + k * W, kind);
+  }
+  setLine(r.structure, si++, half, 'edge');
+  setLine(r.structure, si++, -half, 'edge');
+  setLength(r.structure, si);
+  for (const l of r.structure) {
+    if (Math.abs(l.d - (lc - W / 2)) <= 1e-6) {
+      l.ego = 'R1';
+      break;
+    }
+  }
+  for (const l of r.structure) {
+    if (l.ego === undefined && Math.abs(l.d - (lc + W / 2)) <= 1e-6) {
+      l.ego = 'L1';
+      break;
+    }
+  }
+  // 13. Our side of the carriageway.
+  if (leftTraffic) {
+    r.ourLeft = half;
+    r.ourRight = half - split.ours * W;
+  } else {
+    r.ourRight = -half;
+    r.ourLeft = -half + split.ours * W;
+  }
+  // 14. The branches, placed exactly as the line is.
+  let bi = 0;
+  for (let k = 0; k < branchesIn.length; k++) {
+    const b = branchesIn[k];
+    const bp = b?.pts;
+    if (!b || !bp || bp.length < 2) continue;
+    const rec = r.branches[bi] ?? (r.branches[bi] = newBranch());
+    bi++;
+    setLength(rec.pts, bp.length);
+    for (let i = 0; i < bp.length; i++) {
+      const dx = bp[i][0] - pose.x;
+      const dy = bp[i][1] - pose.y;
+      {
+        const q = pool.take();
+        q[0] = c * dx + s * dy - zr;
+        q[1] = -s * dx + c * dy + shift;
+        rec.pts[i] = q;
+      }
+    }
+    const bl = b.layout;
+    const bOne = !!b.oneWay;
+    const count = finite(b.lanes) ? b.lanes : 0;
+    if (bl && finite(bl.width) && bl.width > 0) {
+      rec.width = bl.width;
+      rec.laneW = finite(bl.laneW) && bl.laneW > 0 ? bl.laneW : LANE_W;
+    } else {
+      rec.width = (bOne ? Math.max(BRANCH_MIN_LANES, count) : Math.max(2, count)) * LANE_W;
+      rec.laneW = bl && finite(bl.laneW) && bl.laneW > 0 ? bl.laneW : LANE_W;
+    }
+    rec.along = finite(b.along) ? b.along : 0;
+    rec.angle = finite(b.angle) ? b.angle : 0;
+    rec.name = b.name ?? '';
+    rec.ref = b.ref ?? '';
+    rec.className = b.className ?? '';
+    rec.oneWay = bOne;
+    rec.merge = !!b.merge;
+    rec.end = !!b.end;
+    rec.continuation = !!b.continuation;
+  }
+  setLength(r.branches, bi);
+  // The rest of the record.
+  r.width[0] = -half;
+  r.width[1] = half;
+  r.reveal = finite(reveal) ? Math.max(0, Math.min(1, reveal)) : 0;
+  r.reach = st[n - 1];
+  r.back = -st[0];
+  r.fade = map.ended ? END_FADE : FAR_FADE;
+  r.yMap0 = yMap0;
+  r.shift = shift;
+  r.rotated = 0;
+  r.centerY0 = yMap0 + shift;
+  r.lane = pl.lane;
+  r.laneW = W;
+  r.laneCenter = lc;
+  r.lanesShown = pl.shown;
+  r.lanes = lanes;
+  r.painted = !(way.markings === false || way.singleTrack === true);
+  return r;
+}
+
+const EMPTY: readonly Partial<HorizonBranch>[] = [];
+
+function setLine(list: StructureLine[], i: number, d: number, kind: StructureLine['kind']): void {
+  const l = list[i] ?? (list[i] = { d: 0, kind: 'edge', ego: undefined });
+  l.d = d;
+  l.kind = kind;
+  l.ego = undefined;
+}
+
+function newBranch(): BranchRef {
+  return { pts: [], width: 0, laneW: LANE_W, along: 0, angle: 0, name: '', ref: '', className: '', oneWay: false, merge: false, end: false, continuation: false };
+}
+
+/** A target for the per-frame line: growable typed arrays with a count. */
+export interface LineTarget {
+  x: Float64Array;
+  y: Float64Array;
+  n: number;
+  ensure(cap: number): void;
+}
+
+const NORMAL_TMP: XY = [0, 0];
+
+/** The dense reference moved `offset` m along its left normals, into `out`; one point per dense point. */
+export function lineAlongInto(ref: Pick<MapReference, 'dense'>, offset: number, out: LineTarget): LineTarget {
+  const dn = ref.dense;
+  const m = dn.xs.length;
+  out.ensure(m);
+  for (let i = 0; i < m; i++) {
+    const nv = normalAt(ref, i, NORMAL_TMP);
+    out.x[i] = dn.xs[i] + nv[0] * offset;
+    out.y[i] = dn.ys[i] + nv[1] * offset;
+  }
+  out.n = m;
+  return out;
+}
+
+/**
+ * A line parallel to the reference, one point per dense point: offset by a
+ * measured line's `y0` − `centerY0` (its heading and curvature unused), else
+ * by `d` m left.
+ */
+export function lineAlong(ref: Pick<MapReference, 'dense' | 'centerY0'>, c?: { y0: number } | null, d?: number | null): XY[] {
+  const off = c ? c.y0 - ref.centerY0 : (d ?? 0);
+  const dn = ref.dense;
+  const res: XY[] = [];
+  for (let i = 0; i < dn.xs.length; i++) {
+    const nv = normalAt(ref, i);
+    res.push([dn.xs[i] + nv[0] * off, dn.ys[i] + nv[1] * off]);
+  }
+  return res;
+}
