@@ -4,7 +4,6 @@
 // real module when that lands.
 
 import type {
-  CarCommandsLike,
   CarControlsLike,
   InfotainmentLike,
   ParkingDemoLike,
@@ -53,8 +52,4 @@ export class InfotainmentStandIn implements InfotainmentLike {
   frame(): void {}
   apply(): void {}
   layout(): void {}
-}
-
-export class CarCommandsStandIn implements CarCommandsLike {
-  constructor(readonly app: App) {}
 }
