@@ -116,23 +116,44 @@ export function windowOpen(cs: ReaderState, posSignal: string, openSignal: strin
   return bit ? 100 : 0;
 }
 
-function lerp(p: number, [lo, hi]: readonly [number, number]): number {
-  return lo + ((hi - lo) * Math.min(100, Math.max(0, p))) / 100;
+function lerp(p: number, lim: readonly [number, number]): number {
+  const lo = lim[0];
+  return lo + ((lim[1] - lo) * Math.min(100, Math.max(0, p))) / 100;
 }
 
-/** The driver's seat pose from its three 0 … 100 % reports, or none when all are absent. */
-export function seatFromCar(cs: ReaderState): SeatPose | undefined {
+type MutablePose = { -readonly [K in keyof SeatPose]: number };
+
+/**
+ * The driver's seat pose from its three 0 … 100 % reports, or none when all
+ * are absent. Written into `out` when given (a record the caller reuses),
+ * else into a new record.
+ */
+export function seatFromCar(cs: ReaderState, out?: MutablePose): SeatPose | undefined {
   const track = cs.rawOf('DSMC_DrvrSeatTrackPosn');
   const height = cs.rawOf('DSMC_DrvrSeatHeiPosn');
   const back = cs.rawOf('DSMC_DrvrSeatBackPosn');
   if (track === undefined && height === undefined && back === undefined) return undefined;
-  return {
-    slide: track === undefined ? 0 : lerp(100 - track, SEAT_LIMITS.slide),
-    front: height === undefined ? 0 : lerp(height, SEAT_LIMITS.front),
-    rear: height === undefined ? 0 : lerp(height, SEAT_LIMITS.rear),
-    recline: back === undefined ? 0 : lerp(back, SEAT_LIMITS.recline),
-  };
+  const slide = track === undefined ? 0 : lerp(100 - track, SEAT_LIMITS.slide);
+  const front = height === undefined ? 0 : lerp(height, SEAT_LIMITS.front);
+  const rear = height === undefined ? 0 : lerp(height, SEAT_LIMITS.rear);
+  const recline = back === undefined ? 0 : lerp(back, SEAT_LIMITS.recline);
+  if (!out) return { slide, front, rear, recline };
+  // An unchanged pose leaves the record untouched, so a steady report stores nothing.
+  if (out.slide !== slide || out.front !== front || out.rear !== rear || out.recline !== recline) {
+    out.slide = slide;
+    out.front = front;
+    out.rear = rear;
+    out.recline = recline;
+  }
+  return out;
 }
+
+const _seat: MutablePose = { slide: 0, front: 0, rear: 0, recline: 0 };
+/**
+ * The driver seat's reader. It hands back one shared record, so that an
+ * unchanged report costs nothing; whoever keeps the value keeps a copy.
+ */
+const driverSeat: Reader = (cs) => seatFromCar(cs, _seat);
 
 // ---- Writers ------------------------------------------------------------------
 
@@ -206,7 +227,7 @@ export function seatControls(seat: 'FL' | 'FR', driver: boolean): ControlDef[] {
     },
     {
       id: 'seat.' + seat + '.pos', type: 'seatpos', label: 'Position', def: { ...SEAT_MEMORY[0] },
-      ...(driver ? { live: seatFromCar } : {}), moves: s.moves,
+      ...(driver ? { live: driverSeat } : {}), moves: s.moves,
     },
   ];
   if (driver) {

@@ -241,11 +241,11 @@ export class CarCommands {
     this._clearInterval = platform.clearInterval ?? ((id) => clearInterval(id as ReturnType<typeof setInterval>));
   }
 
-  private _canSend(): CanSend | undefined {
+  /** The host bridge, when it has a canSend. */
+  private _bridge(): { canSend: CanSend } | undefined {
     const k = this._host() as { canSend?: unknown } | null | undefined;
     if (!k || typeof k !== 'object' || typeof k.canSend !== 'function') return undefined;
-    const fn = k.canSend as CanSend;
-    return (text) => fn.call(k, text);
+    return k as { canSend: CanSend };
   }
 
   /** The bridge can send, the car-state demonstration is off and the car is awake. */
@@ -255,7 +255,7 @@ export class CarCommands {
 
   /** Why nothing can be sent now, or undefined. */
   get why(): string | undefined {
-    if (!this._canSend()) return NOT_IN_APP;
+    if (!this._bridge()) return NOT_IN_APP;
     const cs = this._app.carState;
     // The demonstration's made-up body status would otherwise pass for an awake car.
     if (cs?.demo) return DEMO_ON;
@@ -415,11 +415,11 @@ export class CarCommands {
     const t = txOf(address);
     const text = JSON.stringify({ bus: t.msg.bus, addr: address, data, repeat, gapMs });
     let err: string;
-    const send = this._canSend();
-    if (!send) err = NOT_IN_APP;
+    const bridge = this._bridge();
+    if (!bridge) err = NOT_IN_APP;
     else {
       try {
-        const reply = send(text);
+        const reply = bridge.canSend(text);
         err = reply === undefined || reply === null ? '' : String(reply);
       } catch (e) {
         err = e instanceof Error ? e.message : String(e);

@@ -205,6 +205,20 @@ describe('bindings', () => {
     });
   });
 
+  it('liveExtras into a reused record keeps the door list while the same doors stand open', () => {
+    const out: Record<string, unknown> = {};
+    liveExtras(fakeCs({ BCM_DrFrntDoorSts: 1, BMS_Bat_SoC_usable: 60 }), out);
+    const first = out['doors.open'];
+    liveExtras(fakeCs({ BCM_DrFrntDoorSts: 1 }), out);
+    expect(out['doors.open']).toBe(first);
+    expect(out['energy.soc']).toBeUndefined();
+    liveExtras(fakeCs({ BCM_DrFrntDoorSts: 1, BCM_LeReDoorSts: 1 }), out);
+    expect(out['doors.open']).toEqual(['Door_Front_L', 'Door_Rear_L']);
+    expect(first).toEqual(['Door_Front_L']);
+    liveExtras(fakeCs({ BCM_DrFrntDoorSts: 0 }), out);
+    expect(out['doors.open']).toEqual([]);
+  });
+
   it('defaults are fresh on every call', () => {
     const a = defaults();
     (a['doors.open'] as string[]).push('Tailgate');

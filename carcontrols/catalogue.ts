@@ -588,27 +588,51 @@ const DOOR_STS: readonly (readonly [string, string])[] = [
   ['PLGM_TrSts', 'Tailgate'],
 ];
 
+/** Sets one extra; an absent one is left out of a new record and undefined in a reused one. */
+function put(o: Record<string, unknown>, keep: boolean, id: string, v: unknown): void {
+  // Stored only when it differs, so a steady report stores nothing.
+  if ((v !== undefined || keep) && o[id] !== v) o[id] = v;
+}
+
+/** The ids `liveExtras` may give, in order. */
+export const EXTRA_IDS = [
+  'climate.tempL', 'climate.tempR', 'climate.sync', 'energy.soc', 'energy.power', 'doors.open',
+] as const;
+
 /**
- * The values no control owns that the car reports now. `out` is cleared and
- * filled (a new record when left out); the door list is new on each call.
+ * The values no control owns that the car reports now. Into a new record, or
+ * into `out`, whose ids the car doesn't report become undefined and whose door
+ * list is reused, so that a sync with the same report allocates nothing.
  */
-export function liveExtras(cs: ReaderState, out: Record<string, unknown> = {}): Record<string, unknown> {
-  for (const k of Object.keys(out)) delete out[k];
+export function liveExtras(cs: ReaderState, out?: Record<string, unknown>): Record<string, unknown> {
+  const o: Record<string, unknown> = out ?? {};
+  const keep = out !== undefined;
   const tl = cs.value('ECC_DrvrTSetSts');
   // A set temperature of 0 is "Inactive".
-  if (tl !== undefined && tl !== 0) out['climate.tempL'] = tl;
+  put(o, keep, 'climate.tempL', tl !== undefined && tl !== 0 ? tl : undefined);
   const tr = cs.value('ECC_PassTSetSts');
-  if (tr !== undefined && tr !== 0) out['climate.tempR'] = tr;
+  put(o, keep, 'climate.tempR', tr !== undefined && tr !== 0 ? tr : undefined);
   const sync = cs.rawOf('ECC_SYNCSts');
-  if (sync !== undefined) out['climate.sync'] = sync === 1;
-  const soc = cs.rawOf('BMS_Bat_SoC_usable');
-  if (soc !== undefined) out['energy.soc'] = soc;
-  const kw = cs.value('VCU_HVBattActPwr');
-  if (kw !== undefined) out['energy.power'] = kw;
+  put(o, keep, 'climate.sync', sync === undefined ? undefined : sync === 1);
+  put(o, keep, 'energy.soc', cs.rawOf('BMS_Bat_SoC_usable'));
+  put(o, keep, 'energy.power', cs.value('VCU_HVBattActPwr'));
   if (cs.rawOf('BCM_DrFrntDoorSts') !== undefined) {
-    const open: string[] = [];
-    for (const [sig, name] of DOOR_STS) if (cs.rawOf(sig) === 1) open.push(name);
-    out['doors.open'] = open;
+    // A reused record keeps its door list while the same doors stand open.
+    const prev = o['doors.open'];
+    let same = keep && Array.isArray(prev);
+    let n = 0;
+    for (let i = 0; i < DOOR_STS.length && same; i++) {
+      if (cs.rawOf(DOOR_STS[i][0]) !== 1) continue;
+      if ((prev as string[])[n] !== DOOR_STS[i][1]) same = false;
+      n++;
+    }
+    if (!same || (prev as string[]).length !== n) {
+      const open: string[] = [];
+      for (let i = 0; i < DOOR_STS.length; i++) if (cs.rawOf(DOOR_STS[i][0]) === 1) open.push(DOOR_STS[i][1]);
+      o['doors.open'] = open;
+    }
+  } else {
+    put(o, keep, 'doors.open', undefined);
   }
-  return out;
+  return o;
 }

@@ -13,7 +13,7 @@ import type { LampRecord } from '../scene/lamps';
 import type { CutawayLike } from '../scene/stand_ins';
 import type { CarCommandsLike } from '../shell/components';
 import { AccSettings, type AccHost } from './acc_settings';
-import { allRecords, copyValue, defaults, liveControls, liveExtras } from './catalogue';
+import { allRecords, copyValue, defaults, EXTRA_IDS, liveControls, liveExtras } from './catalogue';
 import { DRIVE_MODES, MOCK, MSG, SEAT_MEMORY } from './bindings';
 import type { ControlAction, ControlDef, ControlRecord, Reader, ReaderState, SeatPose } from './catalogue_types';
 import type { ApiCall } from '../comma/bridge_calls';
@@ -258,8 +258,9 @@ export class ControlValues {
       const hadMode = this.liveIds.has('drive.mode');
       const oldMode = this.v['drive.mode'];
       for (let i = 0; i < this.liveList.length; i++) {
-        const [id, reader] = this.liveList[i];
-        const val = reader(cs);
+        const entry = this.liveList[i];
+        const id = entry[0];
+        const val = entry[1](cs);
         if (val === undefined) {
           // An id that only the extras report stays reported until the data stops.
           if (!this._extraIds.has(id)) this.liveIds.delete(id);
@@ -267,17 +268,20 @@ export class ControlValues {
         }
         this.liveIds.add(id);
         if (!sameValue(this.v[id], val)) {
-          this.v[id] = val;
+          // Readers may hand back a shared record: keep a copy.
+          this.v[id] = copyValue(val);
           changed = true;
         }
       }
       liveExtras(cs, this._extras);
-      for (const id in this._extras) {
+      for (let i = 0; i < EXTRA_IDS.length; i++) {
+        const id = EXTRA_IDS[i];
         const val = this._extras[id];
+        if (val === undefined) continue;
         this.liveIds.add(id);
         this._extraIds.add(id);
         if (!sameValue(this.v[id], val)) {
-          this.v[id] = val;
+          this.v[id] = copyValue(val);
           changed = true;
         }
       }
