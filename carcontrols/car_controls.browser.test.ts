@@ -12,6 +12,11 @@ interface PageApp {
 
 const within = (got: number, want: number, tol = 30) => Math.abs(got - want) <= tol;
 
+/** What the simulator recorded, as GET /sim/recorded answers it. */
+async function recorded(url: string): Promise<{ recorded: RecordedSend[]; overridePuts: unknown[] }> {
+  return (await (await fetch(url + 'sim/recorded')).json()) as { recorded: RecordedSend[]; overridePuts: unknown[] };
+}
+
 describe('car controls in the simulator, drive held at the bay', () => {
   it('sends the right frames at the right times, follows the toy body, and keeps the demo data off the car', async () => {
     const server = await startServer({ port: 0 });
@@ -35,8 +40,8 @@ describe('car controls in the simulator, drive held at the bay', () => {
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.hold(0x533, { ICC_DrvrSeatTrackManReq: 1 }));
         await page.waitForTimeout(550);
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.release(0x533));
-        await expect.poll(() => server.recorded.length - start, { timeout: 5000 }).toBeGreaterThanOrEqual(12);
-        const sent: RecordedSend[] = server.recorded.slice(start);
+        await expect.poll(async () => (await recorded(server.url)).recorded.length - start, { timeout: 5000 }).toBeGreaterThanOrEqual(12);
+        const sent = (await recorded(server.url)).recorded.slice(start);
         const of = (addr: number) => sent.filter((s) => s.addr === addr);
 
         const [lock, lockIdle] = of(0x4e);
@@ -73,7 +78,7 @@ describe('car controls in the simulator, drive held at the bay', () => {
           await a.car.values.loadAcc();
           a.car.values.set('icc.acc', false);
         });
-        await expect.poll(() => server.comma.overridePuts, { timeout: 5000 }).toEqual([{ ICC_0x52A: { ICCACCSwt: 2 } }]);
+        await expect.poll(async () => (await recorded(server.url)).overridePuts, { timeout: 5000 }).toEqual([{ ICC_0x52A: { ICCACCSwt: 2 } }]);
 
         // The host's canSend switched on the open page: refusing, then missing.
         const toast = () => page.evaluate(() => document.querySelector('#toast')?.textContent ?? '');
