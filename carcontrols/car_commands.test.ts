@@ -75,7 +75,7 @@ interface Sent {
   gapMs: number;
 }
 
-function rig(opts: { awake?: boolean; demo?: boolean; purify?: boolean; raw?: Record<string, number> } = {}) {
+function rig(opts: { awake?: boolean; demo?: boolean; purify?: boolean; raw?: Record<string, number>; headUnit?: number } = {}) {
   const sent: Sent[] = [];
   const texts: string[] = [];
   const toasts: string[] = [];
@@ -91,7 +91,8 @@ function rig(opts: { awake?: boolean; demo?: boolean; purify?: boolean; raw?: Re
   const carState: CommandCarState & { awake: boolean; demo?: unknown } = {
     awake: opts.awake !== false,
     demo: opts.demo ? {} : undefined,
-    live(bus, addr) {
+    live(bus, addr, maxAgeMs) {
+      if (addr === opts.headUnit) return maxAgeMs !== undefined && maxAgeMs <= 300;
       return bus === 'IBUS1' && addr === 0x343 && this.awake;
     },
     rawOf: (name) => opts.raw?.[name],
@@ -209,6 +210,17 @@ describe('CarCommands', () => {
       hex(encode(CLIMATE, { ...purifier, ICC_AirVolSet: 2 })),
       hex(encode(CLIMATE, purifier)),
     ]);
+  });
+
+  it('a cyclic frame takes the signals off the list from a fresh head-unit frame, and only those', () => {
+    const raw = { ICC_KL15PwrOffPrevFlag: 2, ICC_RearTSetSYNC: 44, ICC_DrvrSeatHeatgReq: 4 };
+    const r = rig({ headUnit: SEATHEAT, raw });
+    r.cmd.pulse(SEATHEAT, { ICC_SWH_Req: 1 });
+    const plain = rig({ raw });
+    plain.cmd.pulse(SEATHEAT, { ICC_SWH_Req: 1 });
+    const keep = { ICC_KL15PwrOffPrevFlag: 2, ICC_RearTSetSYNC: 22 };
+    expect(r.sent[0].data).toBe(hex(encode(SEATHEAT, { ...keep, ICC_SWH_Req: 1 })));
+    expect(plain.sent[0].data).toBe(hex(encode(SEATHEAT, { ICC_SWH_Req: 1 })));
   });
 
   it('the purifier switch keeps its own value in its idle frame', () => {

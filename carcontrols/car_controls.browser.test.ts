@@ -86,6 +86,10 @@ describe('car controls in the simulator, drive held at the bay', () => {
         await page.waitForTimeout(300);
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.values.set('doors.mirrors', true));
         expect(await toast()).toBe('Not sent: bus off');
+        server.host.control({ canSend: 'throw', canSendText: 'host crashed' });
+        await page.waitForTimeout(300);
+        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.values.set('doors.mirrors', false));
+        expect(await toast()).toBe('Not sent: host crashed');
         server.host.control({ canSend: 'missing' });
         await expect.poll(() => page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.why))
           .toBe('Not in the car (the Android app sends to the car)');
