@@ -164,6 +164,17 @@ describe('AccSettings', () => {
     expect(acc.value('ICCACCSwt')).toBe(2);
   });
 
+  it('a save finding the table locked since the last read toasts why and sends nothing', async () => {
+    const c = comma(base());
+    const a = app();
+    const acc = new AccSettings(a, c.call);
+    await acc.load();
+    c.state.editable = false;
+    expect(await acc.set({ ICCACCSwt: 2 })).toBe(false);
+    expect(a.toasts).toEqual([PARKED_ONLY]);
+    expect(c.puts).toEqual([]);
+  });
+
   it('a refused save toasts "Not saved: " and the error', async () => {
     const c = comma(base());
     const a = app();

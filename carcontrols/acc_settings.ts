@@ -142,10 +142,11 @@ export class AccSettings {
       // Build on the table the comma holds now, not on the last one seen
       // here: a change made elsewhere since (another display, the comma's
       // own screen) is kept rather than overwritten.
-      const fresh = await getOverrides(this._call);
-      this._take(fresh);
-      if (!this.table) {
-        this._app.toast('Not saved: ' + TOO_OLD);
+      this._take(await getOverrides(this._call));
+      // The comma may have locked the table (the car moved off) or lost it since.
+      const now = this.why;
+      if (now !== undefined || !this.table) {
+        this._app.toast(now ?? TOO_OLD);
         return false;
       }
       const next: Record<string, number> = {};

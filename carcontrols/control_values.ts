@@ -255,8 +255,8 @@ export class ControlValues {
         this._c.notify();
       }
     } else {
-      const hadMode = this.liveIds.has('drive.mode');
-      const oldMode = this.v['drive.mode'];
+      // The mode the car reported at the last sync, if it reported one.
+      const before = this.liveIds.has('drive.mode') ? this._lastMode : undefined;
       for (let i = 0; i < this.liveList.length; i++) {
         const entry = this.liveList[i];
         const id = entry[0];
@@ -285,9 +285,12 @@ export class ControlValues {
           changed = true;
         }
       }
-      const hasMode = this.liveIds.has('drive.mode');
-      // The car's own mode button shows the same ring as a change made here; the first report shows none.
-      if (hadMode && hasMode && this.v['drive.mode'] !== oldMode) this.pulseMode();
+      if (this.liveIds.has('drive.mode')) {
+        const mode = this.v['drive.mode'];
+        // The car's own mode button shows the same ring as a change made here; the first report shows none.
+        if (before !== undefined && mode !== before) this.pulseMode();
+        this._lastMode = mode;
+      }
       if (changed) {
         if (this._c.isOpen) {
           this.apply();
