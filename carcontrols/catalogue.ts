@@ -594,6 +594,28 @@ function put(o: Record<string, unknown>, keep: boolean, id: string, v: unknown):
   if ((v !== undefined || keep) && o[id] !== v) o[id] = v;
 }
 
+/** Per reused record, the raw values its physical extras were last made from. */
+const RAW_SEEN = new WeakMap<object, Float64Array>();
+
+/**
+ * A physical extra; into a reused record it is scaled only when the raw value
+ * changed, so a steady report makes no new number.
+ */
+function physical(
+  cs: ReaderState, o: Record<string, unknown>, keep: boolean, id: string, sig: string, slot: number, zeroIsNone: boolean,
+): void {
+  const r = cs.rawOf(sig);
+  if (keep) {
+    let seen = RAW_SEEN.get(o);
+    if (!seen) RAW_SEEN.set(o, (seen = new Float64Array(3).fill(Number.NaN)));
+    const was = seen[slot];
+    if (r === undefined ? Number.isNaN(was) : r === was) return;
+    seen[slot] = r === undefined ? Number.NaN : r;
+  }
+  const v = r === undefined ? undefined : cs.value(sig);
+  put(o, keep, id, v === undefined || (zeroIsNone && v === 0) ? undefined : v);
+}
+
 /** The ids `liveExtras` may give, in order. */
 export const EXTRA_IDS = [
   'climate.tempL', 'climate.tempR', 'climate.sync', 'energy.soc', 'energy.power', 'doors.open',
@@ -607,15 +629,13 @@ export const EXTRA_IDS = [
 export function liveExtras(cs: ReaderState, out?: Record<string, unknown>): Record<string, unknown> {
   const o: Record<string, unknown> = out ?? {};
   const keep = out !== undefined;
-  const tl = cs.value('ECC_DrvrTSetSts');
   // A set temperature of 0 is "Inactive".
-  put(o, keep, 'climate.tempL', tl !== undefined && tl !== 0 ? tl : undefined);
-  const tr = cs.value('ECC_PassTSetSts');
-  put(o, keep, 'climate.tempR', tr !== undefined && tr !== 0 ? tr : undefined);
+  physical(cs, o, keep, 'climate.tempL', 'ECC_DrvrTSetSts', 0, true);
+  physical(cs, o, keep, 'climate.tempR', 'ECC_PassTSetSts', 1, true);
   const sync = cs.rawOf('ECC_SYNCSts');
   put(o, keep, 'climate.sync', sync === undefined ? undefined : sync === 1);
   put(o, keep, 'energy.soc', cs.rawOf('BMS_Bat_SoC_usable'));
-  put(o, keep, 'energy.power', cs.value('VCU_HVBattActPwr'));
+  physical(cs, o, keep, 'energy.power', 'VCU_HVBattActPwr', 2, false);
   if (cs.rawOf('BCM_DrFrntDoorSts') !== undefined) {
     // A reused record keeps its door list while the same doors stand open.
     const prev = o['doors.open'];
