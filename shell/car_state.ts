@@ -186,6 +186,8 @@ export class CarState implements CarSignalReader {
   readonly msgAt = new Map<string, number>();
   /** The running demonstration, or undefined. */
   demo: CarStateDemo | undefined = undefined;
+  /** Display-clock time the last frame of any message arrived, ms. */
+  private _lastAt = -Infinity;
 
   private readonly _app: CarStateHost;
   private readonly _now: () => number;
@@ -216,6 +218,7 @@ export class CarState implements CarSignalReader {
       this.raw.clear();
       this.at.clear();
       this.msgAt.clear();
+      this._lastAt = -Infinity;
     }
     this._pull();
   }
@@ -253,6 +256,7 @@ export class CarState implements CarSignalReader {
       const n = hexInto(f.data);
       if (n === 0) continue;
       this.msgAt.set(KEY_OF.get(m) as string, now);
+      this._lastAt = now;
       const sigs = m.signals;
       for (let j = 0; j < sigs.length; j++) {
         const s = sigs[j];
@@ -289,9 +293,8 @@ export class CarState implements CarSignalReader {
   }
 
   get connected(): boolean {
-    const now = this._now();
-    for (const at of this.msgAt.values()) if (now - at <= STALE_MS) return true;
-    return false;
+    // The newest message decides; kept apart so the 0.2 s syncs walk no map.
+    return this._now() - this._lastAt <= STALE_MS;
   }
 
   /** Once per display frame: advances the demonstration when one runs. */
