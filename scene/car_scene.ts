@@ -86,6 +86,8 @@ export interface CarSceneOptions {
   modelUrl?: string | null;
   /** Random source of the power trails. */
   random?: () => number;
+  /** Builds the car controls' 3D side with the scene; a stand-in that draws nothing when absent. */
+  cutaway?: (scene: CarScene) => CutawayLike;
 }
 
 /** A line material: flat, unlit, both faces, no depth writes, see-through under opacity 1. */
@@ -285,7 +287,7 @@ export class CarScene {
     // 9–10. Trails, the radar ring and the car controls' 3D side.
     this.tracks = new PowerTrails(this.world, opts.random);
     this.radarDot = new RingGeometry(0.16, 0.3, 24).rotateX(-Math.PI / 2);
-    this.cutaway = new CutawayStandIn();
+    this.cutaway = opts.cutaway ? opts.cutaway(this) : new CutawayStandIn();
     this.groundStyle = new GroundStyleStandIn();
     this.groundStyle.setTheme(false, THEMES.light);
     // The world steps: road, furniture, lane lines, blind spot, parking arcs,
