@@ -187,7 +187,38 @@ function lowerBody(): BufferGeometry {
     p.setZ(i, p.getZ(i) * (1 - 0.1 * u ** 4 - 0.05 * tb));
   }
   g.computeVertexNormals();
-  return g;
+  return openCabin(g);
+}
+
+/**
+ * Takes the flat deck at the belt line off the lower body, so that the cabin
+ * is open from above (under the roof and the glass) rather than capped by
+ * the body's own top face.
+ */
+function openCabin(g: BufferGeometry): BufferGeometry {
+  const pos = g.getAttribute('position');
+  const nor = g.getAttribute('normal');
+  const keep: number[] = [];
+  for (let t = 0; t < pos.count; t += 3) {
+    let deck = true;
+    for (let k = t; k < t + 3 && deck; k++) {
+      const x = pos.getX(k);
+      deck = pos.getY(k) > BELT - 0.01 && nor.getY(k) > 0.9 && x > 0.15 && x < 3.45;
+    }
+    if (!deck) keep.push(t, t + 1, t + 2);
+  }
+  const out = new BufferGeometry();
+  for (const name of ['position', 'normal'] as const) {
+    const a = g.getAttribute(name);
+    const arr = new Float32Array(keep.length * 3);
+    keep.forEach((v, i) => {
+      arr[i * 3] = a.getX(v);
+      arr[i * 3 + 1] = a.getY(v);
+      arr[i * 3 + 2] = a.getZ(v);
+    });
+    out.setAttribute(name, new BufferAttribute(arr, 3));
+  }
+  return out;
 }
 
 function tyre(): BufferGeometry {
