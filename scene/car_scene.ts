@@ -91,6 +91,8 @@ export interface CarSceneOptions {
   loadModel?: (url: string) => Promise<ModelGroup>;
   /** Timer for the detailed car's next try (the page's by default). */
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** Builds the car controls' 3D side with the scene; a stand-in that draws nothing when absent. */
+  cutaway?: (scene: CarScene) => CutawayLike;
 }
 
 /** A line material: flat, unlit, both faces, no depth writes, see-through under opacity 1. */
@@ -299,7 +301,7 @@ export class CarScene {
     // 9–10. Trails, the radar ring and the car controls' 3D side.
     this.tracks = new PowerTrails(this.world, opts.random);
     this.radarDot = new RingGeometry(0.16, 0.3, 24).rotateX(-Math.PI / 2);
-    this.cutaway = new CutawayStandIn();
+    this.cutaway = opts.cutaway ? opts.cutaway(this) : new CutawayStandIn();
     this.groundStyle = new GroundStyleStandIn();
     this.groundStyle.setTheme(false, THEMES.light);
     // The world steps: road, furniture, lane lines, blind spot, parking arcs,

@@ -1,7 +1,7 @@
 // Stand-ins for the ground styles and the car controls' 3D side, with the
 // members the scene calls, until those subsystems land. They draw a plain
 // ground and nothing else.
-import { Color, type Material, MeshLambertMaterial, type Object3D, type Ray } from 'three';
+import { Color, type Material, MeshLambertMaterial, type Object3D, type Ray, Vector3 } from 'three';
 import { fadeAtDrum } from './drum';
 import type { Palette } from './themes';
 
@@ -21,6 +21,16 @@ export interface GroundStyleLike {
   update(): void;
 }
 
+/** A seat's offsets from the model: slide, front and rear lift (m), recline (rad). */
+export interface SeatPoseLike {
+  slide: number;
+  front: number;
+  rear: number;
+  recline: number;
+}
+
+type ColorLike = number | string | Color;
+
 /** The car controls' 3D side. */
 export interface CutawayLike {
   accent: Color;
@@ -29,23 +39,24 @@ export interface CutawayLike {
   setTheme(dark: boolean): void;
   update(dt: number, clock: number): void;
   pick(ray: Ray | undefined): string | undefined;
-  /** A constant glow on one node; no colour, or a level of 0 or less, removes it. */
-  tint(node: string, color: number | undefined, level: number): void;
-  /** Side "FL" or "FR"; the given fields (m, recline rad) replace the seat's target. */
-  seatPose(side: string, pose: { slide?: number; front?: number; rear?: number; recline?: number }): void;
-  /** A number is the opening 0..1; anything else counts as a truth value. */
-  setDoor(name: string, open: number | boolean): void;
+  setRoof(open: boolean): void;
+  setGhost(on: boolean, keep?: readonly string[]): void;
+  setZones(ids: readonly string[], overview?: boolean): void;
+  tint(node: string, color: ColorLike | undefined | null, level: number): void;
+  seatPose(side: string, pose: Partial<SeatPoseLike>): void;
+  setDoor(name: string, open: unknown): void;
   setWindow(key: string, open: number): void;
   setSunroof(open: number, tilt?: boolean): void;
-  setAirflow(on: boolean, fan: number, tempL: number, tempR: number, mode: string): void;
-  setPowertrain(on: boolean, color?: string): void;
-  setBattery(on: boolean, soc: number, charging: boolean): void;
-  setPort(open: boolean, charging: boolean): void;
+  doorPoint(name: string, at: ArrayLike<number> | { x: number; y: number; z: number }): () => Vector3;
+  setPowertrain(on: boolean, color?: ColorLike): void;
+  setBattery(on: boolean, soc?: number, charging?: boolean): void;
+  setPort(open: boolean, charging?: boolean): void;
   setAmp(on: boolean): void;
+  setSensors(on: boolean, which?: readonly string[] | null): void;
+  setAirflow(on: boolean, fan: number, tempL: number, tempR: number, mode?: string): void;
   setSound(seats: readonly string[]): void;
-  setSensors(on: boolean, which?: readonly string[]): void;
+  pulse(color: ColorLike): void;
   setScreen(landscape: boolean, brightness?: number, light?: boolean): void;
-  pulse(color: string): void;
 }
 
 /** A plain ground that fades toward the bent horizon; masks only fade. */
@@ -85,18 +96,26 @@ export class CutawayStandIn implements CutawayLike {
   pick(): string | undefined {
     return undefined;
   }
+  setRoof(): void {}
+  setGhost(): void {}
+  setZones(): void {}
   tint(): void {}
   seatPose(): void {}
   setDoor(): void {}
   setWindow(): void {}
   setSunroof(): void {}
-  setAirflow(): void {}
+  doorPoint(_name: string, at: ArrayLike<number> | { x: number; y: number; z: number }): () => Vector3 {
+    const p = at as { x?: number };
+    const v = typeof p.x === 'number' ? new Vector3().copy(at as Vector3) : new Vector3().fromArray(Array.from(at as ArrayLike<number>));
+    return () => v;
+  }
   setPowertrain(): void {}
   setBattery(): void {}
   setPort(): void {}
   setAmp(): void {}
-  setSound(): void {}
   setSensors(): void {}
-  setScreen(): void {}
+  setAirflow(): void {}
+  setSound(): void {}
   pulse(): void {}
+  setScreen(): void {}
 }

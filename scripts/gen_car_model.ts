@@ -187,7 +187,38 @@ function lowerBody(): BufferGeometry {
     p.setZ(i, p.getZ(i) * (1 - 0.1 * u ** 4 - 0.05 * tb));
   }
   g.computeVertexNormals();
-  return g;
+  return openCabin(g);
+}
+
+/**
+ * Takes the flat deck at the belt line off the lower body, so that the cabin
+ * is open from above (under the roof and the glass) rather than capped by
+ * the body's own top face.
+ */
+function openCabin(g: BufferGeometry): BufferGeometry {
+  const pos = g.getAttribute('position');
+  const nor = g.getAttribute('normal');
+  const keep: number[] = [];
+  for (let t = 0; t < pos.count; t += 3) {
+    let deck = true;
+    for (let k = t; k < t + 3 && deck; k++) {
+      const x = pos.getX(k);
+      deck = pos.getY(k) > BELT - 0.01 && nor.getY(k) > 0.9 && x > 0.15 && x < 3.45;
+    }
+    if (!deck) keep.push(t, t + 1, t + 2);
+  }
+  const out = new BufferGeometry();
+  for (const name of ['position', 'normal'] as const) {
+    const a = g.getAttribute(name);
+    const arr = new Float32Array(keep.length * 3);
+    keep.forEach((v, i) => {
+      arr[i * 3] = a.getX(v);
+      arr[i * 3 + 1] = a.getY(v);
+      arr[i * 3 + 2] = a.getZ(v);
+    });
+    out.setAttribute(name, new BufferAttribute(arr, 3));
+  }
+  return out;
 }
 
 function tyre(): BufferGeometry {
@@ -259,6 +290,18 @@ function door(name: string, x0: number, x1: number, glassTop: ReadonlyArray<read
   return d;
 }
 
+/** The centre screen's lean back from upright, rad. */
+const SCREEN_RAKE = 0.3;
+
+/** The screen's face: a w × h quad at x facing −x (the driver), raked back with the screen. */
+function screenFace(w: number, h: number, x: number): BufferGeometry {
+  const a = [x, -h / 2, -w / 2];
+  const b = [x, -h / 2, w / 2];
+  const c = [x, h / 2, w / 2];
+  const d = [x, h / 2, -w / 2];
+  return quad(a, b, c, d).rotateZ(-SCREEN_RAKE);
+}
+
 function lamp(mat: string, w: number, h: number, d: number, x: number, y: number, z: number): Mesh {
   return part('Body', mat, box(w, h, d, x, y, z));
 }
@@ -320,8 +363,10 @@ function build(): Group {
   roof.add(part('Roof', 'black', slab([[0.6, 1.56], [0.9, 1.625], [2.66, 1.615], [2.66, 1.585], [0.9, 1.595], [0.62, 1.535]], -0.7, 0.7)));
   const sunroof = node('Sunroof');
   sunroof.add(part('Sunroof', 'PBR_glass_dark', box(0.8, 0.012, 1.1, 2.1, 1.632, 0)));
+  // The trim panel has the glass's outline and lies 1 cm beneath it, so the
+  // two move as one without showing a gap.
   const shade = node('Sunshade');
-  shade.add(part('Sunshade', 'PBR_int', box(0.85, 0.01, 1.15, 2.1, 1.56, 0)));
+  shade.add(part('Sunshade', 'PBR_int', box(0.8, 0.01, 1.1, 2.1, 1.632 - 0.006 - 0.01 - 0.005, 0)));
   root.add(roof, sunroof, shade);
 
   // Doors with their windows; hinges on their front edges.
@@ -359,9 +404,12 @@ function build(): Group {
   console.add(part('Console', 'PBR_int', box(0.9, 0.22, 0.22, 2.6, 0.55, 0)));
   const vents = node('Dash_Vents');
   vents.add(part('Dash_Vents', 'black', box(0.04, 0.04, 1.3, 3.0, 1.04, 0)));
-  const screen = node('Center_Screen', 3.0, 0.95, 0);
-  screen.add(part('Center_Screen', 'black', box(0.03, 0.42, 0.28, 0, 0, 0)));
-  screen.add(part('Center_Screen_face', 'PBR_intD', box(0.005, 0.4, 0.26, -0.017, 0, 0)));
+  // The centre screen stands in landscape, raked back (its top toward the
+  // windscreen) in front of the dash. Its face is one flat quad toward the
+  // driver, so that it has a plane to turn in.
+  const screen = node('Center_Screen', 2.93, 0.98, 0);
+  screen.add(part('Center_Screen', 'black', box(0.02, 0.28, 0.42, 0, 0, 0).rotateZ(-SCREEN_RAKE)));
+  screen.add(part('Center_Screen_face', 'PBR_intD', screenFace(0.4, 0.26, -0.011)));
   const driver = node('Driver_Display');
   driver.add(part('Driver_Display', 'PBR_intD', box(0.03, 0.08, 0.3, 3.05, 1.1, -0.4)));
   root.add(console, vents, screen, driver);

@@ -4,6 +4,7 @@
 // watchdog, and offers the toast, switch, segmented control and error log.
 
 import { CarCommands, type CommandHost } from '../carcontrols/car_commands';
+import { Cutaway } from '../carcontrols/cutaway';
 import { CarScene } from '../scene/car_scene';
 import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
@@ -54,7 +55,7 @@ import { WorldLink, type DeviceFixRecord, type FetchLike, type WorkerFactory } f
 // The builders of the top-level components. Those whose modules are not in
 // yet build a stand-in (shell/stand_ins); each is swapped for its real module
 // on its one line.
-const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canvas);
+const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canvas, { cutaway: (scene) => new Cutaway(scene) });
 const makeHud = (app: App): HudLike => new Hud(app);
 const makeVehicle = (): VehicleLike => new VehicleState();
 const makeSettingsSheet = (app: App): SettingsSheetLike => new SettingsStandIn(app);

@@ -1,0 +1,956 @@
+// The cutaway: what the car controls do to the 3D car. Looking down on the
+// car the user sees the cabin through a roof faded almost to nothing; around
+// the parts in hand the body turns see-through; the parts of the open
+// category light up; doors and liftgate swing, windows wind down, the
+// sunroof tilts or slides and the front seats move. It sends nothing to the
+// car.
+//
+// Every motion follows one pattern: a setter records a target and wakes the
+// cutaway; the next frames ease the drawn value toward it; once everything is
+// back as modelled and nothing is lit, the cutaway sleeps and its frame step
+// returns at once.
+//
+// Positions are metres in the scene frame (X right, Y up, Z back, front
+// bumper at Z = 0, ground at Y = 0); the model's own nodes move in glTF axes
+// (+x forward, +y up, +z right). Angles are radians.
+import {
+  Box3,
+  Color,
+  Group,
+  type Material,
+  Matrix4,
+  Mesh,
+  type Object3D,
+  type Ray,
+  Vector2,
+  Vector3,
+} from 'three';
+import { DEG } from '../scene/constants';
+import { modelData } from '../scene/models';
+import { speckBlending } from '../scene/power_trails';
+import { type CenterScreen, buildScreen, redrawScreen, screenTurning, setScreenLook, stepScreen } from './centre_screen';
+import { type BuiltParts, type PartsHost, buildParts, partsAwake, partsSetters, stepParts } from './cutaway_parts';
+import { GLOW_ORDER, type GlowEntry, type GlowMaterial, glowEntry, makeGlowMaterial } from './glow_material';
+import { clamp01, ease, fadeTo, smooth, stepTo } from './motion';
+import { SEE_THROUGH_DAY, SEE_THROUGH_NIGHT, SEE_THROUGH_ORDER, type SeeThroughMaterial, makeSeeThrough } from './see_through';
+import { type WindowEdge, applyWindowCut, edgeFrame, hasWindowCut, sampleEdge } from './window_cut';
+
+// --- tables shared with the controls and the pins ------------------------------
+
+export type ZoneId = 'lamps' | 'vents' | 'seats' | 'drive' | 'sensors' | 'port' | 'amp' | 'doors' | 'wheels' | 'screen';
+export type DoorName = 'Door_Front_L' | 'Door_Front_R' | 'Door_Rear_L' | 'Door_Rear_R' | 'Tailgate';
+export type WindowKey = 'FL' | 'FR' | 'RL' | 'RR' | 'QL' | 'QR' | 'rear';
+export type SeatSide = 'FL' | 'FR';
+/** A box [x0, y0, z0, x1, y1, z1], m. */
+export type Box6 = readonly [number, number, number, number, number, number];
+export type Point3 = readonly [number, number, number];
+
+/** Offsets from the model's seat: slide forward, front and rear cushion lift (m), recline (rad, + back). */
+export interface SeatPose {
+  slide: number;
+  front: number;
+  rear: number;
+  recline: number;
+}
+
+export interface ZoneRow {
+  id: ZoneId;
+  /** Boxes in which a tap selects the zone. */
+  boxes: readonly Box6[];
+  /** Boxes over parts that fade with the roof: counted only while the car is solid. */
+  roofBoxes: readonly Box6[];
+  /** Every box also counts reflected to the other side (x → −x). */
+  mirror: boolean;
+  /** The zone's badge in the overview. */
+  at: Point3;
+  /** Model nodes lit for the zone. */
+  nodes: readonly string[];
+  /** Drawn parts lit for it. */
+  built: readonly string[];
+}
+
+export const ROOF_NODES = ['Roof', 'Sunroof', 'Sunshade', 'Tailgate__PBR_glass_dark', 'Tailgate__black'] as const;
+/** Share of its opacity that the faded roof keeps. */
+export const ROOF_MIN = 0.08;
+/** A door's glow covers only its meshes of this material. */
+export const DOOR_SKIN = 'PBR_carpaint';
+/** Share of a window's travel per second (3.3 s from shut to open). */
+export const WINDOW_RATE = 0.3;
+/** How far the sunroof panel rises before it slides, m. */
+export const SUNROOF_LIFT = 0.045;
+/** How far it slides back, m. */
+export const SUNROOF_SLIDE = 0.72;
+/** Its tilt about its front edge, rad (the back edge lifts). */
+export const SUNROOF_TILT = -0.055;
+/** Between a cushion's front and rear lift points, m. */
+export const SEAT_LEN = 0.5;
+export const LAMP_NODES = ['Body__Light_Headlights_L', 'Body__Light_Headlights_R', 'Body__Light_DRL_L', 'Body__Light_DRL_R', 'Body__Light_DRL_Center'] as const;
+export const TIRES = ['Wheel_Front_L__PBR_tire', 'Wheel_Front_R__PBR_tire', 'Wheel_Rear_L__PBR_tire', 'Wheel_Rear_R__PBR_tire'] as const;
+
+/** The doors that open, each about one axis of its own node (origin on the hinge, 0 when shut). */
+export const DOORS: ReadonlyArray<{ node: DoorName; axis: 'y' | 'z'; angle: number }> = [
+  { node: 'Door_Front_L', axis: 'y', angle: -1.134 },
+  { node: 'Door_Front_R', axis: 'y', angle: 1.134 },
+  { node: 'Door_Rear_L', axis: 'y', angle: -1.134 },
+  { node: 'Door_Rear_R', axis: 'y', angle: 1.134 },
+  { node: 'Tailgate', axis: 'z', angle: -1.396 },
+];
+
+/** The windows that open: the axis along the glass in its parent's frame, the glass nodes that wind together. */
+export const WINDOWS: ReadonlyArray<{ key: WindowKey; along: 'x' | 'z'; nodes: readonly string[] }> = [
+  { key: 'FL', along: 'x', nodes: ['Window_Front_L'] },
+  { key: 'FR', along: 'x', nodes: ['Window_Front_R'] },
+  { key: 'RL', along: 'x', nodes: ['Window_Rear_L'] },
+  { key: 'RR', along: 'x', nodes: ['Window_Rear_R'] },
+  { key: 'QL', along: 'x', nodes: ['Window_Quarter_L'] },
+  { key: 'QR', along: 'x', nodes: ['Window_Quarter_R'] },
+  { key: 'rear', along: 'z', nodes: ['Tailgate__PBR_glass_dark', 'Tailgate__black'] },
+];
+
+const GLASS_NODES: readonly string[] = WINDOWS.flatMap((w) => w.nodes);
+
+/**
+ * The zones, in the order of the overview's wave. No box spans the cabin: the
+ * box nearest along a tap's ray wins, and such a box would swallow the taps
+ * aimed at the seats, vents and screen inside it.
+ */
+export const ZONES: readonly ZoneRow[] = [
+  { id: 'lamps', boxes: [[-0.98, 0.62, -0.1, 0.98, 1.05, 0.72]], roofBoxes: [], mirror: false, at: [-0.6, 1.0, 0.36], nodes: LAMP_NODES, built: [] },
+  { id: 'vents', boxes: [[-0.75, 0.9, 1.42, 0.75, 1.25, 1.72]], roofBoxes: [], mirror: false, at: [0.42, 1.12, 1.6], nodes: ['Dash_Vents', 'Console'], built: [] },
+  { id: 'seats', boxes: [[-0.72, 0.3, 1.86, 0.72, 1.5, 2.8]], roofBoxes: [], mirror: false, at: [-0.39, 1.25, 2.4], nodes: ['Seat_FL', 'Seat_FR'], built: [] },
+  { id: 'drive', boxes: [[-0.72, 0.1, 2.8, 0.72, 1.3, 3.72]], roofBoxes: [], mirror: false, at: [0, 1.15, 3.25], nodes: ['Seat_Rear'], built: ['motors'] },
+  {
+    id: 'sensors',
+    boxes: [[-0.3, 0.2, -0.15, 0.3, 0.5, 0.15]],
+    roofBoxes: [[-0.3, 1.2, 1.0, 0.3, 1.6, 1.75]],
+    mirror: false,
+    at: [0.12, 0.9, 0.05],
+    nodes: [],
+    built: ['sensors'],
+  },
+  { id: 'port', boxes: [[-1.1, 0.75, 1.1, -0.75, 1.15, 1.6]], roofBoxes: [], mirror: false, at: [-0.95, 0.98, 1.36], nodes: [], built: ['port'] },
+  { id: 'amp', boxes: [[0.2, 0.55, 3.85, 0.95, 1.1, 4.65]], roofBoxes: [], mirror: false, at: [0.55, 0.95, 4.2], nodes: [], built: ['amp'] },
+  {
+    id: 'doors',
+    boxes: [
+      [-1.08, 0.3, 1.62, -0.73, 1.56, 3.63],
+      [-0.76, 1.26, 3.63, -0.58, 1.53, 4.05],
+      [-0.62, 0.65, 4.6, 0.62, 1.2, 4.8],
+    ],
+    roofBoxes: [[-0.56, 1.17, 4.28, 0.56, 1.48, 4.6]],
+    mirror: true,
+    at: [-0.86, 1.36, 2.2],
+    nodes: [...DOORS.map((d) => d.node), ...GLASS_NODES, 'Sunroof'],
+    built: [],
+  },
+  {
+    id: 'wheels',
+    boxes: [
+      [0.72, 0, 0.5, 1.05, 0.78, 1.36],
+      [0.72, 0, 3.4, 1.05, 0.78, 4.25],
+    ],
+    roofBoxes: [],
+    mirror: true,
+    at: [0.98, 0.8, 0.93],
+    nodes: TIRES,
+    built: [],
+  },
+  { id: 'screen', boxes: [[-0.25, 0.7, 1.72, 0.25, 1.15, 2.0]], roofBoxes: [], mirror: false, at: [0, 1.12, 1.86], nodes: ['Center_Screen', 'Driver_Display'], built: [] },
+];
+
+/** Further points of the car that the controls pin cards, chips and controls to. */
+export const ANCHORS = {
+  lampL: [-0.66, 0.92, 0.3],
+  lampR: [0.66, 0.92, 0.3],
+  seatFL: [-0.39, 1.3, 2.42],
+  seatFR: [0.39, 1.3, 2.42],
+  seatRL: [-0.48, 1.05, 3.2],
+  seatRR: [0.48, 1.05, 3.2],
+  seatRM: [0, 1.05, 3.25],
+  sunroof: [0, 1.64, 2.6],
+  wheelFL: [-0.96, 0.4, 0.93],
+  wheelFR: [0.96, 0.4, 0.93],
+  wheelRL: [-0.96, 0.4, 3.82],
+  wheelRR: [0.96, 0.4, 3.82],
+  winFL: [-0.8, 1.33, 2.2],
+  winFR: [0.8, 1.33, 2.2],
+  winRL: [-0.79, 1.35, 3.06],
+  winRR: [0.79, 1.35, 3.06],
+  winQL: [-0.7, 1.4, 3.78],
+  winQR: [0.7, 1.4, 3.78],
+  winRear: [0, 1.33, 4.43],
+  /** At the liftgate's handle; it moves with the liftgate through `doorPoint`. */
+  liftgate: [0, 1.02, 4.74],
+  port: [-0.95, 0.98, 1.36],
+  amp: [0.55, 0.9, 4.2],
+  /** The camera at the top of the windshield. */
+  camera: [0, 1.47, 1.82],
+  /** The front radar, in the nose. */
+  radar: [0, 0.37, 0],
+} as const satisfies Record<string, Point3>;
+
+/** Accent of what the controls draw in 3D, by day and at night. */
+export const ACCENT_DAY = 0x3e6ae1;
+export const ACCENT_NIGHT = 0x5b86ff;
+
+// --- records --------------------------------------------------------------------
+
+interface RoofMat {
+  mat: Material;
+  opacity: number;
+  transparent: boolean;
+  depthWrite: boolean;
+}
+interface DoorRec {
+  node: Object3D;
+  axis: 'y' | 'z';
+  angle: number;
+  k: number;
+  want: number;
+}
+interface WindowRec {
+  nodes: Object3D[];
+  edge: WindowEdge;
+  k: number;
+  want: number;
+}
+interface SeatRec {
+  node: Object3D;
+  back: Object3D | undefined;
+  /** The node's modelled position and the back's modelled lean. */
+  rest: Vector3;
+  backRest: number;
+  want: SeatPose;
+  k: SeatPose;
+}
+interface SunroofRec {
+  hinge: Object3D;
+  rest: Vector3;
+  k: number;
+  want: number;
+  tilt: number;
+  wantTilt: number;
+}
+interface TintRec {
+  node: string;
+  color: Color;
+  level: number;
+}
+
+/** What the cutaway reads of the 3D scene. */
+export interface CutawaySceneLike {
+  camera: { fov: number };
+  renderer: { getDrawingBufferSize(target: Vector2): Vector2 };
+}
+
+export interface CutawayOptions {
+  /** Random source of the particles' starts and the rings' phases. */
+  random?: () => number;
+  /** A 2D drawing surface for the centre screen's picture; none leaves the picture out. */
+  makeCanvas?: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas | undefined;
+}
+
+type Vec3Like = ArrayLike<number> | { x: number; y: number; z: number };
+
+const ZERO_POSE: Readonly<SeatPose> = { slide: 0, front: 0, rear: 0, recline: 0 };
+const SEAT_KEYS = ['slide', 'front', 'rear', 'recline'] as const;
+const TWO_PI = Math.PI * 2;
+
+const _buf = new Vector2();
+const _v = new Vector3();
+const _hit = new Vector3();
+const _box = new Box3();
+
+function defaultCanvas(w: number, h: number): HTMLCanvasElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+function isMesh(o: Object3D): o is Mesh {
+  return (o as Mesh).isMesh === true;
+}
+
+function materialsOf(mesh: Mesh): Material[] {
+  return Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+}
+
+export class Cutaway {
+  readonly scene: CutawaySceneLike;
+  ego: Object3D | undefined = undefined;
+  dark = false;
+  time = 0;
+  readonly roof: { k: number; want: number; mats: RoofMat[] } = { k: 0, want: 0, mats: [] };
+  readonly ghost: {
+    k: number;
+    want: number;
+    keep: string[];
+    applied: Map<Mesh, { material: Material | Material[]; order: number }> | undefined;
+  } = { k: 0, want: 0, keep: [], applied: undefined };
+  readonly glows = new Map<string, GlowEntry>();
+  readonly lit = new Set<string>();
+  overview = false;
+  readonly tints = new Map<string, TintRec>();
+  readonly doors = new Map<string, DoorRec>();
+  readonly windows = new Map<string, WindowRec>();
+  readonly seats = new Map<string, SeatRec>();
+  sunroof: SunroofRec | undefined = undefined;
+  screen: CenterScreen | undefined = undefined;
+  built: BuiltParts = {};
+  readonly groups = new Group();
+  readonly accent = new Color(ACCENT_DAY);
+  awake = false;
+  readonly meshes: Mesh[] = [];
+
+  private readonly _random: () => number;
+  private readonly _makeCanvas: NonNullable<CutawayOptions['makeCanvas']>;
+  private _model: Object3D | undefined = undefined;
+  private _seeThrough: SeeThroughMaterial | undefined = undefined;
+  /** Kept set changed while meshes are swapped: the swap follows it next frame. */
+  private _keepDirty = false;
+  /** Zone rows' glow entries, in table order; flat lists for the frame step. */
+  private readonly _zoneGlows: GlowEntry[][] = [];
+  private readonly _glowList: GlowEntry[] = [];
+  private readonly _tintList: TintRec[] = [];
+  private readonly _doorList: DoorRec[] = [];
+  private readonly _windowList: WindowRec[] = [];
+  private readonly _seatList: SeatRec[] = [];
+  /** Materials of the drawn parts, given the theme's blending. */
+  private readonly _partMats: Material[] = [];
+  private _scale = 800;
+
+  constructor(scene: CutawaySceneLike, opts: CutawayOptions = {}) {
+    this.scene = scene;
+    this._random = opts.random ?? Math.random;
+    this._makeCanvas = opts.makeCanvas ?? defaultCanvas;
+    this.groups.name = 'cutaway';
+  }
+
+  /** Whether a glTF car is attached (the setters' targets can then move it). */
+  get attached(): boolean {
+    return this._model !== undefined;
+  }
+
+  // --- called by the scene ------------------------------------------------------
+
+  setTheme(dark: boolean): void {
+    this.dark = dark;
+    this.accent.setHex(dark ? ACCENT_NIGHT : ACCENT_DAY);
+    const blending = speckBlending(dark);
+    for (const g of this._glowList) {
+      if (!g.material) continue;
+      g.material.blending = blending;
+      g.material.needsUpdate = true;
+    }
+    for (const m of this._partMats) {
+      m.blending = blending;
+      m.needsUpdate = true;
+    }
+    this._seeThrough?.uniforms.uColor.value.setHex(dark ? SEE_THROUGH_NIGHT : SEE_THROUGH_DAY);
+    if (this.built.rings) for (const r of Object.values(this.built.rings)) r.material.uniforms.uColor.value.copy(this.accent);
+  }
+
+  /** Builds everything on the glTF car, once. */
+  attach(ego: Object3D): void {
+    if (this.ego) return;
+    // 1.
+    this.ego = ego;
+    const model = modelData(ego)?.model;
+    if (!model) return;
+    this._model = model;
+    // 2.
+    ego.add(this.groups);
+    ego.updateMatrixWorld(true);
+    // 3.
+    model.traverse((o) => {
+      if (isMesh(o)) this.meshes.push(o);
+    });
+    // 4. Doors.
+    for (const row of DOORS) {
+      const node = model.getObjectByName(row.node);
+      if (!node) continue;
+      const rec: DoorRec = { node, axis: row.axis, angle: row.angle, k: 0, want: 0 };
+      this.doors.set(row.node, rec);
+      this._doorList.push(rec);
+    }
+    // 5. Windows.
+    const cutOf = new Map<string, { edge: WindowEdge; toEdge: Matrix4 }>();
+    for (const row of WINDOWS) {
+      const nodes = row.nodes.map((n) => model.getObjectByName(n)).filter((n): n is Object3D => n !== undefined);
+      if (nodes.length === 0) continue;
+      const frame = edgeFrame((nodes[0].parent ?? model).matrixWorld, row.along);
+      const meshes: Mesh[] = [];
+      const owner: Object3D[] = [];
+      for (const n of nodes)
+        n.traverse((o) => {
+          if (isMesh(o)) {
+            meshes.push(o);
+            owner.push(n);
+          }
+        });
+      if (meshes.length === 0) continue;
+      const toEdge = meshes.map((m) => new Matrix4().multiplyMatrices(frame, m.matrixWorld));
+      const edge = sampleEdge(meshes, toEdge);
+      meshes.forEach((m, i) => {
+        const own = (mat: Material): Material => {
+          const c = mat.clone();
+          c.userData.cutaway = true;
+          return applyWindowCut(c, edge, toEdge[i]);
+        };
+        m.material = Array.isArray(m.material) ? m.material.map(own) : own(m.material);
+      });
+      for (const n of nodes) {
+        const i = owner.indexOf(n);
+        if (i >= 0) cutOf.set(n.name, { edge, toEdge: toEdge[i] });
+      }
+      const rec: WindowRec = { nodes, edge, k: 0, want: 0 };
+      this.windows.set(row.key, rec);
+      this._windowList.push(rec);
+    }
+    // 6. Roof: one copy per distinct material; the rear window's copies are used as they are.
+    const copies = new Map<Material, Material>();
+    const roofMats = new Set<Material>();
+    for (const name of ROOF_NODES) {
+      model.getObjectByName(name)?.traverse((o) => {
+        if (!isMesh(o)) return;
+        const swap = (mat: Material): Material => {
+          if (mat.userData.cutaway === true) {
+            roofMats.add(mat);
+            return mat;
+          }
+          let c = copies.get(mat);
+          if (!c) {
+            c = mat.clone();
+            c.userData.cutaway = true;
+            copies.set(mat, c);
+            roofMats.add(c);
+          }
+          return c;
+        };
+        o.material = Array.isArray(o.material) ? o.material.map(swap) : swap(o.material);
+      });
+    }
+    for (const mat of roofMats) this.roof.mats.push({ mat, opacity: mat.opacity, transparent: mat.transparent, depthWrite: mat.depthWrite });
+    // 7. Sunroof: a hinge at the panel's front top edge.
+    const panel = model.getObjectByName('Sunroof');
+    if (panel?.parent) {
+      _box.setFromObject(panel);
+      const hinge = new Group();
+      hinge.name = 'Sunroof_Hinge';
+      const parent = panel.parent;
+      hinge.position.copy(parent.worldToLocal(_v.set(0, _box.max.y, _box.min.z)));
+      parent.add(hinge);
+      hinge.updateMatrixWorld(true);
+      hinge.attach(panel);
+      const shade = model.getObjectByName('Sunshade');
+      if (shade) hinge.attach(shade);
+      this.sunroof = { hinge, rest: hinge.position.clone(), k: 0, want: 0, tilt: 0, wantTilt: 0 };
+    }
+    // 8. Front seats.
+    for (const side of ['FL', 'FR'] as const) {
+      const node = model.getObjectByName('Seat_' + side);
+      if (!node) continue;
+      const back = model.getObjectByName('Seat_' + side + '_Back');
+      const rec: SeatRec = {
+        node,
+        back,
+        rest: node.position.clone(),
+        // The model's backs lean at rest: recline is added to that lean.
+        backRest: back ? back.rotation.z : 0,
+        want: { ...ZERO_POSE },
+        k: { ...ZERO_POSE },
+      };
+      this.seats.set(side, rec);
+      this._seatList.push(rec);
+    }
+    // 9. Centre screen.
+    this.screen = buildScreen(model, this._makeCanvas);
+    // 10. Glows.
+    this._buildGlows(model, cutOf);
+    // 11. The drawn parts.
+    this.built = buildParts(this._partsHost(model, ego));
+    for (const row of ZONES) this._zoneGlows.push(this._glowsOf(row));
+    // 12.
+    this.setTheme(this.dark);
+    ego.updateMatrixWorld(true);
+    this.awake = this._isAwake();
+  }
+
+  private _buildGlows(model: Object3D, cutOf: Map<string, { edge: WindowEdge; toEdge: Matrix4 }>): void {
+    const names = new Set<string>();
+    for (const row of ZONES) for (const n of row.nodes) names.add(n);
+    const doorNames = new Set<string>(DOORS.map((d) => d.node));
+    for (const name of names) {
+      const node = model.getObjectByName(name);
+      if (!node) continue;
+      const cut = cutOf.get(name);
+      const mat = makeGlowMaterial(this.accent, cut !== undefined);
+      if (cut) applyWindowCut(mat, cut.edge, cut.toEdge);
+      const entry = glowEntry(name, mat);
+      const targets: Mesh[] = [];
+      node.traverse((o) => {
+        if (!isMesh(o) || o.userData.cutawayGlow === true) return;
+        const mats = materialsOf(o);
+        if (!cut && mats.some(hasWindowCut)) return;
+        if (doorNames.has(name) && !mats.some((m) => m.name === DOOR_SKIN)) return;
+        targets.push(o);
+      });
+      for (const o of targets) {
+        const g = new Mesh(o.geometry, mat);
+        g.userData.cutawayGlow = true;
+        g.name = o.name + '__glow';
+        g.renderOrder = GLOW_ORDER;
+        g.visible = false;
+        g.raycast = noRaycast;
+        o.add(g);
+        entry.meshes.push(g);
+      }
+      this.glows.set(name, entry);
+      this._glowList.push(entry);
+    }
+  }
+
+  private _partsHost(model: Object3D, ego: Object3D): PartsHost {
+    return {
+      group: this.groups,
+      model,
+      paint: modelData(ego)?.paint[0],
+      accent: this.accent,
+      random: this._random,
+      anchors: ANCHORS,
+      glows: this.glows,
+      addGlow: (entry: GlowEntry) => {
+        this.glows.set(entry.key, entry);
+        this._glowList.push(entry);
+      },
+      register: (m: Material) => {
+        this._partMats.push(m);
+      },
+    };
+  }
+
+  private _glowsOf(row: ZoneRow): GlowEntry[] {
+    const out: GlowEntry[] = [];
+    for (const key of row.nodes) {
+      const g = this.glows.get(key);
+      if (g && !out.includes(g)) out.push(g);
+    }
+    for (const key of row.built) {
+      const g = this.glows.get(key);
+      if (g && !out.includes(g)) out.push(g);
+    }
+    return out;
+  }
+
+  /** The frame step: dt s (at most 0.1), the scene's animation clock, s. */
+  update(dt: number, clock: number): void {
+    // 1.
+    this.time = clock;
+    if (!this.awake || this._model === undefined) return;
+    // 2. Pixels per metre at 1 m, for the particles' sizes.
+    this.scene.renderer.getDrawingBufferSize(_buf);
+    this._scale = _buf.y / (2 * Math.tan((this.scene.camera.fov * DEG) / 2));
+    // 3–9.
+    this._stepRoof(dt);
+    this._stepGhost(dt);
+    this._stepGlows(dt, clock);
+    this._stepDoors(dt);
+    this._stepWindows(dt);
+    this._stepSunroof(dt);
+    this._stepSeats(dt);
+    // 10.
+    if (this.screen) stepScreen(this.screen, dt);
+    stepParts(this.built, dt, clock, this._scale, this.dark, this.accent);
+    // 11.
+    this.awake = this._isAwake();
+  }
+
+  private _stepRoof(dt: number): void {
+    const r = this.roof;
+    if (r.k === r.want) return;
+    r.k = fadeTo(r.k, r.want, dt, 5, 0.002);
+    const f = smooth(r.k);
+    const faded = r.k > 0.001;
+    for (let i = 0; i < r.mats.length; i++) {
+      const e = r.mats[i];
+      const m = e.mat;
+      const transparent = faded ? true : e.transparent;
+      if (m.transparent !== transparent) {
+        m.transparent = transparent;
+        m.needsUpdate = true;
+      }
+      m.depthWrite = faded ? false : e.depthWrite;
+      m.opacity = e.opacity * (1 - (1 - ROOF_MIN) * f);
+    }
+  }
+
+  private _stepGhost(dt: number): void {
+    const g = this.ghost;
+    if (g.k === g.want && !(g.want === 1 && !g.applied) && !this._keepDirty) return;
+    // 1.
+    g.k = fadeTo(g.k, g.want, dt, 5, 0.003);
+    // 2.
+    if (!this._seeThrough) this._seeThrough = makeSeeThrough(this.dark);
+    // 3–5. Swapped only as the fade starts and ends, or as the kept set changes.
+    if (g.k > 0.003 && !g.applied) this._swapIn();
+    else if (g.k <= 0.003 && g.applied) this._swapOut();
+    else if (this._keepDirty && g.applied) this._reswap();
+    this._keepDirty = false;
+    // 6.
+    this._seeThrough.uniforms.uFade.value = smooth(g.k);
+  }
+
+  private _kept(): Set<Object3D> {
+    const kept = new Set<Object3D>();
+    const model = this._model;
+    if (!model) return kept;
+    for (const name of this.ghost.keep) model.getObjectByName(name)?.traverse((o) => kept.add(o));
+    return kept;
+  }
+
+  private _swapIn(): void {
+    const kept = this._kept();
+    const applied = new Map<Mesh, { material: Material | Material[]; order: number }>();
+    for (const m of this.meshes) if (!kept.has(m)) this._swapMesh(m, applied);
+    this.ghost.applied = applied;
+  }
+
+  private _swapMesh(m: Mesh, applied: Map<Mesh, { material: Material | Material[]; order: number }>): void {
+    applied.set(m, { material: m.material, order: m.renderOrder });
+    m.material = this._seeThrough as SeeThroughMaterial;
+    m.renderOrder = SEE_THROUGH_ORDER;
+  }
+
+  private _swapOut(): void {
+    const applied = this.ghost.applied;
+    if (!applied) return;
+    for (const [m, own] of applied) {
+      m.material = own.material;
+      m.renderOrder = own.order;
+    }
+    this.ghost.applied = undefined;
+  }
+
+  private _reswap(): void {
+    const applied = this.ghost.applied as Map<Mesh, { material: Material | Material[]; order: number }>;
+    const kept = this._kept();
+    for (const m of this.meshes) {
+      const own = applied.get(m);
+      if (kept.has(m) && own) {
+        m.material = own.material;
+        m.renderOrder = own.order;
+        applied.delete(m);
+      } else if (!kept.has(m) && !own) this._swapMesh(m, applied);
+    }
+  }
+
+  private _stepGlows(dt: number, clock: number): void {
+    const list = this._glowList;
+    for (let i = 0; i < list.length; i++) {
+      list[i].want = 0;
+      list[i].wantColor = undefined;
+    }
+    const rows = this._zoneGlows;
+    for (let i = 0; i < rows.length; i++) {
+      let level = 0;
+      if (this.overview) {
+        const w = Math.max(0, Math.sin(1.4 * clock - (TWO_PI * i) / ZONES.length));
+        level = 0.35 * w * w * w * w * w * w;
+      } else if (this.lit.has(ZONES[i].id)) level = 0.3 + 0.08 * Math.sin(3 * clock);
+      if (level <= 0) continue;
+      const entries = rows[i];
+      for (let j = 0; j < entries.length; j++) {
+        const e = entries[j];
+        if (level > e.want) {
+          e.want = level;
+          e.wantColor = this.accent;
+        }
+      }
+    }
+    const tints = this._tintList;
+    for (let i = 0; i < tints.length; i++) {
+      const t = tints[i];
+      const e = this.glows.get(t.node);
+      if (!e) continue;
+      e.want = t.level * (0.85 + 0.15 * Math.sin(2.5 * clock));
+      e.wantColor = t.color;
+    }
+    const mood = this.dark ? 1 : 0.85;
+    const toward = Math.min(1, 8 * dt);
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      e.level += ease(e.want - e.level, dt, 8);
+      if (e.xray || !e.material) continue;
+      const u = e.material.uniforms;
+      if (e.wantColor !== undefined && e.want > 0) u.uColor.value.lerp(e.wantColor, toward);
+      u.uLevel.value = e.level * mood;
+      const shown = e.level > 0.004;
+      if (shown !== e.shown) {
+        e.shown = shown;
+        for (let j = 0; j < e.meshes.length; j++) e.meshes[j].visible = shown;
+      }
+    }
+  }
+
+  private _stepDoors(dt: number): void {
+    const list = this._doorList;
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i];
+      if (d.k === d.want) continue;
+      d.k = fadeTo(d.k, d.want, dt, 3.2, 0.002);
+      d.node.rotation[d.axis] = d.angle * smooth(d.k);
+    }
+  }
+
+  private _stepWindows(dt: number): void {
+    const list = this._windowList;
+    for (let i = 0; i < list.length; i++) {
+      const w = list[i];
+      if (w.k === w.want) continue;
+      w.k = stepTo(w.k, w.want, WINDOW_RATE, dt);
+      w.edge.uDrop.value = w.edge.travel * w.k;
+    }
+  }
+
+  private _stepSunroof(dt: number): void {
+    const s = this.sunroof;
+    if (!s || (s.k === s.want && s.tilt === s.wantTilt)) return;
+    // A tilted panel comes down before it slides; a slid one closes before it tilts.
+    s.tilt = stepTo(s.tilt, s.k > 0 ? 0 : s.wantTilt, 1.2, dt);
+    s.k = stepTo(s.k, s.tilt > 0 ? 0 : s.want, 0.3, dt);
+    const lift = Math.min(1, s.k / 0.12);
+    const slide = Math.max(0, (s.k - 0.12) / 0.88);
+    const p = s.hinge.position;
+    p.x = s.rest.x - SUNROOF_SLIDE * smooth(slide);
+    p.y = s.rest.y + SUNROOF_LIFT * smooth(lift);
+    p.z = s.rest.z;
+    s.hinge.rotation.z = SUNROOF_TILT * smooth(s.tilt);
+  }
+
+  private _stepSeats(dt: number): void {
+    const list = this._seatList;
+    for (let i = 0; i < list.length; i++) {
+      const s = list[i];
+      const k = s.k;
+      const w = s.want;
+      k.slide += ease(w.slide - k.slide, dt, 7);
+      k.front += ease(w.front - k.front, dt, 7);
+      k.rear += ease(w.rear - k.rear, dt, 7);
+      k.recline += ease(w.recline - k.recline, dt, 7);
+      const p = s.node.position;
+      p.x = s.rest.x + k.slide;
+      p.y = s.rest.y + (k.front + k.rear) / 2;
+      p.z = s.rest.z;
+      s.node.rotation.z = Math.atan2(k.front - k.rear, SEAT_LEN);
+      if (s.back) s.back.rotation.z = s.backRest + k.recline;
+    }
+  }
+
+  private _isAwake(): boolean {
+    if (this._model === undefined) return false;
+    if (this.lit.size > 0 || this.overview || this._tintList.length > 0) return true;
+    const r = this.roof;
+    const g = this.ghost;
+    if (r.k > 0 || r.want > 0 || g.k > 0 || g.want > 0) return true;
+    const gl = this._glowList;
+    for (let i = 0; i < gl.length; i++) if (gl[i].level > 0.004) return true;
+    const dl = this._doorList;
+    for (let i = 0; i < dl.length; i++) if (dl[i].k > 0 || dl[i].want > 0) return true;
+    const wl = this._windowList;
+    for (let i = 0; i < wl.length; i++) if (wl[i].k > 0 || wl[i].want > 0) return true;
+    const s = this.sunroof;
+    if (s && (s.k > 0 || s.want > 0 || s.tilt > 0 || s.wantTilt > 0)) return true;
+    if (this.screen && screenTurning(this.screen)) return true;
+    if (partsAwake(this.built)) return true;
+    const sl = this._seatList;
+    for (let i = 0; i < sl.length; i++) {
+      const k = sl[i].k;
+      const w = sl[i].want;
+      if (Math.abs(k.slide) > 1e-4 || Math.abs(k.front) > 1e-4 || Math.abs(k.rear) > 1e-4 || Math.abs(k.recline) > 1e-4) return true;
+      if (w.slide !== 0 || w.front !== 0 || w.rear !== 0 || w.recline !== 0) return true;
+    }
+    return false;
+  }
+
+  /** Marks the cutaway awake so the next frame step runs; without a model there is nothing to show. */
+  private _wake(): void {
+    this.awake = this._model !== undefined;
+  }
+
+  // --- called by the controls -------------------------------------------------------
+
+  setRoof(open: boolean): void {
+    this._wake();
+    this.roof.want = open ? 1 : 0;
+  }
+
+  setGhost(on: boolean, keep: readonly string[] = []): void {
+    this._wake();
+    this.ghost.want = on ? 1 : 0;
+    if (!on) return;
+    const same = keep.length === this.ghost.keep.length && keep.every((n, i) => n === this.ghost.keep[i]);
+    if (same) return;
+    this.ghost.keep = keep.slice();
+    if (this.ghost.applied) this._keepDirty = true;
+  }
+
+  setZones(ids: readonly string[], overview = false): void {
+    this._wake();
+    this.lit.clear();
+    for (const id of ids) this.lit.add(id);
+    this.overview = overview;
+  }
+
+  /** A constant glow on one node (seat heating); no colour or a level of 0 or less removes it. */
+  tint(node: string, color: number | string | Color | undefined | null, level: number): void {
+    this._wake();
+    if (color === undefined || color === null || !(level > 0)) this.tints.delete(node);
+    else {
+      const rec = this.tints.get(node);
+      if (rec) {
+        rec.color.set(color);
+        rec.level = level;
+      } else this.tints.set(node, { node, color: new Color(color), level });
+    }
+    this._tintList.length = 0;
+    for (const t of this.tints.values()) this._tintList.push(t);
+  }
+
+  /** The given fields of pose replace those of the seat's target; the others stay. */
+  seatPose(side: string, pose: Partial<SeatPose>): void {
+    this._wake();
+    const s = this.seats.get(side);
+    if (!s || !pose) return;
+    for (const key of SEAT_KEYS) {
+      const v = pose[key];
+      if (typeof v === 'number' && Number.isFinite(v)) s.want[key] = v;
+    }
+  }
+
+  /** A number is the opening 0..1 (clamped); anything else counts as a truth value. */
+  setDoor(name: string, open: unknown): void {
+    this._wake();
+    const d = this.doors.get(name);
+    if (!d) return;
+    d.want = typeof open === 'number' ? clamp01(Number.isNaN(open) ? 0 : open) : open ? 1 : 0;
+  }
+
+  setWindow(key: string, open: number): void {
+    this._wake();
+    const w = this.windows.get(key);
+    if (!w) return;
+    w.want = clamp01(Number(open) || 0);
+  }
+
+  /** Slide target 0..1; the tilt target is 1 only when tilt is asked with the slide shut. */
+  setSunroof(open: number, tilt = false): void {
+    this._wake();
+    const s = this.sunroof;
+    if (!s) return;
+    const o = clamp01(Number(open) || 0);
+    s.want = o;
+    s.wantTilt = tilt === true && !(o > 0) ? 1 : 0;
+  }
+
+  /**
+   * A function that yields the present place of a point taken on the shut
+   * door (scene axes). Every call returns the same vector, updated; for a
+   * door that the model lacks, the point unmoved.
+   */
+  doorPoint(name: string, at: Vec3Like): () => Vector3 {
+    const out = new Vector3();
+    const p = at as { x?: number };
+    if (typeof p.x === 'number') out.copy(at as Vector3);
+    else out.fromArray(Array.from(at as ArrayLike<number>));
+    const d = this.doors.get(name);
+    const parent = d?.node.parent;
+    if (!d || !parent) {
+      const fixed = out.clone();
+      return () => out.copy(fixed);
+    }
+    parent.updateWorldMatrix(true, false);
+    const offset = parent.worldToLocal(out.clone()).sub(d.node.position);
+    const node = d.node;
+    return () => out.copy(offset).applyQuaternion(node.quaternion).add(node.position).applyMatrix4(parent.matrixWorld);
+  }
+
+  // Drawn parts and the centre screen: each first wakes the cutaway.
+  setPowertrain(on: boolean, color?: number | string | Color): void {
+    this._wake();
+    partsSetters.powertrain(this.built, on, color);
+  }
+  setBattery(on: boolean, soc?: number, charging?: boolean): void {
+    this._wake();
+    partsSetters.battery(this.built, on, soc, charging);
+  }
+  setPort(open: boolean, charging?: boolean): void {
+    this._wake();
+    partsSetters.port(this.built, open, charging);
+  }
+  setAmp(on: boolean): void {
+    this._wake();
+    partsSetters.amp(this.built, on);
+  }
+  setSensors(on: boolean, which?: readonly string[] | null): void {
+    this._wake();
+    partsSetters.sensors(this.built, on, which ?? undefined);
+  }
+  setAirflow(on: boolean, fan: number, tempL: number, tempR: number, mode?: string): void {
+    this._wake();
+    partsSetters.airflow(this.built, on, fan, tempL, tempR, mode, this._random);
+  }
+  setSound(seats: readonly string[]): void {
+    this._wake();
+    partsSetters.sound(this.built, seats);
+  }
+  /** Sends a drive-mode ring out from the car, from the clock of the last frame step. */
+  pulse(color: number | string | Color): void {
+    this._wake();
+    partsSetters.pulse(this.built, color, this.time);
+  }
+  setScreen(landscape: boolean, brightness = 1, light = false): void {
+    this._wake();
+    if (!this.screen) return;
+    if (setScreenLook(this.screen, landscape, brightness, light)) redrawScreen(this.screen);
+  }
+
+  /** The zone a tap's camera ray hits, nearest first; ties go to the earlier zone. */
+  pick(ray: Ray | undefined | null): ZoneId | undefined {
+    if (!ray || this._model === undefined) return undefined;
+    // The targets count, not the progress.
+    const solid = this.roof.want === 0 && this.ghost.want === 0;
+    let best: ZoneId | undefined;
+    let bestD = Infinity;
+    for (const row of ZONES) {
+      const d = nearestOf(ray, row.boxes, row.mirror, solid ? row.roofBoxes : undefined);
+      if (d < bestD) {
+        bestD = d;
+        best = row.id;
+      }
+    }
+    return best;
+  }
+}
+
+function noRaycast(): void {}
+
+function boxDistance(ray: Ray, b: Box6, mirror: boolean): number {
+  if (mirror) _box.min.set(-b[3], b[1], b[2]), _box.max.set(-b[0], b[4], b[5]);
+  else _box.min.set(b[0], b[1], b[2]), _box.max.set(b[3], b[4], b[5]);
+  // A ray starting inside a box meets it where it starts.
+  if (_box.containsPoint(ray.origin)) return 0;
+  return ray.intersectBox(_box, _hit) ? ray.origin.distanceTo(_hit) : Infinity;
+}
+
+function nearestOf(ray: Ray, boxes: readonly Box6[], mirror: boolean, extra: readonly Box6[] | undefined): number {
+  let d = Infinity;
+  for (const list of [boxes, extra ?? []]) {
+    for (const b of list) {
+      d = Math.min(d, boxDistance(ray, b, false));
+      if (mirror) d = Math.min(d, boxDistance(ray, b, true));
+    }
+  }
+  return d;
+}

@@ -1,0 +1,32 @@
+// The motion rules every part of the cutaway follows: a target is recorded,
+// and each frame moves the drawn value toward it, never jumping.
+
+/** The share of a remaining difference d covered in a frame of dt s at rate (1/s). */
+export function ease(d: number, dt: number, rate: number): number {
+  return d * (1 - Math.exp(-rate * dt));
+}
+
+/** Smoothstep of an opening progress t in 0..1. */
+export function smooth(t: number): number {
+  return t * t * (3 - 2 * t);
+}
+
+/** k moved toward target by rate × dt, never past it (a constant rate, 1/s). */
+export function stepTo(k: number, target: number, rate: number, dt: number): number {
+  const d = target - k;
+  const s = rate * dt;
+  if (d > s) return k + s;
+  if (d < -s) return k - s;
+  return target;
+}
+
+/** k eased toward want at rate, set to want once within snap. */
+export function fadeTo(k: number, want: number, dt: number, rate: number, snap: number): number {
+  const d = want - k;
+  if (d <= snap && d >= -snap) return want;
+  return k + ease(d, dt, rate);
+}
+
+export function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
