@@ -291,11 +291,14 @@ export function offsetPolyVar(pts: readonly XY[], d: ArrayLike<number>, side: nu
 export interface CutSink {
   /** A piece starts. */
   begin(): void;
-  point(x: number, y: number): void;
+  /** The next point, in `CUT_POINT` (x, y): handed over in a typed slot, since fractions passed to a call would be boxed. */
+  point(): void;
   /** The piece ends; pieces under two points are the sink's to drop. */
   end(): void;
 }
 
+/** The point a cut hands its sink. */
+export const CUT_POINT = new Float64Array(2);
 const MERGED: Interval[] = [];
 const ORDER: number[] = [];
 
@@ -349,7 +352,9 @@ class Cutter {
       if (this.inside(s)) this.stop();
       else {
         this.start();
-        sink.point(xs[i], ys[i]);
+        CUT_POINT[0] = xs[i];
+        CUT_POINT[1] = ys[i];
+        sink.point();
         for (let j = 0; j < m; j++) if (s === MERGED[j][0]) this.stop();
       }
       if (i + 1 >= n) break;
@@ -361,16 +366,16 @@ class Cutter {
           const v = MERGED[j][e];
           if (v > s && v < s1) {
             const f = (v - s) / (span > 0 ? span : 1);
-            const x = xs[i] + (xs[i + 1] - xs[i]) * f;
-            const y = ys[i] + (ys[i + 1] - ys[i]) * f;
+            CUT_POINT[0] = xs[i] + (xs[i + 1] - xs[i]) * f;
+            CUT_POINT[1] = ys[i] + (ys[i + 1] - ys[i]) * f;
             if (e === 0) {
               this.start();
-              sink.point(x, y);
+              sink.point();
               this.stop();
             } else {
               this.stop();
               this.start();
-              sink.point(x, y);
+              sink.point();
             }
           }
         }
@@ -409,8 +414,8 @@ export function cutByStations(pts: readonly XY[], st: readonly number[], interva
     begin: () => {
       cur = [];
     },
-    point: (x, y) => {
-      cur.push([x, y]);
+    point: () => {
+      cur.push([CUT_POINT[0], CUT_POINT[1]]);
     },
     end: () => {
       if (cur.length >= 2) res.push(cur);
@@ -427,9 +432,10 @@ export function cutByStations(pts: readonly XY[], st: readonly number[], interva
   return res;
 }
 
-function unit(ax: number, ay: number, bx: number, by: number, out: XY): XY {
-  const dx = bx - ax;
-  const dy = by - ay;
+/** The unit direction from point i to point j of parallel arrays (indices, not fractions, go into the call). */
+function unit(xs: ArrayLike<number>, ys: ArrayLike<number>, i: number, j: number, out: XY): XY {
+  const dx = xs[j] - xs[i];
+  const dy = ys[j] - ys[i];
   const L = Math.sqrt(dx * dx + dy * dy);
   out[0] = L > 0 ? dx / L : 0;
   out[1] = L > 0 ? dy / L : 0;
@@ -490,8 +496,8 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     const nl = Math.min(line.xs.length, line.st.length);
     for (let k = 1; k < nl; k++) {
       if (Math.abs(line.xs[k] - P0[0]) < VERTEX_SNAP && Math.abs(line.ys[k] - P0[1]) < VERTEX_SNAP) {
-        unit(line.xs[k - 1], line.ys[k - 1], line.xs[k], line.ys[k], umIn);
-        if (k + 1 < nl) unit(line.xs[k], line.ys[k], line.xs[k + 1], line.ys[k + 1], umOut);
+        unit(line.xs, line.ys, k - 1, k, umIn);
+        if (k + 1 < nl) unit(line.xs, line.ys, k, k + 1, umOut);
         else {
           umOut[0] = umIn[0];
           umOut[1] = umIn[1];
@@ -514,9 +520,9 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
         }
       }
       const si = Math.max(0, best - 1);
-      unit(dense.xs[si], dense.ys[si], dense.xs[si + 1], dense.ys[si + 1], umIn);
+      unit(dense.xs, dense.ys, si, si + 1, umIn);
       const so = Math.min(best, nd - 2);
-      unit(dense.xs[so], dense.ys[so], dense.xs[so + 1], dense.ys[so + 1], umOut);
+      unit(dense.xs, dense.ys, so, so + 1, umOut);
       s0 = dense.st[best] + (P0[0] - dense.xs[best]) * umIn[0] + (P0[1] - dense.ys[best]) * umIn[1];
     }
     // 3. Our road ends at the node: nothing of ours departs.
@@ -525,7 +531,14 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       umOut[1] = umIn[1];
     }
     // 4. An arm running alongside has no mouth.
-    const ub = unit(bp[0][0], bp[0][1], bp[1][0], bp[1][1], UB);
+    const ub = UB;
+    {
+      const dx = bp[1][0] - bp[0][0];
+      const dy = bp[1][1] - bp[0][1];
+      const L = Math.sqrt(dx * dx + dy * dy);
+      ub[0] = L > 0 ? dx / L : 0;
+      ub[1] = L > 0 ? dy / L : 0;
+    }
     const sin = cross(umIn[0], umIn[1], ub[0], ub[1]);
     const ramp = br.oneWay && br.className.endsWith('_link');
     if (Math.abs(sin) < (ramp ? PARALLEL_RAMP : PARALLEL)) continue;

@@ -9,7 +9,7 @@ import type { Material } from 'three';
 import { type Quad, type RoadEstimate, type RoadFrame, modelXOffset, walkLine } from './lane_model';
 import { List, PERIOD_M, Poly, PolyPool, dashedAt, densifyInto, fmod, offsetAt } from './polyline';
 import { Ribbon, type RibbonStyle } from './ribbon';
-import { type CutSink, type Interval, type JunctionGeometry, JunctionsOut, cutInto, junctions } from '../roadgeometry/junctions';
+import { CUT_POINT, type CutSink, type Interval, type JunctionGeometry, JunctionsOut, cutInto, junctions } from '../roadgeometry/junctions';
 import { type MapReference, lineAlongInto } from '../roadgeometry/map_reference';
 import type { XY } from '../roadgeometry/polyline';
 
@@ -172,8 +172,14 @@ export class LaneGeometry {
       begin() {
         this.cur = pool.acquire();
       },
-      point(x: number, y: number) {
-        this.cur?.push(x, y);
+      point() {
+        const c = this.cur;
+        if (!c) return;
+        // Written in place: a call with computed numbers would box them.
+        if (c.n >= c.x.length) c.ensure(c.n + 1);
+        c.x[c.n] = CUT_POINT[0];
+        c.y[c.n] = CUT_POINT[1];
+        c.n++;
       },
       end() {
         if (this.cur && this.cur.n >= 2) this.to?.push(this.cur);
