@@ -210,6 +210,24 @@ describe('on the generated model', async () => {
     expect(c.screen?.node.rotation.toArray().slice(0, 3).some((v) => Math.abs(v as number) > 0.1)).toBe(true);
   });
 
+  it('a seat slides forward, its back reclines rearward', () => {
+    const seat = car.getObjectByName('Seat_FL');
+    const head = car.getObjectByName('Seat_FL_Head__PBR_int') ?? car.getObjectByName('Seat_FL_Back');
+    if (!seat || !head) throw new Error('no seat');
+    car.updateMatrixWorld(true);
+    const seat0 = seat.getWorldPosition(new Vector3());
+    const head0 = new Box3().setFromObject(head).getCenter(new Vector3());
+    c.seatPose('FL', { slide: 0.1, recline: 0.3 });
+    run(c, 3);
+    car.updateMatrixWorld(true);
+    const seat1 = seat.getWorldPosition(new Vector3());
+    const head1 = new Box3().setFromObject(head).getCenter(new Vector3());
+    expect(seat1.z - seat0.z, 'forward is −Z').toBeCloseTo(-0.1, 3);
+    expect(head1.z - seat1.z - (head0.z - seat0.z), 'the head goes back (+Z) as the back reclines').toBeGreaterThan(0.1);
+    c.seatPose('FL', { slide: 0, recline: 0 });
+    run(c, 3);
+  });
+
   it('the sunshade lies 1 cm under the sunroof glass', () => {
     const glass = car.getObjectByName('Sunroof__PBR_glass_dark') ?? car.getObjectByName('Sunroof');
     const shade = car.getObjectByName('Sunshade');
