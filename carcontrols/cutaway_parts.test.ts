@@ -1,4 +1,4 @@
-import { Box3, type BufferAttribute, type Color, Vector3 } from 'three';
+import { Box3, BoxGeometry, type BufferAttribute, type Color, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Cutaway } from './cutaway';
 import { FOOTPRINT_LEN, footprintPoint, tempColor } from './cutaway_parts';
@@ -176,6 +176,20 @@ describe('centre screen', () => {
     expect(s.draws, 'a look change redraws').toBe(draws + 2);
     c.setScreen(true, 1, true);
     expect(s.draws, 'no change, no redraw').toBe(draws + 2);
+  });
+});
+
+describe('centre screen without a plane', () => {
+  it('a closed box face (normals that cancel) counts as no screen, and setScreen only wakes', () => {
+    const car = syntheticCar();
+    const face = car.getObjectByName('Center_Screen_face__PBR_intD') as import('three').Mesh;
+    face.geometry = new BoxGeometry(0.005, 0.4, 0.26);
+    const c = makeCutaway();
+    c.attach(car);
+    expect(c.screen).toBeUndefined();
+    c.setScreen(true);
+    run(c, 0.1);
+    expect(c.awake).toBe(false);
   });
 });
 
