@@ -16,7 +16,7 @@ import {
   SRGBColorSpace,
   Vector3,
 } from 'three';
-import { clamp01, smooth, stepTo } from './motion';
+import { clamp01, stepK } from './motion';
 
 /** The turn between the model's landscape screen and the car's portrait one, rad. */
 export const SCREEN_PORTRAIT = Math.PI / 2;
@@ -145,7 +145,8 @@ export function buildScreen(
 }
 
 function turnTo(s: CenterScreen): void {
-  _q.setFromAxisAngle(s.axis, SCREEN_PORTRAIT * smooth(s.k));
+  const k = s.k;
+  _q.setFromAxisAngle(s.axis, SCREEN_PORTRAIT * k * k * (3 - 2 * k));
   s.node.quaternion.copy(s.rest).multiply(_q);
 }
 
@@ -157,7 +158,7 @@ export function screenTurning(s: CenterScreen): boolean {
 /** One frame of the turn; the picture swaps as the turn passes half way. */
 export function stepScreen(s: CenterScreen, dt: number): void {
   if (s.k === s.want) return;
-  s.k = stepTo(s.k, s.want, TURN_RATE, dt);
+  stepK(s, TURN_RATE, dt);
   turnTo(s);
   const portrait = s.k > 0.5;
   if (portrait !== s.portrait) {

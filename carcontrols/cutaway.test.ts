@@ -1,6 +1,6 @@
-import { Color, type Material, type Mesh, Ray, Vector3 } from 'three';
+import { Color, type Material, type Mesh, Ray, type Vector2, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { ZONES, ANCHORS, type Cutaway } from './cutaway';
+import { ANCHORS, Cutaway, ZONES } from './cutaway';
 import { PANE, makeCutaway, run, syntheticCar } from './test/synthetic_car';
 
 function attached(opts: { doors?: boolean } = {}): { c: Cutaway; car: ReturnType<typeof syntheticCar> } {
@@ -307,13 +307,26 @@ describe('Cutaway: doorPoint', () => {
 });
 
 describe('Cutaway: asleep', () => {
-  it('the step returns at once and allocates nothing', () => {
-    const { c } = attached();
-    run(c, 0.1);
+  it('the step returns at once: it only records the clock (allocation is measured by the bench)', () => {
+    const car = syntheticCar();
+    let reads = 0;
+    const scene = {
+      camera: { fov: 42 },
+      renderer: {
+        getDrawingBufferSize: (t: Vector2) => {
+          reads++;
+          return t.set(800, 600);
+        },
+      },
+    };
+    const c = new Cutaway(scene);
+    c.attach(car);
     expect(c.awake).toBe(false);
-    const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 200000; i++) c.update(0.016, i);
-    const grown = process.memoryUsage().heapUsed - before;
-    expect(grown, 'heap growth over 200k asleep steps').toBeLessThan(200_000);
+    for (let i = 0; i < 1000; i++) c.update(0.016, i);
+    expect(reads, 'asleep, the scene is not read').toBe(0);
+    expect(c.time).toBe(999);
+    c.setDoor('Door_Front_L', true);
+    c.update(0.016, 1000);
+    expect(reads).toBe(1);
   });
 });

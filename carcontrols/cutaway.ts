@@ -31,7 +31,7 @@ import { speckBlending } from '../scene/power_trails';
 import { type CenterScreen, buildScreen, redrawScreen, screenTurning, setScreenLook, stepScreen } from './centre_screen';
 import { type BuiltParts, type PartsHost, buildParts, partsAwake, partsSetters, stepParts } from './cutaway_parts';
 import { GLOW_ORDER, type GlowEntry, type GlowMaterial, glowEntry, makeGlowMaterial } from './glow_material';
-import { clamp01, ease, fadeTo, smooth, stepTo } from './motion';
+import { clamp01, fadeTo, stepK } from './motion';
 import { SEE_THROUGH_DAY, SEE_THROUGH_NIGHT, SEE_THROUGH_ORDER, type SeeThroughMaterial, makeSeeThrough } from './see_through';
 import { type WindowEdge, applyWindowCut, edgeFrame, hasWindowCut, sampleEdge } from './window_cut';
 
@@ -319,7 +319,10 @@ export class Cutaway {
   private readonly _seatList: SeatRec[] = [];
   /** Materials of the drawn parts, given the theme's blending. */
   private readonly _partMats: Material[] = [];
+  /** Pixels per metre at 1 m, worked out again only when the picture's height or the lens changes. */
   private _scale = 800;
+  private _scaleH = -1;
+  private _scaleFov = -1;
 
   constructor(scene: CutawaySceneLike, opts: CutawayOptions = {}) {
     this.scene = scene;
@@ -551,7 +554,12 @@ export class Cutaway {
     if (!this.awake || this._model === undefined) return;
     // 2. Pixels per metre at 1 m, for the particles' sizes.
     this.scene.renderer.getDrawingBufferSize(_buf);
-    this._scale = _buf.y / (2 * Math.tan((this.scene.camera.fov * DEG) / 2));
+    const fov = this.scene.camera.fov;
+    if (_buf.y !== this._scaleH || fov !== this._scaleFov) {
+      this._scaleH = _buf.y;
+      this._scaleFov = fov;
+      this._scale = _buf.y / (2 * Math.tan((fov * DEG) / 2));
+    }
     // 3–9.
     this._stepRoof(dt);
     this._stepGhost(dt);
@@ -571,7 +579,8 @@ export class Cutaway {
     const r = this.roof;
     if (r.k === r.want) return;
     r.k = fadeTo(r.k, r.want, dt, 5, 0.002);
-    const f = smooth(r.k);
+    const k = r.k;
+    const f = k * k * (3 - 2 * k);
     const faded = r.k > 0.001;
     for (let i = 0; i < r.mats.length; i++) {
       const e = r.mats[i];
@@ -599,7 +608,8 @@ export class Cutaway {
     else if (this._keepDirty && g.applied) this._reswap();
     this._keepDirty = false;
     // 6.
-    this._seeThrough.uniforms.uFade.value = smooth(g.k);
+    const k = g.k;
+    this._seeThrough.uniforms.uFade.value = k * k * (3 - 2 * k);
   }
 
   private _kept(): Set<Object3D> {
@@ -679,9 +689,10 @@ export class Cutaway {
     }
     const mood = this.dark ? 1 : 0.85;
     const toward = Math.min(1, 8 * dt);
+    const f8 = 1 - Math.exp(-8 * dt);
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
-      e.level += ease(e.want - e.level, dt, 8);
+      e.level += (e.want - e.level) * f8;
       if (e.xray || !e.material) continue;
       const u = e.material.uniforms;
       if (e.wantColor !== undefined && e.want > 0) u.uColor.value.lerp(e.wantColor, toward);
@@ -700,7 +711,8 @@ export class Cutaway {
       const d = list[i];
       if (d.k === d.want) continue;
       d.k = fadeTo(d.k, d.want, dt, 3.2, 0.002);
-      d.node.rotation[d.axis] = d.angle * smooth(d.k);
+      const k = d.k;
+      d.node.rotation[d.axis] = d.angle * k * k * (3 - 2 * k);
     }
   }
 
@@ -709,7 +721,7 @@ export class Cutaway {
     for (let i = 0; i < list.length; i++) {
       const w = list[i];
       if (w.k === w.want) continue;
-      w.k = stepTo(w.k, w.want, WINDOW_RATE, dt);
+      stepK(w, WINDOW_RATE, dt);
       w.edge.uDrop.value = w.edge.travel * w.k;
     }
   }
@@ -718,27 +730,33 @@ export class Cutaway {
     const s = this.sunroof;
     if (!s || (s.k === s.want && s.tilt === s.wantTilt)) return;
     // A tilted panel comes down before it slides; a slid one closes before it tilts.
-    s.tilt = stepTo(s.tilt, s.k > 0 ? 0 : s.wantTilt, 1.2, dt);
-    s.k = stepTo(s.k, s.tilt > 0 ? 0 : s.want, 0.3, dt);
+    const ts = 1.2 * dt;
+    const tt = s.k > 0 ? 0 : s.wantTilt;
+    s.tilt = tt - s.tilt > ts ? s.tilt + ts : s.tilt - tt > ts ? s.tilt - ts : tt;
+    const ks = 0.3 * dt;
+    const kt = s.tilt > 0 ? 0 : s.want;
+    s.k = kt - s.k > ks ? s.k + ks : s.k - kt > ks ? s.k - ks : kt;
     const lift = Math.min(1, s.k / 0.12);
     const slide = Math.max(0, (s.k - 0.12) / 0.88);
+    const t = s.tilt;
     const p = s.hinge.position;
-    p.x = s.rest.x - SUNROOF_SLIDE * smooth(slide);
-    p.y = s.rest.y + SUNROOF_LIFT * smooth(lift);
+    p.x = s.rest.x - SUNROOF_SLIDE * slide * slide * (3 - 2 * slide);
+    p.y = s.rest.y + SUNROOF_LIFT * lift * lift * (3 - 2 * lift);
     p.z = s.rest.z;
-    s.hinge.rotation.z = SUNROOF_TILT * smooth(s.tilt);
+    s.hinge.rotation.z = SUNROOF_TILT * t * t * (3 - 2 * t);
   }
 
   private _stepSeats(dt: number): void {
     const list = this._seatList;
+    const f7 = 1 - Math.exp(-7 * dt);
     for (let i = 0; i < list.length; i++) {
       const s = list[i];
       const k = s.k;
       const w = s.want;
-      k.slide += ease(w.slide - k.slide, dt, 7);
-      k.front += ease(w.front - k.front, dt, 7);
-      k.rear += ease(w.rear - k.rear, dt, 7);
-      k.recline += ease(w.recline - k.recline, dt, 7);
+      k.slide += (w.slide - k.slide) * f7;
+      k.front += (w.front - k.front) * f7;
+      k.rear += (w.rear - k.rear) * f7;
+      k.recline += (w.recline - k.recline) * f7;
       const p = s.node.position;
       p.x = s.rest.x + k.slide;
       p.y = s.rest.y + (k.front + k.rear) / 2;

@@ -1,4 +1,4 @@
-import { Box3, type BufferAttribute, type Color, Vector3 } from 'three';
+import { Box3, BoxGeometry, type BufferAttribute, type Color, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Cutaway } from './cutaway';
 import { FOOTPRINT_LEN, footprintPoint, tempColor } from './cutaway_parts';
@@ -179,6 +179,20 @@ describe('centre screen', () => {
   });
 });
 
+describe('centre screen without a plane', () => {
+  it('a closed box face (normals that cancel) counts as no screen, and setScreen only wakes', () => {
+    const car = syntheticCar();
+    const face = car.getObjectByName('Center_Screen_face__PBR_intD') as import('three').Mesh;
+    face.geometry = new BoxGeometry(0.005, 0.4, 0.26);
+    const c = makeCutaway();
+    c.attach(car);
+    expect(c.screen).toBeUndefined();
+    c.setScreen(true);
+    run(c, 0.1);
+    expect(c.awake).toBe(false);
+  });
+});
+
 describe('on the generated model', async () => {
   const car = await generatedCar();
   const c = makeCutaway();
@@ -208,6 +222,24 @@ describe('on the generated model', async () => {
     expect(c.screen, 'the landscape face gives a screen').toBeDefined();
     expect(Number.isNaN(c.screen?.axis.x)).toBe(false);
     expect(c.screen?.node.rotation.toArray().slice(0, 3).some((v) => Math.abs(v as number) > 0.1)).toBe(true);
+  });
+
+  it('a seat slides forward, its back reclines rearward', () => {
+    const seat = car.getObjectByName('Seat_FL');
+    const head = car.getObjectByName('Seat_FL_Head__PBR_int') ?? car.getObjectByName('Seat_FL_Back');
+    if (!seat || !head) throw new Error('no seat');
+    car.updateMatrixWorld(true);
+    const seat0 = seat.getWorldPosition(new Vector3());
+    const head0 = new Box3().setFromObject(head).getCenter(new Vector3());
+    c.seatPose('FL', { slide: 0.1, recline: 0.3 });
+    run(c, 3);
+    car.updateMatrixWorld(true);
+    const seat1 = seat.getWorldPosition(new Vector3());
+    const head1 = new Box3().setFromObject(head).getCenter(new Vector3());
+    expect(seat1.z - seat0.z, 'forward is −Z').toBeCloseTo(-0.1, 3);
+    expect(head1.z - seat1.z - (head0.z - seat0.z), 'the head goes back (+Z) as the back reclines').toBeGreaterThan(0.1);
+    c.seatPose('FL', { slide: 0, recline: 0 });
+    run(c, 3);
   });
 
   it('the sunshade lies 1 cm under the sunroof glass', () => {

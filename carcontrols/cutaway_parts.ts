@@ -35,7 +35,7 @@ import {
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { SPECK_FRAGMENT, speckBlending } from '../scene/power_trails';
 import { GLOW_ORDER, type GlowEntry, RIM_FRAGMENT_GLSL, RIM_VERTEX_GLSL, glowEntry, makeGlowMaterial } from './glow_material';
-import { clamp01, ease, fadeTo, smooth } from './motion';
+import { FloatUniform, clamp01, fadeTo } from './motion';
 
 type Point3 = readonly [number, number, number];
 type ColorIn = number | string | Color;
@@ -255,11 +255,11 @@ export type XrayMaterial = ShaderMaterial & { uniforms: XrayUniforms };
 export function makeXray(color: number, grid = false, size: Vector3 = new Vector3(1, 1, 1)): XrayMaterial {
   const uniforms: XrayUniforms = {
     uColor: { value: new Color(color) },
-    uLevel: { value: 0 },
-    uFill: { value: 1 },
-    uGrid: { value: grid ? 1 : 0 },
+    uLevel: new FloatUniform(0),
+    uFill: new FloatUniform(1),
+    uGrid: new FloatUniform(grid ? 1 : 0),
     uSize: { value: size },
-    uTime: { value: 0 },
+    uTime: new FloatUniform(0),
   };
   const m = new ShaderMaterial({
     uniforms,
@@ -599,7 +599,7 @@ function buildSensors(host: PartsHost): SensorsRec {
   for (const f of SENSOR_FANS) {
     const half = f.half * (Math.PI / 180);
     const material = shaded<FanUniforms>(
-      { uColor: { value: new Color(f.color) }, uLevel: { value: 0 }, uTime: { value: 0 }, uRange: { value: f.range }, uHalf: { value: half } },
+      { uColor: { value: new Color(f.color) }, uLevel: new FloatUniform(0), uTime: new FloatUniform(0), uRange: new FloatUniform(f.range), uHalf: new FloatUniform(half) },
       FAN_VERTEX,
       FAN_FRAGMENT,
     );
@@ -652,10 +652,10 @@ function buildAir(host: PartsHost): AirRec {
   geo.setAttribute('aSide', new BufferAttribute(side, 1));
   const material = shaded<AirUniforms>(
     {
-      uTime: { value: 0 },
-      uRate: { value: 0.6 },
-      uLevel: { value: 0 },
-      uScale: { value: 800 },
+      uTime: new FloatUniform(0),
+      uRate: new FloatUniform(0.6),
+      uLevel: new FloatUniform(0),
+      uScale: new FloatUniform(800),
       uColorL: { value: new Color(0x5b9cff) },
       uColorR: { value: new Color(0x5b9cff) },
     },
@@ -707,7 +707,7 @@ function buildRings(host: PartsHost): Record<string, RingRec> {
   const rings: Record<string, RingRec> = {};
   for (const [key, at] of Object.entries(SEAT_HEADS)) {
     const material = shaded<RingUniforms>(
-      { uColor: { value: host.accent.clone() }, uLevel: { value: 0 }, uTime: { value: 3 * host.random() } },
+      { uColor: { value: host.accent.clone() }, uLevel: new FloatUniform(0), uTime: new FloatUniform(3 * host.random()) },
       RING_VERTEX,
       RING_FRAGMENT,
       { depthTest: false, side: DoubleSide },
@@ -819,12 +819,12 @@ function buildPulse(host: PartsHost): PulseRec {
   geo.setAttribute('aLook', new BufferAttribute(look, 4));
   const material = shaded<PulseUniforms>(
     {
-      uTime: { value: 0 },
-      uStart: { value: -10 },
+      uTime: new FloatUniform(0),
+      uStart: new FloatUniform(-10),
       uColor: { value: new Color(GREEN) },
-      uScale: { value: 800 },
-      uDur: { value: PULSE_DUR },
-      uDist: { value: PULSE_DIST },
+      uScale: new FloatUniform(800),
+      uDur: new FloatUniform(PULSE_DUR),
+      uDist: new FloatUniform(PULSE_DIST),
     },
     PULSE_VERTEX,
     SPECK_FRAGMENT,
@@ -911,91 +911,107 @@ function showOn(o: Object3D, shown: boolean): void {
 
 /** One frame of every drawn part, after the glows have eased this frame's levels. */
 export function stepParts(b: BuiltParts, dt: number, clock: number, scale: number, dark: boolean, accent: Color): void {
-  const m = b.motors;
-  if (m && (m.k !== m.want || m.k > 0)) {
-    m.k = fadeTo(m.k, m.want, dt, 5, 0.003);
-    m.material.uniforms.uColor.value.lerp(m.color, Math.min(1, 4 * dt));
-    const boost = m.boost ? m.boost.level : 0;
-    m.material.uniforms.uLevel.value = m.k * (dark ? 0.9 : 1.2) * (1 + 0.6 * boost);
-    showOn(m.group, m.k > 0.003);
-  }
-  const bat = b.battery;
-  if (bat && (bat.k !== bat.want || bat.k > 0)) {
-    bat.k = fadeTo(bat.k, bat.want, dt, 5, 0.003);
-    bat.shown += ease(bat.fill - bat.shown, dt, 2.5);
-    const u = bat.material.uniforms;
-    u.uLevel.value = bat.k * (dark ? 1 : 1.3);
-    u.uFill.value = bat.shown;
-    u.uTime.value = bat.charging ? clock : 0;
-    const low = bat.shown < LOW_CHARGE;
-    if (low !== bat.low) {
-      bat.low = low;
-      u.uColor.value.setHex(low ? AMBER : GREEN);
-    }
-    showOn(bat.mesh, bat.k > 0.003);
-  }
-  const p = b.port;
-  if (p && (p.k !== p.want || p.k > 0)) {
-    p.k = fadeTo(p.k, p.want, dt, 4, 0.003);
-    p.hinge.rotation.y = p.sign * 1.75 * smooth(p.k);
-    const open = p.k > 0.01;
-    showOn(p.socket, open);
-    showOn(p.ring, open);
-    p.ringMat.opacity = p.charging ? p.k * (0.55 + 0.45 * Math.sin(4 * clock)) : p.k * 0.9;
-    p.ringMat.color.setHex(p.charging ? GREEN : GREY);
-  }
-  const a = b.amp;
-  if (a && (a.k !== a.want || a.k > 0 || a.glow.level > 0)) {
-    a.k = fadeTo(a.k, a.want, dt, 5, 0.003);
-    a.material.uniforms.uLevel.value = a.k * (0.8 + 0.6 * a.glow.level);
-    showOn(a.group, a.k > 0.003);
-  }
-  const s = b.sensors;
-  if (s && (s.k !== s.want || s.k > 0 || s.glow.level > 0)) {
-    s.k = fadeTo(s.k, s.want, dt, 4, 0.003);
-    showOn(s.group, s.k > 0.003);
-    const mood = dark ? 1 : 1.6;
-    for (let i = 0; i < s.fans.length; i++) {
-      const f = s.fans[i];
-      f.level += ease((f.on ? 1 : 0) - f.level, dt, 5);
-      f.material.uniforms.uLevel.value = s.k * f.level * mood;
-      f.material.uniforms.uTime.value = clock;
-      showOn(f.mesh, f.level > 0.01);
-    }
-    const g = s.glow.level;
-    showOn(s.dots, s.k > 0.003 || g > 0.01);
-    s.dotMat.uniforms.uLevel.value = Math.max(s.k, 2 * g) * (dark ? 1.2 : 1.6);
-  }
-  const air = b.air;
-  if (air && (air.k !== air.want || air.k > 0)) {
-    air.k = fadeTo(air.k, air.want, dt, 3, 0.003);
-    const u = air.material.uniforms;
-    u.uLevel.value = air.k;
-    u.uTime.value = clock;
-    u.uRate.value = 0.25 + 0.1 * air.fan;
-    u.uScale.value = scale;
-    showOn(air.points, air.k > 0.003);
-  }
+  // One small step per part: each is optimised whole, its arithmetic unboxed.
+  if (b.motors) stepMotors(b.motors, dt, dark);
+  if (b.battery) stepBattery(b.battery, dt, clock, dark);
+  if (b.port) stepPort(b.port, dt, clock);
+  if (b.amp) stepAmp(b.amp, dt);
+  if (b.sensors) stepSensors(b.sensors, dt, clock, dark);
+  if (b.air) stepAir(b.air, dt, clock, scale);
   const rings = b.rings;
-  if (rings) {
-    for (let i = 0; i < RING_KEYS.length; i++) {
-      const r = rings[RING_KEYS[i]];
-      if (!r || (r.k === r.want && r.k === 0)) continue;
-      r.k = fadeTo(r.k, r.want, dt, 4, 0.003);
-      const u = r.material.uniforms;
-      u.uLevel.value = r.k * (dark ? 0.9 : 1.2);
-      u.uTime.value += dt;
-      u.uColor.value.copy(accent);
-      showOn(r.mesh, r.k > 0.003);
-    }
+  if (rings) for (let i = 0; i < RING_KEYS.length; i++) stepRing(rings[RING_KEYS[i]], dt, dark, accent);
+  if (b.pulse) stepPulse(b.pulse, clock, scale);
+}
+
+function stepMotors(m: MotorsRec, dt: number, dark: boolean): void {
+  if (m.k === m.want && m.k === 0) return;
+  m.k = fadeTo(m.k, m.want, dt, 5, 0.003);
+  m.material.uniforms.uColor.value.lerp(m.color, Math.min(1, 4 * dt));
+  const boost = m.boost ? m.boost.level : 0;
+  m.material.uniforms.uLevel.value = m.k * (dark ? 0.9 : 1.2) * (1 + 0.6 * boost);
+  showOn(m.group, m.k > 0.003);
+}
+
+function stepBattery(bat: BatteryRec, dt: number, clock: number, dark: boolean): void {
+  if (bat.k === bat.want && bat.k === 0) return;
+  bat.k = fadeTo(bat.k, bat.want, dt, 5, 0.003);
+  bat.shown += (bat.fill - bat.shown) * (1 - Math.exp(-2.5 * dt));
+  const u = bat.material.uniforms;
+  u.uLevel.value = bat.k * (dark ? 1 : 1.3);
+  u.uFill.value = bat.shown;
+  u.uTime.value = bat.charging ? clock : 0;
+  const low = bat.shown < LOW_CHARGE;
+  if (low !== bat.low) {
+    bat.low = low;
+    u.uColor.value.setHex(low ? AMBER : GREEN);
   }
-  const pl = b.pulse;
-  if (pl && pl.points.visible) {
-    const u = pl.material.uniforms;
-    u.uTime.value = clock;
-    u.uScale.value = scale;
-    if (clock - u.uStart.value > PULSE_DUR) pl.points.visible = false;
+  showOn(bat.mesh, bat.k > 0.003);
+}
+
+function stepPort(p: PortRec, dt: number, clock: number): void {
+  if (p.k === p.want && p.k === 0) return;
+  p.k = fadeTo(p.k, p.want, dt, 4, 0.003);
+  const k = p.k;
+  p.hinge.rotation.y = p.sign * 1.75 * k * k * (3 - 2 * k);
+  const open = k > 0.01;
+  showOn(p.socket, open);
+  showOn(p.ring, open);
+  p.ringMat.opacity = p.charging ? k * (0.55 + 0.45 * Math.sin(4 * clock)) : k * 0.9;
+  p.ringMat.color.setHex(p.charging ? GREEN : GREY);
+}
+
+function stepAmp(a: AmpRec, dt: number): void {
+  if (a.k === a.want && a.k === 0 && a.glow.level === 0) return;
+  a.k = fadeTo(a.k, a.want, dt, 5, 0.003);
+  a.material.uniforms.uLevel.value = a.k * (0.8 + 0.6 * a.glow.level);
+  showOn(a.group, a.k > 0.003);
+}
+
+function stepSensors(s: SensorsRec, dt: number, clock: number, dark: boolean): void {
+  if (s.k === s.want && s.k === 0 && s.glow.level === 0) return;
+  s.k = fadeTo(s.k, s.want, dt, 4, 0.003);
+  showOn(s.group, s.k > 0.003);
+  const mood = dark ? 1 : 1.6;
+  const f5 = 1 - Math.exp(-5 * dt);
+  for (let i = 0; i < s.fans.length; i++) {
+    const f = s.fans[i];
+    f.level += ((f.on ? 1 : 0) - f.level) * f5;
+    f.material.uniforms.uLevel.value = s.k * f.level * mood;
+    f.material.uniforms.uTime.value = clock;
+    showOn(f.mesh, f.level > 0.01);
   }
+  const g = s.glow.level;
+  showOn(s.dots, s.k > 0.003 || g > 0.01);
+  s.dotMat.uniforms.uLevel.value = Math.max(s.k, 2 * g) * (dark ? 1.2 : 1.6);
+}
+
+function stepAir(air: AirRec, dt: number, clock: number, scale: number): void {
+  if (air.k === air.want && air.k === 0) return;
+  air.k = fadeTo(air.k, air.want, dt, 3, 0.003);
+  const u = air.material.uniforms;
+  u.uLevel.value = air.k;
+  u.uTime.value = clock;
+  u.uRate.value = 0.25 + 0.1 * air.fan;
+  u.uScale.value = scale;
+  showOn(air.points, air.k > 0.003);
+}
+
+function stepRing(r: RingRec | undefined, dt: number, dark: boolean, accent: Color): void {
+  if (!r || (r.k === r.want && r.k === 0)) return;
+  r.k = fadeTo(r.k, r.want, dt, 4, 0.003);
+  const u = r.material.uniforms;
+  u.uLevel.value = r.k * (dark ? 0.9 : 1.2);
+  u.uTime.value += dt;
+  u.uColor.value.copy(accent);
+  showOn(r.mesh, r.k > 0.003);
+}
+
+function stepPulse(pl: PulseRec, clock: number, scale: number): void {
+  if (!pl.points.visible) return;
+  const u = pl.material.uniforms;
+  u.uTime.value = clock;
+  u.uScale.value = scale;
+  if (clock - u.uStart.value > PULSE_DUR) pl.points.visible = false;
 }
 
 function on(p: { k: number; want: number } | undefined): boolean {

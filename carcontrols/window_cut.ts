@@ -20,6 +20,7 @@ import {
   Vector3,
   type WebGLProgramParametersWithUniforms,
 } from 'three';
+import { FloatUniform } from './motion';
 import { drumShader } from '../scene/drum';
 
 /** Samples of a window's top edge. */
@@ -93,7 +94,7 @@ export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]):
   });
   const heights = new Float32Array(EDGE_N);
   let travel = 0;
-  if (!(hi > lo)) return { uEdge: { value: heights }, uEdgeSpan: { value: new Vector2(0, 1) }, uDrop: { value: 0 }, travel: 0.01 };
+  if (!(hi > lo)) return { uEdge: { value: heights }, uEdgeSpan: { value: new Vector2(0, 1) }, uDrop: new FloatUniform(0), travel: 0.01 };
   // 2. Highest and lowest crossing of the glass at each sample position.
   let last = 0;
   for (let i = 0; i < EDGE_N; i++) {
@@ -121,7 +122,7 @@ export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]):
   return {
     uEdge: { value: heights },
     uEdgeSpan: { value: new Vector2(lo + 0.001, hi - 0.001) },
-    uDrop: { value: 0 },
+    uDrop: new FloatUniform(0),
     travel: travel + 0.01,
   };
 }

@@ -256,4 +256,66 @@ const hooks = {
   },
 };
 
+/** Sum of the versions of every buffer and texture the cutaway and the car draw from. */
+function uploads(): number {
+  let v = 0;
+  scene.ego.traverse((o) => {
+    const m = o as Mesh;
+    if (!m.isMesh && !(o as { isPoints?: boolean }).isPoints) return;
+    const g = m.geometry;
+    for (const a of Object.values(g.attributes)) v += (a as { version: number }).version;
+    if (g.index) v += g.index.version;
+  });
+  const tex = cut.screen?.texture;
+  if (tex) v += tex.version;
+  return v;
+}
+
+const bench = {
+  /** Asleep: µs per step over n steps. */
+  asleep(n: number): { us: number; awake: boolean } {
+    reset();
+    settle(4);
+    const t = performance.now();
+    let clock = scene.clock;
+    for (let i = 0; i < n; i++) cut.update(1 / 60, (clock += 1 / 60));
+    return { us: ((performance.now() - t) * 1000) / n, awake: cut.awake };
+  },
+  /** Steps only, for heap sampling: asleep or with every part shown. */
+  steps(n: number): void {
+    let clock = scene.clock;
+    for (let i = 0; i < n; i++) cut.update(1 / 60, (clock += 1 / 60));
+    scene.clock = clock;
+  },
+  /** Every part shown: per-frame step times (ms), uploads per frame and draw calls against the full model alone. */
+  awake(n: number): { ms: number[]; uploadsPerFrame: number; calls: number; callsFullModel: number; callsAsleep: number } {
+    hooks.show('open', true, 4);
+    for (const w of WINDOWS) cut.setWindow(w.key, 0);
+    cut.setSunroof(0);
+    settle(4);
+    const callsFullModel = scene.renderer.info.render.calls;
+    reset();
+    settle(4);
+    const callsAsleep = scene.renderer.info.render.calls;
+    hooks.show('everything', true, 0.3);
+    // The page's clock is coarse (0.1 ms): steps are timed in batches of 100.
+    const ms: number[] = [];
+    let clock = scene.clock;
+    for (let b = 0; b < 20; b++) {
+      const t = performance.now();
+      for (let i = 0; i < 100; i++) cut.update(1 / 60, (clock += 1 / 60));
+      ms.push((performance.now() - t) / 100);
+    }
+    const r = scene.renderer as WebGLRenderer;
+    const before = uploads();
+    for (let i = 0; i < n; i++) {
+      cut.update(1 / 60, (clock += 1 / 60));
+      r.render(scene.scene, scene.camera);
+    }
+    scene.clock = clock;
+    return { ms, uploadsPerFrame: (uploads() - before) / n, calls: scene.renderer.info.render.calls, callsFullModel, callsAsleep };
+  },
+};
+
 (window as unknown as { cutawayHooks: typeof hooks }).cutawayHooks = hooks;
+(window as unknown as { cutawayBench: typeof bench }).cutawayBench = bench;
