@@ -29,6 +29,23 @@ export interface CutawayLike {
   setTheme(dark: boolean): void;
   update(dt: number, clock: number): void;
   pick(ray: Ray | undefined): string | undefined;
+  /** A constant glow on one node; no colour, or a level of 0 or less, removes it. */
+  tint(node: string, color: number | undefined, level: number): void;
+  /** Side "FL" or "FR"; the given fields (m, recline rad) replace the seat's target. */
+  seatPose(side: string, pose: { slide?: number; front?: number; rear?: number; recline?: number }): void;
+  /** A number is the opening 0..1; anything else counts as a truth value. */
+  setDoor(name: string, open: number | boolean): void;
+  setWindow(key: string, open: number): void;
+  setSunroof(open: number, tilt?: boolean): void;
+  setAirflow(on: boolean, fan: number, tempL: number, tempR: number, mode: string): void;
+  setPowertrain(on: boolean, color?: string): void;
+  setBattery(on: boolean, soc: number, charging: boolean): void;
+  setPort(open: boolean, charging: boolean): void;
+  setAmp(on: boolean): void;
+  setSound(seats: readonly string[]): void;
+  setSensors(on: boolean, which?: readonly string[]): void;
+  setScreen(landscape: boolean, brightness?: number, light?: boolean): void;
+  pulse(color: string): void;
 }
 
 /** A plain ground that fades toward the bent horizon; masks only fade. */
@@ -68,4 +85,18 @@ export class CutawayStandIn implements CutawayLike {
   pick(): string | undefined {
     return undefined;
   }
+  tint(): void {}
+  seatPose(): void {}
+  setDoor(): void {}
+  setWindow(): void {}
+  setSunroof(): void {}
+  setAirflow(): void {}
+  setPowertrain(): void {}
+  setBattery(): void {}
+  setPort(): void {}
+  setAmp(): void {}
+  setSound(): void {}
+  setSensors(): void {}
+  setScreen(): void {}
+  pulse(): void {}
 }

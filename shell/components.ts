@@ -110,7 +110,15 @@ export interface CarStateLike {
 }
 
 /** The frame sender to the car (held for the car controls only). */
-export type CarCommandsLike = object;
+export interface CarCommandsLike {
+  /** Sending is possible now; `why` says why not. */
+  readonly available: boolean;
+  readonly why: string | undefined;
+  request(address: number, values: Readonly<Record<string, number | boolean>>, opts?: { idle?: boolean }): boolean;
+  pulse(address: number, values: Readonly<Record<string, number | boolean>>, opts?: { idle?: boolean }): boolean;
+  hold(address: number, values: Readonly<Record<string, number | boolean>>, onEnd?: () => void): { readonly address: number } | false;
+  release(address: number, handle?: { readonly address: number }): void;
+}
 
 /** The frame meter. */
 export interface FrameMeterLike {

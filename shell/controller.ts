@@ -3,6 +3,7 @@
 // comma's stream, chooses the data source, runs the one frame loop and a 1 s
 // watchdog, and offers the toast, switch, segmented control and error log.
 
+import { CarCommands, type CommandHost } from '../carcontrols/car_commands';
 import { CarScene } from '../scene/car_scene';
 import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
@@ -38,7 +39,6 @@ import { currentCountry, setCountry } from './regional_rules';
 import { defaultSecretStore, type SecretStore } from './secret_store';
 import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './settings';
 import {
-  CarCommandsStandIn,
   CarControlsStandIn,
   InfotainmentStandIn,
   RoadCamStandIn,
@@ -64,7 +64,16 @@ const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
 const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);
 const makeInfotainment = (app: App): InfotainmentLike => new InfotainmentStandIn(app);
 const makeCarState = (app: App): CarStateLike => new CarState(app);
-const makeCarCommands = (app: App): CarCommandsLike => new CarCommandsStandIn(app);
+const makeCarCommands = (app: App): CarCommandsLike =>
+  new CarCommands({
+    get carState() {
+      return app.carState instanceof CarState ? app.carState : undefined;
+    },
+    toast: (text, ms) => app.toast(text, ms),
+    get car() {
+      return app.car as CommandHost['car'];
+    },
+  });
 const makeRegion = (onCountry: (c: CountryInfo) => void): RegionLike => new Region(onCountry);
 const regionalRules: RegionalRulesLike = { setCountry, currentCountry };
 

@@ -4,7 +4,6 @@
 // real module when that lands.
 
 import type {
-  CarCommandsLike,
   CarControlsLike,
   InfotainmentLike,
   ParkingDemoLike,
@@ -12,6 +11,12 @@ import type {
   SettingsSheetLike,
 } from './components';
 import type { App } from './controller';
+import { ControlValues } from '../carcontrols/control_values';
+import { CarScene } from '../scene/car_scene';
+import { CarState } from './car_state';
+
+/** The car controls' live sync and ACC sync period, s. */
+const LIVE_SYNC_S = 0.2;
 
 export class SettingsStandIn implements SettingsSheetLike {
   isOpen = false;
@@ -32,9 +37,48 @@ export class SettingsStandIn implements SettingsSheetLike {
 export class CarControlsStandIn implements CarControlsLike {
   apa: ParkingDemoLike | undefined = undefined;
   isOpen = false;
-  constructor(readonly app: App) {}
+  /** The open category, or none for the overview. */
+  cat: string | undefined = undefined;
+  /** The control values, following the car every 0.2 s whether open or closed. */
+  readonly values: ControlValues;
+  private _syncS = 0;
+
+  constructor(readonly app: App) {
+    this.values = new ControlValues({
+      app: {
+        get carState() {
+          return app.carState instanceof CarState ? app.carState : undefined;
+        },
+        get cmd() {
+          return app.cmd;
+        },
+        get commaConnected() {
+          return app.commaConnected;
+        },
+        get settings() {
+          return app.settings;
+        },
+        toast: (text, ms) => app.toast(text, ms),
+      },
+      get scene() {
+        return app.scene instanceof CarScene ? app.scene : undefined;
+      },
+      isOpen: false,
+      cat: undefined,
+      notify: () => {},
+      startApa: () => {},
+    });
+  }
+
   beforeFrame(): void {}
-  frame(): void {}
+
+  frame(dt: number): void {
+    this._syncS += dt;
+    if (this._syncS < LIVE_SYNC_S) return;
+    this._syncS = 0;
+    this.values.syncLive();
+    this.values.syncAcc();
+  }
   tap(): void {}
   enter(): void {}
   layout(): void {}
@@ -53,8 +97,4 @@ export class InfotainmentStandIn implements InfotainmentLike {
   frame(): void {}
   apply(): void {}
   layout(): void {}
-}
-
-export class CarCommandsStandIn implements CarCommandsLike {
-  constructor(readonly app: App) {}
 }

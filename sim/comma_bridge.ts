@@ -2,10 +2,55 @@
 // calls under /api/. It plays the demo drive "live" on a loop, or as a
 // replay that can be paused, sought and sped up, and answers the replay
 // commands on the stream and on POST /api/replay alike.
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
+import { DBC } from '../world/dbc';
+import { egoAt } from './drive/ego';
 import type { CanBatch, CommaFeed, OpEntry } from './feeds';
 import { SocketFeed } from './socket_feed';
+
+/** The IBUS database the override table is described from. */
+const IBUS_DBC = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'dbc', 'fisker_ocean_ibus.dbc');
+/** The one message with an override table. */
+const ACC_MESSAGE = 'ICC_0x52A';
+/** What the head unit sends in that frame while parked at the bay (database scale). */
+const ACC_CURRENT: Readonly<Record<string, number>> = {
+  ICCACCSwt: 1, ICCACCAutoSpdSts: 1, ICCACCTerrainSetting: 0, ICCACCSpdLimOffsTyp: 0, ICCACCSpdLimOffs: 0,
+};
+/** Faster than this the live drive counts as moving, m/s. */
+const MOVING_MS = 0.1;
+
+/** One signal of the override table as the database describes it. */
+interface OverrideDef {
+  name: string;
+  comment: string;
+  factor: number;
+  min: number;
+  max: number;
+  values?: Record<string, string>;
+}
+
+function overrideDefs(text: string): OverrideDef[] {
+  const m = new DBC(text).byName.get(ACC_MESSAGE);
+  if (!m) return [];
+  return [...m.signals.values()].map((s) => ({
+    name: s.name, comment: s.comment, factor: s.factor, min: s.minimum, max: s.maximum,
+    ...(s.values.size > 0 ? { values: Object.fromEntries(s.values) } : {}),
+  }));
+}
+
+/** The override switches of /sim/control. */
+export interface OverrideSwitches {
+  /** true or false pins the answer's `editable`; undefined follows the drive (false while it moves). */
+  editable: boolean | undefined;
+  /** Every /api/overrides answer waits this long, ms. */
+  delayMs: number;
+  /** While set, every /api/overrides call fails with this status and error text. */
+  fail: { status: number; error: string } | undefined;
+}
 
 /** Tick period (ms): the bridge streams at 20 Hz. */
 export const TICK_MS = 50;
@@ -63,6 +108,12 @@ export class CommaBridge extends SocketFeed {
   /** Every replay command taken, in order, for tests. */
   readonly commands: ReplayCommand[] = [];
   readonly params: Record<string, boolean | number | string> = { ...DEFAULT_PARAMS };
+  /** Stored overrides of the ICC_0x52A table, by signal name. */
+  readonly overrides = new Map<string, number>();
+  /** Every PUT /api/overrides body, in order. */
+  readonly overridePuts: unknown[] = [];
+  readonly overrideSwitches: OverrideSwitches = { editable: undefined, delayMs: 0, fail: undefined };
+  private _overrideDefs: OverrideDef[] | undefined;
   wsMode: WsMode;
   closeAfterMs: number;
 
@@ -247,6 +298,109 @@ export class CommaBridge extends SocketFeed {
     }
   }
 
+  /** The override table's signals, read from the database once. */
+  private get _defs(): OverrideDef[] {
+    this._overrideDefs ??= (() => {
+      try {
+        return overrideDefs(readFileSync(IBUS_DBC, 'utf8'));
+      } catch {
+        return [];
+      }
+    })();
+    return this._overrideDefs;
+  }
+
+  /** The comma takes changes: pinned by the switch, else only while the live drive stands. */
+  get overridesEditable(): boolean {
+    const pin = this.overrideSwitches.editable;
+    if (pin !== undefined) return pin;
+    return !(this._mode === 'live' && egoAt(this._liveT).speed > MOVING_MS);
+  }
+
+  /** The /api/overrides answer. */
+  overridesAnswer(): Record<string, unknown> {
+    const defs = this._defs;
+    return {
+      supported: defs.length > 0,
+      editable: this.overridesEditable,
+      tables: defs.length === 0 ? [] : [{
+        message: ACC_MESSAGE,
+        description: 'Adaptive cruise settings the head unit sends to the ADAS module',
+        customized: this.overrides.size > 0,
+        signals: defs.map((d) => ({
+          ...d,
+          ...(this.overrides.has(d.name) ? { override: this.overrides.get(d.name) } : {}),
+          ...(ACC_CURRENT[d.name] !== undefined ? { current: ACC_CURRENT[d.name] } : {}),
+          locked: false,
+        })),
+      }],
+    };
+  }
+
+  /**
+   * Takes the comma's switches of a /sim/control body: `overridesEditable`
+   * (true, false, or null to follow the drive), `overridesDelayMs`,
+   * `overridesFail` ({status, error} or null). Returns the reason a value is
+   * refused, else undefined.
+   */
+  control(c: Record<string, unknown>): string | undefined {
+    const sw = this.overrideSwitches;
+    const e = c.overridesEditable;
+    if (e !== undefined && e !== null && typeof e !== 'boolean') return 'overridesEditable must be true, false or null';
+    const d = c.overridesDelayMs;
+    if (d !== undefined && !(typeof d === 'number' && Number.isFinite(d) && d >= 0 && d <= 60_000)) {
+      return 'overridesDelayMs must be 0 to 60000';
+    }
+    const f = c.overridesFail as { status?: unknown; error?: unknown } | null | undefined;
+    if (f !== undefined && f !== null) {
+      const st = f.status;
+      if (typeof f !== 'object' || typeof st !== 'number' || !Number.isInteger(st) || st < 400 || st > 599) {
+        return 'overridesFail needs a status of 400 to 599';
+      }
+    }
+    if (e !== undefined) sw.editable = e === null ? undefined : e;
+    if (typeof d === 'number') sw.delayMs = d;
+    if (f !== undefined) sw.fail = f === null ? undefined : { status: f.status as number, error: String(f.error ?? 'failed') };
+    return undefined;
+  }
+
+  private async _overridesApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const sw = this.overrideSwitches;
+    const body = method === 'PUT' ? await readJson(req) : undefined;
+    if (body?.ok) this.overridePuts.push(body.value);
+    if (sw.delayMs > 0) await new Promise((r) => setTimeout(r, sw.delayMs));
+    if (sw.fail) return json(res, sw.fail.status, { error: sw.fail.error });
+    if (method === 'GET') return json(res, 200, this.overridesAnswer());
+    if (method === 'DELETE') {
+      const msg = url.searchParams.get('message');
+      if (msg !== ACC_MESSAGE) return json(res, 400, { error: 'no override table for ' + JSON.stringify(msg) });
+      if (!this.overridesEditable) return json(res, 409, { error: 'the car is moving: overrides change only when parked' });
+      this.overrides.clear();
+      return json(res, 200, this.overridesAnswer());
+    }
+    if (method !== 'PUT') return json(res, 405, { error: 'method not allowed' });
+    if (!body || !body.ok) return json(res, 400, { error: body ? body.error : 'no body' });
+    const v = body.value as Record<string, unknown> | null;
+    const keys = v && typeof v === 'object' && !Array.isArray(v) ? Object.keys(v) : [];
+    if (keys.length !== 1 || keys[0] !== ACC_MESSAGE) return json(res, 400, { error: 'send one table: ' + ACC_MESSAGE });
+    const set = (v as Record<string, unknown>)[ACC_MESSAGE];
+    if (!set || typeof set !== 'object' || Array.isArray(set)) return json(res, 400, { error: 'the table must map signals to values' });
+    const next = new Map<string, number>();
+    for (const [name, val] of Object.entries(set as Record<string, unknown>)) {
+      const d = this._defs.find((x) => x.name === name);
+      if (!d) return json(res, 400, { error: 'no signal ' + name + ' in ' + ACC_MESSAGE });
+      if (typeof val !== 'number' || !Number.isFinite(val) || val < d.min || val > d.max) {
+        return json(res, 400, { error: name + ' must be a number from ' + d.min + ' to ' + d.max });
+      }
+      next.set(name, val);
+    }
+    if (!this.overridesEditable) return json(res, 409, { error: 'the car is moving: overrides change only when parked' });
+    this.overrides.clear();
+    for (const [k, val] of next) this.overrides.set(k, val);
+    return json(res, 200, this.overridesAnswer());
+  }
+
   /** Handles /api/...; returns false for a path that isn't the bridge's. */
   async handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
@@ -269,6 +423,10 @@ export class CommaBridge extends SocketFeed {
         return json(res, 200, { ok: true }), true;
       }
       return json(res, 405, { error: 'method not allowed' }), true;
+    }
+    if (path === '/api/overrides') {
+      await this._overridesApi(req, res, url);
+      return true;
     }
     if (path === '/api/replay') {
       if (method !== 'POST') return json(res, 405, { error: 'method not allowed' }), true;

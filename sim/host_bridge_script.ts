@@ -16,6 +16,8 @@ export interface HostBridgeConfig {
   /** The media and navigation record that infotainment() answers at first. */
   media: unknown;
   nav: unknown;
+  /** How canSend behaves at first; the server can change it on open pages. Accepts when absent. */
+  canSend?: { mode: string; text: string };
 }
 
 /**
@@ -35,6 +37,7 @@ var frames = new Map();
 CFG.frames.forEach(function (f) { frames.set(f.bus + '/' + f.addr, f); });
 var media = CFG.media || null, nav = CFG.nav || null;
 var locationOn = false;
+var sendMode = CFG.canSend || { mode: 'accept', text: '' };
 var sim = { sent: [], calls: [], events: 0, connected: false };
 window.__kavrelSim = sim;
 var sock = null, outbox = [], opened = 0;
@@ -77,6 +80,8 @@ function connect() {
       media = m.data; fire('kavrel:media', m.data);
     } else if (m.type === 'nav') {
       nav = m.data; fire('kavrel:nav', m.data);
+    } else if (m.type === 'canSend' && m.data) {
+      sendMode = m.data; applySendMode();
     }
   };
   s.onclose = function () { sim.connected = false; if (sock === s) { sock = null; setTimeout(connect, 1000); } };
@@ -92,6 +97,8 @@ function canSend(text) {
   if (typeof req.addr !== 'number' || !allowed.has(req.addr)) return 'id 0x' + Number(req.addr).toString(16) + ' is not sendable on ' + req.bus;
   if (typeof req.data !== 'string' || !/^([0-9a-f]{2}){1,8}$/.test(req.data)) return 'data must be 1 to 8 bytes of lower-case hex';
   var repeat = req.repeat === undefined ? 1 : req.repeat, gapMs = req.gapMs === undefined ? 0 : req.gapMs;
+  if (sendMode.mode === 'refuse') return String(sendMode.text || 'the host refused the frame');
+  if (sendMode.mode === 'throw') throw new Error(String(sendMode.text || 'the host failed to send'));
   if (typeof repeat !== 'number' || repeat < 1 || repeat > 20 || repeat % 1) return 'repeat must be 1 to 20';
   if (typeof gapMs !== 'number' || gapMs < 0 || gapMs > 1000) return 'gapMs must be 0 to 1000';
   var rec = { at: Date.now(), bus: req.bus, addr: req.addr, data: req.data, repeat: repeat, gapMs: gapMs };
@@ -113,5 +120,11 @@ window.KavrelApp = {
   setSystemBars: function (on) { record('setSystemBars', !!on); },
   setTheme: function (theme) { record('setTheme', String(theme)); },
 };
+// A switched-off canSend is missing from the bridge, as on an older host app.
+function applySendMode() {
+  if (sendMode.mode === 'missing') delete window.KavrelApp.canSend;
+  else window.KavrelApp.canSend = canSend;
+}
+applySendMode();
 connect();
 `;

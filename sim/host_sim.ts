@@ -5,6 +5,7 @@
 // every page attached on /sim/host. It records what the page sends back.
 import type { WebSocket } from 'ws';
 import type { HostCanFrame, HostFeed } from './feeds';
+import type { HostBody } from './host_body';
 import { SocketFeed } from './socket_feed';
 
 /** How often frames are batched to the page (ms). */
@@ -15,6 +16,21 @@ export const STEADY_REPEAT_MS = 1000;
 const LOCATION_MS = 1000;
 /** Navigation notifications are refreshed every (ms). */
 const NAV_MS = 1000;
+
+/** Drive time the held drive loops within: parked at the bay before it moves off (s). */
+export const HOLD_FROM_S = 0.5;
+export const HOLD_TO_S = 2.5;
+
+/** How the bridge's canSend behaves: accepts, refuses with a text, throws, or is missing. */
+export type CanSendMode = 'accept' | 'refuse' | 'throw' | 'missing';
+export const CAN_SEND_MODES: readonly CanSendMode[] = ['accept', 'refuse', 'throw', 'missing'];
+
+/** The canSend switch as the bridge script takes it. */
+export interface CanSendSwitch {
+  mode: CanSendMode;
+  /** The refusal's or the exception's text. */
+  text: string;
+}
 
 /** One frame the page asked the host app to send. */
 export interface RecordedSend {
@@ -46,6 +62,14 @@ export class HostSim extends SocketFeed {
   readonly recorded: RecordedSend[] = [];
   /** Setter calls the page made (setTheme, setLocation, media…). */
   readonly calls: RecordedCall[] = [];
+  /** The toy body that answers the page's frames, if any. */
+  readonly body: HostBody | undefined;
+  /** The car's frames stop, as when it sleeps. */
+  asleep = false;
+  /** The drive stands parked at the bay. */
+  held = false;
+  /** The bridge's canSend behaviour, also pushed to open pages. */
+  readonly canSend: CanSendSwitch = { mode: 'accept', text: '' };
 
   private readonly _feed: HostFeed;
   private readonly _rx: ReadonlyMap<string, ReadonlySet<number>>;
@@ -61,16 +85,43 @@ export class HostSim extends SocketFeed {
   private _playing = true;
   private _pausedAt = 0;
 
-  constructor(feed: HostFeed, rxIds: Readonly<Record<string, readonly number[]>>, opts: { now?: () => number } = {}) {
+  constructor(
+    feed: HostFeed,
+    rxIds: Readonly<Record<string, readonly number[]>>,
+    opts: { now?: () => number; body?: HostBody } = {},
+  ) {
     super('host', HOST_BATCH_MS, opts.now);
     this._feed = feed;
+    this.body = opts.body;
     this._rx = new Map(Object.entries(rxIds).map(([bus, ids]) => [bus, new Set(ids)]));
     this._trackStartMs = this._lastMs;
   }
 
-  /** The current frame of every message the host has let through. */
+  /** The current frame of every message the host has let through; none while the car sleeps. */
   currentFrames(): HostCanFrame[] {
-    return [...this._current.values()];
+    return this.asleep ? [] : [...this._current.values()];
+  }
+
+  /**
+   * Takes the host's switches of a /sim/control body: `canSend` (with
+   * `canSendText`), `asleep` and `holdDrive`. Returns the reason a value is
+   * refused, else undefined.
+   */
+  control(c: Record<string, unknown>): string | undefined {
+    if (c.canSend !== undefined && !CAN_SEND_MODES.includes(c.canSend as CanSendMode)) return 'unknown canSend mode';
+    if (c.asleep !== undefined && typeof c.asleep !== 'boolean') return 'asleep must be true or false';
+    if (c.holdDrive !== undefined && typeof c.holdDrive !== 'boolean') return 'holdDrive must be true or false';
+    if (c.canSend !== undefined || c.canSendText !== undefined) {
+      if (c.canSend !== undefined) this.canSend.mode = c.canSend as CanSendMode;
+      if (c.canSendText !== undefined) this.canSend.text = String(c.canSendText);
+      this._broadcast({ type: 'canSend', data: this.canSend });
+    }
+    if (typeof c.asleep === 'boolean') this.asleep = c.asleep;
+    if (typeof c.holdDrive === 'boolean') {
+      this.held = c.holdDrive;
+      if (this.held) this._t = HOLD_FROM_S;
+    }
+    return undefined;
   }
 
   /** The media record now. */
@@ -110,6 +161,7 @@ export class HostSim extends SocketFeed {
       const f = m.frame as RecordedSend;
       this.recorded.push({ at: Number(f.at), bus: String(f.bus), addr: Number(f.addr), data: String(f.data),
         repeat: Number(f.repeat), gapMs: Number(f.gapMs) });
+      if (f.bus === 'IBUS1' && typeof f.data === 'string') this.body?.take(Number(f.addr), f.data);
     } else if (m.type === 'call' && typeof m.name === 'string') {
       this.calls.push({ at: this._now(), name: m.name, arg: m.arg });
       if (m.name === 'media') this._mediaCommand(String(m.arg));
@@ -145,8 +197,14 @@ export class HostSim extends SocketFeed {
     this._lastMs = nowMs;
     const dur = this._feed.duration;
     this._due.length = 0;
+    this.body?.step(dt);
     let t1 = this._t + dt;
-    if (t1 > dur) {
+    if (this.held && t1 > HOLD_TO_S) {
+      // Parked at the bay: the same stretch of standing still, over and over.
+      this._feed.frames(this._t, HOLD_TO_S, this._due);
+      t1 = HOLD_FROM_S + (t1 - HOLD_TO_S);
+      this._feed.frames(HOLD_FROM_S, t1, this._due);
+    } else if (t1 > dur) {
       this._feed.frames(this._t, dur, this._due);
       t1 -= dur;
       this._feed.frames(0, t1, this._due);
@@ -155,8 +213,9 @@ export class HostSim extends SocketFeed {
     }
     this._t = t1;
     const out: HostCanFrame[] = [];
-    for (const { frame } of this._due) {
-      if (!this._rx.get(frame.bus)?.has(frame.addr)) continue;
+    for (const due of this._due) {
+      if (!this._rx.get(due.frame.bus)?.has(due.frame.addr)) continue;
+      const frame = this.body ? this.body.overlay(due.frame) : due.frame;
       const key = frame.bus + '/' + frame.addr;
       this._current.set(key, frame);
       const last = this._lastFwd.get(key);
@@ -164,7 +223,7 @@ export class HostSim extends SocketFeed {
       this._lastFwd.set(key, { data: frame.data, at: nowMs });
       out.push(frame);
     }
-    if (out.length > 0) this._broadcast({ type: 'can', frames: out });
+    if (out.length > 0 && !this.asleep) this._broadcast({ type: 'can', frames: out });
     if (nowMs - this._lastLocAt >= LOCATION_MS) {
       this._lastLocAt = nowMs;
       this._broadcast({ type: 'location', data: this._feed.location(this._t, nowMs) });

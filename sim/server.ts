@@ -16,6 +16,7 @@ import { WebSocketServer } from 'ws';
 import { CommaBridge, json, readJson, type WsMode } from './comma_bridge';
 import { createDemoFeeds } from './drive/demo_feeds';
 import type { CommaFeed, HostFeed } from './feeds';
+import { HostBody } from './host_body';
 import { hostBridgeScript } from './host_bridge_script';
 import { HostSim, type RecordedCall, type RecordedSend } from './host_sim';
 import { handleMapRequest } from './map_routes';
@@ -88,7 +89,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const comma = new CommaBridge(opts.commaFeed ?? (demo as NonNullable<typeof demo>).comma, {
     now, wsMode: opts.wsMode, closeAfterMs: opts.closeAfterMs,
   });
-  const host = new HostSim(opts.hostFeed ?? (demo as NonNullable<typeof demo>).host, HOST_RX_IDS, { now });
+  const hostBody = new HostBody(await readFile(join(dbcDir, 'fisker_ocean_ibus.dbc'), 'utf8').catch(() => ''));
+  const host = new HostSim(opts.hostFeed ?? (demo as NonNullable<typeof demo>).host, HOST_RX_IDS, { now, body: hostBody });
   const token = randomBytes(16).toString('hex');
   const switches = { notFound: [...(opts.notFound ?? [])], delays: { ...(opts.delays ?? {}) } };
 
@@ -104,6 +106,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (url.searchParams.get('host') !== '0') {
       const script = hostBridgeScript({
         txIds: HOST_TX_IDS, token, frames: host.currentFrames(), media: host.media(), nav: host.nav(),
+        canSend: host.canSend,
       });
       const tag = '<script>' + script + '</script>';
       const at = html.search(/<head[^>]*>/i);
@@ -150,6 +153,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const body = await readJson(req);
       if (!body.ok) return json(res, 400, { error: body.error });
       const c = body.value as { wsMode?: unknown; closeAfterMs?: unknown; notFound?: unknown; delays?: unknown };
+      if (!c || typeof c !== 'object') return json(res, 400, { error: 'send a record of switches' });
+      const refused = host.control(c as Record<string, unknown>) ?? comma.control(c as Record<string, unknown>);
+      if (refused) return json(res, 400, { error: refused });
       if (c.wsMode !== undefined) {
         if (!WS_MODES.includes(c.wsMode as WsMode)) return json(res, 400, { error: 'unknown wsMode' });
         comma.wsMode = c.wsMode as WsMode;
@@ -165,7 +171,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return json(res, 200, { ok: true });
     }
     if (path === '/sim/recorded' && method === 'GET') {
-      return json(res, 200, { recorded: host.recorded, calls: host.calls });
+      return json(res, 200, { recorded: host.recorded, calls: host.calls, overridePuts: comma.overridePuts });
     }
     if (method !== 'GET' && method !== 'HEAD') {
       sendText(res, 405, 'method not allowed');

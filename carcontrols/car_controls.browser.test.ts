@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { startServer, withPage } from '../sim/browser';
+import type { RecordedSend } from '../sim/host_sim';
+import { encode, hex } from './car_commands';
+
+/** What the test reaches of the page's controller. */
+interface PageApp {
+  cmd: { available: boolean; why?: string; hold(a: number, v: Record<string, number>): unknown; release(a: number): void };
+  car: { values: { v: Record<string, unknown>; set(id: string, v: unknown): void; loadAcc(): Promise<void> } };
+  setSetting(k: string, v: unknown): void;
+}
+
+const within = (got: number, want: number, tol = 30) => Math.abs(got - want) <= tol;
+
+describe('car controls in the simulator, drive held at the bay', () => {
+  it('sends the right frames at the right times, follows the toy body, and keeps the demo data off the car', async () => {
+    const server = await startServer({ port: 0 });
+    server.host.control({ holdDrive: true });
+    server.comma.control({ overridesEditable: true });
+    try {
+      // A small view keeps the software-rendered frames short, so the page's timers run on time.
+      await withPage({ server, viewport: { width: 240, height: 320 } }, async ({ page, errors }) => {
+        await page.waitForFunction(() => (window as unknown as { kavrel?: PageApp }).kavrel?.cmd?.available === true, null, { timeout: 20_000 });
+        // Let the live sync take the car's values first.
+        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.car.values.v['doors.locked'] === true, null, { timeout: 10_000 });
+        await page.waitForTimeout(1500);
+        const start = server.recorded.length;
+        await page.evaluate(() => {
+          const a = (window as unknown as { kavrel: PageApp }).kavrel;
+          a.car.values.set('doors.locked', false);
+          a.car.values.set('seat.FL.heat', 3);
+          a.car.values.set('climate.fan', 5);
+        });
+        await page.waitForTimeout(600);
+        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.hold(0x533, { ICC_DrvrSeatTrackManReq: 1 }));
+        await page.waitForTimeout(550);
+        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.release(0x533));
+        await expect.poll(() => server.recorded.length - start, { timeout: 5000 }).toBeGreaterThanOrEqual(12);
+        const sent: RecordedSend[] = server.recorded.slice(start);
+        const of = (addr: number) => sent.filter((s) => s.addr === addr);
+
+        const [lock, lockIdle] = of(0x4e);
+        expect(lock).toMatchObject({ data: hex(encode(0x4e, { ICC_CentrLockCtrl: 1 })), repeat: 3, gapMs: 20 });
+        expect(lockIdle).toMatchObject({ data: '000000007f000000', repeat: 1, gapMs: 20 });
+        expect(within(lockIdle.at - lock.at, 200), 'lock idle at +200 ms: ' + (lockIdle.at - lock.at)).toBe(true);
+
+        const [heat, heatIdle] = of(0x528);
+        expect(heat).toMatchObject({ data: hex(encode(0x528, { ICC_DrvrSeatHeatgReq: 1 })), repeat: 3, gapMs: 100 });
+        expect(heatIdle).toMatchObject({ data: hex(encode(0x528)), repeat: 1, gapMs: 100 });
+        expect(within(heatIdle.at - heat.at, 310), 'heat idle at +310 ms: ' + (heatIdle.at - heat.at)).toBe(true);
+
+        const [fan, fanIdle] = of(0x530);
+        expect(fan.data).toBe(hex(encode(0x530, { ICC_AirVolSet: 5 })));
+        expect(within(fanIdle.at - fan.at, 200)).toBe(true);
+
+        const move = of(0x533);
+        const held = move.filter((s) => s.repeat === 1);
+        expect(held.length).toBeGreaterThanOrEqual(5);
+        expect(held[0].data).toBe(hex(encode(0x533, { ICC_DrvrSeatTrackManReq: 1 })));
+        expect(move.at(-1)).toMatchObject({ data: hex(encode(0x533)), repeat: 2, gapMs: 100 });
+
+        // The toy body's answer becomes the reported value.
+        await page.waitForFunction(() => {
+          const v = (window as unknown as { kavrel: PageApp }).kavrel.car.values.v;
+          return v['doors.locked'] === false && v['seat.FL.heat'] === 3 && v['climate.fan'] === 5;
+        }, null, { timeout: 5000 });
+        const slide = await page.evaluate(() => ((window as unknown as { kavrel: PageApp }).kavrel.car.values.v['seat.FL.pos'] as { slide: number }).slide);
+        expect(slide).not.toBe(0);
+
+        // The ACC setting goes to the comma's table.
+        await page.evaluate(async () => {
+          const a = (window as unknown as { kavrel: PageApp }).kavrel;
+          await a.car.values.loadAcc();
+          a.car.values.set('icc.acc', false);
+        });
+        await expect.poll(() => server.comma.overridePuts, { timeout: 5000 }).toEqual([{ ICC_0x52A: { ICCACCSwt: 2 } }]);
+
+        // The host's canSend switched on the open page: refusing, then missing.
+        const toast = () => page.evaluate(() => document.querySelector('#toast')?.textContent ?? '');
+        server.host.control({ canSend: 'refuse', canSendText: 'bus off' });
+        await page.waitForTimeout(300);
+        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.values.set('doors.mirrors', true));
+        expect(await toast()).toBe('Not sent: bus off');
+        server.host.control({ canSend: 'missing' });
+        await expect.poll(() => page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.why))
+          .toBe('Not in the car (the Android app sends to the car)');
+        server.host.control({ canSend: 'accept' });
+        // The car falls asleep: its frames stop and sending ends within 3 s.
+        server.host.control({ asleep: true });
+        await expect.poll(() => page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.why), { timeout: 6000 })
+          .toBe('The car is asleep, or its CAN link is down');
+        server.host.control({ asleep: false });
+        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.available === true, null, { timeout: 5000 });
+
+        // With the demonstration's car data on, nothing reaches the stub.
+        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.setSetting('demoCarState', true));
+        const before = server.recorded.length;
+        const why = await page.evaluate(() => {
+          const a = (window as unknown as { kavrel: PageApp }).kavrel;
+          a.car.values.set('doors.locked', true);
+          return a.cmd.why;
+        });
+        expect(why).toBe('Demo car data is on: nothing is sent to the car');
+        await page.waitForTimeout(500);
+        expect(server.recorded.length).toBe(before);
+        expect(await toast()).toBe('Demo car data is on: nothing is sent to the car');
+        expect(errors).toEqual([]);
+      });
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+});
