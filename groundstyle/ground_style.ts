@@ -127,6 +127,9 @@ export class GroundStyle {
   private _active: CompletedStyle | undefined = undefined;
   private _dark = false;
   private _sky: Texture | undefined = undefined;
+  /** Whether a style's sky shows (its texture is absent without a page). */
+  private _skyShown = false;
+  private _bg: number;
   private _lastTime: number | undefined = undefined;
   private readonly _frame: StyleFrame = { carX: 0, carZ: 0, aheadX: 0, aheadZ: -1, odometer: 0, pxPerM: 1000, time: 0, dt: 0, speed: 0, lead: undefined };
   /** The styles this component chooses from (the table, or a test's). */
@@ -135,6 +138,7 @@ export class GroundStyle {
   constructor(scene: StyleScene, styles: readonly CompletedStyle[] = STYLES) {
     this.sc = scene;
     this._styles = styles;
+    this._bg = scene.theme.bg;
     this.surface = new GroundSurface(scene);
   }
 
@@ -145,6 +149,7 @@ export class GroundStyle {
 
   setTheme(dark: boolean, theme: { bg: number }): void {
     this._dark = dark;
+    this._bg = theme.bg;
     this.surface.setTheme(dark, theme);
     for (const [id, b] of this._built) {
       const def = this._styles.find((s) => s.id === id);
@@ -212,11 +217,12 @@ export class GroundStyle {
   /** The sky of the active style for the theme, or the theme's plain background. */
   private _applySky(): void {
     const sky = this._active?.sky;
-    if (!sky && !this._sky) return;
+    if (!sky && !this._skyShown) return;
     this._sky?.dispose();
     this._sky = undefined;
+    this._skyShown = !!sky;
     const pair = sky ? (this._dark ? sky.dark : sky.light) : undefined;
-    const bg = new Color(pair ? pair[1] : this.sc.theme.bg);
+    const bg = new Color(pair ? pair[1] : this._bg);
     if (pair) this._sky = skyTexture(pair[0], pair[1]);
     const scene = this.sc.scene;
     scene.background = this._sky ?? bg;

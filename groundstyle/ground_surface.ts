@@ -33,6 +33,8 @@ export interface LightRig {
 /** The ridges as (weight, half-width m); berms go `beyond` m past the outer lines. */
 export const RIDGE = { ego: [1, 0.45], other: [0.7, 0.45], edge: [1.6, 0.9], beyond: 1.4 } as const;
 export const RIDGE_MAX = 12;
+/** A berm's weight where the road reports no edges (0.875 of an edge's). */
+export const BERM_WEIGHT = 1.4;
 /** Objects at or below this alpha are left to the scene. */
 export const MIN_ALPHA = 0.02;
 /** Half widths at or under this (m) are two-wheelers and people: no tail lights. */
@@ -350,7 +352,7 @@ export class GroundSurface {
         lo = Math.min(lo, this._ridge[i * 3]);
         hi = Math.max(hi, this._ridge[i * 3]);
       }
-      const w = RIDGE.edge[0] * 0.875;
+      const w = BERM_WEIGHT;
       n = this._addRidge(n, hi + RIDGE.beyond, w, RIDGE.edge[1]);
       n = this._addRidge(n, lo - RIDGE.beyond, w, RIDGE.edge[1]);
     }
