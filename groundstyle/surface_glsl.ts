@@ -372,3 +372,27 @@ vec3 addGlow(vec3 c, vec3 glow) {
 
 /** The opening text of every style program, vertex and fragment alike. */
 export const STYLE_GLSL = SURFACE_GLSL + LIGHT_GLSL;
+
+// --- mirrors of a few library functions, for the tests ---
+
+/** `onTop`: a car of height o standing on a surface of height f (m). */
+export function onTop(f: number, o: number): number {
+  const k = 0.2;
+  const hh = Math.max(k - Math.abs(o - f), 0) / k;
+  const m = Math.max(o, f) + hh * hh * k * 0.25;
+  const t = Math.min(1, Math.max(0, o / 0.12));
+  return f + (m - f) * t * t * (3 - 2 * t);
+}
+
+/** `addGlow`: the lines' light laid on a colour (rgb triples, linear). */
+export function addGlow(c: readonly number[], glow: readonly number[], dark: boolean): number[] {
+  if (dark) return c.map((v, i) => v + 1.6 * glow[i]);
+  const gi = Math.max(glow[0], glow[1], glow[2]);
+  const t = Math.min(1, gi) * 0.92;
+  return c.map((v, i) => v + (glow[i] / Math.max(gi, 1e-4) - v) * t);
+}
+
+/** The ego map's uv of a ground point (scene X, Z); outside when any part leaves 0 … 1. */
+export function egoUv(X: number, Z: number): [number, number] {
+  return [(X - EGO_B.x0) / (EGO_B.x1 - EGO_B.x0), (EGO_B.z1 - Z) / (EGO_B.z1 - EGO_B.z0)];
+}
