@@ -43,7 +43,8 @@ describe('CarScene', () => {
       fog: [(s.scene.fog as Fog).color.getHex(), (s.scene.fog as Fog).near, (s.scene.fog as Fog).far],
       hemi: [s.hemi.color.getHex(), s.hemi.groundColor.getHex()],
       ground: (s.ground.material as MeshBasicMaterial).color.getHex(),
-      uniforms: JSON.stringify((s.ground.material as MeshBasicMaterial).userData.uniforms),
+      // Textures compare by their settings; their ids differ from scene to scene.
+      uniforms: JSON.stringify((s.ground.material as MeshBasicMaterial).userData.uniforms, (k, v) => (k === 'uuid' || k === 'image' ? undefined : v)),
       beam: [s.headBeam.material.blending, s.headBeam.material.opacity],
       env: s.egoEnvLevel,
       tint: s.roadTint,

@@ -109,3 +109,6 @@ export function offsetLine(points: readonly Pt2[], d: number): Pt2[] {
   }
   return out;
 }
+
+/** Points of a map reference's polyline that the ground shaders take (and the map reference keeps). */
+export const POLY_MAX = 64;
