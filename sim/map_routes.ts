@@ -106,6 +106,12 @@ export async function handleMapRequest(req: IncomingMessage, res: ServerResponse
     return json(res, 200, { ok: true, tiles: total, roads_ready: held });
   }
 
+  if (route === 'os' && parts[1] === 'status' && parts.length === 2) {
+    if (!read) return text(res, 405, 'method not allowed');
+    // The file server keeps no Ordnance Survey areas; it counts what it would have asked for.
+    return json(res, 200, { cells: 1, requests: 3 });
+  }
+
   if (route === 'status' && parts.length === 1) {
     if (!read) return text(res, 405, 'method not allowed');
     if (!lastPrefetch) return json(res, 200, { busy: false, errors: 0 });
