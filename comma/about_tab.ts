@@ -61,9 +61,10 @@ export async function renderAbout(sheet: Settings, ctx: DrawCtx): Promise<void> 
     el('p', {}, 'Touch: one finger rotates around the car, two fingers zoom and pan. The view recenters on the car a few seconds after you let go.'),
     el('p.smuted', {}, 'Veltrace draws the car, the road and what the car and the comma see, from the car\'s own buses and openpilot. Built with three.js; map data © OpenStreetMap contributors and, where turned on, Ordnance Survey.'),
   ];
-  // The status section goes between the data source and the guide, so the guide waits for it.
-  const guide = el('div', {}, ...tail);
-  body.appendChild(guide);
+  // The status section goes between the data source and the guide, into a slot kept for it.
+  const slot = el('div');
+  body.appendChild(slot);
+  body.appendChild(el('div', {}, ...tail));
   if (!app.commaConnected) return;
   let st: BridgeStatus | undefined;
   try {
@@ -76,5 +77,5 @@ export async function renderAbout(sheet: Settings, ctx: DrawCtx): Promise<void> 
   for (const p of statusPairs(st)) {
     sec.appendChild(pair(p.label, p.href ? el('a', { href: p.href, target: '_blank', rel: 'noopener noreferrer' }, p.text) : p.text));
   }
-  body.insertBefore(sec, guide);
+  slot.appendChild(sec);
 }

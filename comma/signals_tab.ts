@@ -243,7 +243,7 @@ export class SignalsTab {
       for (let j = 0; j < cells.length; j++) {
         const c = cells[j] as CellRef;
         const v = e ? e.signals[c.sig.name] : undefined;
-        if (v === c.last && c.value.firstChild) continue;
+        if (v === c.last) continue;
         c.last = v;
         const cell = valueCell(c.sig, v);
         setText(c.value, cell.text);
