@@ -19,7 +19,7 @@ afterAll(async () => {
 
 async function call(path: string, method = 'GET', body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const raw = body instanceof Uint8Array;
-  const r = await fetch(srv.url + path.slice(1), {
+  const r = await fetch(srv.url + path.slice(1), <RequestInit>{
     method,
     ...(body === undefined ? {} : raw
       ? { body: body as Uint8Array, headers: { 'Content-Type': 'application/octet-stream' } }
