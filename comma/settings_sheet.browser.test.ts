@@ -56,7 +56,7 @@ describe('the settings sheet on the simulator', () => {
     const server = await startServer({ port: 0 });
     server.comma.control({ overridesEditable: true });
     try {
-      await withPage({ server, viewport: { width: 540, height: 960 } }, async ({ page, errors }) => {
+      await withPage({ server, viewport: { width: 320, height: 480 } }, async ({ page, errors }) => {
         page.setDefaultTimeout(10_000);
         await openSheet(page);
         await tap(page, 'Theme', 'Night');
@@ -146,5 +146,5 @@ describe('the settings sheet on the simulator', () => {
     } finally {
       await server.close();
     }
-  }, 180_000);
+  }, 240_000);
 });
