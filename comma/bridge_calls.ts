@@ -105,6 +105,17 @@ export async function getParams(call: ApiCall = api): Promise<CommaParams> {
   return out;
 }
 
+/** GET /api/params with every key the answer holds, also those without a usable value. */
+export async function getParamAnswer(call: ApiCall = api): Promise<{ params: CommaParams; keys: ReadonlySet<string> }> {
+  let keys = new Set<string>();
+  const params = await getParams(async <T>(path: string, options?: ApiOptions): Promise<T> => {
+    const r = await call<T>(path, options);
+    if (isRecord(r)) keys = new Set(Object.keys(r));
+    return r;
+  });
+  return { params, keys };
+}
+
 /** PUT /api/params with one key; the answer is not read. */
 export async function putParam(key: string, value: boolean | number | string, call: ApiCall = api): Promise<void> {
   await call('/api/params', { method: 'PUT', body: { [key]: value } });

@@ -4,7 +4,7 @@
 // switches as booleans), then read back from a fresh GET.
 
 import { el, setText } from '../shell/helpers';
-import { getParams, putParam, type CommaParams } from './bridge_calls';
+import { getParamAnswer, putParam, type CommaParams } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { OFFLINE_TEXT } from './settings_sheet';
 import { banner, desc, fold, row, section, slider } from './sheet_parts';
@@ -95,8 +95,10 @@ export function drivingNav(sheet: Settings): HTMLElement {
 }
 
 /** Adds the route-turn sliders to the Nav section. */
-export function drivingNavTurns(nav: HTMLElement, params: CommaParams, put: (key: string, v: number | boolean) => void): void {
-  if (!('RouteTurnStartDistance' in params)) {
+export function drivingNavTurns(
+  nav: HTMLElement, params: CommaParams, put: (key: string, v: number | boolean) => void, keys: ReadonlySet<string> = new Set(Object.keys(params)),
+): void {
+  if (!keys.has('RouteTurnStartDistance')) {
     nav.appendChild(desc('The route turn distances need an updated comma.'));
     return;
   }
@@ -137,8 +139,9 @@ export async function renderDriving(sheet: Settings, ctx: DrawCtx): Promise<void
     return;
   }
   let p: CommaParams;
+  let keys: ReadonlySet<string>;
   try {
-    p = await getParams(sheet.env.call);
+    ({ params: p, keys } = await getParamAnswer(sheet.env.call));
   } catch (e) {
     if (!ctx.live()) return;
     body.appendChild(banner('error', e instanceof Error ? e.message : String(e)));
@@ -154,7 +157,7 @@ export async function renderDriving(sheet: Settings, ctx: DrawCtx): Promise<void
       (e: unknown) => app.toast(e instanceof Error ? e.message : String(e)),
     );
   };
-  drivingNavTurns(nav, p, put);
+  drivingNavTurns(nav, p, put, keys);
 
   const personality = finite(p.LongitudinalPersonality) ? p.LongitudinalPersonality : 1;
   body.appendChild(section('Following distance', 'openpilot driving personality (used with openpilot longitudinal control). The Fisker ADAS time gap is set with the steering wheel buttons.',
@@ -179,7 +182,8 @@ export async function renderDriving(sheet: Settings, ctx: DrawCtx): Promise<void
       slider(TORQUE_MIN, TORQUE_MAX, 0.1, v0, (v) => setText(shown, torqueText(torqueShown(v))), (v) => put('FiskerOverrideTorque', Math.round(v * 10) / 10))));
   }
 
-  if ('FiskerSpeedLimitUnit' in p) body.appendChild(speedLimitSection(sheet, p, put));
+  // A key with no value still shows its section, with the default marked.
+  if (keys.has('FiskerSpeedLimitUnit')) body.appendChild(speedLimitSection(sheet, p, put));
 
   body.appendChild(section('openpilot', undefined,
     row('Experimental mode', 'End-to-end longitudinal from the driving model.', app.switch(p.ExperimentalMode === true, (on) => put('ExperimentalMode', on))),

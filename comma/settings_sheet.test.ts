@@ -65,6 +65,18 @@ describe('Driving', () => {
     await settle();
     expect(f.calls.filter((c) => c.call === 'PUT /api/params').map((c) => c.body)).toEqual([{ LongitudinalPersonality: 2 }, { IsMetric: false }]);
   });
+  it('shows the speed-limit section for a key without a value, Follow dash marked, and 380 selected at the end', async () => {
+    const f = makeSheet();
+    f.answers['GET /api/params'] = { FiskerSpeedLimitUnit: null, FiskerCountryCode: 380, RouteTurnStartDistance: 30 };
+    f.sheet.open('driving');
+    await settle();
+    expect(byText(f.body, 'Speed-limit signs (ADAS)')).toBeTruthy();
+    expect(byText(f.body, 'Follow dash', 'button').className).toBe('on');
+    const opts = f.body.all().filter((e) => e.tagName === 'option');
+    expect(opts.at(-1)?.textContent).toBe('Code 380');
+    expect((opts.at(-1) as unknown as { selected?: boolean }).selected).toBe(true);
+    expect(byText(f.body, '150 m')).toBeTruthy();
+  });
 });
 
 describe('Signals', () => {
