@@ -111,13 +111,24 @@ export function drivingNavTurns(
   }
 }
 
+/** The last route-turn line's inputs, so an unchanged call builds no text. */
+const turnLast = { line: undefined as HTMLElement | undefined, key: NaN, conn: false };
+
 /** Refreshes the route-turn line; only a changed text is written. */
 export function showRouteTurn(sheet: Settings): void {
   const line = sheet.lines.turn;
   if (!line) return;
   const sp = sheet.app.state?.op?.carStateSP as { routeTurn?: RouteTurn | null } | undefined;
   const turn = sp && sp.routeTurn ? sp.routeTurn : undefined;
-  setText(line, routeTurnText(turn, sheet.app.commaConnected));
+  const conn = sheet.app.commaConnected;
+  // One number for what the line shows: no turn, or the side, the source and the whole metres.
+  const key = !turn ? -1
+    : Math.max(0, Math.round(finite(turn.distance) ? turn.distance : 0)) * 4 + (turn.direction === 'turnLeft' ? 2 : 0) + (turn.fromNavApp === true ? 1 : 0);
+  if (turnLast.line === line && turnLast.key === key && turnLast.conn === conn) return;
+  turnLast.line = line;
+  turnLast.key = key;
+  turnLast.conn = conn;
+  setText(line, routeTurnText(turn, conn));
 }
 
 /** 150 ms later, if the tab is still shown, draws it again in place. */

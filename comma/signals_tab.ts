@@ -72,17 +72,19 @@ export function valueCell(sig: Pick<DbcSignalRow, 'factor' | 'offset' | 'unit' |
 /** The bus's own `src` in a watch answer. */
 const OWN_SRC: Readonly<Record<SigBus, number | undefined>> = { IBUS1: 0, IBUS2: 2, ADAS: undefined };
 
+// The answers rewrite the data of text nodes made when the list is drawn, so
+// that an answer creates no node at all.
 interface CellRef {
   readonly sig: DbcSignalRow;
-  readonly value: HTMLElement;
-  readonly label: HTMLElement;
+  readonly value: Text;
+  readonly label: Text;
   last: number | undefined;
 }
 
 interface RowRef {
   readonly key: string;
-  readonly info: HTMLElement;
-  readonly marker: HTMLElement;
+  readonly info: Text;
+  readonly marker: Text;
   cells: CellRef[] | undefined;
   lastCount: number;
   lastAge: number;
@@ -162,11 +164,12 @@ export class SignalsTab {
       if (!matchesFilter(m, this.filter)) continue;
       const key = msgKey(m.address);
       this._listed.push(key);
-      const info = el('span.sig-info');
-      const marker = el('span.sig-via');
+      const info = document.createTextNode('');
+      const marker = document.createTextNode('');
       const open = this.expanded.has(bus + '/' + key);
       const btn = el('button.sig-msg' + (open ? '.open' : ''), { type: 'button' },
-        el('b', {}, key), ' ', el('span', {}, m.comment ? m.name + ' — ' + m.comment : m.name), ' ', marker, ' ', info);
+        el('b', {}, key), ' ', el('span', {}, m.comment ? m.name + ' — ' + m.comment : m.name), ' ',
+        el('span.sig-via', {}, marker), ' ', el('span.sig-info', {}, info));
       btn.addEventListener('click', () => {
         const id = bus + '/' + key;
         if (this.expanded.has(id)) this.expanded.delete(id);
@@ -180,9 +183,10 @@ export class SignalsTab {
         const table = el('table.sig-table');
         ref.cells = [];
         for (const s of m.signals) {
-          const value = el('span', {}, '—');
-          const label = el('small.sig-label');
-          table.appendChild(el('tr', {}, el('td', {}, el('div', {}, s.name), s.comment ? el('small', {}, s.comment) : undefined), el('td', {}, value, label)));
+          const value = document.createTextNode('—');
+          const label = document.createTextNode('');
+          table.appendChild(el('tr', {}, el('td', {}, el('div', {}, s.name), s.comment ? el('small', {}, s.comment) : undefined),
+            el('td', {}, el('span', {}, value), el('small.sig-label', {}, label))));
           ref.cells.push({ sig: s, value, label, last: undefined });
         }
         list.appendChild(table);
