@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startServer, withPage } from '../sim/browser';
@@ -125,8 +126,10 @@ describe('the settings sheet on the simulator', () => {
 
         // Playback: an upload whose name holds a blank and "&" arrives whole.
         await tab(page, 'playback');
-        await page.locator('#tab-body input[type=file]').setInputFiles({ name: 'a b&c.rlog', mimeType: 'application/octet-stream', buffer: Buffer.alloc(200_000, 7) });
-        await expect.poll(() => server.comma.uploads.at(-1), { timeout: 10_000 }).toEqual({ name: 'a b&c.rlog', size: 200_000 });
+        const file = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 31) % 256));
+        await page.locator('#tab-body input[type=file]').setInputFiles({ name: 'a b&c.rlog', mimeType: 'application/octet-stream', buffer: file });
+        await expect.poll(() => server.comma.uploads.at(-1), { timeout: 10_000 })
+          .toEqual({ name: 'a b&c.rlog', size: 200_000, sha256: createHash('sha256').update(file).digest('hex') });
         await page.waitForFunction(() => (window as unknown as W).kavrel?.ui.isOpen === false);
 
         // Signals: the link check with the host's canDiag answering, then throwing.

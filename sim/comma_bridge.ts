@@ -2,6 +2,7 @@
 // calls under /api/. It plays the demo drive "live" on a loop, or as a
 // replay that can be paused, sought and sped up, and answers the replay
 // commands on the stream and on POST /api/replay alike.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -149,8 +150,8 @@ export class CommaBridge extends SocketFeed {
   readonly slaOverrides = new Map<string, number>(SLA_START);
   private _slaCustom = true;
   readonly switches: BridgeSwitches = { oldComma: false, refuse: {}, oddStatus: false };
-  /** Every upload taken: its name and size in bytes. */
-  readonly uploads: { name: string; size: number }[] = [];
+  /** Every upload taken: its name, size in bytes and SHA-256 in hex. */
+  readonly uploads: { name: string; size: number; sha256: string }[] = [];
   private _overrideDefs: OverrideDef[] | undefined;
   wsMode: WsMode;
   closeAfterMs: number;
@@ -497,8 +498,10 @@ export class CommaBridge extends SocketFeed {
       return json(res, 400, { error: 'the upload needs a file name' });
     }
     let size = 0;
+    const hash = createHash('sha256');
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
+      hash.update(chunk as Buffer);
       if (size > MAX_UPLOAD) {
         json(res, 413, { error: 'the file is over ' + MAX_UPLOAD / 1024 / 1024 + ' MiB' });
         req.destroy();
@@ -506,7 +509,7 @@ export class CommaBridge extends SocketFeed {
       }
     }
     if (size === 0) return json(res, 400, { error: 'the file is empty' });
-    this.uploads.push({ name, size });
+    this.uploads.push({ name, size, sha256: hash.digest('hex') });
     this._startReplay(name, null);
     return json(res, 200, { ok: true, route: name });
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,7 +62,7 @@ describe('the settings side of the comma bridge', () => {
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
     const r = await call('/api/upload?name=' + encodeURIComponent('a b&c.rlog'), 'PUT', bytes);
     expect(r).toEqual({ status: 200, body: { ok: true, route: 'a b&c.rlog' } });
-    expect(srv.comma.uploads.at(-1)).toEqual({ name: 'a b&c.rlog', size: 300_000 });
+    expect(srv.comma.uploads.at(-1)).toEqual({ name: 'a b&c.rlog', size: 300_000, sha256: createHash('sha256').update(bytes).digest('hex') });
     expect(srv.comma.replay?.route).toBe('a b&c.rlog');
     expect((await call('/api/upload', 'PUT', bytes)).status).toBe(400);
     srv.comma.command({ action: 'live' });
