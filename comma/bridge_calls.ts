@@ -105,6 +105,17 @@ export async function getParams(call: ApiCall = api): Promise<CommaParams> {
   return out;
 }
 
+/** GET /api/params with every key the answer holds, also those without a usable value. */
+export async function getParamAnswer(call: ApiCall = api): Promise<{ params: CommaParams; keys: ReadonlySet<string> }> {
+  let keys = new Set<string>();
+  const params = await getParams(async <T>(path: string, options?: ApiOptions): Promise<T> => {
+    const r = await call<T>(path, options);
+    if (isRecord(r)) keys = new Set(Object.keys(r));
+    return r;
+  });
+  return { params, keys };
+}
+
 /** PUT /api/params with one key; the answer is not read. */
 export async function putParam(key: string, value: boolean | number | string, call: ApiCall = api): Promise<void> {
   await call('/api/params', { method: 'PUT', body: { [key]: value } });
@@ -125,4 +136,74 @@ export async function putOverrides(
 /** DELETE /api/overrides: the message goes back to its code defaults. */
 export async function deleteOverrides(message: string, call: ApiCall = api): Promise<OverridesAnswer> {
   return parseOverrides(await call<unknown>('/api/overrides?message=' + encodeURIComponent(message), { method: 'DELETE' }));
+}
+
+/** One segment of a recorded drive. */
+export interface RouteSegment {
+  readonly n: number;
+  readonly kind: string;
+}
+
+/** A recorded drive on the comma. */
+export interface RecordedRoute {
+  readonly name: string;
+  /** s since the epoch. */
+  readonly mtime: number;
+  /** bytes. */
+  readonly size: number;
+  readonly segments: readonly RouteSegment[];
+}
+
+/** GET /api/routes: the recorded drives in the bridge's order. */
+export async function getRoutes(call: ApiCall = api): Promise<RecordedRoute[]> {
+  const r = await call<unknown>('/api/routes');
+  if (!isRecord(r) || !Array.isArray(r.routes)) throw new MalformedAnswer('routes is not a list');
+  return r.routes.map((x, i) => {
+    if (!isRecord(x) || typeof x.name !== 'string') throw new MalformedAnswer('routes[' + i + '] has no name');
+    const segs = Array.isArray(x.segments) ? x.segments : [];
+    return {
+      name: x.name,
+      mtime: num(x.mtime) ?? 0,
+      size: num(x.size) ?? 0,
+      segments: segs.filter(isRecord).map((s) => ({ n: num(s.n) ?? 0, kind: typeof s.kind === 'string' ? s.kind : '' })),
+    };
+  });
+}
+
+/** PUT /api/upload: the bridge takes the drive and starts playing it. */
+export async function uploadDrive(name: string, bytes: Blob | ArrayBuffer, call: ApiCall = api): Promise<void> {
+  await call('/api/upload?name=' + encodeURIComponent(name), { method: 'PUT', body: bytes });
+}
+
+/** The bridge's status; texts as the bridge gives them (never markup). */
+export interface BridgeStatus {
+  readonly version: string;
+  readonly mode: string;
+  readonly brand?: string;
+  readonly hostname: string;
+  readonly mdns: string;
+  readonly onroad: boolean;
+  /** Why live data fails; absent when it works. */
+  readonly liveError?: string;
+  readonly urls: readonly string[];
+}
+
+const text = (x: unknown): string => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '');
+
+/** GET /api/status. */
+export async function getStatus(call: ApiCall = api): Promise<BridgeStatus> {
+  const r = await call<unknown>('/api/status');
+  if (!isRecord(r)) throw new MalformedAnswer('not a record');
+  const brand = text(r.brand);
+  const liveError = text(r.liveError);
+  return {
+    version: text(r.version),
+    mode: text(r.mode),
+    ...(brand ? { brand } : {}),
+    hostname: text(r.hostname),
+    mdns: text(r.mdns),
+    onroad: r.onroad === true,
+    ...(liveError ? { liveError } : {}),
+    urls: Array.isArray(r.urls) ? r.urls.filter((u): u is string => typeof u === 'string') : [],
+  };
 }

@@ -43,7 +43,8 @@ describe('CarScene', () => {
       fog: [(s.scene.fog as Fog).color.getHex(), (s.scene.fog as Fog).near, (s.scene.fog as Fog).far],
       hemi: [s.hemi.color.getHex(), s.hemi.groundColor.getHex()],
       ground: (s.ground.material as MeshBasicMaterial).color.getHex(),
-      uniforms: JSON.stringify((s.ground.material as MeshBasicMaterial).userData.uniforms),
+      // Textures compare by their settings; their ids differ from scene to scene.
+      uniforms: JSON.stringify((s.ground.material as MeshBasicMaterial).userData.uniforms, (k, v) => (k === 'uuid' || k === 'image' ? undefined : v)),
       beam: [s.headBeam.material.blending, s.headBeam.material.opacity],
       env: s.egoEnvLevel,
       tint: s.roadTint,
@@ -163,7 +164,8 @@ describe('the detailed car failing to load', () => {
     expect(take).toHaveBeenCalledWith(car);
     expect(s.ego).toBe(car);
     expect(s.modelMissing).toBe(false);
-    expect(warn, 'one word, not one per try').toHaveBeenCalledTimes(1);
+    const loadWarns = warn.mock.calls.filter((c) => String(c[0]).includes('model unavailable'));
+    expect(loadWarns, 'one word, not one per try').toHaveLength(1);
     warn.mockRestore();
   });
 });

@@ -43,7 +43,9 @@ import { type LampRecord, applyLamps } from './lamps';
 import { GLASS_MAT, type ModelData, type ModelGroup, RIM_MAT, SPOKE_MAT, TIRE_MAT, fitWheels, makeEgo, modelData, paintEgo } from './models';
 import { PoseFollower, type RebaseEntry, type ScenePose, groundTile, rebaseEntry, worldPlacement } from './pose_follow';
 import { PowerTrails, motorLoad } from './power_trails';
-import { type CutawayLike, CutawayStandIn, type GroundStyleLike, GroundStyleStandIn, type RoadFieldLike, RoadFieldStandIn } from './stand_ins';
+import { type CutawayLike, CutawayStandIn } from './stand_ins';
+import { RoadField } from '../groundstyle/road_field';
+import { GroundStyle } from '../groundstyle/ground_style';
 import { makeStudioEnv } from './studio_env';
 import { SceneWorld } from './scene_world';
 import { giveWorldBody } from './road_users';
@@ -74,7 +76,10 @@ export interface SceneVehicle {
 /** The minimal renderer surface the scene uses (a WebGLRenderer in the page). */
 export type SceneRenderer = Pick<
   WebGLRenderer,
-  'setPixelRatio' | 'getPixelRatio' | 'setSize' | 'render' | 'info' | 'capabilities' | 'getDrawingBufferSize' | 'domElement'
+  | 'setPixelRatio' | 'getPixelRatio' | 'setSize' | 'render' | 'info' | 'capabilities' | 'getDrawingBufferSize' | 'domElement'
+  // The ground styles' maps: targets, clearing and read-back.
+  | 'getRenderTarget' | 'setRenderTarget' | 'getClearColor' | 'setClearColor' | 'getClearAlpha' | 'setClearAlpha' | 'clear'
+  | 'readRenderTargetPixels'
 > & { outputColorSpace: string };
 
 /** Options for building the scene outside a page (tests, benches). */
@@ -166,7 +171,7 @@ export class CarScene {
   readonly hemi: HemisphereLight;
   readonly sun: DirectionalLight;
   readonly ambient: AmbientLight;
-  readonly field: RoadFieldLike;
+  readonly field: RoadField;
   readonly world = new Group();
   readonly ground: Mesh;
   readonly mapGroup = new Group();
@@ -210,7 +215,7 @@ export class CarScene {
   lampOverride: LampRecord | undefined = undefined;
   theme: Readonly<Palette> = THEMES.light;
   roadTint = 0.07;
-  groundStyle: GroundStyleLike;
+  groundStyle: GroundStyle;
   clock = 0;
   state: StateSnapshot | undefined = undefined;
   settings: Partial<AppSettings> = {};
@@ -261,7 +266,7 @@ export class CarScene {
     this.scene.add(this.hemi, this.sun, this.sun.target, this.ambient);
     // 4. Road field, world and ground.
     const aniso = this.renderer.capabilities.getMaxAnisotropy();
-    this.field = new RoadFieldStandIn();
+    this.field = new RoadField(aniso);
     this.ground = new Mesh(new PlaneGeometry(GROUND_SIZE, GROUND_SIZE).rotateX(-Math.PI / 2), this.field.groundMaterial(aniso));
     this.ground.position.y = -0.01;
     this.ground.name = 'ground';
@@ -302,12 +307,13 @@ export class CarScene {
     this.tracks = new PowerTrails(this.world, opts.random);
     this.radarDot = new RingGeometry(0.16, 0.3, 24).rotateX(-Math.PI / 2);
     this.cutaway = opts.cutaway ? opts.cutaway(this) : new CutawayStandIn();
-    this.groundStyle = new GroundStyleStandIn();
-    this.groundStyle.setTheme(false, THEMES.light);
     // The world steps: road, furniture, lane lines, blind spot, parking arcs,
     // road users and their tags (tags only where the page has their layer).
     const tagLayer = typeof document !== 'undefined' ? document.getElementById('olabels') ?? undefined : undefined;
     this.sceneWorld = new SceneWorld(this, tagLayer);
+    // The ground styles, once the field, world, line materials, ribbons, blind spot and cutaway exist.
+    this.groundStyle = new GroundStyle(this);
+    this.groundStyle.setTheme(false, THEMES.light);
     // 11. Camera rig; chase at once.
     this.rig = new CameraRig(this.camera, canvas, this, this._now);
     this.rig.setView('chase', true);

@@ -1,25 +1,6 @@
-// Stand-ins for the ground styles and the car controls' 3D side, with the
-// members the scene calls, until those subsystems land. They draw a plain
-// ground and nothing else.
-import { Color, type Material, MeshLambertMaterial, type Object3D, type Ray, Vector3 } from 'three';
-import { fadeAtDrum } from './drum';
-import type { Palette } from './themes';
-
-/** The road field: the ground plane's material and the masks of what lies on it. */
-export interface RoadFieldLike {
-  uniforms: Record<string, { value: unknown }>;
-  groundMaterial(anisotropy: number): Material & { color: Color };
-  mask<M extends Material>(material: M, mode: 'road' | 'ground'): M;
-  update(...args: unknown[]): void;
-}
-
-/** The ground styles that can take over the whole ground. */
-export interface GroundStyleLike {
-  style: string;
-  setTheme(dark: boolean, palette: Readonly<Palette>): void;
-  buildEgo(car: Object3D): void;
-  update(): void;
-}
+// Stand-in for the car controls' 3D side, with the members the scene calls,
+// used where no cutaway is built (the scene's own tests).
+import { Color, type Object3D, type Ray, Vector3 } from 'three';
 
 /** A seat's offsets from the model: slide, front and rear lift (m), recline (rad). */
 export interface SeatPoseLike {
@@ -57,34 +38,6 @@ export interface CutawayLike {
   setSound(seats: readonly string[]): void;
   pulse(color: ColorLike): void;
   setScreen(landscape: boolean, brightness?: number, light?: boolean): void;
-}
-
-/** A plain ground that fades toward the bent horizon; masks only fade. */
-export class RoadFieldStandIn implements RoadFieldLike {
-  readonly uniforms: Record<string, { value: unknown }> = {
-    uBg: { value: new Color(0xeceef1) },
-    uContrast: { value: 0.1 },
-    uRoad: { value: new Color(0x1a1d22) },
-  };
-
-  groundMaterial(_anisotropy: number): MeshLambertMaterial {
-    const m = new MeshLambertMaterial({ color: 0xe2e5e9 });
-    m.userData.uniforms = this.uniforms;
-    return fadeAtDrum(m);
-  }
-
-  mask<M extends Material>(material: M, _mode: 'road' | 'ground'): M {
-    return fadeAtDrum(material);
-  }
-
-  update(): void {}
-}
-
-export class GroundStyleStandIn implements GroundStyleLike {
-  style = 'flat';
-  setTheme(): void {}
-  buildEgo(): void {}
-  update(): void {}
 }
 
 export class CutawayStandIn implements CutawayLike {

@@ -59,11 +59,17 @@ export interface SettingsSheetLike {
   /** The tab shown or last shown. */
   readonly tab: string;
   open(tab?: string): void;
-  /** Renders a tab; with `keep`, again in place at the same scroll position. */
-  show(tab: string, keep?: boolean): void;
+  /** Hides the sheet, clears the signal watch and stops the comma panel's timers. */
+  close(): void;
+  /** Renders a tab; with `keep`, again in place at the same scroll position (done when swapped in). */
+  show(tab: string, keep?: boolean): void | Promise<void>;
+  /** Puts the "not connected" banner in and answers true when the tab needs the missing comma. */
+  needsComma(tab: string): boolean;
   onRaw(source: RawSource, data: Record<string, RawRow>): void;
   showLaneConf(): void;
   showPositionStatus(): void;
+  showMapStatus(): void;
+  showOsStatus(): void;
   showRouteTurn(): void;
 }
 

@@ -6,6 +6,7 @@
 import { CarCommands, type CommandHost } from '../carcontrols/car_commands';
 import { Cutaway } from '../carcontrols/cutaway';
 import { CarScene } from '../scene/car_scene';
+import { Settings } from '../comma/settings_sheet';
 import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
 import { CarState } from './car_state';
@@ -43,7 +44,6 @@ import {
   CarControlsStandIn,
   InfotainmentStandIn,
   RoadCamStandIn,
-  SettingsStandIn,
 } from './stand_ins';
 import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';
@@ -58,7 +58,7 @@ import { WorldLink, type DeviceFixRecord, type FetchLike, type WorkerFactory } f
 const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canvas, { cutaway: (scene) => new Cutaway(scene) });
 const makeHud = (app: App): HudLike => new Hud(app);
 const makeVehicle = (): VehicleLike => new VehicleState();
-const makeSettingsSheet = (app: App): SettingsSheetLike => new SettingsStandIn(app);
+const makeSettingsSheet = (app: App): SettingsSheetLike => new Settings(app);
 const makeCarControls = (app: App): CarControlsLike => new CarControlsStandIn(app);
 const makeRoadCam = (app: App): RoadCamLike => new RoadCamStandIn(app);
 const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);

@@ -8,7 +8,6 @@ import type {
   InfotainmentLike,
   ParkingDemoLike,
   RoadCamLike,
-  SettingsSheetLike,
 } from './components';
 import type { App } from './controller';
 import { ControlValues } from '../carcontrols/control_values';
@@ -17,22 +16,6 @@ import { CarState } from './car_state';
 
 /** The car controls' live sync and ACC sync period, s. */
 const LIVE_SYNC_S = 0.2;
-
-export class SettingsStandIn implements SettingsSheetLike {
-  isOpen = false;
-  tab = 'display';
-  constructor(readonly app: App) {}
-  open(tab?: string): void {
-    if (tab) this.tab = tab;
-  }
-  show(tab: string): void {
-    this.tab = tab;
-  }
-  onRaw(): void {}
-  showLaneConf(): void {}
-  showPositionStatus(): void {}
-  showRouteTurn(): void {}
-}
 
 export class CarControlsStandIn implements CarControlsLike {
   apa: ParkingDemoLike | undefined = undefined;

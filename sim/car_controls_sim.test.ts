@@ -49,7 +49,7 @@ describe('the comma bridge override table', () => {
   it.each([
     ['a value beyond the range', { ICC_0x52A: { ICCACCSpdLimOffs: 40 } }, 400, 'ICCACCSpdLimOffs must be a number from 0 to 31.5'],
     ['an unknown signal', { ICC_0x52A: { ICC_PairingCmd: 1 } }, 400, 'no signal ICC_PairingCmd in ICC_0x52A'],
-    ['another message', { ICC_0x4E: {} }, 400, 'send one table: ICC_0x52A'],
+    ['another message', { ICC_0x4E: {} }, 400, 'send one table: ICC_0x52A or ICC_0x52B'],
   ])('refuses %s', async (_n, body, status, error) => {
     const r = await call('/api/overrides', 'PUT', body);
     expect([r.status, r.body.error]).toEqual([status, error]);

@@ -2,6 +2,7 @@
 // calls under /api/. It plays the demo drive "live" on a loop, or as a
 // replay that can be paused, sought and sped up, and answers the replay
 // commands on the stream and on POST /api/replay alike.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -20,6 +21,28 @@ const ACC_MESSAGE = 'ICC_0x52A';
 const ACC_CURRENT: Readonly<Record<string, number>> = {
   ICCACCSwt: 1, ICCACCAutoSpdSts: 1, ICCACCTerrainSetting: 0, ICCACCSpdLimOffsTyp: 0, ICCACCSpdLimOffs: 0,
 };
+/**
+ * A second table, made up for the simulator, holding the cases the CAN
+ * settings must draw: an overridden signal, a default-only one, a locked one,
+ * and signals with no, 64 and 65 value labels.
+ */
+const SLA_MESSAGE = 'ICC_0x52B';
+const labels = (n: number, name: string): Record<string, string> =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), name + '_' + i]));
+const SLA_DEFS: readonly (OverrideDef & { default?: number; locked?: boolean })[] = [
+  { name: 'ICCSlaOffset', comment: 'Speed-limit offset', factor: 0.5, min: 0, max: 31.5 },
+  { name: 'ICCSlaMode', comment: 'Speed-limit assist mode', factor: 1, min: 0, max: 63, values: labels(64, 'Mode'), default: 1 },
+  { name: 'ICCSlaCountry', comment: 'Country table entry', factor: 1, min: 0, max: 255, values: labels(65, 'Entry') },
+  { name: 'ICCSlaCounter', comment: 'Rolling counter', factor: 1, min: 0, max: 15, locked: true },
+];
+const SLA_CURRENT: Readonly<Record<string, number>> = { ICCSlaOffset: 0, ICCSlaMode: 0, ICCSlaCountry: 3, ICCSlaCounter: 7 };
+/** What the second table stores at start: a customised set with one override. */
+const SLA_START: readonly (readonly [string, number])[] = [['ICCSlaOffset', 2]];
+/** The parameters an old comma's software lacks. */
+const NEW_PARAMS: readonly string[] = ['FiskerACCTerrain', 'FiskerOverrideTorque', 'FiskerSpeedLimitUnit', 'FiskerAdasAuto', 'RouteTurnStartDistance'];
+/** Largest upload the bridge takes, bytes. */
+const MAX_UPLOAD = 64 * 1024 * 1024;
+
 /** Faster than this the live drive counts as moving, m/s. */
 const MOVING_MS = 0.1;
 
@@ -50,6 +73,16 @@ export interface OverrideSwitches {
   delayMs: number;
   /** While set, every /api/overrides call fails with this status and error text. */
   fail: { status: number; error: string } | undefined;
+}
+
+/** The bridge's other switches of /sim/control. */
+export interface BridgeSwitches {
+  /** An old comma: its parameters lack the newer keys. */
+  oldComma: boolean;
+  /** Refusals by call ("PUT /api/params"): status and error text. */
+  refuse: Record<string, { status: number; error: string }>;
+  /** The status answer has no brand, a live-data error and a javascript: URL among its URLs. */
+  oddStatus: boolean;
 }
 
 /** Tick period (ms): the bridge streams at 20 Hz. */
@@ -113,6 +146,12 @@ export class CommaBridge extends SocketFeed {
   /** Every PUT /api/overrides body, in order. */
   readonly overridePuts: unknown[] = [];
   readonly overrideSwitches: OverrideSwitches = { editable: undefined, delayMs: 0, fail: undefined };
+  /** Stored overrides of the second table, by signal name. */
+  readonly slaOverrides = new Map<string, number>(SLA_START);
+  private _slaCustom = true;
+  readonly switches: BridgeSwitches = { oldComma: false, refuse: {}, oddStatus: false };
+  /** Every upload taken: its name, size in bytes and SHA-256 in hex. */
+  readonly uploads: { name: string; size: number; sha256: string }[] = [];
   private _overrideDefs: OverrideDef[] | undefined;
   wsMode: WsMode;
   closeAfterMs: number;
@@ -280,7 +319,7 @@ export class CommaBridge extends SocketFeed {
         op: this._op,
         mode: this._mode,
         replay: this._replay ? { ...this._replay } : null,
-        server: { moving: this._mode === 'live' },
+        server: { moving: this._mode === 'live' && this._liveMoving() },
       },
     };
     const plain = JSON.stringify(base);
@@ -310,11 +349,15 @@ export class CommaBridge extends SocketFeed {
     return this._overrideDefs;
   }
 
+  private _liveMoving(): boolean {
+    return egoAt(this._liveT).speed > MOVING_MS;
+  }
+
   /** The comma takes changes: pinned by the switch, else only while the live drive stands. */
   get overridesEditable(): boolean {
     const pin = this.overrideSwitches.editable;
     if (pin !== undefined) return pin;
-    return !(this._mode === 'live' && egoAt(this._liveT).speed > MOVING_MS);
+    return !(this._mode === 'live' && this._liveMoving());
   }
 
   /** The /api/overrides answer. */
@@ -332,6 +375,16 @@ export class CommaBridge extends SocketFeed {
           ...(this.overrides.has(d.name) ? { override: this.overrides.get(d.name) } : {}),
           ...(ACC_CURRENT[d.name] !== undefined ? { current: ACC_CURRENT[d.name] } : {}),
           locked: false,
+        })),
+      }, {
+        message: SLA_MESSAGE,
+        description: 'Speed-limit assist settings the head unit sends to the ADAS module',
+        customized: this._slaCustom,
+        signals: SLA_DEFS.map((d) => ({
+          ...d,
+          locked: d.locked === true,
+          ...(this.slaOverrides.has(d.name) ? { override: this.slaOverrides.get(d.name) } : {}),
+          ...(SLA_CURRENT[d.name] !== undefined ? { current: SLA_CURRENT[d.name] } : {}),
         })),
       }],
     };
@@ -358,6 +411,22 @@ export class CommaBridge extends SocketFeed {
         return 'overridesFail needs a status of 400 to 599';
       }
     }
+    const bs = this.switches;
+    if (c.oldComma !== undefined && typeof c.oldComma !== 'boolean') return 'oldComma must be true or false';
+    if (c.oddStatus !== undefined && typeof c.oddStatus !== 'boolean') return 'oddStatus must be true or false';
+    const rf = c.refuse as Record<string, unknown> | null | undefined;
+    const refuse: Record<string, { status: number; error: string }> = {};
+    if (rf !== undefined && rf !== null) {
+      if (typeof rf !== 'object' || Array.isArray(rf)) return 'refuse maps "METHOD /api/path" to {status, error}';
+      for (const [k, v] of Object.entries(rf)) {
+        const st = (v as { status?: unknown } | null)?.status;
+        if (typeof st !== 'number' || !Number.isInteger(st) || st < 400 || st > 599) return 'refuse needs a status of 400 to 599';
+        refuse[k] = { status: st, error: String((v as { error?: unknown }).error ?? 'refused') };
+      }
+    }
+    if (typeof c.oldComma === 'boolean') bs.oldComma = c.oldComma;
+    if (typeof c.oddStatus === 'boolean') bs.oddStatus = c.oddStatus;
+    if (rf !== undefined) bs.refuse = refuse;
     if (e !== undefined) sw.editable = e === null ? undefined : e;
     if (typeof d === 'number') sw.delayMs = d;
     if (f !== undefined) sw.fail = f === null ? undefined : { status: f.status as number, error: String(f.error ?? 'failed') };
@@ -374,39 +443,92 @@ export class CommaBridge extends SocketFeed {
     if (method === 'GET') return json(res, 200, this.overridesAnswer());
     if (method === 'DELETE') {
       const msg = url.searchParams.get('message');
-      if (msg !== ACC_MESSAGE) return json(res, 400, { error: 'no override table for ' + JSON.stringify(msg) });
+      if (msg !== ACC_MESSAGE && msg !== SLA_MESSAGE) return json(res, 400, { error: 'no override table for ' + JSON.stringify(msg) });
       if (!this.overridesEditable) return json(res, 409, { error: 'the car is moving: overrides change only when parked' });
-      this.overrides.clear();
+      if (msg === ACC_MESSAGE) this.overrides.clear();
+      else {
+        this.slaOverrides.clear();
+        this._slaCustom = false;
+      }
       return json(res, 200, this.overridesAnswer());
     }
     if (method !== 'PUT') return json(res, 405, { error: 'method not allowed' });
     if (!body || !body.ok) return json(res, 400, { error: body ? body.error : 'no body' });
     const v = body.value as Record<string, unknown> | null;
     const keys = v && typeof v === 'object' && !Array.isArray(v) ? Object.keys(v) : [];
-    if (keys.length !== 1 || keys[0] !== ACC_MESSAGE) return json(res, 400, { error: 'send one table: ' + ACC_MESSAGE });
-    const set = (v as Record<string, unknown>)[ACC_MESSAGE];
+    const message = keys[0];
+    if (keys.length !== 1 || (message !== ACC_MESSAGE && message !== SLA_MESSAGE)) {
+      return json(res, 400, { error: 'send one table: ' + ACC_MESSAGE + ' or ' + SLA_MESSAGE });
+    }
+    const defs: readonly (OverrideDef & { locked?: boolean })[] = message === ACC_MESSAGE ? this._defs : SLA_DEFS;
+    const set = (v as Record<string, unknown>)[message];
     if (!set || typeof set !== 'object' || Array.isArray(set)) return json(res, 400, { error: 'the table must map signals to values' });
     const next = new Map<string, number>();
     for (const [name, val] of Object.entries(set as Record<string, unknown>)) {
-      const d = this._defs.find((x) => x.name === name);
-      if (!d) return json(res, 400, { error: 'no signal ' + name + ' in ' + ACC_MESSAGE });
+      const d = defs.find((x) => x.name === name);
+      if (!d) return json(res, 400, { error: 'no signal ' + name + ' in ' + message });
+      if (d.locked) return json(res, 400, { error: name + ' always passes through' });
       if (typeof val !== 'number' || !Number.isFinite(val) || val < d.min || val > d.max) {
         return json(res, 400, { error: name + ' must be a number from ' + d.min + ' to ' + d.max });
       }
       next.set(name, val);
     }
     if (!this.overridesEditable) return json(res, 409, { error: 'the car is moving: overrides change only when parked' });
-    this.overrides.clear();
-    for (const [k, val] of next) this.overrides.set(k, val);
+    const store = message === ACC_MESSAGE ? this.overrides : this.slaOverrides;
+    store.clear();
+    for (const [k, val] of next) store.set(k, val);
+    if (message === SLA_MESSAGE) this._slaCustom = true;
     return json(res, 200, this.overridesAnswer());
+  }
+
+  /** The parameters as GET /api/params answers them; an old comma lacks the newer keys. */
+  private _paramsAnswer(): Record<string, boolean | number | string> {
+    if (!this.switches.oldComma) return this.params;
+    const out: Record<string, boolean | number | string> = {};
+    for (const [k, v] of Object.entries(this.params)) if (!NEW_PARAMS.includes(k)) out[k] = v;
+    return out;
+  }
+
+  /** PUT /api/upload?name=: takes a log file (at most 64 MiB) and plays it under its name. */
+  private async _upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if ((req.method ?? 'GET') !== 'PUT') return json(res, 405, { error: 'method not allowed' });
+    const name = url.searchParams.get('name') ?? '';
+    if (name === '' || name.length > 255 || /[\/\0]/.test(name)) {
+      req.resume();
+      return json(res, 400, { error: 'the upload needs a file name' });
+    }
+    let size = 0;
+    const hash = createHash('sha256');
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      hash.update(chunk as Buffer);
+      if (size > MAX_UPLOAD) {
+        json(res, 413, { error: 'the file is over ' + MAX_UPLOAD / 1024 / 1024 + ' MiB' });
+        req.destroy();
+        return;
+      }
+    }
+    if (size === 0) return json(res, 400, { error: 'the file is empty' });
+    this.uploads.push({ name, size, sha256: hash.digest('hex') });
+    this._startReplay(name, null);
+    return json(res, 200, { ok: true, route: name });
   }
 
   /** Handles /api/...; returns false for a path that isn't the bridge's. */
   async handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    const refusal = this.switches.refuse[method + ' ' + path];
+    if (refusal) {
+      req.resume();
+      return json(res, refusal.status, { error: refusal.error }), true;
+    }
+    if (path === '/api/upload') {
+      await this._upload(req, res, url);
+      return true;
+    }
     if (path === '/api/params') {
-      if (method === 'GET') return json(res, 200, this.params), true;
+      if (method === 'GET') return json(res, 200, this._paramsAnswer()), true;
       if (method === 'PUT') {
         const body = await readJson(req);
         if (!body.ok) return json(res, 400, { error: body.error }), true;
@@ -415,7 +537,9 @@ export class CommaBridge extends SocketFeed {
         if (keys.length !== 1) return json(res, 400, { error: 'send exactly one parameter' }), true;
         const key = keys[0] as string;
         const val = (obj as Record<string, unknown>)[key];
-        if (!(key in DEFAULT_PARAMS)) return json(res, 400, { error: 'unknown parameter ' + key }), true;
+        if (!(key in DEFAULT_PARAMS) || (this.switches.oldComma && NEW_PARAMS.includes(key))) {
+          return json(res, 400, { error: 'unknown parameter ' + key }), true;
+        }
         if (typeof val !== typeof DEFAULT_PARAMS[key]) {
           return json(res, 400, { error: key + ' must be a ' + typeof DEFAULT_PARAMS[key] }), true;
         }
@@ -437,6 +561,13 @@ export class CommaBridge extends SocketFeed {
       return json(res, 200, { ok: true, mode: this._mode, replay: this.replay }), true;
     }
     if (path === '/api/status' && method === 'GET') {
+      if (this.switches.oddStatus) {
+        return json(res, 200, {
+          version: 'sim-1', mode: this._mode, hostname: 'comma-sim', mdns: 'comma-sim.local', onroad: false,
+          liveError: 'no CAN traffic <b>for</b> 10 s',
+          urls: ['javascript:alert(1)', 'http://comma-sim.local:8080/', 'http://127.0.0.1/'],
+        }), true;
+      }
       return json(res, 200, {
         version: 'sim-1', mode: this._mode, brand: 'fisker', hostname: 'comma-sim', mdns: 'comma-sim.local',
         onroad: true, urls: ['http://127.0.0.1/'],

@@ -1,0 +1,115 @@
+// The Playback tab: the drives recorded on the comma, the demo drive and an
+// uploaded log file, each started as a replay on the comma through the
+// shell's replay command.
+
+import { el, fmtBytes, fmtTime } from '../shell/helpers';
+import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';
+import type { DrawCtx, Settings } from './settings_sheet';
+import { banner, section } from './sheet_parts';
+
+/** The most drives listed. */
+export const MAX_ROUTES = 60;
+/** The upload's toast stays this long unless another replaces it, ms. */
+export const UPLOAD_TOAST_MS = 60_000;
+
+const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/** A drive's small line: "<date> <time> · <segments> seg · <size>". */
+export function routeLine(r: RecordedRoute): string {
+  const d = new Date(r.mtime * 1000);
+  return d.toLocaleDateString() + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes()) + ' · ' + r.segments.length + ' seg · ' + fmtBytes(r.size);
+}
+
+/** Plays a drive, from a segment or whole, and closes the sheet. */
+export function play(sheet: Settings, route: string, segment?: number): void {
+  sheet.app.replay('load', { route, segment: segment ?? null });
+  sheet.close();
+}
+
+/** Uploads a log file; the bridge starts playing it. */
+export async function upload(sheet: Settings, file: File | undefined): Promise<void> {
+  if (!file) return;
+  const app = sheet.app;
+  app.toast('Uploading ' + file.name + ' (' + fmtBytes(file.size) + ')…', UPLOAD_TOAST_MS);
+  try {
+    await uploadDrive(file.name, file, sheet.env.call);
+  } catch (e) {
+    app.toast('Upload failed: ' + (e instanceof Error ? e.message : String(e)));
+    return;
+  }
+  app.toast('Uploaded — starting playback');
+  sheet.close();
+}
+
+function dropZone(sheet: Settings): HTMLElement {
+  const input = el('input.hidden', { type: 'file', accept: '.zst,.bz2,.rlog,.qlog,*/*' }) as HTMLInputElement;
+  input.addEventListener('change', () => {
+    void upload(sheet, input.files?.[0]);
+    input.value = '';
+  });
+  const zone = el('div.sdrop', { role: 'button', tabindex: '0' }, 'Drop an rlog / qlog file here, or tap to choose one', input);
+  zone.addEventListener('click', (ev) => {
+    if (ev.target !== input) input.click();
+  });
+  zone.addEventListener('dragover', (ev) => {
+    ev.preventDefault();
+    zone.classList.add('over');
+  });
+  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  zone.addEventListener('drop', (ev) => {
+    ev.preventDefault();
+    zone.classList.remove('over');
+    void upload(sheet, (ev as DragEvent).dataTransfer?.files?.[0]);
+  });
+  return zone;
+}
+
+/** Draws the Playback tab. */
+export async function renderPlayback(sheet: Settings, ctx: DrawCtx): Promise<void> {
+  const body = ctx.body;
+  const app = sheet.app;
+  const s = app.state;
+  if (s && s.mode === 'replay' && s.replay) {
+    const back = el('button.sbtn', { type: 'button' }, 'Back to live');
+    back.addEventListener('click', () => {
+      app.replay('live');
+      sheet.close();
+    });
+    body.appendChild(banner('info', 'Playing ' + (s.replay.route ?? '') + ' · ' + fmtTime(Number(s.replay.t)) + ' / ' + fmtTime(Number(s.replay.duration)) + ' ', back));
+  }
+  body.appendChild(dropZone(sheet));
+  if (s?.server?.moving === true) body.appendChild(banner('warn', 'Playback is unavailable while the car is moving.'));
+  const demo = el('button.sbtn', { type: 'button' }, 'Play demo drive');
+  demo.addEventListener('click', () => {
+    app.replay('demo');
+    sheet.close();
+  });
+  body.appendChild(el('div.sbtns', {}, demo));
+  const list = el('div.sroutes', {}, 'Loading routes…');
+  body.appendChild(section('Routes on this device', undefined, list));
+  let routes: RecordedRoute[];
+  try {
+    routes = await getRoutes(sheet.env.call);
+  } catch (e) {
+    if (!ctx.live()) return;
+    list.replaceChildren(banner('error', e instanceof Error ? e.message : String(e)));
+    return;
+  }
+  if (!ctx.live()) return;
+  list.replaceChildren();
+  if (routes.length === 0) {
+    list.appendChild(el('p', {}, 'No recorded routes found.'));
+    return;
+  }
+  for (const r of routes.slice(0, MAX_ROUTES)) {
+    const whole = el('button.sbtn', { type: 'button' }, '▶ Play');
+    whole.addEventListener('click', () => play(sheet, r.name));
+    const btns = el('div.sbtns', {}, whole);
+    for (const g of r.segments) {
+      const b = el('button.sbtn.seg-n', { type: 'button', title: g.kind }, String(g.n));
+      b.addEventListener('click', () => play(sheet, r.name, g.n));
+      btns.appendChild(b);
+    }
+    list.appendChild(el('div.sroute', {}, el('b', {}, r.name), ' ', el('small', {}, routeLine(r)), btns));
+  }
+}

@@ -1,0 +1,458 @@
+// Each frame while a style shows, the surface's maps are filled on the GPU:
+// the road's own meshes into the road map in the style's line colours, their
+// lines and markings into the coverage map (crisp profiles), the road map
+// blurred into the halo and bloom (profiles with a halo), then the height
+// field, the light map and the cars' paint and tint maps, each one
+// full-screen pass. Target, clear colour and alpha, the bend and the line
+// materials' colours are put back before the main view renders.
+import {
+  Color,
+  type Camera,
+  DoubleSide,
+  Fog,
+  HalfFloatType,
+  LinearFilter,
+  LinearMipmapLinearFilter,
+  type Material,
+  Mesh,
+  MeshBasicMaterial,
+  type Object3D,
+  OrthographicCamera,
+  PerspectiveCamera,
+  PlaneGeometry,
+  Scene,
+  ShaderMaterial,
+  Vector2,
+  WebGLRenderTarget,
+} from 'three';
+import { DRUM } from '../scene/drum';
+import { FIELD_GLSL } from './field_glsl';
+import { DEF, STYLE_GLSL, SURFACE_GLSL } from './surface_glsl';
+
+/** The line colours. */
+export const AMBER = 0xffa62b;
+export const BLUE = 0x3d8bff;
+export const RED = 0xff3b30;
+
+/** A line table: per material key, its colour in the road map and the strength it is multiplied by. */
+export interface LineTable {
+  ribbons: Readonly<Record<string, readonly [number, number]>>;
+  roadnet: Readonly<Record<string, readonly [number, number]>>;
+}
+
+/** The default line table (no style has another). */
+export const CONCEPT_LINES: LineTable = {
+  ribbons: {
+    lineEgo: [AMBER, 1],
+    line: [AMBER, 0.35],
+    lineYellow: [AMBER, 0.7],
+    lineBlue: [BLUE, 1],
+    lineRed: [RED, 1],
+    lineSoft: [AMBER, 0.45],
+    lineYellowSoft: [AMBER, 0.6],
+    lineBlueSoft: [BLUE, 1],
+    edge: [AMBER, 0.35],
+    model: [AMBER, 0.3],
+    modelEdge: [AMBER, 0.3],
+    marking: [AMBER, 0.4],
+    branch: [0x000000, 0],
+    branchEdge: [AMBER, 0.5],
+    branchCenter: [AMBER, 0.55],
+    branchLane: [AMBER, 0.5],
+  },
+  roadnet: {
+    strip: [0x000000, 0],
+    edge: [AMBER, 0.6],
+    center: [AMBER, 1],
+    lane: [AMBER, 0.75],
+    centerSingle: [AMBER, 0.5],
+    arrow: [AMBER, 0.45],
+  },
+};
+
+/** The scene's line ribbons that belong to the road and go into the road map while a style shows. */
+export const ROAD_GEOMETRY: readonly string[] = [
+  'line', 'lineEgo', 'lineBlue', 'lineYellow', 'lineRed', 'edge', 'model', 'modelEdge', 'lineSoft',
+  'lineYellowSoft', 'lineBlueSoft', 'marking', 'zebra', 'branch', 'branchEdge', 'branchCenter', 'branchLane',
+];
+
+/** The road map is rendered every this many frames. */
+export const ROAD_EVERY = 1;
+/** The bloom's σ in its taps; the halo's in halo texels (0.3 m at the car over 0.1625 m texels). */
+export const BLOOM_TAPS = 3;
+export const HALO_SIGMA = 0.3 / ((2 * DEF.side) / 320);
+/** The light map's and the paint maps' sizes. */
+export const LIGHT_W = 320;
+export const LIGHT_H = 448;
+export const CAR_W = 160;
+export const CAR_H = 448;
+/** The height field's size. */
+export const HEIGHT_W = 512;
+export const HEIGHT_H = 1024;
+
+/** What the bakes read of the scene. */
+export interface BakeScene {
+  scene: Scene;
+  ribbons: Record<string, unknown>;
+  mats: Record<string, Material>;
+  roadnet?: unknown;
+  blindSpot?: unknown;
+}
+
+/** The renderer surface the bakes use. */
+export interface BakeRenderer {
+  getRenderTarget(): WebGLRenderTarget | null;
+  setRenderTarget(target: WebGLRenderTarget | null): void;
+  getClearColor(target: Color): Color;
+  setClearColor(color: Color, alpha?: number): void;
+  getClearAlpha(): number;
+  setClearAlpha(alpha: number): void;
+  clear(): void;
+  render(scene: Object3D, camera: Camera): void;
+}
+
+/** The road network's members read here. */
+interface RoadNetLike {
+  group?: Object3D;
+  mats?: Record<string, Material & { color?: Color }>;
+}
+
+interface Swap {
+  mat: Material & { color: Color };
+  keep: Color;
+  to: Color;
+}
+
+/** The road map's camera: 20 m up, 30 m behind the bumper, framing the ground from Z 18 to Z −300, 26 m either side at the car. */
+export function defCamera(): PerspectiveCamera {
+  const a = (z: number): number => Math.atan2(DEF.height, DEF.back - z);
+  const aNear = a(DEF.near);
+  const aFar = a(DEF.far);
+  const pitch = (aNear + aFar) / 2;
+  const fov = aNear - aFar;
+  const depth = DEF.height * Math.sin(pitch) + DEF.back * Math.cos(pitch);
+  const aspect = DEF.side / depth / Math.tan(fov / 2);
+  const cam = new PerspectiveCamera((fov * 180) / Math.PI, aspect, 1, 1000);
+  cam.position.set(0, DEF.height, DEF.back);
+  cam.rotation.set(-pitch, 0, 0);
+  cam.updateMatrixWorld();
+  cam.layers.set(1);
+  return cam;
+}
+
+const QUAD_VS = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = uv;
+  gl_Position = vec4(position.xy, 0.0, 1.0);
+}
+`;
+
+const HEIGHT_FS = /* glsl */ `
+${SURFACE_GLSL}
+${FIELD_GLSL}
+#define RIDGE_MAX 12
+uniform vec2 uRidgeD[RIDGE_MAX];
+uniform float uRidgeS[RIDGE_MAX];
+uniform int uRidgeN;
+uniform float uRidgeH;
+uniform float uCrisp;
+uniform sampler2D tCov;
+varying vec2 vUv;
+void main() {
+  vec2 p = defGround(vUv);
+  // The road: ridges along its lines, within the field's own extent.
+  vec2 sd = roadSD(vec2(-p.y, -p.x));
+  float mask = smoothstep(0.0, 1.0, -roadDist(sd));
+  float road = 0.0;
+  if (mask > 0.0) {
+    for (int i = 0; i < RIDGE_MAX; i++) {
+      if (i >= uRidgeN) break;
+      float z = (sd.y - uRidgeD[i].x) / uRidgeS[i];
+      road += uRidgeD[i].y * exp(-z * z);
+    }
+    road *= uRidgeH * mask;
+  }
+  float lift = 0.0;
+  if (uCrisp > 0.5) {
+    vec2 uv = defUv(p);
+    if (!outside(uv)) lift = smoothstep(0.05, 0.25, textureLod(tCov, uv, 0.0).r) * uLineH;
+  }
+  float f = road + lift;
+  float h = f;
+  float tail = 0.0;
+  for (int i = 0; i < MAX_VEH; i++) {
+    if (i >= uNVeh) break;
+    if (!vehNear(i, p, 1.0)) continue;
+    float hw = uVeh[i].z;
+    float d = vehD(i, p);
+    float r = 0.4 * uDrape;
+    if (d < r) {
+      float e = min(0.5 * uDrape, 0.7 * hw);
+      float H = uVehB[i].z * abs(uVehB[i].w);
+      float u = clamp(-d / e, 0.0, 1.0);
+      float side = d < 0.0 ? sqrt(1.0 - (1.0 - u) * (1.0 - u)) : 0.0;
+      float crown = clamp(-d / 1.4, 0.0, 1.0);
+      float body = H * (0.82 * side + 0.18 * sqrt(crown));
+      float v = clamp(1.0 - d / r, 0.0, 1.0);
+      float foot = min(r, 0.5 * H) * (1.0 - sqrt(1.0 - v * v));
+      float k = 0.08;
+      float q = max(k - abs(body - foot), 0.0) / k;
+      float o = max(body, foot) + q * q * k * 0.25;
+      h = max(h, onTop(f, o));
+    }
+  }
+  for (int i = 0; i < MAX_VEH; i++) {
+    if (i >= uNVeh) break;
+    if (!vehNear(i, p, 0.6)) continue;
+    vec2 q = vehLocal(i, p);
+    float side = abs(q.x) / uVeh[i].z;
+    float lamps = 0.35 * (1.0 - smoothstep(0.6, 0.9, side)) + exp(-pow((side - 0.72) / 0.14, 2.0));
+    float band = 1.0 - smoothstep(0.02 * uDrape, 0.1 * uDrape + 0.03, abs(q.y - (uVeh[i].w - 0.27 * uDrape)));
+    tail += min(1.0, lamps) * band * max(uVehB[i].w, 0.0);
+  }
+  gl_FragColor = vec4(h, tail, h - f, 1.0);
+}
+`;
+
+const LIGHT_FS = /* glsl */ `
+${STYLE_GLSL}
+varying vec2 vUv;
+void main() {
+  vec2 p = defGround(vUv);
+  float h = heightAt(p);
+  gl_FragColor = vec4(shadowMarch(p, h), aoMarch(p, h), fieldSlopeMarch(p));
+}
+`;
+
+const CAR_FS = /* glsl */ `
+${SURFACE_GLSL}
+varying vec2 vUv;
+void main() {
+  vec2 p = defGround(vUv);
+#ifdef TINT
+  gl_FragColor = vehTintLoop(p);
+#else
+  gl_FragColor = vehPaintLoop(p);
+#endif
+}
+`;
+
+const BLUR_FS = /* glsl */ `
+uniform sampler2D tSrc;
+uniform vec2 uStep;
+uniform float uLod;
+uniform float uSigma;
+varying vec2 vUv;
+void main() {
+  vec3 c = vec3(0.0);
+  float ws = 0.0;
+  for (int i = -7; i <= 7; i++) {
+    float fi = float(i);
+    float w = exp(-0.5 * fi * fi / (uSigma * uSigma));
+    c += w * textureLod(tSrc, vUv + fi * uStep, uLod).rgb;
+    ws += w;
+  }
+  gl_FragColor = vec4(c / ws, 1.0);
+}
+`;
+
+function bakeMaterial(fs: string, uniforms: Record<string, { value: unknown }>, defines: Record<string, string> = {}): ShaderMaterial {
+  const m = new ShaderMaterial({ vertexShader: QUAD_VS, fragmentShader: fs, uniforms, defines, depthTest: false, depthWrite: false });
+  m.blending = 0;
+  // Full-screen passes draw flat; no bend is added to them.
+  m.userData.drumFlat = true;
+  return m;
+}
+
+function target(w: number, h: number, half: boolean): WebGLRenderTarget {
+  return new WebGLRenderTarget(w, h, {
+    type: half ? HalfFloatType : undefined,
+    minFilter: LinearFilter,
+    magFilter: LinearFilter,
+    generateMipmaps: false,
+    depthBuffer: false,
+  });
+}
+
+/** Whether an object and every ancestor up to the scene are visible. */
+function shown(o: Object3D): boolean {
+  for (let p: Object3D | null = o; p; p = p.parent) if (!p.visible) return false;
+  return true;
+}
+
+
+/** The surface model's maps, cameras and bake programs, and the per-frame bakes. */
+export class SurfaceBakes {
+  readonly defCam = defCamera();
+  readonly covCam: PerspectiveCamera;
+  readonly def: WebGLRenderTarget;
+  readonly cov: WebGLRenderTarget;
+  readonly glowA = target(320, 448, true);
+  readonly glow = target(320, 448, true);
+  readonly bloomA = target(160, 224, true);
+  readonly bloom = target(160, 224, true);
+  readonly height = target(HEIGHT_W, HEIGHT_H, true);
+  readonly light = target(LIGHT_W, LIGHT_H, true);
+  readonly carPaint = target(CAR_W, CAR_H, false);
+  readonly carTint = target(CAR_W, CAR_H, false);
+  /** The road scene: only the road's roots, listed anew each frame. */
+  readonly roadScene = new Scene();
+  readonly heightMat: ShaderMaterial;
+  readonly lightMat: ShaderMaterial;
+  readonly paintMat: ShaderMaterial;
+  readonly tintMat: ShaderMaterial;
+  readonly blurMat: ShaderMaterial;
+  readonly coverMat = new MeshBasicMaterial({ color: 0xffffff, side: DoubleSide, depthTest: false, depthWrite: false, fog: false });
+  private readonly _quadScene = new Scene();
+  private readonly _quad: Mesh;
+  private readonly _quadCam = new OrthographicCamera(-1, 1, 1, -1, 0, 1);
+  private readonly _swaps = new Map<LineTable, Swap[]>();
+  private readonly _roots: Object3D[] = [];
+  /** A fog of the main scene's kind so the line materials keep their programs; too far to show. */
+  private readonly _farFog = new Fog(0x000000, 1e6, 2e6);
+  private readonly _clear = new Color();
+  private readonly _black = new Color(0x000000);
+
+  constructor(uniforms: Record<string, { value: unknown }>) {
+    this.covCam = this.defCam.clone();
+    this.covCam.layers.set(2);
+    this.def = new WebGLRenderTarget(DEF.w, DEF.h, {
+      samples: 4,
+      generateMipmaps: true,
+      minFilter: LinearMipmapLinearFilter,
+      magFilter: LinearFilter,
+      depthBuffer: true,
+    });
+    this.cov = new WebGLRenderTarget(DEF.w, DEF.h, { samples: 4, generateMipmaps: false, minFilter: LinearFilter, magFilter: LinearFilter, depthBuffer: false });
+    this.roadScene.matrixWorldAutoUpdate = false;
+    this.roadScene.matrixAutoUpdate = false;
+    this.heightMat = bakeMaterial(HEIGHT_FS, uniforms);
+    this.lightMat = bakeMaterial(LIGHT_FS, uniforms, { LIGHT_BAKE: '' });
+    this.paintMat = bakeMaterial(CAR_FS, uniforms, { CAR_BAKE: '' });
+    this.tintMat = bakeMaterial(CAR_FS, uniforms, { CAR_BAKE: '', TINT: '' });
+    this.blurMat = bakeMaterial(BLUR_FS, {
+      tSrc: { value: null },
+      uStep: { value: new Vector2() },
+      uLod: { value: 0 },
+      uSigma: { value: 1 },
+    });
+    this._quad = new Mesh(new PlaneGeometry(2, 2), this.heightMat);
+    this._quad.frustumCulled = false;
+    this._quadScene.add(this._quad);
+    this._quadScene.matrixWorldAutoUpdate = false;
+    this._quad.updateMatrixWorld();
+    this._quadCam.updateMatrixWorld();
+  }
+
+  /** The line colour swaps for a table, made the first time it is used; missing materials skipped. */
+  swapsFor(sc: BakeScene, lines: LineTable): Swap[] {
+    let list = this._swaps.get(lines);
+    if (list) return list;
+    list = [];
+    const add = (m: (Material & { color?: Color }) | undefined, entry: readonly [number, number]): void => {
+      if (!m || !m.color) return;
+      list!.push({ mat: m as Material & { color: Color }, keep: new Color(), to: new Color(entry[0]).multiplyScalar(entry[1]) });
+    };
+    for (const key of Object.keys(lines.ribbons)) add(sc.mats[key] as Material & { color?: Color }, lines.ribbons[key]);
+    const net = sc.roadnet as RoadNetLike | undefined;
+    if (net?.mats) for (const key of Object.keys(lines.roadnet)) add(net.mats[key], lines.roadnet[key]);
+    this._swaps.set(lines, list);
+    return list;
+  }
+
+  /** Lists the road's visible roots as the road scene's children and brings their matrices up to date. */
+  listRoad(sc: BakeScene): void {
+    const roots = this._roots;
+    roots.length = 0;
+    for (let i = 0; i < ROAD_GEOMETRY.length; i++) {
+      const r = sc.ribbons[ROAD_GEOMETRY[i]] as { mesh?: Object3D } | undefined;
+      if (r?.mesh && shown(r.mesh)) roots.push(r.mesh);
+    }
+    const net = (sc.roadnet as RoadNetLike | undefined)?.group;
+    if (net && shown(net)) roots.push(net);
+    const bsd = (sc.blindSpot as { group?: Object3D } | undefined)?.group;
+    if (bsd && shown(bsd)) roots.push(bsd);
+    for (let i = 0; i < roots.length; i++) roots[i].updateWorldMatrix(true, true);
+    // Assigned, not added: adding would take the roots out of the scene graph.
+    this.roadScene.children = roots;
+    this.roadScene.fog = sc.scene.fog ? this._farFog : null;
+  }
+
+  private _pass(r: BakeRenderer, mat: ShaderMaterial, into: WebGLRenderTarget): void {
+    this._quad.material = mat;
+    r.setRenderTarget(into);
+    r.render(this._quadScene, this._quadCam);
+  }
+
+  private _blur(r: BakeRenderer, src: WebGLRenderTarget, lod: number, sx: number, sy: number, sigma: number, into: WebGLRenderTarget): void {
+    const u = this.blurMat.uniforms;
+    u.tSrc.value = src.texture;
+    u.uLod.value = lod;
+    (u.uStep.value as Vector2).set(sx, sy);
+    u.uSigma.value = sigma;
+    this._pass(r, this.blurMat, into);
+  }
+
+  /**
+   * One frame's maps. `uniforms` is the shared set (uRoadX and uRoadZ are
+   * set here). Everything the renderer held is put back even when a pass throws.
+   */
+  run(r: BakeRenderer, sc: BakeScene, uniforms: Record<string, { value: unknown }>, lines: LineTable, halo: boolean, crisp: boolean): void {
+    (uniforms.uRoadX.value as { set(x: number, y: number, z: number): void }).set(1, 0, 0);
+    (uniforms.uRoadZ.value as { set(x: number, y: number, z: number): void }).set(0, 1, 0);
+    const prev = r.getRenderTarget();
+    r.getClearColor(this._clear);
+    const prevAlpha = r.getClearAlpha();
+    const bend = DRUM.value.x;
+    const swaps = this.swapsFor(sc, lines);
+    let swapped = false;
+    try {
+      r.setClearColor(this._black, 0);
+      this.listRoad(sc);
+      // The maps are looked up at unbent ground points: drawn flat.
+      DRUM.value.x = 0;
+      for (let i = 0; i < swaps.length; i++) {
+        const s = swaps[i];
+        s.keep.copy(s.mat.color);
+        s.mat.color.copy(s.to);
+      }
+      swapped = true;
+      r.setRenderTarget(this.def);
+      r.clear();
+      r.render(this.roadScene, this.defCam);
+      for (let i = 0; i < swaps.length; i++) swaps[i].mat.color.copy(swaps[i].keep);
+      swapped = false;
+      if (crisp) {
+        this.roadScene.overrideMaterial = this.coverMat;
+        r.setRenderTarget(this.cov);
+        r.clear();
+        r.render(this.roadScene, this.covCam);
+        this.roadScene.overrideMaterial = null;
+      }
+      DRUM.value.x = bend;
+      if (halo) {
+        this._blur(r, this.def, 1, 1 / 320, 0, HALO_SIGMA, this.glowA);
+        this._blur(r, this.glowA, 0, 0, 1 / 448, HALO_SIGMA, this.glow);
+        this._blur(r, this.glow, 0, 2 / 320, 0, BLOOM_TAPS, this.bloomA);
+        this._blur(r, this.bloomA, 0, 0, 2 / 448, BLOOM_TAPS, this.bloom);
+      }
+      this._pass(r, this.heightMat, this.height);
+      this._pass(r, this.lightMat, this.light);
+      this._pass(r, this.paintMat, this.carPaint);
+      this._pass(r, this.tintMat, this.carTint);
+    } finally {
+      if (swapped) for (let i = 0; i < swaps.length; i++) swaps[i].mat.color.copy(swaps[i].keep);
+      this.roadScene.overrideMaterial = null;
+      DRUM.value.x = bend;
+      r.setRenderTarget(prev);
+      r.setClearColor(this._clear, prevAlpha);
+    }
+  }
+
+  dispose(): void {
+    for (const t of [this.def, this.cov, this.glowA, this.glow, this.bloomA, this.bloom, this.height, this.light, this.carPaint, this.carTint]) t.dispose();
+    for (const m of [this.heightMat, this.lightMat, this.paintMat, this.tintMat, this.blurMat, this.coverMat]) m.dispose();
+  }
+}
+

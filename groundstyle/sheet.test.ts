@@ -1,0 +1,66 @@
+import { Color, type ShaderMaterial } from 'three';
+import { describe, expect, it } from 'vitest';
+import { DRUM } from '../scene/drum';
+import { makeSheet, sheetAxes, sheetGrid } from './sheet';
+
+/** The gap between neighbouring positions around value v. */
+function gapAt(a: number[], v: number): number {
+  let best = 0;
+  let bestD = Infinity;
+  for (let i = 1; i < a.length; i++) {
+    const d = Math.abs((a[i] + a[i - 1]) / 2 - v);
+    if (d < bestD) {
+      bestD = d;
+      best = Math.abs(a[i] - a[i - 1]);
+    }
+  }
+  return best;
+}
+
+describe('sheet grid', () => {
+  const { xs, zs } = sheetAxes();
+
+  it('reaches exactly ±240 m across, −280 m ahead and +40 m behind, with its dense core round the car', () => {
+    expect([xs.length, zs.length]).toEqual([181, 255]);
+    expect([xs[0], xs[180], zs[0], zs[254]]).toEqual([-240, 240, -280, 40]);
+    expect([xs[60], xs[120]]).toEqual([-2.4, 2.4]);
+    expect([zs[106], zs[208], zs[209]]).toEqual([-1.6, 6.56, 6.68]);
+    for (let i = 61; i <= 120; i++) expect(xs[i] - xs[i - 1]).toBeCloseTo(0.08, 9);
+  });
+
+  it.each([
+    ['10 m to the side', xs, 10, 0.79],
+    ['50 m to the side', xs, 50, 4.8],
+    ['10 m ahead', zs, -10, 0.49],
+    ['20 m ahead', zs, -20, 0.96],
+    ['100 m ahead', zs, -100, 4.8],
+  ])('cells %s are about %s m', (_n, axis, at, want) => {
+    expect(gapAt(axis as number[], at as number)).toBeCloseTo(want as number, 1);
+  });
+
+  it('is one shared grid of 2 × 180 × 254 triangles facing up, never culled', () => {
+    const g = sheetGrid();
+    expect(sheetGrid()).toBe(g);
+    expect(g.index!.count / 3).toBe(2 * 180 * 254);
+    expect(g.boundingSphere!.radius).toBe(1e5);
+    // The first triangle a, c, b: counter-clockwise seen from above (+Y).
+    const p = g.attributes.position.array as Float32Array;
+    const [a, c, b] = [0, 181, 1].map((i) => [p[i * 3], p[i * 3 + 2]]);
+    // The y part of (c − a) × (b − a): its normal points up.
+    const up = (c[1] - a[1]) * (b[0] - a[0]) - (c[0] - a[0]) * (b[1] - a[1]);
+    expect(up).toBeGreaterThan(0);
+  });
+
+  it('a sheet has its own material; a shared uniform wins over a style\'s own of the same name; a style may set uDrop', () => {
+    const shared = { uBg: { value: new Color(1, 0, 0) } };
+    const a = makeSheet(shared, 'void main() {}', { uBg: { value: new Color(0, 1, 0) }, uDrop: { value: 0.12 } });
+    const b = makeSheet(shared, 'void main() {}');
+    expect(a.geometry).toBe(b.geometry);
+    expect(a.material).not.toBe(b.material);
+    const u = (a.material as ShaderMaterial).uniforms;
+    expect(u.uBg).toBe(shared.uBg);
+    expect(u.uDrop.value).toBe(0.12);
+    expect(u.uDrum).toBe(DRUM);
+    expect([a.frustumCulled, a.renderOrder, (a.material as ShaderMaterial).polygonOffsetFactor]).toEqual([false, -1, 1]);
+  });
+});

@@ -1,0 +1,166 @@
+// A sheet: the surface model as geometry a style colours with its own
+// fragment program. One grid in the car-fixed scene frame, fine squares
+// round our car and cells that widen toward the sides and far ahead; the
+// vertex program lifts each vertex to the surface's height.
+//
+//   Z −280 ┌───────────────────────┐  rows widen ×1.05 a row ahead
+//          │        ·   ·   ·       │
+//   Z −1.6 │     ┌─────────┐       │  8 cm core, X −2.4 … 2.4
+//          │     │   car   │       │  columns widen ×1.10 outward
+//   Z 6.56 │     └─────────┘       │
+//   Z +40  └───────────────────────┘  rows widen ×1.08 a row behind
+//        X −240                 X +240
+import { BufferAttribute, BufferGeometry, FrontSide, Mesh, ShaderMaterial, Sphere, Vector2, Vector3 } from 'three';
+import { DRUM, DRUM_FADE_GLSL } from '../scene/drum';
+import { STYLE_GLSL } from './surface_glsl';
+
+/** How far the sheet reaches either side, ahead, and behind (scene X and Z, m). */
+export const SIDE = 240;
+export const AHEAD = 280;
+export const BEHIND = 40;
+/** The squares under and round our car, m. */
+export const GRID = 0.08;
+/** Each column (row) outward from the core is this much wider than the one inside it. */
+export const GROW_SIDE = 1.1;
+export const GROW_AHEAD = 1.05;
+export const GROW_BEHIND = 1.08;
+/** The dense core: X −2.4 … 2.4, Z −1.6 … (not past) 6.6, m. */
+export const CORE_X = 2.4;
+export const CORE_Z0 = -1.6;
+export const CORE_Z1 = 6.6;
+
+const mm = (v: number): number => Math.round(v * 1000) / 1000;
+
+/** Positions from edge e (exclusive) toward extent E, each step `factor` times the last; E closes the series. */
+export function growingSeries(e: number, E: number, factor: number): number[] {
+  const out: number[] = [];
+  const dir = Math.sign(E - e);
+  let step = GRID;
+  let p = e + dir * step;
+  while (Math.abs(p) < Math.abs(E)) {
+    out.push(p);
+    step *= factor;
+    p += dir * step;
+  }
+  out.push(E);
+  return out;
+}
+
+/** The grid's column X positions (left to right) and row Z positions (far ahead to behind). */
+export function sheetAxes(): { xs: number[]; zs: number[] } {
+  const core: number[] = [];
+  for (let i = 0; mm(-CORE_X + i * GRID) <= CORE_X + 1e-9; i++) core.push(mm(-CORE_X + i * GRID));
+  const right = growingSeries(CORE_X, SIDE, GROW_SIDE);
+  const left = growingSeries(-CORE_X, -SIDE, GROW_SIDE).reverse();
+  const xs = [...left, ...core, ...right];
+  const coreZ: number[] = [];
+  for (let i = 0; mm(CORE_Z0 + i * GRID) < CORE_Z1 - 1e-9; i++) coreZ.push(mm(CORE_Z0 + i * GRID));
+  const ahead = growingSeries(CORE_Z0, -AHEAD, GROW_AHEAD).reverse();
+  const behind = growingSeries(CORE_Z1, BEHIND, GROW_BEHIND);
+  return { xs, zs: [...ahead, ...coreZ, ...behind] };
+}
+
+let _grid: BufferGeometry | undefined;
+
+/** The one grid every sheet shares, built on first use. */
+export function sheetGrid(): BufferGeometry {
+  if (_grid) return _grid;
+  const { xs, zs } = sheetAxes();
+  const nx = xs.length;
+  const nz = zs.length;
+  const pos = new Float32Array(nx * nz * 3);
+  for (let r = 0; r < nz; r++) {
+    for (let c = 0; c < nx; c++) {
+      const o = (r * nx + c) * 3;
+      pos[o] = xs[c];
+      pos[o + 2] = zs[r];
+    }
+  }
+  const idx = new Uint32Array((nx - 1) * (nz - 1) * 6);
+  let k = 0;
+  for (let r = 0; r < nz - 1; r++) {
+    for (let c = 0; c < nx - 1; c++) {
+      const a = r * nx + c;
+      const b = a + 1;
+      const cc = a + nx;
+      const d = cc + 1;
+      idx[k++] = a;
+      idx[k++] = cc;
+      idx[k++] = b;
+      idx[k++] = b;
+      idx[k++] = cc;
+      idx[k++] = d;
+    }
+  }
+  const g = new BufferGeometry();
+  g.setAttribute('position', new BufferAttribute(pos, 3));
+  g.setIndex(new BufferAttribute(idx, 1));
+  // Where the sheet lies is the vertex program's: never culled.
+  g.boundingSphere = new Sphere(new Vector3(), 1e5);
+  _grid = g;
+  return g;
+}
+
+/** The sheet's vertex program: the grid lifted to the surface (1 cm under it, and uDrop more). */
+export const SHEET_VS = /* glsl */ `
+${STYLE_GLSL}
+uniform vec2 uOrigin;
+uniform float uDrop;
+varying vec3 vPos;
+varying vec2 vWorld;
+varying float vEdge;
+void main() {
+  vec2 p = position.xz;
+  float y = heightAt(p) - uDrop - 0.01;
+  vPos = vec3(p.x, y, p.y);
+  vWorld = (uWorldInv * vec4(p.x, 0.0, p.y, 1.0)).xz - uOrigin;
+  vEdge = max(smoothstep(168.0, 228.0, abs(p.x)), 1.0 - smoothstep(-266.0, -196.0, p.y));
+  gl_Position = projectionMatrix * viewMatrix * vec4(vPos, 1.0);
+}
+`;
+
+/** The opening text of every sheet fragment program. */
+export const SHEET_FS = /* glsl */ `
+${STYLE_GLSL}
+uniform float uDrop;
+uniform vec2 uDrum;
+varying vec3 vPos;
+varying vec2 vWorld;
+varying float vEdge;
+${DRUM_FADE_GLSL}
+// Distance fog, the sheet's edges and the bent horizon, whichever is strongest.
+vec3 sheetFog(vec3 c, float near, float far) {
+  return mix(c, uBg, max(max(smoothstep(near, far, length(vPos - cameraPosition)), vEdge), drumFade(vPos)));
+}
+// Where the sheet is raised, the tail lights (theirs and ours); then the fog.
+vec3 sheetFinish(vec3 c, vec2 p, bool up, float fog) {
+  if (up) c += uTail * (tailAt(p) + egoBar(p)) * 1.2;
+  return sheetFog(c, fog, 260.0);
+}
+`;
+
+/**
+ * A new sheet: the shared grid with a new material of the style's fragment
+ * program. Uniforms: the sheet's defaults, then the style's own, then the
+ * shared set (a shared name always wins).
+ */
+export function makeSheet(
+  shared: Record<string, { value: unknown }>,
+  fragmentShader: string,
+  uniforms?: Record<string, { value: unknown }>,
+): Mesh {
+  const material = new ShaderMaterial({
+    vertexShader: SHEET_VS,
+    fragmentShader,
+    uniforms: { uOrigin: { value: new Vector2() }, uDrop: { value: 0 }, uDrum: DRUM, ...uniforms, ...shared },
+    side: FrontSide,
+    polygonOffset: true,
+    polygonOffsetFactor: 1,
+    polygonOffsetUnits: 2,
+  });
+  const mesh = new Mesh(sheetGrid(), material);
+  mesh.frustumCulled = false;
+  mesh.renderOrder = -1;
+  mesh.name = 'sheet';
+  return mesh;
+}
