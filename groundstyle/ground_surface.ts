@@ -138,6 +138,8 @@ export class GroundSurface {
   private readonly _ridge = new Float64Array(64 * 3);
   private readonly _ridgeIdx: number[] = [];
   private _attached = false;
+  /** Bound once: a Map's forEach takes it without an iterator a frame. */
+  private readonly _gatherFn = (e: unknown): void => this._gather(e as SurfaceObject);
 
   constructor(scene: SurfaceScene) {
     this.sc = scene;
@@ -432,8 +434,8 @@ export class GroundSurface {
     const sc = this.sc;
     this._count = 0;
     this.lead = undefined;
-    for (const e of sc.objects.values()) this._gather(e as SurfaceObject);
-    for (const e of sc.worldObjs.values()) this._gather(e as SurfaceObject);
+    sc.objects.forEach(this._gatherFn);
+    sc.worldObjs.forEach(this._gatherFn);
     const order = this._order;
     order.length = 0;
     for (let i = 0; i < this._count; i++) {
