@@ -45,6 +45,16 @@ describe('filters', () => {
     expect(c[2 * w + 2]).toBeCloseTo(1 - 0.3 * Math.SQRT2, 6);
   });
 
+  it.each([1, 3, 7, 20])('the minimum and maximum of radius %s agree with the plain window over every pixel', (r) => {
+    const w = 37;
+    const h = 23;
+    let seed = 7;
+    const src = new Float32Array(w * h).map(() => ((seed = (seed * 16807) % 2147483647) / 2147483647));
+    for (const [fast, plain] of [[Math.min, (a: number, b: number) => Math.min(a, b)], [Math.max, (a: number, b: number) => Math.max(a, b)]] as const) {
+      expect(rankFilter(src, w, h, r, fast)).toEqual(rankFilter(src, w, h, r, plain));
+    }
+  });
+
   it('smax adds 0.02 over flat ground at k 0.08', () => {
     expect(smax(0, 0, 0.08)).toBeCloseTo(0.02, 12);
     expect(smax(1, 0, 0.08)).toBe(1);

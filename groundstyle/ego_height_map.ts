@@ -75,9 +75,44 @@ export function boxBlur(src: Float32Array, w: number, h: number, r: number, pass
   return a;
 }
 
+/**
+ * The minimum (sign 1) or maximum (sign −1) over a window of 2r + 1 along one
+ * line of n values (read at src[at + i × stride], written likewise to dst),
+ * the window clamped to the line: van Herk and Gil–Werman's three comparisons
+ * a value whatever r, over a line padded past its ends with values that never win.
+ */
+function slideRank(src: Float32Array, dst: Float32Array, at: number, stride: number, n: number, r: number, sign: number, g: Float32Array, h: Float32Array): void {
+  const k = 2 * r + 1;
+  const len = Math.ceil((n + 2 * r) / k) * k;
+  const pad = Infinity;
+  // Padded line p[j] = src[j − r] inside, pad outside; g its running rank from each block's start, h from each block's end.
+  for (let j = 0; j < len; j++) {
+    const i = j - r;
+    const v = i >= 0 && i < n ? sign * src[at + i * stride] : pad;
+    g[j] = j % k === 0 ? v : Math.min(g[j - 1], v);
+  }
+  for (let j = len - 1; j >= 0; j--) {
+    const i = j - r;
+    const v = i >= 0 && i < n ? sign * src[at + i * stride] : pad;
+    h[j] = j % k === k - 1 || j === len - 1 ? v : Math.min(h[j + 1], v);
+  }
+  // The window of x covers padded j = x … x + 2r.
+  for (let x = 0; x < n; x++) dst[at + x * stride] = sign * Math.min(h[x], g[x + 2 * r]);
+}
+
 /** Rank filter (fn the minimum or the maximum) over a (2r + 1) square: rows, then columns. */
 export function rankFilter(src: Float32Array, w: number, h: number, r: number, fn: (a: number, b: number) => number): Float32Array {
   const rows = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  if (fn === Math.min || fn === Math.max) {
+    const sign = fn === Math.min ? 1 : -1;
+    const n = Math.max(w, h) + 2 * r + 2 * r + 1;
+    const g = new Float32Array(n);
+    const hh = new Float32Array(n);
+    for (let y = 0; y < h; y++) slideRank(src, rows, y * w, 1, w, r, sign, g, hh);
+    for (let x = 0; x < w; x++) slideRank(rows, out, x, w, h, r, sign, g, hh);
+    return out;
+  }
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
@@ -86,7 +121,6 @@ export function rankFilter(src: Float32Array, w: number, h: number, r: number, f
       rows[row + x] = v;
     }
   }
-  const out = new Float32Array(src.length);
   for (let x = 0; x < w; x++) {
     for (let y = 0; y < h; y++) {
       let v = rows[y * w + x];

@@ -45,8 +45,8 @@ vec2 polySD(vec2 p) {
 // (0, y0) with heading atan(t) and curvature k (exact for either sense).
 vec2 roadSD(vec2 p) {
   if (uPolyN >= 2) return polySD(p);
-  float h0 = atan(uArc.y);
-  vec2 u = vec2(cos(h0), sin(h0));
+  // (cos, sin) of atan(t) without the trigonometry.
+  vec2 u = vec2(1.0, uArc.y) * inversesqrt(1.0 + uArc.y * uArc.y);
   vec2 q = p - vec2(0.0, uArc.x);
   float a = dot(q, u);
   float b = q.y * u.x - q.x * u.y;

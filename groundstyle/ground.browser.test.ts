@@ -18,7 +18,7 @@ let errors: string[] = [];
 type Hooks = {
   probes: Probes;
   show(style: string, dark: boolean, frames: number, view?: string): void;
-  info(): { calls: number; triangles: number; glError: number; style: string; egoOn: number; ground: boolean; egoVisible: boolean };
+  info(): { calls: number; triangles: number; glError: number; style: string; egoOn: number; ground: boolean; egoVisible: boolean; leadGap: number | null; bar: number[] | null };
 };
 const hooks = (): Hooks => (window as unknown as { groundHooks: Hooks }).groundHooks;
 
@@ -45,11 +45,16 @@ describe('ground styles in the browser', () => {
     ['flat', false, 12, 'flat-start'],
     ['flat', false, 240, 'flat-lanes'],
     ['perforated', false, 4, 'perforated-day'],
-    ['perforated', true, 4, 'perforated-night'],
-  ])('draws %s, dark %s, after %s frames, without a WebGL error (%s.png)', async (style, dark, n, shot) => {
-    await page.evaluate(([s, d, f]) => (window as unknown as { groundHooks: Hooks }).groundHooks.show(s as string, d as boolean, f as number), [style, dark, n] as const);
+    ['perforated', true, 40, 'perforated-night-lead'],
+    ['perforated', true, 20, 'perforated-night-top', 'top'],
+  ])('draws %s, dark %s, after %s frames, without a WebGL error (%s.png)', async (style, dark, n, shot, view = 'chase') => {
+    await page.evaluate(
+      ([s, d, f, v]) => (window as unknown as { groundHooks: Hooks }).groundHooks.show(s as string, d as boolean, f as number, v as string),
+      [style, dark, n, view] as const,
+    );
     const info = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.info());
-    await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
+    // The software GPU on a busy machine can take long to hand over a frame.
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`), timeout: 120_000 });
     expect(errors.filter((e) => !e.includes('GPU stall')), errors.join('\n')).toEqual([]);
     expect(info.glError).toBe(0);
     expect(info.style).toBe(style);
@@ -57,6 +62,9 @@ describe('ground styles in the browser', () => {
     if (style !== 'flat') {
       expect(info.egoOn, 'our car drawn by the surface once its map exists').toBe(1);
       expect(info.egoVisible).toBe(false);
+      expect(info.leadGap, 'the car we follow is found').not.toBe(null);
+      // The gap bar brightens by 1/1.2 a second toward the lead's presence, behind its back.
+      if (n >= 40) expect(info.bar![2], `gap bar ${info.bar}`).toBeGreaterThan(0.3);
     }
   }, 180_000);
 

@@ -130,7 +130,8 @@ export class GroundStyle {
   /** Whether a style's sky shows (its texture is absent without a page). */
   private _skyShown = false;
   private _bg: number;
-  private _lastTime: number | undefined = undefined;
+  /** The clock when the frame record was last filled; NaN before (a number field, never boxed). */
+  private _lastTime = NaN;
   private readonly _frame: StyleFrame = { carX: 0, carZ: 0, aheadX: 0, aheadZ: -1, odometer: 0, pxPerM: 1000, time: 0, dt: 0, speed: 0, lead: undefined };
   /** The styles this component chooses from (the table, or a test's). */
   private readonly _styles: readonly CompletedStyle[];
@@ -236,7 +237,7 @@ export class GroundStyle {
     const f = this._frame;
     const t = sc.clock;
     const last = this._lastTime;
-    f.dt = last === undefined ? 0 : Math.min(0.1, Math.max(0, t - last));
+    f.dt = last !== last ? 0 : Math.min(0.1, Math.max(0, t - last));
     this._lastTime = t;
     f.time = t;
     f.speed = sc.vehicle ? sc.vehicle.speed : 0;

@@ -98,21 +98,20 @@ interface RidgeRoad {
   surface: { reveal: number };
 }
 
-interface Gathered {
-  X: number;
-  Z: number;
-  dist: number;
-  c: number;
-  s: number;
-  hw: number;
-  hl: number;
-  height: number;
-  alpha: number;
-  color: number | undefined;
-  painted: boolean;
-}
+/** Columns of the gathered cars, one row per car (a colour of −1 is none). */
+const G_X = 0;
+const G_Z = 1;
+const G_DIST = 2;
+const G_C = 3;
+const G_S = 4;
+const G_HW = 5;
+const G_HL = 6;
+const G_H = 7;
+const G_A = 8;
+const G_COL = 9;
+const G_PAINT = 10;
+const G_N = 11;
 
-const _col = new Vector3();
 
 function vecArray(n: number, make: () => Vector4 | Vector3 | Color): Array<Vector4 | Vector3 | Color> {
   const out: Array<Vector4 | Vector3 | Color> = [];
@@ -131,13 +130,18 @@ export class GroundSurface {
   private readonly sc: SurfaceScene;
   private _palette: (typeof PALETTE)['light' | 'dark'] = PALETTE.light;
   private readonly _lead: LeadCar = { X: 0, Z: 0, fx: 0, fz: -1, l: 0, w: 0, gap: 0, a: 0 };
-  private readonly _pool: Gathered[] = [];
-  private readonly _order: number[] = [];
+  /** The gathered cars, G_N numbers each; grown (rarely) when more come. */
+  private _pool = new Float64Array(64 * G_N);
+  private _order = new Int32Array(64);
   private _count = 0;
-  /** Ridges gathered: offset, weight, half-width, order key. */
+  /** Ridges gathered: offset, weight, half-width. */
   private readonly _ridge = new Float64Array(64 * 3);
-  private readonly _ridgeIdx: number[] = [];
+  private readonly _ridgeIdx = new Int32Array(64);
+  /** The colour each slot was last given (−2: none yet), so a colour is converted only when it changes. */
+  private readonly _slotHex = new Float64Array(MAX_VEH).fill(-2);
   private _attached = false;
+  /** Bound once: a Map's forEach takes it without an iterator a frame. */
+  private readonly _gatherFn = (e: unknown): void => this._gather(e as SurfaceObject);
 
   constructor(scene: SurfaceScene) {
     this.sc = scene;
@@ -303,16 +307,10 @@ export class GroundSurface {
     this.bakes.run(sc.renderer, sc, u, lines, profile.halo, profile.crisp);
   }
 
-  private _addRidge(n: number, d: number, w: number, hw: number): number {
-    if (n >= this._ridge.length / 3) return n;
-    this._ridge[n * 3] = d;
-    this._ridge[n * 3 + 1] = w;
-    this._ridge[n * 3 + 2] = hw;
-    return n + 1;
-  }
-
   /** The road's ridges into uRidgeD, uRidgeS and uRidgeN. */
   ridges(ref: MapReferenceLike | null | undefined, road: RidgeRoad | undefined, showRoad: boolean): void {
+    const rd = this._ridge;
+    const cap = rd.length / 3;
     let n = 0;
     let edges = 0;
     let mid = 0;
@@ -321,12 +319,19 @@ export class GroundSurface {
         const painted = ref.painted !== false;
         for (let i = 0; i < ref.structure.length; i++) {
           const l = ref.structure[i];
+          if (n >= cap) break;
           if (l.kind === 'edge') {
-            n = this._addRidge(n, l.d, RIDGE.edge[0], RIDGE.edge[1]);
+            rd[n * 3] = l.d;
+            rd[n * 3 + 1] = RIDGE.edge[0];
+            rd[n * 3 + 2] = RIDGE.edge[1];
+            n++;
             edges++;
           } else if (painted) {
             const r = l.ego === 'L1' || l.ego === 'R1' ? RIDGE.ego : RIDGE.other;
-            n = this._addRidge(n, l.d, r[0], r[1]);
+            rd[n * 3] = l.d;
+            rd[n * 3 + 1] = r[0];
+            rd[n * 3 + 2] = r[1];
+            n++;
           }
         }
       }
@@ -335,35 +340,33 @@ export class GroundSurface {
       for (let i = 0; i < road.lines.length; i++) {
         const l = road.lines[i];
         if (l.inferred && !showRoad) continue;
-        const d = l.inferred || !l.c ? l.offset - road.anchor.offset : l.c.y0 - road.anchor.c.y0;
-        if (l.edge) {
-          n = this._addRidge(n, d, RIDGE.edge[0], RIDGE.edge[1]);
-          edges++;
-        } else {
-          const r = l.id === 'L1' || l.id === 'R1' ? RIDGE.ego : RIDGE.other;
-          n = this._addRidge(n, d, r[0], r[1]);
-        }
+        if (n >= cap) break;
+        rd[n * 3] = l.inferred || !l.c ? l.offset - road.anchor.offset : l.c.y0 - road.anchor.c.y0;
+        const r = l.edge ? RIDGE.edge : l.id === 'L1' || l.id === 'R1' ? RIDGE.ego : RIDGE.other;
+        rd[n * 3 + 1] = r[0];
+        rd[n * 3 + 2] = r[1];
+        n++;
+        if (l.edge) edges++;
       }
     }
-    if (n > 0 && edges === 0) {
+    if (n > 0 && edges === 0 && n + 2 <= cap) {
       let lo = Infinity;
       let hi = -Infinity;
       for (let i = 0; i < n; i++) {
-        lo = Math.min(lo, this._ridge[i * 3]);
-        hi = Math.max(hi, this._ridge[i * 3]);
+        lo = Math.min(lo, rd[i * 3]);
+        hi = Math.max(hi, rd[i * 3]);
       }
-      const w = BERM_WEIGHT;
-      n = this._addRidge(n, hi + RIDGE.beyond, w, RIDGE.edge[1]);
-      n = this._addRidge(n, lo - RIDGE.beyond, w, RIDGE.edge[1]);
+      rd[n * 3] = hi + RIDGE.beyond;
+      rd[n * 3 + 3] = lo - RIDGE.beyond;
+      rd[n * 3 + 1] = rd[n * 3 + 4] = BERM_WEIGHT;
+      rd[n * 3 + 2] = rd[n * 3 + 5] = RIDGE.edge[1];
+      n += 2;
     }
     // Nearest the lane's middle first; ties keep their order (a stable insertion sort).
     const idx = this._ridgeIdx;
-    idx.length = 0;
-    const rd = this._ridge;
     for (let i = 0; i < n; i++) {
       const key = Math.abs(rd[i * 3] - mid);
       let j = i;
-      idx.push(i);
       while (j > 0 && Math.abs(rd[idx[j - 1] * 3] - mid) > key) {
         idx[j] = idx[j - 1];
         j--;
@@ -390,38 +393,45 @@ export class GroundSurface {
     if (!md) return;
     pivot.updateWorldMatrix(true, false);
     const me = pivot.matrixWorld.elements;
+    if ((this._count + 1) * G_N > this._pool.length) {
+      const grown = new Float64Array(this._pool.length * 2);
+      grown.set(this._pool);
+      this._pool = grown;
+      this._order = new Int32Array(this._order.length * 2);
+    }
+    const p = this._pool;
+    const o = this._count * G_N;
+    this._count++;
     const X = me[12];
     const Z = me[14];
-    _col.set(me[8], me[9], me[10]);
+    const cx = me[8];
+    const cz = me[10];
     const s = pivot.scale.x;
-    if (this._count >= this._pool.length) {
-      this._pool.push({ X: 0, Z: 0, dist: 0, c: 1, s: 0, hw: 0, hl: 0, height: 0, alpha: 0, color: undefined, painted: false });
-    }
-    const g = this._pool[this._count++];
-    g.X = X;
-    g.Z = Z;
-    g.dist = Math.hypot(X, Z - EGO_MID_Z);
-    const th = Math.atan2(_col.x, _col.z);
-    g.c = Math.cos(th);
-    g.s = Math.sin(th);
-    g.hw = (md.width * group.scale.x * s) / 2;
-    g.hl = (md.length * group.scale.z * s) / 2;
-    g.height = md.height * group.scale.y * s;
-    g.alpha = e.alpha;
-    g.color = e.color;
-    g.painted = !!e.lead || !!e.threat;
+    p[o + G_X] = X;
+    p[o + G_Z] = Z;
+    // Math.hypot allocates its arguments' array; the plain root does not.
+    p[o + G_DIST] = Math.sqrt(X * X + (Z - EGO_MID_Z) * (Z - EGO_MID_Z));
+    const th = Math.atan2(cx, cz);
+    p[o + G_C] = Math.cos(th);
+    p[o + G_S] = Math.sin(th);
+    p[o + G_HW] = (md.width * group.scale.x * s) / 2;
+    p[o + G_HL] = (md.length * group.scale.z * s) / 2;
+    p[o + G_H] = md.height * group.scale.y * s;
+    p[o + G_A] = e.alpha;
+    p[o + G_COL] = e.color === undefined ? -1 : e.color;
+    p[o + G_PAINT] = e.lead || e.threat ? 1 : 0;
     pivot.visible = false;
     // The lead: flagged, ahead of our bumper, the nearest to it.
     if (e.lead && Z < 0 && (this.lead === undefined || Z > this.lead.Z)) {
       const L = this._lead;
-      const len = Math.hypot(_col.x, _col.z) || 1;
+      const len = Math.sqrt(cx * cx + cz * cz) || 1;
       L.X = X;
       L.Z = Z;
-      L.fx = -_col.x / len;
-      L.fz = -_col.z / len;
-      L.l = g.hl;
-      L.w = g.hw;
-      L.gap = Math.max(0, -Z - g.hl);
+      L.fx = -cx / len;
+      L.fz = -cz / len;
+      L.l = p[o + G_HL];
+      L.w = p[o + G_HW];
+      L.gap = Math.max(0, -Z - p[o + G_HL]);
       L.a = Math.min(1, e.alpha);
       this.lead = L;
     }
@@ -432,15 +442,14 @@ export class GroundSurface {
     const sc = this.sc;
     this._count = 0;
     this.lead = undefined;
-    for (const e of sc.objects.values()) this._gather(e as SurfaceObject);
-    for (const e of sc.worldObjs.values()) this._gather(e as SurfaceObject);
+    sc.objects.forEach(this._gatherFn);
+    sc.worldObjs.forEach(this._gatherFn);
     const order = this._order;
-    order.length = 0;
+    const p = this._pool;
     for (let i = 0; i < this._count; i++) {
-      const d = this._pool[i].dist;
+      const d = p[i * G_N + G_DIST];
       let j = i;
-      order.push(i);
-      while (j > 0 && this._pool[order[j - 1]].dist > d) {
+      while (j > 0 && p[order[j - 1] * G_N + G_DIST] > d) {
         order[j] = order[j - 1];
         j--;
       }
@@ -452,12 +461,18 @@ export class GroundSurface {
     const B = u.uVehB.value as Vector4[];
     const C = u.uVehC.value as Color[];
     const P = u.uVehP.value as Float32Array;
+    const hex = this._slotHex;
     for (let i = 0; i < n; i++) {
-      const g = this._pool[order[i]];
-      V[i].set(g.X, g.Z, Math.max(0.2, g.hw), Math.max(0.2, g.hl));
-      B[i].set(g.c, g.s, g.height, g.hw <= NO_TAIL_HALF_W ? -g.alpha : g.alpha);
-      C[i].setHex(g.color ?? this._palette.paint);
-      P[i] = g.painted ? 1 : 0;
+      const o = order[i] * G_N;
+      const hw = p[o + G_HW];
+      V[i].set(p[o + G_X], p[o + G_Z], Math.max(0.2, hw), Math.max(0.2, p[o + G_HL]));
+      B[i].set(p[o + G_C], p[o + G_S], p[o + G_H], hw <= NO_TAIL_HALF_W ? -p[o + G_A] : p[o + G_A]);
+      const col = p[o + G_COL] < 0 ? this._palette.paint : p[o + G_COL];
+      if (hex[i] !== col) {
+        hex[i] = col;
+        C[i].setHex(col);
+      }
+      P[i] = p[o + G_PAINT];
     }
     u.uNVeh.value = n;
   }

@@ -347,12 +347,14 @@ export class SurfaceBakes {
 
   /** The line colour swaps for a table, made the first time it is used; missing materials skipped. */
   swapsFor(sc: BakeScene, lines: LineTable): Swap[] {
-    let list = this._swaps.get(lines);
-    if (list) return list;
-    list = [];
+    return this._swaps.get(lines) ?? this._makeSwaps(sc, lines);
+  }
+
+  private _makeSwaps(sc: BakeScene, lines: LineTable): Swap[] {
+    const list: Swap[] = [];
     const add = (m: (Material & { color?: Color }) | undefined, entry: readonly [number, number]): void => {
       if (!m || !m.color) return;
-      list!.push({ mat: m as Material & { color: Color }, keep: new Color(), to: new Color(entry[0]).multiplyScalar(entry[1]) });
+      list.push({ mat: m as Material & { color: Color }, keep: new Color(), to: new Color(entry[0]).multiplyScalar(entry[1]) });
     };
     for (const key of Object.keys(lines.ribbons)) add(sc.mats[key] as Material & { color?: Color }, lines.ribbons[key]);
     const net = sc.roadnet as RoadNetLike | undefined;
@@ -361,18 +363,31 @@ export class SurfaceBakes {
     return list;
   }
 
+  /** The k-th road root that is shown this frame, or none past the last. */
+  private _root(sc: BakeScene, k: number): Object3D | undefined {
+    let n = 0;
+    for (let i = 0; i < ROAD_GEOMETRY.length; i++) {
+      const r = sc.ribbons[ROAD_GEOMETRY[i]] as { mesh?: Object3D } | undefined;
+      if (r?.mesh && shown(r.mesh) && n++ === k) return r.mesh;
+    }
+    const net = (sc.roadnet as RoadNetLike | undefined)?.group;
+    if (net && shown(net) && n++ === k) return net;
+    const bsd = (sc.blindSpot as { group?: Object3D } | undefined)?.group;
+    if (bsd && shown(bsd) && n++ === k) return bsd;
+    return undefined;
+  }
+
   /** Lists the road's visible roots as the road scene's children and brings their matrices up to date. */
   listRoad(sc: BakeScene): void {
     const roots = this._roots;
-    roots.length = 0;
-    for (let i = 0; i < ROAD_GEOMETRY.length; i++) {
-      const r = sc.ribbons[ROAD_GEOMETRY[i]] as { mesh?: Object3D } | undefined;
-      if (r?.mesh && shown(r.mesh)) roots.push(r.mesh);
+    // The list changes only when a root shows or hides: it is rebuilt then only.
+    let same = true;
+    let k = 0;
+    for (let o = this._root(sc, 0); o; o = this._root(sc, ++k)) if (roots[k] !== o) same = false;
+    if (!same || k !== roots.length) {
+      roots.length = 0;
+      for (let i = 0; i < k; i++) roots.push(this._root(sc, i) as Object3D);
     }
-    const net = (sc.roadnet as RoadNetLike | undefined)?.group;
-    if (net && shown(net)) roots.push(net);
-    const bsd = (sc.blindSpot as { group?: Object3D } | undefined)?.group;
-    if (bsd && shown(bsd)) roots.push(bsd);
     for (let i = 0; i < roots.length; i++) roots[i].updateWorldMatrix(true, true);
     // Assigned, not added: adding would take the roots out of the scene graph.
     this.roadScene.children = roots;

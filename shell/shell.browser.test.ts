@@ -32,7 +32,7 @@ async function relayout(page: Page, width: number, height: number, screenH: numb
 
 describe('page layout', () => {
   it('switches the wide strip by band, and mirrors for a driver on the right', async () => {
-    await withPage({ host: true, viewport: { width: 540, height: 960 } }, async ({ page, errors }) => {
+    await withPage({ host: true, viewport: { width: 540, height: 960 }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       let b = await boxes(page);
       expect(b.cls).not.toContain('wide');
@@ -68,7 +68,7 @@ describe('page layout', () => {
   });
 
   it('takes the world off the view once the last source falls silent, keeping the energy card', async () => {
-    await withPage({ host: false, serverOptions: { wsMode: 'close', closeAfterMs: 2500 } }, async ({ page, server }) => {
+    await withPage({ host: false, serverOptions: { wsMode: 'close', closeAfterMs: 2500 }, groundStyle: 'flat' }, async ({ page, server }) => {
       type K = { source: string; scene: { clearWorld(): void } };
       await page.waitForFunction(() => (window as unknown as { kavrel?: K }).kavrel?.source === 'comma', null, { timeout: 15_000 });
       expect(await page.evaluate(() => document.documentElement.classList.contains('offline')), 'not before a source is lost').toBe(false);

@@ -161,6 +161,12 @@ export interface WithPageOptions {
   viewport?: { width: number; height: number };
   /** Wait for the load event before calling fn. Default true. */
   waitLoad?: boolean;
+  /**
+   * The ground style stored before the page first loads, where no settings
+   * are stored yet ("flat" keeps a test that is not about the ground quick
+   * on the software GPU); absent: the display's default.
+   */
+  groundStyle?: string;
 }
 
 /**
@@ -173,6 +179,15 @@ export async function withPage<T>(opts: WithPageOptions, fn: (run: PageRun) => P
   let browser: LaunchedBrowser | null = null;
   try {
     browser = await launch({ viewport: opts.viewport });
+    if (opts.groundStyle !== undefined) {
+      await browser.context.addInitScript(([key, record]) => {
+        try {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, record);
+        } catch {
+          // No storage on this page: the display's default stands.
+        }
+      }, ['kavrel.settings', JSON.stringify({ version: 5, groundStyle: opts.groundStyle })] as const);
+    }
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const errors: string[] = [];
     const consoleErrors: string[] = [];

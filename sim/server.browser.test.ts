@@ -49,7 +49,7 @@ describe('the display in the simulator', () => {
   });
 
   it('raises the car\'s frames, the device\'s location once asked for, and media as host events', async () => {
-    await withPage({ host: true }, async ({ page }) => {
+    await withPage({ host: true, groundStyle: 'flat' }, async ({ page }) => {
       await page.evaluate(() => {
         const w = window as unknown as { seen: { can: Array<{ bus: string; addr: number }>; loc: number; media: number } };
         w.seen = { can: [], loc: 0, media: 0 };

@@ -22,14 +22,14 @@ describe('gap bar', () => {
 
   it('brightens over 1.2 s to the lead\'s presence, and without a lead fades out in place', () => {
     const bar = new GapBar();
-    bar.step(undefined, 10, 0.1);
+    bar.step({ lead: undefined, speed: 10, dt: 0.1 });
     expect([bar.on, bar.strength]).toEqual([false, 0]);
-    for (let i = 0; i < 6; i++) bar.step(lead(-20, 0.5), 10, 0.1);
+    for (let i = 0; i < 6; i++) bar.step({ lead: lead(-20, 0.5), speed: 10, dt: 0.1 });
     expect(bar.strength).toBeCloseTo(0.5, 9);
     expect(bar.lead.y).toBeCloseTo(-20 + 2.3 + 0.45, 9);
     expect(bar.bar.toArray()).toEqual([0, -1, 0.95, 0.15]);
     const at = bar.lead.y;
-    for (let i = 0; i < 12; i++) bar.step(undefined, 10, 0.1);
+    for (let i = 0; i < 12; i++) bar.step({ lead: undefined, speed: 10, dt: 0.1 });
     expect(bar.strength).toBe(0);
     expect(bar.on).toBe(false);
     expect(bar.lead.y).toBe(at);
@@ -37,15 +37,15 @@ describe('gap bar', () => {
 
   it('a car cutting in 10 m nearer: the bar fades at the old car, then lights behind the new one in its colour with a fresh ping', () => {
     const bar = new GapBar();
-    for (let i = 0; i < 20; i++) bar.step(lead(-40), 15, 0.1);
+    for (let i = 0; i < 20; i++) bar.step({ lead: lead(-40), speed: 15, dt: 0.1 });
     expect(bar.color.getHex()).toBe(GREEN);
     const old = bar.lead.y;
-    bar.step(lead(-30), 15, 0.1);
+    bar.step({ lead: lead(-30), speed: 15, dt: 0.1 });
     expect(bar.lead.y).toBe(old);
     expect(bar.strength).toBeCloseTo(1 - 0.1 / 1.2, 9);
     let n = 1;
     while (bar.lead.y === old && n < 30) {
-      bar.step(lead(-30), 15, 0.1);
+      bar.step({ lead: lead(-30), speed: 15, dt: 0.1 });
       n++;
     }
     expect(n).toBeGreaterThan(10);

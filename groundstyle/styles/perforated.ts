@@ -182,8 +182,12 @@ export class GapBar {
   readonly toUs = new Vector2(0, 1);
   private readonly _goal = new Color();
 
-  /** One frame with the followed car (or none), our speed and the step. */
-  step(L: StyleFrame['lead'], speed: number, dt: number): void {
+  /** One frame: the followed car (or none), our speed and the step, from the frame record. */
+  step(f: Pick<StyleFrame, 'lead' | 'speed' | 'dt'>): void {
+    // Read here rather than passed: a fraction handed across a call is boxed anew.
+    const L = f.lead;
+    const speed = f.speed ?? 0;
+    const dt = f.dt ?? 0;
     let wx = 0;
     let wz = 0;
     let jumped = false;
@@ -191,7 +195,9 @@ export class GapBar {
       const back = L.l + (BAR[0] + BAR[1]) / 2;
       wx = L.X - L.fx * back;
       wz = L.Z - L.fz * back;
-      jumped = this.on && Math.hypot(wx - this.lead.x, wz - this.lead.y) > BAR_JUMP_M;
+      const jx = wx - this.lead.x;
+      const jz = wz - this.lead.y;
+      jumped = this.on && jx * jx + jz * jz > BAR_JUMP_M * BAR_JUMP_M;
     }
     const want = L && !jumped ? L.a : 0;
     const rate = dt / BAR_FADE_S;
@@ -208,7 +214,7 @@ export class GapBar {
       this.bar.set(L.fx, L.fz, Math.max(0.6, L.w), 0.15);
       const tx = -wx;
       const tz = EGO_MID_Z - wz;
-      const tl = Math.hypot(tx, tz) || 1;
+      const tl = Math.sqrt(tx * tx + tz * tz) || 1;
       this.toUs.set(tx / tl, tz / tl);
       this.color.lerp(this._goal, Math.min(1, 2 * dt));
     } else if (this.strength <= 0) this.on = false;
@@ -252,7 +258,7 @@ export const PERFORATED: StyleDefinition = {
       },
       update(f) {
         own.uOrigin.value.set(Math.round(f.carX / ORIGIN_STEP) * ORIGIN_STEP, Math.round(f.carZ / ORIGIN_STEP) * ORIGIN_STEP);
-        bar.step(f.lead, f.speed ?? 0, f.dt ?? 0);
+        bar.step(f);
       },
     };
   },

@@ -10,7 +10,7 @@ import { type Probes, probes } from './ground_probes';
 interface Hooks {
   detailed(): boolean;
   show(style: string, dark: boolean, frames: number, view?: string): void;
-  info(): { calls: number; triangles: number; glError: number; style: string; egoOn: number; ground: boolean; egoVisible: boolean };
+  info(): { calls: number; triangles: number; glError: number; style: string; egoOn: number; ground: boolean; egoVisible: boolean; leadGap: number | null; bar: number[] | null };
   probes: Probes;
 }
 
@@ -47,6 +47,11 @@ const hooks: Hooks = {
       egoOn: scene.groundStyle.surface.uniforms.uEgoOn.value as number,
       ground: scene.ground.visible,
       egoVisible: scene.ego.visible,
+      leadGap: scene.groundStyle.surface.lead?.gap ?? null,
+      bar: (() => {
+        const sheet = scene.scene.getObjectByName('sheet') as { material?: { uniforms?: { uLead?: { value: { toArray(): number[] } } } } } | undefined;
+        return sheet?.material?.uniforms?.uLead?.value.toArray() ?? null;
+      })(),
     };
   },
   probes: probes(scene),

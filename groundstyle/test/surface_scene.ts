@@ -11,8 +11,8 @@ export interface FakeBakeRenderer {
   clearColor: Color;
   clearAlpha: number;
   renders: number;
-  /** Each render's target (null: the screen) in order. */
-  log: Array<WebGLRenderTarget | null>;
+  /** The last render's target (null: the screen). */
+  last: WebGLRenderTarget | null;
   getRenderTarget(): WebGLRenderTarget | null;
   setRenderTarget(t: WebGLRenderTarget | null): void;
   getClearColor(out: Color): Color;
@@ -31,7 +31,7 @@ export function fakeBakeRenderer(): FakeBakeRenderer {
     clearColor: new Color(0x123456),
     clearAlpha: 1,
     renders: 0,
-    log: [],
+    last: null,
     getRenderTarget: () => r.target,
     setRenderTarget: (t) => {
       r.target = t;
@@ -48,7 +48,7 @@ export function fakeBakeRenderer(): FakeBakeRenderer {
     clear: () => undefined,
     render: () => {
       r.renders++;
-      r.log.push(r.target);
+      r.last = r.target;
     },
     readRenderTargetPixels: () => undefined,
     getDrawingBufferSize: (out) => out.set(800, 600),

@@ -1,0 +1,96 @@
+// Ground styles benchmark: the scene at the busy moment in headless Chromium
+// (SwiftShader: GPU time is not measured), the perforated ground against the
+// flat one. Figures: the JS time of the road field's and the style's frame
+// steps less the draws they submit, as a share of the 16.7 ms frame (target
+// ≤ 10 %); the passes a frame; the main view's draw calls and triangles and
+// those of the whole frame; bytes allocated a steady frame by the ground's
+// own code (target 0); our car's map filters at 560 × 920 (target ≤ 150 ms);
+// the largest program's uniform vectors against WebGL2's floor of 224.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launch } from '../sim/browser';
+import { serveStatic } from '../scene/test/static_server';
+import { egoMaps } from '../groundstyle/ego_height_map';
+import { EGO_H, EGO_W } from '../groundstyle/ego_height_map';
+import { groundAllocPerFrame } from './ground_alloc';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FRAME_MS = 1000 / 60;
+const TIMED = 20;
+const MAX_JS_SHARE = 0.1;
+const MAX_EGO_MS = 150;
+const UNIFORM_FLOOR = 224;
+
+function egoMapsMs(): number {
+  const raw = new Float32Array(EGO_W * EGO_H);
+  const lum = new Float32Array(EGO_W * EGO_H).fill(0.5);
+  for (let y = 220; y < 700; y++) for (let x = 180; x < 380; x++) raw[y * EGO_W + x] = 1.5;
+  egoMaps(raw, lum, EGO_W, EGO_H);
+  const t0 = performance.now();
+  const n = 3;
+  for (let i = 0; i < n; i++) egoMaps(raw, lum, EGO_W, EGO_H);
+  return (performance.now() - t0) / n;
+}
+
+export async function run(): Promise<void> {
+  const ego = egoMapsMs();
+  console.log(`egoMaps ${EGO_W} × ${EGO_H}: ${ego.toFixed(1)} ms (target <= ${MAX_EGO_MS} ms)`);
+  const out = mkdtempSync(join(tmpdir(), 'veltrace-ground-bench-'));
+  const dir = join(ROOT, 'groundstyle', 'test');
+  await build({
+    configFile: false,
+    root: dir,
+    base: './',
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true, minify: false, rollupOptions: { input: join(dir, 'bench_ground.html') } },
+  });
+  const server = await serveStatic(out, join(ROOT, 'models'));
+  const browser = await launch({ viewport: { width: 540, height: 960 } });
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.goto(server.url + 'bench_ground.html');
+    type F = { js: number; passes: number; mainCalls: number; mainTris: number; allCalls: number; allTris: number };
+    type Bench = { ready(): boolean; egoReady(): boolean; run(s: string, n: number): F[]; drive(n: number): void; uniformVectors(): { vectors: number; name: string } };
+    await page.waitForFunction(() => (window as unknown as { bench?: Bench }).bench?.ready(), null, { timeout: 90_000 });
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const rows: Record<string, F> = {};
+    let share = 0;
+    for (const style of ['flat', 'perforated']) {
+      const fr = await page.evaluate(([s, n]) => (window as unknown as { bench: Bench }).bench.run(s as string, n as number), [style, TIMED] as const);
+      const m: F = {
+        js: median(fr.map((f) => f.js)),
+        passes: median(fr.map((f) => f.passes)),
+        mainCalls: Math.max(...fr.map((f) => f.mainCalls)),
+        mainTris: Math.max(...fr.map((f) => f.mainTris)),
+        allCalls: Math.max(...fr.map((f) => f.allCalls)),
+        allTris: Math.max(...fr.map((f) => f.allTris)),
+      };
+      rows[style] = m;
+      if (style !== 'flat') share = m.js / FRAME_MS;
+      console.log(
+        `${style.padEnd(11)} field + style js ${m.js.toFixed(2)} ms (${((m.js / FRAME_MS) * 100).toFixed(1)} % of a frame); ` +
+          `passes ${m.passes}; main view ${m.mainCalls} draws, ${m.mainTris} triangles; whole frame ${m.allCalls} draws, ${m.allTris} triangles`,
+      );
+    }
+    const egoReady = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.egoReady());
+    const uv = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.uniformVectors());
+    console.log(`largest program: ${uv.vectors} uniform vectors (${uv.name}) against WebGL2's floor of ${UNIFORM_FLOOR}; our car mapped: ${egoReady}`);
+    // Allocation: in Node, where the JIT settles over thousands of frames.
+    const alloc = await groundAllocPerFrame();
+    const perFrame = alloc.perFrame;
+    console.log(`allocated per steady perforated frame by groundstyle/ (Node, ${3000} frames after as many to warm): ${perFrame.toFixed(1)} B (target 0)`);
+    for (const [fn, b] of alloc.top) console.log(`  ${b.toFixed(1).padStart(8)} B/frame  ${fn}`);
+    const ok = share <= MAX_JS_SHARE && ego <= MAX_EGO_MS && perFrame < 1 && rows.perforated.allCalls <= 150 && rows.perforated.mainTris <= 300_000;
+    console.log(
+      `targets: js <= ${MAX_JS_SHARE * 100} % (${(share * 100).toFixed(1)} %), egoMaps <= ${MAX_EGO_MS} ms, 0 B a frame, ` +
+        `<= 150 draws and <= 300k triangles a frame: ${ok ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
