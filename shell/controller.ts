@@ -3,6 +3,7 @@
 // comma's stream, chooses the data source, runs the one frame loop and a 1 s
 // watchdog, and offers the toast, switch, segmented control and error log.
 
+import { RoadCam } from '../comma/road_cam';
 import { CarScene } from '../scene/car_scene';
 import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
@@ -40,7 +41,6 @@ import {
   CarCommandsStandIn,
   CarControlsStandIn,
   InfotainmentStandIn,
-  RoadCamStandIn,
   SettingsStandIn,
 } from './stand_ins';
 import { Toast, TOAST_MS } from './toast';
@@ -57,7 +57,7 @@ const makeHud = (app: App): HudLike => new Hud(app);
 const makeVehicle = (): VehicleLike => new VehicleState();
 const makeSettingsSheet = (app: App): SettingsSheetLike => new SettingsStandIn(app);
 const makeCarControls = (app: App): CarControlsLike => new CarControlsStandIn(app);
-const makeRoadCam = (app: App): RoadCamLike => new RoadCamStandIn(app);
+const makeRoadCam = (app: App): RoadCamLike => new RoadCam(app);
 const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
 const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);
 const makeInfotainment = (app: App): InfotainmentLike => new InfotainmentStandIn(app);

@@ -8,7 +8,6 @@ import type {
   CarControlsLike,
   InfotainmentLike,
   ParkingDemoLike,
-  RoadCamLike,
   SettingsSheetLike,
 } from './components';
 import type { App } from './controller';
@@ -38,14 +37,6 @@ export class CarControlsStandIn implements CarControlsLike {
   tap(): void {}
   enter(): void {}
   layout(): void {}
-}
-
-export class RoadCamStandIn implements RoadCamLike {
-  isOpen = false;
-  constructor(readonly app: App) {}
-  frame(): void {}
-  open(): void {}
-  close(): void {}
 }
 
 export class InfotainmentStandIn implements InfotainmentLike {
