@@ -74,9 +74,10 @@ export function isKeyUnit(unit: Uint8Array): boolean {
   return false;
 }
 
-/** A hash of the files under the given folders (sources that shape the pictures). */
-export function sourceHash(dirs: readonly string[], extra: string): string {
+/** A hash of the given files and of those under the given folders (sources that shape the pictures). */
+export function sourceHash(dirs: readonly string[], extra: string, files: readonly string[] = []): string {
   const h = createHash('sha256').update(extra);
+  for (const f of files) h.update(f).update(readFileSync(f));
   const walk = (d: string): void => {
     for (const name of readdirSync(d).sort()) {
       const p = join(d, name);

@@ -44,6 +44,8 @@ interface Viewer {
 }
 
 const SIM_DIR = dirname(fileURLToPath(import.meta.url));
+/** The files of this folder that draw and encode the pictures. */
+const PICTURE_FILES = ['windscreen.ts', 'test_card.ts', 'clips.ts'];
 
 export interface VideoStreamOptions {
   /** The comma's drive time now, s. */
@@ -171,7 +173,8 @@ export class VideoStream {
   /** Clips are made on first demand: test servers that never open the camera encode nothing. */
   private _ensureClips(): void {
     if (this._loading || !this._ffmpeg) return;
-    const hash = sourceHash([SIM_DIR, join(SIM_DIR, '..', 'drive')], `${VIDEO_W}x${VIDEO_H}@${VIDEO_FPS}`);
+    // Only what shapes the pictures and their encoding keys the cache.
+    const hash = sourceHash([join(SIM_DIR, '..', 'drive')], `${VIDEO_W}x${VIDEO_H}@${VIDEO_FPS}`, PICTURE_FILES.map((f) => join(SIM_DIR, f)));
     const screens = { road: new Windscreen('road'), wide: new Windscreen('wide') };
     const frames = Math.ceil(this._duration * VIDEO_FPS);
     const drive = (cam: SimCamera): ClipSource => ({
