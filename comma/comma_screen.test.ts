@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uncalibratedM } from './camera_math';
-import { CommaScreen, IMAGES, type ImageKey, type ScreenRequest } from './comma_screen';
+import { CommaScreen, IMAGES, type CommaScreenOptions, type ImageKey, type ScreenRequest } from './comma_screen';
 import type { HudMsg, ModelMsg } from './road_cam_stream';
 
 /** A 2D context that records every call and property write, with the state the screen relies on. */
@@ -97,7 +97,7 @@ function run(s: CommaScreen, req: Partial<ScreenRequest>, n = 1, t0 = 10): Recor
   return r;
 }
 
-const screen = (): CommaScreen => new CommaScreen({ images: images(), surface: () => undefined });
+const screen = (): CommaScreen => new CommaScreen({ images: images() as unknown as CommaScreenOptions['images'], surface: () => undefined });
 
 describe('CommaScreen', () => {
   it('without started draws only the framed picture and the fade', () => {
