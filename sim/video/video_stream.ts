@@ -170,6 +170,13 @@ export class VideoStream {
     this._viewers.clear();
   }
 
+  /** Resolves once the clips are encoded or loaded from the cache (tests wait for it). */
+  async whenReady(): Promise<void> {
+    this._ensureClips();
+    await this._loading;
+    if (this._loadError) throw new Error(this._loadError);
+  }
+
   /** Clips are made on first demand: test servers that never open the camera encode nothing. */
   private _ensureClips(): void {
     if (this._loading || !this._ffmpeg) return;
