@@ -417,6 +417,10 @@ export function lengthIdx(points: readonly ModelPoint[] | undefined, d: number):
   return points ? indexAt(points, d) : 0;
 }
 
+/** Points a flat polygon buffer of `miciPolygonInto` or `arcBarPtsInto` may hold. */
+export const MAX_POLY_POINTS = 512;
+const _right = new Float64Array(MAX_POLY_POINTS);
+
 /**
  * A model line as the comma 4 fills it: left edge forward, then right edge
  * back; [] when nothing of it lands near the area. Without allowInvert (the
@@ -426,39 +430,67 @@ export function miciPolygon(
   line: readonly ModelPoint[] | undefined, yOff: number, zOff: number, maxIdx: number, M: Mat3, fr: MiciFrame,
   w: number, h: number, allowInvert = true,
 ): Pt[] {
-  if (!line || line.length === 0) return [];
-  const left: Pt[] = [];
-  const right: Pt[] = [];
+  const buf = new Float64Array(2 * MAX_POLY_POINTS);
+  const n = miciPolygonInto(buf, line, yOff, zOff, maxIdx, M, fr, w, h, allowInvert);
+  const out: Pt[] = [];
+  for (let i = 0; i < n; i++) out.push([buf[2 * i] as number, buf[2 * i + 1] as number]);
+  return out;
+}
+
+/**
+ * `miciPolygon` into a flat buffer (x, y pairs) without allocating; returns
+ * the number of points. For the screen's per-frame drawing.
+ */
+export function miciPolygonInto(
+  out: Float64Array, line: readonly ModelPoint[] | undefined, yOff: number, zOff: number, maxIdx: number, M: Mat3, fr: MiciFrame,
+  w: number, h: number, allowInvert = true,
+): number {
+  if (!line || line.length === 0) return 0;
+  const cap = Math.min(out.length >> 2, MAX_POLY_POINTS >> 1);
   const last = Math.min(maxIdx, line.length - 1);
   let minY = Infinity;
-  for (let i = 0; i <= last; i++) {
+  let k = 0;
+  for (let i = 0; i <= last && k < cap; i++) {
     const p = line[i] as ModelPoint;
     const x = p[0] as number;
     if (!(x >= 0)) continue;
     const y = p[1] ?? 0;
     const z = (p[2] ?? 0) + zOff;
-    const l = micProject(M, fr, x, y - yOff, z, w, h);
-    const r = l && micProject(M, fr, x, y + yOff, z, w, h);
-    if (!l || !r) continue;
+    if (!micProject(M, fr, x, y - yOff, z, w, h)) continue;
+    const lx = _proj[0];
+    const ly = _proj[1];
+    if (!micProject(M, fr, x, y + yOff, z, w, h)) continue;
     if (!allowInvert) {
-      if (left.length > 0 && l[1] > minY) continue;
-      if (l[1] < minY) minY = l[1];
+      if (k > 0 && ly > minY) continue;
+      if (ly < minY) minY = ly;
     }
-    left.push(l);
-    right.push(r);
+    out[2 * k] = lx;
+    out[2 * k + 1] = ly;
+    _right[2 * k] = _proj[0];
+    _right[2 * k + 1] = _proj[1];
+    k++;
   }
-  if (left.length === 0) return [];
-  for (let i = right.length - 1; i >= 0; i--) left.push(right[i] as Pt);
-  return left;
+  if (k === 0) return 0;
+  for (let i = 0; i < k; i++) {
+    const j = k - 1 - i;
+    out[2 * (k + i)] = _right[2 * j] as number;
+    out[2 * (k + i) + 1] = _right[2 * j + 1] as number;
+  }
+  return 2 * k;
 }
 
-function micProject(M: Mat3, fr: MiciFrame, x: number, y: number, z: number, w: number, h: number): Pt | undefined {
+const _proj = new Float64Array(2);
+
+/** Projects onto the screen into `_proj`; false when there is no projection or it lies beyond the clip margin. */
+function micProject(M: Mat3, fr: MiciFrame, x: number, y: number, z: number, w: number, h: number): boolean {
   const q2 = row(M, 2, x, y, z);
-  if (Math.abs(q2) < 1e-6) return undefined;
+  if (Math.abs(q2) < 1e-6) return false;
   const sx = (fr.zoom * row(M, 0, x, y, z)) / q2 + fr.tx;
   const sy = (fr.zoom * row(M, 1, x, y, z)) / q2 + fr.ty;
-  if (sx < -CLIP_MARGIN || sx > w + CLIP_MARGIN || sy < -CLIP_MARGIN || sy > h + CLIP_MARGIN) return undefined;
-  return [sx, sy];
+  if (sx < -CLIP_MARGIN || sx > w + CLIP_MARGIN || sy < -CLIP_MARGIN || sy > h + CLIP_MARGIN) return false;
+  _proj[0] = sx;
+  _proj[1] = sy;
+  return true;
 }
 
 /** Options of `arcBarPts`. */
@@ -469,44 +501,77 @@ export interface ArcBarOptions {
   pxPerSeg?: number;
 }
 
+const NO_ARC_OPTIONS: ArcBarOptions = {};
+
 /** The outline of a thick arc with rounded corners, around the origin; angles in degrees, −90° up. */
-export function arcBarPts(rMid: number, thickness: number, a0: number, a1: number, o: ArcBarOptions = {}): Pt[] {
+export function arcBarPts(rMid: number, thickness: number, a0: number, a1: number, o: ArcBarOptions = NO_ARC_OPTIONS): Pt[] {
+  const buf = new Float64Array(2 * MAX_POLY_POINTS);
+  const n = arcBarPtsInto(buf, rMid, thickness, a0, a1, o);
+  const out: Pt[] = [];
+  for (let i = 0; i < n; i++) out.push([buf[2 * i] as number, buf[2 * i + 1] as number]);
+  return out;
+}
+
+/** `arcBarPts` into a flat buffer (x, y pairs) without allocating; returns the number of points. */
+export function arcBarPtsInto(out: Float64Array, rMid: number, thickness: number, a0: number, a1: number, o: ArcBarOptions = NO_ARC_OPTIONS): number {
   const maxPoints = o.maxPoints ?? 100;
   const capSegs = o.capSegs ?? 10;
   const capRadius = o.capRadius ?? 7;
   const pxPerSeg = o.pxPerSeg ?? 2;
-  if (a1 < a0) [a0, a1] = [a1, a0];
+  if (a1 < a0) {
+    const t = a0;
+    a0 = a1;
+    a1 = t;
+  }
   const half = thickness / 2;
   const c = Math.min(capRadius, half);
-  const R = Math.PI / 180;
-  const span = Math.max(0.001, a1 - a0) * R;
+  const span = Math.max(0.001, a1 - a0) * DEG;
   let n = Math.max(6, Math.floor((rMid * span) / pxPerSeg));
   n = Math.max(6, Math.min(n, Math.floor((maxPoints - (4 * capSegs + 3)) / 2)));
-  const pts: Pt[] = [];
-  const arc = (r: number, from: number, to: number): void => {
-    for (let i = 0; i <= n; i++) {
-      const a = (from + ((to - from) * i) / n) * R;
-      pts.push([r * Math.cos(a), r * Math.sin(a)]);
-    }
-  };
-  const corner = (aDeg: number, rc: number, b0: number, b1: number, steps: number, skipFirst: boolean, count: number): void => {
-    const a = aDeg * R;
-    const N: Pt = [Math.cos(a), Math.sin(a)];
-    const T: Pt = [-Math.sin(a), Math.cos(a)];
-    const cx = N[0] * rc;
-    const cy = N[1] * rc;
-    for (let k = 0; k < count; k++) {
-      const b = (b0 + ((b1 - b0) * (k + (skipFirst ? 1 : 0))) / steps) * R;
-      pts.push([cx + c * (Math.cos(b) * T[0] + Math.sin(b) * N[0]), cy + c * (Math.cos(b) * T[1] + Math.sin(b) * N[1])]);
-    }
-  };
-  arc(rMid + half, a0, a1);
-  corner(a1, rMid + half - c, 90, 0, capSegs + 1, true, capSegs);
-  corner(a1, rMid - half + c, 0, -90, capSegs, false, capSegs);
-  arc(rMid - half, a1, a0);
-  corner(a0, rMid - half + c, -90, -180, capSegs, false, capSegs);
-  corner(a0, rMid + half - c, 180, 90, capSegs + 1, true, capSegs);
-  return pts;
+  _arc.out = out;
+  _arc.k = 0;
+  for (let i = 0; i <= n; i++) {
+    const a = (a0 + ((a1 - a0) * i) / n) * DEG;
+    arcPush((rMid + half) * Math.cos(a), (rMid + half) * Math.sin(a));
+  }
+  arcCorner(a1, rMid + half - c, c, 90, 0, capSegs + 1, 1, capSegs);
+  arcCorner(a1, rMid - half + c, c, 0, -90, capSegs, 0, capSegs);
+  for (let i = 0; i <= n; i++) {
+    const a = (a1 + ((a0 - a1) * i) / n) * DEG;
+    arcPush((rMid - half) * Math.cos(a), (rMid - half) * Math.sin(a));
+  }
+  arcCorner(a0, rMid - half + c, c, -90, -180, capSegs, 0, capSegs);
+  arcCorner(a0, rMid + half - c, c, 180, 90, capSegs + 1, 1, capSegs);
+  return _arc.k;
+}
+
+/** The outline being written by `arcBarPtsInto`. */
+const _arc: { out: Float64Array; k: number } = { out: new Float64Array(0), k: 0 };
+
+function arcPush(x: number, y: number): void {
+  const o = _arc.out;
+  const k = _arc.k;
+  if (2 * k + 1 >= o.length) return;
+  o[2 * k] = x;
+  o[2 * k + 1] = y;
+  _arc.k = k + 1;
+}
+
+const DEG = Math.PI / 180;
+
+/** A rounded corner's points: β from b0 toward b1 in `steps`, starting `skip` steps in. */
+function arcCorner(aDeg: number, rc: number, c: number, b0: number, b1: number, steps: number, skip: number, count: number): void {
+  const a = aDeg * DEG;
+  const nx = Math.cos(a);
+  const ny = Math.sin(a);
+  const tx = -ny;
+  const ty = nx;
+  for (let i = 0; i < count; i++) {
+    const b = (b0 + ((b1 - b0) * (i + skip)) / steps) * DEG;
+    const cb = Math.cos(b);
+    const sb = Math.sin(b);
+    arcPush(nx * rc + c * (cb * tx + sb * nx), ny * rc + c * (cb * ty + sb * ny));
+  }
 }
 
 /** [h 0..360, s 0..1, v 0..1] of a colour (alpha ignored). */

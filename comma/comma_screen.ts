@@ -13,8 +13,8 @@
 //   +-----------------------------------+-------+ 240
 
 import {
-  arcBarPts, blendColors, BORDER_COLORS, BounceFilter, clamp, Filter, interp, LANE_LINE_COLORS, lengthIdx, MICI, miciFrame,
-  miciPolygon, uncalibratedM, type Mat3, type MiciFrame, type Pt, type Rgba,
+  arcBarPtsInto, blendColors, BORDER_COLORS, BounceFilter, clamp, Filter, interp, LANE_LINE_COLORS, lengthIdx, MAX_POLY_POINTS, MICI,
+  miciFrame, miciPolygonInto, uncalibratedM, type Mat3, type MiciFrame, type Rgba,
 } from './camera_math';
 import type { CalibCam, HudMsg, ModelMsg } from './road_cam_stream';
 
@@ -34,9 +34,30 @@ export const THROTTLE_COLORS: readonly Rgba[] = [[13, 248, 122, 102], [114, 255,
 export const NO_THROTTLE_COLORS: readonly Rgba[] = [[242, 242, 242, 102], [242, 242, 242, 89], [242, 242, 242, 0]];
 export const ALERT_COLORS: readonly Rgba[] = [[0, 0, 0], [255, 115, 0], [255, 0, 21]];
 const ORANGE: Rgba = [255, 115, 0];
+const AMBER: Rgba = [255, 200, 0];
 const DM_GREEN: Rgba = [0, 255, 64];
 const WHITE: Rgba = [255, 255, 255];
+const BLACK: Rgba = [0, 0, 0];
+const DOT_GREY: Rgba = [182, 182, 182];
 const DEG = Math.PI / 180;
+// Ball colours, top and bottom.
+const BALL_HIGH: readonly Rgba[] = [[0, 255, 204], [0, 255, 38]];
+const BALL_MID: readonly Rgba[] = [[255, 200, 0], [255, 115, 0]];
+const BALL_LOW: readonly Rgba[] = [[255, 0, 21], [255, 0, 89]];
+const BALL_OVERRIDE: readonly Rgba[] = [[255, 255, 255], [82, 82, 82]];
+const BALL_DARK: readonly Rgba[] = [[50, 50, 50], [13, 13, 13]];
+// Breakpoints of the screen's interpolations.
+const TORQUE_XS = [0.5, 1];
+const TORQUE_DIST_PX = [22, 26];
+const TORQUE_THICK_PX = [14, 56];
+const TORQUE_BG_ALPHA = [0.25, 0.5];
+const LL_TORQUE_XS = [0.6, 0.8];
+const UNIT = [0, 1];
+const STOPS = [0, 0.5, 1];
+const MAX_LINES = ['MAX'];
+const NO_POINTS: number[][][] = [];
+const NO_NUMBERS: number[] = [];
+const NO_EVENTS: string[] = [];
 
 /** The artwork's files by key. */
 export const IMAGES = {
@@ -124,6 +145,8 @@ interface Hud {
 export type SurfaceFactory = (w: number, h: number) => { canvas: CanvasImageSource; ctx: CanvasRenderingContext2D } | undefined;
 
 let _assets: Partial<Record<ImageKey, ScreenImage>> | undefined;
+const NO_HUD: Hud = {};
+const NO_DM: Dm = {};
 
 /** Loads the artwork and fonts once for the page; later calls return the same images. */
 export function loadAssets(base = 'comma/'): Partial<Record<ImageKey, ScreenImage>> {
@@ -161,9 +184,38 @@ function pageSurface(w: number, h: number): ReturnType<SurfaceFactory> {
   return canvas && ctx ? { canvas: canvas as CanvasImageSource, ctx } : undefined;
 }
 
+// Colour texts by colour and by alpha in thousandths: a frame's colours
+// repeat, so their texts are made once.
+const _rgba = new Map<number, Map<number, string>>();
+let _rgbaCount = 0;
+
+/** The CSS text of a colour at an alpha 0..1. */
 function rgba(c: Rgba, a: number): string {
-  return 'rgba(' + c[0] + ',' + c[1] + ',' + c[2] + ',' + Math.round(a * 1000) / 1000 + ')';
+  const r = Math.round(c[0] as number);
+  const g = Math.round(c[1] as number);
+  const b = Math.round(c[2] as number);
+  const ak = Math.round(Math.min(1, Math.max(0, a)) * 1000);
+  const key = (r << 16) | (g << 8) | b;
+  let m = _rgba.get(key);
+  if (!m) {
+    if (_rgbaCount > 8192) {
+      _rgba.clear();
+      _rgbaCount = 0;
+    }
+    m = new Map();
+    _rgba.set(key, m);
+  }
+  let s = m.get(ak);
+  if (s === undefined) {
+    s = 'rgba(' + r + ',' + g + ',' + b + ',' + ak / 1000 + ')';
+    m.set(ak, s);
+    _rgbaCount++;
+  }
+  return s;
 }
+
+const _fonts = new Map<number, string>();
+const _spacings = new Map<number, string>();
 
 /** Options of the screen; the page's own by default. */
 export interface CommaScreenOptions {
@@ -205,11 +257,25 @@ export class CommaScreen {
 
   private readonly _images: Partial<Record<ImageKey, ScreenImage>>;
   private readonly _surface: SurfaceFactory;
-  private readonly _tints = new Map<string, CanvasImageSource>();
   private readonly _frame: MiciFrame = { zoom: 1, tx: 0, ty: 0 };
   private _hud: Hud = {};
   private _status = 'disengaged';
   private _now = 0;
+  /** The projection of the picture framed this frame. */
+  private _M: Mat3 = uncalibratedM([[1, 0, 0], [0, 1, 0], [0, 0, 1]]);
+  private readonly _poly = new Float64Array(2 * MAX_POLY_POINTS);
+  private readonly _arcBg = new Float64Array(2 * MAX_POLY_POINTS);
+  private readonly _arcFg = new Float64Array(2 * MAX_POLY_POINTS);
+  private readonly _cone: number[] = [0, 0, 0];
+  private readonly _mix: number[] = [0, 0, 0, 0];
+  private readonly _tintKeys = new Map<number, CanvasImageSource>();
+  // The alert's texts as laid out, kept while they stay the same.
+  private _alertType = '';
+  private _alertEvent = '';
+  private readonly _text1 = { raw: '', width: 0, size: 0, lines: [] as string[] };
+  private readonly _text2 = { raw: '', width: 0, size: 0, lines: [] as string[] };
+  private _speedShown = -1;
+  private _speedLines: string[] = [];
 
   constructor(opts: CommaScreenOptions = {}) {
     this._images = opts.images ?? loadAssets();
@@ -233,7 +299,7 @@ export class CommaScreen {
   /** Draws one frame onto a surface already scaled to 536 × 240 units; leaves its state as found. */
   draw(ctx: CanvasRenderingContext2D, req: ScreenRequest): void {
     const dt = clamp(typeof req.dt === 'number' && Number.isFinite(req.dt) ? req.dt : 1 / 60, 1 / 240, 0.25);
-    const hud = (req.hud ?? {}) as Hud;
+    const hud = (req.hud ?? NO_HUD) as Hud;
     this._hud = hud;
     this._now = req.now;
     const started = hud.started === true;
@@ -249,7 +315,7 @@ export class CommaScreen {
 
     const framed = this.drawPicture(ctx, req, hud);
     this.llTorque.update(typeof hud.torqueOut === 'number' ? hud.torqueOut : 0, dt);
-    if (started && framed && req.model && status !== 'disengaged') this.drawModel(ctx, req.model, framed, dt);
+    if (started && framed && req.model && status !== 'disengaged') this.drawModel(ctx, req.model, dt);
     else this.blend.update(1, dt);
     const fade = this.img('fade');
     if (fade) ctx.drawImage(fade, 0, 0, MICI.content, MICI.height);
@@ -268,9 +334,9 @@ export class CommaScreen {
   }
 
   /** The camera picture as the comma 4 frames it; the frame record when an overlay may follow. */
-  private drawPicture(ctx: CanvasRenderingContext2D, req: ScreenRequest, hud: Hud): { M: Mat3; fr: MiciFrame } | undefined {
+  private drawPicture(ctx: CanvasRenderingContext2D, req: ScreenRequest, hud: Hud): boolean {
     const f = req.frame;
-    if (!f) return undefined;
+    if (!f) return false;
     const fw = f.displayWidth ?? f.width ?? 0;
     const fh = f.displayHeight ?? f.height ?? 0;
     const cam = req.cam;
@@ -282,13 +348,14 @@ export class CommaScreen {
       const sh = cam?.fullHeight ?? 2 * ((K[1] as number[])[2] as number);
       ctx.imageSmoothingEnabled = true;
       ctx.drawImage(f, fr.tx, fr.ty, sw * fr.zoom, sh * fr.zoom);
-      return { M, fr };
+      this._M = M;
+      return true;
     }
     if (fw > 0 && fh > 0) {
       const s = Math.max(MICI.content / fw, MICI.height / fh);
       ctx.drawImage(f, (MICI.content - fw * s) / 2, (MICI.height - fh * s) / 2, fw * s, fh * s);
     }
-    return undefined;
+    return false;
   }
 
   /** A lane line's colour by its probability, its nearness and side, and the status. */
@@ -298,49 +365,56 @@ export class CommaScreen {
     const base = LANE_LINE_COLORS[status] ?? (LANE_LINE_COLORS.disengaged as Rgba);
     const t = this.llTorque.x;
     if (Math.abs(t) > 0.6 && (t > 0 ? left : !left)) {
-      return rgba(blendColors([base[0] as number, base[1] as number, base[2] as number, a], ORANGE, interp(Math.abs(t), [0.6, 0.8], [0, 1])), 1);
+      return rgba(blendColors(base, ORANGE, interp(Math.abs(t), LL_TORQUE_XS, UNIT)), 1);
     }
     return rgba(base, a / 255);
   }
 
-  private drawModel(ctx: CanvasRenderingContext2D, m: ModelMsg, f: { M: Mat3; fr: MiciFrame }, dt: number): void {
+  private drawModel(ctx: CanvasRenderingContext2D, m: ModelMsg, dt: number): void {
     const path = m.path;
     if (!path || path.length === 0) return;
     const W = MICI.content;
     const H = MICI.height;
     let dist = clamp((path[path.length - 1] as number[])[0] as number, 10, 100);
-    const lanes = m.lanes ?? [];
-    const probs = m.laneProbs ?? [];
+    const M = this._M;
+    const fr = this._frame;
+    const buf = this._poly;
+    const lanes = m.lanes ?? NO_POINTS;
+    const probs = m.laneProbs ?? NO_NUMBERS;
     const idx = lengthIdx(lanes[0], dist);
     for (let i = 0; i < lanes.length; i++) {
       const p = probs[i] ?? 0;
-      const poly = miciPolygon(lanes[i], (i === 0 ? 0.12 : 0.16) * p, 0, idx, f.M, f.fr, W, H);
-      fill(ctx, poly, this.llColor(p, i === 1 || i === 2, i <= 1, this._status));
+      const n = miciPolygonInto(buf, lanes[i], (i === 0 ? 0.12 : 0.16) * p, 0, idx, M, fr, W, H);
+      fillFlat(ctx, buf, n, this.llColor(p, i === 1 || i === 2, i <= 1, this._status));
     }
-    const edges = m.edges ?? [];
+    const edges = m.edges ?? NO_POINTS;
     for (let i = 0; i < edges.length; i++) {
       const std = m.edgeStds?.[i] ?? 1;
       const inner = probs[i === 0 ? 1 : 2] ?? 0;
-      const poly = miciPolygon(edges[i], 0.16, 0, idx, f.M, f.fr, W, H);
-      fill(ctx, poly, this.llColor(1 - std, inner < 0.25, i === 0, this._status));
+      const n = miciPolygonInto(buf, edges[i], 0.16, 0, idx, M, fr, W, H);
+      fillFlat(ctx, buf, n, this.llColor(1 - std, inner < 0.25, i === 0, this._status));
     }
-    const lead = (m.leads ?? []).find((l) => (l.i ?? 0) === 0);
+    let lead: { d: number } | undefined;
+    const leads = m.leads;
+    if (leads) {
+      for (let i = 0; i < leads.length && !lead; i++) if (((leads[i] as { i?: number }).i ?? 0) === 0) lead = leads[i];
+    }
     if (lead && this._hud.radarValid !== false) {
       const D = 2 * lead.d;
       dist = clamp(D - Math.min(0.35 * D, 10), 0, dist);
     }
     const pathZ = typeof m.pathZ === 'number' ? m.pathZ : 1.22;
-    const poly = miciPolygon(path, 0.9, pathZ, lengthIdx(path, dist), f.M, f.fr, W, H, false);
+    const np = miciPolygonInto(buf, path, 0.9, pathZ, lengthIdx(path, dist), M, fr, W, H, false);
     this.blend.update(m.allowThrottle || !m.longControl ? 1 : 0, dt);
-    if (poly.length === 0) return;
+    if (np === 0) return;
     const g = ctx.createLinearGradient(0, H, 0, 0);
     if (m.experimental) {
-      const accel = m.accel ?? [];
-      const n = Math.min(Math.floor(poly.length / 2), accel.length);
+      const accel = m.accel ?? NO_NUMBERS;
+      const n = Math.min(Math.floor(np / 2), accel.length);
       let stops = 0;
       let i = 0;
       while (i < n) {
-        const y = (poly[i] as Pt)[1];
+        const y = buf[2 * i + 1] as number;
         if (y < 0 || y > H) {
           i++;
           continue;
@@ -354,21 +428,22 @@ export class CommaScreen {
         stops++;
         i += i + 2 < n ? 2 : 1;
       }
-      fill(ctx, poly, stops >= 2 ? g : 'rgba(255,255,255,0.118)');
+      fillFlat(ctx, buf, np, stops >= 2 ? g : 'rgba(255,255,255,0.118)');
       return;
     }
     const t = clamp(Math.round(this.blend.x * 100) / 100, 0, 1);
     for (let k = 0; k < 3; k++) {
       const a = NO_THROTTLE_COLORS[k] as Rgba;
       const b = THROTTLE_COLORS[k] as Rgba;
-      const c = [0, 1, 2, 3].map((j) => (a[j] as number) + ((b[j] as number) - (a[j] as number)) * t);
-      g.addColorStop(k * 0.5, 'rgba(' + c[0] + ',' + c[1] + ',' + c[2] + ',' + (c[3] as number) / 255 + ')');
+      const c = this._mix;
+      for (let j = 0; j < 4; j++) c[j] = (a[j] as number) + ((b[j] as number) - (a[j] as number)) * t;
+      g.addColorStop(STOPS[k] as number, rgba(c, (c[3] as number) / 255));
     }
-    fill(ctx, poly, g);
+    fillFlat(ctx, buf, np, g);
   }
 
   private drawDriverState(ctx: CanvasRenderingContext2D, allowed: boolean, alert: boolean, dt: number): void {
-    const dm = this._hud.dm ?? {};
+    const dm = this._hud.dm ?? NO_DM;
     const pitch = this.dmPitch.update((dm.pitch ?? 0) + 6 * DEG, dt);
     const yaw = this.dmYaw.update(dm.rhd ? (dm.yaw ?? 0) : -(dm.yaw ?? 0), dt);
     const angle = Math.atan2(2 * pitch, yaw) / DEG;
@@ -396,7 +471,8 @@ export class CommaScreen {
     const cone = this.img('dmCone');
     if (dm.active && cone) {
       const f = this.dmColor.x;
-      const c: Rgba = [0, 1, 2].map((j) => Math.round((DM_GREEN[j] as number) * f + (ORANGE[j] as number) * (1 - f)));
+      const c = this._cone;
+      for (let j = 0; j < 3; j++) c[j] = Math.round((DM_GREEN[j] as number) * f + (ORANGE[j] as number) * (1 - f));
       const tinted = this.tinted(cone, c, 52);
       if (tinted) {
         ctx.globalAlpha = op;
@@ -410,8 +486,8 @@ export class CommaScreen {
 
   /** The image in one colour, cached by colour. */
   tinted(image: ScreenImage, color: Rgba, size: number): CanvasImageSource | undefined {
-    const key = color[0] + ',' + color[1] + ',' + color[2];
-    const hit = this._tints.get(key);
+    const key = ((color[0] as number) << 16) | ((color[1] as number) << 8) | (color[2] as number);
+    const hit = this._tintKeys.get(key);
     if (hit) return hit;
     const n = size * 2;
     const s = this._surface(n, n);
@@ -424,8 +500,8 @@ export class CommaScreen {
     c.globalCompositeOperation = 'destination-in';
     c.drawImage(image, 0, 0, n, n);
     c.globalCompositeOperation = 'source-over';
-    if (this._tints.size > 64) this._tints.clear();
-    this._tints.set(key, s.canvas);
+    if (this._tintKeys.size > 64) this._tintKeys.clear();
+    this._tintKeys.set(key, s.canvas);
     return s.canvas;
   }
 
@@ -439,8 +515,12 @@ export class CommaScreen {
     if (!a) return;
     const op = this.alertAlpha.x;
     const type = typeof a.type === 'string' ? a.type : '';
-    const slash = type.indexOf('/');
-    const event = slash >= 0 ? type.slice(0, slash) : type;
+    if (type !== this._alertType) {
+      const slash = type.indexOf('/');
+      this._alertType = type;
+      this._alertEvent = slash >= 0 ? type.slice(0, slash) : type;
+    }
+    const event = this._alertEvent;
     const bg = ALERT_COLORS[typeof a.status === 'number' ? a.status : 0] ?? (ALERT_COLORS[0] as Rgba);
     const laneChange = event === 'preLaneChangeLeft' || event === 'preLaneChangeRight' || event === 'laneChange';
     const blocked = event === 'laneChangeBlocked';
@@ -468,20 +548,18 @@ export class CommaScreen {
     const bw = icon ? 354 : 458;
     const right = side === 'left';
 
-    const raw1 = String(a.text1 ?? '');
-    const t1 = raw1.toLowerCase().replace('calibrating: ', 'calibrating:\n');
+    const raw1 = typeof a.text1 === 'string' ? a.text1 : String(a.text1 ?? '');
     const n1 = raw1.length;
     const s1 = (n1 <= 12 ? 82 : n1 <= 16 ? 70 : 54) - (icon ? 10 : 0);
     const y1 = this.alertY.x - (s1 >= 70 ? 11 : 4);
-    const white = (k: number): string => rgba(WHITE, k * op);
-    const lines1 = this.wrapText(ctx, t1, bw, 700, s1, -0.02 * s1);
-    const h1 = this.drawLines(ctx, lines1, bx, bw, y1, s1, 700, -0.02 * s1, 0.86, right, white(0.9));
-    const raw2 = String(a.text2 ?? '');
+    const lines1 = this.laidOut(ctx, this._text1, raw1, bw, 700, s1, -0.02 * s1);
+    const h1 = this.drawLines(ctx, lines1, bx, bw, y1, s1, 700, -0.02 * s1, 0.86, right, rgba(WHITE, 0.9 * op));
+    const raw2 = typeof a.text2 === 'string' ? a.text2 : String(a.text2 ?? '');
     if (raw2) {
       const n2 = raw2.length;
       const s2 = n2 <= 18 ? 40 : n2 <= 24 ? 36 : 32;
-      const lines2 = this.wrapText(ctx, raw2.toLowerCase(), bw, 400, s2, 0.025 * s2);
-      this.drawLines(ctx, lines2, bx, bw, y1 + h1 - 4, s2, 400, 0.025 * s2, 0.86, right, white(0.65));
+      const lines2 = this.laidOut(ctx, this._text2, raw2, bw, 400, s2, 0.025 * s2);
+      this.drawLines(ctx, lines2, bx, bw, y1 + h1 - 4, s2, 400, 0.025 * s2, 0.86, right, rgba(WHITE, 0.65 * op));
     }
     if (side) {
       if (blocked) {
@@ -505,10 +583,38 @@ export class CommaScreen {
     ctx.restore();
   }
 
+  /** An alert text in lower case ("calibrating: " broken after its colon), wrapped; laid out again only when it changes. */
+  private laidOut(
+    ctx: CanvasRenderingContext2D, slot: { raw: string; width: number; size: number; lines: string[] }, raw: string, width: number,
+    weight: number, size: number, spacing: number,
+  ): string[] {
+    if (slot.raw !== raw || slot.width !== width || slot.size !== size) {
+      slot.raw = raw;
+      slot.width = width;
+      slot.size = size;
+      slot.lines = this.wrapText(ctx, raw.toLowerCase().replace('calibrating: ', 'calibrating:\n'), width, weight, size, spacing);
+    }
+    return slot.lines;
+  }
+
   /** Sets the font of a weight and comma size, with letter spacing where the surface has it. */
   private font(ctx: CanvasRenderingContext2D, weight: number, size: number, spacing: number): void {
-    ctx.font = weight + ' ' + Math.round(size * EM_PER_SIZE * 100) / 100 + 'px ' + FONT_STACK;
-    if ('letterSpacing' in ctx) (ctx as { letterSpacing: string }).letterSpacing = spacing + 'px';
+    const fk = weight * 1e6 + Math.round(size * 100);
+    let f = _fonts.get(fk);
+    if (f === undefined) {
+      f = weight + ' ' + Math.round(size * EM_PER_SIZE * 100) / 100 + 'px ' + FONT_STACK;
+      _fonts.set(fk, f);
+    }
+    ctx.font = f;
+    if ('letterSpacing' in ctx) {
+      const sk = Math.round(spacing * 1000);
+      let sp = _spacings.get(sk);
+      if (sp === undefined) {
+        sp = sk / 1000 + 'px';
+        _spacings.set(sk, sp);
+      }
+      (ctx as { letterSpacing: string }).letterSpacing = sp;
+    }
   }
 
   /** Words onto lines that fit a width; one line at least per paragraph. */
@@ -565,8 +671,8 @@ export class CommaScreen {
     const T = this.torque.update(typeof this._hud.torque === 'number' ? this._hud.torque : 0, dt);
     const V = this.torqueAlpha.update(status === 'disengaged' || status === 'long_only' ? 0 : 1, dt);
     const A = Math.abs(T);
-    const dist = interp(A, [0.5, 1], [22, 26]);
-    const th = interp(A, [0.5, 1], [14, 56]);
+    const dist = interp(A, TORQUE_XS, TORQUE_DIST_PX);
+    const th = interp(A, TORQUE_XS, TORQUE_THICK_PX);
     const cx = 246;
     const cy = MICI.height - dist + 1200;
     const rMid = 1200 + th / 2;
@@ -574,32 +680,35 @@ export class CommaScreen {
     const steering = status === 'engaged' || status === 'lat_only';
     ctx.save();
     ctx.translate(cx, cy);
-    const bg = arcBarPts(rMid, th, -90 - span / 2, -90 + span / 2);
-    fill(ctx, bg, rgba(WHITE, V * (steering ? interp(A, [0.5, 1], [0.25, 0.5]) : 0.15)));
-    const fg = arcBarPts(rMid, th, -90, -90 + (T * span) / 2);
+    const bg = this._arcBg;
+    const nb = arcBarPtsInto(bg, rMid, th, -90 - span / 2, -90 + span / 2);
+    fillFlat(ctx, bg, nb, rgba(WHITE, V * (steering ? interp(A, TORQUE_XS, TORQUE_BG_ALPHA) : 0.15)));
+    const fg = this._arcFg;
+    const nf = arcBarPtsInto(fg, rMid, th, -90, -90 + (T * span) / 2);
     let tip: string;
     let mid: string;
     if (steering) {
       const o = Math.max(0, A - 0.75) * 4;
-      const w: Rgba = [255, 255, 255, 0.9 * V * 255];
-      tip = rgba(blendColors(w, [255, 200, 0], o), 1);
-      mid = rgba(blendColors(w, ORANGE, o), 1);
+      // Blending by 0 gives opaque white: the common case needs no blend.
+      tip = o === 0 ? rgba(WHITE, 1) : rgba(blendColors(WHITE, AMBER, o), 1);
+      mid = o === 0 ? tip : rgba(blendColors(WHITE, ORANGE, o), 1);
     } else {
       tip = rgba(WHITE, 0.35 * V);
       mid = tip;
     }
     let edge = T < 0 ? Infinity : -Infinity;
-    for (const p of bg) edge = T < 0 ? Math.min(edge, p[0]) : Math.max(edge, p[0]);
-    const end = 0.35 * 0 + 0.65 * edge;
-    if (Math.abs(end) < 0.5 || !Number.isFinite(end)) fill(ctx, fg, tip);
+    for (let i = 0; i < nb; i++) edge = T < 0 ? Math.min(edge, bg[2 * i] as number) : Math.max(edge, bg[2 * i] as number);
+    // In the bar's own frame (centred at x = 246): 0.35 · 246 + 0.65 · edge − 246.
+    const end = 0.65 * edge;
+    if (Math.abs(end) < 0.5 || !Number.isFinite(end)) fillFlat(ctx, fg, nf, tip);
     else {
       const g = ctx.createLinearGradient(0, 0, end, 0);
       g.addColorStop(0, mid);
       g.addColorStop(1, tip);
-      fill(ctx, fg, g);
+      fillFlat(ctx, fg, nf, g);
     }
     if (A < 0.5) {
-      ctx.fillStyle = rgba([182, 182, 182], 0.9 * V);
+      ctx.fillStyle = rgba(DOT_GREY, 0.9 * V);
       ctx.beginPath();
       ctx.arc(0, -rMid, 5, 0, 2 * Math.PI);
       ctx.fill();
@@ -612,13 +721,17 @@ export class CommaScreen {
     const fade = this.setSpeedAlpha.update(since > 0 && since < 2.5 && mayTop && engaged ? 1 : 0, dt);
     if (fade < 0.01) return;
     const g = ctx.createRadialGradient(81, 81, 0, 81, 81, 81);
-    g.addColorStop(0, rgba([0, 0, 0], 0.5 * fade));
-    g.addColorStop(1, rgba([0, 0, 0], 0));
+    g.addColorStop(0, rgba(BLACK, 0.5 * fade));
+    g.addColorStop(1, rgba(BLACK, 0));
     ctx.fillStyle = g;
     ctx.fillRect(0, 0, 162, 162);
     const shown = Math.round(this._hud.metric ? sp : sp * 0.621371);
-    this.drawLines(ctx, [String(shown)], 17, 0, -4, 112, 700, 0, 1, false, rgba(WHITE, 0.9 * fade));
-    this.drawLines(ctx, ['MAX'], 25, 0, 109, 36, 600, 0, 1, false, rgba(WHITE, 0.9 * fade));
+    if (shown !== this._speedShown) {
+      this._speedShown = shown;
+      this._speedLines = [String(shown)];
+    }
+    this.drawLines(ctx, this._speedLines, 17, 0, -4, 112, 700, 0, 1, false, rgba(WHITE, 0.9 * fade));
+    this.drawLines(ctx, MAX_LINES, 25, 0, 109, 36, 600, 0, 1, false, rgba(WHITE, 0.9 * fade));
   }
 
   private drawWheel(ctx: CanvasRenderingContext2D, critical: boolean, dt: number): void {
@@ -636,7 +749,7 @@ export class CommaScreen {
     }
     const cx = 46;
     const cy = 201 + this.wheelY.x;
-    const events = Array.isArray(hud.events) ? hud.events : [];
+    const events = Array.isArray(hud.events) ? hud.events : NO_EVENTS;
     const preL = events.includes('preLaneChangeLeft');
     const preR = !preL && events.includes('preLaneChangeRight');
     if (preL || preR) {
@@ -707,15 +820,14 @@ export class CommaScreen {
     const y = (1 - c) * 192 + 24;
     let top: Rgba;
     let bottom: Rgba;
-    if (st === 'engaged') {
-      if (c > 0.5) [top, bottom] = [[0, 255, 204], [0, 255, 38]];
-      else if (c > 0.2) [top, bottom] = [[255, 200, 0], [255, 115, 0]];
-      else [top, bottom] = [[255, 0, 21], [255, 0, 89]];
-    } else if (st === 'lat_only' || st === 'long_only') {
+    if (st === 'lat_only' || st === 'long_only') {
       top = BORDER_COLORS[st] as Rgba;
       bottom = top;
-    } else if (st === 'override') [top, bottom] = [[255, 255, 255], [82, 82, 82]];
-    else [top, bottom] = [[50, 50, 50], [13, 13, 13]];
+    } else {
+      const pair = st === 'engaged' ? (c > 0.5 ? BALL_HIGH : c > 0.2 ? BALL_MID : BALL_LOW) : st === 'override' ? BALL_OVERRIDE : BALL_DARK;
+      top = pair[0] as Rgba;
+      bottom = pair[1] as Rgba;
+    }
     const g = ctx.createLinearGradient(0, y - 24, 0, y + 24);
     g.addColorStop(0, rgba(top, 1));
     g.addColorStop(1, rgba(bottom, 1));
@@ -726,11 +838,12 @@ export class CommaScreen {
   }
 }
 
-function fill(ctx: CanvasRenderingContext2D, pts: readonly Pt[], style: string | CanvasGradient): void {
-  if (pts.length < 3) return;
+/** Fills a closed polygon of n points held as x, y pairs; fewer than 3 points draw nothing. */
+function fillFlat(ctx: CanvasRenderingContext2D, xy: Float64Array, n: number, style: string | CanvasGradient): void {
+  if (n < 3) return;
   ctx.beginPath();
-  ctx.moveTo((pts[0] as Pt)[0], (pts[0] as Pt)[1]);
-  for (let i = 1; i < pts.length; i++) ctx.lineTo((pts[i] as Pt)[0], (pts[i] as Pt)[1]);
+  ctx.moveTo(xy[0] as number, xy[1] as number);
+  for (let i = 1; i < n; i++) ctx.lineTo(xy[2 * i] as number, xy[2 * i + 1] as number);
   ctx.closePath();
   ctx.fillStyle = style;
   ctx.fill();
