@@ -224,6 +224,44 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         await picturesReturn(page, deadline, 1);
         await page.waitForTimeout(1200);
         await page.screenshot({ path: '/tmp/roadcam-road.png' });
+        // The model's lane lines lie on the painted lines: just beside each drawn
+        // line (4.5 cm to either side: outside its 2.5 cm, inside the paint's 7 cm) the picture is
+        // paint-bright, half a metre off it is asphalt-dark.
+        const lanes = await page.evaluate(() => {
+          const cam = (window as unknown as { kavrel: { roadcam: {
+            shown?: { frameId: number; camera: string; frame: { displayWidth: number; displayHeight: number } };
+            models: Array<{ frameId: number; lanes?: number[][][]; laneProbs?: number[] }>;
+            calib?: { cameras: Record<string, { M: number[][] }> };
+            canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D;
+          } } }).kavrel.roadcam;
+          const s = cam.shown;
+          if (!s || !cam.calib) return { near: [], off: [] };
+          const model = cam.models.find((m) => m.frameId === s.frameId);
+          const M = cam.calib.cameras[s.camera]?.M as number[][];
+          const k = cam.canvas.width / s.frame.displayWidth;
+          const px = (x: number, y: number, z: number): number => {
+            const w = M[2]![0]! * x + M[2]![1]! * y + M[2]![2]! * z;
+            const u = (M[0]![0]! * x + M[0]![1]! * y + M[0]![2]! * z) / w;
+            const v = (M[1]![0]! * x + M[1]![1]! * y + M[1]![2]! * z) / w;
+            const d = cam.ctx.getImageData(Math.floor(u * k), Math.floor(v * k), 1, 1).data;
+            return (d[0]! + d[1]! + d[2]!) / 3;
+          };
+          const near: number[] = [];
+          const off: number[] = [];
+          (model?.lanes ?? []).forEach((line, i) => {
+            if ((model?.laneProbs?.[i] ?? 0) < 0.5) return;
+            for (const p of line) {
+              // Solid stretches only: the dashed lines have gaps.
+              if (p[0]! < 8 || p[0]! > 14) continue;
+              near.push(Math.min(px(p[0]!, p[1]! - 0.045, p[2]!), px(p[0]!, p[1]! + 0.045, p[2]!)));
+              off.push(px(p[0]!, p[1]! + (p[1]! > 0 ? -0.6 : 0.6), p[2]!));
+            }
+          });
+          return { near, off };
+        });
+        expect(lanes.near.length, 'lane points to check').toBeGreaterThan(0);
+        expect(Math.max(...lanes.off), 'asphalt beside the lines').toBeLessThan(130);
+        expect(lanes.near.filter((v) => v > 170).length / lanes.near.length, 'paint beside the drawn lines').toBeGreaterThanOrEqual(0.5);
         // The meter shows its rates once its window holds enough display frames,
         // which a display slowed to a few frames a second (the 3D view renders on
         // the CPU here) may not reach; the camera's own rates are there regardless.

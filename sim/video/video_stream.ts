@@ -236,7 +236,8 @@ export class VideoStream {
     if (jumped) for (const v of this._viewers) v.needKey = true;
     if (!this._ready() || this.fault === 'stall' || this.fault === 'error') return;
     const test = this.source === 'test';
-    const t = this._t;
+    // The frame's own time, so that the model output describes that very picture.
+    const t = Math.round(this._t * VIDEO_FPS) / VIDEO_FPS;
     const roadId = this._id;
     const wideId = roadId + WIDE_ID_OFFSET;
     const model = JSON.stringify(test ? testModelMessage(roadId, wideId) : modelMessage(t, roadId, wideId));
