@@ -571,12 +571,16 @@ export class RoadCam extends RoadCamStream {
     const [vw, vh] = this.resize();
     const ctx = this.ctx;
     if (!ctx) return;
-    ctx.fillStyle = BLACK;
-    ctx.fillRect(0, 0, vw, vh);
     const s = this.shown;
-    if (!s) return;
-    const width = s.frame.displayWidth;
-    const height = s.frame.displayHeight;
+    const width = s ? s.frame.displayWidth : 0;
+    const height = s ? s.frame.displayHeight : 0;
+    // The picture covers the whole surface (the fit scales it to cover), so the
+    // black ground is painted only where there is no picture.
+    if (!s || !(width > 0 && height > 0) || ZOOM[s.camera] < 1) {
+      ctx.fillStyle = BLACK;
+      ctx.fillRect(0, 0, vw, vh);
+    }
+    if (!s || !(width > 0 && height > 0)) return;
     const cam: CalibCam | undefined = this.calib?.cameras?.[s.camera];
     const M = cam && cam.M && cam.width === width && cam.height === height ? (cam.M as Mat3) : undefined;
     const fit = fitStream(width, height, vw, vh, M, ZOOM[s.camera]);
