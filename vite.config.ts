@@ -1,10 +1,24 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { commaArt } from './scripts/gen_comma_art';
+
+// The comma 4 screen's artwork and fonts, made by our own generator, under
+// comma/ beside the page (there is no public folder to copy from).
+function commaArtwork(): Plugin {
+  return {
+    name: 'comma-artwork',
+    apply: 'build',
+    generateBundle() {
+      for (const [name, source] of commaArt()) this.emitFile({ type: 'asset', fileName: 'comma/' + name, source });
+    },
+  };
+}
 
 // The page and its workers. Relative base: the host app serves the display
 // from its own file server under a path we do not choose.
 export default defineConfig({
   base: './',
   publicDir: false,
+  plugins: [commaArtwork()],
   build: {
     outDir: 'dist',
     target: 'es2022',

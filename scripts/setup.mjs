@@ -2,6 +2,9 @@
 // Node's own modules so that it can run before anything is installed.
 //   node scripts/setup.mjs          npm packages
 //   node scripts/setup.mjs --test   and the Debian tools the tests drive
+//   node scripts/setup.mjs --start  and the Debian tools the simulator uses (ffmpeg
+//                                   for the comma's camera pictures); without them
+//                                   it warns and the simulator runs on without video
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,11 +14,11 @@ import { fileURLToPath } from 'node:url';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = join(ROOT, 'node_modules', '.veltrace-lock-hash');
 
-/** Debian tools the tests use, by the command they put on PATH. */
+/** Debian tools, by the command they put on PATH; `start` ones the simulator needs too. */
 const DEBIAN_TOOLS = [
   { command: 'chromium', pkg: 'chromium', why: 'browser tests' },
   { command: 'capnp', pkg: 'capnproto', why: 'road tile cross-checks' },
-  { command: 'ffmpeg', pkg: 'ffmpeg', why: 'camera test clips' },
+  { command: 'ffmpeg', pkg: 'ffmpeg', why: 'the camera pictures', start: true },
 ];
 
 function lockHash() {
@@ -42,11 +45,18 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-function ensureDebianTools() {
-  const missing = DEBIAN_TOOLS.filter((t) => !onPath(t.command));
+function ensureDebianTools(forStart) {
+  const missing = DEBIAN_TOOLS.filter((t) => (!forStart || t.start) && !onPath(t.command));
   if (missing.length === 0) return;
   const names = missing.map((t) => t.pkg);
   const isRoot = process.getuid?.() === 0;
+  if (!isRoot && forStart) {
+    console.warn(
+      `[setup] missing Debian packages: ${names.join(', ')} (${missing.map((t) => t.why).join(', ')}).\n` +
+      `        The simulator runs without them; install them with sudo apt-get install ${names.join(' ')}.`,
+    );
+    return;
+  }
   if (!isRoot) {
     console.error(
       `[setup] the tests need these Debian packages, which are missing: ${names.join(', ')}.\n` +
@@ -61,9 +71,11 @@ function ensureDebianTools() {
     execFileSync('apt-get', ['install', '-y', '-qq', ...names], { stdio: 'inherit', env });
   } catch {
     console.error(`[setup] apt-get could not install ${names.join(', ')}.`);
+    if (forStart) return;
     process.exit(1);
   }
 }
 
 ensurePackages();
-if (process.argv.includes('--test')) ensureDebianTools();
+if (process.argv.includes('--test')) ensureDebianTools(false);
+else if (process.argv.includes('--start')) ensureDebianTools(true);

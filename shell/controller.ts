@@ -5,6 +5,7 @@
 
 import { CarCommands, type CommandHost } from '../carcontrols/car_commands';
 import { Cutaway } from '../carcontrols/cutaway';
+import { RoadCam } from '../comma/road_cam';
 import { CarScene } from '../scene/car_scene';
 import { Settings } from '../comma/settings_sheet';
 import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
@@ -43,7 +44,6 @@ import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedC
 import {
   CarControlsStandIn,
   InfotainmentStandIn,
-  RoadCamStandIn,
 } from './stand_ins';
 import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';
@@ -60,7 +60,7 @@ const makeHud = (app: App): HudLike => new Hud(app);
 const makeVehicle = (): VehicleLike => new VehicleState();
 const makeSettingsSheet = (app: App): SettingsSheetLike => new Settings(app);
 const makeCarControls = (app: App): CarControlsLike => new CarControlsStandIn(app);
-const makeRoadCam = (app: App): RoadCamLike => new RoadCamStandIn(app);
+const makeRoadCam = (app: App): RoadCamLike => new RoadCam(app);
 const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
 const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);
 const makeInfotainment = (app: App): InfotainmentLike => new InfotainmentStandIn(app);

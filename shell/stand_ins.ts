@@ -7,7 +7,6 @@ import type {
   CarControlsLike,
   InfotainmentLike,
   ParkingDemoLike,
-  RoadCamLike,
 } from './components';
 import type { App } from './controller';
 import { ControlValues } from '../carcontrols/control_values';
@@ -65,14 +64,6 @@ export class CarControlsStandIn implements CarControlsLike {
   tap(): void {}
   enter(): void {}
   layout(): void {}
-}
-
-export class RoadCamStandIn implements RoadCamLike {
-  isOpen = false;
-  constructor(readonly app: App) {}
-  frame(): void {}
-  open(): void {}
-  close(): void {}
 }
 
 export class InfotainmentStandIn implements InfotainmentLike {

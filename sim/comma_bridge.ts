@@ -186,6 +186,14 @@ export class CommaBridge extends SocketFeed {
     return this._replay ? { ...this._replay } : null;
   }
 
+  /** Drive time now (s) and the comma's clock (s), which the camera stream follows. */
+  get driveTime(): number {
+    return this._mode === 'live' || !this._replay ? this._liveT : this._replay.t;
+  }
+  get commaClock(): number {
+    return this._mode === 'live' || !this._replay ? this._clock : REPLAY_BASE_S + this._replay.t;
+  }
+
   /** Takes a viewer's socket once the upgrade is accepted. */
   attach(ws: WebSocket): void {
     if (this.wsMode === 'close') {

@@ -1,5 +1,5 @@
 // The simulator's one server: the built display, its bus databases and car
-// model, the map endpoints, the comma's bridge (/ws and /api/) and the host
+// model, the map endpoints, the comma's bridge (/ws, /video and /api/) and the host
 // app's stand-in (/sim/host), all on one origin at 127.0.0.1.
 //
 //   tsx sim/server.ts [--port N] [--ws normal|refuse|silent|close] [--missing PATH] [--delay PATH=MS]
@@ -23,6 +23,7 @@ import { HostSim, type RecordedCall, type RecordedSend } from './host_sim';
 import { handleMapRequest } from './map_routes';
 import { sendText, serveFile } from './static_files';
 import { HOST_RX_IDS, HOST_TX_IDS } from './host_ids';
+import { VideoStream } from './video/video_stream';
 
 /** The repository's root folder. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,6 +74,8 @@ export interface RunningServer {
   calls: RecordedCall[];
   comma: CommaBridge;
   host: HostSim;
+  /** The comma's camera stream on /video, with its fault switches. */
+  video: VideoStream;
   /** The switches as they stand; change them at run time. */
   options: Required<Pick<ServerOptions, 'notFound' | 'delays'>>;
   setWsMode(mode: WsMode, closeAfterMs?: number): void;
@@ -94,6 +97,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const hostBody = new HostBody(await readFile(join(dbcDir, 'fisker_ocean_ibus.dbc'), 'utf8').catch(() => ''));
   const host = new HostSim(opts.hostFeed ?? (demo as NonNullable<typeof demo>).host, HOST_RX_IDS, { now, body: hostBody });
+  const video = new VideoStream({ driveTime: () => comma.driveTime, commaClock: () => comma.commaClock });
   const token = randomBytes(16).toString('hex');
   const switches = { notFound: [...(opts.notFound ?? [])], delays: { ...(opts.delays ?? {}) } };
 
@@ -156,8 +160,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (path === '/sim/control' && method === 'POST') {
       const body = await readJson(req);
       if (!body.ok) return json(res, 400, { error: body.error });
-      const c = body.value as { wsMode?: unknown; closeAfterMs?: unknown; notFound?: unknown; delays?: unknown };
+      const c = body.value as { wsMode?: unknown; closeAfterMs?: unknown; notFound?: unknown; delays?: unknown; video?: unknown };
       if (!c || typeof c !== 'object') return json(res, 400, { error: 'send a record of switches' });
+      if (c.video !== undefined) {
+        const err = video.control(c.video);
+        if (err) return json(res, 400, { error: err });
+      }
       const refused = host.control(c as Record<string, unknown>) ?? comma.control(c as Record<string, unknown>);
       if (refused) return json(res, 400, { error: refused });
       if (c.wsMode !== undefined) {
@@ -209,6 +217,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         return;
       }
       wss.handleUpgrade(req, socket, headBuf, (ws) => comma.attach(ws));
+    } else if (path === '/video') {
+      wss.handleUpgrade(req, socket, headBuf, (ws) => video.attach(ws, req.url));
     } else if (path === '/sim/host') {
       wss.handleUpgrade(req, socket, headBuf, (ws) => host.attach(ws));
     } else {
@@ -231,6 +241,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     calls: host.calls,
     comma,
     host,
+    video,
     get options() {
       return switches;
     },
@@ -243,6 +254,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       closed = true;
       comma.stop();
       host.stop();
+      video.stop();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

@@ -1,0 +1,213 @@
+// Camera window benchmark: the display on the simulator's 20 fps camera
+// stream in headless Chromium, at 1600 px wide, DPR 2, in road and mirror
+// mode. Measured from outside the display by an init script that wraps the
+// socket's messages, the decoder's pictures and the canvas's drawImage:
+// arrival-to-draw and decode-to-draw latency (median, p95) as shares of the
+// 16.7 ms frame, shown / received frames, the most pictures open once a
+// decoder callback returns, the JS time of the window's `frame` per display
+// frame, and the canvas resizes per steady second.
+//
+// The 3D view renders on the CPU here (SwiftShader), so the display's own
+// frame rate, and with it the latency, depends on the machine's load; its
+// render scale is turned down to keep it out of the way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, ensureBuilt, findChromium, startServer } from '../sim/browser';
+import { ffmpegAvailable } from '../sim/video/clips';
+
+const FRAME_MS = 1000 / 60;
+const SAMPLE_MS = 8000;
+/** Targets. */
+const DECODE_TO_DRAW_MEDIAN_FRAMES = 1;
+const ARRIVAL_TO_DRAW_P95_FRAMES = 2;
+const MIN_SHOWN_SHARE = 0.95;
+const MAX_OPEN = 3;
+const MAX_FRAME_JS_SHARE = 0.1;
+
+/** Runs in the page before its scripts: stamps each frame id as it arrives, decodes and is drawn. */
+function watch(): void {
+  const rec = { arrive: new Map<number, number>(), decode: new Map<number, number>(), draw: new Map<number, number>(), open: 0, maxOpen: 0 };
+  (window as unknown as { __bench: typeof rec }).__bench = rec;
+  const VD = window.VideoDecoder;
+  if (VD) {
+    const Wrapped = function (this: unknown, init: VideoDecoderInit) {
+      return new VD({
+        error: init.error,
+        output: (f: VideoFrame) => {
+          rec.open++;
+          if (!rec.decode.has(f.timestamp)) rec.decode.set(f.timestamp, performance.now());
+          const close = f.close.bind(f);
+          let closed = false;
+          f.close = () => {
+            if (!closed) rec.open--;
+            closed = true;
+            close();
+          };
+          init.output(f);
+          rec.maxOpen = Math.max(rec.maxOpen, rec.open);
+        },
+      });
+    } as unknown as typeof VideoDecoder;
+    Wrapped.isConfigSupported = VD.isConfigSupported.bind(VD);
+    window.VideoDecoder = Wrapped;
+  }
+  const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    set(fn: (e: MessageEvent) => void) {
+      desc?.set?.call(this, (e: MessageEvent) => {
+        if (e.data instanceof ArrayBuffer && e.data.byteLength >= 16) {
+          const id = new DataView(e.data).getUint32(4, true);
+          if (!rec.arrive.has(id)) rec.arrive.set(id, performance.now());
+        }
+        fn.call(this, e);
+      });
+    },
+    get() {
+      return desc?.get?.call(this);
+    },
+  });
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    const f = a[0];
+    if (typeof VideoFrame !== 'undefined' && f instanceof VideoFrame && !rec.draw.has(f.timestamp)) rec.draw.set(f.timestamp, performance.now());
+    return (draw as (...x: unknown[]) => void).apply(this, a);
+  } as typeof draw;
+}
+
+interface ModeFigures {
+  arrivalToDraw: [number, number];
+  decodeToDraw: [number, number];
+  shownShare: number;
+  maxOpen: number;
+  frameJsMs: number;
+  displayFps: number;
+  resizesPerSecond: number;
+}
+
+async function measure(page: Page, mode: string): Promise<ModeFigures> {
+  await page.evaluate((m) => {
+    const k = (window as unknown as { kavrel: { roadcam: { close(): void; open(m: string): void } } }).kavrel;
+    k.roadcam.close();
+    k.roadcam.open(m);
+  }, mode);
+  await page.waitForTimeout(3000);
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __bench: { arrive: Map<number, number>; decode: Map<number, number>; draw: Map<number, number>; maxOpen: number };
+      __js: { ms: number; n: number; resizes0: number; frames: number };
+      kavrel: { roadcam: { frame(): void; resizes: number } };
+    };
+    w.__bench.arrive.clear();
+    w.__bench.decode.clear();
+    w.__bench.draw.clear();
+    w.__bench.maxOpen = 0;
+    const cam = w.kavrel.roadcam;
+    const js = { ms: 0, n: 0, resizes0: cam.resizes, frames: 0 };
+    w.__js = js;
+    const proto = Object.getPrototypeOf(cam) as { frame(): void };
+    cam.frame = () => {
+      const t = performance.now();
+      proto.frame.call(cam);
+      js.ms += performance.now() - t;
+      js.n++;
+    };
+  });
+  await page.waitForTimeout(SAMPLE_MS);
+  return page.evaluate((sampleMs) => {
+    const w = window as unknown as {
+      __bench: { arrive: Map<number, number>; decode: Map<number, number>; draw: Map<number, number>; maxOpen: number };
+      __js: { ms: number; n: number; resizes0: number };
+      kavrel: { roadcam: { frame: unknown; resizes: number } };
+    };
+    const b = w.__bench;
+    const a2d: number[] = [];
+    const d2d: number[] = [];
+    for (const [id, t] of b.draw) {
+      const a = b.arrive.get(id);
+      const d = b.decode.get(id);
+      if (a !== undefined) a2d.push(t - a);
+      if (d !== undefined) d2d.push(t - d);
+    }
+    // Frames that arrived in the window's steady part (not the last half second, still on their way).
+    const last = Math.max(...b.arrive.values());
+    let received = 0;
+    let shown = 0;
+    for (const [id, t] of b.arrive) {
+      if (t > last - 500) continue;
+      received++;
+      if (b.draw.has(id)) shown++;
+    }
+    const cam = w.kavrel.roadcam;
+    delete (cam as { frame?: unknown }).frame;
+    const q = (xs: number[], p: number): number => {
+      const s = [...xs].sort((x, y) => x - y);
+      return s.length ? (s[Math.min(s.length - 1, Math.floor(p * s.length))] as number) : NaN;
+    };
+    return {
+      arrivalToDraw: [q(a2d, 0.5), q(a2d, 0.95)] as [number, number],
+      decodeToDraw: [q(d2d, 0.5), q(d2d, 0.95)] as [number, number],
+      shownShare: received ? shown / received : 0,
+      maxOpen: b.maxOpen,
+      frameJsMs: w.__js.n ? w.__js.ms / w.__js.n : NaN,
+      displayFps: (w.__js.n * 1000) / sampleMs,
+      resizesPerSecond: ((cam.resizes - w.__js.resizes0) * 1000) / sampleMs,
+    };
+  }, SAMPLE_MS);
+}
+
+export async function run(): Promise<void> {
+  if (!ffmpegAvailable()) {
+    console.log('roadcam: skipped, ffmpeg is not installed');
+    return;
+  }
+  ensureBuilt();
+  const server = await startServer({ port: 0 });
+  await server.video.whenReady();
+  const profile = mkdtempSync(join(tmpdir(), 'veltrace-roadcam-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+    viewport: { width: 1700, height: 1300 },
+    deviceScaleFactor: 2,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // tsx names the functions it hands over with a helper the page lacks.
+    await page.addInitScript('window.__name = (f) => f;');
+    await page.addInitScript(watch);
+    await page.goto(server.url + '?host=0', { waitUntil: 'load' });
+    await page.waitForFunction(() => 'kavrel' in window);
+    await page.evaluate(() => {
+      const k = (window as unknown as { kavrel: { setSetting(key: string, v: unknown): void } }).kavrel;
+      k.setSetting('renderScale', '0.25');
+      k.setSetting('roadcamGeo', { x: 0.5, y: 0, size: 1 });
+    });
+    let allMet = true;
+    for (const mode of ['road', 'mirror']) {
+      const f = await measure(page, mode);
+      const share = (ms: number): string => (ms / FRAME_MS).toFixed(2);
+      const met = f.decodeToDraw[0] <= DECODE_TO_DRAW_MEDIAN_FRAMES * FRAME_MS && f.arrivalToDraw[1] <= ARRIVAL_TO_DRAW_P95_FRAMES * FRAME_MS &&
+        f.shownShare >= MIN_SHOWN_SHARE && f.maxOpen <= MAX_OPEN && f.frameJsMs <= MAX_FRAME_JS_SHARE * FRAME_MS && f.resizesPerSecond === 0;
+      allMet &&= met;
+      console.log(
+        `${mode}: display ${f.displayFps.toFixed(1)} fps; arrival-to-draw median ${share(f.arrivalToDraw[0])}, p95 ${share(f.arrivalToDraw[1])} frames; ` +
+        `decode-to-draw median ${share(f.decodeToDraw[0])}, p95 ${share(f.decodeToDraw[1])} frames; ` +
+        `shown/received ${(f.shownShare * 100).toFixed(1)} %; most pictures open ${f.maxOpen}; ` +
+        `frame JS ${f.frameJsMs.toFixed(2)} ms (${((f.frameJsMs / FRAME_MS) * 100).toFixed(1)} % of the frame); ` +
+        `canvas resizes ${f.resizesPerSecond.toFixed(2)}/s`,
+      );
+    }
+    console.log(
+      `targets: decode-to-draw median <= ${DECODE_TO_DRAW_MEDIAN_FRAMES} frame, arrival-to-draw p95 <= ${ARRIVAL_TO_DRAW_P95_FRAMES} frames, ` +
+      `shown >= ${MIN_SHOWN_SHARE * 100} %, open <= ${MAX_OPEN}, frame JS <= ${MAX_FRAME_JS_SHARE * 100} %, 0 resizes: ${allMet ? 'met' : 'NOT met'}` +
+      ' (latency and the shown share follow the display\'s own frame rate, which the CPU-rendered 3D view sets here)',
+    );
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+    await server.close();
+  }
+}

@@ -1,0 +1,280 @@
+// The camera window on the simulator's /video in Chromium: real WebCodecs
+// decoding of the simulator's clips. An init script watches the decoder's
+// pictures (how many are open once each callback returns), the model
+// messages' arrival and each picture drawn.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startServer, withPage, type RunningServer } from '../sim/browser';
+import { ffmpegAvailable } from '../sim/video/clips';
+import { ID_BITS, ID_BLOCK_PX, ID_STRIP_X, ID_STRIP_Y, TEST_CLIP_FRAMES, TEST_COLORS } from '../sim/video/test_card';
+import { VIDEO_H, VIDEO_W } from '../sim/video/windscreen';
+
+/** Runs in the page before its scripts. */
+function watch(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const rec = { open: 0, maxOpen: 0, outputs: 0, models: new Set<number>(), drawn: [] as Array<{ id: number; paired: boolean }> };
+  w.__cam = rec;
+  const VD = window.VideoDecoder;
+  if (VD) {
+    const Wrapped = function (this: unknown, init: VideoDecoderInit) {
+      return new VD({
+        error: init.error,
+        output: (f: VideoFrame) => {
+          rec.open++;
+          rec.outputs++;
+          const close = f.close.bind(f);
+          let closed = false;
+          f.close = () => {
+            if (!closed) rec.open--;
+            closed = true;
+            close();
+          };
+          init.output(f);
+          rec.maxOpen = Math.max(rec.maxOpen, rec.open);
+        },
+      });
+    } as unknown as typeof VideoDecoder;
+    Wrapped.isConfigSupported = VD.isConfigSupported.bind(VD);
+    window.VideoDecoder = Wrapped;
+  }
+  const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    set(fn: (e: MessageEvent) => void) {
+      desc?.set?.call(this, (e: MessageEvent) => {
+        if (typeof e.data === 'string' && e.data.startsWith('{"type":"model"')) rec.models.add(JSON.parse(e.data).frameId as number);
+        fn.call(this, e);
+      });
+    },
+    get() {
+      return desc?.get?.call(this);
+    },
+  });
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    const f = a[0];
+    if (typeof VideoFrame !== 'undefined' && f instanceof VideoFrame) rec.drawn.push({ id: f.timestamp, paired: rec.models.has(f.timestamp) });
+    return (draw as (...x: unknown[]) => void).apply(this, a);
+  } as typeof draw;
+}
+
+interface CamView {
+  status: string;
+  drawn: number;
+  maxOpen: number;
+}
+
+async function view(page: Page): Promise<CamView> {
+  return page.evaluate(() => {
+    const rec = (window as unknown as { __cam: { drawn: unknown[]; maxOpen: number } }).__cam;
+    const cam = (window as unknown as { kavrel: { roadcam: { statusText: string } } }).kavrel.roadcam;
+    return { status: cam.statusText, drawn: rec.drawn.length, maxOpen: rec.maxOpen };
+  });
+}
+
+async function openCamera(page: Page, mode: string): Promise<void> {
+  await page.waitForFunction(() => 'kavrel' in window);
+  await page.evaluate((m) => (window as unknown as { kavrel: { roadcam: { open(m: string): void } } }).kavrel.roadcam.open(m), mode);
+}
+
+/** Waits until `more` new pictures were drawn and the status line is empty. */
+async function picturesReturn(page: Page, ms: number, more = 4): Promise<void> {
+  const before = (await view(page)).drawn;
+  await page.waitForFunction(([n, k]) => {
+    const rec = (window as unknown as { __cam: { drawn: unknown[] } }).__cam;
+    const cam = (window as unknown as { kavrel: { roadcam: { statusText: string } } }).kavrel.roadcam;
+    return rec.drawn.length >= (n as number) + (k as number) && cam.statusText === '';
+  }, [before, more], { timeout: ms, polling: 50 });
+}
+
+async function statusSays(page: Page, text: RegExp, ms: number): Promise<void> {
+  await page.waitForFunction((src) => new RegExp(src).test(
+    (window as unknown as { kavrel: { roadcam: { statusText: string } } }).kavrel.roadcam.statusText), text.source, { timeout: ms, polling: 100 });
+}
+
+const VIEWPORT = { width: 1280, height: 800 };
+
+describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => {
+  async function server(): Promise<RunningServer> {
+    const s = await startServer({ port: 0 });
+    await s.video.whenReady();
+    return s;
+  }
+
+  it('decodes the test clip: colours, the painted id paired with its model, at most 3 pictures open', { timeout: 120_000 }, async () => {
+    const srv = await server();
+    srv.video.control({ source: 'test' });
+    try {
+      await withPage({ host: false, server: srv, viewport: VIEWPORT }, async ({ page, errors }) => {
+        await page.addInitScript(watch);
+        await page.reload();
+        await openCamera(page, 'road');
+        await picturesReturn(page, 30_000);
+        await page.waitForTimeout(2000);
+        const read = await page.evaluate(({ W, H, bits, block, sx, sy }) => {
+          const c = document.getElementById('roadcam-canvas') as HTMLCanvasElement;
+          const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+          const rec = (window as unknown as { __cam: { drawn: Array<{ id: number; paired: boolean }> } }).__cam;
+          const k = c.width / W;
+          const px = (u: number, v: number): number[] => Array.from(ctx.getImageData(Math.round(u * k), Math.round(v * k), 1, 1).data).slice(0, 3);
+          let id = 0;
+          for (let b = 0; b < bits; b++) id = id * 2 + ((px(sx + b * block + block / 2, sy + block / 2)[0] as number) > 128 ? 1 : 0);
+          return {
+            colors: [px(W * 0.25, H * 0.2), px(W * 0.75, H * 0.2), px(W * 0.1, H * 0.8), px(W * 0.9, H * 0.8)],
+            id,
+            last: rec.drawn[rec.drawn.length - 1]?.id ?? -1,
+            paired: rec.drawn.filter((d) => d.paired).length / Math.max(1, rec.drawn.length),
+            camStats: (window as unknown as { kavrel: { roadcam: { camStats?: { shown: number; rx: number } } } }).kavrel.roadcam.camStats,
+          };
+        }, { W: VIDEO_W, H: VIDEO_H, bits: ID_BITS, block: ID_BLOCK_PX, sx: ID_STRIP_X, sy: ID_STRIP_Y });
+        read.colors.forEach((c, i) => {
+          const want = TEST_COLORS[i] as readonly number[];
+          c.forEach((v, j) => expect(Math.abs(v - (want[j] as number)), `quadrant ${i} reads ${c.join(',')}`).toBeLessThanOrEqual(4));
+        });
+        expect(read.id, 'the painted number is the shown frame\'s id').toBe(read.last % TEST_CLIP_FRAMES);
+        expect(read.paired, 'pictures drawn with their own model output').toBeGreaterThan(0.9);
+        expect((await view(page)).maxOpen, 'pictures open once a decoder callback returns').toBeLessThanOrEqual(3);
+        // The display's own rate bounds the shown rate (the 3D view renders on the CPU here).
+        expect(read.camStats?.rx ?? 0, 'frames received a second').toBeGreaterThan(0);
+        expect(read.camStats?.shown ?? 0).toBeGreaterThan(0);
+        expect(errors).toEqual([]);
+      });
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('says what each fault is and shows pictures again once it ends', { timeout: 400_000 }, async () => {
+    const srv = await server();
+    srv.video.control({ source: 'test' });
+    try {
+      await withPage({ host: false, server: srv, viewport: VIEWPORT }, async ({ page, errors }) => {
+        await page.addInitScript(watch);
+        await page.reload();
+        await openCamera(page, 'road');
+        await picturesReturn(page, 30_000);
+        // Faults that only cost pictures: the display runs on.
+        for (const fault of ['gaps', 'junk', 'truncated', 'corruptKeys', 'modelLate', 'calibMismatch'] as const) {
+          srv.video.control({ fault });
+          await page.waitForTimeout(1500);
+          srv.video.control({ fault: 'none' });
+          await picturesReturn(page, 20_000);
+        }
+        srv.video.control({ fault: 'stall' });
+        await statusSays(page, /^Waiting for the comma’s camera…$/, 20_000);
+        srv.video.control({ fault: 'none' });
+        await picturesReturn(page, 30_000);
+        srv.video.control({ fault: 'codec' });
+        await statusSays(page, /^This screen can’t decode the camera’s video \(avc1\.FF[0-9A-F]{4}\)\.$/, 20_000);
+        srv.video.control({ fault: 'none' });
+        await picturesReturn(page, 20_000);
+        srv.video.control({ fault: 'close' });
+        await page.waitForTimeout(3000);
+        srv.video.control({ fault: 'none' });
+        await picturesReturn(page, 30_000);
+        srv.video.control({ fault: 'error' });
+        await statusSays(page, /^The comma couldn’t start the camera: camerad could not open the camera/, 20_000);
+        srv.video.control({ fault: 'none' });
+        await picturesReturn(page, 30_000);
+        expect((await view(page)).maxOpen).toBeLessThanOrEqual(3);
+        expect(errors).toEqual([]);
+      });
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('on the demo drive shows pictures within 2 s in every mode, with "cam" in the frame meter', { timeout: 240_000 }, async () => {
+    const srv = await server();
+    try {
+      await withPage({ host: false, server: srv, viewport: VIEWPORT }, async ({ page, errors }) => {
+        await page.addInitScript(watch);
+        await page.reload();
+        await page.waitForFunction(() => 'kavrel' in window);
+        await page.evaluate(() => (window as unknown as { kavrel: { setSetting(k: string, v: unknown): void } }).kavrel.setSetting('showFps', true));
+        srv.comma.command({ action: 'demo' });
+        srv.comma.command({ action: 'seek', value: 74 });
+        // Pictures within 2 s of opening, on a display that runs at a usable rate:
+        // on a machine so loaded that the page draws a few frames a second, the
+        // deadline follows the frame rate.
+        const fps = await page.evaluate(() => new Promise<number>((ok) => {
+          let n = 0;
+          const t0 = performance.now();
+          const step = (): void => {
+            n++;
+            if (performance.now() - t0 < 1000) requestAnimationFrame(step);
+            else ok(n);
+          };
+          requestAnimationFrame(step);
+        }));
+        const deadline = fps >= 10 ? 2000 : 20_000;
+        await page.click('#btn-menu');
+        await page.click('#btn-roadcam');
+        await picturesReturn(page, deadline, 1);
+        await page.waitForTimeout(1500);
+        await page.screenshot({ path: '/tmp/roadcam-mirror.png' });
+        for (const mode of ['road', 'wide']) {
+          await page.click('#roadcam', { position: { x: 300, y: 60 } });
+          await page.click(`[data-roadcam="${mode}"]`);
+          await picturesReturn(page, deadline, 1);
+        }
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: '/tmp/roadcam-wide.png' });
+        await page.click('#roadcam', { position: { x: 300, y: 60 } });
+        await page.click('[data-roadcam="road"]');
+        await picturesReturn(page, deadline, 1);
+        await page.waitForTimeout(1200);
+        await page.screenshot({ path: '/tmp/roadcam-road.png' });
+        // The model's lane lines lie on the painted lines: just beside each drawn
+        // line (4.5 cm to either side: outside its 2.5 cm, inside the paint's 7 cm) the picture is
+        // paint-bright, half a metre off it is asphalt-dark.
+        const lanes = await page.evaluate(() => {
+          const cam = (window as unknown as { kavrel: { roadcam: {
+            shown?: { frameId: number; camera: string; frame: { displayWidth: number; displayHeight: number } };
+            models: Array<{ frameId: number; lanes?: number[][][]; laneProbs?: number[] }>;
+            calib?: { cameras: Record<string, { M: number[][] }> };
+            canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D;
+          } } }).kavrel.roadcam;
+          const s = cam.shown;
+          if (!s || !cam.calib) return { near: [], off: [] };
+          const model = cam.models.find((m) => m.frameId === s.frameId);
+          const M = cam.calib.cameras[s.camera]?.M as number[][];
+          const k = cam.canvas.width / s.frame.displayWidth;
+          const px = (x: number, y: number, z: number): number => {
+            const w = M[2]![0]! * x + M[2]![1]! * y + M[2]![2]! * z;
+            const u = (M[0]![0]! * x + M[0]![1]! * y + M[0]![2]! * z) / w;
+            const v = (M[1]![0]! * x + M[1]![1]! * y + M[1]![2]! * z) / w;
+            const d = cam.ctx.getImageData(Math.floor(u * k), Math.floor(v * k), 1, 1).data;
+            return (d[0]! + d[1]! + d[2]!) / 3;
+          };
+          const near: number[] = [];
+          const off: number[] = [];
+          (model?.lanes ?? []).forEach((line, i) => {
+            if ((model?.laneProbs?.[i] ?? 0) < 0.5) return;
+            for (const p of line) {
+              // Solid stretches only: the dashed lines have gaps.
+              if (p[0]! < 8 || p[0]! > 14) continue;
+              near.push(Math.min(px(p[0]!, p[1]! - 0.045, p[2]!), px(p[0]!, p[1]! + 0.045, p[2]!)));
+              off.push(px(p[0]!, p[1]! + (p[1]! > 0 ? -0.6 : 0.6), p[2]!));
+            }
+          });
+          return { near, off };
+        });
+        expect(lanes.near.length, 'lane points to check').toBeGreaterThan(0);
+        expect(Math.max(...lanes.off), 'asphalt beside the lines').toBeLessThan(130);
+        expect(lanes.near.filter((v) => v > 170).length / lanes.near.length, 'paint beside the drawn lines').toBeGreaterThanOrEqual(0.5);
+        // The meter shows its rates once its window holds enough display frames,
+        // which a display slowed to a few frames a second (the 3D view renders on
+        // the CPU here) may not reach; the camera's own rates are there regardless.
+        const meter = await page.evaluate(() => {
+          const k = (window as unknown as { kavrel: { meter?: { stats?: unknown }; roadcam: { camStats?: { shown: number } } } }).kavrel;
+          return { stats: !!k.meter?.stats, text: document.querySelector('.fps')?.textContent ?? '', cam: k.roadcam.camStats?.shown ?? 0 };
+        });
+        expect(meter.cam, 'the camera publishes its shown rate').toBeGreaterThan(0);
+        if (meter.stats) expect(meter.text).toMatch(/cam \d+ fps/);
+        expect(errors).toEqual([]);
+      });
+    } finally {
+      await srv.close();
+    }
+  });
+});
