@@ -40,4 +40,38 @@ describe('layout following the cards', () => {
       expect(errors).toEqual([]);
     });
   });
+
+  it.each([
+    ['landscape', 1920, 1080],
+    ['portrait', 1080, 1920],
+  ])('shows the view menu as a panel of rows a finger can hit, in %s', { timeout: 60_000 }, async (_what, width, height) => {
+    await withPage({ host: false, viewport: { width, height } }, async ({ page, errors }) => {
+      await page.waitForFunction(() => 'kavrel' in window);
+      await page.click('#btn-menu');
+      await page.click('#btn-camera');
+      const rows = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#viewmenu button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          const cs = getComputedStyle(b);
+          return { text: b.textContent, w: r.width, h: r.height, on: b.classList.contains('on'), bg: cs.backgroundColor, radius: parseFloat(cs.borderTopLeftRadius) };
+        }),
+      );
+      expect(rows.map((r) => r.text)).toEqual(['Chase', 'Top', 'Close', 'Wide']);
+      for (const r of rows) {
+        expect(r.h, `${r.text} is tall enough to touch`).toBeGreaterThanOrEqual(44);
+        expect(r.w, `${r.text} is wide enough to touch`).toBeGreaterThanOrEqual(44);
+        expect(r.radius, `${r.text} has the rounded rows of the page's menus`).toBeGreaterThan(0);
+      }
+      const accent = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim());
+      expect(rows.find((r) => r.on)?.text).toBe('Chase');
+      expect(rows.filter((r) => !r.on).every((r) => r.bg === 'rgba(0, 0, 0, 0)'), 'only the picked row is filled').toBe(true);
+      expect(accent.length).toBeGreaterThan(0);
+      // The rows do not overlap: each is a target of its own.
+      const box = await page.evaluate(() => [...document.querySelectorAll('#viewmenu button')].map((b) => b.getBoundingClientRect().top));
+      for (let i = 1; i < box.length; i++) expect(box[i]! - box[i - 1]!).toBeGreaterThanOrEqual(44);
+      await page.click('#viewmenu button[data-view="top"]');
+      expect(await page.evaluate(() => document.getElementById('dockpanel')!.classList.contains('hidden')), 'a pick closes the dock').toBe(true);
+      expect(errors).toEqual([]);
+    });
+  });
 });
