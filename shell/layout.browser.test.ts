@@ -74,4 +74,30 @@ describe('layout following the cards', () => {
       expect(errors).toEqual([]);
     });
   });
+
+  it('lifts the road name over the replay bar while a replay shows', { timeout: 60_000 }, async () => {
+    await withPage({ host: false, viewport: { width: 1920, height: 1080 } }, async ({ page, errors }) => {
+      await page.waitForFunction(() => 'kavrel' in window);
+      const boxes = () =>
+        page.evaluate(() => {
+          const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+          return { name: r('roadname'), bar: r('replaybar'), menu: r('btn-menu') };
+        });
+      await page.evaluate(() => {
+        document.getElementById('roadname-name')!.textContent = 'Landstrasse';
+        document.getElementById('roadname')!.classList.remove('hidden');
+      });
+      const idle = await boxes();
+      expect(idle.name.bottom, 'over the dock button without a replay').toBeLessThanOrEqual(idle.menu.top);
+      // The comma plays its demo drive back: the view dock shows the replay bar.
+      await page.evaluate(() => (window as unknown as { kavrel: { replay(a: string): void } }).kavrel.replay('demo'));
+      await expect.poll(async () => {
+        const b = await boxes();
+        return b.bar.height > 0 && b.name.bottom <= b.bar.top;
+      }, { timeout: 15_000 }).toBe(true);
+      await page.evaluate(() => (window as unknown as { kavrel: { replay(a: string): void } }).kavrel.replay('live'));
+      await expect.poll(async () => (await boxes()).name.bottom, { timeout: 15_000 }).toBeGreaterThan((await boxes()).menu.top - 60);
+      expect(errors).toEqual([]);
+    });
+  });
 });
