@@ -24,6 +24,7 @@ import {
   TorusGeometry,
   Vector3,
 } from 'three';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { type Lamp, Lamp as LampClass, LAMP } from './lamps';
 import {
   OCEAN,
@@ -218,13 +219,14 @@ export function wheel(r: number, w: number): Group {
     cached('rim:' + r + ':' + w, () => new CylinderGeometry(0.62 * r, 0.62 * r, w + 0.02, 24).rotateZ(Math.PI / 2)),
     RIM_MAT,
   );
-  g.add(tire, rim);
-  const bar = cached('spoke:' + r + ':' + w, () => new BoxGeometry(w + 0.04, 1.18 * r, 0.16 * r));
-  for (let i = 0; i < 3; i++) {
-    const b = new Mesh(bar, SPOKE_MAT);
-    b.rotation.x = (i * Math.PI) / 3;
-    g.add(b);
-  }
+  // The three bars turn with the wheel as one: one mesh, one draw.
+  const bars = cached('spokes:' + r + ':' + w, () => {
+    const bar = (i: number) => new BoxGeometry(w + 0.04, 1.18 * r, 0.16 * r).rotateX((i * Math.PI) / 3);
+    const merged = mergeGeometries([bar(0), bar(1), bar(2)], false);
+    if (!merged) throw new Error('wheel bars do not merge');
+    return merged;
+  });
+  g.add(tire, rim, new Mesh(bars, SPOKE_MAT));
   return g;
 }
 
