@@ -172,14 +172,18 @@ export function unpack(bytes: Uint8Array): Uint8Array {
     if (tag === 0x00) {
       o += 8 * (1 + bytes[i++]);
     } else if (tag === 0xff) {
+      // A full word and then a run of literal words. Short copies go byte by
+      // byte: a view and a set call for each would cost more than the bytes,
+      // and words full of non-zero bytes are common (names, far pointers).
       const end = Math.min(i + 8, n);
-      out.set(bytes.subarray(i, end), o);
+      for (let k = i; k < end; k++) out[o + k - i] = bytes[k];
       i += 8;
       o += 8;
       const cnt = bytes[i++];
       const lit = 8 * cnt;
       const litEnd = Math.min(i + lit, n);
-      if (litEnd > i) out.set(bytes.subarray(i, litEnd), o);
+      if (litEnd - i > SHORT_COPY) out.set(bytes.subarray(i, litEnd), o);
+      else for (let k = i; k < litEnd; k++) out[o + k - i] = bytes[k];
       i += lit;
       o += lit;
     } else if (i + 8 <= n) {
@@ -224,6 +228,8 @@ export function unpack(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Literal runs up to this many bytes are copied in a loop rather than through a view. */
+const SHORT_COPY = 64;
 const POPCOUNT = new Uint8Array(256);
 for (let t = 0; t < 256; t++) {
   let c = 0;
