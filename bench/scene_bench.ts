@@ -41,6 +41,8 @@ const MAX_OWN_B_PER_FRAME = 16;
 // The car screen's 16:9 landscape at half size: the same view and so the same draw calls as
 // 1920×1080, at a quarter of the software GPU's work.
 const VIEWPORT = { width: 960, height: 540 };
+/** Seconds over which each latency is gathered. */
+const LATENCY_S = 12;
 /** Allocation mode: the full list of our allocating functions. */
 const ALLOC_MODE = process.env.SCENE_BENCH_ALLOC === '1';
 /** The scene's own modules. */
@@ -110,9 +112,17 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
   const sceneU = scene as unknown as { update(s: unknown, t: unknown): void };
   const plainUpdate = sceneU.update.bind(scene);
   let snapshots = 0;
+  // Comma tick to drawing: each snapshot taken is put down to the newest tick
+  // that had arrived by then (the worker answers a tick in a millisecond or
+  // two, in order), and counts as drawn at the end of the next render.
+  const arrivals = (window as unknown as { __arrivals: { ticks: number[] } }).__arrivals;
+  const tickLatency: number[] = [];
+  let pendingTick = -1;
   sceneU.update = (st, set) => {
     snapshots++;
     plainUpdate(st, set);
+    const ticks = arrivals.ticks;
+    if (ticks.length > 0 && pendingTick < 0) pendingTick = ticks[ticks.length - 1]!;
   };
   const stats: Record<string, { calls: number; tris: number; callsAt: number; js: number[]; gl: number[]; frames: number; renders: number; where: string }> = {};
   for (const v of opts.views) stats[v] = { calls: 0, tris: 0, callsAt: 0, js: [], gl: [], frames: 0, renders: 0, where: '' };
@@ -124,6 +134,7 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
   let inView = 0;
   let measuring = false;
   let draw = true;
+  let latencyOn = false;
   renderer.render = (s, c) => {
     const t = performance.now();
     if (draw) plainRender(s, c);
@@ -131,6 +142,8 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     calls += renderer.info.render.calls;
     tris += renderer.info.render.triangles;
     renders++;
+    if (pendingTick >= 0 && latencyOn) tickLatency.push(performance.now() - pendingTick);
+    pendingTick = -1;
   };
   scene.frame = (dt, v) => {
     glMs = 0;
@@ -195,7 +208,78 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     setDraw(on: boolean) {
       draw = on;
     },
+    latency(on: boolean) {
+      latencyOn = on;
+      return tickLatency;
+    },
   };
+}
+
+/**
+ * Runs in the page before its own scripts: stamps each message of the
+ * comma's stream and each host CAN event carrying the cluster's speed frame
+ * on arrival, before the page's own handlers see them, and each change of
+ * the HUD's speed text.
+ */
+const ARRIVALS_SCRIPT = `
+window.__arrivals = { ticks: [], cluster: [], speedText: [] };
+(function () {
+  var Plain = window.WebSocket;
+  function Stamped(url, protocols) {
+    var ws = protocols === undefined ? new Plain(url) : new Plain(url, protocols);
+    if (String(url).indexOf('/ws') >= 0) ws.addEventListener('message', function () { window.__arrivals.ticks.push(performance.now()); });
+    return ws;
+  }
+  Stamped.prototype = Plain.prototype;
+  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Stamped[k] = Plain[k]; });
+  window.WebSocket = Stamped;
+  window.addEventListener('kavrel:can', function (ev) {
+    var d = ev.detail;
+    if (!Array.isArray(d)) return;
+    for (var i = 0; i < d.length; i++) {
+      var f = d[i];
+      if (f && f.addr === 0x336 && typeof f.data === 'string' && f.data.length >= 4) {
+        // The cluster's shown speed: 9 bits from the top of byte 0.
+        var v = (parseInt(f.data.slice(0, 2), 16) << 1) | (parseInt(f.data.slice(2, 4), 16) >> 7);
+        window.__arrivals.cluster.push([performance.now(), v]);
+      }
+    }
+  }, true);
+  document.addEventListener('DOMContentLoaded', function () {
+    var el = document.getElementById('speed');
+    if (!el) return;
+    new MutationObserver(function () { window.__arrivals.speedText.push([performance.now(), el.textContent]); })
+      .observe(el, { childList: true, characterData: true, subtree: true });
+  });
+})();
+`;
+
+interface Arrivals {
+  ticks: number[];
+  cluster: Array<[number, number]>;
+  speedText: Array<[number, string]>;
+}
+
+function medianP95(xs: number[]): string {
+  if (xs.length === 0) return 'no samples';
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (f: number) => s[Math.min(s.length - 1, Math.floor(s.length * f))]!;
+  return `median ${q(0.5).toFixed(1)} ms, p95 ${q(0.95).toFixed(1)} ms (${s.length} samples)`;
+}
+
+/** Each change of the speed text against the first cluster frame since the last change that carried its new value. */
+function canToText(a: Arrivals): number[] {
+  const out: number[] = [];
+  let since = 0;
+  for (const [t, text] of a.speedText) {
+    const v = Number(text);
+    if (Number.isFinite(v)) {
+      const hit = a.cluster.find(([at, val]) => at >= since && at <= t && val === v);
+      if (hit) out.push(t - hit[0]);
+    }
+    since = t;
+  }
+  return out;
 }
 
 export async function run(): Promise<void> {
@@ -212,11 +296,12 @@ export async function run(): Promise<void> {
     // tsx names the functions it compiles through a helper of its own; the
     // probe and the samplers below run in the page, which lacks it.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript({ content: ARRIVALS_SCRIPT });
     await page.goto(server.url);
     await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
     await page.evaluate(probe, { views: VIEWS, framesPerView: FRAMES_PER_VIEW, t0 });
     const driveS = () => (Date.now() - t0) / 1000;
-    type Probe = { start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void };
+    type Probe = { start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; latency(on: boolean): number[] };
     for (const [from, to] of WINDOWS) {
       if (driveS() < from) await sleep((from - driveS()) * 1000);
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.start());
@@ -246,6 +331,30 @@ export async function run(): Promise<void> {
           `draw submit median ${gl.median.toFixed(2)} ms; ${r.frames} frames`,
       );
       console.log(`         drawn then: ${r.where}`);
+    }
+
+    // Latencies, drawing as the display does (chase view): a comma tick to
+    // the scene drawing it, here with the comma; a host CAN event to the
+    // HUD's speed text, on a second page without the comma, where the speed
+    // comes from the car's own cluster frame.
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(true));
+    await sleep(LATENCY_S * 1000);
+    const tickLatency = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(false));
+    console.log(`latency, comma tick to the scene drawing it: ${medianP95(tickLatency)}`);
+    {
+      server.setWsMode('refuse');
+      const solo = await browser.context.newPage();
+      await solo.addInitScript({ content: 'window.__name = (f) => f;' });
+      await solo.addInitScript({ content: ARRIVALS_SCRIPT });
+      await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
+      await solo.goto(server.url);
+      await solo.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
+      await sleep(LATENCY_S * 1000);
+      const a = await solo.evaluate(() => (window as unknown as { __arrivals: Arrivals }).__arrivals);
+      console.log(`latency, host CAN event to the HUD's speed text (no comma): ${medianP95(canToText(a))}`);
+      await solo.close();
+      server.setWsMode('normal');
+      await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(true));
     }
 
     // Heap sampling over steady driving in the chase view. The software GPU
