@@ -3,8 +3,9 @@
 // cycles on its private link), built with our encoder, decoded by our codec
 // and by the npm package candied from the same database texts. candied is a
 // speed baseline only: it reads Motorola start bits its own way, so its values
-// are not compared. Both figures come from one run, so the ratio holds on any
-// machine.
+// are not compared, and it decodes no frame longer than 8 bytes, so the ratio
+// is taken on the frames it does decode. Both figures come from interleaved
+// rounds of one run, so the ratio holds on any machine and under any load.
 import { readFileSync } from 'node:fs';
 import { Can, Dbc } from 'candied';
 import { IBUS_TABLES } from '../dbc/source/ibus';
@@ -15,12 +16,12 @@ import { seededRandom as rng } from '../sim/seeded_random';
 const SIM_MS = 60_000;
 /** Wall time of one measurement slice, ms. */
 const SLICE_MS = 300;
-/**
- * Slices per contender, alternating between them; each keeps its best slice,
- * so that load from other processes on a shared machine hits both alike
- * instead of whichever happened to run while it was busy.
- */
-const ROUNDS = 5;
+/** Interleaved rounds: each times both decoders on one block of frames. */
+const ROUNDS = 60;
+/** Frames per block. */
+const BLOCK_FRAMES = 4096;
+/** Passes of ours over its block per round (candied makes one). */
+const OURS_PASSES = 40;
 /** Our signals/s must be at least this many times candied's. */
 const TARGET_RATIO = 100;
 const SEED = 20261230;
@@ -128,10 +129,47 @@ export async function run(): Promise<void> {
   );
 
   let sink = 0;
-  // Ours, every frame decoded: one step is one pass over the minute.
-  const oursStep = () => {
+  // candied on the same frames and databases. Its frame records are built
+  // beforehand in the form its createFrame makes (which refuses frames over 8
+  // bytes, so the radar's are built the same way by hand; its typings say
+  // number[], its createFrame makes a Uint8ClampedArray).
+  const cans = [ibusText, radarText].map((text) => {
+    const can = new Can();
+    can.database = new Dbc().load(text);
+    return can;
+  });
+  const candiedFrames = tr.data.map((d, i) => ({ id: tr.address[i], dlc: d.length, isExtended: false, payload: new Uint8ClampedArray(d) as unknown as number[] }));
+
+  // The frames candied decodes at all: it gives nothing for a frame longer
+  // than 8 bytes (the radar's 48- and 64-byte frames), and crediting it with
+  // their signals would make it look faster than it is. The ratio is taken on
+  // these frames alone, for both decoders.
+  const sharedList: number[] = [];
+  for (let i = 0; i < frames; i++) if (cans[tr.db[i]].decode(candiedFrames[i])) sharedList.push(i);
+  const shared = Int32Array.from(sharedList);
+  let sharedSignals = 0;
+  for (const i of shared) sharedSignals += tr.signals[i];
+
+  const oursAll = () => {
     for (let i = 0; i < frames; i++) if (dbs[tr.db[i]].decode(tr.address[i], tr.data[i])) sink++;
     return 1;
+  };
+  const oursBlock = (from: number, to: number) => {
+    for (let k = from; k < to; k++) {
+      const i = shared[k];
+      if (dbs[tr.db[i]].decode(tr.address[i], tr.data[i])) sink++;
+    }
+  };
+  const candiedBlock = (from: number, to: number) => {
+    for (let k = from; k < to; k++) {
+      const i = shared[k];
+      if (cans[tr.db[i]].decode(candiedFrames[i])) sink++;
+    }
+  };
+  const signalsIn = (from: number, to: number) => {
+    let n = 0;
+    for (let k = from; k < to; k++) n += tr.signals[shared[k]];
+    return n;
   };
 
   // Ours as the decoders run it: a frame equal to its message's last one keeps the earlier result.
@@ -151,50 +189,45 @@ export async function run(): Promise<void> {
     return 1;
   };
 
-  // candied on the same frames and databases. Its frame records are built
-  // beforehand in the form its createFrame makes (which refuses frames over 8
-  // bytes, so the radar's are built the same way by hand; its typings say
-  // number[], its createFrame makes a Uint8ClampedArray). It is far slower,
-  // so a step is a block of frames, counted in signals.
-  const cans = [ibusText, radarText].map((text) => {
-    const can = new Can();
-    can.database = new Dbc().load(text);
-    return can;
-  });
-  const candiedFrames = tr.data.map((d, i) => ({ id: tr.address[i], dlc: d.length, isExtended: false, payload: new Uint8ClampedArray(d) as unknown as number[] }));
-  const BLOCK = 500;
-  let at = 0;
-  let candiedFramesDone = 0;
-  const candiedStep = () => {
-    let n = 0;
-    for (let k = 0; k < BLOCK; k++, at = (at + 1) % frames) {
-      if (cans[tr.db[at]].decode(candiedFrames[at])) sink++;
-      n += tr.signals[at];
-    }
-    candiedFramesDone += BLOCK;
-    return n;
-  };
-
-  oursStep();
-  skipStep();
-  candiedStep();
-  let ours = 0;
+  // Warm both up, then measure in interleaved rounds: each round takes the
+  // next block of the shared frames and times both decoders on exactly those
+  // frames, one right after the other, so that whatever else loads the
+  // machine falls on both alike; ours, far faster, goes over its block several
+  // times per round to make its share measurable. Each side's time is summed
+  // over all rounds and the ratio taken of the sums.
+  oursAll();
+  candiedBlock(0, Math.min(shared.length, 20_000));
+  let oursMs = 0;
+  let candMs = 0;
+  let oursSignals = 0;
+  let candSignals = 0;
+  let done = 0;
+  for (let r = 0, from = 0; r < ROUNDS; r++, from = from + BLOCK_FRAMES >= shared.length ? 0 : from + BLOCK_FRAMES) {
+    const to = Math.min(shared.length, from + BLOCK_FRAMES);
+    const n = signalsIn(from, to);
+    let t0 = performance.now();
+    candiedBlock(from, to);
+    candMs += performance.now() - t0;
+    candSignals += n;
+    done += to - from;
+    t0 = performance.now();
+    for (let k = 0; k < OURS_PASSES; k++) oursBlock(from, to);
+    oursMs += performance.now() - t0;
+    oursSignals += n * OURS_PASSES;
+  }
+  const oursSps = (oursSignals * 1000) / oursMs;
+  const candSps = (candSignals * 1000) / candMs;
+  const ratio = oursSps / candSps;
+  let whole = 0;
   let skipping = 0;
-  let candSps = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    ours = Math.max(ours, slice(oursStep));
-    candSps = Math.max(candSps, slice(candiedStep));
+  for (let r = 0; r < 3; r++) {
+    whole = Math.max(whole, slice(oursAll));
     skipping = Math.max(skipping, slice(skipStep));
   }
-  const signalsPerFrame = signals / frames;
-  const candFps = candSps / signalsPerFrame;
-  const done = candiedFramesDone;
-
-  const oursFps = ours * frames;
-  const oursSps = ours * signals;
-  const ratio = oursSps / candSps;
-  console.log(`ours:    ${fmt(oursFps)} frames/s, ${fmt(oursSps)} signals/s`);
-  console.log(`candied: ${fmt(candFps)} frames/s, ${fmt(candSps)} signals/s (best of ${ROUNDS} slices, ${done} frames in all)`);
+  const perFrame = sharedSignals / shared.length;
+  console.log(`shared:  ${shared.length} of ${frames} frames (${sharedSignals} signals) that candied decodes; it gives nothing for the radar's long frames`);
+  console.log(`ours:    ${fmt(oursSps / perFrame)} frames/s, ${fmt(oursSps)} signals/s on the shared frames; ${fmt(whole * signals)} signals/s on the whole minute`);
+  console.log(`candied: ${fmt(candSps / perFrame)} frames/s, ${fmt(candSps)} signals/s (${ROUNDS} interleaved rounds of ${BLOCK_FRAMES} frames, ${done} frames in all)`);
   console.log(`ratio:   ${ratio.toFixed(0)}x candied's signals/s (target ≥ ${TARGET_RATIO}x) ${ratio >= TARGET_RATIO ? 'PASS' : 'FAIL'}`);
   console.log(
     `ours, unchanged frames skipped with bytesEqual: ${fmt(skipping * frames)} frames/s; ` +

@@ -1,45 +1,73 @@
-// Scene benchmark: the scene on a scripted drive in headless Chromium
-// (WebGL2 through SwiftShader, so GPU time is not measured). Per view: draw
-// calls and triangles per frame, main-thread JS time per frame as a share of
-// the 16.7 ms frame (the scene's own steps apart from the draw submission,
-// which on SwiftShader also waits for the software GPU); then heap sampling over 600 steady frames for the bytes
-// allocated per frame, by module, and the allocation of our own code against its target.
+// Scene benchmark: the built page on the simulator's demo drive, in headless
+// Chromium (WebGL2 through SwiftShader, so GPU time is not measured), with
+// the generated car model the simulator serves. The page is built as `npm
+// start` builds it, unminified so that allocations can be put down to their
+// modules. While the drive plays, the view changes every few frames, so that
+// every view is seen at every stretch of the drive: per view the most draw
+// calls and triangles of any frame and when in the drive they came, and the
+// scene's JS time per frame as a share of the 16.7 ms frame (the draw
+// submission apart, which on SwiftShader also waits for the software GPU).
+// Then heap sampling over steady driving for the bytes allocated per frame,
+// by module, and the scene's own allocation against its target.
 //
-// SCENE_BENCH_ALLOC=1 skips the timing (the same frames are driven untimed, so
-// the code is as warm) and lists every allocating function of our own code
+// SCENE_BENCH_ALLOC=1 lists every allocating function of the scene's own code
 // with the functions that called it.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launch } from '../sim/browser';
-import { serveStatic } from '../scene/test/static_server';
+import { launch, startServer } from '../sim/browser';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
 const VIEWS = ['chase', 'top', 'close', 'far'];
-const TIMED_FRAMES = 240;
-const HEAP_FRAMES = 600;
+/** Stretches of the demo drive measured, s from its start: pulling out into traffic, the lane change, the junctions. */
+const WINDOWS: ReadonlyArray<readonly [number, number]> = [[4, 64]];
+/** Frames drawn in one view before the next; the first after a change is not counted (the camera has just jumped). */
+const FRAMES_PER_VIEW = 8;
+/** Seconds of steady driving sampled for allocation. */
+const HEAP_S = 15;
 /** Targets. */
 const MAX_CALLS = 150;
 const MAX_TRIS = 300_000;
 const MAX_JS_SHARE = 0.25;
 /**
- * Bytes a frame our own code may allocate in steady driving: none, bar the
- * sampler's noise and what happens a few times a second (a blink, a load step).
+ * Bytes a frame the scene's own code may allocate in steady driving: none,
+ * bar the sampler's noise and what happens a few times a second (a blink, a
+ * snapshot's rebuild, a load step).
  */
 const MAX_OWN_B_PER_FRAME = 16;
-/** Allocation mode: no timing, the full list of our allocating functions. */
+// The car screen's 16:9 landscape at half size: the same view and so the same draw calls as
+// 1920×1080, at a quarter of the software GPU's work.
+const VIEWPORT = { width: 960, height: 540 };
+/** Seconds over which each latency is gathered. */
+const LATENCY_S = 12;
+/** Allocation mode: the full list of our allocating functions. */
 const ALLOC_MODE = process.env.SCENE_BENCH_ALLOC === '1';
-/** Folders of our own page code (the test page's harness is not counted). */
-const OWN_CODE = /^(scene|shell|world|roadgeometry|groundstyle|carcontrols|comma)\//;
-const HARNESS = /\/test\/|\.fixture\.|\.test_util\./;
+/** The scene's own modules. */
+const SCENE_CODE = /^scene\//;
+/** Our other page code, reported beside it. */
+const PAGE_CODE = /^(shell|world|roadgeometry|groundstyle|carcontrols|comma)\//;
 
 interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
   selfSize: number;
   children: ProfileNode[];
+}
+
+/** What the page's probe gathers per view. */
+interface ViewStats {
+  calls: number;
+  tris: number;
+  callsAt: number;
+  js: number[];
+  gl: number[];
+  frames: number;
+  /** Renders in the frame of the most draw calls. */
+  renders: number;
+  /** The drawn objects of that frame, the most numerous first. */
+  where: string;
 }
 
 /**
@@ -58,128 +86,379 @@ function regions(js: string): Array<{ from: number; to: number; name: string }> 
     const m = /^\/\/ ((?:node_modules|scene|shell|world|roadgeometry|groundstyle|carcontrols|comma|\\0)\S*)$/.exec(l);
     if (m) open(i, m[1]);
     else if (l === '/**' && lines[i + 1] === '* @license' && out.length && out[out.length - 1].name.startsWith('\\0')) {
-      // Follows a virtual module, so it is none of that module's.
       open(i, 'node_modules (library without a path comment)');
     }
   });
   return out;
 }
 
-function isOwn(module: string): boolean {
-  return OWN_CODE.test(module) && !HARNESS.test(module);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Installed in the page: times the scene's frame and its draw submission,
+ * sums the renderer's statistics per frame, and moves through the views.
+ */
+function probe(opts: { views: string[]; framesPerView: number; t0: number }): void {
+  type Scene = {
+    frame(dt: number, v: unknown): void;
+    setView(name: string, instant?: boolean): void;
+    renderer: { render(s: unknown, c: unknown): void; info: { render: { calls: number; triangles: number } } };
+  };
+  const app = (window as unknown as { kavrel: { scene: Scene; setView(n: string, i?: boolean): void } }).kavrel;
+  const scene = app.scene;
+  const renderer = scene.renderer;
+  const plainRender = renderer.render.bind(renderer);
+  const plainFrame = scene.frame.bind(scene);
+  const sceneU = scene as unknown as { update(s: unknown, t: unknown): void };
+  const plainUpdate = sceneU.update.bind(scene);
+  let snapshots = 0;
+  // Comma tick to drawing: each snapshot taken is put down to the newest tick
+  // that had arrived by then (the worker answers a tick in a millisecond or
+  // two, in order), and counts as drawn at the end of the next render.
+  const arrivals = (window as unknown as { __arrivals: { ticks: number[] } }).__arrivals;
+  const tickLatency: number[] = [];
+  let pendingTick = -1;
+  sceneU.update = (st, set) => {
+    snapshots++;
+    plainUpdate(st, set);
+    const ticks = arrivals.ticks;
+    if (ticks.length > 0 && pendingTick < 0) pendingTick = ticks[ticks.length - 1]!;
+  };
+  const stats: Record<string, { calls: number; tris: number; callsAt: number; js: number[]; gl: number[]; frames: number; renders: number; where: string }> = {};
+  for (const v of opts.views) stats[v] = { calls: 0, tris: 0, callsAt: 0, js: [], gl: [], frames: 0, renders: 0, where: '' };
+  let glMs = 0;
+  let calls = 0;
+  let tris = 0;
+  let renders = 0;
+  let at = 0;
+  let inView = 0;
+  let measuring = false;
+  let draw = true;
+  let latencyOn = false;
+  renderer.render = (s, c) => {
+    const t = performance.now();
+    if (draw) plainRender(s, c);
+    glMs += performance.now() - t;
+    calls += renderer.info.render.calls;
+    tris += renderer.info.render.triangles;
+    renders++;
+    if (pendingTick >= 0 && latencyOn) tickLatency.push(performance.now() - pendingTick);
+    pendingTick = -1;
+  };
+  scene.frame = (dt, v) => {
+    glMs = 0;
+    calls = 0;
+    tris = 0;
+    renders = 0;
+    const t = performance.now();
+    plainFrame(dt, v);
+    const all = performance.now() - t;
+    if (!measuring) return;
+    const view = opts.views[at]!;
+    const st = stats[view]!;
+    if (inView++ === 0) return;
+    st.frames++;
+    st.js.push(all - glMs);
+    st.gl.push(glMs);
+    if (calls > st.calls) {
+      st.calls = calls;
+      st.callsAt = (Date.now() - opts.t0) / 1000;
+      st.renders = renders;
+      st.where = breakdown();
+    }
+    st.tris = Math.max(st.tris, tris);
+    if (inView >= opts.framesPerView) {
+      inView = 0;
+      at = (at + 1) % opts.views.length;
+      app.setView(opts.views[at]!, true);
+    }
+  };
+  // What the drawn objects are, by their top three levels of names.
+  const root = (scene as unknown as { scene: { traverseVisible(f: (o: unknown) => void): void } }).scene;
+  function breakdown(): string {
+    const by: Record<string, number> = {};
+    root.traverseVisible((o) => {
+      const m = o as { isMesh?: boolean; isLine?: boolean; isPoints?: boolean; isSprite?: boolean; name: string; type: string; parent: unknown };
+      if (!m.isMesh && !m.isLine && !m.isPoints && !m.isSprite) return;
+      const names: string[] = [];
+      for (let p = m as typeof m | null; p && p !== (root as unknown); p = p.parent as typeof m | null) names.unshift(p.name || p.type);
+      const k = names.slice(0, 3).join('/');
+      by[k] = (by[k] ?? 0) + 1;
+    });
+    return Object.entries(by)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([k, n]) => k + ' ' + n)
+      .join(', ');
+  }
+  const w = window as unknown as { sceneBench: unknown };
+  w.sceneBench = {
+    start() {
+      measuring = true;
+      at = 0;
+      inView = 0;
+      app.setView(opts.views[0]!, true);
+    },
+    stop() {
+      measuring = false;
+      app.setView('chase', true);
+    },
+    stats: () => stats,
+    snapshots: () => snapshots,
+    setDraw(on: boolean) {
+      draw = on;
+    },
+    latency(on: boolean) {
+      latencyOn = on;
+      return tickLatency;
+    },
+  };
+}
+
+/**
+ * Runs in the page before its own scripts: stamps each message of the
+ * comma's stream and each host CAN event carrying the cluster's speed frame
+ * on arrival, before the page's own handlers see them, and each change of
+ * the HUD's speed text.
+ */
+const ARRIVALS_SCRIPT = `
+window.__arrivals = { ticks: [], cluster: [], speedText: [] };
+(function () {
+  var Plain = window.WebSocket;
+  function Stamped(url, protocols) {
+    var ws = protocols === undefined ? new Plain(url) : new Plain(url, protocols);
+    if (String(url).indexOf('/ws') >= 0) ws.addEventListener('message', function () { window.__arrivals.ticks.push(performance.now()); });
+    return ws;
+  }
+  Stamped.prototype = Plain.prototype;
+  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Stamped[k] = Plain[k]; });
+  window.WebSocket = Stamped;
+  window.addEventListener('kavrel:can', function (ev) {
+    var d = ev.detail;
+    if (!Array.isArray(d)) return;
+    for (var i = 0; i < d.length; i++) {
+      var f = d[i];
+      if (f && f.addr === 0x336 && typeof f.data === 'string' && f.data.length >= 4) {
+        // The cluster's shown speed: 9 bits from the top of byte 0.
+        var v = (parseInt(f.data.slice(0, 2), 16) << 1) | (parseInt(f.data.slice(2, 4), 16) >> 7);
+        window.__arrivals.cluster.push([performance.now(), v]);
+      }
+    }
+  }, true);
+  document.addEventListener('DOMContentLoaded', function () {
+    var el = document.getElementById('speed');
+    if (!el) return;
+    new MutationObserver(function () { window.__arrivals.speedText.push([performance.now(), el.textContent]); })
+      .observe(el, { childList: true, characterData: true, subtree: true });
+  });
+})();
+`;
+
+interface Arrivals {
+  ticks: number[];
+  cluster: Array<[number, number]>;
+  speedText: Array<[number, string]>;
+}
+
+function medianP95(xs: number[]): string {
+  if (xs.length === 0) return 'no samples';
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (f: number) => s[Math.min(s.length - 1, Math.floor(s.length * f))]!;
+  return `median ${q(0.5).toFixed(1)} ms, p95 ${q(0.95).toFixed(1)} ms (${s.length} samples)`;
+}
+
+/** Each change of the speed text against the first cluster frame since the last change that carried its new value. */
+function canToText(a: Arrivals): number[] {
+  const out: number[] = [];
+  let since = 0;
+  for (const [t, text] of a.speedText) {
+    const v = Number(text);
+    if (Number.isFinite(v)) {
+      const hit = a.cluster.find(([at, val]) => at >= since && at <= t && val === v);
+      if (hit) out.push(t - hit[0]);
+    }
+    since = t;
+  }
+  return out;
 }
 
 export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'veltrace-scene-bench-'));
-  const test = join(ROOT, 'scene', 'test');
-  await build({
-    configFile: false,
-    root: test,
-    base: './',
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, minify: false, rollupOptions: { input: join(test, 'bench.html') } },
-  });
-  const server = await serveStatic(out, join(ROOT, 'models'));
-  const browser = await launch({ viewport: { width: 540, height: 960 } });
+  // The page as `npm start` builds it, left unminified for the module map.
+  await build({ root: ROOT, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, minify: false, sourcemap: false } });
+  const server = await startServer({ port: 0, distDir: out });
+  const t0 = Date.now();
+  const browser = await launch({ viewport: VIEWPORT });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.goto(server.url + 'bench.html');
-    await page.waitForFunction(() => (window as unknown as { bench?: { ready(): boolean } }).bench?.ready(), null, { timeout: 90_000 });
-    type Bench = { run(v: string, n: number): { js: number[]; gl: number[]; calls: number; tris: number }; drive(n: number): void };
+    const errors: string[] = [];
+    page.on('pageerror', (e: Error) => errors.push(e.message));
+    // tsx names the functions it compiles through a helper of its own; the
+    // probe and the samplers below run in the page, which lacks it.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript({ content: ARRIVALS_SCRIPT });
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
+    await page.evaluate(probe, { views: VIEWS, framesPerView: FRAMES_PER_VIEW, t0 });
+    const driveS = () => (Date.now() - t0) / 1000;
+    type Probe = { start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; latency(on: boolean): number[] };
+    for (const [from, to] of WINDOWS) {
+      if (driveS() < from) await sleep((from - driveS()) * 1000);
+      await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.start());
+      await sleep(Math.max(0, to - driveS()) * 1000);
+      await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stop());
+    }
+    const stats = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stats());
     let worstCalls = 0;
     let worstTris = 0;
     let worstShare = 0;
+    const stat = (xs: number[]) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      return { median: sorted[Math.floor(sorted.length / 2)] ?? NaN, p95: sorted[Math.floor(sorted.length * 0.95)] ?? NaN };
+    };
+    const span = WINDOWS.map(([a, b]) => `${a}–${b} s`).join(', ');
+    console.log(`the built page on the demo drive (${span}), ${VIEWPORT.width}×${VIEWPORT.height}, views in turn every ${FRAMES_PER_VIEW} frames`);
     for (const view of VIEWS) {
-      if (ALLOC_MODE) {
-        // As many frames as the timing would run, untimed.
-        await page.evaluate(([v, n]) => {
-          const b = (window as unknown as { bench: Bench }).bench;
-          b.run(v as string, 0);
-          b.drive(n as number);
-        }, [view, TIMED_FRAMES] as const);
-        continue;
-      }
-      const r = await page.evaluate(([v, n]) => (window as unknown as { bench: Bench }).bench.run(v as string, n as number), [view, TIMED_FRAMES] as const);
-      const stat = (xs: number[]) => {
-        const sorted = [...xs].sort((a, b) => a - b);
-        return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(sorted.length * 0.95)] };
-      };
+      const r = stats[view]!;
       const js = stat(r.js);
       const gl = stat(r.gl);
       worstCalls = Math.max(worstCalls, r.calls);
       worstTris = Math.max(worstTris, r.tris);
       worstShare = Math.max(worstShare, js.median / FRAME_MS);
       console.log(
-        `${view.padEnd(6)} draws ${String(r.calls).padStart(4)}  triangles ${String(r.tris).padStart(7)}  ` +
+        `${view.padEnd(6)} draws ${String(r.calls).padStart(4)} (most, at ${r.callsAt.toFixed(0)} s, ${r.renders} render${r.renders === 1 ? '' : 's'})  triangles ${String(r.tris).padStart(7)}  ` +
           `scene js median ${js.median.toFixed(2)} ms (${((js.median / FRAME_MS) * 100).toFixed(1)} % of a frame), p95 ${js.p95.toFixed(2)} ms; ` +
-          `draw submit median ${gl.median.toFixed(2)} ms, p95 ${gl.p95.toFixed(2)} ms`,
+          `draw submit median ${gl.median.toFixed(2)} ms; ${r.frames} frames`,
       );
+      console.log(`         drawn then: ${r.where}`);
     }
-    // Heap sampling over steady driving.
+
+    // Latencies, drawing as the display does (chase view): a comma tick to
+    // the scene drawing it, here with the comma; a host CAN event to the
+    // HUD's speed text, on a second page without the comma, where the speed
+    // comes from the car's own cluster frame.
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(true));
+    await sleep(LATENCY_S * 1000);
+    const tickLatency = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(false));
+    console.log(`latency, comma tick to the scene drawing it: ${medianP95(tickLatency)}`);
+    {
+      server.setWsMode('refuse');
+      const solo = await browser.context.newPage();
+      await solo.addInitScript({ content: 'window.__name = (f) => f;' });
+      await solo.addInitScript({ content: ARRIVALS_SCRIPT });
+      await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
+      await solo.goto(server.url);
+      await solo.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
+      await sleep(LATENCY_S * 1000);
+      const a = await solo.evaluate(() => (window as unknown as { __arrivals: Arrivals }).__arrivals);
+      console.log(`latency, host CAN event to the HUD's speed text (no comma): ${medianP95(canToText(a))}`);
+      await solo.close();
+      server.setWsMode('normal');
+      await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(true));
+    }
+
+    // Heap sampling over steady driving in the chase view. The software GPU
+    // would hold the page to a few frames a second, and every frame would
+    // then carry the work of several snapshots: the draw submission is left
+    // out (three's own allocation in it is not ours anyway), so that frames
+    // come at the display's rate against the worker's 20 Hz snapshots.
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
+    await sleep(1500);
     const cdp = await browser.context.newCDPSession(page);
-    await page.evaluate(() => (window as unknown as { bench: Bench }).bench.drive(120));
+    const snaps0 = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.snapshots());
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.startSampling', {
       samplingInterval: 128,
       includeObjectsCollectedByMajorGC: true,
       includeObjectsCollectedByMinorGC: true,
     } as never);
-    await page.evaluate((n) => (window as unknown as { bench: Bench }).bench.drive(n), HEAP_FRAMES);
+    const frameCount = await page.evaluate(async (sec) => {
+      let n = 0;
+      const end = performance.now() + sec * 1000;
+      await new Promise<void>((done) => {
+        const f = () => {
+          n++;
+          if (performance.now() < end) requestAnimationFrame(f);
+          else done();
+        };
+        requestAnimationFrame(f);
+      });
+      return n;
+    }, HEAP_S);
     const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: ProfileNode } };
-    const jsFile = readdirSync(join(out, 'assets')).find((f) => f.endsWith('.js'));
+    const snapshots = (await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.snapshots())) - snaps0;
+    const jsFile = readdirSync(join(out, 'assets')).find((f) => f.startsWith('main') && f.endsWith('.js'));
     const regs = jsFile ? regions(readFileSync(join(out, 'assets', jsFile), 'utf8')) : [];
     const byModule = new Map<string, number>();
     const byFn = new Map<string, number>();
-    // Our own allocating functions by their callers (allocation mode).
     const byCall = new Map<string, number>();
     let total = 0;
-    let own = 0;
+    let pageOwn = 0;
+    // The scene's own bytes by the step they fall in: its frame, its snapshot update, or neither.
+    let inFrame = 0;
+    let inUpdate = 0;
+    let elsewhere = 0;
     const nameOf = (n: ProfileNode): { mod: string; fn: string } => {
       const reg = regs.find((r) => n.callFrame.lineNumber >= r.from && n.callFrame.lineNumber <= r.to);
       const mod = reg ? reg.name : '(bundle)';
       return { mod, fn: `${mod} ${n.callFrame.functionName || '(anonymous)'}` };
     };
-    const walk = (n: ProfileNode, callers: string[]): void => {
-      const inBundle = n.callFrame.url.includes('/assets/');
+    const walk = (n: ProfileNode, callers: string[], step: 0 | 1 | 2): void => {
+      const inBundle = !!jsFile && n.callFrame.url.endsWith('/assets/' + jsFile);
       const { mod, fn } = inBundle ? nameOf(n) : { mod: '', fn: n.callFrame.functionName || '(native)' };
+      let here = step;
+      if (step === 0 && fn === 'scene/car_scene.ts frame') here = 1;
+      else if (step === 0 && fn === 'scene/car_scene.ts update') here = 2;
       if (n.selfSize > 0 && inBundle) {
         total += n.selfSize;
         byModule.set(mod, (byModule.get(mod) ?? 0) + n.selfSize);
-        byFn.set(fn, (byFn.get(fn) ?? 0) + n.selfSize);
-        if (isOwn(mod)) {
-          own += n.selfSize;
-          const key = `${fn}  <- ${callers.slice(-3).reverse().join(' <- ')}`;
+        if (SCENE_CODE.test(mod)) {
+          if (here === 1) inFrame += n.selfSize;
+          else if (here === 2) inUpdate += n.selfSize;
+          else elsewhere += n.selfSize;
+          const tag = here === 1 ? 'frame' : here === 2 ? 'update' : 'other';
+          byFn.set(`${fn} [${tag}]`, (byFn.get(`${fn} [${tag}]`) ?? 0) + n.selfSize);
+          const key = `${fn} [${tag}]  <- ${callers.slice(-3).reverse().join(' <- ')}`;
           byCall.set(key, (byCall.get(key) ?? 0) + n.selfSize);
+        } else {
+          byFn.set(fn, (byFn.get(fn) ?? 0) + n.selfSize);
+          if (PAGE_CODE.test(mod)) pageOwn += n.selfSize;
         }
       }
       callers.push(fn.replace(/^\S*\//, ''));
-      for (const c of n.children) walk(c, callers);
+      for (const c of n.children) walk(c, callers, here);
       callers.pop();
     };
-    walk(profile.head, []);
-    const perFrame = (b: number): string => (b / HEAP_FRAMES).toFixed(0);
+    walk(profile.head, [], 0);
+    const frames = Math.max(1, frameCount);
+    const perFrame = (b: number): string => (b / frames).toFixed(0);
+    const perSnap = (b: number): string => (b / Math.max(1, snapshots)).toFixed(0);
     console.log(
-      `allocated per frame (sampled over ${HEAP_FRAMES} frames): all page code ${perFrame(total)} B, ` +
-        `the scene's own code ${perFrame(own)} B`,
+      `allocated (sampled over ${frames} frames and ${snapshots} snapshots in ${HEAP_S} s, draw submission left out): ` +
+        `all page code ${perFrame(total)} B a frame, our page code outside the scene (HUD, shell, worker link) ${perFrame(pageOwn)} B a frame`,
+    );
+    console.log(
+      `  the scene's own code: ${perFrame(inFrame)} B per frame in its frame steps, ${perSnap(inUpdate)} B per snapshot in its update, ` +
+        `${perFrame(elsewhere)} B a frame elsewhere (events, loading)`,
     );
     const top = (list: Array<[string, number]>, k: number) => list.sort((a, b) => b[1] - a[1]).slice(0, k);
-    for (const [fn, b] of top([...byFn.entries()], 6)) console.log(`  ${perFrame(b).padStart(6)} B/frame  ${fn}`);
+    for (const [fn, b] of top([...byFn.entries()].filter(([f]) => !SCENE_CODE.test(f)), 5)) console.log(`  ${perFrame(b).padStart(6)} B/frame  ${fn}`);
     console.log("  in the scene's own code:");
-    const ownFns = ALLOC_MODE ? [...byCall.entries()] : [...byFn.entries()].filter(([f]) => isOwn(f.split(' ')[0]));
-    for (const [fn, b] of top(ownFns, ALLOC_MODE ? 40 : 6)) console.log(`  ${perFrame(b).padStart(6)} B/frame  ${fn}`);
-    const ownMods = top([...byModule.entries()].filter(([m]) => isOwn(m)), 8);
-    console.log(`  by module: ${ownMods.map(([m, b]) => `${m.replace(/^.*\//, '')} ${perFrame(b)} B`).join(', ')}`);
-    const ownPerFrame = own / HEAP_FRAMES;
+    const ownFns = ALLOC_MODE ? [...byCall.entries()] : [...byFn.entries()].filter(([f]) => SCENE_CODE.test(f));
+    for (const [fn, b] of top(ownFns, ALLOC_MODE ? 40 : 8)) console.log(`  ${perFrame(b).padStart(6)} B/frame  ${fn}`);
+    const ownMods = top([...byModule.entries()].filter(([m]) => SCENE_CODE.test(m)), 8);
+    console.log(`  by module: ${ownMods.map(([m, b]) => `${m.replace(/^scene\//, '')} ${perFrame(b)} B`).join(', ')}`);
+    if (errors.length) console.log(`page errors: ${errors.slice(0, 3).join(' | ')}`);
+    const ownPerFrame = inFrame / frames;
+    const framesSeen = VIEWS.every((v) => stats[v]!.frames > 0);
     const ok =
-      (ALLOC_MODE || (worstCalls <= MAX_CALLS && worstTris <= MAX_TRIS && worstShare < MAX_JS_SHARE)) &&
-      ownPerFrame <= MAX_OWN_B_PER_FRAME;
-    const timing = ALLOC_MODE
-      ? ''
-      : `draws <= ${MAX_CALLS} (worst ${worstCalls}), triangles <= ${MAX_TRIS} (worst ${worstTris}), ` +
-        `js < ${MAX_JS_SHARE * 100} % (worst ${(worstShare * 100).toFixed(1)} %), `;
+      framesSeen && worstCalls <= MAX_CALLS && worstTris <= MAX_TRIS && worstShare < MAX_JS_SHARE && ownPerFrame <= MAX_OWN_B_PER_FRAME;
     console.log(
-      `targets: ${timing}own allocation <= ${MAX_OWN_B_PER_FRAME} B/frame (${ownPerFrame.toFixed(0)} B): ${ok ? 'met' : 'NOT met'}`,
+      `targets: draws <= ${MAX_CALLS} (worst ${worstCalls}), triangles <= ${MAX_TRIS} (worst ${worstTris}), ` +
+        `js < ${MAX_JS_SHARE * 100} % (worst ${(worstShare * 100).toFixed(1)} %), ` +
+        `scene's own allocation per frame <= ${MAX_OWN_B_PER_FRAME} B (${ownPerFrame.toFixed(0)} B): ${ok ? 'met' : 'NOT met'}`,
     );
+    if (!ok) throw new Error('scene targets not met on the demo drive');
   } finally {
     await browser.close();
     await server.close();

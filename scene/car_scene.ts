@@ -40,7 +40,7 @@ import { EGO_MODEL_QUICK_TRIES, EGO_MODEL_RETRY_MS, EGO_MODEL_SLOW_RETRY_MS, EGO
 import { rollWheels, steerWheels } from './ego_motion';
 import { lightPool, placeBeam } from './head_beam';
 import { type LampRecord, applyLamps } from './lamps';
-import { GLASS_MAT, type ModelData, type ModelGroup, RIM_MAT, SPOKE_MAT, TIRE_MAT, fitWheels, makeEgo, modelData, paintEgo } from './models';
+import { GLASS_MAT, type ModelData, type ModelGroup, RIM_MAT, SPOKE_MAT, TIRE_MAT, WHEEL_MAT, fitWheels, makeEgo, modelData, paintEgo } from './models';
 import { PoseFollower, type RebaseEntry, type ScenePose, groundTile, rebaseEntry, worldPlacement } from './pose_follow';
 import { PowerTrails, motorLoad } from './power_trails';
 import { type CutawayLike, CutawayStandIn } from './stand_ins';
@@ -154,7 +154,7 @@ const _ndc = new Vector2();
 const _place = { x: 0, z: 0, rotY: 0 };
 const _tile = { x: 0, z: 0 };
 const _buf = new Vector2();
-const SHARED_MATS = new Set<Material>([GLASS_MAT, RIM_MAT, SPOKE_MAT, TIRE_MAT]);
+const SHARED_MATS = new Set<Material>([GLASS_MAT, RIM_MAT, SPOKE_MAT, TIRE_MAT, WHEEL_MAT]);
 
 function mixHex(a: number, b: number, t: number, out: Color): Color {
   // Mixed in the renderer's linear working space.

@@ -4,7 +4,9 @@
 // ModelData record; only its paint materials take its colour and fade.
 import {
   BoxGeometry,
+  BufferAttribute,
   type BufferGeometry,
+  Color,
   CapsuleGeometry,
   ConeGeometry,
   CylinderGeometry,
@@ -24,6 +26,7 @@ import {
   TorusGeometry,
   Vector3,
 } from 'three';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { type Lamp, Lamp as LampClass, LAMP } from './lamps';
 import {
   OCEAN,
@@ -207,24 +210,47 @@ export function paintMat(color: number): MeshStandardMaterial {
 
 // --- wheel -----------------------------------------------------------------
 
-/** A tyre, a rim and three bars through the hub that read as six arms when turning. */
+/**
+ * The finish of every road user's wheel: one material whose vertex colours
+ * tell the tyre, the rim and the bars apart, so that a whole wheel is one
+ * mesh and one draw call.
+ */
+export const WHEEL_MAT = new MeshStandardMaterial({ vertexColors: true, roughness: 0.7, metalness: 0.3 });
+
+/** One piece of a wheel in one colour: its uv dropped, a colour attribute added. */
+function tinted(g: BufferGeometry, hex: number): BufferGeometry {
+  g.deleteAttribute('uv');
+  const c = new Color(hex);
+  const n = g.getAttribute('position').count;
+  const rgb = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    rgb[i * 3] = c.r;
+    rgb[i * 3 + 1] = c.g;
+    rgb[i * 3 + 2] = c.b;
+  }
+  g.setAttribute('color', new BufferAttribute(rgb, 3));
+  return g;
+}
+
+/** A tyre, a rim and three bars through the hub that read as six arms when turning, as one mesh. */
 export function wheel(r: number, w: number): Group {
   const g = new Group();
-  const tire = new Mesh(
-    cached('tire:' + r + ':' + w, () => new CylinderGeometry(r, r, w, 28).rotateZ(Math.PI / 2)),
-    TIRE_MAT,
-  );
-  const rim = new Mesh(
-    cached('rim:' + r + ':' + w, () => new CylinderGeometry(0.62 * r, 0.62 * r, w + 0.02, 24).rotateZ(Math.PI / 2)),
-    RIM_MAT,
-  );
-  g.add(tire, rim);
-  const bar = cached('spoke:' + r + ':' + w, () => new BoxGeometry(w + 0.04, 1.18 * r, 0.16 * r));
-  for (let i = 0; i < 3; i++) {
-    const b = new Mesh(bar, SPOKE_MAT);
-    b.rotation.x = (i * Math.PI) / 3;
-    g.add(b);
-  }
+  const geo = cached('wheel:' + r + ':' + w, () => {
+    const bar = (i: number) => tinted(new BoxGeometry(w + 0.04, 1.18 * r, 0.16 * r).rotateX((i * Math.PI) / 3), SPOKE_MAT.color.getHex());
+    const merged = mergeGeometries(
+      [
+        tinted(new CylinderGeometry(r, r, w, 28).rotateZ(Math.PI / 2), TIRE_MAT.color.getHex()),
+        tinted(new CylinderGeometry(0.62 * r, 0.62 * r, w + 0.02, 24).rotateZ(Math.PI / 2), RIM_MAT.color.getHex()),
+        bar(0),
+        bar(1),
+        bar(2),
+      ],
+      false,
+    );
+    if (!merged) throw new Error('the pieces of a wheel do not merge');
+    return merged;
+  });
+  g.add(new Mesh(geo, WHEEL_MAT));
   return g;
 }
 

@@ -105,15 +105,49 @@ export function rebaseEntry(r: Rebase, e: RebaseEntry): void {
   }
 }
 
+// The pose and its error are rewritten every frame. Plain { x, y, h }
+// literals share their hidden shape with every other object of those keys in
+// the page, some of which hold other things than numbers; a field of such a
+// shared shape keeps each new fraction in a fresh heap number. Classes of
+// their own keep the fields as numbers, written in place.
+class PoseRecord implements ScenePose {
+  x = 0.5;
+  y = 0.5;
+  h = 0.5;
+  constructor() {
+    this.x = 0;
+    this.y = 0;
+    this.h = 0;
+  }
+}
+
+class PoseErrorRecord implements PoseError {
+  x = 0.5;
+  y = 0.5;
+  h = 0.5;
+  jump = false;
+  constructor() {
+    this.x = 0;
+    this.y = 0;
+    this.h = 0;
+  }
+}
+
 export class PoseFollower {
-  readonly pose: ScenePose = { x: 0, y: 0, h: 0 };
+  readonly pose: ScenePose = new PoseRecord();
   poseSeq: number | undefined = undefined;
-  poseErr: PoseError = { x: 0, y: 0, h: 0, jump: false };
+  poseErr: PoseError = new PoseErrorRecord();
   /** Metres driven, signed. */
-  odometer = 0;
+  odometer = 0.5;
   /** Heading change of this frame that came from a re-base (rad), 0 otherwise. */
-  rebaseDh = 0;
+  rebaseDh = 0.5;
   private readonly _rb: Rebase = { x0: 0, y0: 0, x1: 0, y1: 0, dh: 0, c: 1, s: 0 };
+
+  constructor() {
+    // Started as fractions above, so that the fields hold numbers in place.
+    this.odometer = 0;
+    this.rebaseDh = 0;
+  }
 
   /**
    * One frame: integrate the motion, follow the worker's pose (ageS data

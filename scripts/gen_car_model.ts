@@ -23,6 +23,7 @@ import {
   ShapeUtils,
   Vector2,
 } from 'three';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'models', 'norvane_ocean_v0.10_parts.glb');
 
@@ -241,15 +242,18 @@ function rim(owner: string, spokes: number, side: -1 | 1): Group {
     [[0.262, -0.11], [0.25, -0.1], [0.25, 0.1], [0.262, 0.11]].map(([x, y]) => new Vector2(x, y)),
     28,
   ).rotateX(Math.PI / 2);
-  barrel.deleteAttribute('uv');
-  g.add(part(owner, 'Wheel_Face', barrel));
-  g.add(part(owner + '_hub', 'Wheel_Face', new CylinderGeometry(0.07, 0.07, 0.06, 16).rotateX(Math.PI / 2).translate(0, 0, side * 0.08)));
+  // Barrel, hub and spokes are one piece of one finish that turns as one:
+  // one mesh, so a rim costs one draw call rather than one per spoke.
+  const pieces: BufferGeometry[] = [barrel, new CylinderGeometry(0.07, 0.07, 0.06, 16).rotateX(Math.PI / 2).translate(0, 0, side * 0.08)];
   const width = spokes <= 5 ? 0.075 : spokes <= 7 ? 0.05 : 0.03;
   for (let i = 0; i < spokes; i++) {
     const a = (i / spokes) * Math.PI * 2;
-    const sp = new BoxGeometry(width, 0.2, 0.025).translate(0, 0.155, side * 0.085).rotateZ(a);
-    g.add(part(owner + '_spoke' + i, 'Wheel_Face', sp));
+    pieces.push(new BoxGeometry(width, 0.2, 0.025).translate(0, 0.155, side * 0.085).rotateZ(a));
   }
+  for (const p of pieces) p.deleteAttribute('uv');
+  const face = mergeGeometries(pieces, false);
+  if (!face) throw new Error('the pieces of rim ' + owner + ' do not merge');
+  g.add(part(owner, 'Wheel_Face', face));
   return g;
 }
 

@@ -612,11 +612,16 @@ export class App {
     setClass(this._root, 'wide', wide);
     this.scene.setDrum(wide && this.settings.drum === true);
     this.scene.setLayoutOffset(0);
-    const drive = $('#drive');
-    if (drive) setStyleVar(this._root, '--drive-h', Math.round(drive.getBoundingClientRect().bottom) + 'px');
+    this.driveHeight();
     this.energyHeight();
     this.car?.layout(true);
     this.info?.layout();
+  }
+
+  /** Sets `--drive-h` to the status card's foot. */
+  driveHeight(): void {
+    const drive = $('#drive');
+    if (drive) setStyleVar(this._root, '--drive-h', Math.round(drive.getBoundingClientRect().bottom) + 'px');
   }
 
   /** Sets `--energy-h` to the energy card's foot. */
@@ -650,6 +655,9 @@ export class App {
       if (dock) new ResizeObserver(() => this.updateLayout()).observe(dock);
       const energy = $('#energycard');
       if (energy) new ResizeObserver(() => this.energyHeight()).observe(energy);
+      // The status card grows when the assist line or the limit sign shows up.
+      const drive = $('#drive');
+      if (drive) new ResizeObserver(() => this.driveHeight()).observe(drive);
     }
     window.visualViewport?.addEventListener('resize', () => {
       this.scene.resize();

@@ -164,7 +164,7 @@ describe('acceptance filters', () => {
       for (let id = 0; id < 2048; id++) if (passes(bus, id)) n++;
       expect(n).toBe(HW_FILTERS[bus].passes);
     }
-    expect([HW_FILTERS.IBUS1.passes, HW_FILTERS.IBUS2.passes]).toEqual([1088, 1280]);
+    expect([HW_FILTERS.IBUS1.passes, HW_FILTERS.IBUS2.passes]).toEqual([1152, 1280]);
   });
 });
 

@@ -176,26 +176,50 @@ export function unpack(bytes: Uint8Array): Uint8Array {
     if (tag === 0x00) {
       o += 8 * (1 + bytes[i++]);
     } else if (tag === 0xff) {
+      // A full word and then a run of literal words. Short copies go byte by
+      // byte: a view and a set call for each would cost more than the bytes,
+      // and words full of non-zero bytes are common (names, far pointers).
       const end = Math.min(i + 8, n);
-      out.set(bytes.subarray(i, end), o);
+      for (let k = i; k < end; k++) out[o + k - i] = bytes[k];
       i += 8;
       o += 8;
       const cnt = bytes[i++];
       const lit = 8 * cnt;
       const litEnd = Math.min(i + lit, n);
-      if (litEnd > i) out.set(bytes.subarray(i, litEnd), o);
+      if (litEnd - i > SHORT_COPY) out.set(bytes.subarray(i, litEnd), o);
+      else for (let k = i; k < litEnd; k++) out[o + k - i] = bytes[k];
       i += lit;
       o += lit;
     } else if (i + 8 <= n) {
-      // Unrolled: one test per byte beats looping over the set bits.
-      if (tag & 0x01) out[o] = bytes[i++];
-      if (tag & 0x02) out[o + 1] = bytes[i++];
-      if (tag & 0x04) out[o + 2] = bytes[i++];
-      if (tag & 0x08) out[o + 3] = bytes[i++];
-      if (tag & 0x10) out[o + 4] = bytes[i++];
-      if (tag & 0x20) out[o + 5] = bytes[i++];
-      if (tag & 0x40) out[o + 6] = bytes[i++];
-      if (tag & 0x80) out[o + 7] = bytes[i++];
+      // Unrolled and branch-free: each output byte takes the next input byte
+      // masked by its tag bit, and the input moves on by that bit. Tags of
+      // pointer-dense words (far pointers above all) follow no pattern that a
+      // branch predictor could learn, and a test per byte then costs more
+      // than the byte. All eight reads lie inside the input here.
+      let m = tag & 1;
+      out[o] = bytes[i] & -m;
+      i += m;
+      m = (tag >>> 1) & 1;
+      out[o + 1] = bytes[i] & -m;
+      i += m;
+      m = (tag >>> 2) & 1;
+      out[o + 2] = bytes[i] & -m;
+      i += m;
+      m = (tag >>> 3) & 1;
+      out[o + 3] = bytes[i] & -m;
+      i += m;
+      m = (tag >>> 4) & 1;
+      out[o + 4] = bytes[i] & -m;
+      i += m;
+      m = (tag >>> 5) & 1;
+      out[o + 5] = bytes[i] & -m;
+      i += m;
+      m = (tag >>> 6) & 1;
+      out[o + 6] = bytes[i] & -m;
+      i += m;
+      m = tag >>> 7;
+      out[o + 7] = bytes[i] & -m;
+      i += m;
       o += 8;
     } else {
       for (let t = tag; t !== 0; t &= t - 1) {
@@ -208,6 +232,8 @@ export function unpack(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Literal runs up to this many bytes are copied in a loop rather than through a view. */
+const SHORT_COPY = 64;
 const POPCOUNT = new Uint8Array(256);
 for (let t = 0; t < 256; t++) {
   let c = 0;
@@ -239,17 +265,21 @@ const SHORT_TEXT = 48;
 
 /** UTF-8 bytes to text; short ASCII texts skip the decoder, whose per-call cost dominates for names. */
 function utf8(bytes: Uint8Array, from: number, to: number): string {
-  if (to - from <= SHORT_TEXT) {
-    let s = '';
-    for (let i = from; i < to; i++) {
-      const b = bytes[i];
+  const n = to - from;
+  if (n <= SHORT_TEXT) {
+    // The codes go into one scratch array and become one string, instead of a
+    // chain of partial strings for the collector to sweep up behind each name.
+    for (let i = 0; i < n; i++) {
+      const b = bytes[from + i];
       if (b >= 0x80) return _utf8.decode(bytes.subarray(from, to));
-      s += String.fromCharCode(b);
+      _codes[i] = b;
     }
-    return s;
+    _codes.length = n;
+    return String.fromCharCode.apply(null, _codes);
   }
   return _utf8.decode(bytes.subarray(from, to));
 }
+const _codes: number[] = [];
 
 /** A reader over one unpacked message. */
 export class Message {
@@ -305,17 +335,24 @@ export class Message {
     const p = this.segStart[seg] + word * 8;
     const lo = v.getUint32(p, true);
     const hi = v.getUint32(p + 4, true);
+    if ((lo & 3) === PTR_FAR) return this._resolveFar(lo, hi);
     if (lo === 0 && hi === 0) return false;
     const kind = lo & 3;
     if (kind === 3) return false;
-    if (kind !== PTR_FAR) {
-      const target = word + 1 + (lo >> 2); // signed 30-bit offset
-      this._rSeg = seg;
-      this._rWord = target;
-      this._rKind = kind;
-      this._rHi = hi;
-      return true;
-    }
+    this._rSeg = seg;
+    this._rWord = word + 1 + (lo >> 2); // signed 30-bit offset
+    this._rKind = kind;
+    this._rHi = hi;
+    return true;
+  }
+
+  /**
+   * The far half of `_resolve`, kept apart so that the near path, which
+   * nearly every pointer of a single-segment tile takes, stays small enough
+   * to inline. Segment starts and sizes are read once per landing pad.
+   */
+  private _resolveFar(lo: number, hi: number): boolean {
+    const v = this.view;
     const padSeg = hi;
     const padWord = lo >>> 3;
     const twoWord = (lo & 4) !== 0;
@@ -496,6 +533,26 @@ export class Message {
     if (!this._list(seg, word)) return 0;
     const n = this._lN;
     if (n > this.pairsLeft || at + 2 * n > out.length) throw tileError('more nodes than the message can hold');
+    return this._fillPairs(out, at);
+  }
+
+  /**
+   * The list at (segment, word) as f64Pairs reads it, into a new array of
+   * exactly its size (empty when absent), so that each way owns its nodes
+   * without a tile-sized scratch array in between.
+   */
+  f64PairArray(seg: number, word: number): Float64Array {
+    if (!this._list(seg, word)) return new Float64Array(0);
+    const n = this._lN;
+    if (n > this.pairsLeft) throw tileError('more nodes than the message can hold');
+    const out = new Float64Array(2 * n);
+    this._fillPairs(out, 0);
+    return out;
+  }
+
+  /** Copies the last resolved list's pairs into out[at…]; its count was checked. */
+  private _fillPairs(out: Float64Array, at: number): number {
+    const n = this._lN;
     this.pairsLeft -= n;
     const dataW = this._lDataW;
     const base = this.segStart[this._lSeg] + this._lWord * 8;
@@ -570,6 +627,10 @@ export class Struct {
   list(i: number, visit: (s: Struct, index: number) => void): number {
     return i < this.ptrCount ? this.msg.structList(this.seg, this.ptrWord + i, visit) : 0;
   }
+  /** Pointer i's list of structs as pairs of their first two Float64s, in a new array of its own. */
+  pairArray(i: number): Float64Array {
+    return i < this.ptrCount ? this.msg.f64PairArray(this.seg, this.ptrWord + i) : new Float64Array(0);
+  }
   /** Pointer i's list of structs as pairs of their first two Float64s, into out[at…]; gives the count. */
   pairs(i: number, out: Float64Array, at: number): number {
     return i < this.ptrCount ? this.msg.f64Pairs(this.seg, this.ptrWord + i, out, at) : 0;
@@ -613,15 +674,10 @@ export function decodeTile(bytes: Uint8Array, packed = true): RoadTile {
     ways: [],
   };
   const ways = tile.ways;
-  // Nodes are read into one scratch array sized from what the message can
-  // hold, then each way takes its own copy, so no way's array shares (or, when
-  // transferred, detaches) another's buffer.
-  const all = new Float64Array(2 * msg.pairsLeft);
-  let used = 0;
+  // Each way reads its nodes into an array of its own, so no way's array
+  // shares (or, when transferred, detaches) another's buffer.
   root.list(0, (w) => {
-    const n = w.pairs(P_NODES, all, used);
-    const nodes = all.slice(used, used + 2 * n);
-    used += 2 * n;
+    const nodes = w.pairArray(P_NODES);
     const cls = w.u16(W_CLASS);
     ways.push({
       id: w.i64(W_ID),

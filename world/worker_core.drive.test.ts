@@ -78,6 +78,10 @@ describe('the demo drive through the worker', () => {
       // The wheels read the true speed short by the tyres' scale; the frame is up to a cycle old.
       expect(Math.abs(v.speedKph! - (e.speed * 3.6) / WHEEL_SPEED_SCALE), `speed at ${t.toFixed(1)} s`).toBeLessThan(2);
       expect(v.gear, `gear at ${t.toFixed(1)} s`).toBe(e.gear === 'P' ? 'gear_P' : e.gear === 'D' ? 'D_gear' : v.gear);
+      // The cluster shows the speed rounded in its own unit, with the odometer.
+      expect(v.displayUnit, `cluster unit at ${t.toFixed(1)} s`).toBe('kmh');
+      expect(Math.abs(v.displaySpeed! - e.speed * 3.6), `cluster speed at ${t.toFixed(1)} s`).toBeLessThan(3);
+      expect(Math.abs(v.odometerKm! - e.odometerKm), `odometer at ${t.toFixed(1)} s`).toBeLessThan(0.2);
     }
   });
 

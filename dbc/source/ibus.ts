@@ -616,11 +616,15 @@ const ICC_SENDS: MessageDef[] = [
 ];
 
 // The head unit's other IBUS1 messages: the car reads them, the display may not send them.
+const ICC_CLUSTER_SPEED = msg(0x336, 'ICC_0x336', HEAD_UNIT, 100, [
+  sg('ICC_DispVehSpd', 7, 9, { values: { 511: 'Invalid' }, comment: "The cluster's speed, in its display unit." }),
+  sg('ICC_DispVehSpdUnit', 14, 1, { values: { 0: 'kmh', 1: 'mph' } }),
+]);
+const ICC_ODOMETER = msg(0x610, 'ICC_0x610', HEAD_UNIT, 1000, [
+  sg('ICC_TotMilg_ODO', 7, 24, { res: 0.1, unit: 'km', values: { 16777215: 'Invalid' } }),
+]);
 const ICC_OTHERS: MessageDef[] = [
-  msg(0x336, 'ICC_0x336', HEAD_UNIT, 100, [
-    sg('ICC_DispVehSpd', 7, 9, { values: { 511: 'Invalid' }, comment: "The cluster's speed, in its display unit." }),
-    sg('ICC_DispVehSpdUnit', 14, 1, { values: { 0: 'kmh', 1: 'mph' } }),
-  ]),
+  ICC_CLUSTER_SPEED,
   msg(0x529, 'ICC_0x529', HEAD_UNIT, 100, [
     sg('ICC_ScrnBriLvl', 7, 4, { values: { 15: 'Invalid' }, init: 15 }),
     sg('ICC_DayNightMod', 3, 2, { values: { 0: 'Auto', 1: 'Day', 2: 'Night', 3: 'Invalid' } }),
@@ -633,17 +637,17 @@ const ICC_OTHERS: MessageDef[] = [
     sg('ICCACCSpdLimOffsTyp', 3, 2, { values: { 0: 'Never', 1: 'Percent', 2: 'Fixed', 3: 'Invalid' } }),
     sg('ICCACCSpdLimOffs', 15, 6, { res: 0.5, comment: 'Percent of the limit, or a fixed speed over it, as the offset type says.' }),
   ]),
-  msg(0x610, 'ICC_0x610', HEAD_UNIT, 1000, [
-    sg('ICC_TotMilg_ODO', 7, 24, { res: 0.1, unit: 'km', values: { 16777215: 'Invalid' } }),
-  ]),
+  ICC_ODOMETER,
 ];
+/** The cluster's shown speed, its unit and the odometer: the car's own view and the read-out take them from IBUS1. */
+const ICC_CLUSTER: MessageDef[] = [ICC_CLUSTER_SPEED, ICC_ODOMETER];
 
 // ------------------------------------------------------------ identifier lists
 
 const IBUS1_IDS = [
   0x112, 0x113, 0x114, 0x115, 0x150, 0x151, 0x1b8, 0x1c2, 0x234, 0x2f4, 0x2f5, 0x318, 0x333, 0x335, 0x343, 0x358, 0x364, 0x373,
   0x378, 0x471, 0x4f3, 0x4f5, 0x4f9, 0x512, 0x518, 0x554, 0x5ea, 0x179, 0x46b, 0x46d, 0x46f, 0x472, 0x473, 0x578, 0x579, 0x57a,
-  0x57b, 0x57c,
+  0x57b, 0x57c, 0x336, 0x610,
 ];
 const IBUS2_IDS = [
   0xe9, 0x236, 0x321, 0x363, 0x369, 0x503, 0x504, 0x505, 0x580, 0x5a4, 0x630, 0x634, 0x641, 0x35b, 0x52a, 0x525, 0x526, 0x250,
@@ -696,7 +700,7 @@ const rxRows = (ids: readonly number[], rowSet: readonly MessageDef[]) => {
   const have = new Set(rowSet.map((m) => m.address));
   return ids.filter((id) => have.has(id));
 };
-const IBUS1_ROWS = [...IBUS1_STATE, ...IBUS1_SHARED];
+const IBUS1_ROWS = [...IBUS1_STATE, ...IBUS1_SHARED, ...ICC_CLUSTER];
 const STATE_IBUS2 = IBUS2_IDS.slice(0, IBUS2_IDS.indexOf(IBUS_MIRROR_FIRST)).filter((id) => !IBUS_ADASIS_IDS.includes(id));
 
 /** How the display's IBUS tables are cut from the database. */
@@ -708,7 +712,9 @@ export const IBUS_TABLES: IbusTablesDef = {
     IBUS2: rxRows(STATE_IBUS2, IBUS2_STATE),
   },
   hwFilters: {
-    IBUS1: { mask0: 0x7e0, filters0: [0x460, 0x4e0], mask1: 0x700, filters1: [0x100, 0x200, 0x300, 0x500] },
+    // Bank 0 takes 0x460-0x47F and 0x4E0-0x4FF with one filter (bit 7 free)
+    // and the odometer's 0x600-0x61F with the other.
+    IBUS1: { mask0: 0x760, filters0: [0x460, 0x600], mask1: 0x700, filters1: [0x100, 0x200, 0x300, 0x500] },
     IBUS2: { mask0: 0x600, filters0: [0x200, 0x0], mask1: 0x7c0, filters1: [0x500, 0x580, 0x600, 0x640] },
   },
   txIds: { IBUS1: ICC_SENDS.map((m) => m.address), IBUS2: [] },
