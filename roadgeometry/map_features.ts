@@ -144,6 +144,19 @@ function wrap(a: number): number {
 }
 
 const NO_LAMPS: readonly LitLamp[] = [];
+const DARK_KEY = 0;
+const COLOR_CODE: Readonly<Record<string, number>> = { red: 1, amber: 2, green: 3 };
+const SHAPE_CODE: Readonly<Record<string, number>> = { circle: 1, left: 2, right: 3 };
+
+/** A number naming the lit lamps (at most three), 0 for all dark. */
+function litKey(lit: readonly LitLamp[]): number {
+  let k = 0;
+  for (let i = 0; i < lit.length; i++) {
+    const l = lit[i];
+    k = k * 1000 + (l.i + 1) * 100 + (COLOR_CODE[l.color] ?? 0) * 10 + (SHAPE_CODE[l.shape] ?? 0);
+  }
+  return k;
+}
 
 /** The map's point features, rebuilt per roads layer. */
 export class MapFeatures {
@@ -170,6 +183,8 @@ export class MapFeatures {
   private _ours: MapHead | null = null;
   private readonly _lit: LitLamp[] = [];
   private readonly _result: OurSignal = { along: 0 };
+  /** What the car's head shows now, as `litKey` gives it. */
+  private _litKey = DARK_KEY;
 
   constructor(parent: Object3D) {
     this.group.name = 'mapFeatures';
@@ -222,7 +237,12 @@ export class MapFeatures {
     this._ours = win;
     if (!win) return undefined;
     const lit = tlr && (tlr.detected || tlr.active) ? TrafficLight.lit(tlr, 3, clock, this._lit) : NO_LAMPS;
-    applyLamps(win.lamps, lit);
+    // Recoloured only when the lamps change: the frame loop then writes nothing.
+    const key = litKey(lit);
+    if (key !== this._litKey) {
+      applyLamps(win.lamps, lit);
+      this._litKey = key;
+    }
     this._result.along = best;
     return this._result;
   }
@@ -248,6 +268,7 @@ export class MapFeatures {
   private _darken(): void {
     if (this._ours) applyLamps(this._ours.lamps, NO_LAMPS);
     this._ours = null;
+    this._litKey = DARK_KEY;
   }
 
   private _free(): void {

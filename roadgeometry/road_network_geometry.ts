@@ -310,6 +310,14 @@ function fillSmooth(vals: (number | undefined)[], st: readonly number[]): number
   return out;
 }
 
+/** The first step from (x, y) along (dx, dy) that leaves the carriageway, m; −1 when none within reach. */
+function kerbAt(grid: SurfaceGrid, x: number, y: number, dx: number, dy: number, reach: number): number {
+  for (let d = 0; d <= reach + 1e-9; d += FIT_STEP) {
+    if (grid.kind(x + d * dx, y + d * dy) !== ROAD) return d;
+  }
+  return -1;
+}
+
 /** The way's line laid onto the middle of the surveyed carriageway, with its half widths; null where the survey doesn't cover it. */
 export function fitToSurfaces(pts: readonly XY[], h: number, grid: SurfaceGrid | null | undefined): { pts: XY[]; hs: number[] } | null {
   if (!grid || pts.length < 2) return null;
@@ -335,15 +343,9 @@ export function fitToSurfaces(pts: readonly XY[], h: number, grid: SurfaceGrid |
     if (o === undefined) continue;
     const qx = p[0] + o * nv[0];
     const qy = p[1] + o * nv[1];
-    const kerb = (sgn: number): number | undefined => {
-      for (let d = 0; d <= reach + 1e-9; d += FIT_STEP) {
-        if (grid.kind(qx + sgn * d * nv[0], qy + sgn * d * nv[1]) !== ROAD) return d;
-      }
-      return undefined;
-    };
-    const dl = kerb(1);
-    const dr = kerb(-1);
-    if (dl === undefined || dr === undefined || dl + dr < FIT_MIN_W) continue;
+    const dl = kerbAt(grid, qx, qy, nv[0], nv[1], reach);
+    const dr = kerbAt(grid, qx, qy, -nv[0], -nv[1], reach);
+    if (dl < 0 || dr < 0 || dl + dr < FIT_MIN_W) continue;
     const mid = o + (dl - dr) / 2;
     if (Math.abs(mid) > FIT_SHIFT_MAX) continue;
     shifts[i] = mid;
