@@ -152,10 +152,12 @@ export async function run(): Promise<void> {
   // --- per frame between layers ------------------------------------------------
   const same = { roads: { ...synth, version: seq } };
   const sameF = { roads: { version: v, features: feats } };
-  let clock = 0;
+  // The clock lives in a field: a captured number would itself be boxed on every step.
+  const clock = new Float64Array(1);
   const bytes = await heapPerCall(() => {
     rn.update(same, true, false, true);
-    mf.update(sameF, true, tlr, pose, (clock += 1 / 60));
+    clock[0] += 1 / 60;
+    mf.update(sameF, true, tlr, pose, clock[0]);
   }, 20_000);
   console.log(`both updates between layers allocate per frame: ${Number.isNaN(bytes) ? 'not measured (collections ran)' : bytes.toFixed(1) + ' B'} (target 0) ${bytes < 1 ? 'OK' : 'MISSED'}`);
 }

@@ -61,8 +61,11 @@ describe('the road network in the browser', () => {
     expect(p.centre.pixels, 'a centre-line dash').toBeGreaterThan(20);
     expect(p.litHeads).toBe(1);
     // From above the lamps face sideways: the lit lamp is looked for from behind the car.
-    await page.evaluate(() => (window as unknown as { netHooks: Hooks }).netHooks.show('chase'));
+    const chase = await page.evaluate(() => (window as unknown as { netHooks: Hooks }).netHooks.show('chase'));
     await page.screenshot({ path: join(SHOTS, 'junction_b_chase.png') });
+    console.log(`draw calls top ${info.calls}, chase ${chase.calls}; triangles top ${info.triangles}, chase ${chase.triangles}`);
+    expect(chase.calls).toBeLessThanOrEqual(150);
+    expect(chase.triangles).toBeLessThanOrEqual(300_000);
     const q = await page.evaluate(() => (window as unknown as { netHooks: Hooks }).netHooks.probe());
     expect(q.redLamp.red, 'the red lamp over the stop line').toBeGreaterThan(3);
     expect(tp!.errors, tp!.errors.join('\n')).toEqual([]);
