@@ -52,7 +52,7 @@ async function heapPerCall(fn: () => void, n: number): Promise<number> {
 }
 
 /** A 640 m square grid of streets 32 m apart: 400 ways, a carriageway, two pavements and two islands each. */
-export function city(): ArraysLayer & { version: number } {
+function city(): ArraysLayer & { version: number } {
   const ways: NetWay[] = [];
   const surfaces: { kind: string; rings: [number, number][][] }[] = [];
   const R = 320;
