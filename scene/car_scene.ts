@@ -33,6 +33,8 @@ import {
 import type { AppSettings } from '../shell/settings';
 import type { StateSnapshot } from '../world/snapshot';
 import { freshPlacement } from '../roadgeometry/lane_placement';
+import { MapFeatures } from '../roadgeometry/map_features';
+import { RoadNetwork } from '../roadgeometry/road_network';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
 import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
@@ -176,8 +178,8 @@ export class CarScene {
   readonly ground: Mesh;
   readonly mapGroup = new Group();
   /** Road network, map features and route (plugged in by the road geometry). */
-  roadnet: unknown = undefined;
-  mapFeatures: unknown = undefined;
+  roadnet: RoadNetwork | undefined = undefined;
+  mapFeatures: MapFeatures | undefined = undefined;
   route: { setNav?(step: unknown, odo: unknown): void; setTheme?(dark: boolean): void } | undefined = undefined;
   roadSrc = { mode: 'camera', pending: 0, lost: 0, fade: 0 };
   /** The detailed car failed to load and is being asked for again. */
@@ -277,6 +279,9 @@ export class CarScene {
     this.mapGroup.name = 'mapGroup';
     this.mapGroup.matrixAutoUpdate = false;
     this.world.add(this.mapGroup);
+    // Every road of the roads layer (built on its own worker) and the map's point features.
+    this.roadnet = new RoadNetwork(this.mapGroup);
+    this.mapFeatures = new MapFeatures(this.mapGroup);
     // 6. Head beam.
     this.headBeam = lightPool();
     this.field.mask(this.headBeam.material, 'ground');
@@ -492,10 +497,9 @@ export class CarScene {
     m.lineEgo.color.setHex(t.line);
     m.lineSoft.color.setHex(t.line);
     mixHex(t.ground, t.road, dark ? 0.35 : 0.07, m.branch.color);
-    const rn = this.roadnet as { setTheme?(p: Palette, dark: boolean): void } | undefined;
-    rn?.setTheme?.(t, dark);
+    this.roadnet?.setTheme(t, dark);
     this.route?.setTheme?.(dark);
-    (this.mapFeatures as { setTheme?(p: Palette, dark: boolean): void } | undefined)?.setTheme?.(t, dark);
+    this.mapFeatures?.setTheme(t);
     m.branchEdge.color.setHex(t.edge);
     m.branchCenter.color.setHex(t.yellow);
     m.branchLane.color.setHex(t.line);
@@ -762,6 +766,8 @@ export class CarScene {
     if (typeof window !== 'undefined' && window.removeEventListener) window.removeEventListener('resize', this._onResize);
     this.rig.dispose();
     this.tracks.dispose();
+    this.roadnet?.dispose();
+    this.mapFeatures?.dispose();
   }
 }
 

@@ -68,7 +68,7 @@ describe('the town map endpoints', () => {
   it('gives the way tags of the town tile, only the kept tags', async () => {
     const body = (await (await get('/map/ways/188/38')).json()) as { ways: Record<string, Record<string, string>> };
     expect(Object.keys(body.ways).sort()).toEqual(['2001', '2002', '2003', '2004', '2005', '2006', '2007']);
-    expect(body.ways['2002']).toEqual({ lanes: '4' });
+    expect(body.ways['2002']).toEqual({ lanes: '4', 'lanes:forward': '2', 'lanes:backward': '2' });
     for (const tags of Object.values(body.ways)) for (const k of Object.keys(tags)) expect(WAY_TAGS).toContain(k);
   });
 

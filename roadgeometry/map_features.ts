@@ -1,0 +1,364 @@
+// What the map says stands along the roads round the car: signal heads over
+// each arriving direction, stop and give-way signs, stop lines, zebras, level
+// crossings, calming bars and mini-roundabouts, built once per roads layer in
+// the pose frame inside the map group. The map says where a light stands; the
+// camera says what it shows, so only the head ahead on our road is lit.
+//
+//   arm arriving along u, r to its right:      ┃ crossing road (cross)
+//        sign ▲ (half + SIGN_GAP)              ┃
+//   ─────────────────────────────────────┃─ ─ ─●  node (station 0)
+//        ← SIGN_BACK →│ stop line │←1 m→ ┃
+import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial, MeshStandardMaterial } from 'three';
+import type { Material, Object3D } from 'three';
+import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, makeSign, SIGN_GAP, TrafficLight } from '../scene/road_furniture';
+import type { LitLamp } from '../scene/road_furniture';
+import type { XY } from './polyline';
+
+/** Height of every flat marking, m. */
+export const MARK_LIFT = -0.001;
+/** The stop line stands this far before the crossing road's edge, m. */
+export const STOP_LINE_BACK = 1.0;
+/** A stop or give-way sign stands this far before the stop line, m. */
+export const SIGN_BACK = 3.5;
+/** The signal on the car's road is at most this far ahead, m ... */
+export const OUR_SIGNAL_M = 150;
+/** ... at most this far behind the rear axle, m ... */
+export const OUR_SIGNAL_BEHIND_M = 5;
+/** ... at most this far to the side, m ... */
+export const OUR_SIGNAL_SIDE_M = 15;
+/** ... and faces within this of the car's heading, rad. */
+export const OUR_SIGNAL_RAD = (35 * Math.PI) / 180;
+/** The lane over whose middle a head hangs, m. */
+export const LANE_W = 3.6;
+/** Signal heads per layer at most. */
+export const MAX_HEADS = 48;
+/** Signs per layer at most. */
+export const MAX_SIGNS = 60;
+/** A stop line's width, m. */
+const STOP_LINE_W = 0.5;
+/** A two-way road's own half starts this far right of the centre line, m. */
+const OWN_FROM = 0.3;
+/** Mini-roundabout ring radii and segments. */
+const RING_IN = 1.2;
+const RING_OUT = 2.2;
+const RING_SEG = 32;
+
+/** One arriving direction, as the roads layer gives it. */
+export interface FeatureArmLike {
+  h: number;
+  half: number;
+  oneWay?: boolean;
+  cross?: number;
+}
+
+/** One point feature, as the roads layer gives it. */
+export interface FeatureLike {
+  kind: string;
+  x: number;
+  y: number;
+  all?: boolean;
+  arms?: readonly FeatureArmLike[] | null;
+}
+
+/** What `update` reads of a snapshot's map. */
+export interface FeaturesMap {
+  roads?: { version: number; features?: readonly FeatureLike[] | null } | null;
+}
+
+/** A piece of flat marking: pose-frame points and a width, m. */
+export interface MarkPiece {
+  pts: readonly (readonly number[])[];
+  width: number;
+}
+
+/** A head built: where it stands and faces, its lamps and its group. */
+export interface MapHead {
+  x: number;
+  y: number;
+  h: number;
+  lamps: MeshBasicMaterial[];
+  group: Group;
+}
+
+/** The car's signal: how far ahead of the rear axle, m. */
+export interface OurSignal {
+  along: number;
+}
+
+/** Flat markings as one geometry: a band along each piece, pose frame turned into the map group's axes. */
+export function marksGeometry(pieces: readonly MarkPiece[], lift: number, rings: readonly XY[] = []): BufferGeometry {
+  const pos: number[] = [];
+  const idx: number[] = [];
+  for (const piece of pieces) {
+    const p = piece.pts;
+    const m = p.length;
+    if (m < 2) continue;
+    const hw = piece.width / 2;
+    const base = pos.length / 3;
+    for (let i = 0; i < m; i++) {
+      const a = p[Math.max(0, i - 1)];
+      const b = p[Math.min(m - 1, i + 1)];
+      const dx = b[0] - a[0];
+      const dy = b[1] - a[1];
+      const L = Math.hypot(dx, dy) || 1;
+      const nx = (-dy / L) * hw;
+      const ny = (dx / L) * hw;
+      pos.push(-(p[i][1] + ny), lift, -(p[i][0] + nx));
+      pos.push(-(p[i][1] - ny), lift, -(p[i][0] - nx));
+    }
+    for (let i = 0; i + 1 < m; i++) {
+      const l0 = base + 2 * i;
+      idx.push(l0, l0 + 2, l0 + 1, l0 + 1, l0 + 2, l0 + 3);
+    }
+  }
+  for (const c of rings) {
+    const base = pos.length / 3;
+    for (let k = 0; k < RING_SEG; k++) {
+      const a = (k / RING_SEG) * Math.PI * 2;
+      const ca = Math.cos(a);
+      const sa = Math.sin(a);
+      pos.push(-(c[1] + sa * RING_IN), lift, -(c[0] + ca * RING_IN));
+      pos.push(-(c[1] + sa * RING_OUT), lift, -(c[0] + ca * RING_OUT));
+    }
+    for (let k = 0; k < RING_SEG; k++) {
+      const i0 = base + 2 * k;
+      const i1 = base + 2 * ((k + 1) % RING_SEG);
+      idx.push(i0, i1, i0 + 1, i0 + 1, i1, i1 + 1);
+    }
+  }
+  const g = new BufferGeometry();
+  g.setAttribute('position', new BufferAttribute(new Float32Array(pos), 3));
+  g.setIndex(new BufferAttribute(new Uint32Array(idx), 1));
+  return g;
+}
+
+/** A point along an arm: s m along the arrival from the node, d m right of the centre line. */
+function armPoint(f: FeatureLike, a: FeatureArmLike, s: number, d: number): XY {
+  const c = Math.cos(a.h);
+  const sn = Math.sin(a.h);
+  return [f.x + s * c + d * sn, f.y + s * sn - d * c];
+}
+
+function wrap(a: number): number {
+  return a - 2 * Math.PI * Math.floor((a + Math.PI) / (2 * Math.PI));
+}
+
+const NO_LAMPS: readonly LitLamp[] = [];
+const DARK_KEY = 0;
+const COLOR_CODE: Readonly<Record<string, number>> = { red: 1, amber: 2, green: 3 };
+const SHAPE_CODE: Readonly<Record<string, number>> = { circle: 1, left: 2, right: 3 };
+
+/** A number naming the lit lamps (at most three), 0 for all dark. */
+function litKey(lit: readonly LitLamp[]): number {
+  let k = 0;
+  for (let i = 0; i < lit.length; i++) {
+    const l = lit[i];
+    k = k * 1000 + (l.i + 1) * 100 + (COLOR_CODE[l.color] ?? 0) * 10 + (SHAPE_CODE[l.shape] ?? 0);
+  }
+  return k;
+}
+
+/** The map's point features, rebuilt per roads layer. */
+export class MapFeatures {
+  readonly group = new Group();
+  readonly objects = new Group();
+  readonly markings: Mesh<BufferGeometry, MeshBasicMaterial>;
+  readonly markMat = new MeshBasicMaterial({
+    color: 0x8e949d,
+    opacity: 0.85,
+    transparent: true,
+    fog: true,
+    side: DoubleSide,
+    depthWrite: false,
+    polygonOffset: true,
+    polygonOffsetFactor: -1,
+    polygonOffsetUnits: -6,
+  });
+  readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2 });
+  readonly heads: MapHead[] = [];
+  /** Signs standing: their groups and own materials. */
+  private readonly _signs: { group: Group; mats: Material[] }[] = [];
+  private _version = -1;
+  private _layer: FeaturesMap['roads'] = null;
+  private _ours: MapHead | null = null;
+  private readonly _lit: LitLamp[] = [];
+  private readonly _result: OurSignal = { along: 0 };
+  /** What the car's head shows now, as `litKey` gives it. */
+  private _litKey = DARK_KEY;
+
+  constructor(parent: Object3D) {
+    this.group.name = 'mapFeatures';
+    this.markings = new Mesh(new BufferGeometry(), this.markMat);
+    this.markings.name = 'featureMarks';
+    this.markings.renderOrder = 1;
+    this.markings.frustumCulled = false;
+    this.objects.name = 'featureObjects';
+    this.group.add(this.markings, this.objects);
+    this.group.visible = false;
+    parent.add(this.group);
+  }
+
+  /** The markings take the theme's line colour. */
+  setTheme(theme: { line: number }): void {
+    this.markMat.color.setHex(theme.line);
+  }
+
+  /** Each frame: a new layer rebuilds; returns the car's signal, or undefined. */
+  update(map: FeaturesMap | null | undefined, show: boolean, tlr: Record<string, unknown> | null | undefined, pose: { x: number; y: number; h: number } | null | undefined, clock: number): OurSignal | undefined {
+    const roads = map?.roads;
+    if (roads && typeof roads.version === 'number' && roads.version !== this._version) {
+      this._layer = roads;
+      this._version = roads.version;
+      this._rebuild();
+    }
+    const on = show && !!this._layer;
+    this.group.visible = on;
+    if (!on || !pose) {
+      this._darken();
+      return undefined;
+    }
+    const c = Math.cos(pose.h);
+    const s = Math.sin(pose.h);
+    let win: MapHead | null = null;
+    let best = Infinity;
+    for (const hd of this.heads) {
+      const dx = hd.x - pose.x;
+      const dy = hd.y - pose.y;
+      const along = c * dx + s * dy;
+      const left = -s * dx + c * dy;
+      if (along < -OUR_SIGNAL_BEHIND_M || along > OUR_SIGNAL_M || Math.abs(left) > OUR_SIGNAL_SIDE_M) continue;
+      if (Math.abs(wrap(hd.h - pose.h)) > OUR_SIGNAL_RAD) continue;
+      if (along < best) {
+        best = along;
+        win = hd;
+      }
+    }
+    if (win !== this._ours) this._darken();
+    this._ours = win;
+    if (!win) return undefined;
+    const lit = tlr && (tlr.detected || tlr.active) ? TrafficLight.lit(tlr, 3, clock, this._lit) : NO_LAMPS;
+    // Recoloured only when the lamps change: the frame loop then writes nothing.
+    const key = litKey(lit);
+    if (key !== this._litKey) {
+      applyLamps(win.lamps, lit);
+      this._litKey = key;
+    }
+    this._result.along = best;
+    return this._result;
+  }
+
+  /** Drops the layer and everything built from it. */
+  clear(): void {
+    this._layer = null;
+    this._version = -1;
+    this._ours = null;
+    this._rebuild();
+    this.group.visible = false;
+  }
+
+  /** Frees everything, the shared materials too. */
+  dispose(): void {
+    this.clear();
+    this.markings.geometry.dispose();
+    this.markMat.dispose();
+    this.housing.dispose();
+    this.group.removeFromParent();
+  }
+
+  private _darken(): void {
+    if (this._ours) applyLamps(this._ours.lamps, NO_LAMPS);
+    this._ours = null;
+    this._litKey = DARK_KEY;
+  }
+
+  private _free(): void {
+    for (const hd of this.heads) for (const m of hd.lamps) m.dispose();
+    this.heads.length = 0;
+    for (const sg of this._signs) {
+      for (const m of sg.mats) m.dispose();
+      (sg.group.userData.plane as BufferGeometry | undefined)?.dispose();
+    }
+    this._signs.length = 0;
+    this.objects.clear();
+    this._ours = null;
+  }
+
+  private _rebuild(): void {
+    this._free();
+    const pieces: MarkPiece[] = [];
+    const rings: XY[] = [];
+    const feats = this._layer?.features ?? [];
+    for (const f of feats) {
+      if (!f || typeof f.x !== 'number' || typeof f.y !== 'number') continue;
+      if (f.kind === 'miniRoundabout') {
+        rings.push([f.x, f.y]);
+        continue;
+      }
+      for (const a of f.arms ?? []) {
+        if (!a || typeof a.h !== 'number' || !(a.half > 0)) continue;
+        this._buildArm(f, a, pieces);
+      }
+    }
+    const old = this.markings.geometry;
+    this.markings.geometry = marksGeometry(pieces, MARK_LIFT, rings);
+    old.dispose();
+  }
+
+  private _stopLine(f: FeatureLike, a: FeatureArmLike, s: number, pieces: MarkPiece[]): void {
+    const from = a.oneWay ? -a.half : OWN_FROM;
+    pieces.push({ pts: [armPoint(f, a, s, from), armPoint(f, a, s, a.half)], width: STOP_LINE_W });
+  }
+
+  private _sign(f: FeatureLike, a: FeatureArmLike, kind: string, s: number): boolean {
+    if (this._signs.length >= MAX_SIGNS) return false;
+    const sg = makeSign(kind === 'stop' && f.all ? { kind: 'stop', all: true } : ({ kind: kind as 'yield' | 'rail' }));
+    const p = armPoint(f, a, s, a.half + SIGN_GAP);
+    sg.group.position.set(-p[1], 0, -p[0]);
+    sg.group.rotation.y = a.h - 0.18;
+    this.objects.add(sg.group);
+    this._signs.push(sg);
+    return true;
+  }
+
+  private _buildArm(f: FeatureLike, a: FeatureArmLike, pieces: MarkPiece[]): void {
+    const stopAt = -((a.cross ?? 0) + STOP_LINE_BACK);
+    const across = (s: number, w: number): void => {
+      pieces.push({ pts: [armPoint(f, a, s, -a.half), armPoint(f, a, s, a.half)], width: w });
+    };
+    switch (f.kind) {
+      case 'signal': {
+        if (this.heads.length >= MAX_HEADS) return;
+        const group = new Group();
+        const lamps = buildSignalHead(group, 3, false, this.housing);
+        const p = armPoint(f, a, 0, Math.max(0, a.half - LANE_W / 2));
+        group.position.set(-p[1], LIGHT_HEIGHT + 0.5 * LIGHT_SCALE, -p[0]);
+        // Lamps face +Z: turned by the heading they face back at the arriving traffic.
+        group.rotation.y = a.h;
+        this.objects.add(group);
+        this.heads.push({ x: p[0], y: p[1], h: a.h, lamps, group });
+        this._stopLine(f, a, stopAt, pieces);
+        return;
+      }
+      case 'stop':
+        if (this._sign(f, a, 'stop', stopAt - SIGN_BACK)) this._stopLine(f, a, stopAt, pieces);
+        return;
+      case 'yield':
+        this._sign(f, a, 'yield', stopAt - SIGN_BACK);
+        return;
+      case 'crossing':
+        for (let d = -a.half + 0.4; d <= a.half - 0.4 + 1e-9; d += 1.1) pieces.push({ pts: [armPoint(f, a, -1.5, d), armPoint(f, a, 1.5, d)], width: 0.55 });
+        return;
+      case 'rail':
+        across(0, 0.3);
+        this._sign(f, a, 'rail', -(SIGN_BACK + 2));
+        return;
+      case 'calming':
+        across(-0.8, 0.35);
+        across(0, 0.35);
+        across(0.8, 0.35);
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,33 @@
+// The road network's own worker: turns each requested layer into the meshes'
+// arrays and hands their buffers back. It holds nothing between requests and
+// builds every request in order; the display thread drops stale answers.
+import { roadArrays } from './road_arrays';
+import { transferList } from './road_network_protocol';
+import type { FromRoadWorker, ToRoadWorker } from './road_network_protocol';
+
+/** The answer to one request and the buffers to hand over with it. */
+export function answerRequest(req: ToRoadWorker): { msg: FromRoadWorker; transfer: ArrayBuffer[] } {
+  const seq = typeof req?.seq === 'number' ? req.seq : -1;
+  try {
+    if (!req || req.type !== 'build') throw new Error('unknown request');
+    const arrays = roadArrays(req.layer, !!req.leftTraffic, !!req.usLines);
+    return { msg: { type: 'built', seq, arrays }, transfer: transferList(arrays) };
+  } catch (e) {
+    return { msg: { type: 'failed', seq, error: e instanceof Error ? e.message : String(e) }, transfer: [] };
+  }
+}
+
+/** The part of the worker's global scope used here. */
+interface WorkerScope {
+  postMessage(msg: FromRoadWorker, transfer: Transferable[]): void;
+  onmessage: ((ev: { data: ToRoadWorker }) => void) | null;
+}
+
+// Installed only inside a worker, so tests can import the handler.
+if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
+  const scope = self as unknown as WorkerScope;
+  scope.onmessage = (ev) => {
+    const { msg, transfer } = answerRequest(ev.data);
+    scope.postMessage(msg, transfer);
+  };
+}
