@@ -202,6 +202,7 @@ describe('Cutaway: seats, glows, tints, see-through', () => {
     run(c, 3);
     expect(s.node.position.x).toBeCloseTo(s.rest.x + 0.1, 4);
     expect(s.back?.rotation.z).toBeCloseTo(0.22 + 0.1, 4);
+    expect(c.awake, 'a seat that has arrived at a reported pose lets the cutaway sleep').toBe(false);
     c.seatPose('XX', { slide: 1 });
     c.seatPose('FL', { slide: 0, recline: 0 });
     run(c, 3);

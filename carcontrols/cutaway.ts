@@ -78,6 +78,8 @@ export const DOOR_SKIN = 'PBR_carpaint';
 export const WINDOW_RATE = 0.3;
 /** How far the sunroof panel rises before it slides, m. */
 export const SUNROOF_LIFT = 0.045;
+/** A seat field this close to its target (m or rad) lands on it. */
+const SEAT_SNAP = 1e-4;
 /** How far it slides back, m. */
 export const SUNROOF_SLIDE = 0.72;
 /** Its tilt about its front edge, rad (the back edge lifts). */
@@ -753,10 +755,12 @@ export class Cutaway {
       const s = list[i];
       const k = s.k;
       const w = s.want;
-      k.slide += (w.slide - k.slide) * f7;
-      k.front += (w.front - k.front) * f7;
-      k.rear += (w.rear - k.rear) * f7;
-      k.recline += (w.recline - k.recline) * f7;
+      // Each field lands on its target once within a tenth of a millimetre
+      // (or milliradian), so that a seat at rest lets the cutaway sleep.
+      k.slide = Math.abs(w.slide - k.slide) <= SEAT_SNAP ? w.slide : k.slide + (w.slide - k.slide) * f7;
+      k.front = Math.abs(w.front - k.front) <= SEAT_SNAP ? w.front : k.front + (w.front - k.front) * f7;
+      k.rear = Math.abs(w.rear - k.rear) <= SEAT_SNAP ? w.rear : k.rear + (w.rear - k.rear) * f7;
+      k.recline = Math.abs(w.recline - k.recline) <= SEAT_SNAP ? w.recline : k.recline + (w.recline - k.recline) * f7;
       const p = s.node.position;
       p.x = s.rest.x + k.slide;
       p.y = s.rest.y + (k.front + k.rear) / 2;
@@ -782,12 +786,14 @@ export class Cutaway {
     if (s && (s.k > 0 || s.want > 0 || s.tilt > 0 || s.wantTilt > 0)) return true;
     if (this.screen && screenTurning(this.screen)) return true;
     if (partsAwake(this.built)) return true;
+    // A seat keeps the cutaway awake only while it moves: the car reports its
+    // driver's seat away from the model's rest pose all the time, and a seat
+    // that has arrived stays where it is while the cutaway sleeps.
     const sl = this._seatList;
     for (let i = 0; i < sl.length; i++) {
       const k = sl[i].k;
       const w = sl[i].want;
-      if (Math.abs(k.slide) > 1e-4 || Math.abs(k.front) > 1e-4 || Math.abs(k.rear) > 1e-4 || Math.abs(k.recline) > 1e-4) return true;
-      if (w.slide !== 0 || w.front !== 0 || w.rear !== 0 || w.recline !== 0) return true;
+      if (k.slide !== w.slide || k.front !== w.front || k.rear !== w.rear || k.recline !== w.recline) return true;
     }
     return false;
   }
