@@ -5,7 +5,6 @@
 
 import type {
   CarControlsLike,
-  InfotainmentLike,
   ParkingDemoLike,
   RoadCamLike,
   SettingsSheetLike,
@@ -90,11 +89,4 @@ export class RoadCamStandIn implements RoadCamLike {
   frame(): void {}
   open(): void {}
   close(): void {}
-}
-
-export class InfotainmentStandIn implements InfotainmentLike {
-  constructor(readonly app: App) {}
-  frame(): void {}
-  apply(): void {}
-  layout(): void {}
 }
