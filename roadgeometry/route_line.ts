@@ -42,8 +42,8 @@ interface Moved {
 type XYC = [number, number, number];
 
 /** The unit left normal of the direction from a to b (a zero length counts 1). */
-export function normal(a: readonly number[], b: readonly number[]): [number, number] {
-  const dx = (b[0] as number) - (a[0] as number), dy = (b[1] as number) - (a[1] as number);
+export function normal(a: { readonly 0: number; readonly 1: number }, b: { readonly 0: number; readonly 1: number }): [number, number] {
+  const dx = b[0] - a[0], dy = b[1] - a[1];
   const L = Math.hypot(dx, dy) || 1;
   return [-dy / L, dx / L];
 }
