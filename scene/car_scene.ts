@@ -37,6 +37,7 @@ import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
 import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
 import { carToScene, NavArrow } from '../roadgeometry/nav_arrow';
+import { RouteView } from '../roadgeometry/route_view';
 import type { RoadFrame } from './lane_model';
 import { EGO_MODEL_QUICK_TRIES, EGO_MODEL_RETRY_MS, EGO_MODEL_SLOW_RETRY_MS, EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
 import { rollWheels, steerWheels } from './ego_motion';
@@ -314,6 +315,8 @@ export class CarScene {
     this.navArrow = new NavArrow(this.road as unknown as RoadFrame);
     fadeAtDrum(this.navArrow.material);
     this.scene.add(this.navArrow.group);
+    // The navigation route on the map's roads.
+    this.route = new RouteView(this.mapGroup);
     // 11. Camera rig; chase at once.
     this.rig = new CameraRig(this.camera, canvas, this, this._now);
     this.rig.setView('chase', true);
