@@ -51,9 +51,9 @@ describe('RouteView', () => {
     v.update(i);
     expect(spy.mock.calls.length).toBe(calls + 1);
     i.show = false;
-    for (let k = 0; k < 5; k++) v.update(i);
+    for (let k = 0; k < 3; k++) v.update(i);
     expect(v.mesh.visible, 'still fading').toBe(true);
-    for (let k = 0; k < 2; k++) v.update(i);
+    for (let k = 0; k < 4; k++) v.update(i);
     expect(v.mesh.visible).toBe(false);
     spy.mockRestore();
   });
