@@ -161,6 +161,7 @@ describe('Infotainment: the nav card and the read-out', () => {
     const x = (t: string) => Number(/translate\((\d+)px/.exec(t)?.[1]);
     expect(x(info.float.style.transform)).toBeGreaterThan(500);
     doc.documentElement.classList.add('rhd');
+    info.layout();
     info.frame(0.016);
     expect(x(info.float.style.transform)).toBeLessThan(500);
     const short = rig();

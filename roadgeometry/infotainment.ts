@@ -92,6 +92,9 @@ export class Infotainment {
   private _tfPct = NaN;
   private _tfM = NaN;
   private _tfHidden = false;
+  /** The nav card and the read-out are shown (kept, so the frame reads no class list). */
+  private _navShown = false;
+  private _rhd = false;
   private _barW = '';
   private readonly _pt = new Vector3();
 
@@ -307,6 +310,7 @@ export class Infotainment {
     const show = !!nav && this.app.settings.showNav !== false;
     setClass(this.card, 'hidden', !show);
     setClass(this.float, 'hidden', !show);
+    this._navShown = show;
     const scene = this._scene;
     try {
       scene?.setNav?.(show && nav ? nav.parsed : undefined);
@@ -368,7 +372,7 @@ export class Infotainment {
 
   private _float(): void {
     const nav = this.nav;
-    const on = !!nav && !this.float.classList.contains('hidden') && this.app.settings.groundStyle !== 'flat';
+    const on = !!nav && this._navShown && this.app.settings.groundStyle !== 'flat';
     if (on !== this._tfOn) {
       this._tfOn = on;
       const rootEl = typeof document !== 'undefined' ? document.documentElement : undefined;
@@ -401,8 +405,7 @@ export class Infotainment {
   private _place(): void {
     const cam = this._scene?.camera as { projectionMatrix: unknown } | undefined;
     if (!cam || typeof window === 'undefined') return;
-    const rhd = document.documentElement.classList.contains('rhd');
-    const v = this._pt.set(TF_SIDE * (rhd ? -1 : 1), TF_UP, -TF_AHEAD);
+    const v = this._pt.set(TF_SIDE * (this._rhd ? -1 : 1), TF_UP, -TF_AHEAD);
     v.project(cam as never);
     const W = window.innerWidth, H = window.innerHeight;
     const mx = Math.min(120, W / 2);
@@ -424,6 +427,8 @@ export class Infotainment {
   layout(): void {
     if (typeof document === 'undefined' || typeof window === 'undefined') return;
     const root = document.documentElement;
+    // The driver's side is read with the layout, which every change of it brings.
+    this._rhd = root.classList.contains('rhd');
     const shown = (e: Element | null | undefined): DOMRect | undefined => {
       if (!e || e.classList.contains('hidden') || typeof e.getBoundingClientRect !== 'function') return undefined;
       const r = e.getBoundingClientRect();

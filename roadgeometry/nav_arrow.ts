@@ -203,7 +203,8 @@ export class NavArrow {
   }
 
   update(toScene: ToScene, clock: number, routeShown: boolean): void {
-    const ahead = this.ahead;
+    const turn = this.turn;
+    const ahead = turn ? turn.at - this.road.odo : Infinity;
     const show = !routeShown && ahead > -PAST_M && ahead < SHOW_M;
     this.group.visible = show;
     if (!show) return;

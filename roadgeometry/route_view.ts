@@ -176,13 +176,16 @@ export class RouteView {
   private _rebuild(i: RouteViewInput, layer: PlanLayer & { version?: unknown }): void {
     const p = this.pinned as Pinned;
     const pose = i.pose as { x: number; y: number; h: number };
-    const left = this.leftAt(i.odo);
     const b = this.built;
+    // Worked out here rather than through leftAt: a double returned from a
+    // call is boxed, and this runs every frame.
+    const hasLeft = p.m !== undefined;
     if (
       b && b.version === layer.version && b.key === p.key && b.leftTraffic === i.leftTraffic && i.clock - b.clock < REBUILD_S &&
-      Math.hypot(pose.x - b.x, pose.y - b.y) < REBUILD_M &&
-      (left === undefined || (b.left !== undefined && Math.abs(left - b.left) < REBUILD_M))
+      (pose.x - b.x) * (pose.x - b.x) + (pose.y - b.y) * (pose.y - b.y) < REBUILD_M * REBUILD_M &&
+      (!hasLeft || (b.left !== undefined && Math.abs((p.m as number) - (i.odo - p.odo) - b.left) < REBUILD_M))
     ) return;
+    const left = this.leftAt(i.odo);
     this.built = { x: pose.x, y: pose.y, clock: i.clock, version: layer.version, key: p.key, left, leftTraffic: i.leftTraffic };
     if (left !== undefined && left < -PAST_M) {
       this.line = undefined;
