@@ -38,6 +38,9 @@ import { RoadNetwork } from '../roadgeometry/road_network';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
 import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
+import { carToScene, NavArrow } from '../roadgeometry/nav_arrow';
+import { RouteView } from '../roadgeometry/route_view';
+import type { RoadFrame } from './lane_model';
 import { EGO_MODEL_QUICK_TRIES, EGO_MODEL_RETRY_MS, EGO_MODEL_SLOW_RETRY_MS, EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
 import { rollWheels, steerWheels } from './ego_motion';
 import { lightPool, placeBeam } from './head_beam';
@@ -180,7 +183,7 @@ export class CarScene {
   /** Road network, map features and route (plugged in by the road geometry). */
   roadnet: RoadNetwork | undefined = undefined;
   mapFeatures: MapFeatures | undefined = undefined;
-  route: { setNav?(step: unknown, odo: unknown): void; setTheme?(dark: boolean): void } | undefined = undefined;
+  route: { setNav?(step: unknown, odo: unknown): void; setTheme?(dark: boolean): void; mesh?: { visible: boolean } } | undefined = undefined;
   roadSrc = { mode: 'camera', pending: 0, lost: 0, fade: 0 };
   /** The detailed car failed to load and is being asked for again. */
   modelMissing = false;
@@ -202,7 +205,7 @@ export class CarScene {
   readonly ribbons: Record<string, unknown> = {};
   road: { reset?(): void; odo?: number } | undefined = undefined;
   roadOut: unknown = undefined;
-  navArrow: unknown = undefined;
+  navArrow: NavArrow | undefined = undefined;
   blindSpot: unknown = undefined;
   egoLinePts: { L1?: unknown; R1?: unknown } = { L1: undefined, R1: undefined };
   bsdWarn: BsdWarn[] = [];
@@ -316,6 +319,12 @@ export class CarScene {
     // road users and their tags (tags only where the page has their layer).
     const tagLayer = typeof document !== 'undefined' ? document.getElementById('olabels') ?? undefined : undefined;
     this.sceneWorld = new SceneWorld(this, tagLayer);
+    // The next-turn arrow on the camera road model; the road step re-anchors it each frame.
+    this.navArrow = new NavArrow(this.road as unknown as RoadFrame);
+    fadeAtDrum(this.navArrow.material);
+    this.scene.add(this.navArrow.group);
+    // The navigation route on the map's roads.
+    this.route = new RouteView(this.mapGroup);
     // The ground styles, once the field, world, line materials, ribbons, blind spot and cutaway exist.
     this.groundStyle = new GroundStyle(this);
     this.groundStyle.setTheme(false, THEMES.light);
@@ -577,7 +586,8 @@ export class CarScene {
     this._driveModel();
     // 15. Ground style, after everything has moved.
     this.groundStyle.update();
-    // 16. The navigation arrow's update plugs in here.
+    // 16. The navigation arrow, hidden while the route ribbon shows the turn.
+    this.navArrow?.update(carToScene, this.clock, this.route?.mesh?.visible === true);
     // 17. Horizon bend.
     const goal = this.drumOn && !this.rig.studio && !this.cutaway.awake ? 1 / DRUM_R : 0;
     this.drumK += (goal - this.drumK) * (1 - Math.exp(-3 * dt));

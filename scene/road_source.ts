@@ -7,6 +7,7 @@ import { leftTraffic, signStyle } from '../shell/regional_rules';
 import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadModel } from './lane_model';
 import { type LanePlacement, MapRoadFrame, freshPlacement, mapAlignMatrix, mapRoadFrame } from '../roadgeometry/lane_placement';
 import { MapReferenceOut, mapReference } from '../roadgeometry/map_reference';
+import { routeViewInput, type RouteViewInput } from '../roadgeometry/route_view';
 
 /** The part of a snapshot's map record that the source switch reads. */
 export interface MapMatchLike {
@@ -101,6 +102,8 @@ export class RoadStep {
   private readonly _ref = new MapReferenceOut();
   private readonly _frame = new MapRoadFrame();
   private readonly _align: number[] = new Array<number>(16).fill(0);
+  /** The route view's one input record, refilled every frame. */
+  private readonly _routeIn = routeViewInput();
 
   run(scene: RoadStepScene, dt: number): RoadEstimate {
     const st = scene.state ?? undefined;
@@ -160,7 +163,16 @@ export class RoadStep {
     const usLines = signStyle(set, unit as string | undefined, fisker as never) === 'us';
     (scene.roadnet as MapLayer | undefined)?.update?.(map, showMap, left, usLines);
     const layer = map && (map as Record<string, unknown>).roads !== undefined ? map : scene.lastMap;
-    (scene.route as MapLayer | undefined)?.update?.(layer, scene.pose, scene.mapRef, scene.road.odo, left, showMap && set.showNav !== false, scene.clock, dt);
+    const ri = this._routeIn;
+    ri.map = layer;
+    ri.pose = scene.pose;
+    ri.ref = scene.mapRef as RouteViewInput['ref'];
+    ri.odo = scene.road.odo;
+    ri.leftTraffic = left;
+    ri.show = showMap && set.showNav !== false;
+    ri.clock = scene.clock ?? 0;
+    ri.dt = dt;
+    (scene.route as MapLayer | undefined)?.update?.(ri);
     const features = scene.mapFeatures as MapLayer | undefined;
     scene.ourSignal = features?.update ? features.update(map, showMap && set.showSigns !== false, fisker?.tlr ?? undefined, scene.pose, scene.clock) : undefined;
     return out;

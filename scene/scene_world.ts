@@ -29,6 +29,8 @@ export interface WorldScene {
   clock: number;
   stateSeq: number | undefined;
   odometer: number;
+  /** The next-turn arrow, re-anchored to the drawn road each frame. */
+  navArrow?: { road: RoadFrame } | undefined;
   pose: { x: number; y: number; h: number };
   rearAxleZ: number;
   objects: Map<string, unknown>;
@@ -103,8 +105,9 @@ export class SceneWorld {
     const clock = sc.clock;
     // 4. Road.
     this.roadStep.run(sc as never, dt);
-    // 5. Furniture on the drawn road frame.
+    // 5. Furniture on the drawn road frame, which the navigation arrow lies on too.
     const frame = this.drawnFrame;
+    if (sc.navArrow) sc.navArrow.road = frame;
     this._furnOpts.hideLight = !!sc.ourSignal;
     this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, clock, undefined, this._furnOpts);
     // 7. Lane geometry.

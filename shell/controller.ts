@@ -43,8 +43,8 @@ import { defaultSecretStore, type SecretStore } from './secret_store';
 import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './settings';
 import {
   CarControlsStandIn,
-  InfotainmentStandIn,
 } from './stand_ins';
+import { Infotainment, type InfotainmentApp } from '../roadgeometry/infotainment';
 import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';
 import { VehicleState } from './vehicle_state';
@@ -63,7 +63,7 @@ const makeCarControls = (app: App): CarControlsLike => new CarControlsStandIn(ap
 const makeRoadCam = (app: App): RoadCamLike => new RoadCam(app);
 const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
 const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);
-const makeInfotainment = (app: App): InfotainmentLike => new InfotainmentStandIn(app);
+const makeInfotainment = (app: App): InfotainmentLike => new Infotainment(app as unknown as InfotainmentApp);
 const makeCarState = (app: App): CarStateLike => new CarState(app);
 const makeCarCommands = (app: App): CarCommandsLike =>
   new CarCommands({

@@ -95,9 +95,12 @@ function connect() {
     } else if (m.type === 'location') {
       if (locationOn) fire('kavrel:location', m.data);
     } else if (m.type === 'media') {
-      media = m.data; fire('kavrel:media', m.data);
+      // The pulled record keeps the pictures that later messages leave out.
+      var keepArt = m.data && !m.data.art && media && media.art && m.data.artKey && m.data.artKey === media.artKey;
+      media = keepArt ? Object.assign({}, m.data, { art: media.art }) : m.data; fire('kavrel:media', m.data);
     } else if (m.type === 'nav') {
-      nav = m.data; fire('kavrel:nav', m.data);
+      var keepIcon = m.data && !m.data.icon && nav && nav.icon && m.data.iconKey === nav.iconKey;
+      nav = keepIcon ? Object.assign({}, m.data, { icon: nav.icon }) : m.data; fire('kavrel:nav', m.data);
     } else if (m.type === 'canSend' && m.data) {
       sendMode = m.data; applySendMode();
     }

@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { HostCanFrame, HostFeed } from './feeds';
 import type { HostBody } from './host_body';
+import { coverArt, pngDataUrl } from './icon_raster';
 import { SocketFeed } from './socket_feed';
 
 /** How often frames are batched to the page (ms). */
@@ -52,10 +53,18 @@ export interface RecordedCall {
 
 /** The demo's one media player: three made-up tracks on a loop. */
 const TRACKS = [
-  { title: 'Northern Lanes', artist: 'The Kerbside Band', album: 'Ring Road', duration: 214_000 },
-  { title: 'Green Wave', artist: 'Signal Phase', album: 'Junctions', duration: 187_000 },
-  { title: 'Regen', artist: 'Mila Ohm', album: 'Torque', duration: 241_000 },
-];
+  { title: 'Northern Lanes', artist: 'The Kerbside Band', album: 'Ring Road', duration: 214_000, next: true, colors: [[62, 106, 225, 255], [155, 93, 229, 255]] },
+  { title: 'Green Wave', artist: 'Signal Phase', album: 'Junctions', duration: 187_000, next: true, colors: [[0, 187, 249, 255], [0, 245, 212, 255]] },
+  // The player offers no next track on this one (a radio stream's last item, say).
+  { title: 'Regen', artist: 'Mila Ohm', album: 'Torque', duration: 241_000, next: false, colors: [[241, 91, 181, 255], [254, 228, 64, 255]] },
+] as const;
+const covers: string[] = [];
+/** A track's cover, drawn once. */
+function cover(i: number): string {
+  const tr = TRACKS[i] as (typeof TRACKS)[number];
+  covers[i] ??= pngDataUrl(coverArt(96, tr.colors[0], tr.colors[1]));
+  return covers[i] as string;
+}
 
 export class HostSim extends SocketFeed {
   /** Frames the page sent through canSend, in order. */
@@ -80,6 +89,8 @@ export class HostSim extends SocketFeed {
   private _lastLocAt = -1e9;
   private _lastNavAt = -1e9;
   private _navText = '';
+  private _artSent = -1;
+  private _iconSent: string | undefined = undefined;
   private _track = 0;
   private _trackStartMs: number;
   private _playing = true;
@@ -124,15 +135,40 @@ export class HostSim extends SocketFeed {
     return undefined;
   }
 
-  /** The media record now. */
-  media(): Record<string, unknown> {
+  /** The media record now; `withArt` includes the cover (what the pulled record and a new page get). */
+  media(withArt = true): Record<string, unknown> {
     const tr = TRACKS[this._track] as (typeof TRACKS)[number];
     const now = this._now();
     const pos = this._playing ? now - this._trackStartMs : this._pausedAt;
-    return {
-      app: 'Demo player', ...tr, position: Math.max(0, Math.min(tr.duration, pos)), speed: 1, at: now,
-      playing: this._playing, artKey: 'sim' + this._track, actions: { prev: true, next: true },
+    const rec: Record<string, unknown> = {
+      app: 'Demo player', title: tr.title, artist: tr.artist, album: tr.album, duration: tr.duration,
+      position: Math.max(0, Math.min(tr.duration, pos)), speed: 1, at: now,
+      playing: this._playing, artKey: 'sim' + this._track, actions: { prev: true, next: tr.next },
     };
+    if (withArt) rec.art = cover(this._track);
+    return rec;
+  }
+
+  /** The media message for open pages: the cover once per track, its key after that. */
+  private _mediaMessage(): Record<string, unknown> {
+    const first = this._artSent !== this._track;
+    this._artSent = this._track;
+    return this.media(first);
+  }
+
+  /** A notification for open pages: a picture already sent under the same key is left out. */
+  private _navMessage(nav: Record<string, unknown> | null): Record<string, unknown> | null {
+    if (!nav || typeof nav.icon !== 'string') {
+      this._iconSent = nav ? String(nav.iconKey ?? '') : this._iconSent;
+      return nav;
+    }
+    const key = String(nav.iconKey ?? '');
+    if (key === this._iconSent) {
+      const { icon: _icon, ...rest } = nav;
+      return rest;
+    }
+    this._iconSent = key;
+    return nav;
   }
 
   /** The navigation notification now. */
@@ -145,7 +181,7 @@ export class HostSim extends SocketFeed {
     ws.on('close', () => this._clients.delete(ws));
     ws.on('error', () => ws.terminate());
     ws.on('message', (data) => this._onMessage(String(data)));
-    ws.send(JSON.stringify({ type: 'media', data: this.media() }));
+    ws.send(JSON.stringify({ type: 'media', data: this.media(true) }));
     const nav = this.nav();
     if (nav) ws.send(JSON.stringify({ type: 'nav', data: nav }));
   }
@@ -164,7 +200,7 @@ export class HostSim extends SocketFeed {
       if (f.bus === 'IBUS1' && typeof f.data === 'string') this.body?.take(Number(f.addr), f.data);
     } else if (m.type === 'call' && typeof m.name === 'string') {
       this.calls.push({ at: this._now(), name: m.name, arg: m.arg });
-      if (m.name === 'media') this._mediaCommand(String(m.arg));
+      if (m.name === 'media' && (m.arg === 'toggle' || m.arg === 'next')) this._mediaCommand(m.arg);
     }
   }
 
@@ -174,14 +210,15 @@ export class HostSim extends SocketFeed {
       if (this._playing) this._pausedAt = now - this._trackStartMs;
       else this._trackStartMs = now - this._pausedAt;
       this._playing = !this._playing;
-    } else if (action === 'next') {
+    } else if (action === 'next' || action === 'end') {
+      if (action === 'next' && !(TRACKS[this._track] as (typeof TRACKS)[number]).next) return;
       this._track = (this._track + 1) % TRACKS.length;
       this._trackStartMs = now;
       this._pausedAt = 0;
     } else {
       return;
     }
-    this._broadcast({ type: 'media', data: this.media() });
+    this._broadcast({ type: 'media', data: this._mediaMessage() });
   }
 
   private _broadcast(msg: unknown): void {
@@ -234,10 +271,10 @@ export class HostSim extends SocketFeed {
       const text = JSON.stringify(nav);
       if (text !== this._navText) {
         this._navText = text;
-        this._broadcast({ type: 'nav', data: nav });
+        this._broadcast({ type: 'nav', data: this._navMessage(nav) });
       }
     }
     const tr = TRACKS[this._track] as (typeof TRACKS)[number];
-    if (this._playing && nowMs - this._trackStartMs >= tr.duration) this._mediaCommand('next');
+    if (this._playing && nowMs - this._trackStartMs >= tr.duration) this._mediaCommand('end');
   }
 }

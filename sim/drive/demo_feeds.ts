@@ -15,6 +15,7 @@ import { extractAt, SERVICE_PERIODS } from './op_extracts';
 import { DRIVE_DURATION_S, MARKS } from './plan';
 import { RadarFrames, type RadarFrame } from './radar_frames';
 import { signalsAt } from './signals';
+import { pngDataUrl, turnIcon } from '../icon_raster';
 
 const DBC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dbc');
 /** The databases the feeds encode with, as the file server serves them. */
@@ -154,18 +155,59 @@ export class DemoHostFeed implements HostFeed {
     return fix;
   }
 
+  /**
+   * The navigation app's notification at drive time t, each turn written in
+   * another app's style: Google Maps' distance and street with the turn only
+   * in its picture; one field "Turn left in 300 m"; A Better Routeplanner's
+   * inbox lines in miles and feet; a decimal comma in km with an arrival and
+   * charge line; the destination's side. None while parked.
+   */
   nav(t: number): Record<string, unknown> | null {
     const e = egoAt(t);
     if (e.gear === 'P') return null;
     const next = nextTurn(e.d);
     if (!next) return null;
-    const left = next.d - e.d;
+    const left = Math.max(0, next.d - e.d);
     const rest = DRIVE_DURATION_S - e.t;
-    const trip = `${Math.max(1, Math.round(rest / 60))} min · ${navDistance(Math.max(0, MARKS.end - e.d))}`;
-    return next.kind === 'arrive'
-      ? { app: 'Maps', title: navDistance(left), text: 'Arrive at ' + next.street, subText: trip, iconKey: 'arrive' }
-      : { app: 'Maps', title: navDistance(left), text: `Turn ${next.kind} onto ${next.street}`, subText: trip, iconKey: next.kind };
+    const min = Math.max(1, Math.round(rest / 60));
+    const trip = `${min} min · ${navDistance(Math.max(0, MARKS.end - e.d))}`;
+    const turn = next.kind === 'arrive' ? 'left' : next.kind;
+    switch (next.street) {
+      case 'Landstrasse':
+        return { app: 'Maps', title: navDistance(left), text: next.street, subText: trip + ' · 12:30 ETA', icon: turnPicture(turn), iconKey: 'turn-' + turn };
+      case 'Bergstrasse':
+        return { app: 'Maps', title: `Turn ${turn} in ${navDistance(left)}`, text: next.street, subText: trip };
+      case 'Kirchgasse':
+        return { app: 'A Better Routeplanner', title: 'A Better Routeplanner', text: '', lines: `${navImperial(left)}\nTurn ${turn} onto ${next.street}` };
+      case 'Hauptstrasse':
+        return { app: 'Maps', title: `In ${navKmComma(left)}, turn ${turn} onto ${next.street}`, subText: 'Arrive 14:32 with 45%' };
+      default:
+        return { app: 'Maps', title: navDistance(left), text: 'Your destination will be on the right', subText: `Arriving in ${min} min` };
+    }
   }
+}
+
+/** Miles from a quarter mile, else feet to the nearest 50, as A Better Routeplanner writes them. */
+export function navImperial(m: number): string {
+  if (m >= 402.336) return (Math.round(m / 160.9344) / 10).toFixed(1) + ' mi';
+  return String(Math.max(50, Math.round(m / 0.3048 / 50) * 50)) + ' ft';
+}
+
+/** Kilometres with one decimal and a decimal comma ("0,4 km"), metres below 100 m. */
+export function navKmComma(m: number): string {
+  if (m < 100) return String(Math.max(10, Math.round(m / 10) * 10)) + ' m';
+  return (Math.round(m / 100) / 10).toFixed(1).replace('.', ',') + ' km';
+}
+
+const pictures = new Map<string, string>();
+/** The navigation app's picture of a turn, drawn once per side. */
+function turnPicture(side: 'left' | 'right'): string {
+  let p = pictures.get(side);
+  if (!p) {
+    p = pngDataUrl(turnIcon('turn', side, 96));
+    pictures.set(side, p);
+  }
+  return p;
 }
 
 /** The comma's and the host's feeds of the demo drive, from the databases under dbc/. */

@@ -1,0 +1,44 @@
+// The strip and the route on the whole display, in the host app following
+// the simulator's demo drive: nearing junction B in the chase view, the
+// floating read-out counts down to the turn and the music bar plays. The
+// screenshot goes to /tmp/veltrace_nav/ for a look (the violet ribbon turning
+// left onto Landstrasse, the read-out's words and distance).
+import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { withPage } from '../sim/browser';
+
+const SHOTS = '/tmp/veltrace_nav';
+
+describe('navigation and media on the demo drive', () => {
+  it('counts down to junction B in the read-out while the music bar plays', { timeout: 240_000 }, async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    await withPage({ host: true, viewport: { width: 1280, height: 720 } }, async ({ page, errors }) => {
+      await page.waitForFunction(() => !!document.querySelector('.turnfloat') && !document.querySelector('#musiccard')?.classList.contains('hidden'), null, { timeout: 60_000 });
+      const read = () => page.evaluate(() => ({
+        on: document.documentElement.classList.contains('tf-on'),
+        what: document.querySelector('.tf-what')?.textContent ?? '',
+        dist: document.querySelector('.tf-dist')?.textContent ?? '',
+        icon: document.querySelector('.tf-icon img')?.getAttribute('src')?.slice(0, 15) ?? '',
+        title: document.querySelector('.mc-title')?.textContent ?? '',
+      }));
+      const dists = new Set<string>();
+      let s = await read();
+      // The drive waits at B's light from about 54 s after the server starts.
+      for (let k = 0; k < 120 && !(s.what === 'Landstrasse' && /^\d+ m$/.test(s.dist) && Number(s.dist.split(' ')[0]) < 80); k++) {
+        await page.waitForTimeout(1000);
+        s = await read();
+        if (s.what === 'Landstrasse') dists.add(s.dist);
+      }
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: `${SHOTS}/near_b_chase.png` });
+      s = await read();
+      expect(s.on, 'the floating read-out replaces the nav card').toBe(true);
+      expect(s.what).toBe('Landstrasse');
+      expect(s.dist).toMatch(/^\d+ m$/);
+      expect(dists.size, 'the distance counts down').toBeGreaterThan(2);
+      expect(s.icon).toBe('data:image/png;');
+      expect(s.title.length).toBeGreaterThan(0);
+      expect(errors).toEqual([]);
+    });
+  });
+});

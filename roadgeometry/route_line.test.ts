@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { routeLine } from './route_line';
+import { planRoute, type PlanWay, type RouteStep } from './route_plan';
+
+let nextId = 1;
+function way(pts: Array<[number, number]>, o: Partial<PlanWay> = {}): PlanWay {
+  return { id: nextId++, name: '', ref: '', className: 'residential', oneWay: false, roundabout: false, singleTrack: false,
+    fwd: 1, bwd: 1, centre: 0, laneW: 3.5, turnsFwd: null, turnsBwd: null, pts, ...o };
+}
+const step = (o: Partial<RouteStep>): RouteStep => ({ maneuver: undefined, street: '', instruction: '', remaining: undefined, half: 0, ...o });
+const left = { kind: 'turn', side: 'left' as const };
+
+/** The steps' turns (deg) and lengths of a line. */
+function shape(pts: Array<[number, number]>): { turns: number[]; lens: number[] } {
+  const turns: number[] = [], lens: number[] = [];
+  for (let i = 1; i < pts.length; i++) {
+    const a = pts[i - 1] as [number, number], b = pts[i] as [number, number];
+    lens.push(Math.hypot(b[0] - a[0], b[1] - a[1]));
+    if (i >= 2) {
+      const z = pts[i - 2] as [number, number];
+      let d = Math.atan2(b[1] - a[1], b[0] - a[0]) - Math.atan2(a[1] - z[1], a[0] - z[0]);
+      while (d > Math.PI) d -= 2 * Math.PI;
+      while (d < -Math.PI) d += 2 * Math.PI;
+      turns.push(Math.abs(d) * 180 / Math.PI);
+    }
+  }
+  return { turns, lens };
+}
+
+describe('routeLine', () => {
+  it('draws a left turn in its lanes where traffic keeps left', () => {
+    const layer = { ways: [way([[0, 0], [200, 0], [400, 0]]), way([[200, 0], [200, 300]])] };
+    const plan = planRoute(layer, { x: 0, y: 0, h: 0 }, step({ maneuver: left, instruction: 'Turn left', remaining: 200, half: 50 }), { leftTraffic: true });
+    const l = routeLine(plan)!;
+    expect(l.pts.length).toBeGreaterThan(4);
+    expect(Math.abs((l.pts[0] as [number, number])[1] - 1.75)).toBeLessThan(0.3);
+    expect(Math.abs(l.total - plan!.total)).toBeLessThan(15);
+    const end = l.pts.at(-1) as [number, number];
+    expect(Math.abs(end[0] - (200 - 1.75))).toBeLessThan(0.5);
+    expect(routeLine(undefined)).toBeUndefined();
+  });
+
+  it('keeps its lanes through a turn off a wide road without doubling back', () => {
+    const main = way([[0, 0], [120, 0], [400, 0]], { fwd: 2, bwd: 2 });
+    const side = way([[120, 0], [121, 30], [122, 60], [122, 200]], { fwd: 1, bwd: 1 });
+    const plan = planRoute({ ways: [main, side] }, { x: 0, y: 0, h: 0 }, step({ maneuver: left, instruction: 'Turn left', remaining: 120, half: 5 }), { leftTraffic: true, egoOffset: 1.75 });
+    const l = routeLine(plan)!;
+    const { turns, lens } = shape(l.pts);
+    expect(Math.max(...turns), 'a step turns too sharply').toBeLessThan(12);
+    expect(Math.max(...lens)).toBeLessThanOrEqual(3);
+    expect(Math.abs((l.pts[0] as [number, number])[1] - 1.75)).toBeLessThan(0.3);
+    const at = l.pts.filter((p, i) => (l.along[i] as number) > 95 && (l.along[i] as number) < 100 && p[0] < 118);
+    for (const p of at) expect(Math.abs(p[1] - 5.25), `turn lane at x ${p[0]}`).toBeLessThan(0.4);
+    const north = l.pts.filter((p) => p[1] > 14 && p[1] < 58);
+    expect(north.length).toBeGreaterThan(5);
+    for (const p of north) {
+      const cx = 120 + p[1] / 30;
+      expect(Math.abs(p[0] - (cx - 1.75)), `kerb lane at y ${p[1]}`).toBeLessThan(0.35);
+    }
+  });
+});

@@ -1,0 +1,81 @@
+import { Group } from 'three';
+import { describe, expect, it, vi } from 'vitest';
+import { parseNav } from './nav_parse';
+import * as plan from './route_plan';
+import { routeViewInput, RouteView } from './route_view';
+
+let nextId = 1;
+function way(pts: Array<[number, number]>, o: Partial<plan.PlanWay> = {}): plan.PlanWay {
+  return { id: nextId++, name: '', ref: '', className: 'residential', oneWay: false, roundabout: false, singleTrack: false,
+    fwd: 1, bwd: 1, centre: 0, laneW: 3.5, turnsFwd: null, turnsBwd: null, pts, ...o };
+}
+const LAYER = { version: 1, ways: [way([[0, 0], [400, 0], [1200, 0]]), way([[400, 0], [400, 900]], { name: 'Elm Street' })] };
+
+function rig() {
+  const v = new RouteView(new Group());
+  const i = routeViewInput();
+  i.map = { way: { id: 1 }, roads: LAYER };
+  i.pose = { x: 0, y: 0, h: 0 };
+  i.show = true;
+  i.dt = 0.1;
+  return { v, i };
+}
+
+describe('RouteView', () => {
+  it('pins a step and nudges it into later distances', () => {
+    const { v } = rig();
+    v.setNav(parseNav({ title: '400 m', text: 'Turn left onto Elm Street' }), 0);
+    v.setNav(parseNav({ title: '0.2 mi', text: 'Turn left onto Elm Street' }), 150);
+    expect(v.leftAt(150)).toBeCloseTo(250, 6);
+    v.setNav(parseNav({ title: '500 ft', text: 'Turn left onto Elm Street' }), 200);
+    expect(v.leftAt(200)).toBeCloseTo(152.4 + 15.24 + 3, 6);
+    v.setNav(parseNav({ title: '300 m', text: 'Turn right onto Oak' }), 200);
+    expect(v.leftAt(200)).toBe(300);
+    v.setNav(parseNav({ title: 'Elm Street' }), 200);
+    expect(v.pinned, 'neither maneuver nor distance').toBeUndefined();
+  });
+
+  it('plans again every half second standing still and fades in and out', () => {
+    const { v, i } = rig();
+    const spy = vi.spyOn(plan, 'planRoute');
+    v.setNav(parseNav({ title: '400 m', text: 'Turn left onto Elm Street' }), 0);
+    for (let k = 0; k < 6; k++) {
+      i.clock = k * 0.1;
+      v.update(i);
+    }
+    expect(v.line).toBeDefined();
+    expect(v.mesh.visible).toBe(true);
+    expect(v.opacity).toBeCloseTo(0.6 / 0.6, 1);
+    const calls = spy.mock.calls.length;
+    i.clock = 1.01;
+    v.update(i);
+    expect(spy.mock.calls.length).toBe(calls + 1);
+    i.show = false;
+    for (let k = 0; k < 3; k++) v.update(i);
+    expect(v.mesh.visible, 'still fading').toBe(true);
+    for (let k = 0; k < 4; k++) v.update(i);
+    expect(v.mesh.visible).toBe(false);
+    spy.mockRestore();
+  });
+
+  it('drops the line at once 200 m past the step', () => {
+    const { v, i } = rig();
+    v.setNav(parseNav({ title: '100 m', text: 'Turn left onto Elm Street' }), 0);
+    v.update(i);
+    expect(v.mesh.visible).toBe(true);
+    i.odo = 301;
+    i.clock = 1;
+    v.update(i);
+    expect(v.line).toBeUndefined();
+    expect(v.mesh.visible).toBe(false);
+  });
+
+  it('draws additively at night in the lighter violet', () => {
+    const { v } = rig();
+    v.setTheme(true);
+    expect(v.material.blending).toBe(2);
+    expect(v.material.uniforms.uColor?.value.getHex()).toBe(0xb48cff);
+    v.setTheme(false);
+    expect(v.material.blending).toBe(1);
+  });
+});

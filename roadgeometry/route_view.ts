@@ -1,0 +1,247 @@
+// The navigation app's route drawn on the map's roads: a violet glowing
+// ribbon in its lane, lying in the scene's map group (the pose frame, slid
+// with the lane placement like the road network). The step is pinned to the
+// road odometer when it first comes; the route is planned onto the roads
+// layer, turned into its drawn line and meshed again whenever the car, the
+// step, the layer or the traffic side has moved on enough.
+import {
+  AdditiveBlending, BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, NormalBlending, ShaderMaterial, UniformsLib,
+} from 'three';
+import { DRUM } from '../scene/drum';
+import { NumberUniform } from '../scene/number_uniform';
+import type { Maneuver, NavStep } from './nav_parse';
+import { routeLine, type DrawnRoute } from './route_line';
+import { NET_LINE_LIFT } from './road_network_geometry';
+import { planRoute, type PlanLayer } from './route_plan';
+import { ROUTE_FRAGMENT, ROUTE_VERTEX } from './route_view_glsl';
+
+
+/** The ribbon's half width, glow included, m. */
+export const HALF_W = 1.7;
+/** The ribbon's height in the map group, m: just over the road network's lines. */
+export const LIFT = NET_LINE_LIFT + 0.004;
+/** Planned again when the car has moved this far, or the distance left changed this much, m. */
+export const REBUILD_M = 4;
+/** Planned again at least this often while wanted, s. */
+export const REBUILD_S = 0.5;
+/** Fade in and out time, s. */
+export const FADE_S = 0.6;
+/** The road taken is drawn this far past the step, m. */
+export const PAST_M = 200;
+/** Margin on a nudge beyond the distance's rounding, m. */
+export const PIN_MARGIN_M = 3;
+export const COLORS = { light: 0x9a4cf5, dark: 0xb48cff } as const;
+
+/** The one record `update` reads, filled in place by the scene every frame. */
+export interface RouteViewInput {
+  /** The snapshot's map match with its `roads` layer (the last usable one when the current has none). */
+  map: unknown;
+  /** The car in the layer's frame. */
+  pose: { x: number; y: number; h: number } | undefined;
+  /** This frame's map reference (none while the cameras' road is drawn). */
+  ref: { centerY0: number } | undefined;
+  /** Road odometer, m. */
+  odo: number;
+  leftTraffic: boolean;
+  /** The map road and the navigation display are both on. */
+  show: boolean;
+  clock: number;
+  dt: number;
+}
+
+/** A fresh input record for the scene to keep and fill. */
+export function routeViewInput(): RouteViewInput {
+  return { map: undefined, pose: undefined, ref: undefined, odo: 0, leftTraffic: false, show: false, clock: 0, dt: 0 };
+}
+
+interface Pinned {
+  key: string;
+  maneuver: Maneuver | undefined;
+  street: string;
+  instruction: string;
+  m: number | undefined;
+  half: number;
+  odo: number;
+}
+
+interface Build {
+  x: number;
+  y: number;
+  clock: number;
+  version: unknown;
+  key: string;
+  left: number | undefined;
+  leftTraffic: boolean;
+}
+
+const stepKey = (s: NavStep): string => s.instruction + '\u0001' + s.street + '\u0001' + (s.maneuver?.kind ?? '') + '\u0001' + (s.maneuver?.side ?? '');
+
+export class RouteView {
+  readonly material: ShaderMaterial;
+  readonly mesh: Mesh<BufferGeometry, ShaderMaterial>;
+  pinned: Pinned | undefined = undefined;
+  built: Build | undefined = undefined;
+  line: DrawnRoute | undefined = undefined;
+  opacity = 0;
+  private readonly _uTime = new NumberUniform(0);
+  private readonly _uOpacity = new NumberUniform(0);
+  private readonly _uSure = new NumberUniform(0);
+  private readonly _uTotal = new NumberUniform(0);
+  private readonly _uFaint = new NumberUniform(0.32);
+  private readonly _uLift = new NumberUniform(0);
+  private readonly _color = new Color(COLORS.light);
+
+  constructor(group: Group) {
+    this.material = new ShaderMaterial({
+      vertexShader: ROUTE_VERTEX,
+      fragmentShader: ROUTE_FRAGMENT,
+      uniforms: {
+        ...UniformsLib.fog,
+        uColor: { value: this._color },
+        uTime: this._uTime,
+        uOpacity: this._uOpacity,
+        uSure: this._uSure,
+        uTotal: this._uTotal,
+        uFaint: this._uFaint,
+        uLift: this._uLift,
+        uDrum: DRUM,
+      },
+      fog: true,
+      transparent: true,
+      depthWrite: false,
+      side: DoubleSide,
+      polygonOffset: true,
+      polygonOffsetFactor: -1,
+      polygonOffsetUnits: -5,
+    });
+    this.mesh = new Mesh(new BufferGeometry(), this.material);
+    this.mesh.name = 'route';
+    this.mesh.renderOrder = 3;
+    this.mesh.frustumCulled = false;
+    this.mesh.visible = false;
+    group.add(this.mesh);
+  }
+
+  setTheme(dark: boolean): void {
+    this._color.setHex(dark ? COLORS.dark : COLORS.light);
+    this._uLift.value = dark ? 0.25 : 0;
+    this._uFaint.value = dark ? 0.3 : 0.36;
+    this.material.blending = dark ? AdditiveBlending : NormalBlending;
+    this.material.needsUpdate = true;
+  }
+
+  /** A step comes (or none): pinned afresh, or the same step nudged into its new distance. */
+  setNav(step: NavStep | null | undefined, odo: number): void {
+    if (!step || (!step.maneuver && !step.dist)) {
+      this.pinned = undefined;
+      return;
+    }
+    const key = stepKey(step);
+    const p = this.pinned;
+    if (p && p.key === key && step.dist && p.m !== undefined) {
+      const ahead = p.m - (odo - p.odo);
+      const h = step.dist.half + PIN_MARGIN_M;
+      p.m = Math.max(step.dist.m - h, Math.min(step.dist.m + h, ahead));
+      p.half = step.dist.half;
+      p.odo = odo;
+      return;
+    }
+    this.pinned = {
+      key, maneuver: step.maneuver, street: step.street, instruction: step.instruction,
+      m: step.dist?.m, half: step.dist ? step.dist.half : 0, odo,
+    };
+  }
+
+  /** m to the pinned step now, undefined without a distance. */
+  leftAt(odo: number): number | undefined {
+    const p = this.pinned;
+    return p && p.m !== undefined ? p.m - (odo - p.odo) : undefined;
+  }
+
+  update(i: RouteViewInput): void {
+    const layer = (i.map as { roads?: PlanLayer & { version?: unknown } } | undefined)?.roads;
+    const wanted = i.show && !!this.pinned && !!layer && !!i.pose;
+    if (wanted) this._rebuild(i, layer as PlanLayer & { version?: unknown });
+    const dt = i.dt > 0 ? i.dt : 0.016;
+    const goal = wanted && this.line ? 1 : 0;
+    const step = dt / FADE_S;
+    this.opacity = goal > this.opacity ? Math.min(1, this.opacity + step) : Math.max(0, this.opacity - step);
+    this._uOpacity.value = this.opacity;
+    this._uTime.value = i.clock;
+    this.mesh.visible = this.opacity > 0.001 && !!this.line;
+  }
+
+  private _rebuild(i: RouteViewInput, layer: PlanLayer & { version?: unknown }): void {
+    const p = this.pinned as Pinned;
+    const pose = i.pose as { x: number; y: number; h: number };
+    const b = this.built;
+    // Worked out here rather than through leftAt: a double returned from a
+    // call is boxed, and this runs every frame.
+    const hasLeft = p.m !== undefined;
+    if (
+      b && b.version === layer.version && b.key === p.key && b.leftTraffic === i.leftTraffic && i.clock - b.clock < REBUILD_S &&
+      (pose.x - b.x) * (pose.x - b.x) + (pose.y - b.y) * (pose.y - b.y) < REBUILD_M * REBUILD_M &&
+      (!hasLeft || (b.left !== undefined && Math.abs((p.m as number) - (i.odo - p.odo) - b.left) < REBUILD_M))
+    ) return;
+    const left = this.leftAt(i.odo);
+    this.built = { x: pose.x, y: pose.y, clock: i.clock, version: layer.version, key: p.key, left, leftTraffic: i.leftTraffic };
+    if (left !== undefined && left < -PAST_M) {
+      this.line = undefined;
+      return;
+    }
+    const way = (i.map as { way?: { id?: number } | null }).way;
+    const plan = planRoute(layer, pose, { maneuver: p.maneuver, street: p.street, instruction: p.instruction, remaining: left, half: p.half }, {
+      wayId: way?.id, egoOffset: i.ref ? -i.ref.centerY0 : undefined, leftTraffic: i.leftTraffic,
+    });
+    this.line = routeLine(plan);
+    if (this.line) this._mesh(this.line);
+  }
+
+  private _mesh(l: DrawnRoute): void {
+    const n = l.pts.length;
+    const pos = new Float32Array(n * 6);
+    const across = new Float32Array(n * 2);
+    const along = new Float32Array(n * 2);
+    const idx: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const a = l.pts[Math.max(0, k - 1)] as [number, number];
+      const b = l.pts[Math.min(n - 1, k + 1)] as [number, number];
+      const p = l.pts[k] as [number, number];
+      const dx = b[0] - a[0], dy = b[1] - a[1];
+      const L = Math.hypot(dx, dy) || 1;
+      const nx = (-dy / L) * HALF_W, ny = (dx / L) * HALF_W;
+      // Map group axes: X = −y, Y = up, Z = −x.
+      pos.set([-(p[1] + ny), LIFT, -(p[0] + nx), -(p[1] - ny), LIFT, -(p[0] - nx)], k * 6);
+      across[2 * k] = 1;
+      across[2 * k + 1] = -1;
+      along[2 * k] = along[2 * k + 1] = l.along[k] as number;
+      if (k > 0) {
+        const j = 2 * (k - 1);
+        idx.push(j, j + 2, j + 1, j + 1, j + 2, j + 3);
+      }
+    }
+    const g = new BufferGeometry();
+    g.setAttribute('position', new BufferAttribute(pos, 3));
+    g.setAttribute('aAcross', new BufferAttribute(across, 1));
+    g.setAttribute('aAlong', new BufferAttribute(along, 1));
+    g.setIndex(idx);
+    this.mesh.geometry.dispose();
+    this.mesh.geometry = g;
+    this._uSure.value = l.sure;
+    this._uTotal.value = l.total;
+  }
+
+  /** A new pose frame: the line and the last build go; the pinned step stays. */
+  clear(): void {
+    this.line = undefined;
+    this.built = undefined;
+    this.mesh.visible = false;
+    this.opacity = 0;
+    this._uOpacity.value = 0;
+  }
+
+  dispose(): void {
+    this.mesh.geometry.dispose();
+    this.material.dispose();
+  }
+}
