@@ -4,6 +4,7 @@
 // watchdog, and offers the toast, switch, segmented control and error log.
 
 import { CarCommands, type CommandHost } from '../carcontrols/car_commands';
+import { CarControls } from '../carcontrols/car_controls';
 import { Cutaway } from '../carcontrols/cutaway';
 import { CarScene } from '../scene/car_scene';
 import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
@@ -40,7 +41,6 @@ import { currentCountry, setCountry } from './regional_rules';
 import { defaultSecretStore, type SecretStore } from './secret_store';
 import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './settings';
 import {
-  CarControlsStandIn,
   InfotainmentStandIn,
   RoadCamStandIn,
   SettingsStandIn,
@@ -59,7 +59,30 @@ const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canv
 const makeHud = (app: App): HudLike => new Hud(app);
 const makeVehicle = (): VehicleLike => new VehicleState();
 const makeSettingsSheet = (app: App): SettingsSheetLike => new SettingsStandIn(app);
-const makeCarControls = (app: App): CarControlsLike => new CarControlsStandIn(app);
+const makeCarControls = (app: App): CarControlsLike =>
+  new CarControls(
+    {
+      get carState() {
+        return app.carState instanceof CarState ? app.carState : undefined;
+      },
+      get cmd() {
+        return app.cmd;
+      },
+      get commaConnected() {
+        return app.commaConnected;
+      },
+      get settings() {
+        return app.settings;
+      },
+      get state() {
+        return app.state;
+      },
+      toast: (text, ms) => app.toast(text, ms),
+      setView: (name, instant) => app.setView(name, instant),
+      reportError: (e) => app.reportError(e),
+    },
+    () => (app.scene instanceof CarScene ? app.scene : undefined),
+  );
 const makeRoadCam = (app: App): RoadCamLike => new RoadCamStandIn(app);
 const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
 const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);
