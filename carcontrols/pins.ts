@@ -194,7 +194,8 @@ export function buildPins(c: CarControls, cat: ControlCategory | undefined): voi
   }
   if (c.cardsShown) {
     for (const card of cat.cards ?? []) {
-      const box = el('div.fo-card', { dataset: { id: 'card.' + card.anchor } }, el('div.fo-card__title', card.title));
+      // Cards over the view are drawn smaller than the sheet, so two fit beside the car.
+      const box = el('div.fo-card__in', el('div.fo-card__title', card.title));
       let rows: HTMLElement | undefined;
       for (const ctl of card.controls) {
         if (!c.shows(ctl)) continue;
@@ -211,7 +212,7 @@ export function buildPins(c: CarControls, cat: ControlCategory | undefined): voi
         }
         rows.appendChild(w);
       }
-      addPin(c, box, anchorOf(card.anchor), 'card');
+      addPin(c, el('div.fo-card', { dataset: { id: 'card.' + card.anchor } }, box), anchorOf(card.anchor), 'card');
     }
   }
   const cut = c.cut;
