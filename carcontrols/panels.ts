@@ -8,6 +8,7 @@ import type { CarControls } from './car_controls';
 import { MSG, SEAT_LIMITS } from './bindings';
 import type { ControlDef, SeatAdjuster, SeatPose } from './catalogue_types';
 import { foIcon } from './dock';
+import { kindOf } from './control_values';
 import { offMark } from './widgets';
 
 /** Seat steps per press and again every 90 ms while held: m, m, m, rad. */
@@ -161,7 +162,7 @@ export function iconToggle(c: CarControls, d: ControlDef | undefined, on: unknow
   const id = d.id;
   const b = el(
     'button.fo-cbtn' + (d.heat ? '.heat' : '') + (word ? '.worded' : ''),
-    { type: 'button', title: d.label ?? '', 'aria-label': d.label ?? '', dataset: { id } },
+    { type: 'button', title: d.label ?? '', 'aria-label': d.label ?? '', dataset: { id, kind: kindOf(d) } },
     foIcon(d.icon ?? 'check'),
     word ? el('span.fo-cbtn__word', word) : undefined,
   );
@@ -182,7 +183,7 @@ export function vents(c: CarControls, front: ControlDef | undefined, rear: Contr
   const outlets: [Outlet, string, string][] = [['windshield', 'Windshield', 'flowShield'], ['face', 'Face', 'flowFace'], ['feet', 'Feet', 'flowFeet']];
   const idOf = (): string | undefined => (side === 'front' ? front?.id : rear?.id);
   const btns = outlets.map(([o, label, icon]) => {
-    const b = el('button.fo-cbtn', { type: 'button', title: label, 'aria-label': label, dataset: { id: 'vent.' + o } }, foIcon(icon));
+    const b = el('button.fo-cbtn', { type: 'button', title: label, 'aria-label': label, dataset: { id: 'vent.' + o, kind: kindOf(front) } }, foIcon(icon));
     b.addEventListener('click', () => {
       const id = idOf();
       if (id === undefined) return;
@@ -226,7 +227,7 @@ export function fan(c: CarControls, d: ControlDef | undefined): HTMLElement {
   };
   const down = el('button.fo-cbtn', { type: 'button', title: 'Fan down', 'aria-label': 'Fan down', dataset: { id: 'fan.down' }, onclick: () => move(-1) }, foIcon('back'));
   const up = el('button.fo-cbtn', { type: 'button', title: 'Fan up', 'aria-label': 'Fan up', dataset: { id: 'fan.up' }, onclick: () => move(1) }, foIcon('chevron'));
-  const w = el('div.fo-fan', { dataset: { id } }, down, foIcon('fan'), lvl, up);
+  const w = el('div.fo-fan', { dataset: { id, kind: kindOf(d) } }, down, foIcon('fan'), lvl, up);
   offMark(w, d, c);
   const paint = (): void => {
     setText(lvl, fanText(Number(c.v[id]), min, max));
@@ -248,7 +249,7 @@ export function temps(c: CarControls): HTMLElement {
     };
     const w = el(
       'div.fo-temp',
-      { title: name, dataset: { id } },
+      { title: name, dataset: { id, kind: 'demo' } },
       el('button.fo-ib', { type: 'button', 'aria-label': name + ' cooler', dataset: { id: id + '.down' }, onclick: () => press(-1) }, foIcon('minus')),
       num,
       el('button.fo-ib', { type: 'button', 'aria-label': name + ' warmer', dataset: { id: id + '.up' }, onclick: () => press(1) }, foIcon('plus')),
@@ -259,7 +260,7 @@ export function temps(c: CarControls): HTMLElement {
   const r = side('climate.tempR', 'Passenger');
   const sync = el(
     'button.fo-cbtn.worded',
-    { type: 'button', title: 'Passenger follows the driver', dataset: { id: 'climate.sync' }, onclick: () => {
+    { type: 'button', title: 'Passenger follows the driver', dataset: { id: 'climate.sync', kind: kindOf(c.defs.get('climate.sync')) }, onclick: () => {
       c.set('climate.sync', c.v['climate.sync'] !== true);
       paintAll();
     } },

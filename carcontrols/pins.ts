@@ -10,6 +10,7 @@ import { MSG } from './bindings';
 import { CARD_GAP, CHIP_GAP, DRAG_PX, DRAG_TAP, type CarControls } from './car_controls';
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlChip } from './catalogue_types';
+import { kindOf } from './control_values';
 import { ANCHORS, ZONES } from './cutaway';
 import { foIcon } from './dock';
 import { control } from './widgets';
@@ -220,6 +221,7 @@ export function buildPins(c: CarControls, cat: ControlCategory | undefined): voi
     if (!c.shows(chip)) continue;
     const ctl = chip.kind === 'winctl' || chip.kind === 'liftctl';
     const w = ctl ? winCtl(c, chip) : chipWidget(c, chip);
+    w.dataset.kind = kindOf(chip);
     const at = anchorOf(chip.anchor);
     const fn = chip.door && cut && at ? cut.doorPoint(chip.door, at) : undefined;
     addPin(c, w, at, ctl ? 'ctl' : 'chip', fn ? { fn } : {});
