@@ -142,6 +142,8 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         await page.waitForTimeout(400);
         const down = sentSince(n1, 0x4e).filter((s) => s.data === '003000007f000000');
         expect(down.length).toBe(1);
+        // Let that request's idle frame go first.
+        await page.waitForTimeout(800);
         const n2 = server.recorded.length;
         await page.locator('[data-id="doors.liftgate.up"]').click({ force: true });
         await page.waitForTimeout(500);
@@ -192,7 +194,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         a.car.select('lighting');
       });
       expect(await ev(page, (a) => a.car.cardsShown)).toBe(true);
-      await page.setViewportSize({ width: 1000, height: 720 });
+      await page.setViewportSize({ width: 860, height: 720 });
       await page.waitForTimeout(400);
       expect(await ev(page, (a) => a.car.cardsShown)).toBe(false);
       expect(await page.$$eval('#carpanel [data-id="light.mode"]', (e) => e.length)).toBe(1);
@@ -209,10 +211,11 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         });
       expect(await seg()).toEqual(['rgb(255, 255, 255)', 'rgb(232, 232, 232)', 'rgb(255, 255, 255)']);
       await ev(page, (a) => a.setSetting('theme', 'dark'));
-      await page.waitForTimeout(300);
+      // Colours ease over 180 ms on the page's own clock, slow under software rendering.
+      await expect.poll(async () => (await seg())[0], { timeout: 5000 }).toBe('rgb(69, 69, 69)');
       expect((await seg()).slice(0, 2)).toEqual(['rgb(69, 69, 69)', 'rgb(48, 48, 48)']);
       // An off widget takes no touch (outside the app only the mock-up's reason greys).
-      await ev(page, (a) => a.car.select('service'));
+      await ev(page, (a) => a.car.select('general'));
       const off = await page.evaluate(() => {
         const o = document.querySelector<HTMLElement>('#carpanel .off:not(.fo-touch)');
         return o ? getComputedStyle(o).pointerEvents : 'none-found';
