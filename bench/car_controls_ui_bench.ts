@@ -16,6 +16,8 @@ interface Figures {
   frameMs: number;
   changeWrites: number;
   changeTargets: number;
+  /** What the still camera's writes touched, for a look when the target is missed. */
+  stillWhat: string[];
 }
 
 export async function run(): Promise<void> {
@@ -32,14 +34,20 @@ export async function run(): Promise<void> {
         car.select('doors');
       });
       // Let the camera and the cutaway settle.
-      await page.waitForTimeout(4000);
+      await page.waitForFunction(() => !(window as unknown as { kavrel: { scene: { viewAnim?: unknown } } }).kavrel.scene.viewAnim, null, { timeout: 15_000 });
+      await page.waitForTimeout(2000);
       const f = await page.evaluate(async (stillMs): Promise<Figures> => {
         const car = (window as unknown as { kavrel: { car: { frame(dt: number): void; set(id: string, v: unknown): void } } }).kavrel.car;
         let writes = 0;
         const targets = new Set<Node>();
+        const what: string[] = [];
         const mo = new MutationObserver((list) => {
           writes += list.length;
-          for (const m of list) targets.add(m.target);
+          for (const m of list) {
+            targets.add(m.target);
+            const t = m.target as HTMLElement;
+            if (what.length < 8) what.push(m.type + ' ' + (m.attributeName ?? '') + ' ' + t.nodeName + '.' + (t.className?.toString?.() ?? '') + ' ' + (t.dataset?.id ?? ''));
+          }
         });
         const opts = { subtree: true, attributes: true, childList: true, characterData: true };
         for (const id of ['carribbon', 'carpanel', 'caranchors']) mo.observe(document.getElementById(id)!, opts);
@@ -66,11 +74,12 @@ export async function run(): Promise<void> {
         const change = writes;
         mo.disconnect();
         car.frame = orig;
-        return { frames, writes: still, frameMs: frames ? ms / frames : NaN, changeWrites: change, changeTargets: targets.size };
+        return { stillWhat: what.slice(), frames, writes: still, frameMs: frames ? ms / frames : NaN, changeWrites: change, changeTargets: targets.size };
       }, STILL_MS);
       const share = (100 * f.frameMs) / FRAME_MS;
       console.log(`Doors open, camera still: ${f.writes} DOM writes over ${f.frames} frames = ${(f.writes / Math.max(1, f.frames)).toFixed(3)} per frame (target 0: ${f.writes === 0 ? 'met' : 'NOT met'})`);
       console.log(`  the controls' frame: ${f.frameMs.toFixed(3)} ms = ${share.toFixed(2)} % of 16.7 ms (target under ${TARGET_SHARE} %: ${share < TARGET_SHARE ? 'met' : 'NOT met'})`);
+      if (f.writes > 0) console.log('  written with the camera still: ' + f.stillWhat.join('; '));
       console.log(`  one value change (Child locks on): ${f.changeWrites} DOM writes on ${f.changeTargets} nodes`);
     });
   } finally {
