@@ -195,12 +195,10 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
       });
       expect(await ev(page, (a) => a.car.cardsShown)).toBe(true);
       await page.setViewportSize({ width: 860, height: 720 });
-      await page.waitForTimeout(400);
-      expect(await ev(page, (a) => a.car.cardsShown)).toBe(false);
+      await expect.poll(() => ev(page, (a) => a.car.cardsShown), { timeout: 5000 }).toBe(false);
       expect(await page.$$eval('#carpanel [data-id="light.mode"]', (e) => e.length)).toBe(1);
       await page.setViewportSize({ width: 1280, height: 720 });
-      await page.waitForTimeout(400);
-      expect(await ev(page, (a) => a.car.cardsShown)).toBe(true);
+      await expect.poll(() => ev(page, (a) => a.car.cardsShown), { timeout: 5000 }).toBe(true);
 
       await ev(page, (a) => a.car.select('driving'));
       const seg = () =>
