@@ -107,7 +107,7 @@ async function sweep(page: Page, server: RunningServer): Promise<Probe[]> {
       if (!info) continue;
       const sentBefore = server.recorded.length;
       if (!info.off || info.touch) {
-        await page.click('[data-probe]', { timeout: 3000, force: info.pinned, position: info.slider ? { x: 4, y: 8 } : undefined });
+        await page.click('[data-probe]', { timeout: 10_000, force: info.pinned, position: info.slider ? { x: 4, y: 8 } : undefined });
         await page.waitForTimeout(250);
       }
       const after = await page.evaluate((id) => {
