@@ -6,7 +6,7 @@ import { encode, hex } from './car_commands';
 /** What the test reaches of the page's controller. */
 interface PageApp {
   cmd: { available: boolean; why?: string; hold(a: number, v: Record<string, number>): unknown; release(a: number): void };
-  car: { values: { v: Record<string, unknown>; set(id: string, v: unknown): void; loadAcc(): Promise<void> } };
+  car: { v: Record<string, unknown>; set(id: string, v: unknown): void; loadAcc(): Promise<void> };
   setSetting(k: string, v: unknown): void;
 }
 
@@ -27,14 +27,14 @@ describe('car controls in the simulator, drive held at the bay', () => {
       await withPage({ server, viewport: { width: 240, height: 320 } }, async ({ page, errors }) => {
         await page.waitForFunction(() => (window as unknown as { kavrel?: PageApp }).kavrel?.cmd?.available === true, null, { timeout: 20_000 });
         // Let the live sync take the car's values first.
-        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.car.values.v['doors.locked'] === true, null, { timeout: 10_000 });
+        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.car.v['doors.locked'] === true, null, { timeout: 10_000 });
         await page.waitForTimeout(1500);
         const start = server.recorded.length;
         await page.evaluate(() => {
           const a = (window as unknown as { kavrel: PageApp }).kavrel;
-          a.car.values.set('doors.locked', false);
-          a.car.values.set('seat.FL.heat', 3);
-          a.car.values.set('climate.fan', 5);
+          a.car.set('doors.locked', false);
+          a.car.set('seat.FL.heat', 3);
+          a.car.set('climate.fan', 5);
         });
         await page.waitForTimeout(600);
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.hold(0x533, { ICC_DrvrSeatTrackManReq: 1 }));
@@ -66,17 +66,17 @@ describe('car controls in the simulator, drive held at the bay', () => {
 
         // The toy body's answer becomes the reported value.
         await page.waitForFunction(() => {
-          const v = (window as unknown as { kavrel: PageApp }).kavrel.car.values.v;
+          const v = (window as unknown as { kavrel: PageApp }).kavrel.car.v;
           return v['doors.locked'] === false && v['seat.FL.heat'] === 3 && v['climate.fan'] === 5;
         }, null, { timeout: 5000 });
-        const slide = await page.evaluate(() => ((window as unknown as { kavrel: PageApp }).kavrel.car.values.v['seat.FL.pos'] as { slide: number }).slide);
+        const slide = await page.evaluate(() => ((window as unknown as { kavrel: PageApp }).kavrel.car.v['seat.FL.pos'] as { slide: number }).slide);
         expect(slide).not.toBe(0);
 
         // The ACC setting goes to the comma's table.
         await page.evaluate(async () => {
           const a = (window as unknown as { kavrel: PageApp }).kavrel;
-          await a.car.values.loadAcc();
-          a.car.values.set('icc.acc', false);
+          await a.car.loadAcc();
+          a.car.set('icc.acc', false);
         });
         await expect.poll(async () => (await recorded(server.url)).overridePuts, { timeout: 5000 }).toEqual([{ ICC_0x52A: { ICCACCSwt: 2 } }]);
 
@@ -84,11 +84,11 @@ describe('car controls in the simulator, drive held at the bay', () => {
         const toast = () => page.evaluate(() => document.querySelector('#toast')?.textContent ?? '');
         server.host.control({ canSend: 'refuse', canSendText: 'bus off' });
         await page.waitForTimeout(300);
-        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.values.set('doors.mirrors', true));
+        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.set('doors.mirrors', true));
         expect(await toast()).toBe('Not sent: bus off');
         server.host.control({ canSend: 'throw', canSendText: 'host crashed' });
         await page.waitForTimeout(300);
-        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.values.set('doors.mirrors', false));
+        await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.set('doors.mirrors', false));
         expect(await toast()).toBe('Not sent: host crashed');
         server.host.control({ canSend: 'missing' });
         await expect.poll(() => page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.why))
@@ -106,7 +106,7 @@ describe('car controls in the simulator, drive held at the bay', () => {
         const before = server.recorded.length;
         const why = await page.evaluate(() => {
           const a = (window as unknown as { kavrel: PageApp }).kavrel;
-          a.car.values.set('doors.locked', true);
+          a.car.set('doors.locked', true);
           return a.cmd.why;
         });
         expect(why).toBe('Demo car data is on: nothing is sent to the car');

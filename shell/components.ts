@@ -7,6 +7,10 @@ import type { ReplayInfo, RawSource } from '../world/protocol';
 import type { AppSettings } from './settings';
 import type { SceneVehicle } from '../scene/car_scene';
 import type { CountryInfo } from './region';
+import type { Camera, Ray } from 'three';
+import type { Focus, Rect } from '../scene/camera_rig';
+import type { LampRecord } from '../scene/lamps';
+import type { CutawayLike } from '../scene/stand_ins';
 
 export type { CountryInfo };
 
@@ -89,6 +93,23 @@ export interface CarControlsLike {
   tap(clientX: number, clientY: number): void;
   enter(): void;
   layout(instant: boolean): void;
+}
+
+/** What the car controls use of the 3D scene (its studio framing, rays, lamps and cutaway). */
+export interface CarControlsScene {
+  enterStudio(): void;
+  exitStudio(): void;
+  /** The free screen area a framed part is centred in, px from the canvas's top-left. */
+  setFrame(rect: Rect | undefined): void;
+  focus(f: Focus, instant?: boolean): void;
+  /** The running camera animation, or none. */
+  readonly viewAnim: unknown;
+  pickZone(clientX: number, clientY: number): string | undefined;
+  _ray(clientX: number, clientY: number): Ray;
+  lampOverride: LampRecord | undefined;
+  readonly camera: Camera;
+  readonly cutaway: CutawayLike;
+  update(state: StateSnapshot | undefined, settings: AppSettings): void;
 }
 
 /** The comma's camera window. */

@@ -4,6 +4,7 @@
 // watchdog, and offers the toast, switch, segmented control and error log.
 
 import { CarCommands, type CommandHost } from '../carcontrols/car_commands';
+import { CarControls } from '../carcontrols/car_controls';
 import { Cutaway } from '../carcontrols/cutaway';
 import { RoadCam } from '../comma/road_cam';
 import { CarScene } from '../scene/car_scene';
@@ -41,9 +42,6 @@ import { Region } from './region';
 import { currentCountry, setCountry } from './regional_rules';
 import { defaultSecretStore, type SecretStore } from './secret_store';
 import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './settings';
-import {
-  CarControlsStandIn,
-} from './stand_ins';
 import { Infotainment, type InfotainmentApp } from '../roadgeometry/infotainment';
 import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';
@@ -52,14 +50,36 @@ import { ViewDock } from './view_dock';
 import { Watchdog, WATCHDOG_MS } from './watchdog';
 import { WorldLink, type DeviceFixRecord, type FetchLike, type WorkerFactory } from './worker_link';
 
-// The builders of the top-level components. Those whose modules are not in
-// yet build a stand-in (shell/stand_ins); each is swapped for its real module
-// on its one line.
+// The builders of the top-level components, one line each, so that a test or
+// another build can swap one component without touching the controller.
 const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canvas, { cutaway: (scene) => new Cutaway(scene) });
 const makeHud = (app: App): HudLike => new Hud(app);
 const makeVehicle = (): VehicleLike => new VehicleState();
 const makeSettingsSheet = (app: App): SettingsSheetLike => new Settings(app);
-const makeCarControls = (app: App): CarControlsLike => new CarControlsStandIn(app);
+const makeCarControls = (app: App): CarControlsLike =>
+  new CarControls(
+    {
+      get carState() {
+        return app.carState instanceof CarState ? app.carState : undefined;
+      },
+      get cmd() {
+        return app.cmd;
+      },
+      get commaConnected() {
+        return app.commaConnected;
+      },
+      get settings() {
+        return app.settings;
+      },
+      get state() {
+        return app.state;
+      },
+      toast: (text, ms) => app.toast(text, ms),
+      setView: (name, instant) => app.setView(name, instant),
+      reportError: (e) => app.reportError(e),
+    },
+    () => (app.scene instanceof CarScene ? app.scene : undefined),
+  );
 const makeRoadCam = (app: App): RoadCamLike => new RoadCam(app);
 const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
 const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);

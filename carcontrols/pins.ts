@@ -1,0 +1,454 @@
+// Things that stand on the 3D car while the controls are open: a badge on
+// each category's part in the overview; a category's on-car cards, chips and
+// drag controls; a card or chip stands out from its point with a leader line.
+// Placed each frame after the scene has drawn, written only when moved.
+
+import { Vector3, type Camera } from 'three';
+import type { Rect } from '../scene/camera_rig';
+import { el, setClass, setText } from '../shell/helpers';
+import { MSG } from './bindings';
+import { CARD_GAP, CHIP_GAP, DRAG_PX, DRAG_TAP, type CarControls } from './car_controls';
+import { CATEGORIES } from './catalogue';
+import type { ControlCategory, ControlChip } from './catalogue_types';
+import { kindOf } from './control_values';
+import { ANCHORS, ZONES } from './cutaway';
+import { foIcon } from './dock';
+import { control } from './widgets';
+
+export type PinKind = 'badge' | 'card' | 'chip' | 'ctl';
+
+export interface Pin {
+  el: HTMLElement;
+  point: readonly [number, number, number] | undefined;
+  fn: (() => { x: number; y: number; z: number }) | undefined;
+  kind: PinKind;
+  /** Laid-out size, measured once at the first placement (−1 before). */
+  w: number;
+  h: number;
+  line: SVGLineElement | undefined;
+  dot: SVGCircleElement | undefined;
+  slot: number | undefined;
+  /** Gone for good (a parking space passed over once the car parks). */
+  gone: (() => boolean) | undefined;
+  shown: boolean;
+  /** The last written placement: x, y and the point's screen place, in tenths of a px. */
+  kx: number;
+  ky: number;
+  kpx: number;
+  kpy: number;
+}
+
+/** A screen box, px. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Pins show while their point lies at most this far beyond the window's edges, px. */
+export const EDGE_PX = 50;
+/** Chips keep this far apart, px; cards this far. */
+export const CHIP_SPARE = 6;
+export const CARD_SPARE = 8;
+/** A leader line ends this far inside its element's box, px. */
+export const LINE_INSET = 14;
+/** A chip's point and its reference closer than this send the chip straight up, px. */
+const SAME_PX = 12;
+/** A point further than this from the centre line takes the centre line at its place as its reference, m. */
+const SIDE_M = 0.3;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(v, hi));
+}
+
+function overlaps(a: Box, b: Box, spare: number): boolean {
+  return a.x < b.x + b.w + spare && a.x + a.w + spare > b.x && a.y < b.y + b.h + spare && a.y + a.h + spare > b.y;
+}
+
+/** The bounds across: the free area when it is as wide as the element, else the window less 8 px. */
+function across(rect: Rect, w: number, W: number): [number, number] {
+  return rect.right - rect.left >= w ? [rect.left, rect.right] : [8, W - 8];
+}
+
+/**
+ * A chip's top-left: out from the reference point (rx, ry) past its point
+ * (px, py), kept in bounds and off the boxes placed before it.
+ */
+export function placeChip(px: number, py: number, rx: number, ry: number, rect: Rect, W: number, placed: readonly Box[], n: number, out: Box): void {
+  const w = out.w;
+  const h = out.h;
+  const dx = px - rx;
+  const dy = py - ry;
+  const len = Math.hypot(dx, dy);
+  const ux = len < SAME_PX ? 0 : dx / len;
+  const uy = len < SAME_PX ? -1 : dy / len;
+  const [lb, rb] = across(rect, w, W);
+  out.x = clamp(px + ux * (CHIP_GAP + w / 2) - w / 2, lb, rb - w);
+  out.y = clamp(py + uy * CHIP_GAP - h / 2, 8, rect.bottom - h);
+  for (let k = 0; k < 6; k++) {
+    let hit: Box | undefined;
+    for (let i = 0; i < n; i++) {
+      if (overlaps(out, placed[i]!, CHIP_SPARE)) {
+        hit = placed[i];
+        break;
+      }
+    }
+    if (!hit) break;
+    const below = hit.y + hit.h + CHIP_SPARE;
+    if (py > hit.y + hit.h / 2 && below + h <= rect.bottom) out.y = below;
+    else out.y = hit.y - CHIP_SPARE - h;
+  }
+}
+
+/** A card's top-left: beside its point, outward; over or under it when the side has no room. */
+export function placeCard(px: number, py: number, rect: Rect, W: number, placed: readonly Box[], n: number, out: Box): void {
+  const w = out.w;
+  const h = out.h;
+  const mid = (rect.left + rect.right) / 2;
+  const left = px < mid;
+  const [lb, rb] = across(rect, w, W);
+  out.x = left ? px - CARD_GAP - w : px + CARD_GAP;
+  out.y = clamp(py - h / 2, rect.top, rect.bottom - h);
+  if ((left && out.x < lb) || (!left && out.x + w > rb)) {
+    out.x = clamp(px - w / 2, lb, rb - w);
+    out.y = py + CARD_GAP + h <= rect.bottom ? py + CARD_GAP : Math.max(rect.top, py - CARD_GAP - h);
+  }
+  for (let i = 0; i < n; i++) {
+    const b = placed[i]!;
+    if (!overlaps(out, b, CARD_SPARE)) continue;
+    if (out.y + h / 2 > b.y + b.h / 2) out.y = b.y + b.h + CARD_SPARE;
+    else out.y = b.y - CARD_SPARE - h;
+  }
+}
+
+/** A drag control's value after a drag of dy px (down positive) from v0; the liftgate opens upwards. */
+export function dragValue(v0: number, dy: number, lift: boolean): number {
+  return clamp(v0 + ((lift ? -dy : dy) / DRAG_PX) * 100, 0, 100);
+}
+
+// ---- Building ---------------------------------------------------------------------------
+
+/** Removes every pin, its callbacks, the leader lines and the "All settings" button. */
+export function clearPins(c: CarControls): void {
+  for (const p of c.pins) p.el.remove();
+  c.pins.length = 0;
+  c.dropWatchers(false);
+  c.svg.replaceChildren();
+  c.backBtn?.remove();
+  c.backBtn = undefined;
+}
+
+/** Puts an element into the pin layer as a pin; cards and chips get their line and dot. */
+export function addPin(
+  c: CarControls,
+  element: HTMLElement,
+  point: readonly [number, number, number] | undefined,
+  kind: PinKind,
+  extra: { fn?: Pin['fn']; slot?: number; gone?: () => boolean } = {},
+): Pin {
+  element.classList.add('fo-pin');
+  element.style.display = 'none';
+  c.layer.appendChild(element);
+  let line: SVGLineElement | undefined;
+  let dot: SVGCircleElement | undefined;
+  if (kind === 'card' || kind === 'chip') {
+    line = document.createElementNS(SVG_NS, 'line');
+    dot = document.createElementNS(SVG_NS, 'circle');
+    dot.setAttribute('r', '3');
+    line.style.display = 'none';
+    dot.style.display = 'none';
+    c.svg.appendChild(line);
+    c.svg.appendChild(dot);
+  }
+  const pin: Pin = {
+    el: element, point, fn: extra.fn, kind, w: -1, h: -1, line, dot, slot: extra.slot, gone: extra.gone,
+    shown: false, kx: NaN, ky: NaN, kpx: NaN, kpy: NaN,
+  };
+  c.pins.push(pin);
+  return pin;
+}
+
+function anchorOf(name: string): readonly [number, number, number] | undefined {
+  return (ANCHORS as Record<string, readonly [number, number, number]>)[name];
+}
+
+/** Builds the pins of a category, of the parking demonstration, or of the overview (none). */
+export function buildPins(c: CarControls, cat: ControlCategory | undefined): void {
+  clearPins(c);
+  c.svg.setAttribute('class', 'fo-lines');
+  const own = cat?.pins as ((add: typeof addPin, c: CarControls) => void) | undefined;
+  if (own) {
+    own(addPin, c);
+    return;
+  }
+  if (!cat) {
+    for (const k of CATEGORIES) {
+      if (!k.zone) continue;
+      const z = ZONES.find((r) => r.id === k.zone);
+      if (!z) continue;
+      const b = el('button.fo-chip.badge', { type: 'button', title: k.label, 'aria-label': k.label, dataset: { id: 'badge.' + k.id }, onclick: () => c.select(k.id) }, foIcon(k.icon));
+      addPin(c, b, z.at, 'badge');
+    }
+    return;
+  }
+  if (c.cardsShown) {
+    for (const card of cat.cards ?? []) {
+      // Cards over the view are drawn smaller than the sheet, so two fit beside the car.
+      const box = el('div.fo-card__in', el('div.fo-card__title', card.title));
+      let rows: HTMLElement | undefined;
+      for (const ctl of card.controls) {
+        if (!c.shows(ctl)) continue;
+        const w = control(c, ctl, 'row');
+        if (!w) continue;
+        if (!w.classList.contains('fo-row')) {
+          rows = undefined;
+          box.appendChild(w);
+          continue;
+        }
+        if (!rows) {
+          rows = el('div.fo-rows');
+          box.appendChild(rows);
+        }
+        rows.appendChild(w);
+      }
+      addPin(c, el('div.fo-card', { dataset: { id: 'card.' + card.anchor } }, box), anchorOf(card.anchor), 'card');
+    }
+  }
+  const cut = c.cut;
+  for (const chip of cat.chips ?? []) {
+    if (!c.shows(chip)) continue;
+    const ctl = chip.kind === 'winctl' || chip.kind === 'liftctl';
+    const w = ctl ? winCtl(c, chip) : chipWidget(c, chip);
+    w.dataset.kind = kindOf(chip);
+    const at = anchorOf(chip.anchor);
+    const fn = chip.door && cut && at ? cut.doorPoint(chip.door, at) : undefined;
+    addPin(c, w, at, ctl ? 'ctl' : 'chip', fn ? { fn } : {});
+  }
+  if (c.cardsShown) {
+    const b = el('button.fo-chip.fo-allset', { type: 'button', dataset: { id: 'allset' }, onclick: () => c.select(undefined) }, foIcon('back'), el('span', 'All settings'));
+    c.layer.appendChild(b);
+    c.backBtn = b;
+  }
+}
+
+/** A chip on the car: a seat's heat, or a tyre's pressure. */
+export function chipWidget(c: CarControls, chip: ControlChip): HTMLElement {
+  if (chip.kind === 'tire') {
+    return el('button.fo-chip', { type: 'button', dataset: { id: 'tire.' + chip.anchor }, onclick: () => c.app.toast('Tire pressures (mockup)') }, foIcon('tire'), el('span', chip.label));
+  }
+  const id = chip.id ?? '';
+  const text = el('span');
+  const b = el('button.fo-chip', { type: 'button', dataset: { id }, onclick: () => {
+    c.set(id, (Number(c.v[id]) + 1) % 4);
+    paint();
+  } }, foIcon('seatheat'), text);
+  const paint = (): void => {
+    const l = Number(c.v[id]) || 0;
+    setText(text, chip.label + ' · ' + (l > 0 ? 'heat ' + l : 'heat off'));
+    setClass(b, 'on', l > 0);
+  };
+  c.watch(paint);
+  paint();
+  return b;
+}
+
+/** A drag control on a window, the sunroof or the liftgate: a knob between two arrows. */
+export function winCtl(c: CarControls, chip: ControlChip): HTMLElement {
+  const id = chip.id ?? '';
+  const lift = chip.kind === 'liftctl';
+  const upWord = lift ? 'open' : 'close';
+  const downWord = lift ? 'close' : 'open';
+  const up = el('button.fo-winctl__arrow', { type: 'button', 'aria-label': chip.label + ': ' + upWord, dataset: { id: id + '.up' }, onclick: () => travel(c, chip, lift ? 100 : 0) }, foIcon('chevUp'));
+  const down = el('button.fo-winctl__arrow', { type: 'button', 'aria-label': chip.label + ': ' + downWord, dataset: { id: id + '.down' }, onclick: () => travel(c, chip, lift ? 0 : 100) }, foIcon('chevDown'));
+  const knob = el('button.fo-winctl__knob', { type: 'button', dataset: { id: id + '.knob' } }, foIcon(lift ? 'door' : 'window'));
+  const w = el('div.fo-winctl', { role: 'group', 'aria-label': chip.label, dataset: { id } }, up, knob, down);
+  const value = (): number => Number(c.v[id]) || 0;
+  const paint = (): void => {
+    const v = value();
+    setClass(w, 'on', v > 0);
+    setClass(up, 'lit', lift ? v < 100 : v > 0);
+    setClass(down, 'lit', lift ? v > 0 : v < 100);
+  };
+  let pid: number | undefined;
+  let y0 = 0;
+  let v0 = 0;
+  let moved = false;
+  let reached = 0;
+  knob.addEventListener('pointerdown', (e) => {
+    e.preventDefault();
+    pid = e.pointerId;
+    y0 = e.clientY;
+    v0 = value();
+    reached = v0;
+    moved = false;
+    try {
+      knob.setPointerCapture(e.pointerId);
+    } catch {
+      // still driven while the pointer stays over the knob
+    }
+    w.classList.add('drag');
+  });
+  knob.addEventListener('pointermove', (e) => {
+    if (e.pointerId !== pid) return;
+    const dy = e.clientY - y0;
+    if (Math.abs(dy) > DRAG_TAP) moved = true;
+    if (!moved || c.liveIds.has(id)) return;
+    reached = dragValue(v0, dy, lift);
+    c.v[id] = reached;
+    if (chip.sunroof && c.v['win.sunroofMode'] === 'tilt') c.v['win.sunroofMode'] = 'closed';
+    c.apply();
+    c.notify();
+  });
+  const end = (e: PointerEvent): void => {
+    if (e.pointerId !== pid) return;
+    pid = undefined;
+    w.classList.remove('drag');
+    const dy = e.clientY - y0;
+    if (!moved) travel(c, chip, value() > 0 ? 0 : 100);
+    else if (c.liveIds.has(id)) travel(c, chip, (lift ? -dy : dy) > 0 ? 100 : 0);
+    else c.set(id, reached);
+    paint();
+  };
+  knob.addEventListener('pointerup', end);
+  knob.addEventListener('pointercancel', end);
+  c.watch(paint);
+  paint();
+  return w;
+}
+
+/** Travels a drag control all the way: 0 shut, 100 open. What is sent changes no value. */
+export function travel(c: CarControls, chip: ControlChip, target: 0 | 100): void {
+  const id = chip.id ?? '';
+  const cmd = c.cmd;
+  const sending = c.sending && !!cmd;
+  const reported = c.liveIds.has(id);
+  if (chip.kind === 'liftctl') {
+    if (sending) cmd!.pulse(MSG.LIFTGATE, { ICC_TrActnCmd: target > 0 ? 1 : 2 });
+    else if (reported) c.app.toast("The liftgate needs the car's CAN link");
+    else c.set(id, target);
+    return;
+  }
+  if (chip.sunroof) {
+    if (sending) cmd!.request(MSG.BODY, { ICC_SunroofPercCtrlCmdReq: target, ICC_SunroofshadePercCtrlCmdReq: 0 });
+    else if (reported) c.app.toast("The sunroof needs the car's CAN link");
+    else c.set('win.sunroofMode', target > 0 ? 'open' : 'closed');
+    return;
+  }
+  if (chip.winSig && sending) cmd!.request(MSG.BODY, { [chip.winSig]: target > 0 ? 6 : 5 });
+  else if (reported) c.app.toast('The head unit has no message for this window');
+  else c.set(id, target);
+}
+
+// ---- Placing ---------------------------------------------------------------------------------
+
+const _p = new Vector3();
+const _r = new Vector3();
+const _out: Box = { x: 0, y: 0, w: 0, h: 0 };
+const _placed: Box[] = [];
+const _whole: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+
+function project(cam: Camera, x: number, y: number, z: number, W: number, H: number, into: Vector3): boolean {
+  into.set(x, y, z).project(cam);
+  const front = into.z < 1;
+  into.set(((into.x + 1) / 2) * W, ((1 - into.y) / 2) * H, 0);
+  return front;
+}
+
+function tenth(v: number): number {
+  return Math.round(v * 10);
+}
+
+/** Places every pin on the screen; writes the overlay only where a pin moved or changed showing. */
+export function placePins(c: CarControls): void {
+  const pins = c.pins;
+  if (!pins.length) return;
+  const cam = c.scene?.camera;
+  if (!cam) return;
+  const W = innerWidth;
+  const H = innerHeight;
+  let rect = c.rect;
+  if (!rect) {
+    _whole.right = W;
+    _whole.bottom = H;
+    rect = _whole;
+  }
+  let n = 0;
+  for (let i = 0; i < pins.length; i++) {
+    const pin = pins[i]!;
+    let px: number;
+    let py: number;
+    let pz: number;
+    if (pin.fn) {
+      const q = pin.fn();
+      px = q.x;
+      py = q.y;
+      pz = q.z;
+    } else if (pin.point) {
+      px = pin.point[0];
+      py = pin.point[1];
+      pz = pin.point[2];
+    } else continue;
+    const front = project(cam, px, py, pz, W, H, _p);
+    const sx = _p.x;
+    const sy = _p.y;
+    if (pin.w < 0) {
+      if (!pin.shown) pin.el.style.display = '';
+      pin.w = pin.el.offsetWidth;
+      pin.h = pin.el.offsetHeight;
+      if (!pin.shown) pin.el.style.display = 'none';
+    }
+    const show = !(pin.gone?.() ?? false) && front && sx >= -EDGE_PX && sx <= W + EDGE_PX && sy >= -EDGE_PX && sy <= H + EDGE_PX;
+    if (show !== pin.shown) {
+      pin.shown = show;
+      const d = show ? '' : 'none';
+      pin.el.style.display = d;
+      if (pin.line) pin.line.style.display = d;
+      if (pin.dot) pin.dot.style.display = d;
+    }
+    if (!show) continue;
+    _out.w = pin.w;
+    _out.h = pin.h;
+    if (pin.kind === 'badge' || pin.kind === 'ctl') {
+      _out.x = sx - pin.w / 2;
+      _out.y = sy - pin.h / 2;
+    } else {
+      if (pin.kind === 'chip') {
+        const side = Math.abs(px) > SIDE_M;
+        project(cam, 0, py, side ? pz : 2.4, W, H, _r);
+        placeChip(sx, sy, _r.x, _r.y, rect, W, _placed, n, _out);
+      } else placeCard(sx, sy, rect, W, _placed, n, _out);
+      let b = _placed[n];
+      if (!b) {
+        b = { x: 0, y: 0, w: 0, h: 0 };
+        _placed[n] = b;
+      }
+      b.x = _out.x;
+      b.y = _out.y;
+      b.w = _out.w;
+      b.h = _out.h;
+      n++;
+    }
+    const kx = tenth(_out.x);
+    const ky = tenth(_out.y);
+    const kpx = tenth(sx);
+    const kpy = tenth(sy);
+    if (kx === pin.kx && ky === pin.ky && kpx === pin.kpx && kpy === pin.kpy) continue;
+    pin.kx = kx;
+    pin.ky = ky;
+    pin.kpx = kpx;
+    pin.kpy = kpy;
+    pin.el.style.transform = 'translate(' + kx / 10 + 'px,' + ky / 10 + 'px)';
+    if (pin.line && pin.dot) {
+      const ex = clamp(sx, _out.x + LINE_INSET, _out.x + pin.w - LINE_INSET);
+      const ey = clamp(sy, _out.y + LINE_INSET, _out.y + pin.h - LINE_INSET);
+      pin.line.setAttribute('x1', (kpx / 10).toString());
+      pin.line.setAttribute('y1', (kpy / 10).toString());
+      pin.line.setAttribute('x2', ex.toFixed(1));
+      pin.line.setAttribute('y2', ey.toFixed(1));
+      pin.dot.setAttribute('cx', (kpx / 10).toString());
+      pin.dot.setAttribute('cy', (kpy / 10).toString());
+    }
+  }
+}
