@@ -24,7 +24,8 @@ import {
 import { renderDriving, showRouteTurn } from './driving_tab';
 import { renderPlayback } from './playback_tab';
 import { SignalsTab } from './signals_tab';
-import { AppUpdateStandIn, CommaPanelStandIn, type AppUpdateLike } from './stand_ins';
+import { CommaPanel } from './comma_panel';
+import { AppUpdateStandIn, type AppUpdateLike } from './stand_ins';
 import { banner, row, section } from './sheet_parts';
 
 /** The tabs in the bar's order. */
@@ -138,7 +139,7 @@ export class Settings implements SettingsSheetLike {
   readonly signals: SignalsTab;
   readonly can: CanSettingsTab;
   /** The comma management panel, which fills the Comma tab. */
-  readonly comma: CommaPanelStandIn;
+  readonly comma: CommaPanel;
   readonly env: SheetEnv;
   private readonly _appUpdate = new AppUpdateStandIn();
   private readonly _root: HTMLElement | undefined;
@@ -152,7 +153,7 @@ export class Settings implements SettingsSheetLike {
     this.env = { ...pageSheetEnv(), ...env };
     this.signals = new SignalsTab(this);
     this.can = new CanSettingsTab(this);
-    this.comma = new CommaPanelStandIn();
+    this.comma = new CommaPanel(this);
     this._root = $('#settings');
     this._tabs = $('#tabs');
     this._body = $('#tab-body') ?? el('div');
