@@ -24,8 +24,8 @@ import {
 import { renderDriving, showRouteTurn } from './driving_tab';
 import { renderPlayback } from './playback_tab';
 import { SignalsTab } from './signals_tab';
+import { AppUpdate, type AppUpdateLike } from './app_update';
 import { CommaPanel } from './comma_panel';
-import { AppUpdateStandIn, type AppUpdateLike } from './stand_ins';
 import { banner, row, section } from './sheet_parts';
 
 /** The tabs in the bar's order. */
@@ -141,7 +141,8 @@ export class Settings implements SettingsSheetLike {
   /** The comma management panel, which fills the Comma tab. */
   readonly comma: CommaPanel;
   readonly env: SheetEnv;
-  private readonly _appUpdate = new AppUpdateStandIn();
+  /** The update section About shows while the car controls hold none. */
+  private readonly _appUpdate: AppUpdate;
   private readonly _root: HTMLElement | undefined;
   private readonly _tabs: HTMLElement | undefined;
   private readonly _body: HTMLElement;
@@ -154,6 +155,10 @@ export class Settings implements SettingsSheetLike {
     this.signals = new SignalsTab(this);
     this.can = new CanSettingsTab(this);
     this.comma = new CommaPanel(this);
+    this._appUpdate = new AppUpdate({
+      host: () => this.env.host(), confirm: (q) => this.env.confirm(q), now: () => this.env.now(),
+      setTimeout: (fn, ms) => this.env.setTimeout(fn, ms), speed: () => this.comma.speed,
+    });
     this._root = $('#settings');
     this._tabs = $('#tabs');
     this._body = $('#tab-body') ?? el('div');
