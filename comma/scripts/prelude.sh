@@ -6,7 +6,7 @@ OP=/data/openpilot
 BAK=/data/openpilot.bak
 export PATH="/usr/local/venv/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin:$PATH"
 export PYTHONPATH="$OP"
-cd "$OP" 2>/dev/null || cd /data
+cd "$OP" 2>/dev/null || cd /data 2>/dev/null
 
 op_running() {
   tmux has-session -t comma 2>/dev/null
@@ -23,6 +23,7 @@ op_manager_pids() {
     [ "$(awk '/^PPid:/ {print $2}' "$d/status" 2>/dev/null)" = "$me" ] && continue
     while IFS= read -r -d '' arg; do
       case "$arg" in
+        *[[:space:]]*) continue ;;
         */system/manager/manager.py|system/manager/manager.py|*/selfdrive/manager/manager.py|selfdrive/manager/manager.py)
           echo "$pid"; break ;;
       esac
