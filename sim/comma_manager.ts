@@ -55,6 +55,8 @@ export class CommaManagerSim {
   readonly switches: CommaManagerSwitches = { noComma: false, noKey: false, sshFailing: false, hostKeyChanged: false, jobs404: false };
   private _key: { fingerprint: string; created: number; publicKey: string } | null;
   private _trusted = OLD_HOST_KEY;
+  /** The app's key is on the comma. */
+  private _authorized = true;
   private _running = true;
   private _install: Install = { remote: 'https://github.com/sunnypilot/sunnypilot.git', branch: 'release', commit: 'a1b2c3d', subject: 'Tune lateral on the Ocean' };
   private _backup: Install | null = { remote: 'https://github.com/commaai/openpilot.git', branch: 'release3', commit: '0f9e8d7', subject: 'openpilot v0.9.7 release' };
@@ -75,14 +77,17 @@ export class CommaManagerSim {
       if (!(k in this.switches)) return 'unknown commaManager switch ' + k;
       if (typeof v !== 'boolean') return 'commaManager.' + k + ' is true or false';
       (this.switches as unknown as Record<string, boolean>)[k] = v;
-      if (k === 'noKey' && v) this._key = null;
+      if (k === 'noKey' && v) {
+        this._key = null;
+        this._authorized = false;
+      }
     }
     return null;
   }
 
   private _sshOk(): boolean {
     const s = this.switches;
-    return !s.noComma && !!this._key && !s.sshFailing && !(s.hostKeyChanged && this._trusted !== NEW_HOST_KEY);
+    return !s.noComma && !!this._key && this._authorized && !s.sshFailing && !(s.hostKeyChanged && this._trusted !== NEW_HOST_KEY);
   }
 
   /** The `CommaStatus` as the app answers it. */
@@ -94,6 +99,7 @@ export class CommaManagerSim {
       const presented = s.hostKeyChanged ? NEW_HOST_KEY : OLD_HOST_KEY;
       if (this._sshOk()) ssh = { ok: true, user: 'comma', hostKey: presented };
       else if (s.sshFailing) ssh = { ok: false, user: 'comma', error: 'connect to 192.168.43.12 port 22: Connection refused' };
+      else if (!this._authorized) ssh = { ok: false, user: 'comma', error: 'Permission denied (publickey)' };
       else ssh = { ok: false, user: 'comma', error: 'host key changed for 192.168.43.12', hostKey: presented };
     }
     return { device, key: this._key, ssh };
@@ -241,6 +247,7 @@ export class CommaManagerSim {
     if (key === 'GET ') return json(res, 200, this.status()), true;
     if (key === 'POST /search') return json(res, 200, { ok: true }), true;
     if (key === 'POST /key') {
+      if (!this._key) this._authorized = false;
       this._key ??= { fingerprint: 'SHA256:n3wK3y' + this._nextId++, created: this._now(), publicKey: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAINewAppKeyOfTheSimulator kavrel@headunit' };
       this.switches.noKey = false;
       return json(res, 200, this.status()), true;
@@ -252,6 +259,7 @@ export class CommaManagerSim {
     if (key === 'POST /authorize') {
       if (!this._key) return json(res, 409, { error: 'make a key first' }), true;
       if (this.switches.noComma) return json(res, 409, { error: 'the comma isn\'t connected' }), true;
+      this._authorized = true;
       return json(res, 200, this.status()), true;
     }
     if (key === 'DELETE /hostkey') {
