@@ -62,6 +62,12 @@ describe('the Comma tab on the simulator', () => {
         await click(page, 'Dismiss');
         await expect.poll(() => click(page, 'Restore the backup'), { timeout: 12_000 }).toBe(true);
         await expect.poll(() => bodyText(page), { timeout: 10_000 }).toContain('restored release');
+
+        // About shows the app's own update section, checked at once.
+        await page.evaluate(() => (document.querySelector('#tabs button[data-tab="about"]') as HTMLElement).click());
+        await expect.poll(() => bodyText(page)).toContain('Install 1.5.0');
+        expect(await bodyText(page)).toContain('Update available');
+        expect(await bodyText(page)).not.toContain('**');
         expect(errors).toEqual([]);
       });
     } finally {
