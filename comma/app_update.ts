@@ -179,7 +179,7 @@ export class AppUpdate implements AppUpdateLike {
     if (this.plain) {
       return el('div.spair', {}, el('span.spair-k', {}, label), el('span.spair-v', {}, value, sub ? el('small.smuted', {}, ' · ' + sub) : undefined));
     }
-    return el('div.fo-row', {}, el('div', {}, el('b', {}, label), sub ? el('div.fo-row__sub' + (ok ? '.ok' : ''), {}, sub) : undefined), el('div.fo-row__val', {}, value));
+    return el('div.fo-row', {}, el('div.fo-row__lbl', {}, el('b', {}, label), sub ? el('div.fo-row__sub' + (ok ? '.ok' : ''), {}, sub) : undefined), el('div.fo-row__val', {}, value));
   }
 
   private _note(text: string, bad: boolean): HTMLElement {
