@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { commaArt } from './scripts/gen_comma_art';
 
@@ -9,6 +10,11 @@ function commaArtwork(): Plugin {
     apply: 'build',
     generateBundle() {
       for (const [name, source] of commaArt()) this.emitFile({ type: 'asset', fileName: 'comma/' + name, source });
+      // The scripts the host app runs on the comma, carried as they stand.
+      const dir = new URL('./comma/scripts/', import.meta.url);
+      for (const name of readdirSync(dir)) {
+        if (/^[a-z_]+\.(sh|py)$/.test(name)) this.emitFile({ type: 'asset', fileName: 'comma/' + name, source: readFileSync(new URL(name, dir)) });
+      }
     },
   };
 }

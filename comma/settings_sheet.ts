@@ -24,7 +24,8 @@ import {
 import { renderDriving, showRouteTurn } from './driving_tab';
 import { renderPlayback } from './playback_tab';
 import { SignalsTab } from './signals_tab';
-import { AppUpdateStandIn, CommaPanelStandIn, type AppUpdateLike } from './stand_ins';
+import { AppUpdate, type AppUpdateLike } from './app_update';
+import { CommaPanel } from './comma_panel';
 import { banner, row, section } from './sheet_parts';
 
 /** The tabs in the bar's order. */
@@ -138,9 +139,10 @@ export class Settings implements SettingsSheetLike {
   readonly signals: SignalsTab;
   readonly can: CanSettingsTab;
   /** The comma management panel, which fills the Comma tab. */
-  readonly comma: CommaPanelStandIn;
+  readonly comma: CommaPanel;
   readonly env: SheetEnv;
-  private readonly _appUpdate = new AppUpdateStandIn();
+  /** The update section About shows while the car controls hold none. */
+  private readonly _appUpdate: AppUpdate;
   private readonly _root: HTMLElement | undefined;
   private readonly _tabs: HTMLElement | undefined;
   private readonly _body: HTMLElement;
@@ -152,7 +154,11 @@ export class Settings implements SettingsSheetLike {
     this.env = { ...pageSheetEnv(), ...env };
     this.signals = new SignalsTab(this);
     this.can = new CanSettingsTab(this);
-    this.comma = new CommaPanelStandIn();
+    this.comma = new CommaPanel(this);
+    this._appUpdate = new AppUpdate({
+      host: () => this.env.host(), confirm: (q) => this.env.confirm(q), now: () => this.env.now(),
+      setTimeout: (fn, ms) => this.env.setTimeout(fn, ms), speed: () => this.comma.speed,
+    });
     this._root = $('#settings');
     this._tabs = $('#tabs');
     this._body = $('#tab-body') ?? el('div');

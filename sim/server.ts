@@ -14,7 +14,9 @@ import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { AppUpdaterSim } from './app_updater';
 import { CommaBridge, json, readJson, type WsMode } from './comma_bridge';
+import { CommaManagerSim } from './comma_manager';
 import { createDemoFeeds } from './drive/demo_feeds';
 import type { CommaFeed, HostFeed } from './feeds';
 import { HostBody } from './host_body';
@@ -73,6 +75,9 @@ export interface RunningServer {
   /** Setter calls the page made on the host bridge. */
   calls: RecordedCall[];
   comma: CommaBridge;
+  /** The host app's comma manager (/app/comma) and updater (/app/update). */
+  commaManager: CommaManagerSim;
+  appUpdater: AppUpdaterSim;
   host: HostSim;
   /** The comma's camera stream on /video, with its fault switches. */
   video: VideoStream;
@@ -99,6 +104,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const host = new HostSim(opts.hostFeed ?? (demo as NonNullable<typeof demo>).host, HOST_RX_IDS, { now, body: hostBody });
   const video = new VideoStream({ driveTime: () => comma.driveTime, commaClock: () => comma.commaClock });
   const token = randomBytes(16).toString('hex');
+  const commaManager = new CommaManagerSim(token, now);
+  const appUpdater = new AppUpdaterSim(token, now);
   const switches = { notFound: [...(opts.notFound ?? [])], delays: { ...(opts.delays ?? {}) } };
 
   async function page(res: ServerResponse, url: URL, ifNoneMatch: string | string[] | undefined): Promise<void> {
@@ -157,6 +164,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (!(await comma.handleApi(req, res, url))) json(res, 404, { error: 'not found' });
       return;
     }
+    if (await commaManager.handle(req, res, url)) return;
+    if (await appUpdater.handle(req, res, url)) return;
     if (path === '/sim/control' && method === 'POST') {
       const body = await readJson(req);
       if (!body.ok) return json(res, 400, { error: body.error });
@@ -166,7 +175,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const err = video.control(c.video);
         if (err) return json(res, 400, { error: err });
       }
-      const refused = host.control(c as Record<string, unknown>) ?? comma.control(c as Record<string, unknown>);
+      const cc = c as { commaManager?: unknown; appUpdater?: unknown };
+      const refused = host.control(c as Record<string, unknown>) ?? comma.control(c as Record<string, unknown>)
+        ?? (cc.commaManager !== undefined ? commaManager.control(cc.commaManager) : null)
+        ?? (cc.appUpdater !== undefined ? appUpdater.control(cc.appUpdater) : null);
       if (refused) return json(res, 400, { error: refused });
       if (c.wsMode !== undefined) {
         if (!WS_MODES.includes(c.wsMode as WsMode)) return json(res, 400, { error: 'unknown wsMode' });
@@ -240,6 +252,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     recorded: host.recorded,
     calls: host.calls,
     comma,
+    commaManager,
+    appUpdater,
     host,
     video,
     get options() {

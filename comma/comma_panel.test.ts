@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeEl } from '../shell/hud_fake_dom.test_util';
+import type { StateSnapshot } from '../world/snapshot';
+import { carSpeed, CommaPanel, jobState, repoName, type CommaInfo } from './comma_panel';
+import { areasText, installState, rebootText } from './comma_updates';
+import { makeSheet, settle, texts, byText, fire } from './sheet_fixture.test_util';
+
+type Answer = unknown | ((path: string, body: unknown) => unknown);
+
+/** A panel on the fake sheet, in the app, with the app's endpoints answered by `answers` ("METHOD path" without the query). */
+function setup(answers: Record<string, Answer> = {}, opts: { inApp?: boolean } = {}) {
+  const timers: { fn: () => void; ms: number }[] = [];
+  let clock = 1_000_000;
+  const fetched: { call: string; body: unknown; token: string | undefined }[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+    const body = init.body ? JSON.parse(init.body) : undefined;
+    fetched.push({ call: init.method + ' ' + url, body, token: init.headers['X-App-Token'] });
+    const key = init.method + ' ' + url.split('?')[0];
+    let a = answers[key];
+    if (typeof a === 'function') a = (a as (p: string, b: unknown) => unknown)(url, body);
+    if (a === undefined) a = {};
+    const st = a instanceof Error ? Number(a.message) || 500 : 200;
+    return { status: st, statusText: '', text: async () => JSON.stringify(a instanceof Error ? (Number(a.message) ? {} : { error: a.message }) : a) };
+  });
+  const f = makeSheet({
+    env: {
+      host: () => (opts.inApp === false ? undefined : { appToken: () => 'tok' }),
+      setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
+      now: () => clock,
+    },
+  });
+  f.sheet.open('comma');
+  return { ...f, timers, fetched, advance: (ms: number) => (clock += ms), panel: f.sheet.comma };
+}
+afterEach(() => vi.unstubAllGlobals());
+
+const OK_STATUS = { device: { hostname: 'comma-1', host: '10.0.0.2', version: '1.4' }, key: { fingerprint: 'SHA256:x', created: 0, publicKey: 'ssh-ed25519 AAA' }, ssh: { ok: true, user: 'comma' } };
+const INFO: CommaInfo = { git: { remote: 'https://github.com/sunnypilot/sunnypilot.git', branch: 'release', commit: 'abc', upstream: '0\t3', backup: '(origin/x) 0f9 old' }, running: true, params: { UpdateAvailable: '0' } };
+const all = (body: FakeEl): string => texts(body).join('\n');
+const buttonOf = (body: FakeEl, label: string): FakeEl => byText(body, label, 'button');
+const disabled = (b: FakeEl): boolean => b.getAttribute('disabled') !== null || (b as unknown as { disabled?: boolean }).disabled === true;
+
+describe('CommaPanel', () => {
+  it('outside the host app shows the banner and asks nothing', async () => {
+    const s = setup({}, { inApp: false });
+    await settle();
+    expect(all(s.body)).toContain('Managing the comma needs the Veltrace app');
+    expect(s.fetched).toEqual([]);
+  });
+
+  it('asks the token once and redraws only for a changed status', async () => {
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO });
+    await settle();
+    const shows = vi.spyOn(s.sheet, 'show');
+    await s.panel.readStatus();
+    expect(shows, 'an equal status redraws nothing').not.toHaveBeenCalled();
+    expect(s.fetched.every((c) => c.token === 'tok')).toBe(true);
+  });
+
+  it('a failing SSH check warns, offers "Authorize on the comma" and banners the other sections', async () => {
+    const st = { ...OK_STATUS, ssh: { ok: false, user: 'comma', error: 'Connection refused' } };
+    const s = setup({ 'GET /app/comma': st });
+    await settle();
+    expect(all(s.body)).toContain('SSH: Connection refused');
+    expect(s.body.all().some((e) => e.className.includes('warn') && e.textContent.includes('SSH: Connection refused'))).toBe(true);
+    expect(buttonOf(s.body, 'Authorize on the comma').className).toContain('primary');
+    expect(all(s.body)).not.toContain('Trust the new host key');
+    for (const sec of ['log', 'procs', 'routes', 'updates', 'debug']) {
+      s.panel.section = sec;
+      await s.sheet.show('comma');
+      expect(all(s.body), sec).toContain('Set up SSH under Overview first: the app needs its key on the comma.');
+    }
+  });
+
+  it('trusts the host key it showed, sending it with the request', async () => {
+    const st = { ...OK_STATUS, ssh: { ok: false, error: 'host key changed for 10.0.0.2', hostKey: 'ssh-ed25519 NEWKEY' } };
+    const s = setup({ 'GET /app/comma': st, 'DELETE /app/comma/hostkey': OK_STATUS });
+    await settle();
+    fire(buttonOf(s.body, 'Trust the new host key'), 'click');
+    await settle();
+    expect(s.fetched.find((c) => c.call === 'DELETE /app/comma/hostkey')?.body).toEqual({ hostKey: 'ssh-ed25519 NEWKEY' });
+  });
+
+  it('posts a job with the speed, disables job buttons while it runs, and reads info again once it ends', async () => {
+    let polls = 0;
+    const s = setup({
+      'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO,
+      'POST /app/comma/jobs': { id: 'j 1', title: 'Restart' },
+      'GET /app/comma/jobs/j%201': () => (++polls === 1 ? { output: 'a\n', offset: 2, done: false } : { output: 'b\n', offset: 4, done: true, code: 0 }),
+    });
+    s.app.state = { op: { carState: { vEgo: -1.5 } } } as unknown as StateSnapshot;
+    await settle();
+    fire(buttonOf(s.body, 'Restart'), 'click');
+    await settle();
+    expect(s.fetched.find((c) => c.call === 'POST /app/comma/jobs')?.body).toEqual({ action: 'restart', speed: 1.5 });
+    expect(s.fetched.some((c) => c.call === 'GET /app/comma/jobs/j%201?from=0'), 'job id URL-encoded').toBe(true);
+    expect(disabled(buttonOf(s.body, 'Start'))).toBe(true);
+    expect(all(s.body)).not.toContain('Dismiss');
+    s.timers.filter((t) => t.ms === 700).forEach((t) => t.fn());
+    await settle();
+    expect(s.panel.job?.output).toBe('a\nb\n');
+    expect(all(s.body)).toContain('Dismiss');
+    expect(s.panel.info === null || s.fetched.filter((c) => c.call === 'GET /app/comma/info').length >= 2).toBe(true);
+  });
+
+  it('cuts a job output past 400,000 characters to its last 300,000', async () => {
+    const big = 'x'.repeat(400_001 - 1) + 'y';
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': { output: big, offset: big.length, done: true, code: 0 } });
+    await settle();
+    s.panel.showJob('j1');
+    await settle();
+    expect(s.panel.job?.output.length).toBe(300_000);
+    expect(s.panel.job?.output.endsWith('y')).toBe(true);
+  });
+
+  it.each([
+    ['a 404 reads as a job the app no longer knows, ended', new Error('404'), 'ended (the app no longer knows this job)', false],
+    ['another failure shows why and offers Dismiss', new Error('the app is busy'), 'running…', true],
+  ])('a failed job poll: %s', async (_n, answer, state, warned) => {
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': answer });
+    await settle();
+    s.panel.showJob('j1');
+    await settle();
+    expect(all(s.body)).toContain(state);
+    expect(all(s.body).includes("Couldn't follow the job: the app is busy")).toBe(warned);
+    expect(all(s.body)).toContain('Dismiss');
+  });
+
+  it('a job refused by the app shows its text and no job', async () => {
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'POST /app/comma/jobs': new Error('Not while the car is moving (3.0 m/s)') });
+    await settle();
+    fire(buttonOf(s.body, 'Start'), 'click');
+    await settle();
+    expect(s.toasts).toContain('Not while the car is moving (3.0 m/s)');
+    expect(s.panel.job).toBeNull();
+  });
+
+  it('draws routes, processes and the device as text', async () => {
+    const s = setup({
+      'GET /app/comma': OK_STATUS,
+      'GET /app/comma/info': { ...INFO, processes: [{ name: 'camerad', running: false, shouldBeRunning: true, exitCode: 0 }, { name: 'ui', running: false, shouldBeRunning: true, exitCode: 3 }, { name: '<b>x</b>', running: true, pid: 9, cpu: 1.5, memMB: 20 }] },
+      'GET /app/comma/routes': { routes: [{ name: 'r--1', segments: [0, 1], end: 1_700_000_000, size: 2e6, files: { rlog: 2 }, preserved: true }], freeGB: 7.5 },
+    });
+    s.panel.section = 'procs';
+    await s.sheet.show('comma');
+    await settle();
+    await s.sheet.show('comma', true);
+    const t = all(s.body);
+    expect(t).toContain('1 of 3 running');
+    expect(t).toMatch(/\ndown\n|down$/m);
+    expect(t).toContain('down (3)');
+    expect(t).toContain('<b>x</b>');
+    s.panel.section = 'routes';
+    await s.sheet.show('comma');
+    await settle();
+    await s.sheet.show('comma', true);
+    expect(all(s.body)).toContain('1 routes · 7.5 GB free');
+    expect(all(s.body)).toContain('preserved');
+  });
+});
+
+describe('panel helpers', () => {
+  it.each([
+    [{ code: 0, lost: true }, 'done'], [{ code: -1, lost: true }, 'connection closed, result unknown'],
+    [{ code: 124, timedOut: true }, 'timed out'], [{ code: 2 }, 'failed (exit 2)'],
+  ])('job %j reads %s', (j, want) => expect(jobState(j)).toBe(want));
+
+  it.each([
+    [{ op: { carState: { vEgo: 3 } } }, 3], [{ fisker: { vehicle: { speedKph: 18 } } }, 5], [{}, 0],
+    [{ op: { carState: { vEgo: -2 } }, fisker: { vehicle: { speedKph: 50 } } }, 2], [{ op: { carState: {} } }, 0],
+  ])('speed of %j is %d m/s', (s, want) => expect(carSpeed(s as unknown as StateSnapshot)).toBeCloseTo(want));
+
+  it.each([
+    ['https://github.com/sunnypilot/sunnypilot.git', 'sunnypilot'], ['git@github.com:me/my-pilot.git/', 'my-pilot'],
+    ['', null], [undefined, null],
+  ])('the software of %j is named %j', (u, want) => expect(repoName(u)).toBe(want));
+});
+
+describe('Updates section', () => {
+  it.each([
+    ['https://x/example.git', 'Example', 'Reboot the comma into example when done'],
+    ['https://x/example.git', 'dev', 'Reboot the comma into example (dev) when done'],
+    ['', 'dev', 'Reboot the comma into it (dev) when done'],
+  ])('reboot box of %j %j', (u, b, want) => expect(rebootText(u, b)).toBe(want));
+
+  it.each([
+    [{ upstream: '' }, 'clean · built on the comma'],
+    [{ upstream: '2\t0', dirty: true, prebuilt: true }, 'modified · prebuilt · up to date, 2 ahead (last fetch)'],
+    [{ upstream: '0 5' }, 'clean · built on the comma · 5 behind (last fetch)'],
+  ])('state of %j', (g, want) => expect(installState(g)).toBe(want));
+
+  it('names the first 12 of 50 areas and counts the rest', () => {
+    const areas = Array.from({ length: 50 }, (_, i) => ({ area: 'a' + i, files: i === 0 ? 1 : 2 }));
+    const t = areasText(areas, ['a1']);
+    expect(t).toMatch(/^What changes: a0 \(1 file\), a1 \(new version\), a2 \(2 files\)/);
+    expect(t.endsWith(', and 38 more.')).toBe(true);
+  });
+
+  async function updates(answers: Record<string, Answer>) {
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO, ...answers });
+    s.panel.section = 'updates';
+    await s.sheet.show('comma');
+    await settle();
+    await s.sheet.show('comma', true);
+    return s;
+  }
+
+  it('shows a preview 60 behind with 50 listed, and not after a branch switch', async () => {
+    const commits = Array.from({ length: 50 }, (_, i) => ({ hash: 'h' + i, subject: 's' + i, author: 'A' }));
+    const s = await updates({ 'GET /app/comma/preview': { branch: 'release', upstream: 'origin/release', ahead: 0, behind: 60, commits, areas: [], submodules: [], prebuilt: true } });
+    fire(buttonOf(s.body, 'Check for updates'), 'click');
+    await settle();
+    await s.sheet.show('comma', true);
+    expect(all(s.body)).toContain('60 new commits on origin/release (the latest 50 shown):');
+    expect(buttonOf(s.body, 'Cancel')).toBeTruthy();
+    s.panel.info = { ...INFO, git: { ...INFO.git, branch: 'dev' } };
+    await s.sheet.show('comma', true);
+    expect(all(s.body)).toContain('Check for updates');
+    expect(all(s.body)).not.toContain('new commits on origin/release');
+  });
+
+  it('checks a branch before posting and says what is wrong', async () => {
+    const s = await updates({});
+    s.panel.branchDraft = '$(touch$IFS/tmp/p)';
+    await s.sheet.show('comma', true);
+    fire(buttonOf(s.body, 'Switch'), 'click');
+    await settle();
+    expect(s.fetched.some((c) => c.call.startsWith('POST'))).toBe(false);
+    expect(s.toasts[0]).toMatch(/letters, digits/);
+  });
+
+  it('a fork button keeps the listed branches for the same URL and clears them for another', async () => {
+    const s = await updates({});
+    s.panel.forkUrl = 'https://github.com/sunnypilot/sunnypilot.git';
+    s.panel.forkBranch = 'dev';
+    s.panel.forkBranches = ['dev'];
+    await s.sheet.show('comma', true);
+    fire(buttonOf(s.body, 'sunnypilot/sunnypilot'), 'click');
+    expect([s.panel.forkBranch, s.panel.forkBranches]).toEqual(['dev', ['dev']]);
+    fire(buttonOf(s.body, 'commaai/openpilot'), 'click');
+    expect([s.panel.forkUrl, s.panel.forkBranch, s.panel.forkBranches]).toEqual(['https://github.com/commaai/openpilot.git', '', null]);
+  });
+
+  it('offers "Restore the backup" only with a backup and "Reboot to install" only with an update ready', async () => {
+    const s = await updates({});
+    expect(all(s.body)).toContain('Restore the backup');
+    expect(all(s.body)).not.toContain('Reboot to install');
+    s.panel.info = { ...INFO, git: { ...INFO.git, backup: null }, params: { UpdateAvailable: '1' } };
+    await s.sheet.show('comma', true);
+    expect(all(s.body)).not.toContain('Restore the backup');
+    expect(all(s.body)).toContain('Reboot to install');
+  });
+});

@@ -1,0 +1,736 @@
+// The Comma tab: the comma managed from the car's screen through the host
+// app's comma manager. The panel never reaches the comma itself; it reads the
+// manager's status, the comma's state, log and drives, and starts jobs that
+// the app runs on the comma over SSH, following the one shown until it ends
+// (also while the tab is closed). Everything the comma or the app sends goes
+// in as text, never as markup.
+
+import { el, fmtBytes, fmtTime, setText, type ElChild } from '../shell/helpers';
+import type { StateSnapshot } from '../world/snapshot';
+import { AppCalls } from './app_calls';
+import { renderUpdates, type UpdatesState } from './comma_updates';
+import { branchProblem, urlProblem } from './job_args';
+import type { SheetApp, SheetEnv } from './settings_sheet';
+import { banner, pair, section } from './sheet_parts';
+
+export const STATUS_MS = 5000;
+export const LOG_MS = 1500;
+export const PROCS_MS = 5000;
+export const JOB_MS = 700;
+/** Reads of `info` on demand come at least this far apart (ms). */
+export const INFO_RETRY_MS = 10_000;
+/** Once a job's output passes this many characters it is cut to its last `JOB_KEEP_CHARS`. */
+export const JOB_MAX_CHARS = 400_000;
+export const JOB_KEEP_CHARS = 300_000;
+/** Toast lengths, ms. */
+const FAIL_TOAST_MS = 5000;
+const AUTH_TOAST_MS = 4000;
+/** A log box scrolled to within this of its end follows new text (px). */
+const LOG_FOLLOW_PX = 30;
+
+export const SECTIONS: readonly (readonly [string, string])[] = [
+  ['overview', 'Overview'], ['log', 'Log'], ['procs', 'Processes'], ['routes', 'Routes'], ['updates', 'Updates'], ['debug', 'Debug'],
+];
+
+export const OUTSIDE_APP = 'Managing the comma needs the Veltrace app on the car\'s screen: it holds the SSH key and talks to the comma.';
+
+/** The host app's view of the comma and of its own key. */
+export interface CommaStatus {
+  device?: { hostname?: string; host?: string; version?: string } | null;
+  key?: { fingerprint?: string; created?: number | string; publicKey?: string } | null;
+  ssh?: { ok?: boolean; user?: string; error?: string; hostKey?: string };
+}
+
+/** A job as the panel follows it. */
+export interface CommaJob {
+  id: string;
+  title: string;
+  startedAt?: number | string;
+  done: boolean;
+  code?: number | null;
+  timedOut?: boolean;
+  lost?: boolean;
+  output: string;
+  offset: number;
+  /** Why the last poll failed, while it stands. */
+  pollError?: string | null;
+  /** The app no longer knows the job (its poll answered 404). */
+  gone?: boolean;
+}
+
+/** `CommaInfo` as far as the panel reads it; every part may be missing. */
+export type CommaInfo = Record<string, unknown> & {
+  params?: Record<string, string | null>;
+  git?: { remote?: string; branch?: string; commit?: string; subject?: string; date?: string; dirty?: boolean; upstream?: string; prebuilt?: boolean; backup?: string | null };
+  running?: boolean;
+  processes?: { name: string; running?: boolean; shouldBeRunning?: boolean; pid?: number | null; exitCode?: number | null; cpu?: number; memMB?: number | null }[];
+  deviceState?: Record<string, unknown>;
+  messagingError?: string;
+  uptime?: number;
+  load?: number[];
+  memory?: { totalMB?: number; availableMB?: number };
+  disk?: { totalGB?: number; freeGB?: number };
+  maxThermalC?: number;
+  agnos?: string;
+};
+
+export interface RecordedRoute {
+  name: string;
+  segments?: number[];
+  start?: number | null;
+  end?: number | null;
+  size?: number;
+  files?: Record<string, number>;
+  preserved?: boolean;
+}
+
+/** What the panel takes of the settings sheet. */
+export interface PanelSheet {
+  readonly app: SheetApp;
+  readonly env: SheetEnv;
+  readonly isOpen: boolean;
+  readonly tab: string;
+  show(tab: string, keep?: boolean): Promise<void>;
+  close(): void;
+}
+
+/** The name of a repository from its URL: its last part, less ".git" and a trailing "/". */
+export function repoName(url: string | undefined | null): string | null {
+  if (!url) return null;
+  const m = /([^/:]+)\/?$/.exec(url.trim().replace(/\/+$/, ''));
+  const n = m ? (m[1] as string).replace(/\.git$/, '') : '';
+  return n === '' ? null : n;
+}
+
+/** How an ended job reads. */
+export function jobState(j: Pick<CommaJob, 'code' | 'timedOut' | 'lost' | 'gone'>): string {
+  if (j.gone) return 'ended (the app no longer knows this job)';
+  if (j.code === 0) return 'done';
+  if (j.timedOut) return 'timed out';
+  if (j.lost && j.code === -1) return 'connection closed, result unknown';
+  return 'failed (exit ' + String(j.code) + ')';
+}
+
+/** The car's speed in m/s as the shown snapshot gives it. */
+export function carSpeed(state: StateSnapshot | undefined): number {
+  const cs = state?.op?.carState;
+  if (cs) {
+    const v = Number((cs as { vEgo?: unknown }).vEgo ?? 0);
+    return Number.isFinite(v) ? Math.abs(v) : 0;
+  }
+  const kph = state?.fisker?.vehicle?.speedKph;
+  return typeof kph === 'number' && Number.isFinite(kph) ? kph / 3.6 : 0;
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const localDateTime = (t: number | string | undefined): string => {
+  if (t === undefined || t === null || t === '') return '—';
+  const d = new Date(t);
+  return Number.isNaN(d.getTime()) ? String(t) : d.toLocaleString();
+};
+
+/** A terminal box: monospaced, wraps anywhere, scrolls, selectable. */
+export function term(text: string, short = true): HTMLElement {
+  return el('pre.sterm' + (short ? '.short' : ''), {}, text);
+}
+
+export interface ButtonOptions {
+  cls?: string;
+  disabled?: boolean;
+  key?: string;
+}
+
+export class CommaPanel implements UpdatesState {
+  section = 'overview';
+  status: CommaStatus | null = null;
+  statusError: string | null = null;
+  info: CommaInfo | null = null;
+  infoAt = 0;
+  infoError: string | null = null;
+  routes: { routes?: RecordedRoute[]; freeGB?: number | null } | null = null;
+  routesError: string | null = null;
+  cmdDraft = '';
+  job: CommaJob | null = null;
+  logLines = 1000;
+  logPaused = false;
+  logText = '';
+  readonly busy = new Set<string>();
+  active = false;
+  // The Updates section's fields.
+  preview: Record<string, unknown> | null = null;
+  branches: string[] | null = null;
+  branchDraft = '';
+  forkUrl = '';
+  forkBranch = '';
+  forkBranches: string[] | null = null;
+  forkBranchesOf = '';
+
+  readonly calls: AppCalls;
+  private _body: HTMLElement | null = null;
+  /** Bumped by `leave`: a timer of an older drawing does nothing. */
+  private _gen = 0;
+  private _jobPolling = false;
+  private _statusBusy = false;
+  private _logBusy = false;
+  private _procsBusy = false;
+  private _infoBusy = false;
+  private _routesBusy = false;
+  private _logBox: HTMLElement | null = null;
+  private _logFirst = true;
+  private _jobBox: HTMLElement | null = null;
+  private _procsBox: HTMLElement | null = null;
+
+  constructor(readonly sheet: PanelSheet, calls?: AppCalls) {
+    this.calls = calls ?? new AppCalls(() => sheet.env.host());
+  }
+
+  get inApp(): boolean {
+    return this.calls.inApp;
+  }
+  get speed(): number {
+    return carSpeed(this.sheet.app.state);
+  }
+  get sshOk(): boolean {
+    return this.status?.ssh?.ok === true;
+  }
+  get pilot(): string {
+    return repoName(this.info?.git?.remote) ?? 'the driving software';
+  }
+  get Pilot(): string {
+    return repoName(this.info?.git?.remote) ?? 'The driving software';
+  }
+  /** A job is shown that hasn't ended. */
+  get jobRunning(): boolean {
+    return !!this.job && !this.job.done;
+  }
+
+  call<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
+    return this.calls.comma<T>(method, path, body);
+  }
+
+  private _toast(text: string, ms = FAIL_TOAST_MS): void {
+    this.sheet.app.toast(text, ms);
+  }
+
+  /** Runs `fn` every `ms` while this drawing lasts. */
+  private _every(ms: number, fn: () => void): void {
+    const gen = this._gen;
+    const tick = (): void => {
+      if (gen !== this._gen) return;
+      fn();
+      this.sheet.env.setTimeout(tick, ms);
+    };
+    this.sheet.env.setTimeout(tick, ms);
+  }
+
+  render(body: HTMLElement, keep = false): void {
+    this.leave();
+    this.active = true;
+    this._body = body;
+    if (!this.inApp) {
+      body.appendChild(banner('info', OUTSIDE_APP));
+      return;
+    }
+    body.appendChild(this.sheet.app.segmented(SECTIONS, this.section, (v) => {
+      this.section = v;
+      void this.sheet.show('comma', false);
+    }));
+    this._jobBox = el('div.cjob');
+    body.appendChild(this._jobBox);
+    this._drawJob();
+    const content = el('div.csection');
+    body.appendChild(content);
+    switch (this.section) {
+      case 'log': this._log(content); break;
+      case 'procs': this._procs(content); break;
+      case 'routes': this._routes(content); break;
+      case 'updates': renderUpdates(this, content); break;
+      case 'debug': this._debug(content); break;
+      default: this._overview(content);
+    }
+    if (!(keep && this.status)) void this.readStatus();
+    this._every(STATUS_MS, () => void this.readStatus());
+    if (this.jobRunning) this.followJob();
+  }
+
+  leave(): void {
+    this._gen++;
+    this.active = false;
+  }
+
+  rerender(): void {
+    if (!this.active || !this.sheet.isOpen || this.sheet.tab !== 'comma') return;
+    void this.sheet.show('comma', true);
+  }
+
+  async readStatus(): Promise<void> {
+    if (this._statusBusy) return;
+    this._statusBusy = true;
+    try {
+      const st = await this.call<CommaStatus>('GET', '');
+      const changed = JSON.stringify(st) !== JSON.stringify(this.status);
+      this.status = st;
+      this.statusError = null;
+      if (changed) this.rerender();
+    } catch (e) {
+      const t = errText(e);
+      if (t !== this.statusError) {
+        this.statusError = t;
+        this.rerender();
+      }
+    } finally {
+      this._statusBusy = false;
+    }
+  }
+
+  /** A busy button: disabled with "…" while its work runs; a failure is toasted. */
+  button(label: string, fn: () => Promise<unknown>, o: ButtonOptions = {}): HTMLElement {
+    const key = o.key ?? label;
+    const on = this.busy.has(key);
+    return el('button.sbtn' + (o.cls ? '.' + o.cls : ''), {
+      type: 'button', disabled: on || !!o.disabled,
+      onclick: async () => {
+        if (this.busy.has(key)) return;
+        this.busy.add(key);
+        this.rerender();
+        try {
+          await fn();
+        } catch (e) {
+          this._toast(errText(e));
+        } finally {
+          this.busy.delete(key);
+          this.rerender();
+        }
+      },
+    }, on ? label + '…' : label);
+  }
+
+  /** A job button: asks first where it must, posts the job and follows it. */
+  jobButton(
+    label: string, action: string,
+    args: Record<string, unknown> | (() => Record<string, unknown> | string) | null,
+    ask: string | (() => string | null) | null, disabled = false, cls?: string,
+  ): HTMLElement {
+    return el('button.sbtn' + (cls ? '.' + cls : ''), {
+      type: 'button', disabled: disabled || !this.sshOk || this.jobRunning,
+      onclick: () => void this.startJob(action, args, ask),
+    }, label);
+  }
+
+  /** Starts a job; `args` may answer a text, which is why the job can't start. */
+  async startJob(action: string, args: Record<string, unknown> | (() => Record<string, unknown> | string) | null, ask: string | (() => string | null) | null): Promise<void> {
+    const a = typeof args === 'function' ? args() : (args ?? {});
+    if (typeof a === 'string') {
+      this._toast(a);
+      return;
+    }
+    const q = typeof ask === 'function' ? ask() : ask;
+    if (q && !this.sheet.env.confirm(q)) return;
+    try {
+      const j = await this.call<Partial<CommaJob>>('POST', '/jobs', { action, speed: this.speed, ...a });
+      this.job = { id: String(j.id ?? ''), title: String(j.title ?? ''), startedAt: j.startedAt, done: false, output: '', offset: 0 };
+      this.rerender();
+      this.followJob();
+    } catch (e) {
+      this._toast(errText(e));
+    }
+  }
+
+  showJob(id: string): void {
+    this.job = { id, title: '', done: false, output: '', offset: 0 };
+    this.rerender();
+    this.followJob();
+  }
+
+  followJob(): void {
+    if (this._jobPolling) return;
+    this._jobPolling = true;
+    const poll = async (): Promise<void> => {
+      const job = this.job;
+      if (!job || job.done) {
+        this._jobPolling = false;
+        return;
+      }
+      try {
+        const a = await this.call<Record<string, unknown>>('GET', '/jobs/' + encodeURIComponent(job.id) + '?from=' + job.offset);
+        if (this.job !== job) {
+          this._jobPolling = false;
+          if (this.jobRunning) this.followJob();
+          return;
+        }
+        let out = job.output + (typeof a.output === 'string' ? a.output : '');
+        if (out.length > JOB_MAX_CHARS) out = out.slice(out.length - JOB_KEEP_CHARS);
+        job.output = out;
+        if (typeof a.title === 'string' && a.title !== '') job.title = a.title;
+        if (typeof a.offset === 'number') job.offset = a.offset;
+        job.done = a.done === true;
+        job.code = typeof a.code === 'number' ? a.code : null;
+        job.timedOut = a.timedOut === true;
+        job.lost = a.lost === true;
+        job.pollError = null;
+        this._drawJob();
+        if (job.done) {
+          this._jobPolling = false;
+          this.info = null;
+          this.infoAt = 0;
+          this.rerender();
+          return;
+        }
+        this.sheet.env.setTimeout(() => void poll(), JOB_MS);
+      } catch (e) {
+        this._jobPolling = false;
+        if (this.job !== job) return;
+        const t = errText(e);
+        // A job the app no longer knows has ended as far as anyone can tell.
+        if (t === '404') {
+          job.done = true;
+          job.gone = true;
+          this.info = null;
+          this.infoAt = 0;
+          this.rerender();
+        } else {
+          job.pollError = t;
+        }
+        this._drawJob();
+      }
+    };
+    void poll();
+  }
+
+  private _drawJob(): void {
+    const box = this._jobBox;
+    if (!box) return;
+    const j = this.job;
+    if (!j) {
+      box.replaceChildren();
+      return;
+    }
+    const state = j.done ? jobState(j) : 'running…';
+    const t = term(j.output === '' ? '…' : j.output);
+    const kids: ElChild[] = [
+      el('h3', {}, j.title || 'Job', ' ', el('small.cjob-state', {}, state)),
+      t,
+    ];
+    if (j.pollError) kids.push(banner('warn', 'Couldn\'t follow the job: ' + j.pollError));
+    if (j.done || j.pollError) {
+      kids.push(el('div.sbtns', {}, el('button.sbtn', {
+        type: 'button', onclick: () => {
+          this.job = null;
+          this._drawJob();
+          this.rerender();
+        },
+      }, 'Dismiss')));
+    }
+    box.replaceChildren(el('section.sset', {}, kids));
+    t.scrollTop = t.scrollHeight;
+  }
+
+  async loadInfo(): Promise<void> {
+    this.infoAt = this.sheet.env.now();
+    try {
+      this.info = await this.call<CommaInfo>('GET', '/info');
+      this.infoError = null;
+    } catch (e) {
+      this.infoError = errText(e);
+    }
+  }
+
+  wantInfo(): void {
+    if (this.info || this._infoBusy || this.sheet.env.now() - this.infoAt < INFO_RETRY_MS) return;
+    this._infoBusy = true;
+    void this.loadInfo().finally(() => {
+      this._infoBusy = false;
+      this.rerender();
+    });
+  }
+
+  /** The SSH banner in `content` when SSH doesn't work; true when it was drawn. */
+  needSsh(content: HTMLElement): boolean {
+    if (this.sshOk) return false;
+    content.appendChild(banner('info', this.status?.device
+      ? 'Set up SSH under Overview first: the app needs its key on the comma.'
+      : 'The comma isn\'t connected.'));
+    return true;
+  }
+
+  private _overview(c: HTMLElement): void {
+    const st = this.status;
+    if (!st) {
+      c.appendChild(el('p.sdesc', {}, this.statusError ? 'Couldn\'t ask the app: ' + this.statusError : 'Asking the app…'));
+      return;
+    }
+    const dev = st.device;
+    c.appendChild(section('Connection', undefined,
+      dev
+        ? [pair('Comma', (dev.hostname ?? '?') + ' at ' + (dev.host ?? '?')), pair('Bridge', 'kavrel ' + (dev.version ?? '?'))]
+        : el('p.sdesc', {}, 'Not connected. The app looks for the comma on the car\'s hotspot by itself (its bridge, port 8088, must be on: Settings → Developer → Kavrel). The HUD doesn\'t need it: the car\'s own buses drive it.'),
+      el('div.sbtns', {}, this.button('Look again', async () => {
+        await this.call('POST', '/search');
+        this._toast('Looking for the comma', AUTH_TOAST_MS);
+        for (const ms of [1500, 3500, 7000]) this.sheet.env.setTimeout(() => { if (this.active) void this.readStatus(); }, ms);
+      }))));
+    const key = st.key;
+    const ssh = st.ssh ?? {};
+    const keyKids: ElChild[] = [];
+    const take = async (method: string, path: string, body?: unknown): Promise<CommaStatus> => {
+      const s = await this.call<CommaStatus>(method, path, body);
+      this.status = s;
+      this.statusError = null;
+      return s;
+    };
+    if (!key) {
+      keyKids.push(el('p.sdesc', {}, 'The app makes a key pair of its own in the head unit\'s keystore (the private half never leaves it), then puts the public half on the comma through its bridge, beside any keys already there.'),
+        el('div.sbtns', {}, this.button('Create key', () => take('POST', '/key'), { cls: 'primary' })));
+    } else {
+      keyKids.push(pair('Fingerprint', key.fingerprint ?? '—'), pair('Made', localDateTime(key.created)), el('pre.skey', {}, key.publicKey ?? ''));
+      if (dev) {
+        if (ssh.ok === true) keyKids.push(banner('info', 'SSH works: ' + (ssh.user ?? '?') + '@' + (dev.host ?? '?')));
+        else if (ssh.ok === false) keyKids.push(banner('warn', 'SSH: ' + (ssh.error ?? '?')));
+        else keyKids.push(banner('info', 'Checking SSH…'));
+      }
+      const btns: HTMLElement[] = [
+        this.button(ssh.ok === true ? 'Authorize again' : 'Authorize on the comma', async () => {
+          const s = await take('POST', '/authorize');
+          this._toast(s.ssh?.ok === true ? 'The comma lets the app in' : 'Key added, but SSH: ' + (s.ssh?.error ?? '?'), AUTH_TOAST_MS);
+        }, { cls: ssh.ok === true ? undefined : 'primary', disabled: !dev }),
+      ];
+      const shown = ssh.hostKey;
+      if (shown && (ssh.error ?? '').includes('host key changed')) {
+        btns.push(this.button('Trust the new host key', async () => {
+          if (!this.sheet.env.confirm('The comma presents a different SSH host key than before. That is expected after reflashing it; otherwise something else may be answering at its address. Trust the new key?')) return;
+          // The key shown goes with the request, so the app trusts only what the user saw.
+          try {
+            await take('DELETE', '/hostkey', { hostKey: shown });
+          } finally {
+            void this.readStatus();
+          }
+        }));
+      }
+      btns.push(this.button('Delete key', async () => {
+        if (!this.sheet.env.confirm('Delete the app\'s SSH key? It is taken off the comma too (if connected), and a new one has to be authorized.')) return;
+        await take('DELETE', '/key');
+      }, { cls: 'danger' }));
+      keyKids.push(el('div.sbtns', {}, btns));
+      if (shown) keyKids.push(el('p.sdesc.cmono', {}, 'Comma host key: ' + shown));
+    }
+    c.appendChild(section('SSH key', undefined, keyKids));
+    const p = this.pilot;
+    c.appendChild(section(repoName(this.info?.git?.remote) ?? 'Driving software', 'Not while the car is moving. A restart takes ' + p + ' down for half a minute or so.',
+      el('div.sbtns', {},
+        this.jobButton('Start', 'start', null, null),
+        this.jobButton('Stop', 'stop', null, () => 'Stop ' + this.pilot + '? It stays off until started again or the comma restarts.'),
+        this.jobButton('Restart', 'restart', null, () => 'Restart ' + this.pilot + '?'),
+        this.jobButton('Reboot', 'reboot', null, 'Reboot the comma?', false, 'danger'))));
+    if (this.sshOk) c.appendChild(section('Device', undefined, this._deviceRows()));
+  }
+
+  private _deviceRows(): ElChild {
+    const i = this.info;
+    if (!i) {
+      this.wantInfo();
+      return el('p.sdesc', {}, this.infoError ? 'Couldn\'t read the comma: ' + this.infoError : 'Reading…');
+    }
+    const g = i.git ?? {};
+    const par = i.params ?? {};
+    const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
+    return [
+      pair(this.Pilot, (i.running ? 'running' : 'stopped') + (par.Version ? ' · ' + par.Version : '')),
+      pair('Install', (g.branch ?? '?') + ' @ ' + (g.commit ?? '?') + (g.dirty ? ' (modified)' : '')),
+      pair('Remote', dash(g.remote)),
+      pair('AGNOS', dash(i.agnos)),
+      pair('Dongle', dash(par.DongleId)),
+      pair('Uptime', typeof i.uptime === 'number' ? fmtTime(i.uptime) : '—'),
+      pair('Temperature', typeof i.maxThermalC === 'number' ? i.maxThermalC + ' °C' : '—'),
+      pair('Disk', i.disk && typeof i.disk.freeGB === 'number' ? i.disk.freeGB + ' GB free of ' + String(i.disk.totalGB) : '—'),
+      pair('Memory', i.memory && typeof i.memory.availableMB === 'number' ? i.memory.availableMB + ' MB free of ' + String(i.memory.totalMB) : '—'),
+    ];
+  }
+
+  private _log(c: HTMLElement): void {
+    if (this.needSsh(c)) return;
+    c.appendChild(el('p.sdesc', {}, this.Pilot + '\'s tmux session on the comma ("comma"): the manager\'s and its processes\' output, as it scrolls.'));
+    c.appendChild(this.sheet.app.segmented<number>([[200, '200 lines'], [1000, '1000'], [3000, '3000']], this.logLines, (n) => {
+      this.logLines = n;
+      void this._readLog();
+    }));
+    const box = term(this.logText || 'Reading…', false);
+    this._logBox = box;
+    this._logFirst = true;
+    c.appendChild(box);
+    box.scrollTop = box.scrollHeight;
+    const pause = el('button.sbtn', { type: 'button' }, this.logPaused ? 'Resume' : 'Pause');
+    pause.addEventListener('click', () => {
+      this.logPaused = !this.logPaused;
+      setText(pause, this.logPaused ? 'Resume' : 'Pause');
+    });
+    c.appendChild(el('div.sbtns', {}, pause));
+    void this._readLog();
+    this._every(LOG_MS, () => void this._readLog());
+  }
+
+  private async _readLog(): Promise<void> {
+    if (this.logPaused || this._logBusy) return;
+    this._logBusy = true;
+    const box = this._logBox;
+    try {
+      const a = await this.call<{ text?: unknown }>('GET', '/log?lines=' + this.logLines);
+      this.logText = typeof a.text === 'string' ? a.text : '';
+      this._showLog(box, this.logText);
+    } catch (e) {
+      this._showLog(box, this.logText + '\n[' + errText(e) + ']');
+    } finally {
+      this._logBusy = false;
+    }
+  }
+
+  private _showLog(box: HTMLElement | null, text: string): void {
+    if (!box || box !== this._logBox) return;
+    const follow = this._logFirst || box.scrollHeight - box.scrollTop - box.clientHeight <= LOG_FOLLOW_PX;
+    this._logFirst = false;
+    setText(box, text);
+    if (follow) box.scrollTop = box.scrollHeight;
+  }
+
+  private _procs(c: HTMLElement): void {
+    if (this.needSsh(c)) return;
+    c.appendChild(el('p.sdesc', {}, this.Pilot + '\'s processes as its manager reports them (managerState), with CPU and memory from the comma\'s /proc.'));
+    const box = el('div.cprocs');
+    this._procsBox = box;
+    c.appendChild(box);
+    this._drawProcs(box);
+    const read = (): void => {
+      if (this._procsBusy) return;
+      this._procsBusy = true;
+      void this.loadInfo().finally(() => {
+        this._procsBusy = false;
+        if (box === this._procsBox) this._drawProcs(box);
+      });
+    };
+    if (!this.info || this.sheet.env.now() - this.infoAt > PROCS_MS) read();
+    this._every(PROCS_MS, read);
+  }
+
+  private _drawProcs(box: HTMLElement): void {
+    const i = this.info;
+    const kids: ElChild[] = [];
+    if (!i) kids.push(el('p.sdesc', {}, this.infoError ? 'Couldn\'t read the comma: ' + this.infoError : 'Reading…'));
+    else if (!i.processes) {
+      kids.push(i.running
+        ? banner('info', 'No process list (' + (i.messagingError ?? 'managerState is silent') + ')')
+        : banner('info', this.Pilot + ' isn\'t running.'));
+    } else {
+      const ps = i.processes;
+      kids.push(el('p.sdesc', {}, ps.filter((p) => p.running).length + ' of ' + ps.length + ' running'));
+      kids.push(el('table.cproc-table', {}, ps.map((p) => {
+        const [dot, word] = p.running ? ['ok', 'running'] : p.shouldBeRunning ? ['bad', 'down' + (p.exitCode ? ' (' + p.exitCode + ')' : '')] : ['off', 'off'];
+        return el('tr', {},
+          el('td', {}, p.name),
+          el('td', {}, el('span.cdot.' + dot), ' ', word),
+          el('td', {}, p.running && p.pid !== undefined && p.pid !== null ? String(p.pid) : ''),
+          el('td', {}, typeof p.cpu === 'number' ? p.cpu + '%' : ''),
+          el('td', {}, typeof p.memMB === 'number' ? p.memMB + ' MB' : ''));
+      })));
+    }
+    const ds = i?.deviceState;
+    if (ds) {
+      const n = (k: string): string => String(ds[k] ?? '—');
+      const cpu = Array.isArray(ds.cpuUsagePercent) ? (ds.cpuUsagePercent as unknown[]).map((v) => v + '%').join(' ') : '—';
+      const load = Array.isArray(i?.load) ? (i?.load as number[]).map((v) => v.toFixed(2)).join(' ') : '—';
+      kids.push(section('Device state', undefined,
+        pair('Onroad', ds.started ? 'yes' : 'no'), pair('CPU', cpu), pair('Memory', n('memoryUsagePercent') + '%'),
+        pair('Max temp', n('maxTempC') + ' °C (' + n('thermalStatus') + ')'), pair('Fan', n('fanSpeedPercentDesired') + '%'),
+        pair('Free space', n('freeSpacePercent') + '%'), pair('Network', n('networkType')), pair('Load', load)));
+    }
+    box.replaceChildren(...kids.flat() as Node[]);
+  }
+
+  private async _readRoutes(): Promise<void> {
+    try {
+      this.routes = await this.call('GET', '/routes');
+      this.routesError = null;
+    } catch (e) {
+      this.routesError = errText(e);
+    }
+    this.rerender();
+  }
+
+  private _routes(c: HTMLElement): void {
+    if (this.needSsh(c)) return;
+    c.appendChild(el('p.sdesc', {}, 'Drives recorded on the comma (/data/media/0/realdata), newest first. Play one to watch it in the HUD (the bridge replays it; not while driving).'));
+    c.appendChild(el('div.sbtns', {}, this.button('Refresh', () => this._readRoutes())));
+    const r = this.routes;
+    if (!r) {
+      if (this.routesError) c.appendChild(el('p.sdesc', {}, 'Couldn\'t read the routes: ' + this.routesError));
+      else {
+        c.appendChild(el('p.sdesc', {}, 'Reading…'));
+        if (!this._routesBusy) {
+          this._routesBusy = true;
+          void this._readRoutes().finally(() => (this._routesBusy = false));
+        }
+      }
+      return;
+    }
+    const list = Array.isArray(r.routes) ? r.routes : [];
+    if (typeof r.freeGB === 'number') c.appendChild(el('p.sdesc', {}, list.length + ' routes · ' + r.freeGB + ' GB free'));
+    if (list.length === 0) c.appendChild(el('p.sdesc', {}, 'No recorded routes.'));
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    for (const rt of list) {
+      const d = typeof rt.end === 'number' ? new Date(rt.end * 1000) : null;
+      const when = d ? d.toLocaleDateString() + ' ' + pad(d.getHours()) + ':' + pad(d.getMinutes()) + ' · ' : '';
+      const files = Object.entries(rt.files ?? {}).map(([k, v]) => k + ' ' + v).join(' · ');
+      c.appendChild(el('div.croute', {},
+        el('b', {}, rt.name), rt.preserved ? el('span.cbadge', {}, 'preserved') : undefined,
+        el('div.smuted', {}, when + (rt.segments?.length ?? 0) + ' seg · ' + fmtBytes(rt.size ?? 0)),
+        el('div.smuted', {}, files),
+        this.sheet.app.commaConnected ? el('button.sbtn', {
+          type: 'button', onclick: () => {
+            this.sheet.app.replay('load', { route: rt.name, segment: null });
+            this.sheet.close();
+          },
+        }, '▶ Play') : undefined));
+    }
+  }
+
+  private _debug(c: HTMLElement): void {
+    if (this.needSsh(c)) return;
+    const field = el('input.sfield', { type: 'text', placeholder: 'A command, run as comma in /data/openpilot' }) as HTMLInputElement;
+    field.value = this.cmdDraft;
+    field.addEventListener('input', () => (this.cmdDraft = field.value));
+    const run = this.jobButton('Run', 'exec', () => ({ cmd: this.cmdDraft }), null, false, 'primary');
+    field.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Enter') (run as HTMLButtonElement).click();
+    });
+    const ready = (label: string, cmd: string): HTMLElement => el('button.sbtn', {
+      type: 'button', onclick: () => {
+        this.cmdDraft = cmd;
+        field.value = cmd;
+      },
+    }, label);
+    c.appendChild(section('Command', 'Runs on the comma over SSH; its output shows above. Not while the car is moving.', field,
+      el('div.sbtns', {}, run, ready('Disk', 'df -h /data'),
+        ready('Panda', 'python3 -c "from panda import Panda; [print(s, Panda(s).health()) for s in Panda.list()]"'),
+        ready('Network', 'ip -br addr'), ready('dmesg', 'dmesg | tail -n 60'), ready('Params', 'ls /data/params/d'))));
+    const jobs = el('div.cjobs');
+    c.appendChild(section('Recent jobs', undefined, jobs));
+    const gen = this._gen;
+    void this.call<{ jobs?: Partial<CommaJob>[] }>('GET', '/jobs').then((a) => {
+      if (gen !== this._gen) return;
+      const list = Array.isArray(a.jobs) ? a.jobs : [];
+      jobs.replaceChildren(...(list.length === 0 ? [el('p.sdesc', {}, 'None yet.')] : list.map((j) => el('div.cjobrow', {},
+        el('span.smuted', {}, j.startedAt !== undefined ? new Date(j.startedAt).toLocaleTimeString() : ''), ' ',
+        el('a', { href: '#', onclick: (ev: Event) => { ev.preventDefault(); this.showJob(String(j.id)); } },
+          (j.title ?? '') + ' · ' + (j.done ? jobState(j as CommaJob) : 'running'))))));
+    }, () => undefined);
+    c.appendChild(section('What the app read', undefined, term(this.info ? JSON.stringify(this.info, null, 1) : 'Nothing yet.'),
+      el('div.sbtns', {}, this.button('Read again', () => this.loadInfo()))));
+  }
+
+  /** The checks a branch or URL passes before a job is posted; null when fine. */
+  static argProblem(a: { branch?: string; url?: string }): string | null {
+    if (a.url !== undefined) {
+      const p = urlProblem(a.url);
+      if (p) return p;
+    }
+    return a.branch !== undefined ? branchProblem(a.branch) : null;
+  }
+}
