@@ -14,7 +14,9 @@ import { ControlValues, kindOf, shows, type ControlKind, type ValuesApp, type Va
 import { buildRibbon, markDock, setDockState } from './dock';
 import { clearPins, buildPins, placePins, type Pin } from './pins';
 import { setDetent as sheetSetDetent, showPanel } from './sheet';
-import { AppUpdateStandIn } from './stand_ins';
+import { AppUpdate, pageAppUpdateEnv } from '../comma/app_update';
+import { carSpeed } from '../comma/comma_panel';
+import type { StateSnapshot } from '../world/snapshot';
 
 /** The overview's framing: straight down, nose up. */
 export const OVERVIEW: Framing = { at: [0, 0.6, 2.4], az: 180, el: 90, fit: [2.3, 5.1] };
@@ -185,7 +187,8 @@ export class CarControls {
   cat: string | undefined = undefined;
   detent: Detent = 'half';
   apa: ApaLike | undefined = undefined;
-  readonly appUpdate = new AppUpdateStandIn();
+  /** The display's own update section, shown in the controls' look and in the settings' About. */
+  readonly appUpdate = new AppUpdate(pageAppUpdateEnv(() => carSpeed(this.app.state as StateSnapshot | undefined)));
   readonly pins: Pin[] = [];
   readonly watchers: Watcher[] = [];
   rect: Rect | undefined = undefined;

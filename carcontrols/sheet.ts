@@ -128,7 +128,7 @@ export function section(c: CarControls, s: ControlSection): HTMLElement | undefi
     return g;
   }
   if (kind === 'app') {
-    g.appendChild(c.appUpdate.render());
+    g.appendChild(c.appUpdate.render(false));
     return g;
   }
   if (kind === 'tiles') {

@@ -73,6 +73,20 @@ function day(t: number | string | undefined): string {
 }
 
 /** The update section as the About tab draws it (the car controls' `appUpdate` when they hold one). */
+/** The page's own environment: the host app's bridge, the browser's confirm and clock. */
+export function pageAppUpdateEnv(speed: () => number): AppUpdateEnv {
+  return {
+    host: () => {
+      const k = (globalThis as { KavrelApp?: unknown }).KavrelApp;
+      return k && typeof k === 'object' ? (k as Record<string, unknown>) : undefined;
+    },
+    confirm: (q) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(q) : false),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    speed,
+  };
+}
+
 export interface AppUpdateLike {
   /** The section's content, in the sheet's own style when `plain`. */
   render(plain: boolean): HTMLElement;
