@@ -130,10 +130,11 @@ export function steerFor(k: number): number {
 }
 
 /** The rear axle's final pose in a space at x, lot frame; `aisleY` is where the car stood in the aisle (nose in only). */
-export function finalPose(slotX: number, back: boolean, aisleY = 0): ApaPoseLike {
-  return back
-    ? { x: slotX, y: RIGHT_ENTRANCE_Y - DEPTH + CAR_REAR + 0.15, h: Math.PI / 2 }
-    : { x: slotX, y: aisleY - R_NOSE, h: -Math.PI / 2 };
+export function finalPose(slotX: number, back: boolean, aisleY = 0, out: ApaPoseLike = { x: 0, y: 0, h: 0 }): ApaPoseLike {
+  out.x = slotX;
+  out.y = back ? RIGHT_ENTRANCE_Y - DEPTH + CAR_REAR + 0.15 : aisleY - R_NOSE;
+  out.h = back ? Math.PI / 2 : -Math.PI / 2;
+  return out;
 }
 
 /** The plan into a space at x from the rear axle's pose p. */
@@ -225,6 +226,7 @@ export class ApaMock {
   private _offAt = Infinity;
   private _chosenInScan = false;
   private readonly _pose: ApaPoseLike = { x: 0, y: 0, h: 0 };
+  private readonly _final: ApaPoseLike = { x: 0, y: 0, h: 0 };
   private readonly _sensors = newSensorOut();
 
   constructor(car: ApaHost) {
@@ -437,7 +439,7 @@ export class ApaMock {
     const s = this._chosen();
     g.visible = !!s && this.phase !== 'done' && this.phase !== 'canceled';
     if (!s || !g.visible) return;
-    const f = this.finalPose(s);
+    const f = finalPose(s.x, this.dirBack, 0, this._final);
     placeInLot(g, f.x + CAR_CENTER * Math.cos(f.h), f.y + CAR_CENTER * Math.sin(f.h), 0.01, f.h);
   }
 
