@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
   const park = rig();
   while (park.apa.phase !== 'choose') park.frame();
   park.apa.choose(3);
-  while (park.apa.phase !== 'ready') park.frame();
+  while ((park.apa.phase as string) !== 'ready') park.frame();
   park.apa.start();
   for (let i = 0; i < 200; i++) park.frame();
   measure('parking', park);
