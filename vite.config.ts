@@ -34,9 +34,10 @@ export default defineConfig({
     // file server and cached offline, so one main chunk is the right trade.
     chunkSizeWarningLimit: 1200,
     rollupOptions: {
+      // The design-language page is a page of its own beside the display.
       // The offline-cache worker must lie at the site's root, unhashed, so that
       // it controls every page of the site and keeps one registration.
-      input: { main: 'index.html', 'kavrel-sw': 'shell/offline_cache_worker.ts' },
+      input: { main: 'index.html', guide: 'guide.html', 'kavrel-sw': 'shell/offline_cache_worker.ts' },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'kavrel-sw' ? 'kavrel-sw.js' : 'assets/[name]-[hash].js'),
       },

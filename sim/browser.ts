@@ -25,7 +25,7 @@ export const CHROMIUM_FLAGS: readonly string[] = [
 ];
 
 /** Folders and files whose change makes the built page stale. */
-const SOURCES = ['index.html', 'vite.config.ts', 'shell', 'scene', 'world', 'roadgeometry', 'groundstyle',
+const SOURCES = ['index.html', 'guide.html', 'vite.config.ts', 'shell', 'scene', 'world', 'roadgeometry', 'groundstyle',
   'carcontrols', 'comma'];
 /** How long a build may take before a waiting test gives up (ms). */
 const BUILD_WAIT_MS = 180_000;
