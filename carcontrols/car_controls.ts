@@ -15,6 +15,8 @@ import { buildRibbon, markDock, setDockState } from './dock';
 import { clearPins, buildPins, placePins, type Pin } from './pins';
 import { setDetent as sheetSetDetent, showPanel } from './sheet';
 import { AppUpdate, pageAppUpdateEnv } from '../comma/app_update';
+import { startApa as makeApa, type ApaHost, type ApaMock, type ApaScene } from './apa_mock';
+import { apaPanel } from './apa_panel';
 import { carSpeed } from '../comma/comma_panel';
 import type { StateSnapshot } from '../world/snapshot';
 
@@ -121,7 +123,7 @@ export interface ControlsApp extends ValuesApp {
 export interface ApaLike extends ParkingDemoLike {
   readonly phase?: string;
   changed?: boolean;
-  advance?(dt: number): void;
+  tick?(dt: number): void;
   tap?(x: number, y: number): void;
   cancel?(): void;
   dispose?(): void;
@@ -460,7 +462,7 @@ export class CarControls {
   beforeFrame(dt: number): void {
     const apa = this.apa;
     if (!apa) return;
-    apa.advance?.(dt);
+    apa.tick?.(dt);
     this._apaS += dt;
     if (apa.changed || (apa.phase === 'park' && this._apaS > APA_REFRESH_S)) {
       apa.changed = false;
@@ -523,13 +525,36 @@ export class CarControls {
   // ---- The parking demonstration (its own module hooks in here) ---------------------------------
 
   startApa(): void {
-    this.app.toast('The parking demonstration is not in this build yet');
+    if (!this.scene) return;
+    this.apa = makeApa(this._apaHost(), this.apa as ApaMock | undefined) as unknown as ApaLike;
+    this.select('apa');
+  }
+
+  /** What the parking demonstration reads and calls of the controls. */
+  private _apaHost(): ApaHost {
+    const c = this;
+    return {
+      get scene() {
+        return c.scene as unknown as ApaScene;
+      },
+      get v() {
+        return c.values.v as Record<string, unknown>;
+      },
+      get app() {
+        return c.app as unknown as ApaHost['app'];
+      },
+      get category() {
+        return c.category;
+      },
+      buildPins: (cat) => buildPins(c, cat as ControlCategory | undefined),
+      apaPanel: (apa) => apaPanel(apa, { watch: (fn) => c.watch(fn), select: (id) => c.select(id) }),
+    };
   }
 
   stopApa(): void {
     const apa = this.apa;
     if (!apa) return;
-    if (apa.phase !== 'done' && apa.phase !== 'cancelled') apa.cancel?.();
+    if (apa.phase !== 'done' && apa.phase !== 'canceled') apa.cancel?.();
     apa.dispose?.();
     this.apa = undefined;
     const scene = this.scene;

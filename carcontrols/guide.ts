@@ -2,8 +2,7 @@
 // wired to taps. It loads the design stylesheet and the icon table and
 // nothing else of the display; it stores only its day or night choice.
 import { iconSvg } from '../shell/icons';
-// Stands in for the controls' design stylesheet (./fo.css) until it joins.
-import './guide_stand_in.css';
+import './fo.css';
 import './guide.css';
 
 /** Where the day or night choice is kept. */

@@ -175,12 +175,22 @@ function anchorOf(name: string): readonly [number, number, number] | undefined {
 }
 
 /** Builds the pins of a category, of the parking demonstration, or of the overview (none). */
+/** The adder a category's own pins are placed with. */
+type OwnPinAdder = (
+  element: HTMLElement,
+  point: readonly [number, number, number] | null | undefined,
+  kind: PinKind,
+  extra?: { fn?: Pin['fn']; slot?: number; gone?: () => boolean },
+) => Pin;
+
 export function buildPins(c: CarControls, cat: ControlCategory | undefined): void {
   clearPins(c);
   c.svg.setAttribute('class', 'fo-lines');
-  const own = cat?.pins as ((add: typeof addPin, c: CarControls) => void) | undefined;
+  // A category that places its own pins (the parking demonstration) gets an
+  // adder bound to these controls.
+  const own = cat?.pins as ((add: OwnPinAdder) => void) | undefined;
   if (own) {
-    own(addPin, c);
+    own((element, point, kind, extra) => addPin(c, element, point ?? undefined, kind, extra));
     return;
   }
   if (!cat) {
