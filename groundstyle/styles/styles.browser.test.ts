@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../../scene/test/test_page';
+import type { StyleProbes } from '../test/style_probes';
+import { flatRing } from './points';
 
 const SHOTS = '/tmp/veltrace_ground';
 let tp: TestPage | undefined;
@@ -12,6 +14,7 @@ let page: Page;
 let errors: string[] = [];
 
 type Hooks = {
+  styleProbes: StyleProbes;
   show(style: string, dark: boolean, frames: number, view?: string): void;
   info(): { calls: number; triangles: number; glError: number; style: string };
 };
@@ -46,6 +49,37 @@ describe('pins, scanlines and point cloud in the browser', () => {
     expect(errors.filter((e) => !e.includes('GPU stall')), errors.join('\n')).toEqual([]);
     expect(info.glError).toBe(0);
     expect(info.style).toBe(style);
-    console.log(style, dark, info.calls, info.triangles);
+    expect(info.calls, "draw calls").toBeLessThanOrEqual(150);
+  }, 180_000);
+
+  it('pins seen from the ground are the same picture after the lattices step 0.8 m', async () => {
+    await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('pins', false, 1));
+    const r = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.pinsStep());
+    expect(r.lit, "pins are in view").toBeGreaterThan(0.3);
+    expect(r.changed, 'pixels that changed').toBeLessThan(0.005);
+  }, 180_000);
+
+  it('scan: the same picture at odometer 0 and 0.45 m, another at 0.225 m', async () => {
+    await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('scan', false, 1));
+    const r = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.scanOdo());
+    expect(r.same).toBeLessThan(0.005);
+    expect(r.half).toBeGreaterThan(0.05);
+  }, 180_000);
+
+  it('lidar from above: nothing inside 5.7 m, rings where the elevations put them, and no returns in a car\'s shadow', async () => {
+    await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('points', true, 1));
+    const flat = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.lidar([]));
+    const inside = flat.bins.slice(0, Math.floor(flatRing(0) * 10) - 1).reduce((a, b) => a + b, 0);
+    expect(inside, 'lit pixels inside the lowest ring').toBe(0);
+    for (const ch of [0, 1, 40]) {
+      const b = Math.floor(flatRing(ch) * 10);
+      expect(flat.bins[b - 1] + flat.bins[b] + flat.bins[b + 1], `ring of channel ${ch} at ${flatRing(ch).toFixed(2)} m`).toBeGreaterThan(50);
+    }
+    // Between the two lowest rings the ground is dark.
+    const gap = Math.floor(((flatRing(0) + flatRing(1)) / 2) * 10);
+    expect(flat.bins[gap], 'between the two lowest rings').toBeLessThan(flat.bins[Math.floor(flatRing(0) * 10)] / 4);
+    expect(flat.behind, 'returns on open ground ahead').toBeGreaterThan(20);
+    const car = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.lidar([[0, -15, 0.95, 2.3, 1.5, 1]]));
+    expect(car.behind, 'returns in the car\'s shadow').toBe(0);
   }, 180_000);
 });
