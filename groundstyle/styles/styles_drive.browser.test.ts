@@ -19,7 +19,13 @@ describe('ground styles on the demo drive', () => {
       const seen: Probe[] = [];
       for (const style of ['perforated', 'pins', 'points', 'scan', 'flat', 'pins']) {
         await page.evaluate((s) => (window as unknown as { kavrel: { setSetting(k: string, v: unknown): void } }).kavrel.setSetting('groundStyle', s), style);
-        await page.waitForTimeout(2500);
+        // The software GPU can take seconds a frame: wait for the frame that shows it, then one more second.
+        await page.waitForFunction(
+          (s) => (window as unknown as { kavrel: { scene: { groundStyle: { style: string } } } }).kavrel.scene.groundStyle.style === s,
+          style,
+          { timeout: 60_000 },
+        );
+        await page.waitForTimeout(1000);
         seen.push(
           await page.evaluate((): Probe => {
             const sc = (window as unknown as { kavrel: { scene: Record<string, never> } }).kavrel.scene as unknown as {
