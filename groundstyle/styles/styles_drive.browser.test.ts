@@ -44,7 +44,6 @@ describe('ground styles on the demo drive', () => {
           }),
         );
       }
-      await page.screenshot({ path: '/tmp/veltrace_ground/demo-styles.png' });
       expect(seen.map((p) => p.style)).toEqual(['perforated', 'pins', 'points', 'scan', 'flat', 'pins']);
       expect(seen.every((p) => p.glError === 0), JSON.stringify(seen)).toBe(true);
       const last = seen[seen.length - 1];
@@ -59,6 +58,8 @@ describe('ground styles on the demo drive', () => {
       }
       expect(errors).toEqual([]);
       expect(consoleErrors.filter((e) => /THREE|WebGL|shader/i.test(e))).toEqual([]);
+      // The software GPU takes seconds over a pins frame on a busy machine.
+      await page.screenshot({ path: '/tmp/veltrace_ground/demo-styles.png', timeout: 120_000 });
     });
   });
 });
