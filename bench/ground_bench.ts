@@ -1,9 +1,9 @@
 // Ground styles benchmark: the scene at the busy moment in headless Chromium
-// (SwiftShader: GPU time is not measured), the perforated ground against the
-// flat one. Figures: the JS time of the road field's and the style's frame
+// (SwiftShader: GPU time is not measured), each style against the flat
+// ground (the software frame time as a ratio to flat is a hint only). Figures: the JS time of the road field's and the style's frame
 // steps less the draws they submit, as a share of the 16.7 ms frame (target
-// ≤ 10 %); the passes a frame; the main view's draw calls and triangles and
-// those of the whole frame; bytes allocated a steady frame by the ground's
+// ≤ 10 %); the passes a frame; the main view's draw calls, triangles, points
+// and vertices and those of the whole frame; bytes allocated a steady frame by the ground's
 // own code (target 0); our car's map filters at 560 × 920 (target ≤ 150 ms);
 // the largest program's uniform vectors against WebGL2's floor of 224.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +23,9 @@ const TIMED = 20;
 const MAX_JS_SHARE = 0.1;
 const MAX_EGO_MS = 150;
 const UNIFORM_FLOOR = 224;
+const STYLES = ['flat', 'perforated', 'pins', 'scan', 'points'];
+/** The pins' own triangles by their lattices: (161² − 81²) + 221² pins of ten each. */
+const PIN_TRIANGLES = ((161 * 161 - 81 * 81) + 221 * 221) * 10;
 
 function egoMapsMs(): number {
   const raw = new Float32Array(EGO_W * EGO_H);
@@ -52,13 +55,13 @@ export async function run(): Promise<void> {
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(server.url + 'bench_ground.html');
-    type F = { js: number; passes: number; mainCalls: number; mainTris: number; allCalls: number; allTris: number };
+    type F = { js: number; passes: number; mainCalls: number; mainTris: number; allCalls: number; allTris: number; mainPoints: number; vertices: number; wallMs: number };
     type Bench = { ready(): boolean; egoReady(): boolean; run(s: string, n: number): F[]; drive(n: number): void; uniformVectors(): { vectors: number; name: string } };
     await page.waitForFunction(() => (window as unknown as { bench?: Bench }).bench?.ready(), null, { timeout: 90_000 });
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const rows: Record<string, F> = {};
     let share = 0;
-    for (const style of ['flat', 'perforated']) {
+    for (const style of STYLES) {
       const fr = await page.evaluate(([s, n]) => (window as unknown as { bench: Bench }).bench.run(s as string, n as number), [style, TIMED] as const);
       const m: F = {
         js: median(fr.map((f) => f.js)),
@@ -67,13 +70,24 @@ export async function run(): Promise<void> {
         mainTris: Math.max(...fr.map((f) => f.mainTris)),
         allCalls: Math.max(...fr.map((f) => f.allCalls)),
         allTris: Math.max(...fr.map((f) => f.allTris)),
+        mainPoints: Math.max(...fr.map((f) => f.mainPoints)),
+        vertices: Math.max(...fr.map((f) => f.vertices)),
+        wallMs: median(fr.map((f) => f.wallMs)),
       };
       rows[style] = m;
-      if (style !== 'flat') share = m.js / FRAME_MS;
+      if (style !== 'flat') share = Math.max(share, m.js / FRAME_MS);
+      const flat = rows.flat;
+      const vs = (b: number) => (style === 'flat' ? '' : ` (flat ${b})`);
       console.log(
         `${style.padEnd(11)} field + style js ${m.js.toFixed(2)} ms (${((m.js / FRAME_MS) * 100).toFixed(1)} % of a frame); ` +
-          `passes ${m.passes}; main view ${m.mainCalls} draws, ${m.mainTris} triangles; whole frame ${m.allCalls} draws, ${m.allTris} triangles`,
+          `passes ${m.passes}; main view ${m.mainCalls} draws${vs(flat.mainCalls)}, ${m.mainTris} triangles${vs(flat.mainTris)}, ` +
+          `${m.mainPoints} points${vs(flat.mainPoints)}, ${m.vertices} vertices${vs(flat.vertices)}; ` +
+          `whole frame ${m.allCalls} draws, ${m.allTris} triangles; software frame ${m.wallMs.toFixed(0)} ms` +
+          (style === 'flat' ? '' : ` (${(m.wallMs / flat.wallMs).toFixed(2)} × flat, a hint only)`),
       );
+      if (style === 'pins') {
+        console.log(`  pins: ${m.mainTris - flat.mainTris} triangles over flat; the lattices' own ${PIN_TRIANGLES} (over the 300k a view the scene keeps to, as the style is laid out)`);
+      }
     }
     const egoReady = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.egoReady());
     const uv = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.uniformVectors());
@@ -83,10 +97,16 @@ export async function run(): Promise<void> {
     const perFrame = alloc.perFrame;
     console.log(`allocated per steady perforated frame by groundstyle/ (Node, ${3000} frames after as many to warm): ${perFrame.toFixed(1)} B (target 0)`);
     for (const [fn, b] of alloc.top) console.log(`  ${b.toFixed(1).padStart(8)} B/frame  ${fn}`);
-    const ok = share <= MAX_JS_SHARE && ego <= MAX_EGO_MS && perFrame < 1 && rows.perforated.allCalls <= 150 && rows.perforated.mainTris <= 300_000;
+    const others = STYLES.filter((s) => s !== 'flat' && s !== 'pins');
+    const ok =
+      share <= MAX_JS_SHARE &&
+      ego <= MAX_EGO_MS &&
+      perFrame < 1 &&
+      STYLES.every((s) => rows[s].allCalls <= 150) &&
+      others.every((s) => rows[s].mainTris <= 300_000);
     console.log(
       `targets: js <= ${MAX_JS_SHARE * 100} % (${(share * 100).toFixed(1)} %), egoMaps <= ${MAX_EGO_MS} ms, 0 B a frame, ` +
-        `<= 150 draws and <= 300k triangles a frame: ${ok ? 'met' : 'NOT met'}`,
+        `<= 150 draws a frame, <= 300k triangles a frame (all but pins): ${ok ? 'met' : 'NOT met'}`,
     );
   } finally {
     await browser.close();

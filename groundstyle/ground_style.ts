@@ -17,6 +17,9 @@ import { GroundSurface, type LeadCar, type LightRig, type SurfaceProfile, type S
 import { CONCEPT_LINES, type LineTable } from './road_map_bakes';
 import { makeSheet } from './sheet';
 import { PERFORATED } from './styles/perforated';
+import { PINS_STYLE } from './styles/pins';
+import { POINTS_STYLE } from './styles/points';
+import { SCAN_STYLE } from './styles/scan';
 
 /** The profile a style's surface starts from. */
 export const DEFAULT_PROFILE: Readonly<SurfaceProfile> = { drape: 0.8, egoExact: false, ridge: 0.3, crisp: false, halo: true };
@@ -93,7 +96,7 @@ export function completeStyle(def: StyleDefinition): CompletedStyle {
 }
 
 /** The styles, completed, in the settings' order. */
-export const STYLES: readonly CompletedStyle[] = [PERFORATED].map(completeStyle);
+export const STYLES: readonly CompletedStyle[] = [PERFORATED, PINS_STYLE, SCAN_STYLE, POINTS_STYLE].map(completeStyle);
 
 /** The settings' list: every style, then the flat ground. */
 export const GROUND_STYLES: ReadonlyArray<{ id: string; label: string; blurb: string }> = [

@@ -69,6 +69,27 @@ interface Frame {
   mainTris: number;
   allCalls: number;
   allTris: number;
+  /** The main view's points. */
+  mainPoints: number;
+  /** Vertices the visible objects hand the vertex stage (instances counted), a frame. */
+  vertices: number;
+  /** The whole frame's wall time with the software GPU finished, ms. */
+  wallMs: number;
+}
+
+const _px = new Uint8Array(4);
+
+/** Vertices of every visible mesh, line and point cloud in the scene (each instance counted). */
+function vertexLoad(): number {
+  let n = 0;
+  scene.scene.traverseVisible((o) => {
+    const g = (o as { geometry?: { attributes?: { position?: { count: number } }; instanceCount?: number; isInstancedBufferGeometry?: boolean } }).geometry;
+    const count = g?.attributes?.position?.count;
+    if (!count) return;
+    const inst = g.isInstancedBufferGeometry && Number.isFinite(g.instanceCount) ? (g.instanceCount as number) : ((o as { count?: number; isInstancedMesh?: boolean }).isInstancedMesh ? ((o as { count?: number }).count ?? 1) : 1);
+    n += count * inst;
+  });
+  return n;
 }
 
 /** The largest number of uniform vectors any compiled program takes, and its name. */
@@ -106,8 +127,16 @@ const api = {
       fieldMs = styleMs = styleRenderMs = 0;
       styleRenders = 0;
       frameCalls = frameTris = 0;
+      const w0 = performance.now();
       step();
+      // A pixel read waits for the software GPU (finish alone does not here).
+      const gl = renderer.getContext();
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, _px);
+      const wallMs = performance.now() - w0;
       out.push({
+        mainPoints: renderer.info.render.points,
+        vertices: vertexLoad(),
+        wallMs,
         js: fieldMs + styleMs - styleRenderMs,
         passes: styleRenders,
         mainCalls: renderer.info.render.calls,

@@ -6,12 +6,14 @@ import { CarScene, type SceneVehicle } from '../../scene/car_scene';
 import { BUSY_SETTINGS, busySnapshot, busyVehicle } from '../../scene/scene_world.fixture';
 import { modelData } from '../../scene/models';
 import { type Probes, probes } from './ground_probes';
+import { type StyleProbes, styleProbes } from './style_probes';
 
 interface Hooks {
   detailed(): boolean;
   show(style: string, dark: boolean, frames: number, view?: string): void;
   info(): { calls: number; triangles: number; glError: number; style: string; egoOn: number; ground: boolean; egoVisible: boolean; leadGap: number | null; bar: number[] | null };
   probes: Probes;
+  styleProbes: StyleProbes;
 }
 
 const canvas = document.getElementById('scene') as HTMLCanvasElement;
@@ -55,6 +57,7 @@ const hooks: Hooks = {
     };
   },
   probes: probes(scene),
+  styleProbes: styleProbes(scene, probes(scene)),
 };
 
 (window as unknown as { groundHooks: Hooks }).groundHooks = hooks;

@@ -1,0 +1,89 @@
+// The pins' programs. Each pin is shaded whole in its vertex program, once
+// per corner; the fragment program only writes the colour it is handed.
+import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/drum';
+import { SHEET_FS } from '../sheet';
+import { STYLE_GLSL } from '../surface_glsl';
+
+/**
+ * The pin's corner: the lattice's own cell (x, level, z) placed by the mesh,
+ * then sized by the hand-over and stood on the surface under its centre.
+ * The program bends itself for the horizon so that a vanished pin stays
+ * outside the clip volume instead of being bent back into view.
+ */
+export const PINS_VS = /* glsl */ `
+${STYLE_GLSL}
+${DRUM_BEND_GLSL}
+${DRUM_FADE_GLSL}
+attribute vec3 aCell;
+uniform vec2 uSwap;
+uniform float uS0;
+uniform float uS1;
+uniform float uFill;
+uniform float uReach;
+uniform float uFineReach;
+uniform vec2 uFineAt;
+uniform vec3 uPin;
+varying vec3 vCol;
+void main() {
+  vec2 c = (modelMatrix * vec4(aCell.x, 0.0, aCell.z, 1.0)).xz;
+  bool coarse = aCell.y > 0.5;
+  float k = smoothstep(uSwap.x, uSwap.y, length(c - vec2(0.0, 2.4)));
+  // The hand-over also runs over the fine lattice's last fifth, so that the
+  // coarse pins stand full size wherever the fine lattice has ended.
+  vec2 q = coarse ? aCell.xz - uFineAt : aCell.xz;
+  k = max(k, smoothstep(0.8 * uFineReach, uFineReach, max(abs(q.x), abs(q.y))));
+  float size = coarse ? mix(uS0, uS1, k) : uS0 * (1.0 - k);
+  if (size < 0.01) {
+    vCol = vec3(0.0);
+    gl_Position = vec4(0.0, 0.0, 2.0, 1.0);
+    return;
+  }
+  float h = heightAt(c);
+  float w = size * uFill;
+  vec3 v = vec3(c.x + position.x * w, mix(h - 1.6, h, position.y), c.y + position.z * w);
+  vec4 d = paintAt(c);
+  float line = paintOf(d);
+  vec4 vp = vehPaint(c);
+  vec4 e = egoTex(c);
+  vec3 alb = mix(uPin, 0.95 * lineColor(d), 0.9 * line);
+  alb = mix(alb, vp.rgb + 0.2, 0.35 * vp.a) * (1.0 - 0.35 * e.b);
+  alb *= 0.88 + 0.22 * clamp(h / 1.6, 0.0, 1.0);
+  vec3 glow = 0.5 * d.rgb + (0.5 * lineHalo(c) + 0.3 * lineBloom(c)) * (1.0 - carCover(c));
+  vec3 V = normalize(cameraPosition - v);
+  vec3 col;
+  if (normal.y > 0.5) {
+    col = addGlow(lit(alb, vec3(0.0, 1.0, 0.0), c, h, V, 0.0, true) + uTail * (tailAt(c) + egoBar(c)) * 1.1, glow);
+  } else {
+    col = addGlow(lit(alb, normal, c, h, V, uSheen, false) * mix(0.25, 0.85, position.y), glow * 0.5 * position.y);
+  }
+  float edge = coarse ? smoothstep(0.8 * uReach, uReach, max(abs(aCell.x), abs(aCell.z))) : 0.0;
+  vCol = mix(col, uBg, max(max(smoothstep(45.0, 100.0, length(v - cameraPosition)), drumFade(v)), edge));
+  gl_Position = drumBend(projectionMatrix * viewMatrix * vec4(v, 1.0));
+}
+`;
+
+export const PINS_FS = /* glsl */ `
+varying vec3 vCol;
+void main() {
+  gl_FragColor = vec4(vCol, 1.0);
+  #include <colorspace_fragment>
+}
+`;
+
+/** The floor between the pins: a dark sheet 12 cm under the surface, lit by the lines. */
+export const FLOOR_FS = /* glsl */ `
+${SHEET_FS}
+uniform vec3 uFloor;
+void main() {
+  vec2 p = vPos.xz;
+  float h = vPos.y + 0.12 + 0.01;
+  bool up = h > 0.004;
+  vec3 n = up ? heightNormal(p) : vec3(0.0, 1.0, 0.0);
+  vec3 V = normalize(cameraPosition - vPos);
+  vec3 c = mix(uFloor, lit(2.0 * uFloor, n, p, h, V, 0.0, false), 0.5);
+  c = addGlow(c, (0.45 * lineHalo(p) + 0.45 * lineBloom(p)) * (1.0 - carCover(p)));
+  c = mix(c, uBg, smoothstep(45.0, 100.0, length(vPos - cameraPosition)));
+  gl_FragColor = vec4(sheetFinish(c, p, up, 70.0), 1.0);
+  #include <colorspace_fragment>
+}
+`;

@@ -1,0 +1,59 @@
+// The scanlines style: thin stripes across the road, part of the sheet, so a
+// raised shape covers the stripes beyond it. Each stripe keeps its place on
+// the road while the car drives over it; between them the sheet is a faint
+// tint over the background.
+import { Color } from 'three';
+import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
+import { BASE_LIGHT } from '../surface_glsl';
+import { SCAN_FS } from './scan_glsl';
+
+/** Between scanlines, along the road, m. */
+export const SPACING = 0.45;
+
+/**
+ * The stripes' strength at station s (m along the road's reference) with the
+ * odometer at `odo` (m), for a stripe width of `fw` spacings a pixel: the
+ * fragment program's pattern, mirrored.
+ */
+export function scanAt(s: number, odo: number, fw: number): number {
+  const g = (s + odo) / SPACING;
+  const dl = Math.abs(g + 0.5 - Math.floor(g + 0.5) - 0.5);
+  const w = Math.max(fw, 1e-5);
+  const scan = 1 - smooth(0.8 * w, 1.8 * w, dl);
+  return 0.12 + (scan - 0.12) * smooth(3, 7, 1 / w);
+}
+
+function smooth(e0: number, e1: number, x: number): number {
+  const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
+  return t * t * (3 - 2 * t);
+}
+
+export const SCAN_STYLE: StyleDefinition = {
+  id: 'scan',
+  label: 'Scanlines',
+  blurb: 'Scanlines: lines across the road.',
+  surface: {},
+  light: BASE_LIGHT,
+  palette: {
+    light: { surf: 0xd2d4d8, line: 0x5a5e66 },
+    dark: { surf: 0x4a4d54, line: 0xc8ccd4 },
+  },
+  create(kit: StyleKit): StyleInstance {
+    const own = {
+      uSurf: { value: new Color(0x000000) },
+      uLine: { value: new Color(0x000000) },
+      uScanSp: { value: SPACING },
+      uOdo: { value: 0 },
+    };
+    kit.add(kit.sheet(SCAN_FS, own), 'scene');
+    return {
+      setTheme(P) {
+        own.uSurf.value.setHex(P.surf);
+        own.uLine.value.setHex(P.line);
+      },
+      update(f) {
+        own.uOdo.value = f.odometer;
+      },
+    };
+  },
+};

@@ -1,0 +1,85 @@
+// The pins, scanlines and point-cloud styles on the ground test page
+// (SwiftShader: a few frames each). Screenshots go to /tmp/veltrace_ground/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestPage, type TestPage } from '../../scene/test/test_page';
+import type { StyleProbes } from '../test/style_probes';
+import { flatRing } from './points';
+
+const SHOTS = '/tmp/veltrace_ground';
+let tp: TestPage | undefined;
+let page: Page;
+let errors: string[] = [];
+
+type Hooks = {
+  styleProbes: StyleProbes;
+  show(style: string, dark: boolean, frames: number, view?: string): void;
+  info(): { calls: number; triangles: number; glError: number; style: string };
+};
+
+beforeAll(async () => {
+  tp = await openTestPage(join(__dirname, '..', 'test', 'ground.html'), { width: 360, height: 480 }, ['error', 'warning']);
+  page = tp.page;
+  errors = tp.errors;
+  await page.waitForFunction(() => (window as unknown as { groundHooks?: unknown }).groundHooks, null, { timeout: 60_000 });
+  mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await tp?.close();
+});
+
+describe('pins, scanlines and point cloud in the browser', () => {
+  it.each([
+    ['pins', false, 6, 'pins-day'],
+    ['pins', true, 4, 'pins-night'],
+    ['scan', false, 4, 'scan-day'],
+    ['scan', true, 4, 'scan-night'],
+    ['points', false, 4, 'points-day'],
+    ['points', true, 4, 'points-night'],
+  ])('draws %s, dark %s, after %s frames, without a WebGL error (%s.png)', async (style, dark, n, shot) => {
+    await page.evaluate(
+      ([s, d, f]) => (window as unknown as { groundHooks: Hooks }).groundHooks.show(s as string, d as boolean, f as number),
+      [style, dark, n] as const,
+    );
+    const info = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.info());
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`), timeout: 120_000 });
+    expect(errors.filter((e) => !e.includes('GPU stall')), errors.join('\n')).toEqual([]);
+    expect(info.glError).toBe(0);
+    expect(info.style).toBe(style);
+    expect(info.calls, "draw calls").toBeLessThanOrEqual(150);
+  }, 180_000);
+
+  it('pins seen from the ground are the same picture after the lattices step 0.8 m', async () => {
+    await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('pins', false, 1));
+    const r = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.pinsStep());
+    expect(r.lit, "pins are in view").toBeGreaterThan(0.3);
+    expect(r.changed, 'pixels that changed').toBeLessThan(0.005);
+  }, 180_000);
+
+  it('scan: the same picture at odometer 0 and 0.45 m, another at 0.225 m', async () => {
+    await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('scan', false, 1));
+    const r = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.scanOdo());
+    expect(r.same).toBeLessThan(0.005);
+    expect(r.half).toBeGreaterThan(0.05);
+  }, 180_000);
+
+  it('lidar from above: nothing inside 5.7 m, rings where the elevations put them, and no returns in a car\'s shadow', async () => {
+    await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('points', true, 1));
+    const flat = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.lidar([]));
+    const inside = flat.bins.slice(0, Math.floor(flatRing(0) * 10) - 1).reduce((a, b) => a + b, 0);
+    expect(inside, 'lit pixels inside the lowest ring').toBe(0);
+    for (const ch of [0, 1, 40]) {
+      const b = Math.floor(flatRing(ch) * 10);
+      expect(flat.bins[b - 1] + flat.bins[b] + flat.bins[b + 1], `ring of channel ${ch} at ${flatRing(ch).toFixed(2)} m`).toBeGreaterThan(50);
+    }
+    // Between the two lowest rings the ground is dark.
+    const gap = Math.floor(((flatRing(0) + flatRing(1)) / 2) * 10);
+    expect(flat.bins[gap], 'between the two lowest rings').toBeLessThan(flat.bins[Math.floor(flatRing(0) * 10)] / 4);
+    expect(flat.behind, 'returns on open ground ahead').toBeGreaterThan(20);
+    const car = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.lidar([[0, -15, 0.95, 2.3, 1.5, 1]]));
+    expect(car.behind, 'returns in the car\'s shadow').toBe(0);
+  }, 180_000);
+});
