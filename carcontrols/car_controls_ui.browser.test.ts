@@ -169,7 +169,8 @@ describe('car controls by touch on the demo drive', () => {
 
           const probes = await sweep(page, server);
           expect(probes.length).toBeGreaterThan(60);
-          expect(judge(probes, true)).toEqual([]);
+          const bad = judge(probes, true);
+          expect(bad, JSON.stringify(bad)).toEqual([]);
           // What the car answers comes back into the controls.
           await page.waitForTimeout(1500);
           const back = await page.evaluate(() => {

@@ -173,6 +173,9 @@ function modeColor(mode: unknown): string | undefined {
 export class ControlValues {
   /** The values record, one value per control id. */
   readonly v: Record<string, unknown>;
+  /** The body last drawn on the cutaway: doors, liftgate, windows, sunroof and mode, seat. */
+  private readonly _body = new Float64Array(DOOR_NAMES.length + 1 + WINDOW_KEYS.length + 2 + 4);
+  private _bodyDrawn = false;
   /** Control id → its record: every control, section control and chip with an id. */
   readonly defs = new Map<string, ControlRecord>();
   /** Every control and chip with a reader. */
@@ -584,12 +587,46 @@ export class ControlValues {
     );
   }
 
-  /** Draws only the reported body: doors, liftgate, windows, sunroof and the driver's seat. */
+  /**
+   * Draws only the reported body: doors, liftgate, windows, sunroof and the
+   * driver's seat, and only when one of them changed. Every setter wakes the
+   * cutaway, and a woken cutaway flattens the horizon and shows the full
+   * model, so handing it the same body at each sync would flicker both.
+   */
   applyBody(): void {
     const cut = this._c.scene?.cutaway;
     if (!cut) return;
+    if (!this._bodyChanged()) return;
     this._drawBody(cut);
     if (this.liveIds.has('seat.FL.pos')) cut.seatPose('FL', this.v['seat.FL.pos'] as SeatPose);
+  }
+
+  /** Whether the body as reported differs from the one last drawn; keeps the new one. */
+  private _bodyChanged(): boolean {
+    const v = this.v;
+    const b = this._body;
+    let i = 0;
+    let changed = !this._bodyDrawn;
+    this._bodyDrawn = true;
+    const put = (x: number): void => {
+      if (!Object.is(b[i], x)) {
+        b[i] = x;
+        changed = true;
+      }
+      i++;
+    };
+    const openDoors = Array.isArray(v['doors.open']) ? (v['doors.open'] as string[]) : NO_SEATS;
+    for (const d of DOOR_NAMES) put(openDoors.includes(d) ? 1 : 0);
+    put(Number(v['doors.liftgate']));
+    for (let k = 0; k < WIN_IDS.length; k++) put(Number(v[WIN_IDS[k]]));
+    put(Number(v['win.sunroof']));
+    put(v['win.sunroofMode'] === 'tilt' ? 1 : 0);
+    const seat = this.liveIds.has('seat.FL.pos') ? (v['seat.FL.pos'] as Partial<SeatPose> | undefined) : undefined;
+    put(Number(seat?.slide));
+    put(Number(seat?.front));
+    put(Number(seat?.rear));
+    put(Number(seat?.recline));
+    return changed;
   }
 
   private _drawBody(cut: CutawayLike): void {
