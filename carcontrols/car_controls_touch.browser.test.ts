@@ -31,7 +31,7 @@ const ev = <T>(page: Page, fn: (a: PageApp) => T): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.kavrel)`) as Promise<T>;
 
 async function seed(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ carDemo: true })));
+  await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ carDemo: true, groundStyle: 'flat' })));
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => !!(window as unknown as { kavrel?: PageApp }).kavrel?.car, null, { timeout: 20_000 });
 }
@@ -180,7 +180,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
   }, 200_000);
 
   it('the look: rem by viewport, segments by day and night, on tiles, off, reduced motion; cards move at 840 px', async () => {
-    await withPage({ host: false, viewport: { width: 1080, height: 1920 } }, async ({ page, errors }) => {
+    await withPage({ host: false, viewport: { width: 1080, height: 1920 }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await seed(page);
       const rem = () => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
       expect(await rem()).toBeCloseTo(16, 1);

@@ -42,7 +42,7 @@ interface Probe {
 }
 
 async function seedDemo(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ carDemo: true })));
+  await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ carDemo: true, groundStyle: 'flat' })));
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => !!(window as unknown as { kavrel?: PageApp }).kavrel?.car, null, { timeout: 20_000 });
 }

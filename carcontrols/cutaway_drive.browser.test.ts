@@ -37,7 +37,7 @@ type Win = {
 
 describe('cutaway on the demo drive', () => {
   it('a window open with the controls closed flattens the horizon and shows the full model; shut, it sleeps', { timeout: 180_000 }, async () => {
-    await withPage({ host: true, viewport: { width: 1600, height: 480 } }, async ({ page, errors }) => {
+    await withPage({ host: true, viewport: { width: 1600, height: 480 }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       await page.evaluate(() => {
         const k = (window as unknown as Win).kavrel;

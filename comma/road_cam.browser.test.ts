@@ -104,7 +104,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
     const srv = await server();
     srv.video.control({ source: 'test' });
     try {
-      await withPage({ host: false, server: srv, viewport: VIEWPORT }, async ({ page, errors }) => {
+      await withPage({ host: false, server: srv, viewport: VIEWPORT, groundStyle: 'flat' }, async ({ page, errors }) => {
         await page.addInitScript(watch);
         await page.reload();
         await openCamera(page, 'road');
@@ -147,7 +147,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
     const srv = await server();
     srv.video.control({ source: 'test' });
     try {
-      await withPage({ host: false, server: srv, viewport: VIEWPORT }, async ({ page, errors }) => {
+      await withPage({ host: false, server: srv, viewport: VIEWPORT, groundStyle: 'flat' }, async ({ page, errors }) => {
         await page.addInitScript(watch);
         await page.reload();
         await openCamera(page, 'road');
@@ -186,7 +186,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
   it('on the demo drive shows pictures within 2 s in every mode, with "cam" in the frame meter', { timeout: 240_000 }, async () => {
     const srv = await server();
     try {
-      await withPage({ host: false, server: srv, viewport: VIEWPORT }, async ({ page, errors }) => {
+      await withPage({ host: false, server: srv, viewport: VIEWPORT, groundStyle: 'flat' }, async ({ page, errors }) => {
         await page.addInitScript(watch);
         await page.reload();
         await page.waitForFunction(() => 'kavrel' in window);

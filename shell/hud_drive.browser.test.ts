@@ -8,7 +8,7 @@ import { withPage } from '../sim/browser';
 describe('HUD cards on the demo drive', () => {
   it('follows the drive: speed, gear, turn signals, limit, charge and road name', { timeout: 180_000 }, async () => {
     // The drive starts with the server, so the display sees the car pull out.
-    await withPage({ host: true, viewport: { width: 1280, height: 720 } }, async ({ page, errors }) => {
+    await withPage({ host: true, viewport: { width: 1280, height: 720 }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       // A flash lasts 0.4 s: watch for it rather than sampling.
       await page.evaluate(() => {

@@ -6,7 +6,7 @@ import { withPage } from '../sim/browser';
 
 describe('layout following the cards', () => {
   it('moves the frame-rate read-out down when the assist line and the limit show; the car sets the unit', { timeout: 120_000 }, async () => {
-    await withPage({ host: true, serverOptions: { wsMode: 'refuse' }, viewport: { width: 1920, height: 1080 } }, async ({ page, errors }) => {
+    await withPage({ host: true, serverOptions: { wsMode: 'refuse' }, viewport: { width: 1920, height: 1080 }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       // Units "auto" and no comma: the demo's cluster shows km/h, and so does the HUD.
       await page.waitForFunction(() => document.getElementById('speed')?.textContent !== '--', undefined, { timeout: 60_000 });
@@ -45,7 +45,7 @@ describe('layout following the cards', () => {
     ['landscape', 1920, 1080],
     ['portrait', 1080, 1920],
   ])('shows the view menu as a panel of rows a finger can hit, in %s', { timeout: 60_000 }, async (_what, width, height) => {
-    await withPage({ host: false, viewport: { width, height } }, async ({ page, errors }) => {
+    await withPage({ host: false, viewport: { width, height }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       await page.click('#btn-menu');
       await page.click('#btn-camera');
@@ -76,7 +76,7 @@ describe('layout following the cards', () => {
   });
 
   it('lifts the road name over the replay bar while a replay shows', { timeout: 60_000 }, async () => {
-    await withPage({ host: false, viewport: { width: 1920, height: 1080 } }, async ({ page, errors }) => {
+    await withPage({ host: false, viewport: { width: 1920, height: 1080 }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       const boxes = () =>
         page.evaluate(() => {
