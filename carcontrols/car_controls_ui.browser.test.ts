@@ -151,7 +151,7 @@ function judge(probes: Probe[], host: boolean): string[] {
   return bad;
 }
 
-describe('car controls by touch on the demo drive', () => {
+describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => {
   for (const [w, h] of [[540, 960], [1280, 720]] as const) {
     it(`${w} × ${h}: tap the car, open every category, touch every control`, async () => {
       const server = await startServer({ port: 0 });

@@ -57,7 +57,7 @@ describe('the settings sheet on the simulator', () => {
     const server = await startServer({ port: 0 });
     server.comma.control({ overridesEditable: true });
     try {
-      await withPage({ server, viewport: { width: 320, height: 480 }, groundStyle: 'flat' }, async ({ page, errors }) => {
+      await withPage({ server, viewport: { width: 320, height: 480 } }, async ({ page, errors }) => {
         page.setDefaultTimeout(10_000);
         await openSheet(page);
         await tap(page, 'Theme', 'Night');
