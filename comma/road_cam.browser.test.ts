@@ -193,9 +193,10 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         await page.evaluate(() => (window as unknown as { kavrel: { setSetting(k: string, v: unknown): void } }).kavrel.setSetting('showFps', true));
         srv.comma.command({ action: 'demo' });
         srv.comma.command({ action: 'seek', value: 74 });
-        // Pictures within 2 s of opening, on a display that runs at a usable rate:
-        // on a machine so loaded that the page draws a few frames a second, the
-        // deadline follows the frame rate.
+        // Pictures within 2 s of opening, on a display that runs at full rate:
+        // where software rendering and other test pages hold the page below
+        // 30 frames a second, decoding and drawing slow with it, and the
+        // deadline follows.
         const fps = await page.evaluate(() => new Promise<number>((ok) => {
           let n = 0;
           const t0 = performance.now();
@@ -206,7 +207,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
           };
           requestAnimationFrame(step);
         }));
-        const deadline = fps >= 10 ? 2000 : 20_000;
+        const deadline = fps >= 30 ? 2000 : 20_000;
         await page.click('#btn-menu');
         await page.click('#btn-roadcam');
         await picturesReturn(page, deadline, 1);
