@@ -228,7 +228,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         // The model's lane lines lie on the painted lines: just beside each drawn
         // line (4.5 cm to either side: outside its 2.5 cm, inside the paint's 7 cm) the picture is
         // paint-bright, half a metre off it is asphalt-dark.
-        const lanes = await page.evaluate(() => {
+        const readLanes = () => page.evaluate(() => {
           const cam = (window as unknown as { kavrel: { roadcam: {
             shown?: { frameId: number; camera: string; frame: { displayWidth: number; displayHeight: number } };
             models: Array<{ frameId: number; lanes?: number[][][]; laneProbs?: number[] }>;
@@ -260,6 +260,13 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
           });
           return { near, off };
         });
+        // The shown picture's own model may still be on its way: read again
+        // for a few frames until the two are paired.
+        let lanes = await readLanes();
+        for (let i = 0; i < 40 && lanes.near.length === 0; i++) {
+          await page.waitForTimeout(250);
+          lanes = await readLanes();
+        }
         expect(lanes.near.length, 'lane points to check').toBeGreaterThan(0);
         expect(Math.max(...lanes.off), 'asphalt beside the lines').toBeLessThan(130);
         expect(lanes.near.filter((v) => v > 170).length / lanes.near.length, 'paint beside the drawn lines').toBeGreaterThanOrEqual(0.5);
