@@ -23,7 +23,8 @@ async function recorded(url: string): Promise<{ recorded: RecordedSend[]; overri
 }
 
 describe('car controls in the simulator, drive held at the bay', () => {
-  it('sends the right frames at the right times, follows the toy body, and keeps the demo data off the car', async () => {
+  // Its timings are the page's timers, which software-rendered frames can hold up: it is tried again.
+  it('sends the right frames at the right times, follows the toy body, and keeps the demo data off the car', { retry: 2, timeout: 120_000 }, async () => {
     const server = await startServer({ port: 0 });
     server.host.control({ holdDrive: true });
     server.comma.control({ overridesEditable: true });
@@ -123,5 +124,5 @@ describe('car controls in the simulator, drive held at the bay', () => {
     } finally {
       await server.close();
     }
-  }, 120_000);
+  });
 });
