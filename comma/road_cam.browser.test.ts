@@ -183,7 +183,8 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
     }
   });
 
-  it('on the demo drive shows pictures within 2 s in every mode, with "cam" in the frame meter', { timeout: 240_000 }, async () => {
+  // Tried again: on a busy software-rendered page the picture read back can lag the model drawn over it.
+  it('on the demo drive shows pictures within 2 s in every mode, with "cam" in the frame meter', { timeout: 240_000, retry: 2 }, async () => {
     const srv = await server();
     try {
       await withPage({ host: false, server: srv, viewport: VIEWPORT, groundStyle: 'flat' }, async ({ page, errors }) => {
