@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startServer, withPage } from '../sim/browser';
+import { startServer, startTimerLag, timerLag, withPage } from '../sim/browser';
 import type { RecordedSend } from '../sim/host_sim';
 import { encode, hex } from './car_commands';
 
@@ -12,10 +12,9 @@ interface PageApp {
 
 // An idle frame follows its request after the message's own gap. The page's
 // timers share the main thread with software-rendered frames, which can hold
-// it for a few hundred milliseconds here, so a late frame is allowed that much;
-// an early one never is.
-const LATE_MS = 250;
-const within = (got: number, want: number, tol = 30) => got >= want - tol && got <= want + tol + LATE_MS;
+// it for a few hundred milliseconds on a loaded machine, so a frame may be late
+// by as much as the page's timers were; an early one never is.
+const within = (got: number, want: number, late: number, tol = 30) => got >= want - tol && got <= want + tol + late;
 
 /** What the simulator recorded, as GET /sim/recorded answers it. */
 async function recorded(url: string): Promise<{ recorded: RecordedSend[]; overridePuts: unknown[] }> {
@@ -23,8 +22,7 @@ async function recorded(url: string): Promise<{ recorded: RecordedSend[]; overri
 }
 
 describe('car controls in the simulator, drive held at the bay', () => {
-  // Its timings are the page's timers, which software-rendered frames can hold up: it is tried again.
-  it('sends the right frames at the right times, follows the toy body, and keeps the demo data off the car', { retry: 2, timeout: 120_000 }, async () => {
+  it('sends the right frames at the right times, follows the toy body, and keeps the demo data off the car', { timeout: 120_000 }, async () => {
     const server = await startServer({ port: 0 });
     server.host.control({ holdDrive: true });
     server.comma.control({ overridesEditable: true });
@@ -36,6 +34,7 @@ describe('car controls in the simulator, drive held at the bay', () => {
         await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.car.v['doors.locked'] === true, null, { timeout: 10_000 });
         await page.waitForTimeout(1500);
         const start = server.recorded.length;
+        await startTimerLag(page);
         await page.evaluate(() => {
           const a = (window as unknown as { kavrel: PageApp }).kavrel;
           a.car.set('doors.locked', false);
@@ -48,21 +47,22 @@ describe('car controls in the simulator, drive held at the bay', () => {
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.release(0x533));
         await expect.poll(async () => (await recorded(server.url)).recorded.length - start, { timeout: 15_000 }).toBeGreaterThanOrEqual(12);
         const sent = (await recorded(server.url)).recorded.slice(start);
+        const late = await timerLag(page);
         const of = (addr: number) => sent.filter((s) => s.addr === addr);
 
         const [lock, lockIdle] = of(0x4e);
         expect(lock).toMatchObject({ data: hex(encode(0x4e, { ICC_CentrLockCtrl: 1 })), repeat: 3, gapMs: 20 });
         expect(lockIdle).toMatchObject({ data: '000000007f000000', repeat: 1, gapMs: 20 });
-        expect(within(lockIdle.at - lock.at, 200), 'lock idle at +200 ms: ' + (lockIdle.at - lock.at)).toBe(true);
+        expect(within(lockIdle.at - lock.at, 200, late), `lock idle at +200 ms: ${lockIdle.at - lock.at} (timers up to ${late} ms late)`).toBe(true);
 
         const [heat, heatIdle] = of(0x528);
         expect(heat).toMatchObject({ data: hex(encode(0x528, { ICC_DrvrSeatHeatgReq: 1 })), repeat: 3, gapMs: 100 });
         expect(heatIdle).toMatchObject({ data: hex(encode(0x528)), repeat: 1, gapMs: 100 });
-        expect(within(heatIdle.at - heat.at, 310), 'heat idle at +310 ms: ' + (heatIdle.at - heat.at)).toBe(true);
+        expect(within(heatIdle.at - heat.at, 310, late), `heat idle at +310 ms: ${heatIdle.at - heat.at} (timers up to ${late} ms late)`).toBe(true);
 
         const [fan, fanIdle] = of(0x530);
         expect(fan.data).toBe(hex(encode(0x530, { ICC_AirVolSet: 5 })));
-        expect(within(fanIdle.at - fan.at, 200)).toBe(true);
+        expect(within(fanIdle.at - fan.at, 200, late)).toBe(true);
 
         const move = of(0x533);
         const held = move.filter((s) => s.repeat === 1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, withPage } from '../sim/browser';
+import { startServer, startTimerLag, timerLag, withPage } from '../sim/browser';
 import { encode, hex } from './car_commands';
 
 interface PageApp {
@@ -118,6 +118,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         await page.locator('[data-id="seat.FR.pos.front.up"]').click();
         expect(await toast()).toBe('The head unit has no message for this adjuster');
         const n0 = server.recorded.length;
+        await startTimerLag(page);
         const [sx, sy] = await centre(page, '[data-id="seat.FL.pos.slide.forward"]');
         await page.mouse.move(sx, sy);
         await page.mouse.down();
@@ -130,7 +131,9 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         const held = moves.filter((s) => s.repeat === 1);
         expect(held.length).toBeGreaterThanOrEqual(4);
         expect(held[0]!.data).toBe(hex(encode(0x533, { ICC_DrvrSeatTrackManReq: 1 })));
-        for (let i = 1; i < held.length; i++) expect(Math.abs(held[i]!.at - held[i - 1]!.at - 100)).toBeLessThan(40);
+        // Every 100 ms, give or take what the page's busy thread held its timers back.
+        const late = await timerLag(page);
+        for (let i = 1; i < held.length; i++) expect(Math.abs(held[i]!.at - held[i - 1]!.at - 100), `timers up to ${late} ms late`).toBeLessThan(40 + late);
         expect(moves.at(-1)).toMatchObject({ data: hex(encode(0x533)), repeat: 2 });
         expect(await page.locator('[data-id="seat.FL.pos.slide.forward"]').evaluate((e) => e.classList.contains('held'))).toBe(false);
 

@@ -206,3 +206,31 @@ export async function withPage<T>(opts: WithPageOptions, fn: (run: PageRun) => P
     if (!opts.server) await server.close();
   }
 }
+
+const LAG_KEY = '__timerLag';
+
+/**
+ * Starts a 20 ms timer on the page that records how late the page's timers
+ * run (a busy main thread holds every timer alike). A check of the page's own
+ * timings allows what `timerLag` read since, so that a software-rendered page
+ * on a loaded machine is not taken for a slow sender.
+ */
+export async function startTimerLag(page: Page): Promise<void> {
+  await page.evaluate((key) => {
+    const w = window as unknown as Record<string, { max: number; id: number } | undefined>;
+    if (w[key]) clearInterval(w[key].id);
+    const probe = { max: 0, id: 0 };
+    let last = performance.now();
+    probe.id = window.setInterval(() => {
+      const now = performance.now();
+      probe.max = Math.max(probe.max, now - last - 20);
+      last = now;
+    }, 20);
+    w[key] = probe;
+  }, LAG_KEY);
+}
+
+/** The most a page timer ran late since `startTimerLag`, in ms. */
+export async function timerLag(page: Page): Promise<number> {
+  return page.evaluate((key) => (window as unknown as Record<string, { max: number } | undefined>)[key]?.max ?? 0, LAG_KEY);
+}
