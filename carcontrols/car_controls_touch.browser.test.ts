@@ -146,7 +146,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         const down = sentSince(n1, 0x4e).filter((s) => s.data === '003000007f000000');
         expect(down.length).toBe(1);
         // Let that request's idle frame go first.
-        await page.waitForTimeout(800);
+        await expect.poll(() => sentSince(n1, 0x4e).some((s) => s.data === '000000007f000000'), { timeout: 5000 }).toBe(true);
         const n2 = server.recorded.length;
         await page.locator('[data-id="doors.liftgate.up"]').click({ force: true });
         await page.waitForTimeout(500);
@@ -155,6 +155,12 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
 
         // Closing with the window the car opened: the window stays as reported and nothing is sent.
         await expect.poll(() => ev(page, (a) => Number(a.car.v['win.FL'])), { timeout: 8000 }).toBeGreaterThan(0);
+        // The liftgate's frames end first: none has come for a second.
+        let quiet = { n: server.recorded.length, at: Date.now() };
+        await expect.poll(() => {
+          if (server.recorded.length !== quiet.n) quiet = { n: server.recorded.length, at: Date.now() };
+          return Date.now() - quiet.at;
+        }, { timeout: 8000, interval: 100 }).toBeGreaterThan(1000);
         const n3 = server.recorded.length;
         await ev(page, (a) => a.car.exit());
         await page.waitForTimeout(500);

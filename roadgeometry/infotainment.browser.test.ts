@@ -29,9 +29,10 @@ describe('navigation and media on the demo drive', () => {
         s = await read();
         if (s.what === 'Landstrasse') dists.add(s.dist);
       }
-      await page.waitForTimeout(1500);
+      // The checks read the moment the count-down was seen near B: on a busy
+      // machine the screenshot can take long enough for the car to reach the
+      // turn, where the read-out says what to do rather than where.
       await page.screenshot({ path: `${SHOTS}/near_b_chase.png` });
-      s = await read();
       expect(s.on, 'the floating read-out replaces the nav card').toBe(true);
       expect(s.what).toBe('Landstrasse');
       expect(s.dist).toMatch(/^\d+ m$/);
