@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CutawayStandIn, type CutawayLike } from '../scene/stand_ins';
+import { NoCutaway, type CutawayLike } from '../scene/cutaway_like';
 import type { ApiCall } from '../comma/bridge_calls';
 import { SIGNALS } from '../shell/car_state';
 import { MOCK, NO_MSG } from './bindings';
@@ -35,7 +35,7 @@ function rig(opts: { setting?: Setting; raw?: Record<string, number>; comma?: bo
     hold: () => false as const,
     release: () => {},
   };
-  const cut: CutawayLike = Object.assign(new CutawayStandIn(), {
+  const cut: CutawayLike = Object.assign(new NoCutaway(), {
     pulse: (c: string) => void pulses.push(c),
     setBattery: (_on: boolean, soc: number) => void batteries.push(soc),
   });

@@ -10,7 +10,7 @@
 // while the comma is connected.
 
 import type { LampRecord } from '../scene/lamps';
-import type { CutawayLike } from '../scene/stand_ins';
+import type { CutawayLike } from '../scene/cutaway_like';
 import type { CarCommandsLike } from '../shell/components';
 import { AccSettings, type AccHost } from './acc_settings';
 import { allRecords, copyValue, defaults, EXTRA_IDS, liveControls, liveExtras } from './catalogue';

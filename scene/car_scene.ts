@@ -48,7 +48,7 @@ import { type LampRecord, applyLamps } from './lamps';
 import { GLASS_MAT, type ModelData, type ModelGroup, RIM_MAT, SPOKE_MAT, TIRE_MAT, WHEEL_MAT, fitWheels, makeEgo, modelData, paintEgo } from './models';
 import { PoseFollower, type RebaseEntry, type ScenePose, groundTile, rebaseEntry, worldPlacement } from './pose_follow';
 import { PowerTrails, motorLoad } from './power_trails';
-import { type CutawayLike, CutawayStandIn } from './stand_ins';
+import { type CutawayLike, NoCutaway } from './cutaway_like';
 import { RoadField } from '../groundstyle/road_field';
 import { GroundStyle } from '../groundstyle/ground_style';
 import { makeStudioEnv } from './studio_env';
@@ -314,7 +314,7 @@ export class CarScene {
     // 9–10. Trails, the radar ring and the car controls' 3D side.
     this.tracks = new PowerTrails(this.world, opts.random);
     this.radarDot = new RingGeometry(0.16, 0.3, 24).rotateX(-Math.PI / 2);
-    this.cutaway = opts.cutaway ? opts.cutaway(this) : new CutawayStandIn();
+    this.cutaway = opts.cutaway ? opts.cutaway(this) : new NoCutaway();
     // The world steps: road, furniture, lane lines, blind spot, parking arcs,
     // road users and their tags (tags only where the page has their layer).
     const tagLayer = typeof document !== 'undefined' ? document.getElementById('olabels') ?? undefined : undefined;

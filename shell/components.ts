@@ -10,7 +10,7 @@ import type { CountryInfo } from './region';
 import type { Camera, Ray } from 'three';
 import type { Focus, Rect } from '../scene/camera_rig';
 import type { LampRecord } from '../scene/lamps';
-import type { CutawayLike } from '../scene/stand_ins';
+import type { CutawayLike } from '../scene/cutaway_like';
 
 export type { CountryInfo };
 

@@ -1,5 +1,6 @@
-// Stand-in for the car controls' 3D side, with the members the scene calls,
-// used where no cutaway is built (the scene's own tests).
+// What the scene calls of the car controls' 3D side (the cutaway car), and
+// the quiet one it uses where none is built: a scene without the car
+// controls (its own tests and test pages) draws the plain car.
 import { Color, type Object3D, type Ray, Vector3 } from 'three';
 
 /** A seat's offsets from the model: slide, front and rear lift (m), recline (rad). */
@@ -40,7 +41,8 @@ export interface CutawayLike {
   setScreen(landscape: boolean, brightness?: number, light?: boolean): void;
 }
 
-export class CutawayStandIn implements CutawayLike {
+/** No cutaway: the car stays as modelled, nothing is picked. */
+export class NoCutaway implements CutawayLike {
   accent = new Color(0x3e6ae1);
   awake: boolean | undefined = undefined;
   attach(): void {}
