@@ -25,15 +25,15 @@ describe('the pins, scanlines and point-cloud styles', () => {
     expect(STYLES.map((s) => s.id)).toEqual(['perforated', 'pins', 'scan', 'points']);
   });
 
-  it('pins: a floor sheet car-fixed, each lattice ground-fixed at three levels of detail on one double-sided material, stepping 0.8 m with the car', () => {
+  it('pins: a floor sheet car-fixed, each lattice ground-fixed at two levels of detail on one double-sided material, stepping 0.8 m with the car', () => {
     const def = STYLES.find((s) => s.id === 'pins')!;
     const { k, added } = kit();
     const inst = def.create(k);
     inst.setTheme?.(def.palette.dark, true);
-    expect(added.map((a) => a.where)).toEqual(['scene', 'world', 'world', 'world', 'world', 'world', 'world']);
+    expect(added.map((a) => a.where)).toEqual(['scene', 'world', 'world', 'world', 'world']);
     const [floor, ...pins] = added.map((a) => a.o as Mesh);
-    expect(pins.map((p) => p.name)).toEqual(['pins-fine', 'pins-fine-mid', 'pins-fine-far', 'pins-coarse', 'pins-coarse-mid', 'pins-coarse-far']);
-    const [fine, , , coarse] = pins;
+    expect(pins.map((p) => p.name)).toEqual(['pins-fine', 'pins-fine-far', 'pins-coarse', 'pins-coarse-far']);
+    const [fine, , coarse] = pins;
     const m = fine.material as ShaderMaterial;
     for (const p of pins) {
       expect(p.material).toBe(m);
@@ -46,12 +46,12 @@ describe('the pins, scanlines and point-cloud styles', () => {
     expect(fm.uniforms.uDrop.value).toBe(0.12);
     expect((fm.uniforms.uFloor.value as { getHex(): number }).getHex()).toBe(0x0b0c0f);
     inst.update?.(frame(10.3, -5.5, 0));
-    for (const p of pins.slice(0, 3)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -14.4]);
-    for (const p of pins.slice(3)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -41.6]);
+    for (const p of pins.slice(0, 2)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -14.4]);
+    for (const p of pins.slice(2)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -41.6]);
     expect(m.uniforms.uFineAt.value.toArray().map((v: number) => +v.toFixed(6))).toEqual([0, 27.2]);
     // Without a camera in the frame every pin is drawn whole.
     const count = (p: Mesh) => (p.geometry as InstancedBufferGeometry).instanceCount;
-    expect(pins.map(count)).toEqual([19_360, 0, 0, 48_841, 0, 0]);
+    expect(pins.map(count)).toEqual([19_360, 0, 48_841, 0]);
   });
 
   it('points: a faint sheet and two clouds, transparent, no depth writes, render order 2, sized from the frame', () => {

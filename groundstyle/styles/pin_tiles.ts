@@ -5,12 +5,12 @@
 // own frame; once a frame every tile's box (its pins from the floor to a
 // lorry's roof, bent over the horizon drum as the renderer bends them) is
 // tested against the camera, and the cells of the tiles in view are packed
-// into the instance buffers, one for each level of detail:
+// into the instance buffers, near tiles in one, far ones in another:
 //
 //   lattice frame            camera
 //   ┌──┬──┬──┬──┬──┐          \   ·   /
 //   │  │▒▒│▒▒│▒▒│  │           \  ·  /      ▒ near: top and both sides
-//   ├──┼──┼──┼──┼──┤            \ · /       ░ farther: top and main side, then top
+//   ├──┼──┼──┼──┼──┤            \ · /       ░ far: the tops alone
 //   │░░│░░│░░│░░│░░│             \·/
 //
 // The test is conservative: a pin that could show is always drawn. The
@@ -20,17 +20,17 @@
 import { Box3, type Camera, Frustum, Matrix4, type Vector3 } from 'three';
 import { DRUM_R } from '../../scene/drum';
 
-/** A tile's side, m: a whole number of lattice steps, 8 fine or 4 coarse places. */
-export const PIN_TILE = 1.6;
+/** A tile's side in each lattice, m: 8 fine places or 4 coarse places across. */
+export const PIN_TILE: readonly [number, number] = [1.6, 1.6];
 /**
- * Levels of detail by distance from the camera, m: nearer than the first a
- * pin draws its top and both sides it shows; from the first, its top and the
- * side that faces the camera most; from the second, where the pins are
- * fading into the background, its top alone.
+ * From this distance from the camera a tile's pins draw their tops alone, m:
+ * there the fog has begun to take them, their sides show as slivers a pixel
+ * high, and dropping them changes a few pixels where dropping one side of
+ * every nearer pin would shade a whole band anew.
  */
-export const PIN_LOD_M: readonly number[] = [35, 60];
-/** Indices each level draws (top, main side, other side; six each). */
-export const PIN_LOD_INDEX: readonly number[] = [18, 12, 6];
+export const PIN_LOD_M = 50;
+/** Indices each level draws: the top and both sides, then the top alone. */
+export const PIN_LOD_INDEX: readonly number[] = [18, 6];
 /** From this distance from the camera a pin is the background colour whole, m. */
 export const PIN_FOG_END = 100;
 /** How low and how high a pin's visible part reaches, m: from the floor beside a bare road to a lorry's roof. */
@@ -60,13 +60,15 @@ export interface PinTileTable {
   cz: Float32Array;
   ex: Float32Array;
   ez: Float32Array;
-  /** The tiles form a square grid `side` across, tile (tx, tz) at index tz × side + tx, its centre near ((tx + t0) × PIN_TILE, (tz + t0) × PIN_TILE). */
+  /** The tiles' side, m. */
+  tile: number;
+  /** The tiles form a square grid `side` across, tile (tx, tz) at index tz × side + tx, its centre near ((tx + t0) × tile, (tz + t0) × tile). */
   side: number;
   t0: number;
 }
 
-/** Groups a lattice's cells (x, level, z, in its frame) into tiles of PIN_TILE. */
-export function tileCells(cells: Float32Array): PinTileTable {
+/** Groups a lattice's cells (x, level, z, in its frame) into square tiles `tile` m across. */
+export function tileCells(cells: Float32Array, tile: number): PinTileTable {
   const n = cells.length / 3;
   const key = new Int32Array(n);
   let lo = Infinity;
@@ -75,12 +77,12 @@ export function tileCells(cells: Float32Array): PinTileTable {
     lo = Math.min(lo, cells[i * 3], cells[i * 3 + 2]);
     hi = Math.max(hi, cells[i * 3], cells[i * 3 + 2]);
   }
-  const t0 = Math.floor(lo / PIN_TILE + 0.5);
-  const side = Math.floor(hi / PIN_TILE + 0.5) - t0 + 1;
+  const t0 = Math.floor(lo / tile + 0.5);
+  const side = Math.floor(hi / tile + 0.5) - t0 + 1;
   const counts = new Int32Array(side * side);
   for (let i = 0; i < n; i++) {
-    const tx = Math.floor(cells[i * 3] / PIN_TILE + 0.5) - t0;
-    const tz = Math.floor(cells[i * 3 + 2] / PIN_TILE + 0.5) - t0;
+    const tx = Math.floor(cells[i * 3] / tile + 0.5) - t0;
+    const tz = Math.floor(cells[i * 3 + 2] / tile + 0.5) - t0;
     key[i] = tz * side + tx;
     counts[key[i]]++;
   }
@@ -108,7 +110,7 @@ export function tileCells(cells: Float32Array): PinTileTable {
   }
   const m = used.length;
   if (m !== side * side) throw new Error(`a lattice of ${m} tiles is not a square of ${side}`);
-  const table: PinTileTable = { cells: out, views: [], cx: new Float32Array(m), cz: new Float32Array(m), ex: new Float32Array(m), ez: new Float32Array(m), side, t0 };
+  const table: PinTileTable = { cells: out, views: [], cx: new Float32Array(m), cz: new Float32Array(m), ex: new Float32Array(m), ez: new Float32Array(m), tile, side, t0 };
   used.forEach((t, i) => {
     table.views.push(out.subarray(at[t] * 3, (at[t] + counts[t]) * 3));
     table.cx[i] = (minX[t] + maxX[t]) / 2;
@@ -267,15 +269,15 @@ export class PinCull {
     for (let c = 0; c < inp.cars; c++) {
       const X = inp.raised[c * 4] - ox;
       const Z = inp.raised[c * 4 + 1] - oz;
-      const r = inp.raised[c * 4 + 2] + CAR_REACH + PIN_TILE;
+      const r = inp.raised[c * 4 + 2] + CAR_REACH + t.tile;
       const h = Math.min(PIN_Y[1], inp.raised[c * 4 + 3] + CAR_OVER);
       // Scene to the lattice's frame: the transpose of its rotation.
       const lx = m[0] * X + m[2] * Z;
       const lz = m[8] * X + m[10] * Z;
-      const x0 = Math.max(0, Math.floor((lx - r) / PIN_TILE + 0.5) - t.t0);
-      const x1 = Math.min(side - 1, Math.floor((lx + r) / PIN_TILE + 0.5) - t.t0);
-      const z0 = Math.max(0, Math.floor((lz - r) / PIN_TILE + 0.5) - t.t0);
-      const z1 = Math.min(side - 1, Math.floor((lz + r) / PIN_TILE + 0.5) - t.t0);
+      const x0 = Math.max(0, Math.floor((lx - r) / t.tile + 0.5) - t.t0);
+      const x1 = Math.min(side - 1, Math.floor((lx + r) / t.tile + 0.5) - t.t0);
+      const z0 = Math.max(0, Math.floor((lz - r) / t.tile + 0.5) - t.t0);
+      const z1 = Math.min(side - 1, Math.floor((lz + r) / t.tile + 0.5) - t.t0);
       for (let tz = z0; tz <= z1; tz++) for (let tx = x0; tx <= x1; tx++) if (top[tz * side + tx] < h) top[tz * side + tx] = h;
     }
   }
@@ -327,8 +329,7 @@ export class PinCull {
     // on may miss a few far pins.
     const kLo = inp.bendK * (1 - BEND_EASE_MAX);
     const kHi = inp.bendK + (1 / DRUM_R - inp.bendK) * BEND_EASE_MAX;
-    const lod0 = PIN_LOD_M[0] + ease;
-    const lod1 = PIN_LOD_M[1] + ease;
+    const lod = PIN_LOD_M + ease;
     const fog = PIN_FOG_END + ease;
     const vanish = inp.vanishR + ease;
     for (let i = 0; i < out.length; i++) {
@@ -363,7 +364,7 @@ export class PinCull {
         // The bend of this frame's render lies between these two.
         seen = this._bentSeen(cx, hx, y0, y1, cz - hz, cz + hz, kLo, inp.bendTop, cam) || this._bentSeen(cx, hx, y0, y1, cz - hz, cz + hz, kHi, inp.bendTop, cam);
       }
-      out[i] = !seen ? HIDDEN : d2 < lod0 * lod0 ? 1 : d2 < lod1 * lod1 ? 2 : 3;
+      out[i] = !seen ? HIDDEN : d2 < lod * lod ? 1 : 2;
     }
   }
 }

@@ -28,7 +28,7 @@ import {
 import { DRUM } from '../../scene/drum';
 import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../ground_style';
 import { BASE_LIGHT, EGO_B, MAX_VEH } from '../surface_glsl';
-import { PIN_LOD_INDEX, PinCull, type PinCullInput, tileCells } from './pin_tiles';
+import { PIN_LOD_INDEX, PIN_TILE, PinCull, type PinCullInput, tileCells } from './pin_tiles';
 import { FLOOR_FS, PINS_FS, PINS_VS } from './pins_glsl';
 
 /** A lattice: pitch, reach from its centre along each of its axes, and its centre's distance ahead of the rear axle, m. */
@@ -81,10 +81,10 @@ export function latticeCells(level: 0 | 1): Float32Array {
 
 /** Writes a lattice's centre (world group X, Z) for the car at (carX, carZ) heading (aheadX, aheadZ). */
 export function latticeAt(L: PinLattice, carX: number, carZ: number, aheadX: number, aheadZ: number, out: Vector2): Vector2 {
-  return out.set(
-    Math.round((carX + aheadX * L.ahead) / PIN_STEP) * PIN_STEP,
-    Math.round((carZ + aheadZ * L.ahead) / PIN_STEP) * PIN_STEP,
-  );
+  // Fields set directly: a call with fractional arguments that is not inlined boxes them.
+  out.x = Math.round((carX + aheadX * L.ahead) / PIN_STEP) * PIN_STEP;
+  out.y = Math.round((carZ + aheadZ * L.ahead) / PIN_STEP) * PIN_STEP;
+  return out;
 }
 
 /**
@@ -111,10 +111,9 @@ function smooth(e0: number, e1: number, x: number): number {
 /**
  * The unit pin: an open-bottomed box, x, z −0.5 … 0.5, y 0 … 1, of which a
  * camera outside it sees at most the top and two sides. So the geometry holds
- * the top (normal up), the main side (normal +z) and the other side (normal
- * +x), four corners each; the vertex program turns the two sides toward the
- * camera, the main one onto the axis along which the camera lies farther off.
- * Farther tiles draw only the first two faces, then the top alone (PIN_LOD_INDEX).
+ * the top (normal up), a side along Z (normal +z) and one along X (normal
+ * +x), four corners each, and the vertex program turns each side to the
+ * camera. A far pin draws its top alone (the first PIN_LOD_INDEX[1] indices).
  */
 export function pinGeometry(): { position: Float32Array; normal: Float32Array; index: Uint16Array } {
   const faces: Array<[number[], number[][]]> = [
@@ -144,10 +143,10 @@ interface Lattice {
   cull: PinCull;
 }
 
-const LOD_NAMES = ['', '-mid', '-far'];
+const LOD_NAMES = ['', '-far'];
 
 function latticeMeshes(level: 0 | 1, material: ShaderMaterial, box: ReturnType<typeof pinGeometry>): Lattice {
-  const cull = new PinCull(tileCells(latticeCells(level)));
+  const cull = new PinCull(tileCells(latticeCells(level), PIN_TILE[level]));
   const n = cull.table.cells.length;
   const position = new BufferAttribute(box.position, 3);
   const normal = new BufferAttribute(box.normal, 3);
@@ -170,7 +169,10 @@ function latticeMeshes(level: 0 | 1, material: ShaderMaterial, box: ReturnType<t
     L.meshes.push(m);
     L.cells.push(cells);
     L.arrays.push(cells.array as Float32Array);
-    L.ranges.push({ start: 0, count: 0 });
+    const range = { start: 0, count: 0 };
+    cells.updateRanges.push(range);
+    cells.clearUpdateRanges = keepRange;
+    L.ranges.push(range);
   });
   return L;
 }
@@ -211,7 +213,13 @@ function raisedShapes(u: Record<string, { value: unknown }>, out: Float32Array):
 function placeLattice(L: Lattice, def: PinLattice, f: StyleFrame, vanishR: number, raised: Float32Array, cars: number): void {
   latticeAt(def, f.carX, f.carZ, f.aheadX, f.aheadZ, _at);
   const lead = L.meshes[0];
-  if (lead.position.x !== _at.x || lead.position.z !== _at.y) for (const m of L.meshes) m.position.set(_at.x, 0, _at.y);
+  if (lead.position.x !== _at.x || lead.position.z !== _at.y) {
+    for (let i = 0; i < L.meshes.length; i++) {
+      const p = L.meshes[i].position;
+      p.x = _at.x;
+      p.z = _at.y;
+    }
+  }
   let wrote: boolean;
   if (f.camera) {
     const world = lead.parent;
@@ -238,15 +246,19 @@ function placeLattice(L: Lattice, def: PinLattice, f: StyleFrame, vanishR: numbe
   }
 }
 
-/** Uploads the first `length` floats of a cell buffer (one reused range, no allocation). */
+/** Uploads the first `length` floats of a cell buffer through its one standing range. */
 function upload(a: InstancedBufferAttribute, length: number, range: { start: number; count: number }): void {
   if (length === 0) return;
   range.count = length;
-  a.updateRanges.length = 0;
-  a.updateRanges.push(range);
   a.needsUpdate = true;
 }
 
+/**
+ * The renderer clears an attribute's ranges after each upload, and an array
+ * emptied and pushed to again takes a new backing store: each cell buffer
+ * keeps one range for good instead, its count set before each upload.
+ */
+function keepRange(): void {}
 
 export const PINS_STYLE: StyleDefinition = {
   id: 'pins',

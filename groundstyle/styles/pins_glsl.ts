@@ -40,9 +40,9 @@ void main() {
     return;
   }
   float h = heightAt(c);
-  // The two sides the camera can see: along X the one on its side of the
-  // pin; along Z the same, but judged on the bent surface, where a pin far
-  // down the drum tilts its faces away from the camera.
+  // The two sides the camera can see, each turned to the camera's side of
+  // the pin: along Z judged on the bent surface, where a pin far down the
+  // drum tilts its faces away from the camera.
   vec3 toCam = cameraPosition - vec3(c.x, h, c.y);
   float faceZ = toCam.z;
   if (uDrum.x >= 1e-5 && projectionMatrix[2][3] != 0.0) {
@@ -53,20 +53,14 @@ void main() {
   }
   float sx = toCam.x < 0.0 ? -1.0 : 1.0;
   float sz = faceZ < 0.0 ? -1.0 : 1.0;
-  // The main side (a far pin's only one) faces the axis along which the camera lies farther off.
-  bool alongX = abs(toCam.x) > abs(toCam.z);
   vec3 corner = position;
   vec3 nrm = normal;
-  if (normal.y < 0.5) {
-    bool isMain = normal.z > 0.5;
-    float u = isMain ? position.x : position.z;
-    if (isMain == alongX) {
-      corner = vec3(0.5 * sx, position.y, u);
-      nrm = vec3(sx, 0.0, 0.0);
-    } else {
-      corner = vec3(u, position.y, 0.5 * sz);
-      nrm = vec3(0.0, 0.0, sz);
-    }
+  if (normal.z > 0.5) {
+    corner.z *= sz;
+    nrm.z = sz;
+  } else if (normal.x > 0.5) {
+    corner.x *= sx;
+    nrm.x = sx;
   }
   float w = size * uFill;
   vec3 v = vec3(c.x + corner.x * w, mix(h - 1.6, h, corner.y), c.y + corner.z * w);
