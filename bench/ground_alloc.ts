@@ -14,11 +14,17 @@ interface ProfileNode {
   children: ProfileNode[];
 }
 
+/**
+ * Frames run to warm, then as many sampled: at 3000 the JIT had not always
+ * settled, and a style measured after others could show the road field's
+ * numbers still boxed.
+ */
+export const ALLOC_FRAMES = 8000;
 /** The styles measured: every ground style and the flat ground. */
 export const ALLOC_STYLES = ['flat', 'perforated', 'pins', 'scan', 'points'];
 
 /** Bytes a frame allocated by groundstyle/ code (not its tests) in a style, with the top functions. */
-export async function groundAllocPerFrame(style = 'perforated', frames = 3000): Promise<{ perFrame: number; top: Array<[string, number]> }> {
+export async function groundAllocPerFrame(style = 'perforated', frames = ALLOC_FRAMES): Promise<{ perFrame: number; top: Array<[string, number]> }> {
   const sc = surfaceScene();
   sc.settings = { groundStyle: style, showRoad: true };
   for (let i = 0; i < 20; i++) sc.objects.set('c' + i, drawnObject(i % 2 ? 3.5 : -3.5, -5 - i * 6, { lead: i === 1, alpha: 0.9 }));

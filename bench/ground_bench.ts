@@ -15,7 +15,7 @@ import { launch } from '../sim/browser';
 import { serveStatic } from '../scene/test/static_server';
 import { egoMaps } from '../groundstyle/ego_height_map';
 import { EGO_H, EGO_W } from '../groundstyle/ego_height_map';
-import { ALLOC_STYLES, groundAllocPerFrame } from './ground_alloc';
+import { ALLOC_FRAMES, ALLOC_STYLES, groundAllocPerFrame } from './ground_alloc';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
     for (const style of ALLOC_STYLES) {
       const alloc = await groundAllocPerFrame(style);
       perFrame = Math.max(perFrame, alloc.perFrame);
-      console.log(`allocated per steady ${style} frame by groundstyle/ (Node, 3000 frames after as many to warm): ${alloc.perFrame.toFixed(1)} B (target 0)`);
+      console.log(`allocated per steady ${style} frame by groundstyle/ (Node, ${ALLOC_FRAMES} frames after as many to warm): ${alloc.perFrame.toFixed(1)} B (target 0)`);
       for (const [fn, b] of alloc.top) console.log(`  ${b.toFixed(1).padStart(8)} B/frame  ${fn}`);
     }
     const ok =
