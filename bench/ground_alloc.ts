@@ -14,10 +14,19 @@ interface ProfileNode {
   children: ProfileNode[];
 }
 
-/** Bytes a frame allocated by groundstyle/ code (not its tests), with the top functions. */
-export async function groundAllocPerFrame(frames = 3000): Promise<{ perFrame: number; top: Array<[string, number]> }> {
+/**
+ * Frames run to warm, then as many sampled: at 3000 the JIT had not always
+ * settled, and a style measured after others could show the road field's
+ * numbers still boxed.
+ */
+export const ALLOC_FRAMES = 8000;
+/** The styles measured: every ground style and the flat ground. */
+export const ALLOC_STYLES = ['flat', 'perforated', 'pins', 'scan', 'points'];
+
+/** Bytes a frame allocated by groundstyle/ code (not its tests) in a style, with the top functions. */
+export async function groundAllocPerFrame(style = 'perforated', frames = ALLOC_FRAMES): Promise<{ perFrame: number; top: Array<[string, number]> }> {
   const sc = surfaceScene();
-  sc.settings = { groundStyle: 'perforated', showRoad: true };
+  sc.settings = { groundStyle: style, showRoad: true };
   for (let i = 0; i < 20; i++) sc.objects.set('c' + i, drawnObject(i % 2 ? 3.5 : -3.5, -5 - i * 6, { lead: i === 1, alpha: 0.9 }));
   const road = {
     lines: [
@@ -66,7 +75,10 @@ export async function groundAllocPerFrame(frames = 3000): Promise<{ perFrame: nu
 }
 
 if (process.argv[1]?.endsWith('ground_alloc.ts')) {
-  const r = await groundAllocPerFrame();
-  console.log(`groundstyle/ allocates ${r.perFrame.toFixed(1)} B a frame`);
-  for (const [k, v] of r.top) console.log(`  ${v.toFixed(1).padStart(8)} B  ${k}`);
+  const only = process.argv.slice(2);
+  for (const style of only.length ? only : ALLOC_STYLES) {
+    const r = await groundAllocPerFrame(style);
+    console.log(`${style}: groundstyle/ allocates ${r.perFrame.toFixed(1)} B a frame`);
+    for (const [k, v] of r.top) console.log(`  ${v.toFixed(1).padStart(8)} B  ${k}`);
+  }
 }

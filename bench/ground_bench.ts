@@ -15,7 +15,7 @@ import { launch } from '../sim/browser';
 import { serveStatic } from '../scene/test/static_server';
 import { egoMaps } from '../groundstyle/ego_height_map';
 import { EGO_H, EGO_W } from '../groundstyle/ego_height_map';
-import { groundAllocPerFrame } from './ground_alloc';
+import { ALLOC_FRAMES, ALLOC_STYLES, groundAllocPerFrame } from './ground_alloc';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
@@ -86,27 +86,29 @@ export async function run(): Promise<void> {
           (style === 'flat' ? '' : ` (${(m.wallMs / flat.wallMs).toFixed(2)} × flat, a hint only)`),
       );
       if (style === 'pins') {
-        console.log(`  pins: ${m.mainTris - flat.mainTris} triangles over flat; the lattices' own ${PIN_TRIANGLES} (over the 300k a view the scene keeps to, as the style is laid out)`);
+        console.log(`  pins: ${m.mainTris - flat.mainTris} triangles over flat, against the lattices' ${PIN_TRIANGLES} were every pin drawn whole (only the tiles in view are drawn, farther ones in less detail)`);
       }
     }
     const egoReady = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.egoReady());
     const uv = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.uniformVectors());
     console.log(`largest program: ${uv.vectors} uniform vectors (${uv.name}) against WebGL2's floor of ${UNIFORM_FLOOR}; our car mapped: ${egoReady}`);
     // Allocation: in Node, where the JIT settles over thousands of frames.
-    const alloc = await groundAllocPerFrame();
-    const perFrame = alloc.perFrame;
-    console.log(`allocated per steady perforated frame by groundstyle/ (Node, ${3000} frames after as many to warm): ${perFrame.toFixed(1)} B (target 0)`);
-    for (const [fn, b] of alloc.top) console.log(`  ${b.toFixed(1).padStart(8)} B/frame  ${fn}`);
-    const others = STYLES.filter((s) => s !== 'flat' && s !== 'pins');
+    let perFrame = 0;
+    for (const style of ALLOC_STYLES) {
+      const alloc = await groundAllocPerFrame(style);
+      perFrame = Math.max(perFrame, alloc.perFrame);
+      console.log(`allocated per steady ${style} frame by groundstyle/ (Node, ${ALLOC_FRAMES} frames after as many to warm): ${alloc.perFrame.toFixed(1)} B (target 0)`);
+      for (const [fn, b] of alloc.top) console.log(`  ${b.toFixed(1).padStart(8)} B/frame  ${fn}`);
+    }
     const ok =
       share <= MAX_JS_SHARE &&
       ego <= MAX_EGO_MS &&
       perFrame < 1 &&
       STYLES.every((s) => rows[s].allCalls <= 150) &&
-      others.every((s) => rows[s].mainTris <= 300_000);
+      STYLES.every((s) => rows[s].mainTris <= 300_000);
     console.log(
       `targets: js <= ${MAX_JS_SHARE * 100} % (${(share * 100).toFixed(1)} %), egoMaps <= ${MAX_EGO_MS} ms, 0 B a frame, ` +
-        `<= 150 draws a frame, <= 300k triangles a frame (all but pins): ${ok ? 'met' : 'NOT met'}`,
+        `<= 150 draws a frame, <= 300k triangles a frame: ${ok ? 'met' : 'NOT met'}`,
     );
   } finally {
     await browser.close();

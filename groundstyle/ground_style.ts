@@ -3,6 +3,7 @@
 // first time it is chosen, shows it (hiding the last), feeds it once a frame
 // and applies its sky. "flat" is no style: the plain ground of the road field.
 import {
+  type Camera,
   CanvasTexture,
   Color,
   EquirectangularReflectionMapping,
@@ -54,6 +55,12 @@ export interface StyleFrame {
   speed?: number;
   /** The car we follow, or none. */
   lead?: LeadCar;
+  /**
+   * The camera the frame is drawn with, placed for this frame (its world
+   * matrix may be a frame old until the style updates it), or none: a style
+   * that culls by the view draws everything without one.
+   */
+  camera?: Camera;
 }
 
 /** What `create` returns. */
@@ -106,7 +113,7 @@ export const GROUND_STYLES: ReadonlyArray<{ id: string; label: string; blurb: st
 
 /** The scene's members read here, besides the surface model's. */
 export interface StyleScene extends SurfaceScene {
-  camera: { projectionMatrix: { elements: ArrayLike<number> } };
+  camera: Camera;
   renderer: SurfaceScene['renderer'] & { getDrawingBufferSize(target: Vector2): Vector2 };
   pose: { x: number; y: number; h: number };
   clock: number;
@@ -135,7 +142,7 @@ export class GroundStyle {
   private _bg: number;
   /** The clock when the frame record was last filled; NaN before (a number field, never boxed). */
   private _lastTime = NaN;
-  private readonly _frame: StyleFrame = { carX: 0, carZ: 0, aheadX: 0, aheadZ: -1, odometer: 0, pxPerM: 1000, time: 0, dt: 0, speed: 0, lead: undefined };
+  private readonly _frame: StyleFrame = { carX: 0, carZ: 0, aheadX: 0, aheadZ: -1, odometer: 0, pxPerM: 1000, time: 0, dt: 0, speed: 0, lead: undefined, camera: undefined };
   /** The styles this component chooses from (the table, or a test's). */
   private readonly _styles: readonly CompletedStyle[];
 
@@ -250,6 +257,7 @@ export class GroundStyle {
     f.aheadX = -Math.sin(sc.pose.h);
     f.aheadZ = -Math.cos(sc.pose.h);
     f.odometer = sc.odometer;
+    f.camera = sc.camera;
     sc.renderer.getDrawingBufferSize(_buf);
     f.pxPerM = 0.5 * _buf.y * sc.camera.projectionMatrix.elements[5];
   }

@@ -292,11 +292,15 @@ export class GroundSurface {
     sc.ego.visible = real;
     sc.ground.visible = false;
     // 2.
-    u.uEgoOn.value = this.egoReady && !real ? 1 : 0;
-    u.uEgoSharp.value = profile.egoExact ? 1 : 0;
-    u.uDrape.value = profile.drape;
-    u.uRidgeH.value = profile.ridge;
-    u.uCrisp.value = profile.crisp ? 1 : 0;
+    // Written on change: a number stored anew in a `{ value }` uniform is boxed anew.
+    const egoOn = this.egoReady && !real ? 1 : 0;
+    if (u.uEgoOn.value !== egoOn) u.uEgoOn.value = egoOn;
+    const sharp = profile.egoExact ? 1 : 0;
+    if (u.uEgoSharp.value !== sharp) u.uEgoSharp.value = sharp;
+    if (u.uDrape.value !== profile.drape) u.uDrape.value = profile.drape;
+    if (u.uRidgeH.value !== profile.ridge) u.uRidgeH.value = profile.ridge;
+    const crisp = profile.crisp ? 1 : 0;
+    if (u.uCrisp.value !== crisp) u.uCrisp.value = crisp;
     // 3.
     this.ridges(sc.mapRef as MapReferenceLike | undefined, sc.roadOut as RidgeRoad | undefined, sc.settings.showRoad !== false);
     this.cars();

@@ -1,6 +1,6 @@
 // Each style built from a bare kit: shared uniforms empty, its night palette,
 // a frame without time, dt, speed or lead.
-import { type Object3D, Mesh, Points, ShaderMaterial } from 'three';
+import { type InstancedBufferGeometry, type Object3D, Mesh, Points, ShaderMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { STYLES, type StyleFrame, type StyleKit } from '../ground_style';
 import { makeSheet } from '../sheet';
@@ -25,26 +25,33 @@ describe('the pins, scanlines and point-cloud styles', () => {
     expect(STYLES.map((s) => s.id)).toEqual(['perforated', 'pins', 'scan', 'points']);
   });
 
-  it('pins: a floor sheet car-fixed, two lattices ground-fixed on one double-sided material, stepping 0.8 m with the car', () => {
+  it('pins: a floor sheet car-fixed, each lattice ground-fixed at two levels of detail on one double-sided material, stepping 0.8 m with the car', () => {
     const def = STYLES.find((s) => s.id === 'pins')!;
     const { k, added } = kit();
     const inst = def.create(k);
     inst.setTheme?.(def.palette.dark, true);
-    expect(added.map((a) => a.where)).toEqual(['scene', 'world', 'world']);
-    const [floor, fine, coarse] = added.map((a) => a.o as Mesh);
+    expect(added.map((a) => a.where)).toEqual(['scene', 'world', 'world', 'world', 'world']);
+    const [floor, ...pins] = added.map((a) => a.o as Mesh);
+    expect(pins.map((p) => p.name)).toEqual(['pins-fine', 'pins-fine-far', 'pins-coarse', 'pins-coarse-far']);
+    const [fine, , coarse] = pins;
     const m = fine.material as ShaderMaterial;
-    expect(coarse.material).toBe(m);
+    for (const p of pins) {
+      expect(p.material).toBe(m);
+      expect(p.frustumCulled).toBe(false);
+      expect(p.geometry.boundingSphere!.radius).toBe(1e5);
+    }
     expect(m.side).toBe(2);
-    expect([fine.frustumCulled, coarse.frustumCulled]).toEqual([false, false]);
-    expect(fine.geometry.boundingSphere!.radius).toBe(1e5);
     expect((m.uniforms.uPin.value as { getHex(): number }).getHex()).toBe(0x6a6e76);
     const fm = floor.material as ShaderMaterial;
     expect(fm.uniforms.uDrop.value).toBe(0.12);
     expect((fm.uniforms.uFloor.value as { getHex(): number }).getHex()).toBe(0x0b0c0f);
     inst.update?.(frame(10.3, -5.5, 0));
-    expect([fine.position.x, fine.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -14.4]);
-    expect([coarse.position.x, coarse.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -41.6]);
+    for (const p of pins.slice(0, 2)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -14.4]);
+    for (const p of pins.slice(2)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -41.6]);
     expect(m.uniforms.uFineAt.value.toArray().map((v: number) => +v.toFixed(6))).toEqual([0, 27.2]);
+    // Without a camera in the frame every pin is drawn whole.
+    const count = (p: Mesh) => (p.geometry as InstancedBufferGeometry).instanceCount;
+    expect(pins.map(count)).toEqual([19_360, 0, 48_841, 0]);
   });
 
   it('points: a faint sheet and two clouds, transparent, no depth writes, render order 2, sized from the frame', () => {

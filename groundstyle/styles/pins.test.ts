@@ -44,11 +44,13 @@ describe('pin lattices', () => {
     expect(COARSE[1]).toBe(1);
   });
 
-  it('is one open box of five faces, four corners and two triangles each', () => {
+  it('is one open box seen from outside: its top, then a side along Z and one along X, each turned to the camera, four corners and two triangles each', () => {
     const g = pinGeometry();
-    expect(g.position.length / 3).toBe(20);
-    expect(g.index.length / 3).toBe(10);
-    expect(Array.from(g.normal.slice(0, 3))).toEqual([0, 1, 0]);
+    expect(g.position.length / 3).toBe(12);
+    expect(g.index.length / 3).toBe(6);
+    expect(Array.from(g.normal.slice(0, 3)), 'the top first').toEqual([0, 1, 0]);
+    expect(Array.from(g.normal.slice(12, 15)), 'then the side along Z').toEqual([0, 0, 1]);
+    expect(Array.from(g.normal.slice(24, 27)), 'then the other').toEqual([1, 0, 0]);
     expect(Math.min(...g.position.filter((_, i) => i % 3 === 1))).toBe(0);
   });
 

@@ -12,10 +12,13 @@
 // moves, so the pattern never slides over the road.
 import {
   BufferAttribute,
+  type Camera,
   Color,
   DoubleSide,
+  DynamicDrawUsage,
   InstancedBufferAttribute,
   InstancedBufferGeometry,
+  Matrix4,
   Mesh,
   ShaderMaterial,
   Sphere,
@@ -23,8 +26,9 @@ import {
   Vector3,
 } from 'three';
 import { DRUM } from '../../scene/drum';
-import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
-import { BASE_LIGHT } from '../surface_glsl';
+import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../ground_style';
+import { BASE_LIGHT, EGO_B, MAX_VEH } from '../surface_glsl';
+import { PIN_LOD_INDEX, PIN_TILE, PinCull, type PinCullInput, tileCells } from './pin_tiles';
 import { FLOOR_FS, PINS_FS, PINS_VS } from './pins_glsl';
 
 /** A lattice: pitch, reach from its centre along each of its axes, and its centre's distance ahead of the rear axle, m. */
@@ -77,10 +81,10 @@ export function latticeCells(level: 0 | 1): Float32Array {
 
 /** Writes a lattice's centre (world group X, Z) for the car at (carX, carZ) heading (aheadX, aheadZ). */
 export function latticeAt(L: PinLattice, carX: number, carZ: number, aheadX: number, aheadZ: number, out: Vector2): Vector2 {
-  return out.set(
-    Math.round((carX + aheadX * L.ahead) / PIN_STEP) * PIN_STEP,
-    Math.round((carZ + aheadZ * L.ahead) / PIN_STEP) * PIN_STEP,
-  );
+  // Fields set directly: a call with fractional arguments that is not inlined boxes them.
+  out.x = Math.round((carX + aheadX * L.ahead) / PIN_STEP) * PIN_STEP;
+  out.y = Math.round((carZ + aheadZ * L.ahead) / PIN_STEP) * PIN_STEP;
+  return out;
 }
 
 /**
@@ -104,18 +108,22 @@ function smooth(e0: number, e1: number, x: number): number {
   return t * t * (3 - 2 * t);
 }
 
-/** The unit pin: an open-bottomed box, x, z −0.5 … 0.5, y 0 … 1; top, +x, −x, +z, −z, four corners each. */
+/**
+ * The unit pin: an open-bottomed box, x, z −0.5 … 0.5, y 0 … 1, of which a
+ * camera outside it sees at most the top and two sides. So the geometry holds
+ * the top (normal up), a side along Z (normal +z) and one along X (normal
+ * +x), four corners each, and the vertex program turns each side to the
+ * camera. A far pin draws its top alone (the first PIN_LOD_INDEX[1] indices).
+ */
 export function pinGeometry(): { position: Float32Array; normal: Float32Array; index: Uint16Array } {
   const faces: Array<[number[], number[][]]> = [
     [[0, 1, 0], [[-0.5, 1, -0.5], [0.5, 1, -0.5], [0.5, 1, 0.5], [-0.5, 1, 0.5]]],
-    [[1, 0, 0], [[0.5, 0, -0.5], [0.5, 1, -0.5], [0.5, 1, 0.5], [0.5, 0, 0.5]]],
-    [[-1, 0, 0], [[-0.5, 0, -0.5], [-0.5, 0, 0.5], [-0.5, 1, 0.5], [-0.5, 1, -0.5]]],
     [[0, 0, 1], [[-0.5, 0, 0.5], [0.5, 0, 0.5], [0.5, 1, 0.5], [-0.5, 1, 0.5]]],
-    [[0, 0, -1], [[-0.5, 0, -0.5], [-0.5, 1, -0.5], [0.5, 1, -0.5], [0.5, 0, -0.5]]],
+    [[1, 0, 0], [[0.5, 0, -0.5], [0.5, 1, -0.5], [0.5, 1, 0.5], [0.5, 0, 0.5]]],
   ];
-  const position = new Float32Array(60);
-  const normal = new Float32Array(60);
-  const index = new Uint16Array(30);
+  const position = new Float32Array(faces.length * 12);
+  const normal = new Float32Array(faces.length * 12);
+  const index = new Uint16Array(faces.length * 6);
   faces.forEach(([n, corners], f) => {
     corners.forEach((c, i) => {
       position.set(c, (f * 4 + i) * 3);
@@ -126,24 +134,131 @@ export function pinGeometry(): { position: Float32Array; normal: Float32Array; i
   return { position, normal, index };
 }
 
-function latticeMesh(level: 0 | 1, material: ShaderMaterial): Mesh {
-  const box = pinGeometry();
-  const g = new InstancedBufferGeometry();
-  g.setAttribute('position', new BufferAttribute(box.position, 3));
-  g.setAttribute('normal', new BufferAttribute(box.normal, 3));
-  g.setIndex(new BufferAttribute(box.index, 1));
-  const cells = latticeCells(level);
-  g.setAttribute('aCell', new InstancedBufferAttribute(cells, 3));
-  g.instanceCount = cells.length / 3;
-  // Where a pin stands is the vertex program's: never culled.
-  g.boundingSphere = new Sphere(new Vector3(), 1e5);
-  const mesh = new Mesh(g, material);
-  mesh.frustumCulled = false;
-  mesh.name = level === 0 ? 'pins-fine' : 'pins-coarse';
-  return mesh;
+/** One lattice's meshes, one per level of detail, on the shared pin geometry, with their culling. */
+interface Lattice {
+  meshes: Mesh[];
+  cells: InstancedBufferAttribute[];
+  arrays: Float32Array[];
+  ranges: Array<{ start: number; count: number }>;
+  cull: PinCull;
+}
+
+const LOD_NAMES = ['', '-far'];
+
+function latticeMeshes(level: 0 | 1, material: ShaderMaterial, box: ReturnType<typeof pinGeometry>): Lattice {
+  const cull = new PinCull(tileCells(latticeCells(level), PIN_TILE[level]));
+  const n = cull.table.cells.length;
+  const position = new BufferAttribute(box.position, 3);
+  const normal = new BufferAttribute(box.normal, 3);
+  const index = new BufferAttribute(box.index, 1);
+  const L: Lattice = { meshes: [], cells: [], arrays: [], ranges: [], cull };
+  PIN_LOD_INDEX.forEach((count, lod) => {
+    const cells = new InstancedBufferAttribute(new Float32Array(n), 3).setUsage(DynamicDrawUsage);
+    const g = new InstancedBufferGeometry();
+    g.setAttribute('position', position);
+    g.setAttribute('normal', normal);
+    g.setIndex(index);
+    g.setAttribute('aCell', cells);
+    g.setDrawRange(0, count);
+    g.instanceCount = 0;
+    // Where a pin stands is the vertex program's: never culled.
+    g.boundingSphere = new Sphere(new Vector3(), 1e5);
+    const m = new Mesh(g, material);
+    m.frustumCulled = false;
+    m.name = (level === 0 ? 'pins-fine' : 'pins-coarse') + LOD_NAMES[lod];
+    L.meshes.push(m);
+    L.cells.push(cells);
+    L.arrays.push(cells.array as Float32Array);
+    const range = { start: 0, count: 0 };
+    cells.updateRanges.push(range);
+    cells.clearUpdateRanges = keepRange;
+    L.ranges.push(range);
+  });
+  return L;
 }
 
 const _at = new Vector2();
+/** The world group's matrix when the lattice has none (a bare kit). */
+const _identity = new Matrix4();
+const _input: PinCullInput = { camera: undefined as unknown as Camera, world: _identity, x: 0, z: 0, bendK: 0, bendTop: 0, vanishR: Infinity, midZ: MID_Z, raised: undefined, cars: 0 };
+/** Our car's box as a raised shape: its middle, its half diagonal and a height over its roof, m. */
+const EGO_RAISED = [0, (EGO_B.z0 + EGO_B.z1) / 2, Math.hypot((EGO_B.x1 - EGO_B.x0) / 2, (EGO_B.z1 - EGO_B.z0) / 2), 2.2] as const;
+
+/**
+ * The raised shapes for the culling, from the surface model's car slots
+ * (uVeh: X, Z, half width, half length; uVehB: cos, sin, height, alpha) and
+ * our car; false when the shared set holds no slots (a bare kit).
+ */
+function raisedShapes(u: Record<string, { value: unknown }>, out: Float32Array): number {
+  const V = u.uVeh?.value as Array<{ x: number; y: number; z: number; w: number }> | undefined;
+  const B = u.uVehB?.value as Array<{ z: number }> | undefined;
+  const n = u.uNVeh?.value as number | undefined;
+  if (!V || !B || typeof n !== 'number') return -1;
+  out[0] = EGO_RAISED[0];
+  out[1] = EGO_RAISED[1];
+  out[2] = EGO_RAISED[2];
+  out[3] = EGO_RAISED[3];
+  const m = Math.min(n, V.length, out.length / 4 - 1);
+  for (let i = 0; i < m; i++) {
+    const o = (i + 1) * 4;
+    out[o] = V[i].x;
+    out[o + 1] = V[i].y;
+    out[o + 2] = Math.sqrt(V[i].z * V[i].z + V[i].w * V[i].w);
+    out[o + 3] = B[i].z;
+  }
+  return m + 1;
+}
+
+/** Places a lattice and packs the cells its camera sees (all of them without one); `cars` raised shapes in `raised` (−1: unknown). */
+function placeLattice(L: Lattice, def: PinLattice, f: StyleFrame, vanishR: number, raised: Float32Array, cars: number): void {
+  latticeAt(def, f.carX, f.carZ, f.aheadX, f.aheadZ, _at);
+  const lead = L.meshes[0];
+  if (lead.position.x !== _at.x || lead.position.z !== _at.y) {
+    for (let i = 0; i < L.meshes.length; i++) {
+      const p = L.meshes[i].position;
+      p.x = _at.x;
+      p.z = _at.y;
+    }
+  }
+  let wrote: boolean;
+  if (f.camera) {
+    const world = lead.parent;
+    if (world) world.updateWorldMatrix(true, false);
+    f.camera.updateMatrixWorld();
+    const inp = _input;
+    inp.camera = f.camera;
+    inp.world = world ? world.matrixWorld : _identity;
+    inp.x = _at.x;
+    inp.z = _at.y;
+    inp.bendK = DRUM.value.x;
+    inp.bendTop = DRUM.value.y;
+    inp.vanishR = vanishR;
+    inp.raised = cars < 0 ? undefined : raised;
+    inp.cars = cars < 0 ? 0 : cars;
+    wrote = L.cull.update(inp, L.arrays);
+  } else {
+    wrote = L.cull.all(L.arrays);
+  }
+  if (!wrote) return;
+  for (let i = 0; i < L.meshes.length; i++) {
+    upload(L.cells[i], L.cull.lengths[i], L.ranges[i]);
+    (L.meshes[i].geometry as InstancedBufferGeometry).instanceCount = L.cull.lengths[i] / 3;
+  }
+}
+
+/** Uploads the first `length` floats of a cell buffer through its one standing range. */
+function upload(a: InstancedBufferAttribute, length: number, range: { start: number; count: number }): void {
+  if (length === 0) return;
+  range.count = length;
+  a.needsUpdate = true;
+}
+
+/**
+ * The renderer clears an attribute's ranges after each upload, and an array
+ * emptied and pushed to again takes a new backing store: each cell buffer
+ * keeps one range for good instead, its count set before each upload.
+ */
+function keepRange(): void {}
 
 export const PINS_STYLE: StyleDefinition = {
   id: 'pins',
@@ -170,19 +285,22 @@ export const PINS_STYLE: StyleDefinition = {
       uDrum: DRUM,
     };
     const material = new ShaderMaterial({ vertexShader: PINS_VS, fragmentShader: PINS_FS, uniforms: { ...own, ...kit.uniforms }, side: DoubleSide });
-    const fine = kit.add(latticeMesh(0, material), 'world');
-    const coarse = kit.add(latticeMesh(1, material), 'world');
+    const box = pinGeometry();
+    const fine = latticeMeshes(0, material, box);
+    const coarse = latticeMeshes(1, material, box);
+    const raised = new Float32Array((MAX_VEH + 1) * 4);
+    for (const m of [...fine.meshes, ...coarse.meshes]) kit.add(m, 'world');
     return {
       setTheme(P) {
         own.uPin.value.setHex(P.pin);
         uFloor.value.setHex(P.floor);
       },
       update(f) {
-        latticeAt(PINS.fine, f.carX, f.carZ, f.aheadX, f.aheadZ, _at);
-        if (fine.position.x !== _at.x || fine.position.z !== _at.y) fine.position.set(_at.x, 0, _at.y);
-        latticeAt(PINS.coarse, f.carX, f.carZ, f.aheadX, f.aheadZ, _at);
-        if (coarse.position.x !== _at.x || coarse.position.z !== _at.y) coarse.position.set(_at.x, 0, _at.y);
-        own.uFineAt.value.set(fine.position.x - coarse.position.x, fine.position.z - coarse.position.z);
+        // A fine pin wholly past the hand-over's end has shrunk away; coarse ones never do.
+        const cars = f.camera ? raisedShapes(kit.uniforms, raised) : -1;
+        placeLattice(fine, PINS.fine, f, SWAP[1], raised, cars);
+        placeLattice(coarse, PINS.coarse, f, Infinity, raised, cars);
+        own.uFineAt.value.set(fine.meshes[0].position.x - coarse.meshes[0].position.x, fine.meshes[0].position.z - coarse.meshes[0].position.z);
       },
     };
   },

@@ -6,7 +6,8 @@ import { STYLE_GLSL } from '../surface_glsl';
 
 /**
  * The pin's corner: the lattice's own cell (x, level, z) placed by the mesh,
- * then sized by the hand-over and stood on the surface under its centre.
+ * then sized by the hand-over and stood on the surface under its centre; its
+ * two sides turned toward the camera.
  * The program bends itself for the horizon so that a vanished pin stays
  * outside the clip volume instead of being bent back into view.
  */
@@ -39,8 +40,30 @@ void main() {
     return;
   }
   float h = heightAt(c);
+  // The two sides the camera can see, each turned to the camera's side of
+  // the pin: along Z judged on the bent surface, where a pin far down the
+  // drum tilts its faces away from the camera.
+  vec3 toCam = cameraPosition - vec3(c.x, h, c.y);
+  float faceZ = toCam.z;
+  if (uDrum.x >= 1e-5 && projectionMatrix[2][3] != 0.0) {
+    float a = (uDrum.y - c.y) * uDrum.x;
+    float r = 1.0 / uDrum.x + h;
+    vec2 bent = vec2(r * cos(a) - 1.0 / uDrum.x, uDrum.y - r * sin(a));
+    faceZ = dot(vec2(sin(a), cos(a)), cameraPosition.yz - bent);
+  }
+  float sx = toCam.x < 0.0 ? -1.0 : 1.0;
+  float sz = faceZ < 0.0 ? -1.0 : 1.0;
+  vec3 corner = position;
+  vec3 nrm = normal;
+  if (normal.z > 0.5) {
+    corner.z *= sz;
+    nrm.z = sz;
+  } else if (normal.x > 0.5) {
+    corner.x *= sx;
+    nrm.x = sx;
+  }
   float w = size * uFill;
-  vec3 v = vec3(c.x + position.x * w, mix(h - 1.6, h, position.y), c.y + position.z * w);
+  vec3 v = vec3(c.x + corner.x * w, mix(h - 1.6, h, corner.y), c.y + corner.z * w);
   vec4 d = paintAt(c);
   float line = paintOf(d);
   vec4 vp = vehPaint(c);
@@ -51,10 +74,10 @@ void main() {
   vec3 glow = 0.5 * d.rgb + (0.5 * lineHalo(c) + 0.3 * lineBloom(c)) * (1.0 - carCover(c));
   vec3 V = normalize(cameraPosition - v);
   vec3 col;
-  if (normal.y > 0.5) {
+  if (nrm.y > 0.5) {
     col = addGlow(lit(alb, vec3(0.0, 1.0, 0.0), c, h, V, 0.0, true) + uTail * (tailAt(c) + egoBar(c)) * 1.1, glow);
   } else {
-    col = addGlow(lit(alb, normal, c, h, V, uSheen, false) * mix(0.25, 0.85, position.y), glow * 0.5 * position.y);
+    col = addGlow(lit(alb, nrm, c, h, V, uSheen, false) * mix(0.25, 0.85, corner.y), glow * 0.5 * corner.y);
   }
   float edge = coarse ? smoothstep(0.8 * uReach, uReach, max(abs(aCell.x), abs(aCell.z))) : 0.0;
   vCol = mix(col, uBg, max(max(smoothstep(45.0, 100.0, length(v - cameraPosition)), drumFade(v)), edge));

@@ -15,8 +15,8 @@ let errors: string[] = [];
 
 type Hooks = {
   styleProbes: StyleProbes;
-  show(style: string, dark: boolean, frames: number, view?: string): void;
-  info(): { calls: number; triangles: number; glError: number; style: string };
+  show(style: string, dark: boolean, frames: number, view?: string, stopped?: boolean): void;
+  info(): { calls: number; triangles: number; glError: number; style: string; leadGap: number | null };
 };
 
 beforeAll(async () => {
@@ -32,24 +32,29 @@ afterAll(async () => {
 });
 
 describe('pins, scanlines and point cloud in the browser', () => {
+  // The busy moment's chase view, the car we follow ahead; the points also with our car standing.
   it.each([
-    ['pins', false, 6, 'pins-day'],
-    ['pins', true, 4, 'pins-night'],
-    ['scan', false, 4, 'scan-day'],
-    ['scan', true, 4, 'scan-night'],
-    ['points', false, 4, 'points-day'],
-    ['points', true, 4, 'points-night'],
-  ])('draws %s, dark %s, after %s frames, without a WebGL error (%s.png)', async (style, dark, n, shot) => {
+    ['pins', false, 6, false, 'pins-day'],
+    ['pins', true, 4, false, 'pins-night'],
+    ['scan', false, 4, false, 'scan-day'],
+    ['scan', true, 4, false, 'scan-night'],
+    ['points', false, 4, false, 'points-day'],
+    ['points', true, 4, false, 'points-night'],
+    ['points', true, 4, true, 'points-stop-night'],
+    ['points', false, 4, true, 'points-stop-day'],
+  ])('draws %s, dark %s, after %s frames (stopped %s) at the lead car, without a WebGL error (%s.png)', async (style, dark, n, stopped, shot) => {
     await page.evaluate(
-      ([s, d, f]) => (window as unknown as { groundHooks: Hooks }).groundHooks.show(s as string, d as boolean, f as number),
-      [style, dark, n] as const,
+      ([s, d, f, st]) => (window as unknown as { groundHooks: Hooks }).groundHooks.show(s as string, d as boolean, f as number, 'chase', st as boolean),
+      [style, dark, n, stopped] as const,
     );
     const info = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.info());
     await page.screenshot({ path: join(SHOTS, `${shot}.png`), timeout: 120_000 });
     expect(errors.filter((e) => !e.includes('GPU stall')), errors.join('\n')).toEqual([]);
     expect(info.glError).toBe(0);
     expect(info.style).toBe(style);
+    expect(info.leadGap, 'a car we follow ahead').not.toBeNull();
     expect(info.calls, "draw calls").toBeLessThanOrEqual(150);
+    expect(info.triangles, 'triangles').toBeLessThanOrEqual(300_000);
   }, 180_000);
 
   it('pins seen from the ground are the same picture after the lattices step 0.8 m', async () => {
@@ -57,6 +62,13 @@ describe('pins, scanlines and point cloud in the browser', () => {
     const r = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.pinsStep());
     expect(r.lit, "pins are in view").toBeGreaterThan(0.3);
     expect(r.changed, 'pixels that changed').toBeLessThan(0.005);
+  }, 180_000);
+
+  it('pins drawn from the tiles in view, farther ones in less detail, look as every pin drawn whole', async () => {
+    await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('pins', true, 2));
+    const r = await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.pinsCull());
+    expect(r.culledTris, `triangles with the cull (${r.wholeTris} whole)`).toBeLessThan(300_000);
+    expect(r.changed, 'pixels that changed').toBeLessThan(0.01);
   }, 180_000);
 
   it('scan: the same picture at odometer 0 and 0.45 m, another at 0.225 m', async () => {

@@ -10,7 +10,8 @@ import { type StyleProbes, styleProbes } from './style_probes';
 
 interface Hooks {
   detailed(): boolean;
-  show(style: string, dark: boolean, frames: number, view?: string): void;
+  /** The style by day or night after n frames in a view; `stopped`: our car standing (the road users still move). */
+  show(style: string, dark: boolean, frames: number, view?: string, stopped?: boolean): void;
   info(): { calls: number; triangles: number; glError: number; style: string; egoOn: number; ground: boolean; egoVisible: boolean; leadGap: number | null; bar: number[] | null };
   probes: Probes;
   styleProbes: StyleProbes;
@@ -21,23 +22,28 @@ let clockMs = 0;
 const scene = new CarScene(canvas, { now: () => clockMs });
 scene.setEgoLook('CBE', 'F3A');
 const vehicle = busyVehicle() as unknown as SceneVehicle;
+const standing = { ...busyVehicle(), speed: 0, v: 0 } as unknown as SceneVehicle;
 let t = 0;
 
-function frames(n: number, settings: Record<string, unknown>): void {
+function frames(n: number, settings: Record<string, unknown>, stopped = false): void {
   for (let i = 0; i < n; i++) {
-    if (i % 6 === 0) scene.update(busySnapshot(t) as never, settings);
+    if (i % 6 === 0) {
+      const snap = busySnapshot(t) as { fisker: { vehicle: { speedKph: number } } };
+      if (stopped) snap.fisker.vehicle.speedKph = 0;
+      scene.update(snap as never, settings);
+    }
     clockMs += 1000 / 60;
     t += 1 / 60;
-    scene.frame(1 / 60, vehicle);
+    scene.frame(1 / 60, stopped ? standing : vehicle);
   }
 }
 
 const hooks: Hooks = {
   detailed: () => !!modelData(scene.ego)?.gltf,
-  show(style, dark, n, view = 'chase') {
+  show(style, dark, n, view = 'chase', stopped = false) {
     scene.setTheme(dark);
     scene.setView(view, true);
-    frames(n, { ...BUSY_SETTINGS, groundStyle: style });
+    frames(n, { ...BUSY_SETTINGS, groundStyle: style }, stopped);
   },
   info() {
     const gl = (scene.renderer as WebGLRenderer).getContext();

@@ -14,6 +14,11 @@ export interface StyleProbes {
   lidar(cars: Array<[number, number, number, number, number, number]>): { bins: number[]; behind: number };
   /** The pins seen straight down in a ground-fixed 8 m window before and after the lattices step 0.8 m: the share of pixels that differ. */
   pinsStep(): { changed: number; lit: number };
+  /**
+   * The scene from its camera with the pins the frame culled, then with every
+   * pin drawn whole: the share of pixels that differ, and the triangles of each.
+   */
+  pinsCull(): { changed: number; culledTris: number; wholeTris: number };
   /** The scan sheet from the chase camera with the odometer at 0, 0.45 and 0.225 m: the share of pixels differing from the first. */
   scanOdo(): { same: number; half: number };
 }
@@ -105,6 +110,23 @@ export function styleProbes(scene: CarScene, base: Probes): StyleProbes {
       let lit = 0;
       for (let i = 0; i < before.length; i += 4) if (before[i] + before[i + 1] + before[i + 2] > 30) lit++;
       return { changed: differ(before, after), lit: lit / (before.length / 4) };
+    },
+
+    pinsCull() {
+      const b = built('pins');
+      const gs = scene.groundStyle as unknown as { _frame: StyleFrame };
+      const target = new WebGLRenderTarget(360, 480);
+      const tris = () => renderer.info.render.triangles;
+      b.instance.update!(gs._frame);
+      const culled = shoot(renderer, [scene.scene], scene.camera, target);
+      const culledTris = tris();
+      b.instance.update!({ ...gs._frame, camera: undefined });
+      const whole = shoot(renderer, [scene.scene], scene.camera, target);
+      const wholeTris = tris();
+      // Back to the camera's cull for the frames after.
+      b.instance.update!(gs._frame);
+      target.dispose();
+      return { changed: differ(culled, whole), culledTris, wholeTris };
     },
 
     scanOdo() {
