@@ -6,7 +6,7 @@
 // frame casts the whole turn: the cloud changes only as the surface does.
 import { BufferAttribute, BufferGeometry, Color, Points, ShaderMaterial, Sphere, Vector2, Vector3, Vector4 } from 'three';
 import { DRUM } from '../../scene/drum';
-import { DoubleUniform } from '../double_uniform';
+import { NumberUniform } from '../../scene/number_uniform';
 import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
 import { BASE_LIGHT, EGO_B } from '../surface_glsl';
 import { CLOUD_FS, EGO_VS, GHOST_FS, LIDAR_VS } from './points_glsl';
@@ -123,7 +123,7 @@ export const POINTS_STYLE: StyleDefinition = {
     const uSurf = { value: new Color(0x000000) };
     kit.add(kit.sheet(GHOST_FS, { uSurf, uGhost: { value: GHOST } }), 'scene');
     const shared = {
-      uPxPerM: new DoubleUniform(1000),
+      uPxPerM: new NumberUniform(1000),
       uPoint: { value: new Color(0x000000) },
       uDrum: DRUM,
     };

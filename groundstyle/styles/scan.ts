@@ -3,7 +3,7 @@
 // the road while the car drives over it; between them the sheet is a faint
 // tint over the background.
 import { Color } from 'three';
-import { DoubleUniform } from '../double_uniform';
+import { NumberUniform } from '../../scene/number_uniform';
 import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
 import { BASE_LIGHT } from '../surface_glsl';
 import { SCAN_FS } from './scan_glsl';
@@ -45,7 +45,7 @@ export const SCAN_STYLE: StyleDefinition = {
       uLine: { value: new Color(0x000000) },
       uScanSp: { value: SPACING },
       // Written every frame: a number uniform, so the odometer is not boxed anew each time.
-      uOdo: new DoubleUniform(0),
+      uOdo: new NumberUniform(0),
     };
     kit.add(kit.sheet(SCAN_FS, own), 'scene');
     return {
