@@ -28,6 +28,15 @@ function group(title: string, icon: string, ...kids: (Node | null)[]): HTMLEleme
   );
 }
 
+/**
+ * Shows or hides a node. The design's components set their own display,
+ * which outranks the hidden attribute, so the node's own style is written.
+ */
+function show(n: HTMLElement, on: boolean): void {
+  const d = on ? '' : 'none';
+  if (n.style.display !== d) n.style.display = d;
+}
+
 /** The sheet's nodes for the running demonstration; they repaint through `host.watch`. */
 export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
   // 1. Hero.
@@ -86,7 +95,7 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
     setText(title, t);
     setText(line, l);
     const showBar = apa.phase === 'park' || apa.phase === 'done';
-    bar.hidden = !showBar;
+    show(bar, showBar);
     const w = (Math.round(apa.progress() * 1000) / 10).toFixed(1) + '%';
     if (fill.style.width !== w) fill.style.width = w;
 
@@ -97,8 +106,8 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
         ...apa.found.map((s) => el('button.fo-tile', { type: 'button', dataset: { slot: s.id }, onclick: () => apa.choose(s.id) }, 'P' + s.id)),
       );
     }
-    tiles.hidden = tileCount === 0;
-    note.hidden = tileCount !== 0;
+    show(tiles, tileCount !== 0);
+    show(note, tileCount === 0);
     for (const b of Array.from(tiles.children) as HTMLButtonElement[]) {
       setClass(b, 'on', Number(b.dataset.slot) === apa.selected);
       b.disabled = locked;
@@ -110,8 +119,8 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
 
     const ended = apa.phase === 'done' || apa.phase === 'canceled';
     (start as HTMLButtonElement).disabled = apa.phase !== 'ready';
-    cancel.hidden = ended;
-    done.hidden = !ended;
+    show(cancel, !ended);
+    show(done, ended);
 
     for (let i = 0; i < APA_SIGNALS.length; i++) {
       const s = APA_SIGNALS[i];
