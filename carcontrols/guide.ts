@@ -55,6 +55,8 @@ const seg = (opts: readonly string[], on: string, icons?: readonly string[], ext
   );
 
 const DRIVE_DOTS = ['var(--fo-earth)', 'var(--fo-fun)', 'var(--fo-hyper)'];
+const FLOWS = ['Face', 'Face · feet', 'Feet', 'Feet · shield', 'Shield'];
+const FLOW_ICONS = ['flowFace', 'flowBoth', 'flowFeet', 'flowFeetShield', 'flowShield'];
 
 const tile = (label: string, icon: string, mods = '', toggle = true): HTMLElement =>
   h('button.fo-tile' + mods, toggle ? { type: 'button', 'data-toggle': '' } : { type: 'button' }, ic(icon), h('span', null, label));
@@ -153,7 +155,10 @@ const CAR_OUTLINE = svgOf(
 );
 
 /** One full-frame mock-up: its caption bar and its frame at a detent. */
-function screen(title: string, note: string, body: Node[]): HTMLElement[] {
+/** A chip on a mock-up's stage at x, y (% of the stage), with a leader line of `lead` % to its part (none for 0). */
+type StageChip = [Node, number, number, number?];
+
+function screen(title: string, note: string, body: Node[], chips: StageChip[] = []): HTMLElement[] {
   const first = title.split(' ')[0];
   const lit = first === 'Doors' ? 'Doors' : first;
   const sheet = h('div.fo-sheet', null, h('button.fo-sheet__handle', { type: 'button', 'aria-label': 'Sheet size' }), h('div.fo-sheet__head', null, h('button.fo-ib', { type: 'button' }, ic('back')), h('span.fo-sheet__title', null, h('span', null, title)), h('button.fo-ib', { type: 'button' }, ic('close'))), h('div.fo-sheet__body', null, ...body));
@@ -161,7 +166,19 @@ function screen(title: string, note: string, body: Node[]): HTMLElement[] {
     'div.g-frame.half',
     { 'data-frame': '' },
     h('div.g-strip', null, h('span', null, h('span.faint', null, 'P R N '), 'D'), h('b', null, '58'), h('span.dim', null, 'mph'), h('span', { style: 'margin-left:auto' }, '9:22 ', h('span.dim', null, 'PM')), h('span', null, '49° ', h('span.dim', null, 'outside')), h('span.dim', null, 'On the car')),
-    h('div.g-carstage', null, h('span', { 'data-html': 'car' }), h('span.g-note', null, '3D car · the roof fades, the part glows')),
+    h(
+      'div.g-carstage',
+      null,
+      h('span', { 'data-html': 'car' }),
+      h('span.g-note', null, '3D car · the roof fades, the part glows'),
+      ...chips.map(([chip, x, y, lead]) => {
+        const n = h('span.g-pin', null, chip);
+        n.style.left = x + '%';
+        n.style.top = y + '%';
+        if (lead) n.style.setProperty('--lead', lead + 'rem');
+        return n;
+      }),
+    ),
     sheet,
     dock(lit),
   );
@@ -229,6 +246,7 @@ function climateBody(): Node[] {
     temps(),
     h('div.fo-tiles', null, tile('Auto', 'auto', '.on'), tile('A/C', 'snow', '.on.cool'), tile('Recirculate', 'recirc'), tile('Air purifier', 'purify'), tile('Front defrost', 'defrostF', '.cool'), tile('Rear defrost', 'defrostR', '.cool'), tile('Heated wheel', 'wheelheat', '.heat'), tile('Pet mode', 'paw', '.off', false)),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('fan'), 'Fan'), steps(7, 3)),
+    group('fan', 'Airflow', h('div.fo-cols', null, ...(['Front', 'Rear'] as const).map((side) => h('div', null, h('small', null, side), seg(FLOWS, 'Face', FLOW_ICONS, '.stack'))))),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('seat'), 'Seat heat'), h('div.fo-tiles', null, heat('Driver', 'seat', 2), heat('Passenger', 'seat', 0), heat('Rear left', 'seat', 1), heat('Wheel', 'wheel', 3))),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('clock'), 'Departure'), row('Precondition', 'The telematics unit keeps the schedules', sw(false, true), '.off'), row('Schedule', null, sw(false, true), '.off')),
   ];
@@ -237,8 +255,30 @@ function climateBody(): Node[] {
 function doorsBody(): Node[] {
   return [
     h('div.fo-hero.inline', null, ic('lock'), h('div.fo-hero__meta', null, h('b', null, 'Locked'), h('small', null, 'All doors closed')), h('button.fo-btn.primary', { type: 'button' }, 'Unlock')),
-    h('div.fo-group', null, h('div.fo-group__head', null, ic('window'), 'Windows'), windows(), h('div.fo-tiles', null, tile('California Mode', 'sparkle', '.primary', false)), h('button.fo-btn', { type: 'button' }, 'Close all'), seg(['Closed', 'Tilt', 'Open'], 'Closed')),
+    h(
+      'div.fo-group',
+      null,
+      h('div.fo-group__head', null, ic('window'), 'Windows'),
+      windows(),
+      h('div.fo-tiles', null, tile('California Mode', 'sparkle', '.primary', false), h('div.fo-cell.g-span2', null, h('small', null, 'Sunroof'), seg(['Closed', 'Tilt', 'Open'], 'Closed'))),
+      h('button.fo-btn', { type: 'button' }, 'Close all'),
+    ),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('door'), 'Liftgate'), h('div.fo-hold', null, h('button.fo-btn', { type: 'button' }, 'Open'), h('button.fo-btn', { type: 'button', 'aria-label': 'Stop' }, ic('stop')), h('button.fo-btn', { type: 'button' }, 'Close'), h('span.fo-row__val', null, 'Closed'))),
+    h('div.fo-tiles.cols-3', null, tile('Fold mirrors', 'mirror'), tile('Child locks', 'child', '.off', false), tile('Rear window lock', 'winlock', '.off', false)),
+    group(
+      'lock',
+      'Locking',
+      h(
+        'div.fo-rows',
+        null,
+        row('Unlock', null, seg(['Driver', 'All doors'], 'Driver')),
+        row('Walk-away lock', null, sw(true)),
+        row('Unlock on approach', null, sw(false)),
+        row('Close windows when locking', 'Also the sunroof', sw(true)),
+        row('Lock sound', null, sw(true)),
+        row('Auto-lock when driving', null, sw(true)),
+      ),
+    ),
   ];
 }
 
@@ -401,7 +441,7 @@ export function buildGuide(root: HTMLElement): void {
       card('Hit sizes', null, 'The least touch target is 72.', h('div.g-measure', null, hit('72 · minimum', 72, 72), hit('64 × 36 switch (72 hit)', 64, 36, '2rem'), hit('80 · row', 224, 80), hit('120 · tile', 120, 120), hit('80 × 96 · dock item', 80, 96), hit('88 × 52 · slider thumb', 88, 52, '2rem'))),
       card('Icons', null, '24 grid, stroke 1.6, round caps; 32 in tiles and the dock, 28 in a segment, 24 in a row; resting grey, chosen blue, never two-tone.', h('div.g-icons', null, ...ICON_TABLE.map((n) => h('div', null, ic(n), h('small', null, n)))))),
     section('components', 'Components', 'Every component with its states; the samples answer taps.',
-      card('Segmented control', 'fo-seg', 'One choice from two to five named states.', seg(['Off', 'Parking', 'On', 'Auto'], 'Auto'), seg(['Earth', 'Fun', 'Hyper'], 'Fun', undefined, '', DRIVE_DOTS), seg(['Face', 'Face · feet', 'Feet', 'Feet · shield', 'Shield'], 'Face', ['flowFace', 'flowBoth', 'flowFeet', 'flowFeetShield', 'flowShield'], '.stack')),
+      card('Segmented control', 'fo-seg', 'One choice from two to five named states.', seg(['Off', 'Parking', 'On', 'Auto'], 'Auto'), seg(['Earth', 'Fun', 'Hyper'], 'Fun', undefined, '', DRIVE_DOTS), seg(FLOWS, 'Face', FLOW_ICONS, '.stack')),
       card('Tiles', 'fo-tile', 'What is done while driving.', h('div.fo-tiles', null, tile('Auto', 'auto', '.on'), tile('A/C', 'snow', '.on.cool'), tile('Heated wheel', 'wheelheat', '.heat'), tile('Recirculate', 'recirc'), tile('California Mode', 'sparkle', '.primary', false), tile('Fold mirrors', 'mirror'), tile('Pet mode', 'paw', '.off', false), tile('Rear defrost', 'defrostR'))),
       card('Rows and the switch', 'fo-row', 'Settings reached when parked.', h('div.fo-rows', null, row('Walk-away lock', null, sw(true)), row('Close windows when locking', 'Also the sunroof', sw(false)), row('Unlock', null, seg(['Driver', 'All doors'], 'Driver')), row('Lights stay on', null, seg(['Off', '15 s', '30 s', '45 s', '60 s'], '30 s'), '.stack'), row('Departure', null, h('span.fo-row__val', null, '7:30 AM ', ic('chevron'))), row('Child lock', 'Not on this car', sw(true, true), '.off'))),
       card('Slider and steps', 'fo-slider · fo-steps', 'A value along a range; discrete values as a track.', slider('Display brightness', 0, 100, 5, 70, '%', ['moon', 'sun']), h('b', null, 'Fan'), steps(7, 3)),
@@ -419,8 +459,14 @@ export function buildGuide(root: HTMLElement): void {
     section('states', 'States', 'The states a control can be in.', table(['State', 'Means', 'Looks'], STATES), h('div.fo-btns', null, h('span.fo-chip', null, h('i', { style: 'width:10px;height:10px;border-radius:50%;background:var(--fo-ok)' }), 'On the car'), h('span.fo-chip', null, h('i', { style: 'width:10px;height:10px;border-radius:50%;background:var(--fo-ink-3)' }), 'Mockup'), h('span.fo-chip', null, h('i', { style: 'width:10px;height:10px;border-radius:50%;background:var(--fo-warn)' }), 'Car link down'))),
     section('screens', 'Screens', 'Four categories at full frame size, then excerpts of three more and the Seats cards.',
       ...screen('Climate', 'The set temperatures first', climateBody()),
-      ...screen('Doors & Windows', 'The lock first', doorsBody()),
-      ...screen('Energy', 'The charge level first', energyBody()),
+      ...screen('Doors & Windows', 'The lock first', doorsBody(), [
+        [h('span.fo-chip.on', null, ic('door'), ic('window')), 14, 34, 4],
+        [h('span.fo-chip', null, ic('door'), ic('window')), 14, 60, 4],
+        [h('span.fo-chip', null, ic('door'), ic('window')), 74, 34, -4],
+        [h('span.fo-chip', null, ic('door'), ic('window')), 74, 60, -4],
+        [h('span.fo-chip', null, 'Sunroof · closed'), 42, 6],
+      ]),
+      ...screen('Energy', 'The charge level first', energyBody(), [[h('span.fo-chip.on', null, ic('plug'), 'Charge port open'), 8, 22, 6]]),
       ...screen('Driving', 'The drive mode first', drivingBody()),
       card('Lighting, Display, Audio', null, 'Sheet bodies only: what the sheet holds below its head.', h('div.g-excerpts', null, excerpt('Lighting', 'beam', lightingBody()), excerpt('Display', 'screen', displayBody()), excerpt('Audio', 'speaker', audioBody()))),
       card('Seats', null, 'On the car, as used in landscape: a card beside each front seat, the rear seats as chips.', seatsCards()),
