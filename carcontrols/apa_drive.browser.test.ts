@@ -3,7 +3,9 @@
 // presses "Mock APA"; the car scans the lot, the badges come as it passes the
 // spaces, a tap on the 3D view picks P3, Start parks it, Done goes back.
 // Nothing may reach the car or the comma. Screenshots of the lot by day and
-// at night go to SHOTS_DIR (default /tmp/veltrace-shots).
+// at night go to SHOTS_DIR (default /tmp/veltrace-shots). That the renderer's
+// memory comes back to its counts is checked on a bare scene, where nothing
+// else moves (apa_scene.browser.test.ts).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -31,6 +33,9 @@ interface Look {
   startEnabled: boolean;
   doneShown: boolean;
   cancelShown: boolean;
+  /** The hero's progress bar: shown, and its fill's width in %. */
+  bar: boolean;
+  progress: number;
   /** The scene's slot outlines and parking-sensor arcs drawn this frame. */
   outlines: number;
   arcs: number;
@@ -63,6 +68,8 @@ const look = (page: Page): Promise<Look | undefined> =>
       startEnabled: btn('Start parking')?.disabled === false,
       doneShown: !!btn('Done') && btn('Done')!.offsetParent !== null,
       cancelShown: !!btn('Cancel') && btn('Cancel')!.offsetParent !== null,
+      bar: shown('#carpanel .fo-hero__bar') && (document.querySelector<HTMLElement>('#carpanel .fo-hero__bar')?.offsetHeight ?? 0) > 0,
+      progress: parseFloat(document.querySelector<HTMLElement>('#carpanel .fo-hero__fill')?.style.width ?? 'NaN'),
       outlines: parking.slots.length,
       arcs: parking.bands.reduce((n: number, b: unknown[]) => n + b.length, 0),
       closest: shown('#roadinfo') ? Array.from(document.querySelectorAll('#roadinfo > *')).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()) : [],
@@ -94,19 +101,13 @@ async function tapCar(page: Page): Promise<void> {
 const settle = (page: Page) =>
   page.waitForFunction(() => !(window as unknown as { kavrel: { scene: { viewAnim?: unknown } } }).kavrel.scene.viewAnim, null, { timeout: 10_000 });
 
-/** Opens Assist from the dock and presses "Mock APA" in its sheet; returns the renderer's memory counts just before. */
-async function startDemo(page: Page): Promise<{ geometries: number; textures: number }> {
+/** Opens Assist from the dock and presses "Mock APA" in its sheet. */
+async function startDemo(page: Page): Promise<void> {
   await page.click('#carribbon .fo-dock__item[data-id="assist"]');
   await settle(page);
   const button = page.locator('#carpanel button', { hasText: 'Mock APA' });
   await button.scrollIntoViewIfNeeded();
-  // Read the counts and press in one go, so no frame of the live scene falls between.
-  return page.evaluate(() => {
-    const a = (window as unknown as { kavrel: { scene: { renderer: { info: { memory: { geometries: number; textures: number } } } } } }).kavrel;
-    const m = { ...a.scene.renderer.info.memory };
-    Array.from(document.querySelectorAll<HTMLButtonElement>('#carpanel button')).find((b) => b.textContent?.includes('Mock APA'))!.click();
-    return m;
-  });
+  await button.click();
 }
 
 /** Looks at the page every 150 ms until `until` holds; returns every look. */
@@ -151,7 +152,7 @@ describe('the parking demonstration on the demo drive', () => {
         await page.waitForTimeout(1500);
         const before = await recorded(server.url);
         await tapCar(page);
-        const mem0 = await startDemo(page);
+        await startDemo(page);
 
         // The scan: the badges come one by one as the car's centre passes each space by 1.2 m.
         const scan = await watch(page, (l) => l.phase === 'choose', 90_000);
@@ -167,7 +168,7 @@ describe('the parking demonstration on the demo drive', () => {
           expect(l.hero, 'the sheet repaints').toBe(l.status);
           expect(l.tiles).toEqual(l.badges);
           expect(l.outlines, 'one outline per space found').toBe(l.badges.length);
-          expect([l.startEnabled, l.doneShown, l.cancelShown]).toEqual([false, false, true]);
+          expect([l.startEnabled, l.doneShown, l.cancelShown, l.bar]).toEqual([false, false, true, false]);
         }
         expect(scan.map((l) => l.status).filter((s, i, all) => s !== all[i - 1])).toEqual(expect.arrayContaining(['Searching for spaces', 'Choose a space']));
         expect(new Set(scan.map((l) => l.badges.length))).toEqual(new Set([0, 1, 2, 3]));
@@ -189,13 +190,21 @@ describe('the parking demonstration on the demo drive', () => {
         // Start parking: three moves into P3, with the slot outline, the arcs and the closest distances shown.
         await page.locator('#carpanel .fo-btn', { hasText: 'Start parking' }).click();
         const park = await watch(page, (l) => l.phase === 'done', 120_000);
-        // The first look may come before the first frame after the press, while the scene and the sheet still show "ready".
-        const moving = park.filter((l) => l.phase === 'park').slice(1);
+        // Looks taken before the first frame after the press still show "ready" in the scene and the sheet;
+        // from that frame on, both show the parking.
+        const inPark = park.filter((l) => l.phase === 'park');
+        const moving = inPark.slice(inPark.findIndex((l) => l.hero === 'Parking'));
         expect(moving.length).toBeGreaterThan(3);
+        expect(inPark.length - moving.length, 'looks before the first frame of the parking').toBeLessThan(5);
         expect(moving.map((l) => l.outlines), 'only the chosen outline while parking').toEqual(moving.map(() => 1));
         expect(moving.some((l) => l.arcs > 0)).toBe(true);
         expect(moving.some((l) => l.closest.some((c) => /^(Front|Rear) ?\d+ ?(cm|in)$/.test(c))), JSON.stringify(moving.map((l) => l.closest))).toBe(true);
         expect(moving.map((l) => l.hero)).toEqual(moving.map(() => 'Parking'));
+        // The progress bar shows and fills as the car parks.
+        expect(moving.every((l) => l.bar)).toBe(true);
+        const fills = moving.map((l) => l.progress);
+        expect(fills.every((f, i) => i === 0 || f >= fills[i - 1]), fills.join()).toBe(true);
+        expect(fills.at(-1)).toBeGreaterThan(90);
         // The whole scene with the lot on keeps the frame budget.
         for (const l of [...scan, ...ready, ...park]) {
           expect(l.calls, 'draw calls in ' + l.phase).toBeLessThanOrEqual(150);
@@ -211,7 +220,8 @@ describe('the parking demonstration on the demo drive', () => {
         expect(end.dh).toBeLessThan(0.02);
         expect([end.gear, end.steer]).toEqual(['park', 0]);
         const parked = await watch(page, (l) => l.doneShown, 5000);
-        expect(parked.at(-1)).toMatchObject({ hero: 'Parked', cancelShown: false });
+        expect(parked.at(-1)).toMatchObject({ hero: 'Parked', cancelShown: false, bar: true });
+        expect(parked.at(-1)!.progress).toBeGreaterThanOrEqual(99.9);
         await page.screenshot({ path: join(SHOTS, 'apa-parked-day.png') });
 
         // Done: back to Assist and the live data. In the same task, before any
@@ -226,21 +236,16 @@ describe('the parking demonstration on the demo drive', () => {
           return { freed: m0.geometries - m1.geometries, textures: m0.textures - m1.textures, lot: geos.size, cat: a.car.cat, apa: a.car.apa === undefined, liveSettings: a.scene.settings === a.settings };
         });
         expect(done).toEqual({ freed: done.lot, textures: 0, lot: 10, cat: 'assist', apa: true, liveSettings: true });
-        expect(mem0.geometries).toBeGreaterThan(0);
 
-        // With the drive held at the bay the live scene stands still: a second run,
-        // canceled while scanning and left by Done, leaves the renderer's memory where
-        // it was before its start (the first run has met the shared model resources).
-        server.host.control({ holdDrive: true });
-        await page.waitForTimeout(3000);
-        const memBefore = await startDemo(page);
+        // The sheet's Cancel while scanning: "Aborted" on CAN, then Done shows.
+        await startDemo(page);
         await watch(page, (l) => l.phase === 'scan' && l.badges.length > 0, 30_000);
         await page.locator('#carpanel .fo-btn', { hasText: 'Cancel' }).click();
-        await watch(page, (l) => l.doneShown, 10_000);
+        const aborted = await watch(page, (l) => l.doneShown, 10_000);
+        expect(aborted.at(-1)).toMatchObject({ phase: 'canceled', hero: 'Park assist canceled', cancelShown: false, startEnabled: false });
+        expect(await page.locator('#carpanel .apa-sig', { hasText: 'ADAS_APASts' }).locator('.fo-row__val').textContent()).toMatch(/^(Aborted|Off)$/);
         await page.locator('#carpanel .fo-btn', { hasText: 'Done' }).click();
-        await page.waitForTimeout(1000);
-        const memAfter = await page.evaluate(() => ({ ...(window as unknown as { kavrel: Record<string, any> }).kavrel.scene.renderer.info.memory }));
-        expect(memAfter).toEqual(memBefore);
+        expect(await page.evaluate(() => (window as unknown as { kavrel: Record<string, any> }).kavrel.car.cat)).toBe('assist');
 
         // Closing the controls mid-run cancels it and takes the lot away.
         await startDemo(page);
