@@ -1,4 +1,5 @@
-import { Color, type Mesh } from 'three';
+import { Color, type Mesh, type MeshStandardMaterial } from 'three';
+import { makeObject } from '../scene/models';
 import { describe, expect, it } from 'vitest';
 import { buildLot, disposeLot } from './apa_lot';
 
@@ -11,8 +12,25 @@ describe('buildLot', () => {
       [expect.closeTo(12.1, 9), expect.closeTo(8.6, 9), 9.95, 0.125],
     ]);
     expect(lot.slots.map((s) => [s.x, s.y])).toEqual([[6.7, -5.5], [14.8, -5.5], [17.5, -5.5]].map(([x, y]) => [expect.closeTo(x, 9), expect.closeTo(y, 9)]));
-    const parked = lot.group.children.filter((o) => o.name === 'apa-parked');
-    expect(parked).toHaveLength(10);
+    // The ten parked cars are one mesh per material (paint, glass, wheels, shadow), each car's shade a vertex colour.
+    const parked = lot.group.children.filter((o) => o.name === 'apa-parked') as Mesh[];
+    expect(parked).toHaveLength(4);
+    const one = makeObject('car', 0x808080);
+    let perCar = 0;
+    one.traverse((o) => {
+      const m = o as Mesh;
+      if (m.isMesh) perCar += m.geometry.index ? m.geometry.index.count : m.geometry.getAttribute('position').count;
+    });
+    expect(parked.reduce((n, m) => n + m.geometry.getAttribute('position').count, 0)).toBe(10 * perCar);
+    const paint = parked.find((m) => (m.material as MeshStandardMaterial).vertexColors)!;
+    const colours = new Set<string>();
+    const c = paint.geometry.getAttribute('color');
+    for (let i = 0; i < c.count; i += 97) colours.add([c.getX(i), c.getY(i), c.getZ(i)].map((v) => v.toFixed(3)).join());
+    expect(colours.size, 'three shades of the object colour').toBe(3);
+    // Lot pieces and the ghost are drawn in about twenty calls, not the seventy-odd of separate models.
+    let meshes = 0;
+    lot.group.traverse((o) => void ((o as Mesh).isMesh && meshes++));
+    expect(meshes).toBeLessThanOrEqual(12);
     // Right row i = 0 is backed in (faces +y, the aisle); i = 2 is nose in.
     const right = lot.obstacles.slice(2, 6);
     expect(right.map((o) => [o.x, o.y, o.h])).toEqual([

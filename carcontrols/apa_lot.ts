@@ -12,21 +12,24 @@
 //          │  ───────────────────────────  aisle
 //          └──► x  right row C O C C O O C  entrance y = −2.9, back −8.1
 //
-// Stationary parts are merged: the markings are one mesh, the curbs another.
+// Stationary parts are merged: the markings are one mesh, the curbs another,
+// and the ten parked cars one mesh per material.
 import {
   BoxGeometry,
-  type BufferGeometry,
+  BufferAttribute,
+  BufferGeometry,
   Color,
   Group,
   type Material,
+  Matrix4,
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
-  type Object3D,
+  Object3D,
   PlaneGeometry,
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
-import { makeGhost, makeObject, modelData } from '../scene/models';
+import { makeGhost, makeObject, modelData, shadowTex } from '../scene/models';
 import type { ApaObstacle } from './apa_sensors';
 
 /** Centre x of each row's first space, m. */
@@ -166,6 +169,9 @@ export function buildLot(dark: boolean, accent: Color, object: number): ApaLot {
   // Parked cars (obstacles listed after the curbs) and the right row's open spaces.
   const base = new Color(object);
   const fillGeo = geo(new PlaneGeometry(DEPTH - 0.3, PITCH - 0.3).rotateX(-Math.PI / 2));
+  const carAt: Matrix4[] = [];
+  const carTint: Color[] = [];
+  const place = new Object3D();
   for (let ri = 0; ri < ROWS.length; ri++) {
     const r = ROWS[ri];
     for (let i = 0; i < SPACES; i++) {
@@ -184,43 +190,116 @@ export function buildLot(dark: boolean, accent: Color, object: number): ApaLot {
         slots.push({ x, y: rowCentreY(r), fill, found: false, id: 0 });
         continue;
       }
-      const c = base.clone().offsetHSL(0, 0, ((i % 3) - 1) * 0.05);
-      const car = makeObject('car', c.getHex());
       const cx = x + (i % 2 === 1 ? 0.08 : -0.06);
       const cy = rowCentreY(r) + r.into * 0.15;
       // A backed-in car faces the aisle, that is against the row's direction into its spaces.
       const facesAisle = r.backed.includes(i);
       const h = (facesAisle ? -r.into : r.into) * (Math.PI / 2);
-      const L = modelData(car)?.length ?? PARKED_LENGTH;
       // The model's origin is its front bumper: half a length ahead of its centre.
-      placeInLot(car, cx + (L / 2) * Math.cos(h), cy + (L / 2) * Math.sin(h), 0, h);
-      car.name = 'apa-parked';
-      // Its paint and shadow materials are its own; its geometry is shared with every model.
-      car.traverse((o) => {
-        const m = (o as Mesh).material as Material | undefined;
-        if ((o as Mesh).isMesh && m && (modelData(car)?.paint.includes(m) || o.userData.shadow)) if (!materials.includes(m)) materials.push(m);
-      });
-      group.add(car);
+      placeInLot(place, cx + (PARKED_LENGTH / 2) * Math.cos(h), cy + (PARKED_LENGTH / 2) * Math.sin(h), 0, h);
+      place.updateMatrix();
+      carAt.push(place.matrix.clone());
+      carTint.push(base.clone().offsetHSL(0, 0, ((i % 3) - 1) * 0.05));
       obstacles.push({ x: cx, y: cy, h, hl: PARKED_LENGTH / 2, hw: PARKED_WIDTH / 2 });
     }
   }
 
+  // The parked cars never move: each of the model's pieces is baked into one
+  // mesh for all ten, so the cars cost one draw call per material (paint with
+  // each car's shade as a vertex colour, glass, wheels, shadows) instead of
+  // seven each. The model's shared geometry is only read.
+  const model = makeObject('car', object);
+  const paint = modelData(model)?.paint ?? [];
+  const carPaint = own(new MeshStandardMaterial({ vertexColors: true, roughness: 0.55, metalness: 0.1 }));
+  let carShadow: Material | undefined;
+  const parts = bake(model, carAt, (mesh) => {
+    const m = mesh.material as Material;
+    if (paint.includes(m)) return carPaint;
+    if (mesh.userData.shadow) return (carShadow ??= own(new MeshBasicMaterial({ map: shadowTex(), transparent: true, depthWrite: false, color: 0x000000 })));
+    return m;
+  }, (m) => (m === carPaint ? carTint : undefined));
+  for (const m of paint) m.dispose();
+  model.traverse((o) => {
+    if ((o as Mesh).isMesh && o.userData.shadow) ((o as Mesh).material as Material).dispose();
+  });
+  for (const [m, g] of parts) {
+    const mesh = new Mesh(geo(g), m);
+    mesh.name = 'apa-parked';
+    if (m === carShadow) mesh.renderOrder = 1;
+    group.add(mesh);
+  }
+
+  // The ghost: its shell and its darker glass and wheels, each one mesh of its own geometry.
   const ghost = new Group();
   ghost.name = 'apa-ghost';
   const g = makeGhost(accent.getHex(), GHOST_OPACITY);
-  for (const m of g.userData.modelData.paint) materials.push(m);
+  const gd = g.userData.modelData;
+  for (const m of gd.paint) materials.push(m);
   // Centre the model (origin at its front bumper, nose −Z) on the pivot.
-  g.position.z = -(g.userData.modelData.length || PARKED_LENGTH) / 2;
-  ghost.add(g);
+  const centre = new Matrix4().makeTranslation(0, 0, -(gd.length || PARKED_LENGTH) / 2);
+  for (const [m, gg] of bake(g, [centre], (mesh) => mesh.material as Material)) {
+    const mesh = new Mesh(geo(gg), m);
+    mesh.renderOrder = 4;
+    ghost.add(mesh);
+  }
   ghost.visible = false;
   group.add(ghost);
 
   return { group, obstacles, slots, ghost, geometries, materials };
 }
 
+/**
+ * Copies of a model's meshes, one copy per matrix (in the model's parent
+ * frame), merged into one geometry per material: `mat` gives the material
+ * each mesh is drawn with, and `tints` gives a material's
+ * per-copy vertex colour. Only positions and normals are kept, so that every
+ * piece merges with every other.
+ */
+function bake(
+  model: Object3D,
+  at: readonly Matrix4[],
+  mat: (mesh: Mesh) => Material,
+  tints: (m: Material) => readonly Color[] | undefined = () => undefined,
+): Map<Material, BufferGeometry> {
+  model.updateMatrixWorld(true);
+  const pieces = new Map<Material, BufferGeometry[]>();
+  const m4 = new Matrix4();
+  model.traverse((o) => {
+    const mesh = o as Mesh;
+    if (!mesh.isMesh || !o.visible) return;
+    const to = mat(mesh);
+    const tint = tints(to);
+    let list = pieces.get(to);
+    if (!list) pieces.set(to, (list = []));
+    for (let i = 0; i < at.length; i++) {
+      const src = mesh.geometry.index ? mesh.geometry.toNonIndexed() : mesh.geometry.clone();
+      const g = new BufferGeometry();
+      g.setAttribute('position', src.getAttribute('position'));
+      if (src.getAttribute('normal')) g.setAttribute('normal', src.getAttribute('normal'));
+      else g.computeVertexNormals();
+      src.dispose();
+      g.applyMatrix4(m4.multiplyMatrices(at[i], mesh.matrixWorld));
+      if (tint) {
+        const n = g.getAttribute('position').count;
+        const rgb = new Float32Array(n * 3);
+        const c = tint[i];
+        for (let k = 0; k < n; k++) c.toArray(rgb, k * 3);
+        g.setAttribute('color', new BufferAttribute(rgb, 3));
+      }
+      list.push(g);
+    }
+  });
+  const out = new Map<Material, BufferGeometry>();
+  for (const [m, list] of pieces) {
+    out.set(m, mergeOrThrow(list));
+    for (const g of list) g.dispose();
+  }
+  return out;
+}
+
 function mergeOrThrow(parts: BufferGeometry[]): BufferGeometry {
   const m = mergeGeometries(parts, false);
-  if (!m) throw new Error('the lot markings do not merge');
+  if (!m) throw new Error('the lot\'s pieces do not merge');
   return m;
 }
 

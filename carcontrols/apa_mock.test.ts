@@ -1,5 +1,6 @@
 import { Color, Group, Ray, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
+import { makeObject } from '../scene/models';
 import { PoseFollower } from '../scene/pose_follow';
 import { DEFAULTS, type AppSettings } from '../shell/settings';
 import { VehicleState } from '../shell/vehicle_state';
@@ -297,12 +298,20 @@ describe('ApaMock phases', () => {
     const mats = [...r.apa.lot.materials];
     const geos = [...r.apa.lot.geometries];
     for (const m of [...mats, ...geos]) m.addEventListener('dispose', () => void freed.push(m));
-    const shared = new Set<unknown>();
+    // Every geometry drawn in the lot is its own; the models' cached geometry is never drawn by it, nor freed.
+    const drawn = new Set<unknown>();
     r.apa.lot.group.traverse((o) => {
       const geo = (o as { geometry?: unknown }).geometry;
-      if (geo && !geos.includes(geo as never)) shared.add(geo);
+      if (geo) drawn.add(geo);
     });
-    expect(mats.length).toBeGreaterThanOrEqual(1 + 1 + 1 + 3 + 10 * 2 + 2);
+    expect([...drawn].every((g) => geos.includes(g as never))).toBe(true);
+    // Ground, markings, curbs, three fills, the parked cars' paint and shadow, the ghost's two.
+    expect(mats).toHaveLength(10);
+    const shared = new Set<unknown>();
+    makeObject('car', 0x808080).traverse((o) => {
+      const geo = (o as { geometry?: unknown }).geometry;
+      if (geo) shared.add(geo);
+    });
     expect(shared.size).toBeGreaterThan(0);
     const seen: unknown[] = [];
     for (const g of shared) (g as { addEventListener(n: string, f: () => void): void }).addEventListener('dispose', () => void seen.push(g));

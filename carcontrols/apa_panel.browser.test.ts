@@ -12,6 +12,8 @@ describe('the parking sheet', () => {
       const text = (sel: string) => page.locator(sel).first().textContent();
       expect(await page.locator('.fo-tiles').first().isHidden()).toBe(true);
       expect(await page.locator('.fo-note').first().isVisible()).toBe(true);
+      // The controls' own stylesheet is loaded: its buttons' display must not bring back a hidden one.
+      expect(await page.locator('.fo-btn', { hasText: 'Done' }).isHidden()).toBe(true);
       expect(await text('.fo-hero__meta b')).toBe('Starting park assist');
       expect(await page.locator('.apa-sig .fo-row__val').allTextContents()).toEqual(['On', '–', 'Back-in', 'Initialize', '–', '–', '–', '–', '–', '–', '–', '–']);
       expect(await run('choose')).toBe('choose');

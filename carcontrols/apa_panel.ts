@@ -28,16 +28,37 @@ function group(title: string, icon: string, ...kids: (Node | null)[]): HTMLEleme
   );
 }
 
+/** The hero's "P" mark: 48 square, radius 8, accent-ink on the accent, in heading type at 500. */
+const MARK_STYLE = {
+  width: '3rem', height: '3rem', flex: 'none', borderRadius: '0.5rem', display: 'flex', alignItems: 'center', justifyContent: 'center',
+  background: 'var(--fo-accent)', color: 'var(--fo-accent-ink)', font: 'var(--fo-heading)', fontWeight: '500',
+};
+/** The progress bar across the hero, 24 below: 6 high, radius 3, on the line colour; its fill in ok. */
+const BAR_STYLE = { flex: '1 0 100%', marginTop: '1.5rem', height: '6px', borderRadius: '3px', background: 'var(--fo-line)', overflow: 'hidden' };
+const FILL_STYLE = { width: '0%', height: '100%', borderRadius: '3px', background: 'var(--fo-ok)' };
+
+/**
+ * Shows or hides a node. The design's components set their own display,
+ * which outranks the hidden attribute, so the node's own style is written.
+ */
+function show(n: HTMLElement, on: boolean): void {
+  const d = on ? '' : 'none';
+  if (n.style.display !== d) n.style.display = d;
+}
+
 /** The sheet's nodes for the running demonstration; they repaint through `host.watch`. */
 export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
   // 1. Hero.
   const title = el('b', '');
   const line = el('span', '');
-  const fill = el('div.fo-hero__fill', { style: { width: '0%' } });
-  const bar = el('div.fo-hero__bar', fill);
+  // The mark and the bar carry their look with them: the controls' stylesheet
+  // has no rules for the parking hero's parts.
+  const fill = el('div.fo-hero__fill', { style: FILL_STYLE });
+  const bar = el('div.fo-hero__bar', { style: BAR_STYLE }, fill);
   const hero = el(
     'div.fo-hero.inline.apa',
-    el('div.fo-hero__mark', { 'aria-hidden': 'true' }, 'P'),
+    { style: { flexWrap: 'wrap' } },
+    el('div.fo-hero__mark', { 'aria-hidden': 'true', style: MARK_STYLE }, 'P'),
     el('div.fo-hero__meta', title, line),
     bar,
   );
@@ -86,7 +107,7 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
     setText(title, t);
     setText(line, l);
     const showBar = apa.phase === 'park' || apa.phase === 'done';
-    bar.hidden = !showBar;
+    show(bar, showBar);
     const w = (Math.round(apa.progress() * 1000) / 10).toFixed(1) + '%';
     if (fill.style.width !== w) fill.style.width = w;
 
@@ -97,8 +118,8 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
         ...apa.found.map((s) => el('button.fo-tile', { type: 'button', dataset: { slot: s.id }, onclick: () => apa.choose(s.id) }, 'P' + s.id)),
       );
     }
-    tiles.hidden = tileCount === 0;
-    note.hidden = tileCount !== 0;
+    show(tiles, tileCount !== 0);
+    show(note, tileCount === 0);
     for (const b of Array.from(tiles.children) as HTMLButtonElement[]) {
       setClass(b, 'on', Number(b.dataset.slot) === apa.selected);
       b.disabled = locked;
@@ -110,8 +131,8 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
 
     const ended = apa.phase === 'done' || apa.phase === 'canceled';
     (start as HTMLButtonElement).disabled = apa.phase !== 'ready';
-    cancel.hidden = ended;
-    done.hidden = !ended;
+    show(cancel, !ended);
+    show(done, ended);
 
     for (let i = 0; i < APA_SIGNALS.length; i++) {
       const s = APA_SIGNALS[i];

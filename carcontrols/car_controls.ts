@@ -547,7 +547,8 @@ export class CarControls {
         return c.category;
       },
       buildPins: (cat) => buildPins(c, cat as ControlCategory | undefined),
-      apaPanel: (apa) => apaPanel(apa, { watch: (fn) => c.watch(fn), select: (id) => c.select(id) }),
+      // The sheet repaints with the panel: the pins drop their own watchers whenever they are rebuilt.
+      apaPanel: (apa) => apaPanel(apa, { watch: (fn) => c.watch(fn, true), select: (id) => c.select(id) }),
     };
   }
 

@@ -1,5 +1,10 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureBuilt, launch, startServer } from '../sim/browser';
+
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/veltrace-shots';
+const SECTIONS = ['principles', 'layout', 'color', 'type', 'measure', 'components', 'states', 'screens', 'motion'];
 
 describe('the design-language page', () => {
   it('loads without errors, scales by the frame, steps a sheet, cycles heat, follows sync and keeps day by default', async () => {
@@ -62,8 +67,39 @@ describe('the design-language page', () => {
       expect(await pass.getAttribute('class')).not.toContain('synced');
       expect(await temps.locator('[data-sync]').getAttribute('class')).toContain('on');
 
+      // The parts built from the controls' own widgets: the layout diagram, the seat adjuster, the toast,
+      // the three sheet excerpts and the Seats cards with their rear-seat chips.
+      const parts = await page.evaluate(() => {
+        const q = (s: string) => document.querySelectorAll(s).length;
+        return {
+          layout: [q('[data-layout] .g-lay-detent'), q('[data-layout] [data-html="car"] svg'), q('[data-layout] .g-lay-sheet'), q('[data-layout] .g-lay-dock .fo-icon')],
+          seat: [q('#components .fo-seatpos svg'), q('#components .fo-seatpos .fo-jog button')],
+          toast: document.querySelector('#components .fo-toast')?.textContent,
+          excerpts: Array.from(document.querySelectorAll('#screens .g-excerpt .fo-sheet__title')).map((e) => e.textContent),
+          cards: [q('#screens .fo-ccard'), q('#screens .fo-ccard .fo-seatpos.compact'), q('#screens .fo-ccard .fo-heat')],
+          chips: Array.from(document.querySelectorAll('#screens .g-seats .fo-chip')).map((e) => e.textContent),
+          // Sliders are painted through the controls' own track variable.
+          slider: (document.querySelector('#components .fo-slider__track') as HTMLElement | null)?.style.getPropertyValue('--p'),
+        };
+      });
+      expect(parts).toEqual({
+        layout: [3, 1, 1, 11],
+        seat: [1, 8],
+        toast: 'Locked · all doors closed',
+        excerpts: ['Lighting', 'Display', 'Audio'],
+        cards: [2, 2, 2],
+        chips: ['Rear left · heat off', 'Rear right · heat 1'],
+        slider: '70%',
+      });
+
+      // Every section by day and at night, at the 1080 frame.
+      mkdirSync(SHOTS, { recursive: true });
+      await page.setViewportSize({ width: 1080, height: 1400 });
+      for (const id of SECTIONS) await page.locator('#' + id).screenshot({ path: join(SHOTS, `guide-${id}-day.png`) });
+
       // Day / night switches and is kept.
       await page.locator('[data-theme-toggle]').click();
+      for (const id of SECTIONS) await page.locator('#' + id).screenshot({ path: join(SHOTS, `guide-${id}-night.png`) });
       expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('fo.guide.theme')])).toEqual(['dark', 'dark']);
       await page.reload({ waitUntil: 'load' });
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');

@@ -39,11 +39,24 @@ const svgOf = (body: string): string =>
   '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' + body + '</svg>';
 
 function heat(name: string, glyph: 'seat' | 'wheel', level: number): HTMLElement {
-  return h('button.fo-heat.l' + level, { type: 'button', 'data-heat': glyph, 'data-level': String(level) }, h('span.fo-heat__glyph'), h('small', null, name), h('b.fo-heat__lvl', null, level ? String(level) : 'Off'));
+  return h('button.fo-heat.l' + level, { type: 'button', 'data-heat': glyph, 'data-level': String(level) }, h('span.fo-icon.fo-heat__glyph'), h('small', null, name), h('b.fo-heat__lvl', null, level ? String(level) : 'Off'));
 }
 
-const seg = (opts: readonly string[], on: string, icons?: readonly string[], extra = ''): HTMLElement =>
-  h('div.fo-seg' + extra, { 'data-sample': '' }, ...opts.map((o, i) => h('button' + (o === on ? '.on' : ''), { type: 'button' }, icons ? ic(icons[i]) : null, o)));
+/** A sample segmented control; `icons` makes it stacked, `dots` gives each option its colour dot. */
+const seg = (opts: readonly string[], on: string, icons?: readonly string[], extra = '', dots?: readonly string[]): HTMLElement =>
+  h(
+    'div.fo-seg' + extra,
+    { 'data-sample': '' },
+    ...opts.map((o, i) => {
+      const dot = dots ? h('span.fo-dot') : null;
+      if (dot && dots) dot.style.background = dots[i];
+      return h('button.fo-seg__opt' + (o === on ? '.on' : ''), { type: 'button' }, icons ? ic(icons[i]) : null, dot, h('span', null, o));
+    }),
+  );
+
+const DRIVE_DOTS = ['var(--fo-earth)', 'var(--fo-fun)', 'var(--fo-hyper)'];
+const FLOWS = ['Face', 'Face · feet', 'Feet', 'Feet · shield', 'Shield'];
+const FLOW_ICONS = ['flowFace', 'flowBoth', 'flowFeet', 'flowFeetShield', 'flowShield'];
 
 const tile = (label: string, icon: string, mods = '', toggle = true): HTMLElement =>
   h('button.fo-tile' + mods, toggle ? { type: 'button', 'data-toggle': '' } : { type: 'button' }, ic(icon), h('span', null, label));
@@ -51,22 +64,51 @@ const tile = (label: string, icon: string, mods = '', toggle = true): HTMLElemen
 const row = (label: string, sub: string | null, ctl: Node, mods = ''): HTMLElement =>
   h('div.fo-row' + mods, null, h('div.fo-row__lbl', null, h('b', null, label), sub ? h('span.fo-row__sub', null, sub) : null), ctl);
 
+/** The controls' switch: a checkbox over its track; an off one is disabled. */
 const sw = (on: boolean, disabled = false): HTMLElement => {
-  const b = h('button.fo-switch' + (on ? '.on' : ''), { type: 'button', 'aria-label': 'switch' });
-  if (disabled) b.setAttribute('disabled', '');
-  return b;
+  const input = h('input', { type: 'checkbox', 'aria-label': 'switch' }) as HTMLInputElement;
+  input.checked = on;
+  input.disabled = disabled;
+  return h('label.fo-switch' + (on ? '.on' : ''), null, input, h('span.fo-switch__track'));
 };
 
 const steps = (n: number, on: number): HTMLElement =>
-  h('div.fo-steps', null, ...Array.from({ length: n }, (_v, i) => h('button' + (i + 1 === on ? '.on' : ''), { type: 'button' }, String(i + 1))));
+  h('div.fo-steps', null, ...Array.from({ length: n }, (_v, i) => h('button.fo-steps__opt' + (i + 1 === on ? '.on' : ''), { type: 'button' }, String(i + 1))));
 
 function slider(label: string, min: number, max: number, step: number, value: number, unit: string, ends: [string, string], mods = ''): HTMLElement {
-  const input = h('input', { type: 'range', min: String(min), max: String(max), step: String(step), value: String(value) });
+  const input = h('input.fo-slider__input', { type: 'range', min: String(min), max: String(max), step: String(step), value: String(value), 'aria-label': label });
+  if (mods.includes('.off')) input.setAttribute('disabled', '');
   return h(
     'div.fo-slider' + mods,
     null,
     h('div.fo-slider__head', null, h('span', null, label)),
-    h('div.fo-slider__rail', null, ic(ends[0]), h('div.fo-slider__track', null, h('i.fo-slider__line'), h('i.fo-slider__fill'), h('span.fo-slider__thumb', null, value + unit), input), ic(ends[1])),
+    h('div.fo-slider__rail', null, ic(ends[0]), h('div.fo-slider__track', null, h('span.fo-slider__thumb', null, value + unit), input), ic(ends[1])),
+  );
+}
+
+/** The hero: the big value, its meta lines and the bar with its marker. */
+function hero(value: string, unit: string, lines: Node[], fillPct: number, marker: string, markerPct: number): HTMLElement {
+  const fill = h('i');
+  fill.style.width = fillPct + '%';
+  const mark = h('i.g-marker', { 'data-label': marker });
+  mark.style.left = markerPct + '%';
+  return h('div.fo-hero', null, h('div.fo-hero__big', null, value, h('small', null, unit)), h('div.fo-hero__meta', null, ...lines), h('div.fo-hero__bar', null, fill, mark));
+}
+
+/** The seat adjuster: the controls' side view of the seat (back leaning 8°) and its four jog pairs. */
+function seatAdjuster(compact = false): HTMLElement {
+  const view = svgOf(
+    '<rect class="rail" x="38" y="92" width="74" height="4" rx="2"/><g><rect x="36" y="64" width="70" height="15" rx="5"/>' +
+      '<g transform="rotate(8 101 72)"><rect x="94" y="14" width="15" height="60" rx="5"/><rect x="96" y="1" width="12" height="15" rx="4"/></g></g>',
+  ).replace('viewBox="0 0 24 24"', 'viewBox="0 0 150 104"').replace(' stroke-width="1.6"', '');
+  const jogs: [string, string, string][] = [['Slide', '◀', '▶'], ['Back', '↶', '↷'], ['Front', '▲', '▼'], ['Rear', '▲', '▼']];
+  const pic = h('span');
+  pic.innerHTML = view;
+  return h(
+    'div.fo-seatpos.fo-cell' + (compact ? '.compact' : ''),
+    null,
+    pic,
+    h('div.fo-jogs', null, ...jogs.map(([n, a, b]) => h('div.fo-jog', null, h('span.fo-jog__name', null, n), h('button', { type: 'button', 'aria-label': n + ' ' + a }, a), h('button', { type: 'button', 'aria-label': n + ' ' + b }, b)))),
   );
 }
 
@@ -113,19 +155,34 @@ const CAR_OUTLINE = svgOf(
 );
 
 /** One full-frame mock-up: its caption bar and its frame at a detent. */
-function screen(title: string, note: string, body: Node[]): HTMLElement[] {
+/** A chip on a mock-up's stage at x, y (% of the stage), with a leader line of `lead` % to its part (none for 0). */
+type StageChip = [Node, number, number, number?];
+
+function screen(title: string, note: string, body: Node[], chips: StageChip[] = []): HTMLElement[] {
   const first = title.split(' ')[0];
   const lit = first === 'Doors' ? 'Doors' : first;
-  const sheet = h('div.fo-sheet', null, h('button.fo-sheet__handle', { type: 'button', 'aria-label': 'Sheet size' }), h('div.fo-sheet__head', null, h('button.fo-ib', { type: 'button' }, ic('back')), h('span', null, title), h('button.fo-ib', { type: 'button' }, ic('close'))), h('div.fo-sheet__body', null, ...body));
+  const sheet = h('div.fo-sheet', null, h('button.fo-sheet__handle', { type: 'button', 'aria-label': 'Sheet size' }), h('div.fo-sheet__head', null, h('button.fo-ib', { type: 'button' }, ic('back')), h('span.fo-sheet__title', null, h('span', null, title)), h('button.fo-ib', { type: 'button' }, ic('close'))), h('div.fo-sheet__body', null, ...body));
   const frame = h(
     'div.g-frame.half',
     { 'data-frame': '' },
     h('div.g-strip', null, h('span', null, h('span.faint', null, 'P R N '), 'D'), h('b', null, '58'), h('span.dim', null, 'mph'), h('span', { style: 'margin-left:auto' }, '9:22 ', h('span.dim', null, 'PM')), h('span', null, '49° ', h('span.dim', null, 'outside')), h('span.dim', null, 'On the car')),
-    h('div.g-carstage', null, h('span', { 'data-html': 'car' }), h('span.g-note', null, '3D car · the roof fades, the part glows')),
+    h(
+      'div.g-carstage',
+      null,
+      h('span', { 'data-html': 'car' }),
+      h('span.g-note', null, '3D car · the roof fades, the part glows'),
+      ...chips.map(([chip, x, y, lead]) => {
+        const n = h('span.g-pin', null, chip);
+        n.style.left = x + '%';
+        n.style.top = y + '%';
+        if (lead) n.style.setProperty('--lead', lead + 'rem');
+        return n;
+      }),
+    ),
     sheet,
     dock(lit),
   );
-  const cap = h('div.g-capbar', null, h('b', null, title), h('span.g-cap', null, note), h('div.fo-seg', { 'data-detents': '' }, ...['Peek', 'Half', 'Full'].map((d) => h('button' + (d === 'Half' ? '.on' : ''), { type: 'button', 'data-detent': d.toLowerCase() }, d))));
+  const cap = h('div.g-capbar', null, h('b', null, title), h('span.g-cap', null, note), h('div.fo-seg', { 'data-detents': '' }, ...['Peek', 'Half', 'Full'].map((d) => h('button.fo-seg__opt' + (d === 'Half' ? '.on' : ''), { type: 'button', 'data-detent': d.toLowerCase() }, d))));
   return [cap, frame];
 }
 
@@ -189,6 +246,7 @@ function climateBody(): Node[] {
     temps(),
     h('div.fo-tiles', null, tile('Auto', 'auto', '.on'), tile('A/C', 'snow', '.on.cool'), tile('Recirculate', 'recirc'), tile('Air purifier', 'purify'), tile('Front defrost', 'defrostF', '.cool'), tile('Rear defrost', 'defrostR', '.cool'), tile('Heated wheel', 'wheelheat', '.heat'), tile('Pet mode', 'paw', '.off', false)),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('fan'), 'Fan'), steps(7, 3)),
+    group('fan', 'Airflow', h('div.fo-cols', null, ...(['Front', 'Rear'] as const).map((side) => h('div', null, h('small', null, side), seg(FLOWS, 'Face', FLOW_ICONS, '.stack'))))),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('seat'), 'Seat heat'), h('div.fo-tiles', null, heat('Driver', 'seat', 2), heat('Passenger', 'seat', 0), heat('Rear left', 'seat', 1), heat('Wheel', 'wheel', 3))),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('clock'), 'Departure'), row('Precondition', 'The telematics unit keeps the schedules', sw(false, true), '.off'), row('Schedule', null, sw(false, true), '.off')),
   ];
@@ -197,28 +255,148 @@ function climateBody(): Node[] {
 function doorsBody(): Node[] {
   return [
     h('div.fo-hero.inline', null, ic('lock'), h('div.fo-hero__meta', null, h('b', null, 'Locked'), h('small', null, 'All doors closed')), h('button.fo-btn.primary', { type: 'button' }, 'Unlock')),
-    h('div.fo-group', null, h('div.fo-group__head', null, ic('window'), 'Windows'), windows(), h('div.fo-tiles', null, tile('California Mode', 'sparkle', '.primary', false)), h('button.fo-btn', { type: 'button' }, 'Close all'), seg(['Closed', 'Tilt', 'Open'], 'Closed')),
+    h(
+      'div.fo-group',
+      null,
+      h('div.fo-group__head', null, ic('window'), 'Windows'),
+      windows(),
+      h('div.fo-tiles', null, tile('California Mode', 'sparkle', '.primary', false), h('div.fo-cell.g-span2', null, h('small', null, 'Sunroof'), seg(['Closed', 'Tilt', 'Open'], 'Closed'))),
+      h('button.fo-btn', { type: 'button' }, 'Close all'),
+    ),
     h('div.fo-group', null, h('div.fo-group__head', null, ic('door'), 'Liftgate'), h('div.fo-hold', null, h('button.fo-btn', { type: 'button' }, 'Open'), h('button.fo-btn', { type: 'button', 'aria-label': 'Stop' }, ic('stop')), h('button.fo-btn', { type: 'button' }, 'Close'), h('span.fo-row__val', null, 'Closed'))),
+    h('div.fo-tiles.cols-3', null, tile('Fold mirrors', 'mirror'), tile('Child locks', 'child', '.off', false), tile('Rear window lock', 'winlock', '.off', false)),
+    group(
+      'lock',
+      'Locking',
+      h(
+        'div.fo-rows',
+        null,
+        row('Unlock', null, seg(['Driver', 'All doors'], 'Driver')),
+        row('Walk-away lock', null, sw(true)),
+        row('Unlock on approach', null, sw(false)),
+        row('Close windows when locking', 'Also the sunroof', sw(true)),
+        row('Lock sound', null, sw(true)),
+        row('Auto-lock when driving', null, sw(true)),
+      ),
+    ),
   ];
 }
 
 function energyBody(): Node[] {
-  const fill = h('i');
-  fill.style.width = '72%';
   return [
-    h('div.fo-hero', null, h('div.fo-hero__big', null, '72', h('small', null, '%')), h('div.fo-hero__meta', null, h('b', null, '238 mi'), h('small', { style: 'color:var(--fo-ok)' }, 'Charging · 7.2 kW'), h('small', null, 'Plugged in')), h('div.fo-hero__bar', null, fill)),
-    h('div.fo-group', null, h('div.fo-group__head', null, ic('bolt'), 'Charging'), slider('Charge limit', 50, 100, 5, 80, '%', ['battery', 'bolt'], '.ok'), h('button.fo-btn.primary', { type: 'button', style: 'width:100%' }, 'Stop charging')),
+    hero('72', '%', [h('b', null, '238 mi'), h('span.ok', null, 'Charging · 7.2 kW · 1.1 h to 80%'), h('span', null, 'Plugged in · J1772')], 72, 'Limit 80%', 80),
+    h(
+      'div.fo-group',
+      null,
+      h('div.fo-group__head', null, ic('bolt'), 'Charging'),
+      slider('Charge limit', 50, 100, 5, 80, '%', ['battery', 'bolt'], '.ok'),
+      row('Charge current', null, h('div.fo-stepper', null, h('button.fo-ib', { type: 'button', 'aria-label': 'Less' }, ic('minus')), h('span.fo-stepper__val', null, '32'), h('span.fo-stepper__unit', null, 'A'), h('button.fo-ib', { type: 'button', 'aria-label': 'More' }, ic('plus')))),
+      h('button.fo-btn.primary', { type: 'button', style: 'width:100%' }, 'Stop charging'),
+    ),
+    h('div.fo-group', null, h('div.fo-group__head', null, ic('clock'), 'Schedule'), row('Scheduled charging', 'The telematics unit keeps the schedules', sw(false, true), '.off'), row('Off-peak only', null, sw(false, true), '.off')),
+    h('div.fo-group', null, h('div.fo-group__head', null, ic('v2l'), 'Power out'), h('div.fo-tiles', null, tile('Vehicle to load', 'v2l', '.wide.off', false)), slider('Stop power out at', 10, 50, 5, 20, '%', ['battery', 'battery'], '.off')),
   ];
 }
 
 function drivingBody(): Node[] {
   return [
-    seg(['Earth', 'Fun', 'Hyper'], 'Fun'),
+    seg(['Earth', 'Fun', 'Hyper'], 'Fun', undefined, '', DRIVE_DOTS),
     row('Regenerative braking', null, seg(['Low', 'Medium', 'High'], 'Medium')),
     row('Accelerator', null, seg(['Gentle', 'Normal', 'Sport'], 'Normal')),
     row('Steering', null, seg(['Light', 'Normal', 'Firm'], 'Normal')),
     h('div.fo-tiles', null, tile('Creep', 'creep', '.on'), tile('Auto hold', 'hold', '.on'), tile('Traction control', 'traction', '.on'), tile('Hill descent', 'hill'), tile('Special terrain', 'terrain', '.wide')),
   ];
+}
+
+const group = (icon: string, title: string, ...kids: Kid[]): HTMLElement =>
+  h('div.fo-group', null, h('div.fo-group__head', null, ic(icon), title), ...kids);
+
+const LINGER = ['Off', '15 s', '30 s', '45 s', '60 s'];
+
+function lightingBody(): Node[] {
+  return [
+    group('beam', 'Exterior lights', seg(['Off', 'Parking', 'On', 'Auto'], 'Auto'), h('div.fo-tiles', null, tile('Auto high beam', 'highbeam', '.on'), tile('Adaptive beam', 'adb'), tile('Fog lights', 'bulb'), tile('Welcome light', 'home', '.on'))),
+    slider('Ambient brightness', 0, 100, 5, 40, '%', ['moon', 'sun'], '.off'),
+    group('lock', 'After you lock', row('Headlights stay on', null, seg(LINGER, '30 s'), '.stack'), row('Interior lights stay on', null, seg(LINGER, '15 s'), '.stack')),
+  ];
+}
+
+function displayBody(): Node[] {
+  return [
+    slider('Display brightness', 0, 100, 5, 70, '%', ['moon', 'sun']),
+    h('div.fo-tiles.cols-3', null, tile('Auto brightness', 'sun', '.on'), tile('Hollywood Mode', 'tv'), tile('Clean screen', 'sparkle')),
+    row('Appearance', null, seg(['Light', 'Dark', 'Auto'], 'Auto')),
+    row('Driver display', null, seg(['Minimal', 'Standard', 'Full'], 'Standard')),
+  ];
+}
+
+function audioBody(): Node[] {
+  return [
+    group('sliders', 'Equaliser', seg(['Flat', 'Voice', 'Custom'], 'Custom'), eq()),
+    row('Sound stage', null, seg(['Driver', 'Front', 'All', 'Rear', 'Lounge'], 'All'), '.stack'),
+    h('div.fo-tiles', null, tile('Surround', 'speaker', '.on'), tile('Speed volume', 'gauge', '.on'), tile('Chimes', 'bulb'), tile('Quiet cabin', 'person')),
+  ];
+}
+
+/** A sheet body shown on its own, for the categories without a full mock-up. */
+const excerpt = (title: string, icon: string, body: Node[]): HTMLElement =>
+  h('div.fo-sheet.g-excerpt', null, h('div.fo-sheet__head', null, h('span.fo-sheet__title', null, ic(icon), h('span', null, title))), h('div.fo-sheet__body', null, ...body));
+
+/** The Seats category's on-car cards as in landscape, and the rear seats' heat chips on a dark stage. */
+function seatsCards(): HTMLElement {
+  const driver = h(
+    'div.fo-ccard',
+    { 'data-card': 'driver' },
+    h('h4', null, 'Driver seat'),
+    h('div.g-row2', null, heat('Heat', 'seat', 2), seg(['1', '2', '3'], '1')),
+    row('Save position', 'To memory 1', h('button.fo-btn.g-small', { type: 'button' }, 'Save')),
+    seatAdjuster(true),
+    row('Easy entry', 'The seat slides back when you open the door', sw(true)),
+  );
+  const passenger = h(
+    'div.fo-ccard',
+    { 'data-card': 'passenger' },
+    h('h4', null, 'Passenger seat'),
+    heat('Heat', 'seat', 0),
+    h('p.g-cap', null, 'The passenger seat has slide and recline only.'),
+    seatAdjuster(true),
+  );
+  return h(
+    'div.g-seats',
+    null,
+    h('div.g-pair', null, driver, passenger),
+    h('div.g-stage', null, h('span.fo-chip', null, ic('seat'), 'Rear left · heat off'), h('span.fo-chip.on', null, ic('seat'), 'Rear right · heat 1')),
+  );
+}
+
+/** The frame at 1/2.5: strip, stage with the car and its chips, the sheet drawn light at half, its detents and the dock. */
+function layoutDiagram(): HTMLElement {
+  const px = (frame: number) => frame / 2.5 / 16 + 'rem';
+  const at = (spec: string, style: Record<string, string>, ...kids: Kid[]) => {
+    const n = h(spec, null, ...kids);
+    for (const k of Object.keys(style)) n.style.setProperty(k, style[k]);
+    return n;
+  };
+  const DOCK_H = 112;
+  const stage = at(
+    'div.g-lay-stage',
+    { top: px(96), bottom: px(848 + DOCK_H) },
+    h('span', { 'data-html': 'car' }),
+    h('span.g-lay-label', null, 'stage: the 3D car'),
+    at('span.fo-chip.badge.g-lay-chip', { left: '22%', top: '30%' }, ic('fan')),
+    at('span.fo-chip.g-lay-chip', { right: '12%', top: '16%' }, 'Sunroof · closed'),
+    at('span.g-lay-label.g-lay-note', {}, 'chips on parts; badges in the overview'),
+  );
+  const detents = ([['peek · 448', 448], ['half · 848 (default)', 848], ['full · 1360', 1360]] as const).map(([l, y]) => at('div.g-lay-detent', { bottom: px(y + DOCK_H) }, l));
+  return h(
+    'div.g-layout',
+    { 'data-layout': '' },
+    at('div.g-lay-strip', { height: px(96) }, h('span', null, 'P R N D · 58'), h('i.g-lay-dim', null, 'status strip · 96'), h('span', null, '9:22 · 49° · link')),
+    stage,
+    at('div.g-lay-sheet', { height: px(848), bottom: px(DOCK_H) }, h('i.g-lay-handle'), h('span', null, 'sheet · 12 radius, hairline on top')),
+    ...detents,
+    at('div.g-lay-dock', { height: px(DOCK_H) }, ...DOCK.map(([, i]) => ic(i)), h('i.g-lay-sep'), ic('more'), h('span', null, 'dock · 112')),
+  );
 }
 
 /** Builds the page into `root`. */
@@ -245,8 +423,6 @@ export function buildGuide(root: HTMLElement): void {
     b.style.borderRadius = radius;
     return h('div', null, b, h('p.g-cap', null, label));
   };
-  const markerFill = h('i');
-  markerFill.style.width = '72%';
   const main = h(
     'main',
     null,
@@ -256,7 +432,7 @@ export function buildGuide(root: HTMLElement): void {
       'Layout: 1080 × 1920',
       'The portrait frame at 1/2.5 scale: the status strip, the stage with the car, the sheet at its three detents and the dock.',
       h('div.g-pair', null,
-        h('div.g-layout', null, h('div.g-strip', { style: 'height:2.4rem;font-size:0.8rem' }, 'status strip · 96'), h('div', { style: 'position:absolute;top:6rem;left:0;right:0;text-align:center;color:#9a9fa8' }, 'stage: the 3D car'), ...[['peek · 448', 448], ['half · 848 (default)', 848], ['full · 1360', 1360]].map(([l, y]) => h('div', { style: 'position:absolute;left:0;right:0;border-top:1px dashed var(--fo-accent);color:var(--fo-accent);font-size:0.8rem;bottom:' + ((Number(y) + 112) / 2.5 / 16) + 'rem' }, String(l))), h('div', { style: 'position:absolute;left:0;right:0;bottom:0;height:2.8rem;background:var(--fo-ground);font-size:0.8rem' }, 'dock · 112')),
+        layoutDiagram(),
         card('Zones', null, 'The status strip (gear, speed and telltales at the left; time, outside temperature and the link at the right) replaces the floating status card while the controls are open. The stage runs from the strip to the sheet; the camera fits the car into it and refits on every detent change. The sheet sits on the ground colour with a 12 radius and a hairline on top, at peek (448: handle, title and hero), half (848, the default) or full (1360, leaving 352 of car), stepped by dragging or tapping its handle. The dock (112) holds ten car-part categories, a divider and “More” for the five system categories. A gutter of 40 at the edges, 8 between cells, 32 between groups.')),
     ),
     section('color', 'Color', 'Every swatch is painted with the live token, so it follows the day/night switch.', card('Ground, cells and ink', null, 'The neutrals carry everything at rest.', swatches(SWATCH_BASE)), card('Accent and semantics', null, 'The accent marks what is on or chosen; heat, cool, ok and warn speak only for what they name; the drive modes keep their own colours.', swatches(SWATCH_ACCENT))),
@@ -265,26 +441,35 @@ export function buildGuide(root: HTMLElement): void {
       card('Hit sizes', null, 'The least touch target is 72.', h('div.g-measure', null, hit('72 · minimum', 72, 72), hit('64 × 36 switch (72 hit)', 64, 36, '2rem'), hit('80 · row', 224, 80), hit('120 · tile', 120, 120), hit('80 × 96 · dock item', 80, 96), hit('88 × 52 · slider thumb', 88, 52, '2rem'))),
       card('Icons', null, '24 grid, stroke 1.6, round caps; 32 in tiles and the dock, 28 in a segment, 24 in a row; resting grey, chosen blue, never two-tone.', h('div.g-icons', null, ...ICON_TABLE.map((n) => h('div', null, ic(n), h('small', null, n)))))),
     section('components', 'Components', 'Every component with its states; the samples answer taps.',
-      card('Segmented control', 'fo-seg', 'One choice from two to five named states.', seg(['Off', 'Parking', 'On', 'Auto'], 'Auto'), seg(['Earth', 'Fun', 'Hyper'], 'Fun'), seg(['Face', 'Face · feet', 'Feet', 'Feet · shield', 'Shield'], 'Face', ['flowFace', 'flowBoth', 'flowFeet', 'flowFeetShield', 'flowShield'], '.stack')),
+      card('Segmented control', 'fo-seg', 'One choice from two to five named states.', seg(['Off', 'Parking', 'On', 'Auto'], 'Auto'), seg(['Earth', 'Fun', 'Hyper'], 'Fun', undefined, '', DRIVE_DOTS), seg(FLOWS, 'Face', FLOW_ICONS, '.stack')),
       card('Tiles', 'fo-tile', 'What is done while driving.', h('div.fo-tiles', null, tile('Auto', 'auto', '.on'), tile('A/C', 'snow', '.on.cool'), tile('Heated wheel', 'wheelheat', '.heat'), tile('Recirculate', 'recirc'), tile('California Mode', 'sparkle', '.primary', false), tile('Fold mirrors', 'mirror'), tile('Pet mode', 'paw', '.off', false), tile('Rear defrost', 'defrostR'))),
       card('Rows and the switch', 'fo-row', 'Settings reached when parked.', h('div.fo-rows', null, row('Walk-away lock', null, sw(true)), row('Close windows when locking', 'Also the sunroof', sw(false)), row('Unlock', null, seg(['Driver', 'All doors'], 'Driver')), row('Lights stay on', null, seg(['Off', '15 s', '30 s', '45 s', '60 s'], '30 s'), '.stack'), row('Departure', null, h('span.fo-row__val', null, '7:30 AM ', ic('chevron'))), row('Child lock', 'Not on this car', sw(true, true), '.off'))),
       card('Slider and steps', 'fo-slider · fo-steps', 'A value along a range; discrete values as a track.', slider('Display brightness', 0, 100, 5, 70, '%', ['moon', 'sun']), h('b', null, 'Fan'), steps(7, 3)),
-      card('Hero', 'fo-hero', 'The one number of a category.', h('div.fo-hero', null, h('div.fo-hero__big', null, '72', h('small', null, '%')), h('div.fo-hero__meta', null, h('b', null, '238 mi'), h('small', { style: 'color:var(--fo-ok)' }, 'Charging')), h('div.fo-hero__bar', { title: '80%' }, markerFill))),
+      card('Hero', 'fo-hero', 'The one number of a category.', hero('72', '%', [h('b', null, '238 mi'), h('span.ok', null, 'Charging · 7.2 kW')], 72, '80%', 80)),
       card('Temperature', 'fo-temps', 'Driver and passenger, the passenger synced.', temps()),
       card('Heat glyph', 'fo-heat', 'Three waves, one per level.', h('div.fo-tiles', null, heat('Driver', 'seat', 2), heat('Passenger', 'seat', 0), heat('Rear left', 'seat', 1), heat('Wheel', 'wheel', 3))),
       card('Hold buttons', 'fo-hold', 'Held while the part moves.', h('div.fo-hold', null, h('button.fo-btn', { type: 'button' }, 'Open'), h('button.fo-btn', { type: 'button', 'aria-label': 'Stop' }, ic('stop')), h('button.fo-btn', { type: 'button' }, 'Close'), h('span.fo-row__val', null, 'Closed'))),
       card('Windows', 'fo-wins', 'The eight openings in the car’s plan.', windows()),
       card('Equaliser', 'fo-eq', 'Five bands from the middle of their rails.', eq()),
+      card('Seat adjuster', 'fo-seatpos', 'The seat from the side, and a jog pair per movement, held while the seat moves.', seatAdjuster()),
       card('Chips on the car', 'fo-chip', 'On a dark stage.', h('div.g-stage', null, h('span.fo-chip', null, ic('fan')), h('span.fo-chip', null, 'Sunroof · closed'), h('span.fo-chip.on', null, 'Charge port open'), h('span.fo-chip', null, ic('door'), ic('window')), h('span.fo-chip', null, ic('tire'), '42 psi'), h('span.fo-chip', null, 'Open liftgate'))),
-      card('Buttons and toast', 'fo-btn', 'Actions.', h('div.fo-btns', null, h('button.fo-btn', { type: 'button' }, 'Close all'), h('button.fo-btn.primary', { type: 'button' }, 'Unlock'), h('button.fo-btn.danger', { type: 'button' }, 'Reset')), h('div.g-stage', null, h('span.fo-chip', null, ic('lock'), 'Locked'))),
+      card('Buttons and toast', 'fo-btn', 'Actions.', h('div.fo-btns', null, h('button.fo-btn', { type: 'button' }, 'Close all'), h('button.fo-btn.primary', { type: 'button' }, 'Unlock'), h('button.fo-btn.danger', { type: 'button' }, 'Reset')), h('div.g-stage', null, h('div.fo-toast', null, ic('lock'), h('span', null, 'Locked · all doors closed')))),
       card('Dock', 'fo-dock', 'As in the screens, with Climate open.', dock('Climate')),
     ),
     section('states', 'States', 'The states a control can be in.', table(['State', 'Means', 'Looks'], STATES), h('div.fo-btns', null, h('span.fo-chip', null, h('i', { style: 'width:10px;height:10px;border-radius:50%;background:var(--fo-ok)' }), 'On the car'), h('span.fo-chip', null, h('i', { style: 'width:10px;height:10px;border-radius:50%;background:var(--fo-ink-3)' }), 'Mockup'), h('span.fo-chip', null, h('i', { style: 'width:10px;height:10px;border-radius:50%;background:var(--fo-warn)' }), 'Car link down'))),
-    section('screens', 'Screens', 'Four categories at full frame size.',
+    section('screens', 'Screens', 'Four categories at full frame size, then excerpts of three more and the Seats cards.',
       ...screen('Climate', 'The set temperatures first', climateBody()),
-      ...screen('Doors & Windows', 'The lock first', doorsBody()),
-      ...screen('Energy', 'The charge level first', energyBody()),
+      ...screen('Doors & Windows', 'The lock first', doorsBody(), [
+        [h('span.fo-chip.on', null, ic('door'), ic('window')), 14, 34, 4],
+        [h('span.fo-chip', null, ic('door'), ic('window')), 14, 60, 4],
+        [h('span.fo-chip', null, ic('door'), ic('window')), 74, 34, -4],
+        [h('span.fo-chip', null, ic('door'), ic('window')), 74, 60, -4],
+        [h('span.fo-chip', null, 'Sunroof · closed'), 42, 6],
+      ]),
+      ...screen('Energy', 'The charge level first', energyBody(), [[h('span.fo-chip.on', null, ic('plug'), 'Charge port open'), 8, 22, 6]]),
       ...screen('Driving', 'The drive mode first', drivingBody()),
+      card('Lighting, Display, Audio', null, 'Sheet bodies only: what the sheet holds below its head.', h('div.g-excerpts', null, excerpt('Lighting', 'beam', lightingBody()), excerpt('Display', 'screen', displayBody()), excerpt('Audio', 'speaker', audioBody()))),
+      card('Seats', null, 'On the car, as used in landscape: a card beside each front seat, the rear seats as chips.', seatsCards()),
     ),
     section('motion', 'Motion', 'What moves, for how long, with which easing.', table(['What', 'How long', 'How'], MOTION)),
   );
@@ -307,12 +492,10 @@ function paintSlider(input: HTMLInputElement): void {
   const min = Number(input.min);
   const max = Number(input.max);
   const p = ((Number(input.value) - min) / (max - min)) * 100;
-  const fill = track.querySelector<HTMLElement>('.fo-slider__fill');
+  track.style.setProperty('--p', p + '%');
   const thumb = track.querySelector<HTMLElement>('.fo-slider__thumb');
-  if (fill) fill.style.width = p + '%';
   if (thumb) {
     const unit = (thumb.dataset.unit ??= (thumb.textContent ?? '').replace(/[\d.+-]/g, ''));
-    thumb.style.left = p + '%';
     thumb.textContent = input.value + unit;
   }
 }

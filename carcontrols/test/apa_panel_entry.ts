@@ -4,6 +4,7 @@
 import { Color, Group } from 'three';
 import { type ApaHost, ApaMock } from '../apa_mock';
 import { apaPanel } from '../apa_panel';
+import '../fo.css';
 import { PoseFollower } from '../../scene/pose_follow';
 import { type AppSettings, DEFAULTS } from '../../shell/settings';
 import { VehicleState } from '../../shell/vehicle_state';
