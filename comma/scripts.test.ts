@@ -58,7 +58,7 @@ describe('op_stop', () => {
     const mgr = join(tmp, 'system', 'manager');
     mkdirSync(mgr, { recursive: true });
     const manager = spawn('python3', ['-c', 'import time; time.sleep(60)', join(mgr, 'manager.py')], { stdio: 'ignore' });
-    const bystander = spawn('bash', ['-c', 'sleep 60 # ' + join(mgr, 'manager.py') + ' and more'], { stdio: 'ignore' });
+    const bystander = spawn('bash', ['-c', 'sleep 60; true # ' + join(mgr, 'manager.py') + ' and more'], { stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 300));
     const r = run({ ACTION: 'stop' }, how);
     expect(r.out).toContain("stopping openpilot's manager");
@@ -68,6 +68,26 @@ describe('op_stop', () => {
     expect(manager.exitCode !== null || manager.signalCode !== null, 'the manager got SIGTERM').toBe(true);
     expect(bystander.exitCode === null && bystander.signalCode === null, 'the bystander still runs').toBe(true);
     bystander.kill();
+  });
+
+  it('update_check signals the updater, not a command that only mentions it nor a shell whose text does', async () => {
+    const got = join(tmp, 'usr1');
+    rmSync(got, { force: true });
+    const updater = spawn('python3', ['-c', `import signal, time\nsignal.signal(signal.SIGUSR1, lambda *a: open(${JSON.stringify(got)}, "w").write("1"))\ntime.sleep(60)`, 'openpilot.system.updated.updated'], { stdio: 'ignore' });
+    // SIGUSR1's default ends a process: a bystander signalled by mistake is gone.
+    const bystanders = [
+      spawn('bash', ['-c', 'sleep 60; true # python -m system.updated.updated']),
+      spawn('python3', ['-c', 'import time; time.sleep(60)', '/data/log/updated.updated.log']),
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    const r = run({ ACTION: 'update_check' });
+    expect([r.code, r.out.trim()]).toEqual([0, 'asked the updater to check']);
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(readFileSync(got, 'utf8'), 'the updater got SIGUSR1').toBe('1');
+    expect(bystanders.map((b) => b.exitCode ?? b.signalCode), 'the bystanders still run').toEqual([null, null]);
+    for (const p of [updater, ...bystanders]) p.kill();
+    const none = run({ ACTION: 'update_download' });
+    expect([none.code, none.out.trim()]).toEqual([1, "the updater isn't running (it runs while openpilot is offroad)"]);
   });
 
   it('op_start with the session already there says so and starts nothing', () => {
