@@ -1,44 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 import type { StateSnapshot } from '../world/snapshot';
-import { carSpeed, CommaPanel, jobState, repoName, type CommaInfo } from './comma_panel';
+import { carSpeed, jobState, repoName } from './comma_panel';
 import { areasText, installState, rebootText } from './comma_updates';
-import { makeSheet, settle, texts, byText, fire } from './sheet_fixture.test_util';
+import { all, buttonOf, disabled, INFO, OK_STATUS, setup, type Answer } from './comma_panel_fixture.test_util';
+import { settle, fire } from './sheet_fixture.test_util';
 
-type Answer = unknown | ((path: string, body: unknown) => unknown);
-
-/** A panel on the fake sheet, in the app, with the app's endpoints answered by `answers` ("METHOD path" without the query). */
-function setup(answers: Record<string, Answer> = {}, opts: { inApp?: boolean } = {}) {
-  const timers: { fn: () => void; ms: number }[] = [];
-  let clock = 1_000_000;
-  const fetched: { call: string; body: unknown; token: string | undefined }[] = [];
-  vi.stubGlobal('fetch', async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
-    const body = init.body ? JSON.parse(init.body) : undefined;
-    fetched.push({ call: init.method + ' ' + url, body, token: init.headers['X-App-Token'] });
-    const key = init.method + ' ' + url.split('?')[0];
-    let a = answers[key];
-    if (typeof a === 'function') a = (a as (p: string, b: unknown) => unknown)(url, body);
-    if (a === undefined) a = {};
-    const st = a instanceof Error ? Number(a.message) || 500 : 200;
-    return { status: st, statusText: '', text: async () => JSON.stringify(a instanceof Error ? (Number(a.message) ? {} : { error: a.message }) : a) };
-  });
-  const f = makeSheet({
-    env: {
-      host: () => (opts.inApp === false ? undefined : { appToken: () => 'tok' }),
-      setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
-      now: () => clock,
-    },
-  });
-  f.sheet.open('comma');
-  return { ...f, timers, fetched, advance: (ms: number) => (clock += ms), panel: f.sheet.comma };
-}
 afterEach(() => vi.unstubAllGlobals());
-
-const OK_STATUS = { device: { hostname: 'comma-1', host: '10.0.0.2', version: '1.4' }, key: { fingerprint: 'SHA256:x', created: 0, publicKey: 'ssh-ed25519 AAA' }, ssh: { ok: true, user: 'comma' } };
-const INFO: CommaInfo = { git: { remote: 'https://github.com/sunnypilot/sunnypilot.git', branch: 'release', commit: 'abc', upstream: '0\t3', backup: '(origin/x) 0f9 old' }, running: true, params: { UpdateAvailable: '0' } };
-const all = (body: FakeEl): string => texts(body).join('\n');
-const buttonOf = (body: FakeEl, label: string): FakeEl => byText(body, label, 'button');
-const disabled = (b: FakeEl): boolean => b.getAttribute('disabled') !== null || (b as unknown as { disabled?: boolean }).disabled === true;
 
 describe('CommaPanel', () => {
   it('outside the host app shows the banner and asks nothing', async () => {

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HOSTILE } from './scripts_cases.test_util';
 
 const DIR = join(__dirname, 'scripts');
 const PRELUDE = readFileSync(join(DIR, 'prelude.sh'), 'utf8');
@@ -25,14 +26,7 @@ function run(env: Record<string, string>, how: 'arg' | 'stdin' = 'arg') {
 
 describe('actions refuse hostile branches and URLs before git runs', () => {
   const canary = '/tmp/p';
-  it.each([
-    ['branch', { BRANCH: '-x' }], ['branch', { BRANCH: '+main' }], ['branch', { BRANCH: 'main:refs/heads/x' }],
-    ['branch', { BRANCH: 'a;touch$IFS/tmp/p' }], ['branch', { BRANCH: '$(touch$IFS/tmp/p)' }],
-    ['install', { URL: '--upload-pack=touch${IFS}/tmp/p', BRANCH: 'main' }], ['install', { URL: 'ext::sh -c touch% /tmp/p', BRANCH: 'main' }],
-    ['install', { URL: 'file:///etc', BRANCH: 'main' }], ['install', { URL: 'http://example.com/x.git', BRANCH: 'main' }],
-    ['install', { URL: 'https://example.com/x.git', BRANCH: '$(touch$IFS/tmp/p)' }],
-    ['branches', { URL: '--upload-pack=touch${IFS}/tmp/p' }],
-  ])('%s %j exits 2 with a clear line', (action, env) => {
+  it.each(HOSTILE)('%s %j exits 2 with a clear line', (action, env) => {
     // The canary may already stand (it isn't ours): a touch would move its time.
     const seen = (): number | null => { try { return statSync(canary).mtimeMs; } catch { return null; } };
     const before = seen();
