@@ -124,6 +124,48 @@ describe('CommaPanel', () => {
     expect(all(s.body)).toContain('1 routes · 7.5 GB free');
     expect(all(s.body)).toContain('preserved');
   });
+  describe('Routes section', () => {
+    async function routes(answer: Answer, connected = true) {
+      const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/routes': answer });
+      s.app.commaConnected = connected;
+      s.panel.section = 'routes';
+      await s.sheet.show('comma');
+      await settle();
+      return s;
+    }
+    const reads = (s: ReturnType<typeof setup>): number => s.fetched.filter((c) => c.call === 'GET /app/comma/routes').length;
+
+    it('a failed read says why and is not repeated until Refresh', async () => {
+      const s = await routes(new Error('no realdata'));
+      expect(all(s.body)).toContain("Couldn't read the routes: no realdata");
+      await s.sheet.show('comma', true);
+      await s.sheet.show('comma');
+      await settle();
+      expect(reads(s), 'redrawing does not read again').toBe(1);
+      fire(buttonOf(s.body, 'Refresh'), 'click');
+      await settle();
+      expect(reads(s)).toBe(2);
+    });
+
+    it.each([
+      ['an empty list', { routes: [], freeGB: 1.5 }, true, ['0 routes · 1.5 GB free', 'No recorded routes.'], []],
+      ['a route while the stream is connected', { routes: [{ name: 'a--b', segments: [2, 10], size: 1524, files: { rlog: 2, qcamera: 1 } }] }, true, ['a--b', '2 seg · ', 'rlog 2 · qcamera 1', '▶ Play'], ['GB free', 'preserved']],
+      ['a route without the stream', { routes: [{ name: 'a--b', segments: [0], size: 0, files: {} }] }, false, ['a--b'], ['▶ Play']],
+    ])('%s', async (_n, answer, connected, shown, absent) => {
+      const s = await routes(answer, connected);
+      for (const t of shown) expect(all(s.body)).toContain(t);
+      for (const t of absent) expect(all(s.body)).not.toContain(t);
+    });
+
+    it('"▶ Play" asks the replay for the route from its start and closes the sheet', async () => {
+      const s = await routes({ routes: [{ name: '2024-05-01--10-00-00', segments: [0], size: 0, files: {} }] });
+      const replay = vi.fn();
+      s.app.replay = replay;
+      fire(buttonOf(s.body, '▶ Play'), 'click');
+      expect(replay).toHaveBeenCalledWith('load', { route: '2024-05-01--10-00-00', segment: null });
+      expect(s.sheet.isOpen).toBe(false);
+    });
+  });
 });
 
 describe('panel helpers', () => {
@@ -184,6 +226,40 @@ describe('Updates section', () => {
     await s.sheet.show('comma', true);
     expect(all(s.body)).toContain('Check for updates');
     expect(all(s.body)).not.toContain('new commits on origin/release');
+  });
+
+  it.each([
+    ['a failed fetch', { error: "couldn't fetch from origin: gone" }, ["couldn't fetch from origin: gone", 'Check again'], 'Close'],
+    ['an answer without upstream', {}, ["The comma's answer didn't say what's new. Try again.", 'Check again'], 'Close'],
+    ['up to date', { upstream: 'origin/release', ahead: 0, behind: 0 }, ['Up to date with origin/release.', 'Check again'], 'Close'],
+    ['up to date with local commits', { upstream: 'origin/release', ahead: 2, behind: 0 }, ['Up to date with origin/release, and 2 commits ahead of it (local ones).'], 'Close'],
+    ['one behind and one of its own', { upstream: 'origin/release', ahead: 1, behind: 1, prebuilt: true, commits: [{ hash: 'h1', subject: 'fix', author: 'A', date: '2024-05-01T10:00:00Z' }], areas: [] },
+      ['1 new commit on origin/release:', 'fix', "The comma also has 1 commit of its own that origin/release doesn't.", 'Update (1)', 'Update pulls them in and restarts sunnypilot. Not while driving.'], 'Cancel'],
+  ])('a preview with %s', async (_n, pv, shown, close) => {
+    const s = await updates({});
+    s.panel.preview = { branch: 'release', ...pv } as never;
+    await s.sheet.show('comma', true);
+    for (const t of shown) expect(all(s.body)).toContain(t);
+    expect(all(s.body)).not.toContain('is built on the comma, so the restart');
+    expect(all(s.body)).not.toContain(close === 'Close' ? 'Cancel' : 'Close');
+    fire(buttonOf(s.body, close), 'click');
+    expect(s.panel.preview).toBeNull();
+  });
+
+  it.each([false, true])('"Update (3)" asks first (answered %s), then pulls with a restart and forgets the preview', async (yes) => {
+    const asked: string[] = [];
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO, 'POST /app/comma/jobs': { id: 'j1' } }, { confirm: (q) => (asked.push(q), yes) });
+    s.panel.section = 'updates';
+    s.panel.preview = { branch: 'release', upstream: 'origin/release', ahead: 0, behind: 3, commits: [], areas: [] } as never;
+    await s.sheet.show('comma');
+    await settle();
+    await s.sheet.show('comma', true);
+    fire(buttonOf(s.body, 'Update (3)'), 'click');
+    await settle();
+    expect(asked).toEqual(['Pull 3 new commits into the comma and restart sunnypilot?']);
+    const post = s.fetched.find((c) => c.call === 'POST /app/comma/jobs');
+    expect(post?.body).toEqual(yes ? { action: 'pull', speed: 0, restart: true } : undefined);
+    expect(s.panel.preview === null).toBe(yes);
   });
 
   it('checks a branch before posting and says what is wrong', async () => {

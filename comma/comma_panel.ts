@@ -309,16 +309,23 @@ export class CommaPanel implements UpdatesState {
   jobButton(
     label: string, action: string,
     args: Record<string, unknown> | (() => Record<string, unknown> | string) | null,
-    ask: string | (() => string | null) | null, disabled = false, cls?: string,
+    ask: string | (() => string | null) | null, disabled = false, cls?: string, confirmed?: () => void,
   ): HTMLElement {
     return el('button.sbtn' + (cls ? '.' + cls : ''), {
       type: 'button', disabled: disabled || !this.sshOk || this.jobRunning,
-      onclick: () => void this.startJob(action, args, ask),
+      onclick: () => void this.startJob(action, args, ask, confirmed),
     }, label);
   }
 
-  /** Starts a job; `args` may answer a text, which is why the job can't start. */
-  async startJob(action: string, args: Record<string, unknown> | (() => Record<string, unknown> | string) | null, ask: string | (() => string | null) | null): Promise<void> {
+  /**
+   * Starts a job; `args` may answer a text, which is why the job can't start.
+   * `confirmed` runs once the user has said yes (or nothing was asked), before
+   * the job is posted.
+   */
+  async startJob(
+    action: string, args: Record<string, unknown> | (() => Record<string, unknown> | string) | null,
+    ask: string | (() => string | null) | null, confirmed?: () => void,
+  ): Promise<void> {
     const a = typeof args === 'function' ? args() : (args ?? {});
     if (typeof a === 'string') {
       this._toast(a);
@@ -326,6 +333,7 @@ export class CommaPanel implements UpdatesState {
     }
     const q = typeof ask === 'function' ? ask() : ask;
     if (q && !this.sheet.env.confirm(q)) return;
+    confirmed?.();
     try {
       const j = await this.call<Partial<CommaJob>>('POST', '/jobs', { action, speed: this.speed, ...a });
       this.job = { id: String(j.id ?? ''), title: String(j.title ?? ''), startedAt: j.startedAt, done: false, output: '', offset: 0 };

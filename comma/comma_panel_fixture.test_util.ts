@@ -8,7 +8,7 @@ import { makeSheet, texts, byText } from './sheet_fixture.test_util';
 export type Answer = unknown | ((path: string, body: unknown) => unknown);
 
 /** A panel on the fake sheet, in the app, with the app's endpoints answered by `answers` ("METHOD path" without the query). */
-export function setup(answers: Record<string, Answer> = {}, opts: { inApp?: boolean } = {}) {
+export function setup(answers: Record<string, Answer> = {}, opts: { inApp?: boolean; confirm?: (question: string) => boolean } = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
   let clock = 1_000_000;
   const fetched: { call: string; body: unknown; token: string | undefined }[] = [];
@@ -27,6 +27,7 @@ export function setup(answers: Record<string, Answer> = {}, opts: { inApp?: bool
       host: () => (opts.inApp === false ? undefined : { appToken: () => 'tok' }),
       setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
       now: () => clock,
+      ...(opts.confirm ? { confirm: opts.confirm } : {}),
     },
   });
   f.sheet.open('comma');
