@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 import type { StateSnapshot } from '../world/snapshot';
 import { carSpeed, jobState, repoName } from './comma_panel';
 import { areasText, installState, rebootText } from './comma_updates';
@@ -68,6 +69,30 @@ describe('CommaPanel', () => {
     expect(s.panel.job?.output).toBe('a\nb\n');
     expect(all(s.body)).toContain('Dismiss');
     expect(s.panel.info === null || s.fetched.filter((c) => c.call === 'GET /app/comma/info').length >= 2).toBe(true);
+  });
+
+  it('a poll that only adds output appends it to the card\'s box; a cut or the end draws the card anew', async () => {
+    const answers = [{ output: 'a\n', offset: 2 }, { output: 'b\n', offset: 4 }, { output: 'x'.repeat(400_000), offset: 400_004 }, { output: '', offset: 400_004, done: true, code: 0 }];
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': () => answers.shift() });
+    await settle();
+    s.panel.showJob('j1');
+    await settle();
+    const box = (): FakeEl => s.body.all().find((e) => e.className.includes('sterm'))!;
+    const first = box();
+    const poll = async (): Promise<void> => {
+      const due = s.timers.filter((t) => t.ms === 700);
+      s.timers.splice(0, s.timers.length, ...s.timers.filter((t) => t.ms !== 700));
+      due.forEach((t) => t.fn());
+      await settle();
+    };
+    await poll();
+    expect([box() === first, box().textContent]).toEqual([true, 'a\nb\n']);
+    await poll();
+    expect(box() === first, 'the cut rewrites the same box').toBe(true);
+    expect(box().textContent).toBe('x'.repeat(300_000));
+    await poll();
+    expect(all(s.body)).toContain('Dismiss');
+    expect(box().textContent).toBe('x'.repeat(300_000));
   });
 
   it('cuts a job output past 400,000 characters to its last 300,000', async () => {
