@@ -17,11 +17,15 @@ describe('CommaPanel', () => {
   });
 
   it('asks the token once and redraws only for a changed status', async () => {
-    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO });
+    const answers: Record<string, Answer> = { 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO };
+    const s = setup(answers);
     await settle();
     const shows = vi.spyOn(s.sheet, 'show');
     await s.panel.readStatus();
     expect(shows, 'an equal status redraws nothing').not.toHaveBeenCalled();
+    answers['GET /app/comma'] = { ...OK_STATUS, ssh: { ok: false, error: 'timed out' } };
+    await s.panel.readStatus();
+    expect(shows, 'a changed one redraws').toHaveBeenCalledWith('comma', true);
     expect(s.fetched.every((c) => c.token === 'tok')).toBe(true);
   });
 
@@ -116,6 +120,25 @@ describe('CommaPanel', () => {
     expect(all(s.body)).toContain(state);
     expect(all(s.body).includes("Couldn't follow the job: the app is busy")).toBe(warned);
     expect(all(s.body)).toContain('Dismiss');
+  });
+
+  it.each([
+    ['scrolled 300 px up stays there', 500, 500],
+    ['25 px from the end follows the new text', 775, 1000],
+  ])('the log %s', async (_n, at, after) => {
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/log': { text: 'line' } });
+    s.panel.section = 'log';
+    await s.sheet.show('comma');
+    await settle();
+    const box = s.body.all().find((e) => e.className === 'sterm') as FakeEl & { scrollTop: number };
+    expect(box.textContent).toBe('line');
+    Object.defineProperty(box, 'scrollHeight', { get: () => 1000 });
+    Object.defineProperty(box, 'clientHeight', { get: () => 200 });
+    box.scrollTop = at;
+    s.timers.filter((t) => t.ms === 1500).forEach((t) => t.fn());
+    await settle();
+    expect(s.fetched.filter((c) => c.call.startsWith('GET /app/comma/log?lines=1000'))).toHaveLength(2);
+    expect(box.scrollTop).toBe(after);
   });
 
   it('a job refused by the app shows its text and no job', async () => {
