@@ -224,7 +224,17 @@ exec python3 /ctl/scripts/$1.py"
 }
 fact() { printf '@@fact %s=%s\n' "$1" "$2"; }
 subject() { git -C "$1" log -1 --format=%s 2>/dev/null || echo none; }
-manager() { local p; p=$(cat /tmp/manager.pid 2>/dev/null) && [ -d "/proc/$p" ] && echo "$p" || echo none; }
+# The fake manager's pid, or "none". While openpilot's session stands, the
+# manager may still be starting (python takes its time on a busy machine):
+# wait up to 10 s for it.
+manager() {
+  local p n=0
+  while :; do
+    p=$(cat /tmp/manager.pid 2>/dev/null) && [ -d "/proc/$p" ] && { echo "$p"; return; }
+    tmux has-session -t comma 2>/dev/null && [ $n -lt 100 ] || { echo none; return; }
+    n=$((n + 1)); /usr/bin/sleep 0.1
+  done
+}
 `.replace(/\$_\{/g, '${');
 
 export interface SandboxRun {
