@@ -172,6 +172,51 @@ describe('CommaPanel', () => {
     expect(all(s.body)).toContain('1 routes · 7.5 GB free');
     expect(all(s.body)).toContain('preserved');
   });
+  it('"Look again" asks the app to search, says so and reads the status three times; "Delete key" asks first', async () => {
+    const asked: string[] = [];
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO }, { confirm: (q) => (asked.push(q), false) });
+    await settle();
+    fire(buttonOf(s.body, 'Look again'), 'click');
+    await settle();
+    expect(s.fetched.some((c) => c.call === 'POST /app/comma/search')).toBe(true);
+    expect(s.toasts).toContain('Looking for the comma');
+    const reads = s.fetched.filter((c) => c.call === 'GET /app/comma').length;
+    for (const ms of [1500, 3500, 7000]) {
+      s.timers.filter((t) => t.ms === ms).forEach((t) => t.fn());
+      await settle();
+    }
+    expect(s.fetched.filter((c) => c.call === 'GET /app/comma').length).toBe(reads + 3);
+    fire(buttonOf(s.body, 'Delete key'), 'click');
+    await settle();
+    expect(asked).toEqual(["Delete the app's SSH key? It is taken off the comma too (if connected), and a new one has to be authorized."]);
+    expect(s.fetched.some((c) => c.call === 'DELETE /app/comma/key'), 'declined: nothing deleted').toBe(false);
+  });
+
+  it('Debug: a ready command only fills the field, Enter runs it, and recent jobs show their state and open in the card', async () => {
+    const s = setup({
+      'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO, 'POST /app/comma/jobs': { id: 'j9', title: 'df' },
+      'GET /app/comma/jobs': { jobs: [{ id: 'j1', title: 'Restart', done: true, code: 0, startedAt: 0 }, { id: 'j2', title: 'Pull', done: false }] },
+    });
+    s.panel.section = 'debug';
+    await s.sheet.show('comma');
+    await settle();
+    expect(all(s.body)).toContain('Restart · done');
+    expect(all(s.body)).toContain('Pull · running');
+    fire(buttonOf(s.body, 'Disk'), 'click');
+    expect(s.panel.cmdDraft).toBe('df -h /data');
+    expect(s.fetched.some((c) => c.call === 'POST /app/comma/jobs')).toBe(false);
+    const field = s.body.all().find((e) => e.tagName === 'input')!;
+    for (const fn of field.listeners.get('keydown') ?? []) fn({ key: 'Enter' });
+    await settle();
+    expect(s.fetched.find((c) => c.call === 'POST /app/comma/jobs')?.body).toEqual({ action: 'exec', speed: 0, cmd: 'df -h /data' });
+    s.panel.job = null;
+    await s.sheet.show('comma');
+    await settle();
+    const link = s.body.all().find((e) => e.tagName === 'a' && e.textContent === 'Pull · running')!;
+    fire(link, 'click');
+    expect((s.panel.job as { id: string } | null)?.id, 'the listed job is shown').toBe('j2');
+  });
+
   describe('Routes section', () => {
     async function routes(answer: Answer, connected = true) {
       const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/routes': answer });
