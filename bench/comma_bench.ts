@@ -7,8 +7,10 @@
 // - the job card redrawn per poll with 400,000 characters of output, from the
 //   poll's start to the card drawn and laid out, as a share of the 700 ms
 //   job poll (target at most 2 %);
-// - the page's heap (after a forced collection) over 1,000 polls of a job
-//   printing 2,000 characters each, target within 5 % of where it started.
+// - the page's heap (after a forced collection, with the HUD's frames
+//   stopped) over 1,000 polls of a job printing 2,000 characters each, less
+//   the page's own change over as long a time, target within 5 % of where it
+//   started.
 import type { CDPSession, Page } from 'playwright-core';
 import { JOB_MS } from '../comma/comma_panel';
 import { startServer, withPage } from '../sim/browser';
@@ -24,9 +26,9 @@ interface BenchWindow {
       show(tab: string, keep?: boolean): unknown;
       comma: {
         readStatus(): Promise<void>;
+        info: unknown;
         followJob(): void;
         job: { id: string; title: string; done: boolean; output: string; offset: number } | null;
-        _drawJob(): void;
       };
     };
   };
@@ -35,8 +37,8 @@ interface BenchWindow {
   /** What the stand-in answers for a job poll. */
   __jobAnswer: Record<string, unknown>;
   __pump(n: number): Promise<number>;
-  /** Resolves at the job card's next drawing. */
-  __drawn(): Promise<void>;
+  /** Resolves when the job poll next asks for its timer. */
+  __polled(): Promise<void>;
 }
 
 /** Puts the page's answers to /app/comma in place and hands the job poll's timer to the bench. */
@@ -56,23 +58,23 @@ async function prepare(page: Page): Promise<void> {
     const ui = w.kavrel.ui;
     const later = ui.env.setTimeout.bind(ui.env);
     w.__jobTimers = [];
-    ui.env.setTimeout = (fn, ms) => (ms === jobMs ? void w.__jobTimers.push(fn) : later(fn, ms));
     // Runs n job polls one after the other; answers the ms from each poll's
-    // start to its card drawn (and laid out: the card scrolls to its end).
-    const p = ui.comma;
-    const draw = p._drawJob.bind(p);
-    let drawn: (() => void) | null = null;
-    p._drawJob = () => {
-      draw();
-      drawn?.();
+    // start to its end, when it has drawn the card (laid out: the card
+    // scrolls to its end) and asked for the next poll. A re-render of the tab
+    // also draws the card, so the end is the poll's timer, not a drawing.
+    let queued: (() => void) | null = null;
+    ui.env.setTimeout = (fn, ms) => {
+      if (ms !== jobMs) return later(fn, ms);
+      w.__jobTimers.push(fn);
+      queued?.();
     };
-    w.__drawn = () => new Promise<void>((r) => (drawn = r));
+    w.__polled = () => new Promise<void>((r) => (queued = r));
     w.__pump = async (n) => {
       let ms = 0;
       for (let i = 0; i < n; i++) {
         const next = w.__jobTimers.shift();
         if (!next) throw new Error('no job poll is waiting');
-        const done = w.__drawn();
+        const done = w.__polled();
         const t0 = performance.now();
         next();
         await done;
@@ -86,8 +88,11 @@ async function prepare(page: Page): Promise<void> {
 async function unchangedStatus(page: Page): Promise<void> {
   const f = await page.evaluate(async () => {
     const ui = (window as unknown as BenchWindow).kavrel.ui;
+    // Settle first: the status taken, and the Device summary's own read of
+    // info answered and drawn (a re-render that no status answer causes).
     await ui.comma.readStatus();
-    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 100 && !ui.comma.info; i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
     let shows = 0;
     const show = ui.show;
     ui.show = function (this: unknown, tab: string, keep?: boolean) {
@@ -118,7 +123,7 @@ async function bigJobCard(page: Page): Promise<void> {
     w.__jobAnswer = { output: line, offset: 1, done: false };
     const p = w.kavrel.ui.comma;
     p.job = { id: 'big', title: 'Big', done: false, output: line.repeat(5000 - n - 1), offset: 0 };
-    const first = w.__drawn();
+    const first = w.__polled();
     p.followJob();
     await first;
     const ms = await w.__pump(n);
@@ -129,10 +134,20 @@ async function bigJobCard(page: Page): Promise<void> {
   console.log(`job card growing to ${f.chars} characters: ${f.ms.toFixed(2)} ms per poll = ${share.toFixed(2)} % of JOB_MS ${JOB_MS} ms (target ≤ ${TARGET_SHARE} %: ${share <= TARGET_SHARE ? 'met' : 'NOT met'})`);
 }
 
+/**
+ * The page's live heap: the least of 15 readings after a forced collection,
+ * 150 ms apart. The HUD around the panel keeps drawing the demo, and what it
+ * holds for a moment (messages in flight, a frame's records) only ever adds
+ * to a reading, by up to 7 % here.
+ */
 async function heap(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let least = Infinity;
+  for (let i = 0; i < 15; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    least = Math.min(least, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return least;
 }
 
 async function heapOverPolls(page: Page, cdp: CDPSession): Promise<void> {
@@ -144,12 +159,43 @@ async function heapOverPolls(page: Page, cdp: CDPSession): Promise<void> {
     p.followJob();
     // Past the first cut, the output held stays between 300,000 and 400,000 characters.
     await w.__pump(300);
+    window.requestAnimationFrame = () => 0;
   });
-  const h0 = await heap(cdp);
-  await page.evaluate(() => (window as unknown as BenchWindow).__pump(1000));
-  const h1 = await heap(cdp);
-  const change = (h1 / h0 - 1) * 100;
-  console.log(`heap over 1,000 polls of 2,000 characters: ${(h0 / 1e6).toFixed(1)} MB to ${(h1 / 1e6).toFixed(1)} MB = ${change >= 0 ? '+' : ''}${change.toFixed(1)} % (target within ${TARGET_HEAP} %: ${Math.abs(change) <= TARGET_HEAP ? 'met' : 'NOT met'})`);
+  // The HUD's frames stop, so that what the page holds from one frame to the
+  // next doesn't blur the panel's figure (the panel draws on its own timers),
+  // and the page's own heap grows for its first seconds (the demo's buffers
+  // filling): start from where it has come to rest.
+  let h0 = await heap(cdp);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 1500));
+    const h = await heap(cdp);
+    const still = Math.abs(h / h0 - 1) < 0.005;
+    h0 = h;
+    if (still) break;
+  }
+  // What the page's heap does on its own meanwhile (its worker's messages
+  // still arrive) is told apart: each quarter of the polls is followed by as
+  // long a time without polls, and the polls' share is what the polling
+  // quarters grew beyond the quiet ones.
+  let polled = 0;
+  let quiet = 0;
+  let took = 0;
+  let h = h0;
+  for (let round = 0; round < 4; round++) {
+    const t0 = Date.now();
+    await page.evaluate(() => (window as unknown as BenchWindow).__pump(250));
+    const ms = Date.now() - t0;
+    took += ms;
+    const a = await heap(cdp);
+    polled += a - h;
+    await new Promise((r) => setTimeout(r, ms));
+    h = await heap(cdp);
+    quiet += h - a;
+  }
+  const pct = (x: number): string => (x >= 0 ? '+' : '') + ((100 * x) / h0).toFixed(1) + ' %';
+  const net = polled - quiet;
+  console.log(`heap over 1,000 polls of 2,000 characters, from ${(h0 / 1e6).toFixed(1)} MB: ${pct(polled)} while polling; the page alone over as long (${(took / 1000).toFixed(1)} s): ${pct(quiet)}`);
+  console.log(`  the polls' share: ${pct(net)} (target within ${TARGET_HEAP} %: ${Math.abs((100 * net) / h0) <= TARGET_HEAP ? 'met' : 'NOT met'})`);
 }
 
 export async function run(): Promise<void> {
