@@ -1,78 +1,218 @@
-// The Comma tab's polling work, on the fake page: an unchanged status answer
-// (re-renders and page writes, target 0 for both), the job card redrawn per
-// poll with 400,000 characters of output (ms as a share of the 700 ms job
-// poll, target at most 2 %), and the heap over 1,000 polls of a job printing
-// 2,000 characters each (target: within 5 % of where it started).
-import { performance } from 'node:perf_hooks';
-import { writes } from '../shell/hud_fake_dom.test_util';
+// The Comma tab's polling work in headless Chromium, on the simulator's page
+// with the host bridge, the settings sheet open on the Comma tab and the
+// comma manager's answers given by the page itself (so only the panel's own
+// work is measured):
+// - an unchanged status answer: re-renders and DOM writes in the tab's body
+//   (a MutationObserver), target 0 for both;
+// - the job card redrawn per poll with 400,000 characters of output, from the
+//   poll's start to the card drawn and laid out, as a share of the 700 ms
+//   job poll (target at most 2 %);
+// - the page's heap (after a forced collection, with the HUD's frames
+//   stopped) over 1,000 polls of a job printing 2,000 characters each, less
+//   the page's own change over as long a time, target within 5 % of where it
+//   started.
+import type { CDPSession, Page } from 'playwright-core';
 import { JOB_MS } from '../comma/comma_panel';
-import { makeSheet, settle } from '../comma/sheet_fixture.test_util';
+import { startServer, withPage } from '../sim/browser';
 
-const STATUS = { device: { hostname: 'c', host: 'h', version: '1' }, key: { fingerprint: 'f', created: 0, publicKey: 'k' }, ssh: { ok: true, user: 'comma' } };
+const TARGET_SHARE = 2; // % of JOB_MS
+const TARGET_HEAP = 5; // %
 
-function setup(job: () => unknown) {
-  const timers: (() => void)[] = [];
-  (globalThis as { fetch?: unknown }).fetch = async (url: string) => {
-    const body = url.startsWith('/app/comma/jobs/') ? job() : url === '/app/comma' ? STATUS : {};
-    return { status: 200, statusText: '', text: async () => JSON.stringify(body) };
+/** What the page's bench code reaches of the panel and the sheet. */
+interface BenchWindow {
+  kavrel: {
+    ui: {
+      env: { setTimeout(fn: () => void, ms: number): void };
+      show(tab: string, keep?: boolean): unknown;
+      comma: {
+        readStatus(): Promise<void>;
+        info: unknown;
+        followJob(): void;
+        job: { id: string; title: string; done: boolean; output: string; offset: number } | null;
+      };
+    };
   };
-  const f = makeSheet({ env: { host: () => ({ appToken: () => 't' }), setTimeout: (fn: () => void) => void timers.push(fn) } });
-  f.sheet.open('comma');
-  return { f, timers };
+  /** The job poll's pending timers, run by the bench. */
+  __jobTimers: (() => void)[];
+  /** What the stand-in answers for a job poll. */
+  __jobAnswer: Record<string, unknown>;
+  __pump(n: number): Promise<number>;
+  /** Resolves when the job poll next asks for its timer. */
+  __polled(): Promise<void>;
 }
 
-async function unchangedStatus(): Promise<void> {
-  const { f } = setup(() => ({}));
-  await settle();
-  let shows = 0;
-  const show = f.sheet.show.bind(f.sheet);
-  f.sheet.show = (t: string, k?: boolean) => (shows++, show(t, k));
-  const w0 = writes.count;
-  for (let i = 0; i < 100; i++) await f.sheet.comma.readStatus();
-  console.log(`unchanged status: ${shows / 100} re-renders and ${(writes.count - w0) / 100} page writes per answer (target 0)`);
+/** Puts the page's answers to /app/comma in place and hands the job poll's timer to the bench. */
+async function prepare(page: Page): Promise<void> {
+  await page.evaluate((jobMs) => {
+    const w = window as unknown as BenchWindow;
+    const status = { device: { hostname: 'comma', host: '192.168.43.12', version: '1' }, key: { fingerprint: 'f', created: 0, publicKey: 'k' }, ssh: { ok: true, user: 'comma' } };
+    const info = { git: { remote: 'https://github.com/sunnypilot/sunnypilot.git', branch: 'release', commit: 'abc' }, running: true, params: {} };
+    const orig = window.fetch.bind(window);
+    w.__jobAnswer = {};
+    window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const path = new URL(String(input), location.href).pathname;
+      if (!path.startsWith('/app/comma')) return orig(input, init);
+      const body = path.startsWith('/app/comma/jobs/') ? w.__jobAnswer : path === '/app/comma/info' ? info : path === '/app/comma' ? status : {};
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }) as typeof fetch;
+    const ui = w.kavrel.ui;
+    const later = ui.env.setTimeout.bind(ui.env);
+    w.__jobTimers = [];
+    // Runs n job polls one after the other; answers the ms from each poll's
+    // start to its end, when it has drawn the card (laid out: the card
+    // scrolls to its end) and asked for the next poll. A re-render of the tab
+    // also draws the card, so the end is the poll's timer, not a drawing.
+    let queued: (() => void) | null = null;
+    ui.env.setTimeout = (fn, ms) => {
+      if (ms !== jobMs) return later(fn, ms);
+      w.__jobTimers.push(fn);
+      queued?.();
+    };
+    w.__polled = () => new Promise<void>((r) => (queued = r));
+    w.__pump = async (n) => {
+      let ms = 0;
+      for (let i = 0; i < n; i++) {
+        const next = w.__jobTimers.shift();
+        if (!next) throw new Error('no job poll is waiting');
+        const done = w.__polled();
+        const t0 = performance.now();
+        next();
+        await done;
+        ms += performance.now() - t0;
+      }
+      return ms;
+    };
+  }, JOB_MS);
 }
 
-async function bigJobCard(): Promise<void> {
-  const out = 'x'.repeat(79) + '\n';
-  const { f, timers } = setup(() => ({ output: out, offset: 1, done: false }));
-  await settle();
-  const p = f.sheet.comma;
-  p.job = { id: 'j', title: 'Big', done: false, output: out.repeat(4999), offset: 0 };
-  p.followJob();
-  await settle();
-  const N = 200;
-  const t0 = performance.now();
-  for (let i = 0; i < N; i++) {
-    timers.shift()?.();
-    await settle();
+async function unchangedStatus(page: Page): Promise<void> {
+  const f = await page.evaluate(async () => {
+    const ui = (window as unknown as BenchWindow).kavrel.ui;
+    // Settle first: the status taken, and the Device summary's own read of
+    // info answered and drawn (a re-render that no status answer causes).
+    await ui.comma.readStatus();
+    for (let i = 0; i < 100 && !ui.comma.info; i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    let shows = 0;
+    const show = ui.show;
+    ui.show = function (this: unknown, tab: string, keep?: boolean) {
+      shows++;
+      return show.call(this, tab, keep);
+    };
+    let writes = 0;
+    const mo = new MutationObserver((l) => (writes += l.length));
+    mo.observe(document.getElementById('tab-body')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    const N = 100;
+    for (let i = 0; i < N; i++) await ui.comma.readStatus();
+    writes += mo.takeRecords().length;
+    mo.disconnect();
+    ui.show = show;
+    return { shows: shows / N, writes: writes / N };
+  });
+  const met = f.shows === 0 && f.writes === 0;
+  console.log(`unchanged status: ${f.shows} re-renders and ${f.writes} DOM writes per answer (target 0: ${met ? 'met' : 'NOT met'})`);
+}
+
+async function bigJobCard(page: Page): Promise<void> {
+  const N = 100;
+  const f = await page.evaluate(async (n) => {
+    const w = window as unknown as BenchWindow;
+    // Each poll brings a line of 80 characters; the card grows to 400,000
+    // characters at the last poll, just short of the cut.
+    const line = 'x'.repeat(79) + '\n';
+    w.__jobAnswer = { output: line, offset: 1, done: false };
+    const p = w.kavrel.ui.comma;
+    p.job = { id: 'big', title: 'Big', done: false, output: line.repeat(5000 - n - 1), offset: 0 };
+    const first = w.__polled();
+    p.followJob();
+    await first;
+    const ms = await w.__pump(n);
+    return { ms: ms / n, chars: p.job?.output.length ?? 0, drawn: document.querySelector('#tab-body .sterm')?.textContent?.length ?? 0 };
+  }, N);
+  const share = (100 * f.ms) / JOB_MS;
+  if (f.drawn !== f.chars) throw new Error(`the card shows ${f.drawn} characters of the job's ${f.chars}`);
+  console.log(`job card growing to ${f.chars} characters: ${f.ms.toFixed(2)} ms per poll = ${share.toFixed(2)} % of JOB_MS ${JOB_MS} ms (target ≤ ${TARGET_SHARE} %: ${share <= TARGET_SHARE ? 'met' : 'NOT met'})`);
+}
+
+/**
+ * The page's live heap: the least of 15 readings after a forced collection,
+ * 150 ms apart. The HUD around the panel keeps drawing the demo, and what it
+ * holds for a moment (messages in flight, a frame's records) only ever adds
+ * to a reading, by up to 7 % here.
+ */
+async function heap(cdp: CDPSession): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 15; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    least = Math.min(least, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+    await new Promise((r) => setTimeout(r, 150));
   }
-  const ms = (performance.now() - t0) / N;
-  console.log(`job card of ${p.job?.output.length ?? 0} characters: ${ms.toFixed(3)} ms per poll = ${((ms / JOB_MS) * 100).toFixed(3)} % of JOB_MS (target ≤ 2 %)`);
+  return least;
 }
 
-async function heapOverPolls(): Promise<void> {
-  const chunk = 'y'.repeat(1999) + '\n';
-  const { f, timers } = setup(() => ({ output: chunk, offset: 1, done: false }));
-  await settle();
-  const p = f.sheet.comma;
-  p.job = { id: 'j', title: 'Chatty', done: false, output: '', offset: 0 };
-  p.followJob();
-  await settle();
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const heap = (): number => {
-    gc?.();
-    return process.memoryUsage().heapUsed;
-  };
-  // Past the first cut, the held output stays between 300,000 and 400,000 characters.
-  for (let i = 0; i < 300; i++) { timers.shift()?.(); await settle(); }
-  const h0 = heap();
-  for (let i = 0; i < 1000; i++) { timers.shift()?.(); await settle(); }
-  const h1 = heap();
-  console.log(`heap over 1,000 polls of 2,000 characters: ${((h1 / h0 - 1) * 100).toFixed(1)} % (target within 5 %${gc ? '' : '; run with --expose-gc for a steady figure'})`);
+async function heapOverPolls(page: Page, cdp: CDPSession): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as BenchWindow;
+    w.__jobAnswer = { output: 'y'.repeat(1999) + '\n', offset: 1, done: false };
+    const p = w.kavrel.ui.comma;
+    p.job = { id: 'chatty', title: 'Chatty', done: false, output: '', offset: 0 };
+    p.followJob();
+    // Past the first cut, the output held stays between 300,000 and 400,000 characters.
+    await w.__pump(300);
+    window.requestAnimationFrame = () => 0;
+  });
+  // The HUD's frames stop, so that what the page holds from one frame to the
+  // next doesn't blur the panel's figure (the panel draws on its own timers),
+  // and the page's own heap grows for its first seconds (the demo's buffers
+  // filling): start from where it has come to rest.
+  let h0 = await heap(cdp);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 1500));
+    const h = await heap(cdp);
+    const still = Math.abs(h / h0 - 1) < 0.005;
+    h0 = h;
+    if (still) break;
+  }
+  // What the page's heap does on its own meanwhile (its worker's messages
+  // still arrive) is told apart: each quarter of the polls is followed by as
+  // long a time without polls, and the polls' share is what the polling
+  // quarters grew beyond the quiet ones.
+  let polled = 0;
+  let quiet = 0;
+  let took = 0;
+  let h = h0;
+  for (let round = 0; round < 4; round++) {
+    const t0 = Date.now();
+    await page.evaluate(() => (window as unknown as BenchWindow).__pump(250));
+    const ms = Date.now() - t0;
+    took += ms;
+    const a = await heap(cdp);
+    polled += a - h;
+    await new Promise((r) => setTimeout(r, ms));
+    h = await heap(cdp);
+    quiet += h - a;
+  }
+  const pct = (x: number): string => (x >= 0 ? '+' : '') + ((100 * x) / h0).toFixed(1) + ' %';
+  const net = polled - quiet;
+  console.log(`heap over 1,000 polls of 2,000 characters, from ${(h0 / 1e6).toFixed(1)} MB: ${pct(polled)} while polling; the page alone over as long (${(took / 1000).toFixed(1)} s): ${pct(quiet)}`);
+  console.log(`  the polls' share: ${pct(net)} (target within ${TARGET_HEAP} %: ${Math.abs((100 * net) / h0) <= TARGET_HEAP ? 'met' : 'NOT met'})`);
 }
 
 export async function run(): Promise<void> {
-  await unchangedStatus();
-  await bigJobCard();
-  await heapOverPolls();
+  const server = await startServer({ port: 0 });
+  try {
+    await withPage({ server, viewport: { width: 800, height: 900 }, groundStyle: 'flat' }, async ({ page }) => {
+      await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).kavrel?.ui !== undefined, null, { timeout: 30_000 });
+      await prepare(page);
+      await page.evaluate(() => document.getElementById('btn-settings')?.click());
+      await page.evaluate(() => (document.querySelector('#tabs button[data-tab="comma"]') as HTMLElement).click());
+      await page.waitForFunction(() => (document.getElementById('tab-body')?.textContent ?? '').includes('SSH works'), null, { timeout: 15_000 });
+      const cdp = await page.context().newCDPSession(page);
+      await unchangedStatus(page);
+      await bigJobCard(page);
+      await heapOverPolls(page, cdp);
+    });
+  } finally {
+    await server.close();
+  }
 }

@@ -96,6 +96,28 @@ describe('AppUpdate', () => {
     expect(s.timers).toHaveLength(1);
     expect((n as unknown as FakeEl).all().some((e) => e.className === 'fo-progress')).toBe(true);
   });
+
+  it('taken out of the page during a download it stops polling; merely hidden it goes on; drawn again it reads and polls again', async () => {
+    const s = setup({ 'GET /app/update': { body: { ...BASE, state: 'downloading', done: 1, total: 2 } } });
+    let inPage = true;
+    const n = s.u.render(false);
+    Object.defineProperty(n, 'isConnected', { get: () => inPage });
+    await settle();
+    const tick = async (): Promise<void> => {
+      s.timers.shift()?.fn();
+      await settle();
+    };
+    await tick();
+    expect(s.timers.map((t) => t.ms), 'hidden but in the page: the poll goes on').toEqual([700]);
+    inPage = false;
+    await tick();
+    expect(s.timers, 'out of the page: no poll is pending').toEqual([]);
+    const reads = s.calls.length;
+    s.u.render(true);
+    await settle();
+    expect(s.calls.length).toBe(reads + 1);
+    expect(s.timers.map((t) => t.ms)).toEqual([700]);
+  });
 });
 
 describe('release notes and progress', () => {

@@ -1,44 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 import type { StateSnapshot } from '../world/snapshot';
-import { carSpeed, CommaPanel, jobState, repoName, type CommaInfo } from './comma_panel';
+import { carSpeed, jobState, repoName } from './comma_panel';
 import { areasText, installState, rebootText } from './comma_updates';
-import { makeSheet, settle, texts, byText, fire } from './sheet_fixture.test_util';
+import { all, buttonOf, disabled, INFO, OK_STATUS, setup, type Answer } from './comma_panel_fixture.test_util';
+import { settle, fire } from './sheet_fixture.test_util';
 
-type Answer = unknown | ((path: string, body: unknown) => unknown);
-
-/** A panel on the fake sheet, in the app, with the app's endpoints answered by `answers` ("METHOD path" without the query). */
-function setup(answers: Record<string, Answer> = {}, opts: { inApp?: boolean } = {}) {
-  const timers: { fn: () => void; ms: number }[] = [];
-  let clock = 1_000_000;
-  const fetched: { call: string; body: unknown; token: string | undefined }[] = [];
-  vi.stubGlobal('fetch', async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
-    const body = init.body ? JSON.parse(init.body) : undefined;
-    fetched.push({ call: init.method + ' ' + url, body, token: init.headers['X-App-Token'] });
-    const key = init.method + ' ' + url.split('?')[0];
-    let a = answers[key];
-    if (typeof a === 'function') a = (a as (p: string, b: unknown) => unknown)(url, body);
-    if (a === undefined) a = {};
-    const st = a instanceof Error ? Number(a.message) || 500 : 200;
-    return { status: st, statusText: '', text: async () => JSON.stringify(a instanceof Error ? (Number(a.message) ? {} : { error: a.message }) : a) };
-  });
-  const f = makeSheet({
-    env: {
-      host: () => (opts.inApp === false ? undefined : { appToken: () => 'tok' }),
-      setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
-      now: () => clock,
-    },
-  });
-  f.sheet.open('comma');
-  return { ...f, timers, fetched, advance: (ms: number) => (clock += ms), panel: f.sheet.comma };
-}
 afterEach(() => vi.unstubAllGlobals());
-
-const OK_STATUS = { device: { hostname: 'comma-1', host: '10.0.0.2', version: '1.4' }, key: { fingerprint: 'SHA256:x', created: 0, publicKey: 'ssh-ed25519 AAA' }, ssh: { ok: true, user: 'comma' } };
-const INFO: CommaInfo = { git: { remote: 'https://github.com/sunnypilot/sunnypilot.git', branch: 'release', commit: 'abc', upstream: '0\t3', backup: '(origin/x) 0f9 old' }, running: true, params: { UpdateAvailable: '0' } };
-const all = (body: FakeEl): string => texts(body).join('\n');
-const buttonOf = (body: FakeEl, label: string): FakeEl => byText(body, label, 'button');
-const disabled = (b: FakeEl): boolean => b.getAttribute('disabled') !== null || (b as unknown as { disabled?: boolean }).disabled === true;
 
 describe('CommaPanel', () => {
   it('outside the host app shows the banner and asks nothing', async () => {
@@ -49,11 +17,15 @@ describe('CommaPanel', () => {
   });
 
   it('asks the token once and redraws only for a changed status', async () => {
-    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO });
+    const answers: Record<string, Answer> = { 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO };
+    const s = setup(answers);
     await settle();
     const shows = vi.spyOn(s.sheet, 'show');
     await s.panel.readStatus();
     expect(shows, 'an equal status redraws nothing').not.toHaveBeenCalled();
+    answers['GET /app/comma'] = { ...OK_STATUS, ssh: { ok: false, error: 'timed out' } };
+    await s.panel.readStatus();
+    expect(shows, 'a changed one redraws').toHaveBeenCalledWith('comma', true);
     expect(s.fetched.every((c) => c.token === 'tok')).toBe(true);
   });
 
@@ -103,6 +75,30 @@ describe('CommaPanel', () => {
     expect(s.panel.info === null || s.fetched.filter((c) => c.call === 'GET /app/comma/info').length >= 2).toBe(true);
   });
 
+  it('a poll that only adds output appends it to the card\'s box; a cut or the end draws the card anew', async () => {
+    const answers = [{ output: 'a\n', offset: 2 }, { output: 'b\n', offset: 4 }, { output: 'x'.repeat(400_000), offset: 400_004 }, { output: '', offset: 400_004, done: true, code: 0 }];
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': () => answers.shift() });
+    await settle();
+    s.panel.showJob('j1');
+    await settle();
+    const box = (): FakeEl => s.body.all().find((e) => e.className.includes('sterm'))!;
+    const first = box();
+    const poll = async (): Promise<void> => {
+      const due = s.timers.filter((t) => t.ms === 700);
+      s.timers.splice(0, s.timers.length, ...s.timers.filter((t) => t.ms !== 700));
+      due.forEach((t) => t.fn());
+      await settle();
+    };
+    await poll();
+    expect([box() === first, box().textContent]).toEqual([true, 'a\nb\n']);
+    await poll();
+    expect(box() === first, 'the cut rewrites the same box').toBe(true);
+    expect(box().textContent).toBe('x'.repeat(300_000));
+    await poll();
+    expect(all(s.body)).toContain('Dismiss');
+    expect(box().textContent).toBe('x'.repeat(300_000));
+  });
+
   it('cuts a job output past 400,000 characters to its last 300,000', async () => {
     const big = 'x'.repeat(400_001 - 1) + 'y';
     const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': { output: big, offset: big.length, done: true, code: 0 } });
@@ -124,6 +120,25 @@ describe('CommaPanel', () => {
     expect(all(s.body)).toContain(state);
     expect(all(s.body).includes("Couldn't follow the job: the app is busy")).toBe(warned);
     expect(all(s.body)).toContain('Dismiss');
+  });
+
+  it.each([
+    ['scrolled 300 px up stays there', 500, 500],
+    ['25 px from the end follows the new text', 775, 1000],
+  ])('the log %s', async (_n, at, after) => {
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/log': { text: 'line' } });
+    s.panel.section = 'log';
+    await s.sheet.show('comma');
+    await settle();
+    const box = s.body.all().find((e) => e.className === 'sterm') as FakeEl & { scrollTop: number };
+    expect(box.textContent).toBe('line');
+    Object.defineProperty(box, 'scrollHeight', { get: () => 1000 });
+    Object.defineProperty(box, 'clientHeight', { get: () => 200 });
+    box.scrollTop = at;
+    s.timers.filter((t) => t.ms === 1500).forEach((t) => t.fn());
+    await settle();
+    expect(s.fetched.filter((c) => c.call.startsWith('GET /app/comma/log?lines=1000'))).toHaveLength(2);
+    expect(box.scrollTop).toBe(after);
   });
 
   it('a job refused by the app shows its text and no job', async () => {
@@ -156,6 +171,93 @@ describe('CommaPanel', () => {
     await s.sheet.show('comma', true);
     expect(all(s.body)).toContain('1 routes · 7.5 GB free');
     expect(all(s.body)).toContain('preserved');
+  });
+  it('"Look again" asks the app to search, says so and reads the status three times; "Delete key" asks first', async () => {
+    const asked: string[] = [];
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO }, { confirm: (q) => (asked.push(q), false) });
+    await settle();
+    fire(buttonOf(s.body, 'Look again'), 'click');
+    await settle();
+    expect(s.fetched.some((c) => c.call === 'POST /app/comma/search')).toBe(true);
+    expect(s.toasts).toContain('Looking for the comma');
+    const reads = s.fetched.filter((c) => c.call === 'GET /app/comma').length;
+    for (const ms of [1500, 3500, 7000]) {
+      s.timers.filter((t) => t.ms === ms).forEach((t) => t.fn());
+      await settle();
+    }
+    expect(s.fetched.filter((c) => c.call === 'GET /app/comma').length).toBe(reads + 3);
+    fire(buttonOf(s.body, 'Delete key'), 'click');
+    await settle();
+    expect(asked).toEqual(["Delete the app's SSH key? It is taken off the comma too (if connected), and a new one has to be authorized."]);
+    expect(s.fetched.some((c) => c.call === 'DELETE /app/comma/key'), 'declined: nothing deleted').toBe(false);
+  });
+
+  it('Debug: a ready command only fills the field, Enter runs it, and recent jobs show their state and open in the card', async () => {
+    const s = setup({
+      'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO, 'POST /app/comma/jobs': { id: 'j9', title: 'df' },
+      'GET /app/comma/jobs': { jobs: [{ id: 'j1', title: 'Restart', done: true, code: 0, startedAt: 0 }, { id: 'j2', title: 'Pull', done: false }] },
+    });
+    s.panel.section = 'debug';
+    await s.sheet.show('comma');
+    await settle();
+    expect(all(s.body)).toContain('Restart · done');
+    expect(all(s.body)).toContain('Pull · running');
+    fire(buttonOf(s.body, 'Disk'), 'click');
+    expect(s.panel.cmdDraft).toBe('df -h /data');
+    expect(s.fetched.some((c) => c.call === 'POST /app/comma/jobs')).toBe(false);
+    const field = s.body.all().find((e) => e.tagName === 'input')!;
+    for (const fn of field.listeners.get('keydown') ?? []) fn({ key: 'Enter' });
+    await settle();
+    expect(s.fetched.find((c) => c.call === 'POST /app/comma/jobs')?.body).toEqual({ action: 'exec', speed: 0, cmd: 'df -h /data' });
+    s.panel.job = null;
+    await s.sheet.show('comma');
+    await settle();
+    const link = s.body.all().find((e) => e.tagName === 'a' && e.textContent === 'Pull · running')!;
+    fire(link, 'click');
+    expect((s.panel.job as { id: string } | null)?.id, 'the listed job is shown').toBe('j2');
+  });
+
+  describe('Routes section', () => {
+    async function routes(answer: Answer, connected = true) {
+      const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/routes': answer });
+      s.app.commaConnected = connected;
+      s.panel.section = 'routes';
+      await s.sheet.show('comma');
+      await settle();
+      return s;
+    }
+    const reads = (s: ReturnType<typeof setup>): number => s.fetched.filter((c) => c.call === 'GET /app/comma/routes').length;
+
+    it('a failed read says why and is not repeated until Refresh', async () => {
+      const s = await routes(new Error('no realdata'));
+      expect(all(s.body)).toContain("Couldn't read the routes: no realdata");
+      await s.sheet.show('comma', true);
+      await s.sheet.show('comma');
+      await settle();
+      expect(reads(s), 'redrawing does not read again').toBe(1);
+      fire(buttonOf(s.body, 'Refresh'), 'click');
+      await settle();
+      expect(reads(s)).toBe(2);
+    });
+
+    it.each([
+      ['an empty list', { routes: [], freeGB: 1.5 }, true, ['0 routes · 1.5 GB free', 'No recorded routes.'], []],
+      ['a route while the stream is connected', { routes: [{ name: 'a--b', segments: [2, 10], size: 1524, files: { rlog: 2, qcamera: 1 } }] }, true, ['a--b', '2 seg · ', 'rlog 2 · qcamera 1', '▶ Play'], ['GB free', 'preserved']],
+      ['a route without the stream', { routes: [{ name: 'a--b', segments: [0], size: 0, files: {} }] }, false, ['a--b'], ['▶ Play']],
+    ])('%s', async (_n, answer, connected, shown, absent) => {
+      const s = await routes(answer, connected);
+      for (const t of shown) expect(all(s.body)).toContain(t);
+      for (const t of absent) expect(all(s.body)).not.toContain(t);
+    });
+
+    it('"▶ Play" asks the replay for the route from its start and closes the sheet', async () => {
+      const s = await routes({ routes: [{ name: '2024-05-01--10-00-00', segments: [0], size: 0, files: {} }] });
+      const replay = vi.fn();
+      s.app.replay = replay;
+      fire(buttonOf(s.body, '▶ Play'), 'click');
+      expect(replay).toHaveBeenCalledWith('load', { route: '2024-05-01--10-00-00', segment: null });
+      expect(s.sheet.isOpen).toBe(false);
+    });
   });
 });
 
@@ -217,6 +319,40 @@ describe('Updates section', () => {
     await s.sheet.show('comma', true);
     expect(all(s.body)).toContain('Check for updates');
     expect(all(s.body)).not.toContain('new commits on origin/release');
+  });
+
+  it.each([
+    ['a failed fetch', { error: "couldn't fetch from origin: gone" }, ["couldn't fetch from origin: gone", 'Check again'], 'Close'],
+    ['an answer without upstream', {}, ["The comma's answer didn't say what's new. Try again.", 'Check again'], 'Close'],
+    ['up to date', { upstream: 'origin/release', ahead: 0, behind: 0 }, ['Up to date with origin/release.', 'Check again'], 'Close'],
+    ['up to date with local commits', { upstream: 'origin/release', ahead: 2, behind: 0 }, ['Up to date with origin/release, and 2 commits ahead of it (local ones).'], 'Close'],
+    ['one behind and one of its own', { upstream: 'origin/release', ahead: 1, behind: 1, prebuilt: true, commits: [{ hash: 'h1', subject: 'fix', author: 'A', date: '2024-05-01T10:00:00Z' }], areas: [] },
+      ['1 new commit on origin/release:', 'fix', "The comma also has 1 commit of its own that origin/release doesn't.", 'Update (1)', 'Update pulls them in and restarts sunnypilot. Not while driving.'], 'Cancel'],
+  ])('a preview with %s', async (_n, pv, shown, close) => {
+    const s = await updates({});
+    s.panel.preview = { branch: 'release', ...pv } as never;
+    await s.sheet.show('comma', true);
+    for (const t of shown) expect(all(s.body)).toContain(t);
+    expect(all(s.body)).not.toContain('is built on the comma, so the restart');
+    expect(all(s.body)).not.toContain(close === 'Close' ? 'Cancel' : 'Close');
+    fire(buttonOf(s.body, close), 'click');
+    expect(s.panel.preview).toBeNull();
+  });
+
+  it.each([false, true])('"Update (3)" asks first (answered %s), then pulls with a restart and forgets the preview', async (yes) => {
+    const asked: string[] = [];
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO, 'POST /app/comma/jobs': { id: 'j1' } }, { confirm: (q) => (asked.push(q), yes) });
+    s.panel.section = 'updates';
+    s.panel.preview = { branch: 'release', upstream: 'origin/release', ahead: 0, behind: 3, commits: [], areas: [] } as never;
+    await s.sheet.show('comma');
+    await settle();
+    await s.sheet.show('comma', true);
+    fire(buttonOf(s.body, 'Update (3)'), 'click');
+    await settle();
+    expect(asked).toEqual(['Pull 3 new commits into the comma and restart sunnypilot?']);
+    const post = s.fetched.find((c) => c.call === 'POST /app/comma/jobs');
+    expect(post?.body).toEqual(yes ? { action: 'pull', speed: 0, restart: true } : undefined);
+    expect(s.panel.preview === null).toBe(yes);
   });
 
   it('checks a branch before posting and says what is wrong', async () => {

@@ -178,6 +178,8 @@ export class CommaPanel implements UpdatesState {
   private _logBox: HTMLElement | null = null;
   private _logFirst = true;
   private _jobBox: HTMLElement | null = null;
+  /** The job card as last drawn: into which box, for which job, in which state, with which output. */
+  private _card: { box: HTMLElement; job: CommaJob; look: string; term: HTMLElement; shown: string } | null = null;
   private _procsBox: HTMLElement | null = null;
 
   constructor(readonly sheet: PanelSheet, calls?: AppCalls) {
@@ -309,16 +311,23 @@ export class CommaPanel implements UpdatesState {
   jobButton(
     label: string, action: string,
     args: Record<string, unknown> | (() => Record<string, unknown> | string) | null,
-    ask: string | (() => string | null) | null, disabled = false, cls?: string,
+    ask: string | (() => string | null) | null, disabled = false, cls?: string, confirmed?: () => void,
   ): HTMLElement {
     return el('button.sbtn' + (cls ? '.' + cls : ''), {
       type: 'button', disabled: disabled || !this.sshOk || this.jobRunning,
-      onclick: () => void this.startJob(action, args, ask),
+      onclick: () => void this.startJob(action, args, ask, confirmed),
     }, label);
   }
 
-  /** Starts a job; `args` may answer a text, which is why the job can't start. */
-  async startJob(action: string, args: Record<string, unknown> | (() => Record<string, unknown> | string) | null, ask: string | (() => string | null) | null): Promise<void> {
+  /**
+   * Starts a job; `args` may answer a text, which is why the job can't start.
+   * `confirmed` runs once the user has said yes (or nothing was asked), before
+   * the job is posted.
+   */
+  async startJob(
+    action: string, args: Record<string, unknown> | (() => Record<string, unknown> | string) | null,
+    ask: string | (() => string | null) | null, confirmed?: () => void,
+  ): Promise<void> {
     const a = typeof args === 'function' ? args() : (args ?? {});
     if (typeof a === 'string') {
       this._toast(a);
@@ -326,6 +335,7 @@ export class CommaPanel implements UpdatesState {
     }
     const q = typeof ask === 'function' ? ask() : ask;
     if (q && !this.sheet.env.confirm(q)) return;
+    confirmed?.();
     try {
       const j = await this.call<Partial<CommaJob>>('POST', '/jobs', { action, speed: this.speed, ...a });
       this.job = { id: String(j.id ?? ''), title: String(j.title ?? ''), startedAt: j.startedAt, done: false, output: '', offset: 0 };
@@ -397,15 +407,32 @@ export class CommaPanel implements UpdatesState {
     void poll();
   }
 
+  /**
+   * Draws the job card. A poll that only adds output (the same job, card and
+   * state) appends the new text to the terminal box instead of drawing the
+   * whole card again: a box holding 400,000 characters costs the page a full
+   * layout of them each time it is rebuilt.
+   */
   private _drawJob(): void {
     const box = this._jobBox;
     if (!box) return;
     const j = this.job;
     if (!j) {
       box.replaceChildren();
+      this._card = null;
       return;
     }
     const state = j.done ? jobState(j) : 'running…';
+    const look = [j.title, state, j.pollError ?? '', j.done || j.pollError ? 'ended' : ''].join('\n');
+    const c = this._card;
+    if (c && c.box === box && c.job === j && c.look === look) {
+      if (j.output === c.shown) return;
+      if (c.shown !== '' && j.output.startsWith(c.shown)) c.term.appendChild(document.createTextNode(j.output.slice(c.shown.length)));
+      else c.term.textContent = j.output === '' ? '…' : j.output;
+      c.shown = j.output;
+      c.term.scrollTop = c.term.scrollHeight;
+      return;
+    }
     const t = term(j.output === '' ? '…' : j.output);
     const kids: ElChild[] = [
       el('h3', {}, j.title || 'Job', ' ', el('small.cjob-state', {}, state)),
@@ -423,6 +450,7 @@ export class CommaPanel implements UpdatesState {
     }
     box.replaceChildren(el('section.sset', {}, kids));
     t.scrollTop = t.scrollHeight;
+    this._card = { box, job: j, look, term: t, shown: j.output };
   }
 
   async loadInfo(): Promise<void> {

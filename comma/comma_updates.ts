@@ -40,7 +40,7 @@ export interface UpdatesState {
   readonly Pilot: string;
   call<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T>;
   button(label: string, fn: () => Promise<unknown>, o?: ButtonOptions): HTMLElement;
-  jobButton(label: string, action: string, args: JobArgs, ask: string | (() => string | null) | null, disabled?: boolean, cls?: string): HTMLElement;
+  jobButton(label: string, action: string, args: JobArgs, ask: string | (() => string | null) | null, disabled?: boolean, cls?: string, confirmed?: () => void): HTMLElement;
   rerender(): void;
   loadInfo(): Promise<void>;
   wantInfo(): void;
@@ -246,10 +246,10 @@ function updatePart(p: UpdatesState, branch: string | undefined, blocked: boolea
   if (pv.prebuilt === false) out.push(el('p.sdesc', {}, p.Pilot + ' is built on the comma, so the restart rebuilds what changed: that can take a few minutes.'));
   if (ahead > 0) out.push(banner('warn', 'The comma also has ' + plural(ahead, 'commit', 'commits') + ' of its own that ' + upstream + ' doesn\'t. Update only moves forward, so it will stop without changing anything; Switch branch below replaces the install with the remote\'s.'));
   out.push(el('div.sbtns', {},
-    p.jobButton('Update (' + behind + ')', 'pull', () => {
-      p.preview = null;
-      return { restart: true };
-    }, () => 'Pull ' + plural(behind, 'new commit', 'new commits') + ' into the comma and restart ' + p.pilot + '?', false, 'primary'),
+    // The preview goes once the user has said yes: declining keeps it to read.
+    p.jobButton('Update (' + behind + ')', 'pull', { restart: true },
+      () => 'Pull ' + plural(behind, 'new commit', 'new commits') + ' into the comma and restart ' + p.pilot + '?', false, 'primary',
+      () => (p.preview = null)),
     close));
   out.push(el('p.smuted', {}, 'Update pulls them in and restarts ' + p.pilot + '. Not while driving.'));
   return out;

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HOSTILE } from './scripts_cases.test_util';
 
 const DIR = join(__dirname, 'scripts');
 const PRELUDE = readFileSync(join(DIR, 'prelude.sh'), 'utf8');
@@ -25,14 +26,7 @@ function run(env: Record<string, string>, how: 'arg' | 'stdin' = 'arg') {
 
 describe('actions refuse hostile branches and URLs before git runs', () => {
   const canary = '/tmp/p';
-  it.each([
-    ['branch', { BRANCH: '-x' }], ['branch', { BRANCH: '+main' }], ['branch', { BRANCH: 'main:refs/heads/x' }],
-    ['branch', { BRANCH: 'a;touch$IFS/tmp/p' }], ['branch', { BRANCH: '$(touch$IFS/tmp/p)' }],
-    ['install', { URL: '--upload-pack=touch${IFS}/tmp/p', BRANCH: 'main' }], ['install', { URL: 'ext::sh -c touch% /tmp/p', BRANCH: 'main' }],
-    ['install', { URL: 'file:///etc', BRANCH: 'main' }], ['install', { URL: 'http://example.com/x.git', BRANCH: 'main' }],
-    ['install', { URL: 'https://example.com/x.git', BRANCH: '$(touch$IFS/tmp/p)' }],
-    ['branches', { URL: '--upload-pack=touch${IFS}/tmp/p' }],
-  ])('%s %j exits 2 with a clear line', (action, env) => {
+  it.each(HOSTILE)('%s %j exits 2 with a clear line', (action, env) => {
     // The canary may already stand (it isn't ours): a touch would move its time.
     const seen = (): number | null => { try { return statSync(canary).mtimeMs; } catch { return null; } };
     const before = seen();
@@ -58,7 +52,7 @@ describe('op_stop', () => {
     const mgr = join(tmp, 'system', 'manager');
     mkdirSync(mgr, { recursive: true });
     const manager = spawn('python3', ['-c', 'import time; time.sleep(60)', join(mgr, 'manager.py')], { stdio: 'ignore' });
-    const bystander = spawn('bash', ['-c', 'sleep 60 # ' + join(mgr, 'manager.py') + ' and more'], { stdio: 'ignore' });
+    const bystander = spawn('bash', ['-c', 'sleep 60; true # ' + join(mgr, 'manager.py') + ' and more'], { stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 300));
     const r = run({ ACTION: 'stop' }, how);
     expect(r.out).toContain("stopping openpilot's manager");
@@ -68,6 +62,26 @@ describe('op_stop', () => {
     expect(manager.exitCode !== null || manager.signalCode !== null, 'the manager got SIGTERM').toBe(true);
     expect(bystander.exitCode === null && bystander.signalCode === null, 'the bystander still runs').toBe(true);
     bystander.kill();
+  });
+
+  it('update_check signals the updater, not a command that only mentions it nor a shell whose text does', async () => {
+    const got = join(tmp, 'usr1');
+    rmSync(got, { force: true });
+    const updater = spawn('python3', ['-c', `import signal, time\nsignal.signal(signal.SIGUSR1, lambda *a: open(${JSON.stringify(got)}, "w").write("1"))\ntime.sleep(60)`, 'openpilot.system.updated.updated'], { stdio: 'ignore' });
+    // SIGUSR1's default ends a process: a bystander signalled by mistake is gone.
+    const bystanders = [
+      spawn('bash', ['-c', 'sleep 60; true # python -m system.updated.updated']),
+      spawn('python3', ['-c', 'import time; time.sleep(60)', '/data/log/updated.updated.log']),
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    const r = run({ ACTION: 'update_check' });
+    expect([r.code, r.out.trim()]).toEqual([0, 'asked the updater to check']);
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(readFileSync(got, 'utf8'), 'the updater got SIGUSR1').toBe('1');
+    expect(bystanders.map((b) => b.exitCode ?? b.signalCode), 'the bystanders still run').toEqual([null, null]);
+    for (const p of [updater, ...bystanders]) p.kill();
+    const none = run({ ACTION: 'update_download' });
+    expect([none.code, none.out.trim()]).toEqual([1, "the updater isn't running (it runs while openpilot is offroad)"]);
   });
 
   it('op_start with the session already there says so and starts nothing', () => {

@@ -47,7 +47,11 @@ finish() {
 
 updater_signal() {
   local pids
-  pids=$(pgrep -f 'updated\.updated' | grep -vx "$$")
+  # The updater runs as the module system.updated.updated (its process title
+  # once the manager names it): an argument ending so, taken whole, and not
+  # pgrep -f's any command line holding it, which also finds a job's shell
+  # or a command that merely mentions it.
+  pids=$(pids_by_arg '*updated.updated' '*/updated/updated.py')
   if [ -z "$pids" ]; then
     echo "the updater isn't running (it runs while openpilot is offroad)"
     return 1

@@ -12,23 +12,29 @@ op_running() {
   tmux has-session -t comma 2>/dev/null
 }
 
-# The pids of openpilot's manager: processes one of whose arguments is the
-# manager's path, never a shell whose script text merely mentions it, and
-# never this shell or its children.
-op_manager_pids() {
-  local me=$$ pid arg
+# The pids of processes one of whose arguments, taken whole, matches one of
+# the case patterns given: never a shell whose script text merely mentions a
+# path (that argument holds blanks), and never this shell or its children
+# (a command substitution running this search is one of them).
+pids_by_arg() {
+  local me=$$ pid arg pat
   for d in /proc/[0-9]*; do
     pid=${d#/proc/}
     [ "$pid" = "$me" ] && continue
     [ "$(awk '/^PPid:/ {print $2}' "$d/status" 2>/dev/null)" = "$me" ] && continue
     while IFS= read -r -d '' arg; do
-      case "$arg" in
-        *[[:space:]]*) continue ;;
-        */system/manager/manager.py|system/manager/manager.py|*/selfdrive/manager/manager.py|selfdrive/manager/manager.py)
-          echo "$pid"; break ;;
-      esac
-    done < "$d/cmdline" 2>/dev/null
+      case "$arg" in *[[:space:]]*) continue ;; esac
+      for pat in "$@"; do
+        # shellcheck disable=SC2254
+        case "$arg" in $pat) echo "$pid"; continue 3 ;; esac
+      done
+    done 2>/dev/null < "$d/cmdline"
   done
+}
+
+# openpilot's manager, by its path in either layout.
+op_manager_pids() {
+  pids_by_arg '*/system/manager/manager.py' 'system/manager/manager.py' '*/selfdrive/manager/manager.py' 'selfdrive/manager/manager.py'
 }
 
 op_stop() {
