@@ -19,6 +19,8 @@ const DEBIAN_TOOLS = [
   { command: 'chromium', pkg: 'chromium', why: 'browser tests' },
   { command: 'capnp', pkg: 'capnproto', why: 'road tile cross-checks' },
   { command: 'ffmpeg', pkg: 'ffmpeg', why: 'the camera pictures', start: true },
+  { command: 'tmux', pkg: 'tmux', why: "the comma scripts' sandbox run" },
+  { command: 'git', pkg: 'git', why: "the comma scripts' sandbox run" },
 ];
 
 function lockHash() {
