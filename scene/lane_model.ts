@@ -748,6 +748,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private readonly _opPool: Measurement[] = [];
   private _opUsed = 0;
   private readonly _shownIds: string[] = [];
+  private readonly _slotRec = { y0: 0, w: 0 };
   private readonly _edgesRep = { left: undefined as number | undefined, right: undefined as number | undefined };
   // Evidence of the latest snapshot: up to two counted lines and the edges flag.
   private readonly _ev: EvLine[] = [
@@ -1218,7 +1219,9 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     const ksRaw = num(set.laneCurvatureSign);
     const hs = hsRaw ? hsRaw : 1;
     const ks = ksRaw ? ksRaw : 1;
-    for (const e of list) {
+    // Indexed: an array's for…of allocates its iterator and a result per step.
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
       if (!e || !e.valid || typeof e.id !== 'string') continue;
       const y0 = num(e.y0);
       if (y0 === undefined) continue;
@@ -1424,7 +1427,11 @@ export class RoadModel implements RoadFrame, EvidenceSource {
         const n = Math.max(1, Math.floor(R / 3.4 + 0.5));
         const w = Math.max(2.7, Math.min(4.2, R / n));
         const i = Math.max(0, Math.min(n - 1, Math.floor(-er / w)));
-        this.slot = { y0: er + (i + 0.5) * w, w };
+        // One record, refilled: the slot is found anew every frame while only the edges are seen.
+        const slot = this._slotRec;
+        slot.y0 = er + (i + 0.5) * w;
+        slot.w = w;
+        this.slot = slot;
         this.see('right', i);
         this.see('left', n - 1 - i);
       }

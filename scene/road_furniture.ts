@@ -332,9 +332,12 @@ export class RoadFurniture {
   private readonly _stop = new List<Poly>();
   private readonly _zebra = new List<Poly>();
   private readonly _marks = { stop: this._stop, zebra: this._zebra };
-  private readonly _specCache: { tsr: unknown; unit: string; style: string; spec: SignSpec | undefined; key: string | undefined } = {
-    tsr: undefined, unit: '', style: '', spec: undefined, key: undefined,
-  };
+  // The limit sign's reading and the spec made of it: a new snapshot brings a
+  // new record with the same reading, so the spec and its identity are kept
+  // while the reading's values stay.
+  private readonly _specCache: {
+    read: boolean; limit: number | undefined; plate: string | undefined; unit: string; style: string; spec: SignSpec | undefined; key: string | undefined;
+  } = { read: false, limit: undefined, plate: undefined, unit: '', style: '', spec: undefined, key: undefined };
 
   constructor(root: Object3D) {
     this._root = root;
@@ -411,8 +414,10 @@ export class RoadFurniture {
     const limit = num(tsr.speedLimit);
     // The sign's description and its identity are made again only when the reading or its rules change, not every frame.
     const c = this._specCache;
-    if (c.tsr !== tsr || c.unit !== unit || c.style !== style) {
-      c.tsr = tsr;
+    if (!c.read || c.limit !== limit || c.plate !== plate || c.unit !== unit || c.style !== style) {
+      c.read = true;
+      c.limit = limit;
+      c.plate = plate;
       c.unit = unit;
       c.style = style;
       c.spec = limit === undefined ? undefined : plate ? { kind: 'limit', value: limit, unit, style, plate } : { kind: 'limit', value: limit, unit, style };
@@ -467,7 +472,8 @@ export class RoadFurniture {
       s.group.rotation.y = p.h + s.anchor.side * SIGN_TURN_RAD;
       const go = ahead < -SIGN_BEHIND_M || s.age > SIGN_LIFE_S || !on;
       s.alpha = Math.max(0, Math.min(1, s.alpha + (go ? -2 : 2.5) * dt));
-      for (const m of s.mats) m.opacity = s.alpha;
+      // Written on a change only: a material's opacity field boxes every number stored.
+      for (let mi = 0; mi < s.mats.length; mi++) if (s.mats[mi].opacity !== s.alpha) s.mats[mi].opacity = s.alpha;
       s.group.visible = s.alpha > 0;
       if (go && s.alpha === 0) {
         this._destroy(s);

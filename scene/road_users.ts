@@ -16,7 +16,7 @@ import { type Camera, Group, type Material, Mesh, type BufferGeometry, MeshBasic
 import {
   CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S, wrapAngle,
 } from './constants';
-import { type ModelData, fitScale, makeGhost, makeObject, modelData } from './models';
+import { type FitSize, type ModelData, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
 import type { Palette } from './themes';
 import { len2 } from './polyline';
 
@@ -38,6 +38,8 @@ export const WORLD_DIMS: Readonly<Record<string, { w: number; l: number; hgt: nu
   large: { w: 2.0, l: 2.0, hgt: 2.0 },
   unknown: { w: 0.6, l: 0.6, hgt: 1.0 },
 };
+/** WORLD_DIMS by kind (a Map: a record keyed by changing names is read slowly). */
+const WORLD_DIMS_OF: ReadonlyMap<string, { w: number; l: number; hgt: number }> = new Map(Object.entries(WORLD_DIMS));
 /** ADAS flags that make an object the lead, and those that make it a threat. */
 export const LEAD_FLAGS: ReadonlySet<string> = new Set(['accPrimary', 'leading']);
 export const THREAT_FLAGS: ReadonlySet<string> = new Set(['bsd', 'dow', 'aeb', 'raeb', 'bacm', 'elka']);
@@ -171,6 +173,8 @@ interface ObjectReading {
 }
 
 type Rec = Record<string, unknown>;
+/** The sources of a fused object that lists none. */
+const NO_RECS: readonly Rec[] = [];
 
 /** What the road users read of the scene. */
 export interface RoadUsersScene {
@@ -225,17 +229,15 @@ export function kindOf(cls: string, hgt: number): string {
   return cls === 'car' && hgt > 0.5 && hgt < 1.55 ? 'sedan' : cls;
 }
 
-/** [class for the size bounds, model kind] of a fused object. */
-export function worldKind(o: { cls?: unknown; speed?: unknown; h?: unknown }): [string, string] {
+/** The class of a fused object for the size bounds: its own when known, else a car when moving over 3 m/s. */
+export function worldClass(o: { cls?: unknown; speed?: unknown }): string {
   const c = typeof o.cls === 'string' ? o.cls : '';
-  const cls = WORLD_CLASSES.has(c) ? c : typeof o.speed === 'number' && o.speed > 3 ? 'car' : 'unknown';
-  const h = typeof o.h === 'number' ? o.h : 0;
-  return [cls, kindOf(cls, h)];
+  return WORLD_CLASSES.has(c) ? c : typeof o.speed === 'number' && o.speed > 3 ? 'car' : 'unknown';
 }
 
 /** Width, length and height of a fused object: its own over 0.2 m, else the kind's default. */
 export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: Size = { w: 0, l: 0, hgt: 0 }): Size {
-  const d = WORLD_DIMS[kind] ?? WORLD_DIMS.unknown;
+  const d = WORLD_DIMS_OF.get(kind) ?? WORLD_DIMS.unknown;
   out.w = typeof o.w === 'number' && o.w > 0.2 ? o.w : d.w;
   out.l = typeof o.l === 'number' && o.l > 0.2 ? o.l : d.l;
   out.hgt = typeof o.h === 'number' && o.h > 0.2 ? o.h : d.hgt;
@@ -262,6 +264,8 @@ function newDrawn(now: number): DrawnObject {
 }
 
 const _v = new Vector3();
+/** The size a model was fitted to this step. */
+const _fit: FitSize = { width: 0, length: 0, height: 0 };
 
 /** Slots of the frame's numbers for the per-object steps: clock (s), dt (s), data time (s), easing factors. */
 const F_NOW = 0;
@@ -408,10 +412,10 @@ export class RoadUsers {
       return;
     }
     const g = e.group as Object3D;
-    const fit = fitScale(g, e.cls, e.dim.w, e.dim.l, e.dim.hgt);
-    g.position.z = -fit.length / 2;
+    fitScaleTo(g, e.cls, e.dim, _fit);
+    g.position.z = -_fit.length / 2;
     const p = e.pivot as Object3D;
-    const px = pivotX(e.dx, fit.length);
+    const px = pivotX(e.dx, _fit.length);
     p.position.set(-e.dy, 0, -px);
     p.rotation.y = e.dh;
     p.scale.setScalar(0.85 + 0.15 * e.alpha);
@@ -741,13 +745,17 @@ export class RoadUsers {
         const c = Math.cos(hp);
         const s = Math.sin(hp);
         const engaged = !!st?.op?.selfdriveState?.enabled;
-        for (const o of st?.objects as Rec[]) {
+        // Indexed walks: an array's for…of allocates its iterator and a result per step.
+        const objs = st?.objects as Rec[];
+        for (let oi = 0; oi < objs.length; oi++) {
+          const o = objs[oi];
           if (!o) continue;
-          const sources = Array.isArray(o.sources) ? (o.sources as Rec[]) : [];
+          const sources = Array.isArray(o.sources) ? (o.sources as Rec[]) : NO_RECS;
           let onlyOp = sources.length > 0;
-          for (const src of sources) if (src?.src !== 'op') onlyOp = false;
+          for (let si = 0; si < sources.length; si++) if (sources[si]?.src !== 'op') onlyOp = false;
           if (onlyOp && set.showOpLeads === false) continue;
-          const [cls, kind] = worldKind(o);
+          const cls = worldClass(o);
+          const kind = kindOf(cls, typeof o.h === 'number' ? o.h : 0);
           const key = this.key('', o.id);
           let e = map.get(key);
           if (!e) {
@@ -774,7 +782,9 @@ export class RoadUsers {
           e.v = num(o.v);
           e.acc = num(o.accel);
           e.kappa = num(o.curvature);
-          if (!e.drawn || len2(e.tx - e.wx, e.ty - e.wy) > WORLD_JUMP_M) {
+          const jx = e.tx - e.wx;
+          const jy = e.ty - e.wy;
+          if (!e.drawn || jx * jx + jy * jy > WORLD_JUMP_M * WORLD_JUMP_M) {
             e.drawn = true;
             e.wx = e.tx;
             e.wy = e.ty;
@@ -787,12 +797,14 @@ export class RoadUsers {
           e.vis = vis;
           let lead = false;
           let threat = false;
-          for (const src of sources) {
+          for (let si = 0; si < sources.length; si++) {
+            const src = sources[si];
             if (!src) continue;
             if (src.src === 'adas' && Array.isArray(src.flags)) {
-              for (const f of src.flags as string[]) {
-                if (LEAD_FLAGS.has(f)) lead = true;
-                if (THREAT_FLAGS.has(f)) threat = true;
+              const flags = src.flags as string[];
+              for (let fi = 0; fi < flags.length; fi++) {
+                if (LEAD_FLAGS.has(flags[fi])) lead = true;
+                if (THREAT_FLAGS.has(flags[fi])) threat = true;
               }
             } else if (src.src === 'op' && src.id === 0 && engaged) lead = true;
           }
@@ -852,14 +864,18 @@ export class RoadUsers {
     }
     e.wx += (e.tx - e.wx) * k;
     e.wy += (e.ty - e.wy) * k;
-    e.h += wrapAngle(e.th - e.h) * k;
+    // The turn to the target heading wrapped into [−π, π), written out: a call would box it.
+    const turn = e.th - e.h + Math.PI;
+    e.h += (turn - 2 * Math.PI * Math.floor(turn / (2 * Math.PI)) - Math.PI) * k;
     e.size.w += (e.dims.w - e.size.w) * kSize;
     e.size.l += (e.dims.l - e.size.l) * kSize;
     e.size.hgt += (e.dims.hgt - e.size.hgt) * kSize;
     const g = e.group as Object3D;
-    const fit = fitScale(g, e.cls, e.size.w, e.size.l, e.size.hgt);
-    g.position.z = -fit.length / 2;
-    p.position.set(-e.wy, 0, -e.wx);
+    fitScaleTo(g, e.cls, e.size, _fit);
+    g.position.z = -_fit.length / 2;
+    p.position.x = -e.wy;
+    p.position.y = 0;
+    p.position.z = -e.wx;
     p.rotation.y = e.h;
     this._paint(e, sc.theme);
   }
