@@ -200,6 +200,135 @@ export interface LaneInput {
 }
 
 // ---------------------------------------------------------------------------
+// Records written every frame
+//
+// The model's own records are classes rather than object literals: literals
+// with the same leading field names share one hidden shape across the whole
+// page, and once any of them has held something other than a number in such
+// a field, every number written to it in any of them is a new heap object.
+
+/** A quadratic's record. */
+export class QuadRec implements Quad {
+  y0 = 0.5;
+  t = 0.5;
+  k = 0.5;
+  constructor() {
+    this.y0 = 0;
+    this.t = 0;
+    this.k = 0;
+  }
+}
+
+/** A road point's record (the `out` of `place`). */
+export class RoadPointRec implements RoadPoint {
+  x = 0;
+  y = 0;
+  h = 0;
+}
+
+// Fields start as fractions: a field declared without a value starts as
+// undefined, and would then keep each number written to it in a new heap object.
+class SpringRec implements Spring {
+  x = 0.5;
+  v = 0.5;
+  constructor(x: number) {
+    this.x = x;
+    this.v = 0;
+  }
+}
+
+class SurfaceRec implements RoadSurface {
+  left = 0;
+  right = 0;
+  reach = 0;
+  reveal = 0;
+  energy = 0;
+  phase = 0;
+}
+
+class AnchorRec implements RoadAnchor {
+  c: Quad;
+  offset = 0;
+  constructor(c: Quad) {
+    this.c = c;
+  }
+}
+
+class EstLineRec implements EstLine {
+  id = '';
+  c: Quad | undefined = undefined;
+  offset = 0;
+  color: 'white' | 'yellow' = 'white';
+  type = 0;
+  edge = false;
+  inferred = false;
+}
+
+class MeasurementRec implements Measurement {
+  c = new QuadRec();
+  conf = 0;
+  color: 'white' | 'yellow' = 'white';
+  type = 0;
+  edge = false;
+}
+
+class LineRec implements Line {
+  id: string;
+  c: Quad | undefined = undefined;
+  shown = false;
+  validFor = 0;
+  invalidFor = 1e9;
+  color: 'white' | 'yellow' = 'white';
+  type = 0;
+  edge = false;
+  styleAt = -1e9;
+  jitter = new QuadRec();
+  constructor(id: string) {
+    this.id = id;
+    this.jitter.y0 = UNPROVEN.y0;
+    this.jitter.t = UNPROVEN.t;
+    this.jitter.k = UNPROVEN.k;
+  }
+}
+
+/** A road edge held between reports: m left (undefined until one is seen), and the model time of the last. */
+class HeldEdge {
+  /** The edge as a number, valid while `has`. */
+  num = 0.5;
+  has = false;
+  at = -1e9;
+  get y(): number | undefined {
+    return this.has ? this.num : undefined;
+  }
+  set y(v: number | undefined) {
+    this.has = v !== undefined;
+    if (v !== undefined) this.num = v;
+  }
+}
+
+/** The springs of the road's outline, with its energy and ripple phase. */
+class SurfaceSprings {
+  left = new SpringRec(LANE_W / 2);
+  right = new SpringRec(-LANE_W / 2);
+  reach = new SpringRec(30);
+  reveal = new SpringRec(0);
+  energy = 0;
+  phase = 0;
+}
+
+class EstimateRec implements RoadEstimate {
+  lines: EstLine[];
+  anchor: RoadAnchor;
+  laneConf = 0;
+  shown = false;
+  surface = new SurfaceRec();
+  constructor(lines: EstLine[], c: Quad) {
+    this.lines = lines;
+    this.anchor = new AnchorRec(c);
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Small functions
 
 export function ease(dt: number, tau: number): number {
@@ -670,26 +799,15 @@ interface Count {
   cand: { n: number; since: number } | undefined;
 }
 
-interface EvLine {
-  weight: number;
-  reach: number;
-  jitter: Quad;
-  c: Quad;
+class EvLine {
+  weight = 0;
+  reach = 0;
+  jitter = new QuadRec();
+  c = new QuadRec();
 }
 
 function newLine(id: string): Line {
-  return {
-    id,
-    c: undefined,
-    shown: false,
-    validFor: 0,
-    invalidFor: 1e9,
-    color: 'white',
-    type: 0,
-    edge: false,
-    styleAt: -1e9,
-    jitter: { y0: UNPROVEN.y0, t: UNPROVEN.t, k: UNPROVEN.k },
-  };
+  return new LineRec(id);
 }
 
 function num(v: unknown): number | undefined {
@@ -702,7 +820,7 @@ function asPts(v: unknown): Pts | undefined {
 
 export class RoadModel implements RoadFrame, EvidenceSource {
   lines = new Map<string, Line>();
-  center: Quad = { y0: 0, t: 0, k: 0 };
+  center: Quad = new QuadRec();
   width = LANE_W;
   // The width the lane eases toward, when one is known. Held as a plain
   // number and a flag: a field that may hold undefined stores every new
@@ -716,10 +834,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     right: { n: 0, at: -1e9, cand: undefined },
   };
   oncomingLeft = { v: false, at: -1e9 };
-  edge: { left: { y: number | undefined; at: number }; right: { y: number | undefined; at: number } } = {
-    left: { y: undefined, at: -1e9 },
-    right: { y: undefined, at: -1e9 },
-  };
+  edge = { left: new HeldEdge(), right: new HeldEdge() };
   slot: { y0: number; w: number } | undefined = undefined;
   pathK = 0;
   t = 0;
@@ -729,31 +844,26 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   measured: unknown = undefined;
   measuredParked: boolean | undefined = undefined;
   lanesShown = false;
-  frame: RoadAnchor = { c: this.center, offset: 0 };
-  surf = {
-    left: { x: LANE_W / 2, v: 0 },
-    right: { x: -LANE_W / 2, v: 0 },
-    reach: { x: 30, v: 0 },
-    reveal: { x: 0, v: 0 },
-    energy: 0,
-    phase: 0,
-  };
+  frame: RoadAnchor = new AnchorRec(this.center);
+  surf = new SurfaceSprings();
 
   // Per-frame measurements, from a pool of records (rebuilt each frame).
   private readonly _meas = new MeasMap();
   private readonly _measPool: Measurement[] = [];
   private _measUsed = 0;
-  private readonly _opQ: Quad = { y0: 0, t: 0, k: 0 };
+  private readonly _opQ: Quad = new QuadRec();
   private readonly _opMeas = new MeasMap();
   private readonly _opPool: Measurement[] = [];
   private _opUsed = 0;
   private readonly _shownIds: string[] = [];
   private readonly _slotRec = { y0: 0, w: 0 };
-  private readonly _edgesRep = { left: undefined as number | undefined, right: undefined as number | undefined };
+  // This frame's road edges, m left: NaN where none was reported within 1 s.
+  private _edgeL = NaN;
+  private _edgeR = NaN;
   // Evidence of the latest snapshot: up to two counted lines and the edges flag.
   private readonly _ev: EvLine[] = [
-    { weight: 0, reach: 0, jitter: { y0: 0, t: 0, k: 0 }, c: { y0: 0, t: 0, k: 0 } },
-    { weight: 0, reach: 0, jitter: { y0: 0, t: 0, k: 0 }, c: { y0: 0, t: 0, k: 0 } },
+    new EvLine(),
+    new EvLine(),
   ];
   private _evN = 0;
   private _evBoth = false;
@@ -766,18 +876,12 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private readonly _pushLine = (l: Line): void => {
     this._lineList.push(l);
   };
-  private readonly _fitQ: Quad = { y0: 0, t: 0, k: 0 };
-  private readonly _target: Quad = { y0: 0, t: 0, k: 0 };
+  private readonly _fitQ: Quad = new QuadRec();
+  private readonly _target: Quad = new QuadRec();
   // The reused result.
   private readonly _outLines: EstLine[] = [];
   private readonly _linePool: EstLine[] = [];
-  private readonly _out: RoadEstimate = {
-    lines: this._outLines,
-    anchor: { c: this.center, offset: 0 },
-    laneConf: 0,
-    shown: false,
-    surface: { left: 0, right: 0, reach: 0, reveal: 0, energy: 0, phase: 0 },
-  };
+  private readonly _out = new EstimateRec(this._outLines, this.center);
 
   constructor() {
     this.reset();
@@ -795,12 +899,12 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   /** Forgets the road, as if nothing had been seen yet. */
   reset(): void {
     this.lines = new Map();
-    this.center = { y0: 0, t: 0, k: 0 };
+    this.center = new QuadRec();
     this.width = LANE_W;
     this.widthTarget = undefined;
     this.count = { left: { n: 0, at: -1e9, cand: undefined }, right: { n: 0, at: -1e9, cand: undefined } };
     this.oncomingLeft = { v: false, at: -1e9 };
-    this.edge = { left: { y: undefined, at: -1e9 }, right: { y: undefined, at: -1e9 } };
+    this.edge = { left: new HeldEdge(), right: new HeldEdge() };
     this.slot = undefined;
     this.pathK = 0;
     this.t = 0;
@@ -814,15 +918,8 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     this.measured = undefined;
     this.measuredParked = undefined;
     this.lanesShown = false;
-    this.frame = { c: this.center, offset: 0 };
-    this.surf = {
-      left: { x: LANE_W / 2, v: 0 },
-      right: { x: -LANE_W / 2, v: 0 },
-      reach: { x: 30, v: 0 },
-      reveal: { x: 0, v: 0 },
-      energy: 0,
-      phase: 0,
-    };
+    this.frame = new AnchorRec(this.center);
+    this.surf = new SurfaceSprings();
   }
 
   /** The carried line of that id, created on first use. */
@@ -956,7 +1053,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
       if (m) {
         l.validFor += dt;
         l.invalidFor = 0;
-        if (!l.c) l.c = copyQuad({ y0: 0, t: 0, k: 0 }, m.c);
+        if (!l.c) l.c = copyQuad(new QuadRec(), m.c);
         else if (!l.shown && l.validFor <= 1.5 * dt) copyQuad(l.c, m.c);
         else {
           _sp[SP_DT] = dt;
@@ -1120,7 +1217,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private _estLine(i: number): EstLine {
     let e = this._linePool[i];
     if (!e) {
-      e = { id: '', c: undefined, offset: 0, color: 'white', type: 0, edge: false, inferred: false };
+      e = new EstLineRec();
       this._linePool[i] = e;
     }
     return e;
@@ -1165,7 +1262,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private _take(pool: Measurement[], i: number): Measurement {
     let m = pool[i];
     if (!m) {
-      m = { c: { y0: 0, t: 0, k: 0 }, conf: 0, color: 'white', type: 0, edge: false };
+      m = new MeasurementRec();
       pool[i] = m;
     }
     return m;
@@ -1223,14 +1320,18 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
       if (!e || !e.valid || typeof e.id !== 'string') continue;
-      const y0 = num(e.y0);
-      if (y0 === undefined) continue;
+      // Fields read and tested here rather than through `num`: a fraction
+      // handed to or returned from a call is boxed anew.
+      const y0 = e.y0;
+      if (typeof y0 !== 'number' || y0 - y0 !== 0) continue;
       const m = this._take(this._measPool, this._measUsed++);
       m.c.y0 = y0;
-      m.c.t = Math.tan(((num(e.heading) ?? 0) * hs * Math.PI) / 180);
-      const rad = num(e.radius);
-      m.c.k = rad ? ks / rad : 0;
-      m.conf = num(e.conf) ?? 0;
+      const hd = e.heading;
+      m.c.t = typeof hd === 'number' && hd - hd === 0 ? Math.tan((hd * hs * Math.PI) / 180) : 0;
+      const rad = e.radius;
+      m.c.k = typeof rad === 'number' && rad - rad === 0 && rad !== 0 ? ks / rad : 0;
+      const cf = e.conf;
+      m.conf = typeof cf === 'number' && cf - cf === 0 ? cf : 0;
       m.type = num(e.type) ?? 0;
       m.color = e.color === 'yellow' ? 'yellow' : 'white';
       m.edge = !!e.roadEdge;
@@ -1368,24 +1469,31 @@ export class RoadModel implements RoadFrame, EvidenceSource {
       const held = s === 0 ? this.edge.left : this.edge.right;
       const pts = edges ? asPts(edges[s]) : undefined;
       if (pts) {
-        let y: number | undefined;
+        // NaN for none, and the fields written straight: a fraction that may be
+        // undefined, or one handed to a setter, is boxed.
+        let y = NaN;
         for (let i = 0; i < pts.length; i++) {
           const p = pts[i];
           if (p && p[0] + xo >= 10) {
-            y = p[1];
+            const py = p[1];
+            if (typeof py === 'number') y = py;
             break;
           }
         }
-        const sd = num(stds?.[s]);
-        if (y !== undefined && Number.isFinite(y) && (sd === undefined || sd < 1.1)) {
-          if (held.y === undefined || this.t - held.at > 2) held.y = y;
-          else held.y += (y - held.y) * ease(dt, 1.5);
+        const sd = stds ? stds[s] : undefined;
+        const sdOk = typeof sd !== 'number' || !(sd - sd === 0) || sd < 1.1;
+        if (y - y === 0 && sdOk) {
+          if (!held.has || this.t - held.at > 2) held.num = y;
+          else held.num += (y - held.num) * (1 - Math.exp(-dt / 1.5));
+          held.has = true;
           held.at = this.t;
         }
       }
     }
-    this._edgesRep.left = this.t - this.edge.left.at < 1 ? this.edge.left.y : undefined;
-    this._edgesRep.right = this.t - this.edge.right.at < 1 ? this.edge.right.y : undefined;
+    const hl = this.edge.left;
+    const hr = this.edge.right;
+    this._edgeL = hl.has && this.t - hl.at < 1 ? hl.num : NaN;
+    this._edgeR = hr.has && this.t - hr.at < 1 ? hr.num : NaN;
   }
 
   /** Confirms a lane count observed on a side. */
@@ -1416,12 +1524,13 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private _evidence(st: LaneInput): void {
     const W = this.width;
     const road = st.fisker?.road;
-    const el = this._edgesRep.left;
-    const er = this._edgesRep.right;
+    // NaN where no edge is known.
+    const el = this._edgeL;
+    const er = this._edgeR;
     this.slot = undefined;
     const L1 = this._shownLine('L1');
     const R1 = this._shownLine('R1');
-    if (!L1 && !R1 && el !== undefined && er !== undefined) {
+    if (!L1 && !R1 && el === el && er === er) {
       const R = el - er;
       if (R > 2.6 && R < 25) {
         const n = Math.max(1, Math.floor(R / 3.4 + 0.5));
@@ -1452,7 +1561,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
         if (m1?.edge) n = 0;
         else if (m2?.edge && n === undefined) n = 1;
         const edgeY = left ? el : er;
-        if (edgeY !== undefined) {
+        if (edgeY === edgeY) {
           const own = left ? L1 : R1;
           const outerY = own ? (own.c as Quad).y0 : this.center.y0 + (left ? W / 2 : -W / 2);
           const room = left ? edgeY - outerY : outerY - edgeY;

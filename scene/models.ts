@@ -495,16 +495,20 @@ const UNIFORM_CLASSES = new Set(['pedestrian', 'bicycle', 'motorcycle']);
 /** The size bounds by class name (a Map: a record keyed by changing names is read slowly). */
 const SIZE_BOUNDS_OF: ReadonlyMap<string, (typeof SIZE_BOUNDS)[SizeClass]> = new Map(Object.entries(SIZE_BOUNDS));
 
-/** The size (m) a model was fitted to. */
-export interface FitSize {
-  width: number;
-  length: number;
-  height: number;
+/**
+ * The size (m) a model was fitted to. A class: a literal's `width` shares its
+ * hidden shape with every `{ width, … }` of the page, some holding ranges,
+ * and each number written there would be a new heap object.
+ */
+export class FitSize {
+  width = 0;
+  length = 0;
+  height = 0;
 }
 
 /** Scales a model to a measured size (m) held within its class's bounds; returns the size used. */
 export function fitScale(g: Object3D, cls: string, width: number, length: number, height: number): FitSize {
-  const out: FitSize = { width: 0, length: 0, height: 0 };
+  const out = new FitSize();
   fitScaleTo(g, cls, { w: width, l: length, hgt: height }, out);
   return out;
 }

@@ -6,9 +6,10 @@
  * number written into it every frame would be boxed anew each time.
  */
 export class NumberUniform {
-  value: number;
+  // Given a fraction where it is declared: a field declared bare starts as
+  // undefined, and would then box every number written to it.
+  value = 0.5;
   constructor(value: number) {
-    this.value = 0.5;
     this.value = value;
   }
 }

@@ -16,7 +16,7 @@ import { type Camera, Group, type Material, Mesh, type BufferGeometry, MeshBasic
 import {
   CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S, wrapAngle,
 } from './constants';
-import { type FitSize, type ModelData, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
+import { FitSize, type ModelData, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
 import type { Palette } from './themes';
 import { len2 } from './polyline';
 
@@ -79,6 +79,13 @@ interface Size {
   w: number;
   l: number;
   hgt: number;
+}
+
+/** A size record of a drawn object, eased every frame: a class, so that its numbers are written in place. */
+class SizeRec implements Size {
+  w = 0;
+  l = 0;
+  hgt = 0;
 }
 
 /** One road user drawn in the scene (raw track or world object; fields by mode). */
@@ -257,15 +264,15 @@ function newDrawn(now: number): DrawnObject {
   return {
     pivot: undefined, group: undefined, kind: undefined, cls: 'unknown', alpha: 0, color: undefined, lead: false, threat: false,
     lastSeen: now, vx: 0, vy: 0, th: 0, x: 0, y: 0, tmeas: now, rawX: 0, rawY: 0, hasRaw: false,
-    mdim: { w: 0, l: 0, hgt: 0 }, dim: { w: 0, l: 0, hgt: 0 }, cand: undefined, candAt: now, dx: 0, dy: 0, dh: 0,
-    info: undefined, updated: -1, tx: 0, ty: 0, wx: 0, wy: 0, h: 0, drawn: false, dims: { w: 0, l: 0, hgt: 0 },
-    size: { w: 0, l: 0, hgt: 0 }, v: 0, acc: 0, kappa: 0, vis: 0, data: undefined, labelData: {}, labelOf: undefined,
+    mdim: new SizeRec(), dim: new SizeRec(), cand: undefined, candAt: now, dx: 0, dy: 0, dh: 0,
+    info: undefined, updated: -1, tx: 0, ty: 0, wx: 0, wy: 0, h: 0, drawn: false, dims: new SizeRec(),
+    size: new SizeRec(), v: 0, acc: 0, kappa: 0, vis: 0, data: undefined, labelData: {}, labelOf: undefined,
   };
 }
 
 const _v = new Vector3();
 /** The size a model was fitted to this step. */
-const _fit: FitSize = { width: 0, length: 0, height: 0 };
+const _fit = new FitSize();
 
 /** Slots of the frame's numbers for the per-object steps: clock (s), dt (s), data time (s), easing factors. */
 const F_NOW = 0;
