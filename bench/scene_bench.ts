@@ -28,6 +28,13 @@ const WINDOWS: ReadonlyArray<readonly [number, number]> = [[4, 64]];
 const FRAMES_PER_VIEW = 8;
 /** Seconds of steady driving sampled for allocation. */
 const HEAP_S = 15;
+/**
+ * Before sampling, the scene's frame steps run this many times per display
+ * frame (each over that share of the frame's time), for WARM_S seconds: see
+ * the heap sampling below.
+ */
+const WARM_STEPS = 20;
+const WARM_S = 30;
 /** Targets. */
 const MAX_CALLS = 150;
 const MAX_TRIS = 300_000;
@@ -135,6 +142,7 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
   let measuring = false;
   let draw = true;
   let latencyOn = false;
+  let steps = 1;
   renderer.render = (s, c) => {
     const t = performance.now();
     if (draw) plainRender(s, c);
@@ -151,7 +159,8 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     tris = 0;
     renders = 0;
     const t = performance.now();
-    plainFrame(dt, v);
+    if (steps > 1) for (let i = 0; i < steps; i++) plainFrame(dt / steps, v);
+    else plainFrame(dt, v);
     const all = performance.now() - t;
     if (!measuring) return;
     const view = opts.views[at]!;
@@ -207,6 +216,9 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     snapshots: () => snapshots,
     setDraw(on: boolean) {
       draw = on;
+    },
+    setSteps(n: number) {
+      steps = n;
     },
     latency(on: boolean) {
       latencyOn = on;
@@ -301,7 +313,10 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
     await page.evaluate(probe, { views: VIEWS, framesPerView: FRAMES_PER_VIEW, t0 });
     const driveS = () => (Date.now() - t0) / 1000;
-    type Probe = { start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; latency(on: boolean): number[] };
+    type Probe = {
+      start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; setSteps(n: number): void;
+      latency(on: boolean): number[];
+    };
     for (const [from, to] of WINDOWS) {
       if (driveS() < from) await sleep((from - driveS()) * 1000);
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.start());
@@ -362,7 +377,20 @@ export async function run(): Promise<void> {
     // then carry the work of several snapshots: the draw submission is left
     // out (three's own allocation in it is not ours anyway), so that frames
     // come at the display's rate against the worker's 20 Hz snapshots.
+    //
+    // Steady also means the engine's steady code. Held to a few frames a
+    // second until now, the scene's steps have run only some hundred times,
+    // and the engine's early tiers keep every fraction they compute in a new
+    // heap object; how far each step has got varies with the machine's load,
+    // and with it the figure, by kilobytes a frame. The display in the car
+    // reaches its optimised code within minutes of driving, so the steps are
+    // first run WARM_STEPS times a frame for WARM_S seconds (the same steps
+    // over shorter times, on the live drive), then sampled at the display's
+    // own rate.
     await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
+    await page.evaluate((n) => (window as unknown as { sceneBench: Probe }).sceneBench.setSteps(n), WARM_STEPS);
+    await sleep(WARM_S * 1000);
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setSteps(1));
     await sleep(1500);
     const cdp = await browser.context.newCDPSession(page);
     const snaps0 = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.snapshots());

@@ -411,7 +411,17 @@ const _A = new Float64Array(12);
  * fewer than 4 such points, or a singular system, give undefined.
  */
 export function fitQuadratic(pts: Pts | null | undefined, out: Quad = { y0: 0, t: 0, k: 0 }, xShift = 0): Quad | undefined {
+  _shift[0] = xShift;
+  return fitQuadraticIn(pts, out);
+}
+
+/** The shift of `fitQuadraticIn`, m, in a typed slot: a fraction handed to a call is boxed. */
+const _shift = new Float64Array(1);
+
+/** `fitQuadratic` with its x shift in `_shift[0]` (the per-frame form). */
+function fitQuadraticIn(pts: Pts | null | undefined, out: Quad): Quad | undefined {
   if (!pts) return undefined;
+  const xShift = _shift[0];
   let n = 0;
   let s1 = 0;
   let s2 = 0;
@@ -581,6 +591,12 @@ export function arcPoint(c: Quad, s: number, d: number, out: RoadPoint = { x: 0,
 export function modelXOffset(st: LaneInput | null | undefined): number {
   const v = st?.calibration?.modelXOffset;
   return typeof v === 'number' && Number.isFinite(v) ? v : MODEL_X_OFFSET;
+}
+
+/** `modelXOffset` written into out[i] (the per-frame form: a fraction returned from a call is boxed). */
+export function modelXOffsetInto(st: LaneInput | null | undefined, out: Float64Array, i: number): void {
+  const v = st?.calibration?.modelXOffset;
+  out[i] = typeof v === 'number' && v - v === 0 ? v : MODEL_X_OFFSET;
 }
 
 // ---------------------------------------------------------------------------
@@ -857,6 +873,10 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private _opUsed = 0;
   private readonly _shownIds: string[] = [];
   private readonly _slotRec = { y0: 0, w: 0 };
+  /** This frame's bend of the ego-lane centre, and the lane counts held on each side (set by the steps of `update`). */
+  private _bend = 0.5;
+  private _nl = 0;
+  private _nr = 0;
   // This frame's road edges, m left: NaN where none was reported within 1 s.
   private _edgeL = NaN;
   private _edgeR = NaN;
@@ -1093,12 +1113,24 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     let kPath = curv;
     const path = asPts(snap.op?.modelV2?.path);
     if (path && path.length > 4) {
-      const f = fitQuadratic(path, this._fitQ, modelXOffset(snap));
+      modelXOffsetInto(snap, _shift, 0);
+      const f = fitQuadraticIn(path, this._fitQ);
       if (f) kPath = f.k;
     }
     kPath = Math.max(-0.15, Math.min(0.15, kPath));
     this.pathK += (kPath - this.pathK) * (1 - Math.exp(-dt / 1.0));
-    // 9. Ego-lane centre.
+    // 9 to 13, each a step of its own: a step that meets a case for the first
+    // time falls back to the engine's slow code until it is optimised again,
+    // and a small step costs less there than the whole frame.
+    this._centre(dt, L1, R1);
+    this._showing(set);
+    this._surface(dt);
+    return this._drawn(L1, R1);
+  }
+
+  /** 9. The ego lane's centre eased toward its lines, the slot or the car's path; its bend into `_bend`. */
+  private _centre(dt: number, L1: Line | undefined, R1: Line | undefined): void {
+    const W = this.width;
     const tg = this._target;
     let w = 1;
     if (L1 && R1) {
@@ -1132,21 +1164,30 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     _sp[SP_DT] = dt;
     _sp[SP_W] = w;
     blendIn(this.center, tg);
-    const bend =
+    this._bend =
       dt > 0
         ? Math.max(0, Math.abs(this.center.t - t0) / dt - 0.03) * 6 + Math.max(0, Math.abs(this.center.k - k0) / dt - 0.0004) * 400
         : 0;
-    // 10. Showing.
-    const thrRaw = num(set.laneConfThreshold);
-    const thr = thrRaw === undefined ? LANE_CONF_THRESHOLD : thrRaw;
-    ci[CF_THR] = REACH_RATIO * thr;
+  }
+
+  /** 10. The lane confidence and whether the lanes show. */
+  private _showing(set: LaneSettings): void {
+    const thrRaw = set.laneConfThreshold;
+    const thr = typeof thrRaw === 'number' && thrRaw - thrRaw === 0 ? thrRaw : LANE_CONF_THRESHOLD;
+    this.conf.input[CF_THR] = REACH_RATIO * thr;
     this.conf.summarize();
     this.laneConf = this.conf.result[0];
     if (!this.lanesShown && this.laneConf >= thr) this.lanesShown = true;
     else if (this.lanesShown && this.laneConf < HIDE_RATIO * thr) this.lanesShown = false;
-    // 11. Surface.
+  }
+
+  /** 11. The road's outline springs, its energy and ripple phase. */
+  private _surface(dt: number): void {
+    const W = this.width;
     const nl = this.t - this.count.left.at >= COUNT_HOLD ? 0 : this.count.left.n;
     const nr = this.t - this.count.right.at >= COUNT_HOLD ? 0 : this.count.right.n;
+    this._nl = nl;
+    this._nr = nr;
     const sf = this.surf;
     const sp = _sp;
     sp[SP_DT] = dt;
@@ -1162,12 +1203,21 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     sp[SP_W] = 2.6;
     springIn(sf.reveal);
     const reshaping =
-      (Math.max(0, (Math.abs(sf.left.v) + Math.abs(sf.right.v)) / 2 - 0.15) + Math.max(0, Math.abs(sf.reach.v) - 4) / 12 + bend) *
+      (Math.max(0, (Math.abs(sf.left.v) + Math.abs(sf.right.v)) / 2 - 0.15) + Math.max(0, Math.abs(sf.reach.v) - 4) / 12 + this._bend) *
         clamp01(sf.reveal.x) +
       3 * Math.abs(sf.reveal.v);
     const eTarget = Math.min(1, reshaping / 2);
     sf.energy += (eTarget - sf.energy) * (1 - Math.exp(-dt / (eTarget > sf.energy ? 0.08 : 0.7)));
     sf.phase += sf.energy * dt;
+  }
+
+  /** 12 and 13. The lines to draw, the anchor, and the reused result. */
+  private _drawn(L1: Line | undefined, R1: Line | undefined): RoadEstimate {
+    const W = this.width;
+    const sf = this.surf;
+    const nl = this._nl;
+    const nr = this._nr;
+    const shownIds = this._shownIds;
     // 12. Lines to draw.
     const out = this._outLines;
     let used = 0;
@@ -1345,13 +1395,13 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     const lines = mv.laneLines;
     if (!Array.isArray(lines)) return;
     const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : undefined;
-    const xo = modelXOffset(st);
+    modelXOffsetInto(st, _shift, 0);
     for (let i = 0; i < 4 && i < lines.length; i++) {
       const pts = asPts(lines[i]);
       if (!pts || pts.length < 4) continue;
       const p = num(probs?.[i]) ?? 0;
       if (p < minProb) continue;
-      const f = fitQuadratic(pts, this._opQ, xo);
+      const f = fitQuadraticIn(pts, this._opQ);
       if (!f) continue;
       const m = this._take(pool, main ? this._measUsed++ : this._opUsed++);
       copyQuad(m.c, f);
@@ -1366,25 +1416,22 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   // --- lane change -------------------------------------------------------------
 
   private _laneShift(): void {
+    // The misses are worked out here rather than returned from a call: a
+    // returned fraction is boxed, and this runs every frame both lines show.
     const W = this.width;
-    const e0 = this._shiftErr(0);
+    const C = this.center.y0;
+    const l1 = (this._meas.get('L1') as Measurement).c.y0;
+    const r1 = (this._meas.get('R1') as Measurement).c.y0;
+    // How far the measured ego lines lie from the carried lane shifted by sh lanes, m.
+    const e0 = (Math.abs(l1 - (C + 0.5 * W)) + Math.abs(r1 - (C - 0.5 * W))) / 2;
     if (e0 < 0.5 * W) return;
     for (let sh = 1; sh >= -1; sh -= 2) {
-      const e = this._shiftErr(sh);
+      const e = (Math.abs(l1 - (C + (0.5 + sh) * W)) + Math.abs(r1 - (C + (sh - 0.5) * W))) / 2;
       if (e < 0.3 * W && e0 - e > 0.35 * W) {
         this._shift(sh);
         return;
       }
     }
-  }
-
-  /** How far the measured ego lines lie from the carried lane shifted by sh lanes, m. */
-  private _shiftErr(sh: number): number {
-    const W = this.width;
-    const C = this.center.y0;
-    const l1 = (this._meas.get('L1') as Measurement).c.y0;
-    const r1 = (this._meas.get('R1') as Measurement).c.y0;
-    return (Math.abs(l1 - (C + (0.5 + sh) * W)) + Math.abs(r1 - (C + (sh - 0.5) * W))) / 2;
   }
 
   /** Renames the carried road by sh lanes (+1: the car moved a lane to the left). */
@@ -1464,7 +1511,8 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     const mv = st.op?.modelV2;
     const edges = mv && Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : undefined;
     const stds = mv && Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : undefined;
-    const xo = modelXOffset(st);
+    modelXOffsetInto(st, _shift, 0);
+    const xo = _shift[0];
     for (let s = 0; s < 2; s++) {
       const held = s === 0 ? this.edge.left : this.edge.right;
       const pts = edges ? asPts(edges[s]) : undefined;
