@@ -209,14 +209,9 @@ export interface LaneInput {
 
 /** A quadratic's record. */
 export class QuadRec implements Quad {
-  y0 = 0.5;
-  t = 0.5;
-  k = 0.5;
-  constructor() {
-    this.y0 = 0;
-    this.t = 0;
-    this.k = 0;
-  }
+  y0 = 0;
+  t = 0;
+  k = 0;
 }
 
 /** A road point's record (the `out` of `place`). */

@@ -306,6 +306,9 @@ export class RoadUsers {
   private readonly _objStep = (e: DrawnObject, key: string): void => this._stepObject(e, key);
   private readonly _ghostStep = (g: RadarGhost, key: string): void => this._stepGhost(g, key);
   private readonly _worldStep = (e: DrawnObject, key: string): void => this._stepWorld(e, key);
+  private readonly _tagObject = (e: DrawnObject, key: string): void => this._tagRaw(e, key);
+  private readonly _tagGhost = (g: RadarGhost, key: string): void => this._tagRadar(g, key);
+  private readonly _tagWorld = (e: DrawnObject, key: string): void => this._tagFused(e, key);
 
   /** Interned key text of a prefix and id (so keys are made once per object). */
   key(prefix: string, id: unknown): string {
@@ -903,6 +906,41 @@ export class RoadUsers {
     return e;
   }
 
+  /** A raw track's tag entry, on its roof. */
+  private _tagRaw(e: DrawnObject, key: string): void {
+    if (!e.info || !e.pivot || !e.group) return;
+    const d = modelData(e.group);
+    const roof = (d ? d.height : 1.5) * e.group.scale.y * e.pivot.scale.y;
+    if (e.info.src === 'adas') {
+      e.info.vx = e.vx;
+      e.info.vy = e.vy;
+    }
+    const en = this._entry(key, e.alpha, e.info);
+    en.pos.set(e.pivot.position.x, roof + LABEL_LIFT_M, e.pivot.position.z);
+  }
+
+  /** A radar ghost's tag entry. */
+  private _tagRadar(g: RadarGhost, key: string): void {
+    if (!g.info || g.info.src === undefined) return;
+    const en = this._entry(this.key('r', key), g.alpha, g.info);
+    en.pos.set(g.pivot.position.x, RADAR_CAR.height + LABEL_LIFT_M, g.pivot.position.z);
+  }
+
+  /** A fused road user's tag entry, over its place in the world. */
+  private _tagFused(e: DrawnObject, key: string): void {
+    if (!e.data || !e.pivot || !e.group) return;
+    const d = modelData(e.group);
+    if (e.labelOf !== e.data) {
+      // Copied once per snapshot, not per frame.
+      e.labelOf = e.data;
+      Object.assign(e.labelData, e.data);
+      e.labelData.src = 'world';
+    }
+    const en = this._entry(this.key('w', key), e.alpha, e.labelData);
+    e.pivot.getWorldPosition(_v);
+    en.pos.set(_v.x, (d ? d.height : 1.5) * e.group.scale.y + LABEL_LIFT_M, _v.z);
+  }
+
   /** The tag entries of everything drawn, handed to the labels (after the render). */
   labels(sc: RoadUsersScene): void {
     const labels = sc.labels;
@@ -912,35 +950,11 @@ export class RoadUsers {
       return;
     }
     this._nEntries = 0;
-    for (const [key, e] of sc.objects as Map<string, DrawnObject>) {
-      if (!e.info || !e.pivot || !e.group) continue;
-      const d = modelData(e.group);
-      const roof = (d ? d.height : 1.5) * e.group.scale.y * e.pivot.scale.y;
-      if (e.info.src === 'adas') {
-        e.info.vx = e.vx;
-        e.info.vy = e.vy;
-      }
-      const en = this._entry(key, e.alpha, e.info);
-      en.pos.set(e.pivot.position.x, roof + LABEL_LIFT_M, e.pivot.position.z);
-    }
-    for (const [key, g] of sc.radarObjs as Map<string, RadarGhost>) {
-      if (!g.info || g.info.src === undefined) continue;
-      const en = this._entry(this.key('r', key), g.alpha, g.info);
-      en.pos.set(g.pivot.position.x, RADAR_CAR.height + LABEL_LIFT_M, g.pivot.position.z);
-    }
-    for (const [key, e] of sc.worldObjs as Map<string, DrawnObject>) {
-      if (!e.data || !e.pivot || !e.group) continue;
-      const d = modelData(e.group);
-      if (e.labelOf !== e.data) {
-        // Copied once per snapshot, not per frame.
-        e.labelOf = e.data;
-        Object.assign(e.labelData, e.data);
-        e.labelData.src = 'world';
-      }
-      const en = this._entry(this.key('w', key), e.alpha, e.labelData);
-      e.pivot.getWorldPosition(_v);
-      en.pos.set(_v.x, (d ? d.height : 1.5) * e.group.scale.y + LABEL_LIFT_M, _v.z);
-    }
+    // Map.forEach with kept callbacks: a for…of over a Map allocates its
+    // iterator and an entry per object.
+    (sc.objects as Map<string, DrawnObject>).forEach(this._tagObject);
+    (sc.radarObjs as Map<string, RadarGhost>).forEach(this._tagGhost);
+    (sc.worldObjs as Map<string, DrawnObject>).forEach(this._tagWorld);
     const v = sc.vehicle;
     const speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;
