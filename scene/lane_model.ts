@@ -1482,7 +1482,12 @@ export class RoadModel implements RoadFrame, EvidenceSource {
           }
         }
         const y = side * m.c.y0;
-        let plaus = ramp(y, -0.8, -0.2) * (1 - ramp(y, 4.2, 5.0)) * (1 - ramp(Math.abs(m.c.t), 0.3, 0.6));
+        // The ramps written out: a fraction handed to or returned from a call is boxed.
+        const rIn = (y + 0.8) / 0.6;
+        const rOut = (y - 4.2) / 0.8;
+        const rTurn = (Math.abs(m.c.t) - 0.3) / 0.3;
+        let plaus =
+          (rIn < 0 ? 0 : rIn > 1 ? 1 : rIn) * (1 - (rOut < 0 ? 0 : rOut > 1 ? 1 : rOut)) * (1 - (rTurn < 0 ? 0 : rTurn > 1 ? 1 : rTurn));
         if (m.edge) plaus *= 0.7;
         if (plaus <= 0) continue;
         const ev = this._ev[this._evN++];

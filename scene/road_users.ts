@@ -260,6 +260,12 @@ function num(v: unknown, d = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : d;
 }
 
+// The per-snapshot walks below read a record's numbers as
+//   const x = o.x; … typeof x === 'number' && x - x === 0 ? x : 0
+// (x − x is 0 for a finite number only) rather than through `num`: in a long
+// step the engine stops inlining small calls, and a fraction read from a
+// record and handed to a call is boxed anew.
+
 function newDrawn(now: number): DrawnObject {
   return {
     pivot: undefined, group: undefined, kind: undefined, cls: 'unknown', alpha: 0, color: undefined, lead: false, threat: false,
@@ -624,8 +630,12 @@ export class RoadUsers {
       this.radarSeq = sc.stateSeq;
       const radar = sc.state?.radar;
       const list = shown && radar && Array.isArray(radar.objects) ? (radar.objects as Rec[]) : undefined;
-      const ego = num(radar?.egoSpeed);
-      if (list) for (const o of list) {
+      const oe = radar?.egoSpeed;
+      const ego = typeof oe === 'number' && oe - oe === 0 ? oe : 0;
+      // The tags' copy of each track, only while the tags show.
+      const tags = set.showObjectStats === true;
+      if (list) for (let oi = 0; oi < list.length; oi++) {
+        const o = list[oi];
         if (!o) continue;
         if (num(o.age) < RADAR_MATURE_AGE && set.radarAllTracks !== true) continue;
         const key = this.key('', o.id);
@@ -634,8 +644,10 @@ export class RoadUsers {
           g = this._radarGhost(sc, now);
           map.set(key, g);
         }
-        const x = num(o.x);
-        const y = num(o.y);
+        const ox = o.x;
+        const oy = o.y;
+        const x = typeof ox === 'number' && ox - ox === 0 ? ox : 0;
+        const y = typeof oy === 'number' && oy - oy === 0 ? oy : 0;
         if (!g.hasRaw || x !== g.rawX || y !== g.rawY) {
           // A new radar cycle (65 ms against 50 ms snapshots).
           g.hasRaw = true;
@@ -645,11 +657,15 @@ export class RoadUsers {
         }
         g.x = x;
         g.y = y;
-        g.vx = num(o.vx);
-        g.vy = num(o.vy);
+        const ovx = o.vx;
+        const ovy = o.vy;
+        g.vx = typeof ovx === 'number' && ovx - ovx === 0 ? ovx : 0;
+        g.vy = typeof ovy === 'number' && ovy - ovy === 0 ? ovy : 0;
         g.lastSeen = now;
-        Object.assign(g.info, o);
-        g.info.src = 'radar';
+        if (tags) {
+          Object.assign(g.info, o);
+          g.info.src = 'radar';
+        }
         if (typeof o.heading === 'number' && Number.isFinite(o.heading)) g.th = (o.heading * Math.PI) / 180;
         else {
           const gx = g.vx + ego;
@@ -701,9 +717,16 @@ export class RoadUsers {
     } else {
       g.dx += (tx - g.dx) * k;
       g.dy += (ty - g.dy) * k;
-      g.dh += wrapAngle(g.th - g.dh) * kHead;
+      // wrapAngle and pivotX written out: a fraction handed to or returned from a call is boxed.
+      const turn = g.th - g.dh + Math.PI;
+      g.dh += (turn - 2 * Math.PI * Math.floor(turn / (2 * Math.PI)) - Math.PI) * kHead;
     }
-    g.pivot.position.set(-g.dy, 0, -pivotX(g.dx, RADAR_CAR.l));
+    const gx = g.dx;
+    const half = RADAR_CAR.l / 2;
+    const gp = g.pivot.position;
+    gp.x = -g.dy;
+    gp.y = 0;
+    gp.z = -(gx > 2 ? gx + half : gx < -2 ? gx - half : gx);
     g.pivot.rotation.y = g.dh;
     g.pivot.scale.setScalar(0.85 + 0.15 * g.alpha);
     g.dot.position.set(-g.dy, RADAR_RING_LIFT_M, -g.dx);
@@ -780,18 +803,26 @@ export class RoadUsers {
             e.size.l = e.dims.l;
             e.size.hgt = e.dims.hgt;
           }
-          const xr = num(o.cx) + zr;
-          const cy = num(o.cy);
+          const ocx = o.cx;
+          const ocy = o.cy;
+          const xr = (typeof ocx === 'number' && ocx - ocx === 0 ? ocx : 0) + zr;
+          const cy = typeof ocy === 'number' && ocy - ocy === 0 ? ocy : 0;
           e.tx = xp + c * xr - s * cy;
           e.ty = yp + s * xr + c * cy;
-          const vx = num(o.vx);
-          const vy = num(o.vy);
+          const ovx = o.vx;
+          const ovy = o.vy;
+          const vx = typeof ovx === 'number' && ovx - ovx === 0 ? ovx : 0;
+          const vy = typeof ovy === 'number' && ovy - ovy === 0 ? ovy : 0;
           e.vx = c * vx - s * vy;
           e.vy = s * vx + c * vy;
-          e.th = hp + (num(o.heading) * Math.PI) / 180;
-          e.v = num(o.v);
-          e.acc = num(o.accel);
-          e.kappa = num(o.curvature);
+          const ohd = o.heading;
+          e.th = hp + ((typeof ohd === 'number' && ohd - ohd === 0 ? ohd : 0) * Math.PI) / 180;
+          const ov = o.v;
+          const oa = o.accel;
+          const ok = o.curvature;
+          e.v = typeof ov === 'number' && ov - ov === 0 ? ov : 0;
+          e.acc = typeof oa === 'number' && oa - oa === 0 ? oa : 0;
+          e.kappa = typeof ok === 'number' && ok - ok === 0 ? ok : 0;
           const jx = e.tx - e.wx;
           const jy = e.ty - e.wy;
           if (!e.drawn || jx * jx + jy * jy > WORLD_JUMP_M * WORLD_JUMP_M) {
@@ -802,7 +833,8 @@ export class RoadUsers {
           }
           e.lastSeen = now;
           e.data = o;
-          let vis = Math.max(0, Math.min(1, (num(o.conf) - CONF_HIDE) / (CONF_FULL - CONF_HIDE)));
+          const oc = o.conf;
+          let vis = Math.max(0, Math.min(1, ((typeof oc === 'number' && oc - oc === 0 ? oc : 0) - CONF_HIDE) / (CONF_FULL - CONF_HIDE)));
           if (set.showLowConf === true) vis = Math.max(vis, LOW_CONF_ALPHA);
           e.vis = vis;
           let lead = false;
