@@ -76,10 +76,12 @@ function timeIt(fn: () => void, runs: number, warm = 3): { median: number; p99: 
 
 /**
  * Median and fastest times (ms) of a and b run in alternation, so a change in
- * the machine's load hits both alike. The fastest run of each is the one that
- * others on a shared machine disturbed least: ratios are taken of those.
+ * the machine's load hits both alike, and the median of the rounds' own
+ * ratios b/a: each round's two runs lie next to each other in time, so what
+ * others on a shared machine do falls on both of them, and the median drops
+ * the rounds that a burst caught on one side only.
  */
-function timeAlternating(a: () => void, b: () => void, runs: number): { medA: number; medB: number; minA: number; minB: number } {
+function timeAlternating(a: () => void, b: () => void, runs: number): { medA: number; medB: number; minA: number; minB: number; ratio: number } {
   for (let i = 0; i < 3; i++) {
     a();
     b();
@@ -99,7 +101,8 @@ function timeAlternating(a: () => void, b: () => void, runs: number): { medA: nu
     }
   }
   const med = (x: number[]) => [...x].sort((p, q) => p - q)[x.length >> 1];
-  return { medA: med(ta), medB: med(tb), minA: Math.min(...ta), minB: Math.min(...tb) };
+  const ratios = ta.map((t, i) => tb[i] / t);
+  return { medA: med(ta), medB: med(tb), minA: Math.min(...ta), minB: Math.min(...tb), ratio: med(ratios) };
 }
 
 // --- capnp-es reading the same file into the same records -------------------
@@ -244,14 +247,14 @@ export async function run(): Promise<void> {
   const nWays = tile.ways.length;
   console.log(`tile: ${nWays} ways, ${f1(mb)} MB packed (${f1(unpack(single).length / 1e6)} MB unpacked)`);
 
-  const timed = timeAlternating(() => decodeTile(single), () => decodeTile(multi), 31);
+  const timed = timeAlternating(() => decodeTile(single), () => decodeTile(multi), 61);
   const ours = { median: timed.medA };
   console.log(`decodeTile: ${f1(mb / (ours.median / 1000))} MB/s, ${f1(nWays / (ours.median / 1000) / 1e6)} M ways/s (median ${f1(ours.median)} ms)`);
   const segs = new DataView(unpack(multi).buffer).getUint32(0, true) + 1;
-  const ratioMulti = timed.minB / timed.minA;
+  const ratioMulti = timed.ratio;
   console.log(
-    `decodeTile multi-segment (${segs} segments, far pointers): ${ratioMulti.toFixed(2)}x the single-segment time, fastest runs ` +
-      `(${f1(timed.minB)} vs ${f1(timed.minA)} ms; medians ${f1(timed.medB)} vs ${f1(timed.medA)} ms) (target <= 1.2x) ${ratioMulti <= 1.2 ? 'OK' : 'MISSED'}`,
+    `decodeTile multi-segment (${segs} segments, far pointers): ${ratioMulti.toFixed(2)}x the single-segment time, median of 61 interleaved rounds' ratios ` +
+      `(fastest runs ${f1(timed.minB)} vs ${f1(timed.minA)} ms; medians ${f1(timed.medB)} vs ${f1(timed.medA)} ms) (target <= 1.2x) ${ratioMulti <= 1.2 ? 'OK' : 'MISSED'}`,
   );
 
   const es = await loadCapnpEs();

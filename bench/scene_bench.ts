@@ -1,8 +1,8 @@
-// Scene benchmark: the built page on the simulator's demo drive, in headless
-// Chromium (WebGL2 through SwiftShader, so GPU time is not measured), with
-// the generated car model the simulator serves. The page is built as `npm
-// start` builds it, unminified so that allocations can be put down to their
-// modules. While the drive plays, the view changes every few frames, so that
+// Scene benchmark: the built page on the simulator's demo drive with every
+// layer on, in headless Chromium (WebGL2 through SwiftShader, so GPU time is
+// not measured), with the generated car model the simulator serves. The page
+// is built as `npm start` builds it, unminified so that allocations can be
+// put down to their modules. While the drive plays, the view changes every few frames, so that
 // every view is seen at every stretch of the drive: per view the most draw
 // calls and triangles of any frame and when in the drive they came, and the
 // scene's JS time per frame as a share of the 16.7 ms frame (the draw
@@ -26,8 +26,18 @@ const VIEWS = ['chase', 'top', 'close', 'far'];
 const WINDOWS: ReadonlyArray<readonly [number, number]> = [[4, 64]];
 /** Frames drawn in one view before the next; the first after a change is not counted (the camera has just jumped). */
 const FRAMES_PER_VIEW = 8;
+/** Counted frames each view needs before a stretch ends, and how long past its end it may run for them, s. */
+const MIN_VIEW_FRAMES = 14;
+const MAX_EXTRA_S = 120;
 /** Seconds of steady driving sampled for allocation. */
 const HEAP_S = 15;
+/**
+ * Before sampling, the scene's frame steps run this many times per display
+ * frame (each over that share of the frame's time), for WARM_S seconds: see
+ * the heap sampling below.
+ */
+const WARM_STEPS = 20;
+const WARM_S = 30;
 /** Targets. */
 const MAX_CALLS = 150;
 const MAX_TRIS = 300_000;
@@ -41,6 +51,16 @@ const MAX_OWN_B_PER_FRAME = 16;
 // The car screen's 16:9 landscape at half size: the same view and so the same draw calls as
 // 1920×1080, at a quarter of the software GPU's work.
 const VIEWPORT = { width: 960, height: 540 };
+/**
+ * Every layer on, stored before the page first loads: the frame budget holds
+ * for the whole scene, so radar ghosts (every track), low-confidence road
+ * users, object tags, openpilot's own lines beside the blended ones and the
+ * planned path are drawn too.
+ */
+const EVERY_LAYER = {
+  version: 5, showRadar: true, radarAllTracks: true, showLowConf: true, showObjectStats: true, laneSource: 'both', showPath: true,
+  showUss: true, showOpLeads: true, showGround: true, showRoad: true, showSigns: true, showTracks: true, showNav: true,
+};
 /** Seconds over which each latency is gathered. */
 const LATENCY_S = 12;
 /** Allocation mode: the full list of our allocating functions. */
@@ -135,6 +155,7 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
   let measuring = false;
   let draw = true;
   let latencyOn = false;
+  let steps = 1;
   renderer.render = (s, c) => {
     const t = performance.now();
     if (draw) plainRender(s, c);
@@ -151,7 +172,8 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     tris = 0;
     renders = 0;
     const t = performance.now();
-    plainFrame(dt, v);
+    if (steps > 1) for (let i = 0; i < steps; i++) plainFrame(dt / steps, v);
+    else plainFrame(dt, v);
     const all = performance.now() - t;
     if (!measuring) return;
     const view = opts.views[at]!;
@@ -207,6 +229,9 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     snapshots: () => snapshots,
     setDraw(on: boolean) {
       draw = on;
+    },
+    setSteps(n: number) {
+      steps = n;
     },
     latency(on: boolean) {
       latencyOn = on;
@@ -297,15 +322,28 @@ export async function run(): Promise<void> {
     // probe and the samplers below run in the page, which lacks it.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.addInitScript({ content: ARRIVALS_SCRIPT });
+    await browser.context.addInitScript(([key, record]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, record);
+    }, ['kavrel.settings', JSON.stringify(EVERY_LAYER)] as const);
     await page.goto(server.url);
     await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
     await page.evaluate(probe, { views: VIEWS, framesPerView: FRAMES_PER_VIEW, t0 });
     const driveS = () => (Date.now() - t0) / 1000;
-    type Probe = { start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; latency(on: boolean): number[] };
+    type Probe = {
+      start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; setSteps(n: number): void;
+      latency(on: boolean): number[];
+    };
     for (const [from, to] of WINDOWS) {
       if (driveS() < from) await sleep((from - driveS()) * 1000);
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.start());
       await sleep(Math.max(0, to - driveS()) * 1000);
+      // On a loaded machine the software GPU may draw a frame a few seconds:
+      // the stretch runs on until every view has been seen a few times.
+      const fewest = async () => {
+        const st = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stats());
+        return Math.min(...VIEWS.map((v) => st[v]!.frames));
+      };
+      while (driveS() < to + MAX_EXTRA_S && (await fewest()) < MIN_VIEW_FRAMES) await sleep(2000);
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stop());
     }
     const stats = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stats());
@@ -317,7 +355,7 @@ export async function run(): Promise<void> {
       return { median: sorted[Math.floor(sorted.length / 2)] ?? NaN, p95: sorted[Math.floor(sorted.length * 0.95)] ?? NaN };
     };
     const span = WINDOWS.map(([a, b]) => `${a}–${b} s`).join(', ');
-    console.log(`the built page on the demo drive (${span}), ${VIEWPORT.width}×${VIEWPORT.height}, views in turn every ${FRAMES_PER_VIEW} frames`);
+    console.log(`the built page on the demo drive (${span}), every layer on, ${VIEWPORT.width}×${VIEWPORT.height}, views in turn every ${FRAMES_PER_VIEW} frames`);
     for (const view of VIEWS) {
       const r = stats[view]!;
       const js = stat(r.js);
@@ -362,7 +400,20 @@ export async function run(): Promise<void> {
     // then carry the work of several snapshots: the draw submission is left
     // out (three's own allocation in it is not ours anyway), so that frames
     // come at the display's rate against the worker's 20 Hz snapshots.
+    //
+    // Steady also means the engine's steady code. Held to a few frames a
+    // second until now, the scene's steps have run only some hundred times,
+    // and the engine's early tiers keep every fraction they compute in a new
+    // heap object; how far each step has got varies with the machine's load,
+    // and with it the figure, by kilobytes a frame. The display in the car
+    // reaches its optimised code within minutes of driving, so the steps are
+    // first run WARM_STEPS times a frame for WARM_S seconds (the same steps
+    // over shorter times, on the live drive), then sampled at the display's
+    // own rate.
     await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
+    await page.evaluate((n) => (window as unknown as { sceneBench: Probe }).sceneBench.setSteps(n), WARM_STEPS);
+    await sleep(WARM_S * 1000);
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setSteps(1));
     await sleep(1500);
     const cdp = await browser.context.newCDPSession(page);
     const snaps0 = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.snapshots());

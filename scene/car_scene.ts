@@ -36,7 +36,7 @@ import { freshPlacement } from '../roadgeometry/lane_placement';
 import { MapFeatures } from '../roadgeometry/map_features';
 import { RoadNetwork } from '../roadgeometry/road_network';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
-import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z } from './constants';
+import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z, SceneXZ } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
 import { carToScene, NavArrow } from '../roadgeometry/nav_arrow';
 import { RouteView } from '../roadgeometry/route_view';
@@ -156,8 +156,15 @@ interface Clearable {
 const _v = new Vector3();
 const _mid = new Vector3();
 const _ndc = new Vector2();
-const _place = { x: 0, z: 0, rotY: 0 };
-const _tile = { x: 0, z: 0 };
+// Classes, not literals: a literal's `x` shares its hidden shape with every
+// `{ x, … }` of the page, and a number written there may be a new heap object.
+class Placement {
+  x = 0;
+  z = 0;
+  rotY = 0;
+}
+const _place = new Placement();
+const _tile = new SceneXZ();
 const _buf = new Vector2();
 const SHARED_MATS = new Set<Material>([GLASS_MAT, RIM_MAT, SPOKE_MAT, TIRE_MAT, WHEEL_MAT]);
 

@@ -74,6 +74,16 @@ export function wrapAngle(a: number): number {
   return m - Math.PI;
 }
 
+/**
+ * A scene point (X, Z) to write into. A class, not a literal: a literal's `x`
+ * shares its hidden shape with every `{ x, … }` of the page, and once one of
+ * them held something else, each number written there is a new heap object.
+ */
+export class SceneXZ {
+  x = 0;
+  z = 0;
+}
+
 /** The vehicle frame's (x, y) as the scene's (X, Z), written into out. */
 export function toScene(x: number, y: number, out: { x: number; z: number } = { x: 0, z: 0 }): { x: number; z: number } {
   out.x = -y;

@@ -6,7 +6,7 @@
 // Every ribbon is set again each frame from this frame's pieces; the pieces
 // come from a pool of polylines, so the 60 Hz path allocates nothing.
 import type { Material } from 'three';
-import { type Quad, type RoadEstimate, type RoadFrame, modelXOffset, walkLine } from './lane_model';
+import { type Quad, type RoadEstimate, type RoadFrame, modelXOffsetInto, walkLine } from './lane_model';
 import { List, PERIOD_M, Poly, PolyPool, dashedAt, densifyInto, fmod, offsetAt } from './polyline';
 import { Ribbon, type RibbonStyle } from './ribbon';
 import { CUT_POINT, type CutSink, type Interval, type JunctionGeometry, JunctionsOut, cutInto, junctions } from '../roadgeometry/junctions';
@@ -229,7 +229,7 @@ export class LaneGeometry {
     }
     // 6. openpilot's raw lines and edges.
     const mv = op?.modelV2;
-    this._xo[0] = modelXOffset(st as never);
+    modelXOffsetInto(st as never, this._xo, 0);
     if (settings.laneSource === 'both' && mv) {
       const lines = Array.isArray(mv.laneLines) ? (mv.laneLines as unknown[]) : [];
       const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : [];

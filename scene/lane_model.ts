@@ -200,6 +200,130 @@ export interface LaneInput {
 }
 
 // ---------------------------------------------------------------------------
+// Records written every frame
+//
+// The model's own records are classes rather than object literals: literals
+// with the same leading field names share one hidden shape across the whole
+// page, and once any of them has held something other than a number in such
+// a field, every number written to it in any of them is a new heap object.
+
+/** A quadratic's record. */
+export class QuadRec implements Quad {
+  y0 = 0;
+  t = 0;
+  k = 0;
+}
+
+/** A road point's record (the `out` of `place`). */
+export class RoadPointRec implements RoadPoint {
+  x = 0;
+  y = 0;
+  h = 0;
+}
+
+// Fields start as fractions: a field declared without a value starts as
+// undefined, and would then keep each number written to it in a new heap object.
+class SpringRec implements Spring {
+  x = 0.5;
+  v = 0.5;
+  constructor(x: number) {
+    this.x = x;
+    this.v = 0;
+  }
+}
+
+class SurfaceRec implements RoadSurface {
+  left = 0;
+  right = 0;
+  reach = 0;
+  reveal = 0;
+  energy = 0;
+  phase = 0;
+}
+
+class AnchorRec implements RoadAnchor {
+  c: Quad;
+  offset = 0;
+  constructor(c: Quad) {
+    this.c = c;
+  }
+}
+
+class EstLineRec implements EstLine {
+  id = '';
+  c: Quad | undefined = undefined;
+  offset = 0;
+  color: 'white' | 'yellow' = 'white';
+  type = 0;
+  edge = false;
+  inferred = false;
+}
+
+class MeasurementRec implements Measurement {
+  c = new QuadRec();
+  conf = 0;
+  color: 'white' | 'yellow' = 'white';
+  type = 0;
+  edge = false;
+}
+
+class LineRec implements Line {
+  id: string;
+  c: Quad | undefined = undefined;
+  shown = false;
+  validFor = 0;
+  invalidFor = 1e9;
+  color: 'white' | 'yellow' = 'white';
+  type = 0;
+  edge = false;
+  styleAt = -1e9;
+  jitter = new QuadRec();
+  constructor(id: string) {
+    this.id = id;
+    this.jitter.y0 = UNPROVEN.y0;
+    this.jitter.t = UNPROVEN.t;
+    this.jitter.k = UNPROVEN.k;
+  }
+}
+
+/** A road edge held between reports: m left (undefined until one is seen), and the model time of the last. */
+class HeldEdge {
+  /** The edge as a number, valid while `has`. */
+  num = 0.5;
+  has = false;
+  at = -1e9;
+  get y(): number | undefined {
+    return this.has ? this.num : undefined;
+  }
+  set y(v: number | undefined) {
+    this.has = v !== undefined;
+    if (v !== undefined) this.num = v;
+  }
+}
+
+/** The springs of the road's outline, with its energy and ripple phase. */
+class SurfaceSprings {
+  left = new SpringRec(LANE_W / 2);
+  right = new SpringRec(-LANE_W / 2);
+  reach = new SpringRec(30);
+  reveal = new SpringRec(0);
+  energy = 0;
+  phase = 0;
+}
+
+class EstimateRec implements RoadEstimate {
+  lines: EstLine[];
+  anchor: RoadAnchor;
+  laneConf = 0;
+  shown = false;
+  surface = new SurfaceRec();
+  constructor(lines: EstLine[], c: Quad) {
+    this.lines = lines;
+    this.anchor = new AnchorRec(c);
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Small functions
 
 export function ease(dt: number, tau: number): number {
@@ -282,7 +406,17 @@ const _A = new Float64Array(12);
  * fewer than 4 such points, or a singular system, give undefined.
  */
 export function fitQuadratic(pts: Pts | null | undefined, out: Quad = { y0: 0, t: 0, k: 0 }, xShift = 0): Quad | undefined {
+  _shift[0] = xShift;
+  return fitQuadraticIn(pts, out);
+}
+
+/** The shift of `fitQuadraticIn`, m, in a typed slot: a fraction handed to a call is boxed. */
+const _shift = new Float64Array(1);
+
+/** `fitQuadratic` with its x shift in `_shift[0]` (the per-frame form). */
+function fitQuadraticIn(pts: Pts | null | undefined, out: Quad): Quad | undefined {
   if (!pts) return undefined;
+  const xShift = _shift[0];
   let n = 0;
   let s1 = 0;
   let s2 = 0;
@@ -452,6 +586,12 @@ export function arcPoint(c: Quad, s: number, d: number, out: RoadPoint = { x: 0,
 export function modelXOffset(st: LaneInput | null | undefined): number {
   const v = st?.calibration?.modelXOffset;
   return typeof v === 'number' && Number.isFinite(v) ? v : MODEL_X_OFFSET;
+}
+
+/** `modelXOffset` written into out[i] (the per-frame form: a fraction returned from a call is boxed). */
+export function modelXOffsetInto(st: LaneInput | null | undefined, out: Float64Array, i: number): void {
+  const v = st?.calibration?.modelXOffset;
+  out[i] = typeof v === 'number' && v - v === 0 ? v : MODEL_X_OFFSET;
 }
 
 // ---------------------------------------------------------------------------
@@ -670,26 +810,15 @@ interface Count {
   cand: { n: number; since: number } | undefined;
 }
 
-interface EvLine {
-  weight: number;
-  reach: number;
-  jitter: Quad;
-  c: Quad;
+class EvLine {
+  weight = 0;
+  reach = 0;
+  jitter = new QuadRec();
+  c = new QuadRec();
 }
 
 function newLine(id: string): Line {
-  return {
-    id,
-    c: undefined,
-    shown: false,
-    validFor: 0,
-    invalidFor: 1e9,
-    color: 'white',
-    type: 0,
-    edge: false,
-    styleAt: -1e9,
-    jitter: { y0: UNPROVEN.y0, t: UNPROVEN.t, k: UNPROVEN.k },
-  };
+  return new LineRec(id);
 }
 
 function num(v: unknown): number | undefined {
@@ -702,7 +831,7 @@ function asPts(v: unknown): Pts | undefined {
 
 export class RoadModel implements RoadFrame, EvidenceSource {
   lines = new Map<string, Line>();
-  center: Quad = { y0: 0, t: 0, k: 0 };
+  center: Quad = new QuadRec();
   width = LANE_W;
   // The width the lane eases toward, when one is known. Held as a plain
   // number and a flag: a field that may hold undefined stores every new
@@ -716,10 +845,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     right: { n: 0, at: -1e9, cand: undefined },
   };
   oncomingLeft = { v: false, at: -1e9 };
-  edge: { left: { y: number | undefined; at: number }; right: { y: number | undefined; at: number } } = {
-    left: { y: undefined, at: -1e9 },
-    right: { y: undefined, at: -1e9 },
-  };
+  edge = { left: new HeldEdge(), right: new HeldEdge() };
   slot: { y0: number; w: number } | undefined = undefined;
   pathK = 0;
   t = 0;
@@ -729,30 +855,30 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   measured: unknown = undefined;
   measuredParked: boolean | undefined = undefined;
   lanesShown = false;
-  frame: RoadAnchor = { c: this.center, offset: 0 };
-  surf = {
-    left: { x: LANE_W / 2, v: 0 },
-    right: { x: -LANE_W / 2, v: 0 },
-    reach: { x: 30, v: 0 },
-    reveal: { x: 0, v: 0 },
-    energy: 0,
-    phase: 0,
-  };
+  frame: RoadAnchor = new AnchorRec(this.center);
+  surf = new SurfaceSprings();
 
   // Per-frame measurements, from a pool of records (rebuilt each frame).
   private readonly _meas = new MeasMap();
   private readonly _measPool: Measurement[] = [];
   private _measUsed = 0;
-  private readonly _opQ: Quad = { y0: 0, t: 0, k: 0 };
+  private readonly _opQ: Quad = new QuadRec();
   private readonly _opMeas = new MeasMap();
   private readonly _opPool: Measurement[] = [];
   private _opUsed = 0;
   private readonly _shownIds: string[] = [];
-  private readonly _edgesRep = { left: undefined as number | undefined, right: undefined as number | undefined };
+  private readonly _slotRec = { y0: 0, w: 0 };
+  /** This frame's bend of the ego-lane centre, and the lane counts held on each side (set by the steps of `update`). */
+  private _bend = 0.5;
+  private _nl = 0;
+  private _nr = 0;
+  // This frame's road edges, m left: NaN where none was reported within 1 s.
+  private _edgeL = NaN;
+  private _edgeR = NaN;
   // Evidence of the latest snapshot: up to two counted lines and the edges flag.
   private readonly _ev: EvLine[] = [
-    { weight: 0, reach: 0, jitter: { y0: 0, t: 0, k: 0 }, c: { y0: 0, t: 0, k: 0 } },
-    { weight: 0, reach: 0, jitter: { y0: 0, t: 0, k: 0 }, c: { y0: 0, t: 0, k: 0 } },
+    new EvLine(),
+    new EvLine(),
   ];
   private _evN = 0;
   private _evBoth = false;
@@ -765,18 +891,12 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private readonly _pushLine = (l: Line): void => {
     this._lineList.push(l);
   };
-  private readonly _fitQ: Quad = { y0: 0, t: 0, k: 0 };
-  private readonly _target: Quad = { y0: 0, t: 0, k: 0 };
+  private readonly _fitQ: Quad = new QuadRec();
+  private readonly _target: Quad = new QuadRec();
   // The reused result.
   private readonly _outLines: EstLine[] = [];
   private readonly _linePool: EstLine[] = [];
-  private readonly _out: RoadEstimate = {
-    lines: this._outLines,
-    anchor: { c: this.center, offset: 0 },
-    laneConf: 0,
-    shown: false,
-    surface: { left: 0, right: 0, reach: 0, reveal: 0, energy: 0, phase: 0 },
-  };
+  private readonly _out = new EstimateRec(this._outLines, this.center);
 
   constructor() {
     this.reset();
@@ -794,12 +914,12 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   /** Forgets the road, as if nothing had been seen yet. */
   reset(): void {
     this.lines = new Map();
-    this.center = { y0: 0, t: 0, k: 0 };
+    this.center = new QuadRec();
     this.width = LANE_W;
     this.widthTarget = undefined;
     this.count = { left: { n: 0, at: -1e9, cand: undefined }, right: { n: 0, at: -1e9, cand: undefined } };
     this.oncomingLeft = { v: false, at: -1e9 };
-    this.edge = { left: { y: undefined, at: -1e9 }, right: { y: undefined, at: -1e9 } };
+    this.edge = { left: new HeldEdge(), right: new HeldEdge() };
     this.slot = undefined;
     this.pathK = 0;
     this.t = 0;
@@ -813,15 +933,8 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     this.measured = undefined;
     this.measuredParked = undefined;
     this.lanesShown = false;
-    this.frame = { c: this.center, offset: 0 };
-    this.surf = {
-      left: { x: LANE_W / 2, v: 0 },
-      right: { x: -LANE_W / 2, v: 0 },
-      reach: { x: 30, v: 0 },
-      reveal: { x: 0, v: 0 },
-      energy: 0,
-      phase: 0,
-    };
+    this.frame = new AnchorRec(this.center);
+    this.surf = new SurfaceSprings();
   }
 
   /** The carried line of that id, created on first use. */
@@ -955,7 +1068,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
       if (m) {
         l.validFor += dt;
         l.invalidFor = 0;
-        if (!l.c) l.c = copyQuad({ y0: 0, t: 0, k: 0 }, m.c);
+        if (!l.c) l.c = copyQuad(new QuadRec(), m.c);
         else if (!l.shown && l.validFor <= 1.5 * dt) copyQuad(l.c, m.c);
         else {
           _sp[SP_DT] = dt;
@@ -995,12 +1108,24 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     let kPath = curv;
     const path = asPts(snap.op?.modelV2?.path);
     if (path && path.length > 4) {
-      const f = fitQuadratic(path, this._fitQ, modelXOffset(snap));
+      modelXOffsetInto(snap, _shift, 0);
+      const f = fitQuadraticIn(path, this._fitQ);
       if (f) kPath = f.k;
     }
     kPath = Math.max(-0.15, Math.min(0.15, kPath));
     this.pathK += (kPath - this.pathK) * (1 - Math.exp(-dt / 1.0));
-    // 9. Ego-lane centre.
+    // 9 to 13, each a step of its own: a step that meets a case for the first
+    // time falls back to the engine's slow code until it is optimised again,
+    // and a small step costs less there than the whole frame.
+    this._centre(dt, L1, R1);
+    this._showing(set);
+    this._surface(dt);
+    return this._drawn(L1, R1);
+  }
+
+  /** 9. The ego lane's centre eased toward its lines, the slot or the car's path; its bend into `_bend`. */
+  private _centre(dt: number, L1: Line | undefined, R1: Line | undefined): void {
+    const W = this.width;
     const tg = this._target;
     let w = 1;
     if (L1 && R1) {
@@ -1034,21 +1159,30 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     _sp[SP_DT] = dt;
     _sp[SP_W] = w;
     blendIn(this.center, tg);
-    const bend =
+    this._bend =
       dt > 0
         ? Math.max(0, Math.abs(this.center.t - t0) / dt - 0.03) * 6 + Math.max(0, Math.abs(this.center.k - k0) / dt - 0.0004) * 400
         : 0;
-    // 10. Showing.
-    const thrRaw = num(set.laneConfThreshold);
-    const thr = thrRaw === undefined ? LANE_CONF_THRESHOLD : thrRaw;
-    ci[CF_THR] = REACH_RATIO * thr;
+  }
+
+  /** 10. The lane confidence and whether the lanes show. */
+  private _showing(set: LaneSettings): void {
+    const thrRaw = set.laneConfThreshold;
+    const thr = typeof thrRaw === 'number' && thrRaw - thrRaw === 0 ? thrRaw : LANE_CONF_THRESHOLD;
+    this.conf.input[CF_THR] = REACH_RATIO * thr;
     this.conf.summarize();
     this.laneConf = this.conf.result[0];
     if (!this.lanesShown && this.laneConf >= thr) this.lanesShown = true;
     else if (this.lanesShown && this.laneConf < HIDE_RATIO * thr) this.lanesShown = false;
-    // 11. Surface.
+  }
+
+  /** 11. The road's outline springs, its energy and ripple phase. */
+  private _surface(dt: number): void {
+    const W = this.width;
     const nl = this.t - this.count.left.at >= COUNT_HOLD ? 0 : this.count.left.n;
     const nr = this.t - this.count.right.at >= COUNT_HOLD ? 0 : this.count.right.n;
+    this._nl = nl;
+    this._nr = nr;
     const sf = this.surf;
     const sp = _sp;
     sp[SP_DT] = dt;
@@ -1064,12 +1198,21 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     sp[SP_W] = 2.6;
     springIn(sf.reveal);
     const reshaping =
-      (Math.max(0, (Math.abs(sf.left.v) + Math.abs(sf.right.v)) / 2 - 0.15) + Math.max(0, Math.abs(sf.reach.v) - 4) / 12 + bend) *
+      (Math.max(0, (Math.abs(sf.left.v) + Math.abs(sf.right.v)) / 2 - 0.15) + Math.max(0, Math.abs(sf.reach.v) - 4) / 12 + this._bend) *
         clamp01(sf.reveal.x) +
       3 * Math.abs(sf.reveal.v);
     const eTarget = Math.min(1, reshaping / 2);
     sf.energy += (eTarget - sf.energy) * (1 - Math.exp(-dt / (eTarget > sf.energy ? 0.08 : 0.7)));
     sf.phase += sf.energy * dt;
+  }
+
+  /** 12 and 13. The lines to draw, the anchor, and the reused result. */
+  private _drawn(L1: Line | undefined, R1: Line | undefined): RoadEstimate {
+    const W = this.width;
+    const sf = this.surf;
+    const nl = this._nl;
+    const nr = this._nr;
+    const shownIds = this._shownIds;
     // 12. Lines to draw.
     const out = this._outLines;
     let used = 0;
@@ -1119,7 +1262,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private _estLine(i: number): EstLine {
     let e = this._linePool[i];
     if (!e) {
-      e = { id: '', c: undefined, offset: 0, color: 'white', type: 0, edge: false, inferred: false };
+      e = new EstLineRec();
       this._linePool[i] = e;
     }
     return e;
@@ -1164,7 +1307,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private _take(pool: Measurement[], i: number): Measurement {
     let m = pool[i];
     if (!m) {
-      m = { c: { y0: 0, t: 0, k: 0 }, conf: 0, color: 'white', type: 0, edge: false };
+      m = new MeasurementRec();
       pool[i] = m;
     }
     return m;
@@ -1218,16 +1361,22 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     const ksRaw = num(set.laneCurvatureSign);
     const hs = hsRaw ? hsRaw : 1;
     const ks = ksRaw ? ksRaw : 1;
-    for (const e of list) {
+    // Indexed: an array's for…of allocates its iterator and a result per step.
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
       if (!e || !e.valid || typeof e.id !== 'string') continue;
-      const y0 = num(e.y0);
-      if (y0 === undefined) continue;
+      // Fields read and tested here rather than through `num`: a fraction
+      // handed to or returned from a call is boxed anew.
+      const y0 = e.y0;
+      if (typeof y0 !== 'number' || y0 - y0 !== 0) continue;
       const m = this._take(this._measPool, this._measUsed++);
       m.c.y0 = y0;
-      m.c.t = Math.tan(((num(e.heading) ?? 0) * hs * Math.PI) / 180);
-      const rad = num(e.radius);
-      m.c.k = rad ? ks / rad : 0;
-      m.conf = num(e.conf) ?? 0;
+      const hd = e.heading;
+      m.c.t = typeof hd === 'number' && hd - hd === 0 ? Math.tan((hd * hs * Math.PI) / 180) : 0;
+      const rad = e.radius;
+      m.c.k = typeof rad === 'number' && rad - rad === 0 && rad !== 0 ? ks / rad : 0;
+      const cf = e.conf;
+      m.conf = typeof cf === 'number' && cf - cf === 0 ? cf : 0;
       m.type = num(e.type) ?? 0;
       m.color = e.color === 'yellow' ? 'yellow' : 'white';
       m.edge = !!e.roadEdge;
@@ -1241,13 +1390,13 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     const lines = mv.laneLines;
     if (!Array.isArray(lines)) return;
     const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : undefined;
-    const xo = modelXOffset(st);
+    modelXOffsetInto(st, _shift, 0);
     for (let i = 0; i < 4 && i < lines.length; i++) {
       const pts = asPts(lines[i]);
       if (!pts || pts.length < 4) continue;
       const p = num(probs?.[i]) ?? 0;
       if (p < minProb) continue;
-      const f = fitQuadratic(pts, this._opQ, xo);
+      const f = fitQuadraticIn(pts, this._opQ);
       if (!f) continue;
       const m = this._take(pool, main ? this._measUsed++ : this._opUsed++);
       copyQuad(m.c, f);
@@ -1262,25 +1411,22 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   // --- lane change -------------------------------------------------------------
 
   private _laneShift(): void {
+    // The misses are worked out here rather than returned from a call: a
+    // returned fraction is boxed, and this runs every frame both lines show.
     const W = this.width;
-    const e0 = this._shiftErr(0);
+    const C = this.center.y0;
+    const l1 = (this._meas.get('L1') as Measurement).c.y0;
+    const r1 = (this._meas.get('R1') as Measurement).c.y0;
+    // How far the measured ego lines lie from the carried lane shifted by sh lanes, m.
+    const e0 = (Math.abs(l1 - (C + 0.5 * W)) + Math.abs(r1 - (C - 0.5 * W))) / 2;
     if (e0 < 0.5 * W) return;
     for (let sh = 1; sh >= -1; sh -= 2) {
-      const e = this._shiftErr(sh);
+      const e = (Math.abs(l1 - (C + (0.5 + sh) * W)) + Math.abs(r1 - (C + (sh - 0.5) * W))) / 2;
       if (e < 0.3 * W && e0 - e > 0.35 * W) {
         this._shift(sh);
         return;
       }
     }
-  }
-
-  /** How far the measured ego lines lie from the carried lane shifted by sh lanes, m. */
-  private _shiftErr(sh: number): number {
-    const W = this.width;
-    const C = this.center.y0;
-    const l1 = (this._meas.get('L1') as Measurement).c.y0;
-    const r1 = (this._meas.get('R1') as Measurement).c.y0;
-    return (Math.abs(l1 - (C + (0.5 + sh) * W)) + Math.abs(r1 - (C + (sh - 0.5) * W))) / 2;
   }
 
   /** Renames the carried road by sh lanes (+1: the car moved a lane to the left). */
@@ -1336,7 +1482,12 @@ export class RoadModel implements RoadFrame, EvidenceSource {
           }
         }
         const y = side * m.c.y0;
-        let plaus = ramp(y, -0.8, -0.2) * (1 - ramp(y, 4.2, 5.0)) * (1 - ramp(Math.abs(m.c.t), 0.3, 0.6));
+        // The ramps written out: a fraction handed to or returned from a call is boxed.
+        const rIn = (y + 0.8) / 0.6;
+        const rOut = (y - 4.2) / 0.8;
+        const rTurn = (Math.abs(m.c.t) - 0.3) / 0.3;
+        let plaus =
+          (rIn < 0 ? 0 : rIn > 1 ? 1 : rIn) * (1 - (rOut < 0 ? 0 : rOut > 1 ? 1 : rOut)) * (1 - (rTurn < 0 ? 0 : rTurn > 1 ? 1 : rTurn));
         if (m.edge) plaus *= 0.7;
         if (plaus <= 0) continue;
         const ev = this._ev[this._evN++];
@@ -1360,29 +1511,37 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     const mv = st.op?.modelV2;
     const edges = mv && Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : undefined;
     const stds = mv && Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : undefined;
-    const xo = modelXOffset(st);
+    modelXOffsetInto(st, _shift, 0);
+    const xo = _shift[0];
     for (let s = 0; s < 2; s++) {
       const held = s === 0 ? this.edge.left : this.edge.right;
       const pts = edges ? asPts(edges[s]) : undefined;
       if (pts) {
-        let y: number | undefined;
+        // NaN for none, and the fields written straight: a fraction that may be
+        // undefined, or one handed to a setter, is boxed.
+        let y = NaN;
         for (let i = 0; i < pts.length; i++) {
           const p = pts[i];
           if (p && p[0] + xo >= 10) {
-            y = p[1];
+            const py = p[1];
+            if (typeof py === 'number') y = py;
             break;
           }
         }
-        const sd = num(stds?.[s]);
-        if (y !== undefined && Number.isFinite(y) && (sd === undefined || sd < 1.1)) {
-          if (held.y === undefined || this.t - held.at > 2) held.y = y;
-          else held.y += (y - held.y) * ease(dt, 1.5);
+        const sd = stds ? stds[s] : undefined;
+        const sdOk = typeof sd !== 'number' || !(sd - sd === 0) || sd < 1.1;
+        if (y - y === 0 && sdOk) {
+          if (!held.has || this.t - held.at > 2) held.num = y;
+          else held.num += (y - held.num) * (1 - Math.exp(-dt / 1.5));
+          held.has = true;
           held.at = this.t;
         }
       }
     }
-    this._edgesRep.left = this.t - this.edge.left.at < 1 ? this.edge.left.y : undefined;
-    this._edgesRep.right = this.t - this.edge.right.at < 1 ? this.edge.right.y : undefined;
+    const hl = this.edge.left;
+    const hr = this.edge.right;
+    this._edgeL = hl.has && this.t - hl.at < 1 ? hl.num : NaN;
+    this._edgeR = hr.has && this.t - hr.at < 1 ? hr.num : NaN;
   }
 
   /** Confirms a lane count observed on a side. */
@@ -1413,18 +1572,23 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private _evidence(st: LaneInput): void {
     const W = this.width;
     const road = st.fisker?.road;
-    const el = this._edgesRep.left;
-    const er = this._edgesRep.right;
+    // NaN where no edge is known.
+    const el = this._edgeL;
+    const er = this._edgeR;
     this.slot = undefined;
     const L1 = this._shownLine('L1');
     const R1 = this._shownLine('R1');
-    if (!L1 && !R1 && el !== undefined && er !== undefined) {
+    if (!L1 && !R1 && el === el && er === er) {
       const R = el - er;
       if (R > 2.6 && R < 25) {
         const n = Math.max(1, Math.floor(R / 3.4 + 0.5));
         const w = Math.max(2.7, Math.min(4.2, R / n));
         const i = Math.max(0, Math.min(n - 1, Math.floor(-er / w)));
-        this.slot = { y0: er + (i + 0.5) * w, w };
+        // One record, refilled: the slot is found anew every frame while only the edges are seen.
+        const slot = this._slotRec;
+        slot.y0 = er + (i + 0.5) * w;
+        slot.w = w;
+        this.slot = slot;
         this.see('right', i);
         this.see('left', n - 1 - i);
       }
@@ -1445,7 +1609,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
         if (m1?.edge) n = 0;
         else if (m2?.edge && n === undefined) n = 1;
         const edgeY = left ? el : er;
-        if (edgeY !== undefined) {
+        if (edgeY === edgeY) {
           const own = left ? L1 : R1;
           const outerY = own ? (own.c as Quad).y0 : this.center.y0 + (left ? W / 2 : -W / 2);
           const room = left ? edgeY - outerY : outerY - edgeY;

@@ -492,22 +492,55 @@ export function makeGhost(color: number, opacity: number): ModelGroup {
 }
 
 const UNIFORM_CLASSES = new Set(['pedestrian', 'bicycle', 'motorcycle']);
+/** The size bounds by class name (a Map: a record keyed by changing names is read slowly). */
+const SIZE_BOUNDS_OF: ReadonlyMap<string, (typeof SIZE_BOUNDS)[SizeClass]> = new Map(Object.entries(SIZE_BOUNDS));
 
-function fitMeasure(v: number, own: number, range: [number, number] | undefined): number {
-  if (!(v > 0.2)) return own;
-  return range ? Math.min(range[1], Math.max(range[0], v)) : v;
+/**
+ * The size (m) a model was fitted to. A class: a literal's `width` shares its
+ * hidden shape with every `{ width, … }` of the page, some holding ranges,
+ * and each number written there would be a new heap object.
+ */
+export class FitSize {
+  width = 0;
+  length = 0;
+  height = 0;
 }
 
 /** Scales a model to a measured size (m) held within its class's bounds; returns the size used. */
-export function fitScale(g: Object3D, cls: string, width: number, length: number, height: number): { width: number; length: number; height: number } {
+export function fitScale(g: Object3D, cls: string, width: number, length: number, height: number): FitSize {
+  const out = new FitSize();
+  fitScaleTo(g, cls, { w: width, l: length, hgt: height }, out);
+  return out;
+}
+
+/**
+ * `fitScale` of a size record into `out` (the per-frame form). The measures
+ * are read from the record and the bounds written out here: fractions passed
+ * to or returned from a call are boxed.
+ */
+export function fitScaleTo(g: Object3D, cls: string, size: { w: number; l: number; hgt: number }, out: FitSize): void {
   const d = modelData(g) as ModelData;
-  const b = (SIZE_BOUNDS as Record<string, (typeof SIZE_BOUNDS)[SizeClass] | undefined>)[cls];
-  const w = fitMeasure(width, d.width, b?.width);
-  const l = fitMeasure(length, d.length, b?.length);
-  const h = fitMeasure(height, d.height, b?.height);
-  if (UNIFORM_CLASSES.has(cls)) g.scale.setScalar(h / d.height);
-  else g.scale.set(w / d.width, h / d.height, l / d.length);
-  return { width: w, length: l, height: h };
+  const b = SIZE_BOUNDS_OF.get(cls);
+  let w = size.w > 0.2 ? size.w : d.width;
+  let l = size.l > 0.2 ? size.l : d.length;
+  let h = size.hgt > 0.2 ? size.hgt : d.height;
+  if (b && size.w > 0.2) w = Math.min(b.width[1], Math.max(b.width[0], w));
+  if (b && size.l > 0.2) l = Math.min(b.length[1], Math.max(b.length[0], l));
+  if (b && size.hgt > 0.2) h = Math.min(b.height[1], Math.max(b.height[0], h));
+  out.width = w;
+  out.length = l;
+  out.height = h;
+  const sc = g.scale;
+  if (UNIFORM_CLASSES.has(cls)) {
+    const u = h / d.height;
+    sc.x = u;
+    sc.y = u;
+    sc.z = u;
+  } else {
+    sc.x = w / d.width;
+    sc.y = h / d.height;
+    sc.z = l / d.length;
+  }
 }
 
 // --- ego look ----------------------------------------------------------------

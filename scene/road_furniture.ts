@@ -11,7 +11,8 @@ import {
   BoxGeometry, type BufferGeometry, Color, CylinderGeometry, CircleGeometry, DoubleSide, Group, type Material, Mesh,
   MeshBasicMaterial, MeshStandardMaterial, type Object3D, PlaneGeometry, type Texture,
 } from 'three';
-import type { RoadFrame, RoadPoint } from './lane_model';
+import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
+import { SceneXZ } from './constants';
 import { List, type Poly, PolyPool } from './polyline';
 import { cameraSignUnit, leftTraffic, signStyle } from '../shell/regional_rules';
 import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
@@ -93,6 +94,11 @@ const defaultToScene: ToScene = (x, y, out) => {
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
+/** v when it is a finite number, else `or`: a number either way, so that a fraction read is not boxed. */
+function finiteOr(v: unknown, or: number): number {
+  return typeof v === 'number' && v - v === 0 ? v : or;
+}
+
 function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
@@ -120,8 +126,8 @@ export function applyLamps(mats: readonly MeshBasicMaterial[], lit: readonly Lit
   for (let i = 0; i < mats.length; i++) {
     const m = mats[i];
     let hit: LitLamp | undefined;
-    for (const l of lit) if (l.i === i) {
-      hit = l;
+    for (let k = 0; k < lit.length; k++) if (lit[k].i === i) {
+      hit = lit[k];
       break;
     }
     const tex = lampTexture(hit ? hit.shape : 'circle');
@@ -131,7 +137,8 @@ export function applyLamps(mats: readonly MeshBasicMaterial[], lit: readonly Lit
     }
     if (hit) m.color.setHex(LAMP[hit.color]);
     else m.color.copy(_lampCol.setHex(LAMP_BASE[Math.min(i, 2)]).multiplyScalar(UNLIT));
-    m.opacity = opacity;
+    // Written on a change only: a material's opacity field boxes every number stored.
+    if (m.opacity !== opacity) m.opacity = opacity;
   }
 }
 
@@ -180,18 +187,29 @@ export function buildSignalHead(group: Group, count: number, horizontal: boolean
 export class TrafficLight {
   readonly group = new Group();
   alpha = 0;
-  /** Estimated m ahead of the front bumper. */
-  d: number | undefined = undefined;
+  // The estimate as a number and a flag: a field that may hold undefined
+  // keeps each number written to it in a new heap object.
+  private _d = 0.5;
+  private _hasD = false;
   key = '';
   readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true });
   lamps: MeshBasicMaterial[] = [];
   private readonly _lit: LitLamp[] = [];
-  private readonly _pt: RoadPoint = { x: 0, y: 0, h: 0 };
-  private readonly _sc = { x: 0, z: 0 };
+  private readonly _pt: RoadPoint = new RoadPointRec();
+  private readonly _sc = new SceneXZ();
 
   constructor() {
     this.group.visible = false;
     this.group.name = 'trafficLight';
+  }
+
+  /** Estimated m ahead of the front bumper. */
+  get d(): number | undefined {
+    return this._hasD ? this._d : undefined;
+  }
+  set d(v: number | undefined) {
+    this._hasD = v !== undefined;
+    if (v !== undefined) this._d = v;
   }
 
   /** Rebuilds the head only when the lamp count or orientation changed. */
@@ -237,34 +255,40 @@ export class TrafficLight {
     const orient = str(tlr.orientation);
     const seen =
       !!tlr.detected || (orient !== '' && !orient.includes('No_Structure') && !orient.includes('Unknown')) || str(landmark.type).includes('Traffic_Light');
-    let meas: number | undefined = num(tlr.dist) || undefined;
-    if (meas === undefined && str(marking.type).includes('Intersection_Stop_Line') && num(marking.dist) !== undefined) {
+    // Distances read and tested here rather than through `num`: a fraction
+    // that may come back as undefined is boxed. NaN stands for none.
+    let meas = finiteOr(tlr.dist, NaN);
+    if (meas === 0) meas = NaN;
+    if (meas !== meas && str(marking.type).includes('Intersection_Stop_Line')) {
       // The head usually stands beyond the line.
-      meas = (num(marking.dist) as number) + STOP_LINE_LEAD_M;
+      const md = finiteOr(marking.dist, NaN);
+      if (md === md) meas = md + STOP_LINE_LEAD_M;
     }
-    if (meas === undefined && str(landmark.type).includes('Traffic_Light')) meas = num(landmark.dist);
-    const v = num(vehicle?.v) ?? 0;
-    if (this.d !== undefined) this.d -= v * dt;
+    if (meas !== meas && str(landmark.type).includes('Traffic_Light')) meas = finiteOr(landmark.dist, NaN);
+    const v = vehicle ? finiteOr(vehicle.v, 0) : 0;
+    if (this._hasD) this._d -= v * dt;
     if (seen) {
-      if (this.d === undefined || this.alpha === 0) this.d = meas ?? LIGHT_DEFAULT_M;
-      else if (meas !== undefined) {
-        if (Math.abs(meas - this.d) > JUMP_M) this.d = meas;
-        else this.d += (meas - this.d) * (1 - Math.exp(-dt / EASE_S));
+      if (!this._hasD || this.alpha === 0) {
+        this._d = meas === meas ? meas : LIGHT_DEFAULT_M;
+        this._hasD = true;
+      } else if (meas === meas) {
+        if (Math.abs(meas - this._d) > JUMP_M) this._d = meas;
+        else this._d += (meas - this._d) * (1 - Math.exp(-dt / EASE_S));
       }
     }
-    const show = seen && this.d !== undefined && this.d > LIGHT_FROM_M && this.d < LIGHT_TO_M;
+    const show = seen && this._hasD && this._d > LIGHT_FROM_M && this._d < LIGHT_TO_M;
     this.alpha = Math.max(0, Math.min(1, this.alpha + (show ? 3 : -2) * dt));
     if (this.alpha === 0) {
       this.group.visible = false;
-      if (!seen) this.d = undefined;
+      if (!seen) this._hasD = false;
       return;
     }
     const raw = num(tlr.lights);
     const count = Math.max(2, Math.min(5, raw ? raw : 3));
     this.build(count, orient.includes('Horizontal'));
     applyLamps(this.lamps, TrafficLight.lit(tlr, count, clock, this._lit), this.alpha);
-    this.housing.opacity = this.alpha;
-    const p = frame.place(this.d as number, 0, this._pt);
+    if (this.housing.opacity !== this.alpha) this.housing.opacity = this.alpha;
+    const p = frame.place(this._d, 0, this._pt);
     map(p.x, p.y, this._sc);
     this.group.position.set(this._sc.x, LIGHT_HEIGHT + 0.5 * LIGHT_SCALE, this._sc.z);
     // Lamps face +Z, back down the road toward the car.
@@ -305,6 +329,18 @@ function plateOf(condition: string): string | undefined {
   return undefined;
 }
 
+/** The stop line or crosswalk ahead: its type, distance (m) and s since last reported. */
+class Marking {
+  type: string;
+  d = 0.5;
+  seen = 0.5;
+  constructor(type: string, d: number) {
+    this.type = type;
+    this.d = d;
+    this.seen = 0;
+  }
+}
+
 /** The settings read. */
 export interface FurnitureSettings {
   showSigns?: unknown;
@@ -325,16 +361,19 @@ export class RoadFurniture {
   odo = 0;
   settings: FurnitureSettings = {};
   private readonly _root: Object3D;
-  private readonly _pt: RoadPoint = { x: 0, y: 0, h: 0 };
-  private readonly _pt2: RoadPoint = { x: 0, y: 0, h: 0 };
-  private readonly _sc = { x: 0, z: 0 };
+  private readonly _pt: RoadPoint = new RoadPointRec();
+  private readonly _pt2: RoadPoint = new RoadPointRec();
+  private readonly _sc = new SceneXZ();
   private readonly _pool = new PolyPool();
   private readonly _stop = new List<Poly>();
   private readonly _zebra = new List<Poly>();
   private readonly _marks = { stop: this._stop, zebra: this._zebra };
-  private readonly _specCache: { tsr: unknown; unit: string; style: string; spec: SignSpec | undefined; key: string | undefined } = {
-    tsr: undefined, unit: '', style: '', spec: undefined, key: undefined,
-  };
+  // The limit sign's reading and the spec made of it: a new snapshot brings a
+  // new record with the same reading, so the spec and its identity are kept
+  // while the reading's values stay.
+  private readonly _specCache: {
+    read: boolean; limit: number | undefined; plate: string | undefined; unit: string; style: string; spec: SignSpec | undefined; key: string | undefined;
+  } = { read: false, limit: undefined, plate: undefined, unit: '', style: '', spec: undefined, key: undefined };
 
   constructor(root: Object3D) {
     this._root = root;
@@ -352,7 +391,7 @@ export class RoadFurniture {
     map: ToScene = defaultToScene,
     opts: { hideLight?: boolean } = {},
   ): void {
-    const v = num(vehicle?.v) ?? 0;
+    const v = vehicle ? finiteOr(vehicle.v, 0) : 0;
     this.odo += Math.abs(v) * dt;
     this.settings = settings ?? {};
     const on = this.settings.showSigns !== false;
@@ -411,8 +450,10 @@ export class RoadFurniture {
     const limit = num(tsr.speedLimit);
     // The sign's description and its identity are made again only when the reading or its rules change, not every frame.
     const c = this._specCache;
-    if (c.tsr !== tsr || c.unit !== unit || c.style !== style) {
-      c.tsr = tsr;
+    if (!c.read || c.limit !== limit || c.plate !== plate || c.unit !== unit || c.style !== style) {
+      c.read = true;
+      c.limit = limit;
+      c.plate = plate;
       c.unit = unit;
       c.style = style;
       c.spec = limit === undefined ? undefined : plate ? { kind: 'limit', value: limit, unit, style, plate } : { kind: 'limit', value: limit, unit, style };
@@ -467,7 +508,8 @@ export class RoadFurniture {
       s.group.rotation.y = p.h + s.anchor.side * SIGN_TURN_RAD;
       const go = ahead < -SIGN_BEHIND_M || s.age > SIGN_LIFE_S || !on;
       s.alpha = Math.max(0, Math.min(1, s.alpha + (go ? -2 : 2.5) * dt));
-      for (const m of s.mats) m.opacity = s.alpha;
+      // Written on a change only: a material's opacity field boxes every number stored.
+      for (let mi = 0; mi < s.mats.length; mi++) if (s.mats[mi].opacity !== s.alpha) s.mats[mi].opacity = s.alpha;
       s.group.visible = s.alpha > 0;
       if (go && s.alpha === 0) {
         this._destroy(s);
@@ -480,15 +522,15 @@ export class RoadFurniture {
   private _markings(fisker: Rec | undefined, v: number, dt: number, on: boolean): void {
     const lm = ((fisker?.road as Rec | undefined)?.laneMarking ?? undefined) as Rec | undefined;
     const type = str(lm?.type);
-    const dist = num(lm?.dist);
-    const report = (type.includes('Stop_Line') || type.includes('Crosswalk')) && dist !== undefined;
+    const dist = lm ? finiteOr(lm.dist, NaN) : NaN;
+    const report = (type.includes('Stop_Line') || type.includes('Crosswalk')) && dist === dist;
     const m = this.marking;
     if (m) m.d -= v * dt;
     if (report && on) {
-      if (!m || m.type !== type) this.marking = { type, d: dist as number, seen: 0 };
+      if (!m || m.type !== type) this.marking = new Marking(type, dist);
       else {
-        if (Math.abs((dist as number) - m.d) > JUMP_M) m.d = dist as number;
-        else m.d += ((dist as number) - m.d) * (1 - Math.exp(-dt / EASE_S));
+        if (Math.abs(dist - m.d) > JUMP_M) m.d = dist;
+        else m.d += (dist - m.d) * (1 - Math.exp(-dt / EASE_S));
         m.seen = 0;
       }
     } else if (m) {

@@ -16,7 +16,7 @@ import { type Camera, Group, type Material, Mesh, type BufferGeometry, MeshBasic
 import {
   CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S, wrapAngle,
 } from './constants';
-import { type ModelData, fitScale, makeGhost, makeObject, modelData } from './models';
+import { FitSize, type ModelData, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
 import type { Palette } from './themes';
 import { len2 } from './polyline';
 
@@ -38,6 +38,8 @@ export const WORLD_DIMS: Readonly<Record<string, { w: number; l: number; hgt: nu
   large: { w: 2.0, l: 2.0, hgt: 2.0 },
   unknown: { w: 0.6, l: 0.6, hgt: 1.0 },
 };
+/** WORLD_DIMS by kind (a Map: a record keyed by changing names is read slowly). */
+const WORLD_DIMS_OF: ReadonlyMap<string, { w: number; l: number; hgt: number }> = new Map(Object.entries(WORLD_DIMS));
 /** ADAS flags that make an object the lead, and those that make it a threat. */
 export const LEAD_FLAGS: ReadonlySet<string> = new Set(['accPrimary', 'leading']);
 export const THREAT_FLAGS: ReadonlySet<string> = new Set(['bsd', 'dow', 'aeb', 'raeb', 'bacm', 'elka']);
@@ -77,6 +79,13 @@ interface Size {
   w: number;
   l: number;
   hgt: number;
+}
+
+/** A size record of a drawn object, eased every frame: a class, so that its numbers are written in place. */
+class SizeRec implements Size {
+  w = 0;
+  l = 0;
+  hgt = 0;
 }
 
 /** One road user drawn in the scene (raw track or world object; fields by mode). */
@@ -171,6 +180,8 @@ interface ObjectReading {
 }
 
 type Rec = Record<string, unknown>;
+/** The sources of a fused object that lists none. */
+const NO_RECS: readonly Rec[] = [];
 
 /** What the road users read of the scene. */
 export interface RoadUsersScene {
@@ -225,17 +236,15 @@ export function kindOf(cls: string, hgt: number): string {
   return cls === 'car' && hgt > 0.5 && hgt < 1.55 ? 'sedan' : cls;
 }
 
-/** [class for the size bounds, model kind] of a fused object. */
-export function worldKind(o: { cls?: unknown; speed?: unknown; h?: unknown }): [string, string] {
+/** The class of a fused object for the size bounds: its own when known, else a car when moving over 3 m/s. */
+export function worldClass(o: { cls?: unknown; speed?: unknown }): string {
   const c = typeof o.cls === 'string' ? o.cls : '';
-  const cls = WORLD_CLASSES.has(c) ? c : typeof o.speed === 'number' && o.speed > 3 ? 'car' : 'unknown';
-  const h = typeof o.h === 'number' ? o.h : 0;
-  return [cls, kindOf(cls, h)];
+  return WORLD_CLASSES.has(c) ? c : typeof o.speed === 'number' && o.speed > 3 ? 'car' : 'unknown';
 }
 
 /** Width, length and height of a fused object: its own over 0.2 m, else the kind's default. */
 export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: Size = { w: 0, l: 0, hgt: 0 }): Size {
-  const d = WORLD_DIMS[kind] ?? WORLD_DIMS.unknown;
+  const d = WORLD_DIMS_OF.get(kind) ?? WORLD_DIMS.unknown;
   out.w = typeof o.w === 'number' && o.w > 0.2 ? o.w : d.w;
   out.l = typeof o.l === 'number' && o.l > 0.2 ? o.l : d.l;
   out.hgt = typeof o.h === 'number' && o.h > 0.2 ? o.h : d.hgt;
@@ -251,17 +260,25 @@ function num(v: unknown, d = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : d;
 }
 
+// The per-snapshot walks below read a record's numbers as
+//   const x = o.x; … typeof x === 'number' && x - x === 0 ? x : 0
+// (x − x is 0 for a finite number only) rather than through `num`: in a long
+// step the engine stops inlining small calls, and a fraction read from a
+// record and handed to a call is boxed anew.
+
 function newDrawn(now: number): DrawnObject {
   return {
     pivot: undefined, group: undefined, kind: undefined, cls: 'unknown', alpha: 0, color: undefined, lead: false, threat: false,
     lastSeen: now, vx: 0, vy: 0, th: 0, x: 0, y: 0, tmeas: now, rawX: 0, rawY: 0, hasRaw: false,
-    mdim: { w: 0, l: 0, hgt: 0 }, dim: { w: 0, l: 0, hgt: 0 }, cand: undefined, candAt: now, dx: 0, dy: 0, dh: 0,
-    info: undefined, updated: -1, tx: 0, ty: 0, wx: 0, wy: 0, h: 0, drawn: false, dims: { w: 0, l: 0, hgt: 0 },
-    size: { w: 0, l: 0, hgt: 0 }, v: 0, acc: 0, kappa: 0, vis: 0, data: undefined, labelData: {}, labelOf: undefined,
+    mdim: new SizeRec(), dim: new SizeRec(), cand: undefined, candAt: now, dx: 0, dy: 0, dh: 0,
+    info: undefined, updated: -1, tx: 0, ty: 0, wx: 0, wy: 0, h: 0, drawn: false, dims: new SizeRec(),
+    size: new SizeRec(), v: 0, acc: 0, kappa: 0, vis: 0, data: undefined, labelData: {}, labelOf: undefined,
   };
 }
 
 const _v = new Vector3();
+/** The size a model was fitted to this step. */
+const _fit = new FitSize();
 
 /** Slots of the frame's numbers for the per-object steps: clock (s), dt (s), data time (s), easing factors. */
 const F_NOW = 0;
@@ -295,6 +312,9 @@ export class RoadUsers {
   private readonly _objStep = (e: DrawnObject, key: string): void => this._stepObject(e, key);
   private readonly _ghostStep = (g: RadarGhost, key: string): void => this._stepGhost(g, key);
   private readonly _worldStep = (e: DrawnObject, key: string): void => this._stepWorld(e, key);
+  private readonly _tagObject = (e: DrawnObject, key: string): void => this._tagRaw(e, key);
+  private readonly _tagGhost = (g: RadarGhost, key: string): void => this._tagRadar(g, key);
+  private readonly _tagWorld = (e: DrawnObject, key: string): void => this._tagFused(e, key);
 
   /** Interned key text of a prefix and id (so keys are made once per object). */
   key(prefix: string, id: unknown): string {
@@ -408,10 +428,10 @@ export class RoadUsers {
       return;
     }
     const g = e.group as Object3D;
-    const fit = fitScale(g, e.cls, e.dim.w, e.dim.l, e.dim.hgt);
-    g.position.z = -fit.length / 2;
+    fitScaleTo(g, e.cls, e.dim, _fit);
+    g.position.z = -_fit.length / 2;
     const p = e.pivot as Object3D;
-    const px = pivotX(e.dx, fit.length);
+    const px = pivotX(e.dx, _fit.length);
     p.position.set(-e.dy, 0, -px);
     p.rotation.y = e.dh;
     p.scale.setScalar(0.85 + 0.15 * e.alpha);
@@ -610,8 +630,12 @@ export class RoadUsers {
       this.radarSeq = sc.stateSeq;
       const radar = sc.state?.radar;
       const list = shown && radar && Array.isArray(radar.objects) ? (radar.objects as Rec[]) : undefined;
-      const ego = num(radar?.egoSpeed);
-      if (list) for (const o of list) {
+      const oe = radar?.egoSpeed;
+      const ego = typeof oe === 'number' && oe - oe === 0 ? oe : 0;
+      // The tags' copy of each track, only while the tags show.
+      const tags = set.showObjectStats === true;
+      if (list) for (let oi = 0; oi < list.length; oi++) {
+        const o = list[oi];
         if (!o) continue;
         if (num(o.age) < RADAR_MATURE_AGE && set.radarAllTracks !== true) continue;
         const key = this.key('', o.id);
@@ -620,8 +644,10 @@ export class RoadUsers {
           g = this._radarGhost(sc, now);
           map.set(key, g);
         }
-        const x = num(o.x);
-        const y = num(o.y);
+        const ox = o.x;
+        const oy = o.y;
+        const x = typeof ox === 'number' && ox - ox === 0 ? ox : 0;
+        const y = typeof oy === 'number' && oy - oy === 0 ? oy : 0;
         if (!g.hasRaw || x !== g.rawX || y !== g.rawY) {
           // A new radar cycle (65 ms against 50 ms snapshots).
           g.hasRaw = true;
@@ -631,11 +657,15 @@ export class RoadUsers {
         }
         g.x = x;
         g.y = y;
-        g.vx = num(o.vx);
-        g.vy = num(o.vy);
+        const ovx = o.vx;
+        const ovy = o.vy;
+        g.vx = typeof ovx === 'number' && ovx - ovx === 0 ? ovx : 0;
+        g.vy = typeof ovy === 'number' && ovy - ovy === 0 ? ovy : 0;
         g.lastSeen = now;
-        Object.assign(g.info, o);
-        g.info.src = 'radar';
+        if (tags) {
+          Object.assign(g.info, o);
+          g.info.src = 'radar';
+        }
         if (typeof o.heading === 'number' && Number.isFinite(o.heading)) g.th = (o.heading * Math.PI) / 180;
         else {
           const gx = g.vx + ego;
@@ -687,9 +717,16 @@ export class RoadUsers {
     } else {
       g.dx += (tx - g.dx) * k;
       g.dy += (ty - g.dy) * k;
-      g.dh += wrapAngle(g.th - g.dh) * kHead;
+      // wrapAngle and pivotX written out: a fraction handed to or returned from a call is boxed.
+      const turn = g.th - g.dh + Math.PI;
+      g.dh += (turn - 2 * Math.PI * Math.floor(turn / (2 * Math.PI)) - Math.PI) * kHead;
     }
-    g.pivot.position.set(-g.dy, 0, -pivotX(g.dx, RADAR_CAR.l));
+    const gx = g.dx;
+    const half = RADAR_CAR.l / 2;
+    const gp = g.pivot.position;
+    gp.x = -g.dy;
+    gp.y = 0;
+    gp.z = -(gx > 2 ? gx + half : gx < -2 ? gx - half : gx);
     g.pivot.rotation.y = g.dh;
     g.pivot.scale.setScalar(0.85 + 0.15 * g.alpha);
     g.dot.position.set(-g.dy, RADAR_RING_LIFT_M, -g.dx);
@@ -741,13 +778,17 @@ export class RoadUsers {
         const c = Math.cos(hp);
         const s = Math.sin(hp);
         const engaged = !!st?.op?.selfdriveState?.enabled;
-        for (const o of st?.objects as Rec[]) {
+        // Indexed walks: an array's for…of allocates its iterator and a result per step.
+        const objs = st?.objects as Rec[];
+        for (let oi = 0; oi < objs.length; oi++) {
+          const o = objs[oi];
           if (!o) continue;
-          const sources = Array.isArray(o.sources) ? (o.sources as Rec[]) : [];
+          const sources = Array.isArray(o.sources) ? (o.sources as Rec[]) : NO_RECS;
           let onlyOp = sources.length > 0;
-          for (const src of sources) if (src?.src !== 'op') onlyOp = false;
+          for (let si = 0; si < sources.length; si++) if (sources[si]?.src !== 'op') onlyOp = false;
           if (onlyOp && set.showOpLeads === false) continue;
-          const [cls, kind] = worldKind(o);
+          const cls = worldClass(o);
+          const kind = kindOf(cls, typeof o.h === 'number' ? o.h : 0);
           const key = this.key('', o.id);
           let e = map.get(key);
           if (!e) {
@@ -762,19 +803,29 @@ export class RoadUsers {
             e.size.l = e.dims.l;
             e.size.hgt = e.dims.hgt;
           }
-          const xr = num(o.cx) + zr;
-          const cy = num(o.cy);
+          const ocx = o.cx;
+          const ocy = o.cy;
+          const xr = (typeof ocx === 'number' && ocx - ocx === 0 ? ocx : 0) + zr;
+          const cy = typeof ocy === 'number' && ocy - ocy === 0 ? ocy : 0;
           e.tx = xp + c * xr - s * cy;
           e.ty = yp + s * xr + c * cy;
-          const vx = num(o.vx);
-          const vy = num(o.vy);
+          const ovx = o.vx;
+          const ovy = o.vy;
+          const vx = typeof ovx === 'number' && ovx - ovx === 0 ? ovx : 0;
+          const vy = typeof ovy === 'number' && ovy - ovy === 0 ? ovy : 0;
           e.vx = c * vx - s * vy;
           e.vy = s * vx + c * vy;
-          e.th = hp + (num(o.heading) * Math.PI) / 180;
-          e.v = num(o.v);
-          e.acc = num(o.accel);
-          e.kappa = num(o.curvature);
-          if (!e.drawn || len2(e.tx - e.wx, e.ty - e.wy) > WORLD_JUMP_M) {
+          const ohd = o.heading;
+          e.th = hp + ((typeof ohd === 'number' && ohd - ohd === 0 ? ohd : 0) * Math.PI) / 180;
+          const ov = o.v;
+          const oa = o.accel;
+          const ok = o.curvature;
+          e.v = typeof ov === 'number' && ov - ov === 0 ? ov : 0;
+          e.acc = typeof oa === 'number' && oa - oa === 0 ? oa : 0;
+          e.kappa = typeof ok === 'number' && ok - ok === 0 ? ok : 0;
+          const jx = e.tx - e.wx;
+          const jy = e.ty - e.wy;
+          if (!e.drawn || jx * jx + jy * jy > WORLD_JUMP_M * WORLD_JUMP_M) {
             e.drawn = true;
             e.wx = e.tx;
             e.wy = e.ty;
@@ -782,17 +833,20 @@ export class RoadUsers {
           }
           e.lastSeen = now;
           e.data = o;
-          let vis = Math.max(0, Math.min(1, (num(o.conf) - CONF_HIDE) / (CONF_FULL - CONF_HIDE)));
+          const oc = o.conf;
+          let vis = Math.max(0, Math.min(1, ((typeof oc === 'number' && oc - oc === 0 ? oc : 0) - CONF_HIDE) / (CONF_FULL - CONF_HIDE)));
           if (set.showLowConf === true) vis = Math.max(vis, LOW_CONF_ALPHA);
           e.vis = vis;
           let lead = false;
           let threat = false;
-          for (const src of sources) {
+          for (let si = 0; si < sources.length; si++) {
+            const src = sources[si];
             if (!src) continue;
             if (src.src === 'adas' && Array.isArray(src.flags)) {
-              for (const f of src.flags as string[]) {
-                if (LEAD_FLAGS.has(f)) lead = true;
-                if (THREAT_FLAGS.has(f)) threat = true;
+              const flags = src.flags as string[];
+              for (let fi = 0; fi < flags.length; fi++) {
+                if (LEAD_FLAGS.has(flags[fi])) lead = true;
+                if (THREAT_FLAGS.has(flags[fi])) threat = true;
               }
             } else if (src.src === 'op' && src.id === 0 && engaged) lead = true;
           }
@@ -852,14 +906,18 @@ export class RoadUsers {
     }
     e.wx += (e.tx - e.wx) * k;
     e.wy += (e.ty - e.wy) * k;
-    e.h += wrapAngle(e.th - e.h) * k;
+    // The turn to the target heading wrapped into [−π, π), written out: a call would box it.
+    const turn = e.th - e.h + Math.PI;
+    e.h += (turn - 2 * Math.PI * Math.floor(turn / (2 * Math.PI)) - Math.PI) * k;
     e.size.w += (e.dims.w - e.size.w) * kSize;
     e.size.l += (e.dims.l - e.size.l) * kSize;
     e.size.hgt += (e.dims.hgt - e.size.hgt) * kSize;
     const g = e.group as Object3D;
-    const fit = fitScale(g, e.cls, e.size.w, e.size.l, e.size.hgt);
-    g.position.z = -fit.length / 2;
-    p.position.set(-e.wy, 0, -e.wx);
+    fitScaleTo(g, e.cls, e.size, _fit);
+    g.position.z = -_fit.length / 2;
+    p.position.x = -e.wy;
+    p.position.y = 0;
+    p.position.z = -e.wx;
     p.rotation.y = e.h;
     this._paint(e, sc.theme);
   }
@@ -880,6 +938,41 @@ export class RoadUsers {
     return e;
   }
 
+  /** A raw track's tag entry, on its roof. */
+  private _tagRaw(e: DrawnObject, key: string): void {
+    if (!e.info || !e.pivot || !e.group) return;
+    const d = modelData(e.group);
+    const roof = (d ? d.height : 1.5) * e.group.scale.y * e.pivot.scale.y;
+    if (e.info.src === 'adas') {
+      e.info.vx = e.vx;
+      e.info.vy = e.vy;
+    }
+    const en = this._entry(key, e.alpha, e.info);
+    en.pos.set(e.pivot.position.x, roof + LABEL_LIFT_M, e.pivot.position.z);
+  }
+
+  /** A radar ghost's tag entry. */
+  private _tagRadar(g: RadarGhost, key: string): void {
+    if (!g.info || g.info.src === undefined) return;
+    const en = this._entry(this.key('r', key), g.alpha, g.info);
+    en.pos.set(g.pivot.position.x, RADAR_CAR.height + LABEL_LIFT_M, g.pivot.position.z);
+  }
+
+  /** A fused road user's tag entry, over its place in the world. */
+  private _tagFused(e: DrawnObject, key: string): void {
+    if (!e.data || !e.pivot || !e.group) return;
+    const d = modelData(e.group);
+    if (e.labelOf !== e.data) {
+      // Copied once per snapshot, not per frame.
+      e.labelOf = e.data;
+      Object.assign(e.labelData, e.data);
+      e.labelData.src = 'world';
+    }
+    const en = this._entry(this.key('w', key), e.alpha, e.labelData);
+    e.pivot.getWorldPosition(_v);
+    en.pos.set(_v.x, (d ? d.height : 1.5) * e.group.scale.y + LABEL_LIFT_M, _v.z);
+  }
+
   /** The tag entries of everything drawn, handed to the labels (after the render). */
   labels(sc: RoadUsersScene): void {
     const labels = sc.labels;
@@ -889,35 +982,11 @@ export class RoadUsers {
       return;
     }
     this._nEntries = 0;
-    for (const [key, e] of sc.objects as Map<string, DrawnObject>) {
-      if (!e.info || !e.pivot || !e.group) continue;
-      const d = modelData(e.group);
-      const roof = (d ? d.height : 1.5) * e.group.scale.y * e.pivot.scale.y;
-      if (e.info.src === 'adas') {
-        e.info.vx = e.vx;
-        e.info.vy = e.vy;
-      }
-      const en = this._entry(key, e.alpha, e.info);
-      en.pos.set(e.pivot.position.x, roof + LABEL_LIFT_M, e.pivot.position.z);
-    }
-    for (const [key, g] of sc.radarObjs as Map<string, RadarGhost>) {
-      if (!g.info || g.info.src === undefined) continue;
-      const en = this._entry(this.key('r', key), g.alpha, g.info);
-      en.pos.set(g.pivot.position.x, RADAR_CAR.height + LABEL_LIFT_M, g.pivot.position.z);
-    }
-    for (const [key, e] of sc.worldObjs as Map<string, DrawnObject>) {
-      if (!e.data || !e.pivot || !e.group) continue;
-      const d = modelData(e.group);
-      if (e.labelOf !== e.data) {
-        // Copied once per snapshot, not per frame.
-        e.labelOf = e.data;
-        Object.assign(e.labelData, e.data);
-        e.labelData.src = 'world';
-      }
-      const en = this._entry(this.key('w', key), e.alpha, e.labelData);
-      e.pivot.getWorldPosition(_v);
-      en.pos.set(_v.x, (d ? d.height : 1.5) * e.group.scale.y + LABEL_LIFT_M, _v.z);
-    }
+    // Map.forEach with kept callbacks: a for…of over a Map allocates its
+    // iterator and an entry per object.
+    (sc.objects as Map<string, DrawnObject>).forEach(this._tagObject);
+    (sc.radarObjs as Map<string, RadarGhost>).forEach(this._tagGhost);
+    (sc.worldObjs as Map<string, DrawnObject>).forEach(this._tagWorld);
     const v = sc.vehicle;
     const speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;
