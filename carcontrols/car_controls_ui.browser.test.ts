@@ -65,9 +65,11 @@ interface Probe {
   covered: string | undefined;
 }
 
-async function seedDemo(page: Page): Promise<void> {
+/** Stores the demo car data and reloads; what the first load reported goes (the reload cuts its lazy scripts short). */
+async function seedDemo(page: Page, errors: string[]): Promise<void> {
   await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ version: 5, carDemo: true, groundStyle: 'flat' })));
   await page.reload({ waitUntil: 'load' });
+  errors.length = 0;
   await page.waitForFunction(() => !!(window as unknown as { kavrel?: PageApp }).kavrel?.car, null, { timeout: 20_000 });
 }
 
@@ -156,56 +158,13 @@ interface ProbeArgs {
  * the parking demonstration's own sheet when the touch opened it.
  */
 async function probe(page: Page, cat: string, args: ProbeArgs): Promise<Probe | undefined> {
-  await senderQuiet(page);
-  const info = await page.evaluate(({ sel, i, kinds, as }) => {
-    const w = document.querySelectorAll<HTMLElement>(sel)[i];
-    if (!w) return undefined;
-    // The first of these kinds that the widget holds, in this order of preference.
-    const prefs = [
-      '.fo-winctl__knob', '.fo-seg__opt:not(.on)', '.fo-steps__opt:not(.on)', 'label.fo-switch', '.fo-heat', '.fo-slider__input',
-      '.fo-stepper button[data-step="up"]', '.fo-btn', '.fo-tile', 'button',
-    ];
-    let target: HTMLElement | null = w.matches('button, .fo-row.tap') && !w.classList.contains('fo-winctl') ? w : null;
-    for (const k of prefs) target = target ?? w.querySelector<HTMLElement>(k);
-    if (!target || target.offsetParent === null) return undefined;
-    if (target.closest('#carpanel')) target.scrollIntoView({ block: 'center', behavior: 'instant' });
-    const r = target.getBoundingClientRect();
-    // A slider is touched a quarter of its track away from its value's end, so the value moves.
-    let share = 0.5;
-    if (target instanceof HTMLInputElement && target.type === 'range') {
-      const lo = Number(target.min);
-      const hi = Number(target.max);
-      share = (Number(target.value) - lo) / (hi - lo || 1) < 0.5 ? 0.75 : 0.25;
-    }
-    const x = r.left + r.width * share;
-    const y = r.top + r.height / 2;
-    const hit = document.elementFromPoint(x, y);
-    const covered =
-      hit && (hit === target || target.contains(hit) || (target.tagName === 'LABEL' && hit === (target as HTMLLabelElement).control))
-        ? undefined
-        : hit
-          ? `${hit.tagName.toLowerCase()}.${String(hit.className)} of ${hit.closest('[data-id]')?.getAttribute('data-id') ?? hit.closest('[id]')?.id ?? '?'}`
-          : 'nothing';
-    const toast = document.querySelector('#toast');
-    if (toast) toast.textContent = '';
-    const a = (window as unknown as { kavrel: PageApp }).kavrel;
-    const id = as?.id ?? w.dataset.id ?? '';
-    const offEl = w.closest('.off') ?? (w.querySelector('.off') as Element | null);
-    return {
-      id,
-      kind: as?.kind ?? w.dataset.kind ?? kinds[id] ?? '',
-      off: !!offEl || w.classList.contains('off'),
-      touch: w.classList.contains('fo-touch') || !!w.querySelector('.fo-touch'),
-      title: (offEl as HTMLElement | null)?.title ?? w.title,
-      disabled: (target as HTMLButtonElement).disabled === true || !!target.querySelector('input:disabled'),
-      before: JSON.stringify(a.car.v),
-      reported: a.car.liveIds.has(id.replace(/\.(down|up|knob)$/, '')),
-      covered,
-      x,
-      y,
-      sent0: (window as unknown as HostSimPage).__kavrelSim?.sent.length ?? 0,
-    };
-  }, args);
+  const look = () => page.evaluate(lookAt, args);
+  let info = await look();
+  for (let k = 0; info === 'busy' && k < 3; k++) {
+    await senderQuiet(page);
+    info = await look();
+  }
+  if (info === 'busy') throw new Error('the frame sender never fell quiet');
   if (!info) return undefined;
   const { x, y, sent0, ...rest } = info;
   // The driver's finger goes where the control is drawn; what lies on top there takes it.
@@ -231,6 +190,64 @@ async function probe(page: Page, cat: string, args: ProbeArgs): Promise<Probe | 
     throw new Error(`${cat}/${rest.id} left its category for ${String(after.cat)}`);
   }
   return { cat, ...rest, sent: after.sent - sent0, toast: after.toast, after: after.v, opened: after.opened };
+}
+
+/**
+ * On the page: "busy" while the sender still holds something back (see
+ * `senderQuiet`); else the widget's state, where to touch it and whether
+ * something covers that spot; none when it does not show.
+ */
+function lookAt({ sel, i, kinds, as }: ProbeArgs) {
+  const cmd = (window as unknown as { kavrel: PageApp }).kavrel.cmd;
+  if (cmd && cmd.holds.size > 0) return 'busy' as const;
+  for (const l of cmd?._lanes?.values() ?? []) if (l.idleTimer !== undefined || l.queue.length > 0) return 'busy' as const;
+  const w = document.querySelectorAll<HTMLElement>(sel)[i];
+  if (!w) return undefined;
+  // The first of these kinds that the widget holds, in this order of preference.
+  const prefs = [
+    '.fo-winctl__knob', '.fo-seg__opt:not(.on)', '.fo-steps__opt:not(.on)', 'label.fo-switch', '.fo-heat', '.fo-slider__input',
+    '.fo-stepper button[data-step="up"]', '.fo-btn', '.fo-tile', 'button',
+  ];
+  let target: HTMLElement | null = w.matches('button, .fo-row.tap') && !w.classList.contains('fo-winctl') ? w : null;
+  for (const k of prefs) target = target ?? w.querySelector<HTMLElement>(k);
+  if (!target || target.offsetParent === null) return undefined;
+  if (target.closest('#carpanel')) target.scrollIntoView({ block: 'center', behavior: 'instant' });
+  const r = target.getBoundingClientRect();
+  // A slider is touched a quarter of its track away from its value's end, so the value moves.
+  let share = 0.5;
+  if (target instanceof HTMLInputElement && target.type === 'range') {
+    const lo = Number(target.min);
+    const hi = Number(target.max);
+    share = (Number(target.value) - lo) / (hi - lo || 1) < 0.5 ? 0.75 : 0.25;
+  }
+  const x = r.left + r.width * share;
+  const y = r.top + r.height / 2;
+  const hit = document.elementFromPoint(x, y);
+  const covered =
+    hit && (hit === target || target.contains(hit) || (target.tagName === 'LABEL' && hit === (target as HTMLLabelElement).control))
+      ? undefined
+      : hit
+        ? `${hit.tagName.toLowerCase()}.${String(hit.className)} of ${hit.closest('[data-id]')?.getAttribute('data-id') ?? hit.closest('[id]')?.id ?? '?'}`
+        : 'nothing';
+  const toast = document.querySelector('#toast');
+  if (toast) toast.textContent = '';
+  const a = (window as unknown as { kavrel: PageApp }).kavrel;
+  const id = as?.id ?? w.dataset.id ?? '';
+  const offEl = w.closest('.off') ?? (w.querySelector('.off') as Element | null);
+  return {
+    id,
+    kind: as?.kind ?? w.dataset.kind ?? kinds[id] ?? '',
+    off: !!offEl || w.classList.contains('off'),
+    touch: w.classList.contains('fo-touch') || !!w.querySelector('.fo-touch'),
+    title: (offEl as HTMLElement | null)?.title ?? w.title,
+    disabled: (target as HTMLButtonElement).disabled === true || !!target.querySelector('input:disabled'),
+    before: JSON.stringify(a.car.v),
+    reported: a.car.liveIds.has(id.replace(/\.(down|up|knob)$/, '')),
+    covered,
+    x,
+    y,
+    sent0: (window as unknown as HostSimPage).__kavrelSim?.sent.length ?? 0,
+  };
 }
 
 /** Touches every control that shows in every category of the dock; returns what each did. */
@@ -335,14 +352,14 @@ async function allReached(page: Page, server: RunningServer): Promise<number> {
   return sent;
 }
 
-describe('car controls by touch on the demo drive', { timeout: 300_000 }, () => {
+describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => {
   for (const [w, h] of [[540, 960], [1280, 720]] as const) {
     it(`${w} × ${h}: tap the car, open every category, touch every control`, async () => {
       const server = await startServer({ port: 0 });
       server.host.control({ holdDrive: true });
       try {
         await withPage({ server, groundStyle: 'flat', viewport: { width: w, height: h } }, async ({ page, errors }) => {
-          await seedDemo(page);
+          await seedDemo(page, errors);
           await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === true, null, { timeout: 20_000 });
           await tapCar(page);
           await settled(page);
@@ -405,7 +422,7 @@ describe('car controls by touch on the demo drive', { timeout: 300_000 }, () => 
     const server = await startServer({ port: 0 });
     try {
       await withPage({ server, host: false, groundStyle: 'flat', viewport: { width: 540, height: 960 } }, async ({ page, errors }) => {
-        await seedDemo(page);
+        await seedDemo(page, errors);
         expect(await page.evaluate(() => typeof (window as unknown as { KavrelApp?: unknown }).KavrelApp), 'no host bridge').toBe('undefined');
         await tapCar(page);
         const start = server.recorded.length;
