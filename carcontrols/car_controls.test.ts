@@ -5,7 +5,7 @@ import type { ControlCategory } from './catalogue_types';
 import { real } from './dock';
 import { detentAfter } from './sheet';
 import { fmtValue, nextOption, selectText, sliderText } from './widgets';
-import { dragValue, placeCard, placeChip, type Box } from './pins';
+import { dragValue, placeCard, placeChip, placeCtl, type Box } from './pins';
 import { energyLine, fanText, stepPose, tempStep, tempText, ventTouch, type EnergyRead } from './panels';
 import { SEAT_LIMITS } from './bindings';
 
@@ -139,6 +139,31 @@ describe('pins', () => {
     expect(out).toMatchObject({ x: 150, y: 356 });
     placeCard(300, 500, rect, 1200, [], 0, out);
     expect(out).toMatchObject({ x: 150, y: 500 - 56 - 200 });
+  });
+
+  it('a card pushed off an earlier one keeps inside the free area: below, else above, else beside it', () => {
+    // The earlier card fills the height on the right; the later one stands right of its point and overlaps it.
+    const first = { x: 700, y: 60, w: 360, h: 500 };
+    const out = box(360, 200);
+    placeCard(620, 200, rect, 1200, [first], 1, out);
+    expect(out).toEqual({ x: 700 - 8 - 360, y: 100, w: 360, h: 200 });
+    // Room below the earlier card: the rule's own move.
+    const short = { x: 700, y: 60, w: 360, h: 200 };
+    placeCard(620, 200, rect, 1200, [short], 1, out);
+    expect(out).toMatchObject({ x: 676, y: 60 + 200 + 8 });
+  });
+
+  it('drag controls sit on their points; one that would cover an earlier one takes the nearest free spot beside it', () => {
+    const a = box(56, 128);
+    placeCtl(400, 300, rect, 1200, [], 0, a);
+    expect(a).toMatchObject({ x: 372, y: 236 });
+    const b = box(56, 128);
+    placeCtl(420, 310, rect, 1200, [a], 1, b);
+    expect(b).toMatchObject({ x: 372 + 56 + 6, y: 246 });
+    // Against the free area's left edge the other side is taken.
+    const c = box(56, 128);
+    placeCtl(150, 300, rect, 1200, [{ x: 110, y: 236, w: 56, h: 128 }], 1, c);
+    expect(c).toMatchObject({ x: 110 + 56 + 6, y: 236 });
   });
 
   it.each([

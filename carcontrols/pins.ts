@@ -63,6 +63,11 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(v, hi));
 }
 
+/** A span of `size` from `at` lies within [lo, hi]. */
+function within(at: number, size: number, lo: number, hi: number): boolean {
+  return at >= lo && at + size <= hi;
+}
+
 function overlaps(a: Box, b: Box, spare: number): boolean {
   return a.x < b.x + b.w + spare && a.x + a.w + spare > b.x && a.y < b.y + b.h + spare && a.y + a.h + spare > b.y;
 }
@@ -118,9 +123,72 @@ export function placeCard(px: number, py: number, rect: Rect, W: number, placed:
   for (let i = 0; i < n; i++) {
     const b = placed[i]!;
     if (!overlaps(out, b, CARD_SPARE)) continue;
-    if (out.y + h / 2 > b.y + b.h / 2) out.y = b.y + b.h + CARD_SPARE;
-    else out.y = b.y - CARD_SPARE - h;
+    const below = b.y + b.h + CARD_SPARE;
+    const above = b.y - CARD_SPARE - h;
+    const wantBelow = out.y + h / 2 > b.y + b.h / 2;
+    // Below or above the box, as the card's middle says; where that leaves
+    // the free area (under the dock, over the top), the other way, else
+    // beside the box, so that every card stays where it can be touched.
+    const first = wantBelow ? below : above;
+    const second = wantBelow ? above : below;
+    if (within(first, h, rect.top, rect.bottom)) out.y = first;
+    else if (within(second, h, rect.top, rect.bottom)) out.y = second;
+    else {
+      const leftOf = b.x - CARD_SPARE - w;
+      const rightOf = b.x + b.w + CARD_SPARE;
+      const toLeft = out.x + w / 2 < b.x + b.w / 2;
+      const near = toLeft ? leftOf : rightOf;
+      const far = toLeft ? rightOf : leftOf;
+      if (within(near, w, lb, rb)) out.x = near;
+      else if (within(far, w, lb, rb)) out.x = far;
+      else out.y = first;
+    }
   }
+}
+
+/**
+ * A drag control's top-left: centred on its point, or, where that covers a
+ * drag control placed before it (a small car in a narrow free area), the
+ * nearest spot beside one of them that covers none and stays in the free
+ * area, so that each one can still be touched. Keeps its place when there is
+ * no such spot.
+ */
+export function placeCtl(px: number, py: number, rect: Rect, W: number, placed: readonly Box[], n: number, out: Box): void {
+  const w = out.w;
+  const h = out.h;
+  out.x = px - w / 2;
+  out.y = py - h / 2;
+  if (!hitsAny(out.x, out.y, w, h, placed, n)) return;
+  const [lb, rb] = across(rect, w, W);
+  let bestX = out.x;
+  let bestY = out.y;
+  let best = Infinity;
+  for (let i = 0; i < n; i++) {
+    const b = placed[i]!;
+    for (let k = 0; k < 4; k++) {
+      const x = k === 0 ? b.x - CHIP_SPARE - w : k === 1 ? b.x + b.w + CHIP_SPARE : out.x;
+      const y = k === 2 ? b.y - CHIP_SPARE - h : k === 3 ? b.y + b.h + CHIP_SPARE : out.y;
+      if (!within(x, w, lb, rb) || !within(y, h, rect.top, rect.bottom)) continue;
+      const d = Math.hypot(x - out.x, y - out.y);
+      if (d >= best || hitsAny(x, y, w, h, placed, n)) continue;
+      best = d;
+      bestX = x;
+      bestY = y;
+    }
+  }
+  out.x = bestX;
+  out.y = bestY;
+}
+
+const _probe: Box = { x: 0, y: 0, w: 0, h: 0 };
+
+function hitsAny(x: number, y: number, w: number, h: number, placed: readonly Box[], n: number): boolean {
+  _probe.x = x;
+  _probe.y = y;
+  _probe.w = w;
+  _probe.h = h;
+  for (let i = 0; i < n; i++) if (overlaps(_probe, placed[i]!, CHIP_SPARE)) return true;
+  return false;
 }
 
 /** A drag control's value after a drag of dy px (down positive) from v0; the liftgate opens upwards. */
@@ -212,6 +280,8 @@ export function buildPins(c: CarControls, cat: ControlCategory | undefined): voi
         if (!c.shows(ctl)) continue;
         const w = control(c, ctl, 'row');
         if (!w) continue;
+        // A card is narrow: its seat adjuster stacks its jogs in one column.
+        if (w.classList.contains('fo-seatpos')) w.classList.add('compact');
         if (!w.classList.contains('fo-row')) {
           rows = undefined;
           box.appendChild(w);
@@ -357,6 +427,7 @@ const _p = new Vector3();
 const _r = new Vector3();
 const _out: Box = { x: 0, y: 0, w: 0, h: 0 };
 const _placed: Box[] = [];
+const _ctls: Box[] = [];
 const _whole: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 
 function project(cam: Camera, x: number, y: number, z: number, W: number, H: number, into: Vector3): boolean {
@@ -364,6 +435,19 @@ function project(cam: Camera, x: number, y: number, z: number, W: number, H: num
   const front = into.z < 1;
   into.set(((into.x + 1) / 2) * W, ((1 - into.y) / 2) * H, 0);
   return front;
+}
+
+/** Copies a placed box into the list's pooled record at i. */
+function keep(list: Box[], i: number, box: Box): void {
+  let b = list[i];
+  if (!b) {
+    b = { x: 0, y: 0, w: 0, h: 0 };
+    list[i] = b;
+  }
+  b.x = box.x;
+  b.y = box.y;
+  b.w = box.w;
+  b.h = box.h;
 }
 
 function tenth(v: number): number {
@@ -385,6 +469,7 @@ export function placePins(c: CarControls): void {
     rect = _whole;
   }
   let n = 0;
+  let m = 0;
   for (let i = 0; i < pins.length; i++) {
     const pin = pins[i]!;
     let px: number;
@@ -420,25 +505,20 @@ export function placePins(c: CarControls): void {
     if (!show) continue;
     _out.w = pin.w;
     _out.h = pin.h;
-    if (pin.kind === 'badge' || pin.kind === 'ctl') {
+    if (pin.kind === 'badge') {
       _out.x = sx - pin.w / 2;
       _out.y = sy - pin.h / 2;
+    } else if (pin.kind === 'ctl') {
+      // Drag controls keep off each other only: they sit on the car, under no card or chip.
+      placeCtl(sx, sy, rect, W, _ctls, m, _out);
+      keep(_ctls, m++, _out);
     } else {
       if (pin.kind === 'chip') {
         const side = Math.abs(px) > SIDE_M;
         project(cam, 0, py, side ? pz : 2.4, W, H, _r);
         placeChip(sx, sy, _r.x, _r.y, rect, W, _placed, n, _out);
       } else placeCard(sx, sy, rect, W, _placed, n, _out);
-      let b = _placed[n];
-      if (!b) {
-        b = { x: 0, y: 0, w: 0, h: 0 };
-        _placed[n] = b;
-      }
-      b.x = _out.x;
-      b.y = _out.y;
-      b.w = _out.w;
-      b.h = _out.h;
-      n++;
+      keep(_placed, n++, _out);
     }
     const kx = tenth(_out.x);
     const ky = tenth(_out.y);
