@@ -88,12 +88,20 @@ describe('car controls in the simulator, drive held at the bay', () => {
 
         // The host's canSend switched on the open page: refusing, then missing.
         const toast = () => page.evaluate(() => document.querySelector('#toast')?.textContent ?? '');
+        // What the page's bridge answers now, for a frame it would refuse anyway (repeat 0) once it accepts.
+        const bridgeSays = () => page.evaluate((bus) => {
+          try {
+            return String((window as unknown as { KavrelApp: { canSend(t: string): unknown } }).KavrelApp.canSend(JSON.stringify({ bus, addr: 0x4e, data: '00', repeat: 0 })));
+          } catch (e) {
+            return 'threw: ' + (e as Error).message;
+          }
+        }, lock.bus);
         server.host.control({ canSend: 'refuse', canSendText: 'bus off' });
-        await page.waitForTimeout(300);
+        await expect.poll(bridgeSays).toBe('bus off');
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.set('doors.mirrors', true));
         expect(await toast()).toBe('Not sent: bus off');
         server.host.control({ canSend: 'throw', canSendText: 'host crashed' });
-        await page.waitForTimeout(300);
+        await expect.poll(bridgeSays).toBe('threw: host crashed');
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.set('doors.mirrors', false));
         expect(await toast()).toBe('Not sent: host crashed');
         server.host.control({ canSend: 'missing' });

@@ -142,11 +142,10 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         await page.waitForTimeout(2500);
         const n1 = server.recorded.length;
         await drag(page, '[data-id="win.FL.knob"]', 30);
-        await page.waitForTimeout(400);
-        const down = sentSince(n1, 0x4e).filter((s) => s.data === '003000007f000000');
-        expect(down.length).toBe(1);
         // Let that request's idle frame go first.
         await expect.poll(() => sentSince(n1, 0x4e).some((s) => s.data === '000000007f000000'), { timeout: 5000 }).toBe(true);
+        const down = sentSince(n1, 0x4e).filter((s) => s.data === '003000007f000000');
+        expect(down.length).toBe(1);
         const n2 = server.recorded.length;
         await page.locator('[data-id="doors.liftgate.up"]').click({ force: true });
         await page.waitForTimeout(500);

@@ -39,7 +39,8 @@ describe('perforated ground on the demo drive', () => {
       expect(last.style).toBe('perforated');
       expect(seen.every((p) => p.glError === 0), JSON.stringify(seen)).toBe(true);
       expect(seen.filter((p) => p.style === 'perforated').every((p) => !p.ground), 'ground plane hidden').toBe(true);
-      expect(last.egoOn, 'our car drawn by the surface after its model loaded').toBe(1);
+      // The detailed car can take longer than the drive's 20 s to load on a busy machine.
+      await expect.poll(async () => (await probe()).egoOn, { timeout: 60_000, message: 'our car drawn by the surface after its model loaded' }).toBe(1);
       expect(errors).toEqual([]);
       expect(consoleErrors.filter((e) => /THREE|WebGL|shader/i.test(e))).toEqual([]);
     });

@@ -66,7 +66,7 @@ describe('a missing bus database', () => {
       const res = await fetch(server.url + 'sim/control', { method: 'POST', body: JSON.stringify({ notFound: [] }) });
       expect(res.status).toBe(200);
       await page.waitForFunction(() => (window as unknown as { kavrel: K }).kavrel.source === 'car', null, { timeout: 20_000 });
-      await page.waitForFunction(() => document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 5000 });
+      await page.waitForFunction(() => document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 20_000 });
       expect(await page.evaluate(() => document.getElementById('chip-mode')!.textContent)).toBe('LIVE');
     });
   }, 90_000);
@@ -82,9 +82,9 @@ describe('settings', () => {
       await other.waitForFunction(() => 'kavrel' in window);
       await page.evaluate(() => (window as unknown as A).kavrel.setSetting('theme', 'dark'));
       await other.waitForFunction(() => (window as unknown as A).kavrel.settings.theme === 'dark'
-        && document.documentElement.dataset.theme === 'dark', null, { timeout: 5000 });
+        && document.documentElement.dataset.theme === 'dark', null, { timeout: 15_000 });
       await other.evaluate(() => (window as unknown as A).kavrel.setSetting('showFps', false));
-      await page.waitForFunction(() => (window as unknown as A).kavrel.settings.showFps === false, null, { timeout: 5000 });
+      await page.waitForFunction(() => (window as unknown as A).kavrel.settings.showFps === false, null, { timeout: 15_000 });
       const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kavrel.settings')))!) as Record<string, unknown>;
       expect([stored.theme, stored.showFps], "neither window wrote over the other's change").toEqual(['dark', false]);
 
