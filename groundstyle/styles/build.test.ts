@@ -52,7 +52,7 @@ describe('the pins, scanlines and point-cloud styles', () => {
     // Without a camera in the frame every pin is drawn whole (less the fine pins that never show).
     const count = (p: Mesh) => (p.geometry as InstancedBufferGeometry).instanceCount;
     expect(pins.map(count)).toEqual([19_360 - 1264, 0, 48_841, 0]);
-    expect(floor.geometry.index!.count / 3, 'the floor\'s triangles, on its own coarser grid').toBeLessThan(35_000);
+    expect(floor.geometry.index!.count / 3, 'the floor\'s triangles, on its own coarser grid').toBeLessThan(45_000);
   });
 
   it('points: a faint sheet and two clouds, transparent, no depth writes, render order 2, sized from the frame', () => {

@@ -63,7 +63,7 @@ export const PIN_DEPTH = 1.6;
  * much faster than the sheet's. Round our car they stay the sheet's 8 cm:
  * the pins stand on our car's exact shape, and coarser squares there show.
  */
-export const FLOOR_SPACING: Readonly<SheetSpacing> = { grid: 0.08, side: 1.4, ahead: 1.2, behind: 1.3 };
+export const FLOOR_SPACING: Readonly<SheetSpacing> = { grid: 0.08, side: 1.25, ahead: 1.12, behind: 1.2 };
 
 /**
  * A lattice's cells (x, level, z) in its own frame, m: the fine one leaves
