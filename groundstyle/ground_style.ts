@@ -16,7 +16,7 @@ import {
 import { BASE_LIGHT } from './surface_glsl';
 import { GroundSurface, type LeadCar, type LightRig, type SurfaceProfile, type SurfaceScene } from './ground_surface';
 import { CONCEPT_LINES, type LineTable } from './road_map_bakes';
-import { makeSheet } from './sheet';
+import { makeSheet, type SheetSpacing } from './sheet';
 import { PERFORATED } from './styles/perforated';
 import { PINS_STYLE } from './styles/pins';
 import { POINTS_STYLE } from './styles/points';
@@ -29,8 +29,8 @@ export const DEFAULT_PROFILE: Readonly<SurfaceProfile> = { drape: 0.8, egoExact:
 export interface StyleKit {
   /** The surface model's shared uniform set. */
   uniforms: Record<string, { value: unknown }>;
-  /** The surface as a mesh with the style's fragment program and own uniforms. */
-  sheet(fragmentShader: string, uniforms?: Record<string, { value: unknown }>): Object3D;
+  /** The surface as a mesh with the style's fragment program and own uniforms, on the sheet's grid or one of another spacing. */
+  sheet(fragmentShader: string, uniforms?: Record<string, { value: unknown }>, spacing?: Readonly<SheetSpacing>): Object3D;
   /** Adds an object, hidden, to the world group ("world") or the car-fixed scene ("scene", default). */
   add<O extends Object3D>(object: O, where?: 'scene' | 'world'): O;
 }
@@ -210,7 +210,7 @@ export class GroundStyle {
     const sc = this.sc;
     const kit: StyleKit = {
       uniforms: this.surface.uniforms,
-      sheet: (fs, own) => makeSheet(this.surface.uniforms, fs, own),
+      sheet: (fs, own, spacing) => makeSheet(this.surface.uniforms, fs, own, spacing),
       add: (object, where = 'scene') => {
         object.visible = false;
         (where === 'world' ? sc.world : sc.scene).add(object);

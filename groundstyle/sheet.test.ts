@@ -38,6 +38,18 @@ describe('sheet grid', () => {
     expect(gapAt(axis as number[], at as number)).toBeCloseTo(want as number, 1);
   });
 
+  it('takes another spacing on a grid of its own, with the same reach and core', () => {
+    const sp = { grid: 0.16, side: 1.2, ahead: 1.1, behind: 1.15 };
+    const a = sheetAxes(sp);
+    expect([a.xs[0], a.xs[a.xs.length - 1], a.zs[0], a.zs[a.zs.length - 1]]).toEqual([-240, 240, -280, 40]);
+    expect(a.xs.filter((x) => Math.abs(x) <= 2.4).length, 'core columns 0.16 m apart').toBe(31);
+    expect(gapAt(a.zs, -20)).toBeGreaterThan(gapAt(zs, -20));
+    const g = sheetGrid(sp);
+    expect(sheetGrid(sp)).toBe(g);
+    expect(g).not.toBe(sheetGrid());
+    expect(g.index!.count / 3).toBe(2 * (a.xs.length - 1) * (a.zs.length - 1));
+  });
+
   it('is one shared grid of 2 × 180 × 254 triangles facing up, never culled', () => {
     const g = sheetGrid();
     expect(sheetGrid()).toBe(g);

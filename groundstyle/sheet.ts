@@ -29,13 +29,23 @@ export const CORE_X = 2.4;
 export const CORE_Z0 = -1.6;
 export const CORE_Z1 = 6.6;
 
+/** A grid's spacing: its core squares (m) and how much wider each column (row) outward is than the one inside it. */
+export interface SheetSpacing {
+  grid: number;
+  side: number;
+  ahead: number;
+  behind: number;
+}
+/** The sheet's own spacing, for the styles whose ground it is. */
+export const SHEET_SPACING: Readonly<SheetSpacing> = { grid: GRID, side: GROW_SIDE, ahead: GROW_AHEAD, behind: GROW_BEHIND };
+
 const mm = (v: number): number => Math.round(v * 1000) / 1000;
 
-/** Positions from edge e (exclusive) toward extent E, each step `factor` times the last; E closes the series. */
-export function growingSeries(e: number, E: number, factor: number): number[] {
+/** Positions from edge e (exclusive) toward extent E, the first step `first` m, each after it `factor` times the last; E closes the series. */
+export function growingSeries(e: number, E: number, factor: number, first = GRID): number[] {
   const out: number[] = [];
   const dir = Math.sign(E - e);
-  let step = GRID;
+  let step = first;
   let p = e + dir * step;
   while (Math.abs(p) < Math.abs(E)) {
     out.push(p);
@@ -47,25 +57,28 @@ export function growingSeries(e: number, E: number, factor: number): number[] {
 }
 
 /** The grid's column X positions (left to right) and row Z positions (far ahead to behind). */
-export function sheetAxes(): { xs: number[]; zs: number[] } {
+export function sheetAxes(sp: Readonly<SheetSpacing> = SHEET_SPACING): { xs: number[]; zs: number[] } {
+  const g = sp.grid;
   const core: number[] = [];
-  for (let i = 0; mm(-CORE_X + i * GRID) <= CORE_X + 1e-9; i++) core.push(mm(-CORE_X + i * GRID));
-  const right = growingSeries(CORE_X, SIDE, GROW_SIDE);
-  const left = growingSeries(-CORE_X, -SIDE, GROW_SIDE).reverse();
+  for (let i = 0; mm(-CORE_X + i * g) <= CORE_X + 1e-9; i++) core.push(mm(-CORE_X + i * g));
+  const right = growingSeries(CORE_X, SIDE, sp.side, g);
+  const left = growingSeries(-CORE_X, -SIDE, sp.side, g).reverse();
   const xs = [...left, ...core, ...right];
   const coreZ: number[] = [];
-  for (let i = 0; mm(CORE_Z0 + i * GRID) < CORE_Z1 - 1e-9; i++) coreZ.push(mm(CORE_Z0 + i * GRID));
-  const ahead = growingSeries(CORE_Z0, -AHEAD, GROW_AHEAD).reverse();
-  const behind = growingSeries(CORE_Z1, BEHIND, GROW_BEHIND);
+  for (let i = 0; mm(CORE_Z0 + i * g) < CORE_Z1 - 1e-9; i++) coreZ.push(mm(CORE_Z0 + i * g));
+  const ahead = growingSeries(CORE_Z0, -AHEAD, sp.ahead, g).reverse();
+  const behind = growingSeries(CORE_Z1, BEHIND, sp.behind, g);
   return { xs, zs: [...ahead, ...coreZ, ...behind] };
 }
 
-let _grid: BufferGeometry | undefined;
+/** The grids built, one per spacing (each spacing a constant of its style). */
+const _grids = new Map<Readonly<SheetSpacing>, BufferGeometry>();
 
-/** The one grid every sheet shares, built on first use. */
-export function sheetGrid(): BufferGeometry {
-  if (_grid) return _grid;
-  const { xs, zs } = sheetAxes();
+/** The grid every sheet of one spacing shares, built on first use. */
+export function sheetGrid(sp: Readonly<SheetSpacing> = SHEET_SPACING): BufferGeometry {
+  const built = _grids.get(sp);
+  if (built) return built;
+  const { xs, zs } = sheetAxes(sp);
   const nx = xs.length;
   const nz = zs.length;
   const pos = new Float32Array(nx * nz * 3);
@@ -97,7 +110,7 @@ export function sheetGrid(): BufferGeometry {
   g.setIndex(new BufferAttribute(idx, 1));
   // Where the sheet lies is the vertex program's: never culled.
   g.boundingSphere = new Sphere(new Vector3(), 1e5);
-  _grid = g;
+  _grids.set(sp, g);
   return g;
 }
 
@@ -140,14 +153,15 @@ vec3 sheetFinish(vec3 c, vec2 p, bool up, float fog) {
 `;
 
 /**
- * A new sheet: the shared grid with a new material of the style's fragment
- * program. Uniforms: the sheet's defaults, then the style's own, then the
- * shared set (a shared name always wins).
+ * A new sheet: the shared grid (of the sheet's spacing unless given another)
+ * with a new material of the style's fragment program. Uniforms: the sheet's
+ * defaults, then the style's own, then the shared set (a shared name always wins).
  */
 export function makeSheet(
   shared: Record<string, { value: unknown }>,
   fragmentShader: string,
   uniforms?: Record<string, { value: unknown }>,
+  spacing: Readonly<SheetSpacing> = SHEET_SPACING,
 ): Mesh {
   const material = new ShaderMaterial({
     vertexShader: SHEET_VS,
@@ -158,7 +172,7 @@ export function makeSheet(
     polygonOffsetFactor: 1,
     polygonOffsetUnits: 2,
   });
-  const mesh = new Mesh(sheetGrid(), material);
+  const mesh = new Mesh(sheetGrid(spacing), material);
   mesh.frustumCulled = false;
   mesh.renderOrder = -1;
   mesh.name = 'sheet';

@@ -9,7 +9,7 @@ function kit() {
   const added: Array<{ o: Object3D; where: string }> = [];
   const k: StyleKit = {
     uniforms: {},
-    sheet: (fs, own) => makeSheet({}, fs, own),
+    sheet: (fs, own, sp) => makeSheet({}, fs, own, sp),
     add: (o, where = 'scene') => {
       added.push({ o, where });
       return o;
@@ -49,9 +49,10 @@ describe('the pins, scanlines and point-cloud styles', () => {
     for (const p of pins.slice(0, 2)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -14.4]);
     for (const p of pins.slice(2)) expect([p.position.x, p.position.z].map((v) => +v.toFixed(6))).toEqual([10.4, -41.6]);
     expect(m.uniforms.uFineAt.value.toArray().map((v: number) => +v.toFixed(6))).toEqual([0, 27.2]);
-    // Without a camera in the frame every pin is drawn whole.
+    // Without a camera in the frame every pin is drawn whole (less the fine pins that never show).
     const count = (p: Mesh) => (p.geometry as InstancedBufferGeometry).instanceCount;
-    expect(pins.map(count)).toEqual([19_360, 0, 48_841, 0]);
+    expect(pins.map(count)).toEqual([19_360 - 1264, 0, 48_841, 0]);
+    expect(floor.geometry.index!.count / 3, 'the floor\'s triangles, on its own coarser grid').toBeLessThan(45_000);
   });
 
   it('points: a faint sheet and two clouds, transparent, no depth writes, render order 2, sized from the frame', () => {

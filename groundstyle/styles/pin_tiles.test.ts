@@ -20,7 +20,7 @@ function setup() {
   };
   const inst = PINS_STYLE.create({
     uniforms,
-    sheet: (fs, own) => makeSheet({}, fs, own),
+    sheet: (fs, own, sp) => makeSheet({}, fs, own, sp),
     add: (o, where) => {
       if (where === 'world') {
         world.add(o);
@@ -120,7 +120,7 @@ describe('pin culling', () => {
             const w = world.matrixWorld.elements;
             const x = w[0] * (pos.x + lx) + w[8] * (pos.z + lz) + w[12];
             const z = w[2] * (pos.x + lx) + w[10] * (pos.z + lz) + w[14];
-            const size = pinSize(level, Math.hypot(x, z - MID_Z), 0, 0);
+            const size = pinSize(level, Math.hypot(x, z - MID_Z), level === 0 ? lx : 0, level === 0 ? lz : 0);
             if (size === 0) continue;
             if (Math.hypot(x - cam.position.x, z - cam.position.z, cam.position.y) > 100) continue;
             if (DRUM.value.y - z >= horizon) continue;

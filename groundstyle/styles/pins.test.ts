@@ -1,7 +1,7 @@
 import { Vector2 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { REAR_AXLE_Z } from '../../scene/constants';
-import { FILL, MID_Z, PINS, PIN_STEP, coarseEdge, latticeAt, latticeCells, pinGeometry, pinSize } from './pins';
+import { FILL, FINE_GONE, MID_Z, PINS, PIN_STEP, coarseEdge, drawnCells, latticeAt, latticeCells, pinGeometry, pinSize } from './pins';
 
 const FINE = latticeCells(0);
 const COARSE = latticeCells(1);
@@ -42,6 +42,26 @@ describe('pin lattices', () => {
       expect(FINE[i + 1]).toBe(0);
     }
     expect(COARSE[1]).toBe(1);
+  });
+
+  it('draw every fine pin that can ever show, and leave out only those that never can', () => {
+    const drawn = drawnCells(0);
+    const kept = new Set<string>();
+    for (let i = 0; i < drawn.length; i += 3) kept.add(key(drawn[i], drawn[i + 2]));
+    // Nearest our car's middle a pin is at its largest: at distance 0.
+    for (let i = 0; i < FINE.length; i += 3) {
+      const shows = pinSize(0, 0, FINE[i], FINE[i + 2]) > 0;
+      if (shows !== kept.has(key(FINE[i], FINE[i + 2]))) throw new Error(`fine pin (${FINE[i]}, ${FINE[i + 2]}) shows ${shows}, drawn ${!shows}`);
+    }
+    // The three outermost rings go (15.6 to 16 m out), 1264 pins; the ring at 15.4 m stays.
+    expect(FINE.length / 3 - drawn.length / 3).toBe(1264);
+    expect(pinSize(0, 0, 15.4, 0)).toBeGreaterThan(0);
+    expect(drawnCells(1)).toEqual(COARSE);
+    // Nor past the distance where the hand-over has shrunk them all away (about 21.2 m).
+    expect(pinSize(0, FINE_GONE, 0, 0)).toBe(0);
+    expect(pinSize(0, FINE_GONE - 0.01, 0, 0)).toBeGreaterThan(0);
+    expect(FINE_GONE).toBeGreaterThan(21);
+    expect(FINE_GONE).toBeLessThan(21.5);
   });
 
   it('is one open box seen from outside: its top, then a side along Z and one along X, each turned to the camera, four corners and two triangles each', () => {

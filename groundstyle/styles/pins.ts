@@ -26,6 +26,7 @@ import {
   Vector3,
 } from 'three';
 import { DRUM } from '../../scene/drum';
+import type { SheetSpacing } from '../sheet';
 import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../ground_style';
 import { BASE_LIGHT, EGO_B, MAX_VEH } from '../surface_glsl';
 import { PIN_LOD_INDEX, PIN_TILE, PinCull, type PinCullInput, tileCells } from './pin_tiles';
@@ -56,6 +57,13 @@ export const MID_Z = 2.4;
 export const PIN_MIN = 0.01;
 /** How far down a pin's sides reach below its top, m. */
 export const PIN_DEPTH = 1.6;
+/**
+ * The floor's grid: it shows only through the gaps between the pins (and
+ * past the lattices, where the fog takes it), so its cells widen outward
+ * much faster than the sheet's. Round our car they stay the sheet's 8 cm:
+ * the pins stand on our car's exact shape, and coarser squares there show.
+ */
+export const FLOOR_SPACING: Readonly<SheetSpacing> = { grid: 0.08, side: 1.25, ahead: 1.12, behind: 1.2 };
 
 /**
  * A lattice's cells (x, level, z) in its own frame, m: the fine one leaves
@@ -134,6 +142,41 @@ export function pinGeometry(): { position: Float32Array; normal: Float32Array; i
   return { position, normal, index };
 }
 
+/**
+ * The cells a lattice draws: the fine lattice's outermost rings shrink
+ * below PIN_MIN wherever the car stands (their hand-over never lets them
+ * grow), so they are left out of its buffers.
+ */
+export function drawnCells(level: 0 | 1): Float32Array {
+  const all = latticeCells(level);
+  if (level === 1) return all;
+  let n = 0;
+  for (let i = 0; i < all.length; i += 3) if (pinSize(0, 0, all[i], all[i + 2]) > 0) n++;
+  const out = new Float32Array(n * 3);
+  let k = 0;
+  for (let i = 0; i < all.length; i += 3) {
+    if (pinSize(0, 0, all[i], all[i + 2]) === 0) continue;
+    out[k++] = all[i];
+    out[k++] = all[i + 1];
+    out[k++] = all[i + 2];
+  }
+  return out;
+}
+
+/** From this distance from our car's middle (m) the hand-over has shrunk every fine pin below PIN_MIN: short of SWAP[1]. */
+export const FINE_GONE = fineGone();
+
+function fineGone(): number {
+  let lo = SWAP[0];
+  let hi = SWAP[1];
+  for (let i = 0; i < 40; i++) {
+    const m = (lo + hi) / 2;
+    if (pinSize(0, m, 0, 0) === 0) hi = m;
+    else lo = m;
+  }
+  return hi;
+}
+
 /** One lattice's meshes, one per level of detail, on the shared pin geometry, with their culling. */
 interface Lattice {
   meshes: Mesh[];
@@ -146,7 +189,7 @@ interface Lattice {
 const LOD_NAMES = ['', '-far'];
 
 function latticeMeshes(level: 0 | 1, material: ShaderMaterial, box: ReturnType<typeof pinGeometry>): Lattice {
-  const cull = new PinCull(tileCells(latticeCells(level), PIN_TILE[level]));
+  const cull = new PinCull(tileCells(drawnCells(level), PIN_TILE[level]));
   const n = cull.table.cells.length;
   const position = new BufferAttribute(box.position, 3);
   const normal = new BufferAttribute(box.normal, 3);
@@ -272,7 +315,7 @@ export const PINS_STYLE: StyleDefinition = {
   },
   create(kit: StyleKit): StyleInstance {
     const uFloor = { value: new Color(0x000000) };
-    kit.add(kit.sheet(FLOOR_FS, { uDrop: { value: DROP }, uFloor }), 'scene');
+    kit.add(kit.sheet(FLOOR_FS, { uDrop: { value: DROP }, uFloor }, FLOOR_SPACING), 'scene');
     const own = {
       uSwap: { value: new Vector2(SWAP[0], SWAP[1]) },
       uS0: { value: PINS.fine.pitch },
@@ -296,9 +339,9 @@ export const PINS_STYLE: StyleDefinition = {
         uFloor.value.setHex(P.floor);
       },
       update(f) {
-        // A fine pin wholly past the hand-over's end has shrunk away; coarse ones never do.
+        // A fine pin this far from our car's middle has shrunk away; coarse ones never do.
         const cars = f.camera ? raisedShapes(kit.uniforms, raised) : -1;
-        placeLattice(fine, PINS.fine, f, SWAP[1], raised, cars);
+        placeLattice(fine, PINS.fine, f, FINE_GONE, raised, cars);
         placeLattice(coarse, PINS.coarse, f, Infinity, raised, cars);
         own.uFineAt.value.set(fine.meshes[0].position.x - coarse.meshes[0].position.x, fine.meshes[0].position.z - coarse.meshes[0].position.z);
       },

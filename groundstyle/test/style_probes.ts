@@ -1,9 +1,10 @@
 // Pixel probes of the pins, scanlines and point-cloud styles on the test
 // page: each renders the style's own objects into a target of its own, from
 // a view it sets up, and reads the pixels back.
-import { type Object3D, OrthographicCamera, type Camera, WebGLRenderTarget, type WebGLRenderer, type ShaderMaterial, type Mesh } from 'three';
+import { type Object3D, OrthographicCamera, type Camera, Vector2, WebGLRenderTarget, type WebGLRenderer, type ShaderMaterial, type Mesh } from 'three';
 import type { CarScene } from '../../scene/car_scene';
 import type { StyleFrame, StyleInstance } from '../ground_style';
+import { sheetGrid } from '../sheet';
 import type { Probes } from './ground_probes';
 
 export interface StyleProbes {
@@ -19,6 +20,8 @@ export interface StyleProbes {
    * pin drawn whole: the share of pixels that differ, and the triangles of each.
    */
   pinsCull(): { changed: number; culledTris: number; wholeTris: number };
+  /** The scene from its camera with the pins' floor on its own grid, then on the sheet's: the share of pixels that differ, and the triangles of each. */
+  pinsFloor(): { changed: number; ownTris: number; sheetTris: number };
   /** The scan sheet from the chase camera with the odometer at 0, 0.45 and 0.225 m: the share of pixels differing from the first. */
   scanOdo(): { same: number; half: number };
 }
@@ -57,6 +60,11 @@ function differ(a: Uint8Array, b: Uint8Array): number {
 
 export function styleProbes(scene: CarScene, base: Probes): StyleProbes {
   const renderer = scene.renderer as unknown as WebGLRenderer;
+  /** A target the size of the drawing buffer, for a picture from the scene's camera. */
+  const viewTarget = () => {
+    const v = renderer.getDrawingBufferSize(new Vector2());
+    return new WebGLRenderTarget(v.x, v.y);
+  };
   const built = (id: string) => (scene.groundStyle as unknown as { _built: Map<string, { instance: StyleInstance; objects: Object3D[] }> })._built.get(id)!;
   return {
     lidar(cars) {
@@ -115,7 +123,7 @@ export function styleProbes(scene: CarScene, base: Probes): StyleProbes {
     pinsCull() {
       const b = built('pins');
       const gs = scene.groundStyle as unknown as { _frame: StyleFrame };
-      const target = new WebGLRenderTarget(360, 480);
+      const target = viewTarget();
       const tris = () => renderer.info.render.triangles;
       b.instance.update!(gs._frame);
       const culled = shoot(renderer, [scene.scene], scene.camera, target);
@@ -127,6 +135,20 @@ export function styleProbes(scene: CarScene, base: Probes): StyleProbes {
       b.instance.update!(gs._frame);
       target.dispose();
       return { changed: differ(culled, whole), culledTris, wholeTris };
+    },
+
+    pinsFloor() {
+      const floor = built('pins').objects.find((o) => o.name === 'sheet') as Mesh;
+      const own = floor.geometry;
+      const target = viewTarget();
+      const ownPx = shoot(renderer, [scene.scene], scene.camera, target);
+      const ownTris = renderer.info.render.triangles;
+      floor.geometry = sheetGrid();
+      const sheetPx = shoot(renderer, [scene.scene], scene.camera, target);
+      const sheetTris = renderer.info.render.triangles;
+      floor.geometry = own;
+      target.dispose();
+      return { changed: differ(ownPx, sheetPx), ownTris, sheetTris };
     },
 
     scanOdo() {
