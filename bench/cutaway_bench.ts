@@ -8,9 +8,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launch } from '../sim/browser';
 import { serveStatic } from '../scene/test/static_server';
+import { buildTestPage } from '../scene/test/test_page';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
@@ -42,19 +42,12 @@ function carcontrolsLines(js: string): Array<{ from: number; to: number; name: s
 
 export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'veltrace-cutaway-bench-'));
-  const test = join(ROOT, 'carcontrols', 'test');
-  await build({
-    configFile: false,
-    root: test,
-    base: './',
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, minify: false, rollupOptions: { input: join(test, 'cutaway.html') } },
-  });
+  const name = await buildTestPage(join(ROOT, 'carcontrols', 'test', 'cutaway_entry.ts'), out, { minify: false });
   const server = await serveStatic(out, join(ROOT, 'models'));
   const browser = await launch({ viewport: { width: 540, height: 720 } });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.goto(server.url + 'cutaway.html');
+    await page.goto(server.url + name);
     await page.waitForFunction(() => (window as unknown as { cutawayHooks?: { detailed(): boolean } }).cutawayHooks?.detailed(), null, {
       timeout: 90_000,
     });

@@ -31,7 +31,7 @@ function hooks<K extends keyof Hooks>(name: K, ...args: Parameters<Hooks[K]>): P
 }
 
 beforeAll(async () => {
-  tp = await openTestPage(join(__dirname, 'test', 'cutaway.html'), { width: 540, height: 720 }, ['error', 'warning']);
+  tp = await openTestPage(join(__dirname, 'test', 'cutaway_entry.ts'), { width: 540, height: 720 }, ['error', 'warning']);
   page = tp.page;
   errors = tp.errors;
   await page.waitForFunction(() => (window as unknown as { cutawayHooks?: { detailed(): boolean } }).cutawayHooks?.detailed(), null, { timeout: 60_000 });

@@ -23,7 +23,7 @@ type Hooks = {
 const hooks = (): Hooks => (window as unknown as { groundHooks: Hooks }).groundHooks;
 
 beforeAll(async () => {
-  tp = await openTestPage(join(__dirname, 'test', 'ground.html'), { width: 360, height: 480 }, ['error', 'warning']);
+  tp = await openTestPage(join(__dirname, 'test', 'ground_entry.ts'), { width: 360, height: 480 }, ['error', 'warning']);
   page = tp.page;
   errors = tp.errors;
   await page.waitForFunction(() => (window as unknown as { groundHooks?: unknown }).groundHooks, null, { timeout: 60_000 });

@@ -32,7 +32,7 @@ beforeAll(async () => {
       if (m.type === 'local' && t >= from && t <= to) snaps.push(m.data);
     },
   });
-  tp = await openTestPage(join(__dirname, 'test', 'road_net.html'), { width: 540, height: 720 }, ['error']);
+  tp = await openTestPage(join(__dirname, 'test', 'road_net_entry.ts'), { width: 540, height: 720 }, ['error']);
   page = tp.page;
   await page.waitForFunction(() => !!(window as unknown as { netHooks?: unknown }).netHooks, null, { timeout: 60_000 });
   mkdirSync(SHOTS, { recursive: true });

@@ -25,7 +25,7 @@ beforeAll(async () => {
       if (m.type === 'local' && t >= from && t <= to) snaps.push({ t, s: m.data });
     },
   });
-  tp = await openTestPage(join(__dirname, 'world_test', 'map_drive.html'), { width: 540, height: 720 }, ['error']);
+  tp = await openTestPage(join(__dirname, 'world_test', 'map_drive_entry.ts'), { width: 540, height: 720 }, ['error']);
   page = tp.page;
   await page.waitForFunction(() => !!(window as unknown as { mapHooks?: unknown }).mapHooks, null, { timeout: 60_000 });
   mkdirSync(SHOTS, { recursive: true });

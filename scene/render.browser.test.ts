@@ -13,7 +13,7 @@ let page: Page;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  tp = await openTestPage(join(__dirname, 'test', 'render.html'), { width: 540, height: 720 }, ['error', 'warning']);
+  tp = await openTestPage(join(__dirname, 'test', 'render_entry.ts'), { width: 540, height: 720 }, ['error', 'warning']);
   page = tp.page;
   errors = tp.errors;
   await page.waitForFunction(() => (window as unknown as { sceneHooks?: { detailed(): boolean } }).sceneHooks?.detailed(), null, { timeout: 60_000 });

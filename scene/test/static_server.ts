@@ -20,7 +20,7 @@ export async function serveStatic(root: string, models: string): Promise<{ url: 
       res.writeHead(204).end();
       return;
     }
-    const [base, rel] = path.startsWith('/models/') ? [models, path.slice(8)] : [root, path === '/' ? 'render.html' : path.slice(1)];
+    const [base, rel] = path.startsWith('/models/') ? [models, path.slice(8)] : [root, path === '/' ? 'index.html' : path.slice(1)];
     const file = normalize(join(base, rel));
     if (!file.startsWith(normalize(base) + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end('not found');
