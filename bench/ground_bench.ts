@@ -15,9 +15,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launch } from '../sim/browser';
 import { serveStatic } from '../scene/test/static_server';
+import { buildTestPage } from '../scene/test/test_page';
 import { egoMaps } from '../groundstyle/ego_height_map';
 import { EGO_H, EGO_W } from '../groundstyle/ego_height_map';
 import { ALLOC_FRAMES, ALLOC_STYLES, groundAllocPerFrame } from './ground_alloc';
@@ -55,18 +55,12 @@ export async function run(): Promise<void> {
   console.log(`egoMaps ${EGO_W} × ${EGO_H}: ${ego.toFixed(1)} ms (target <= ${MAX_EGO_MS} ms)`);
   const out = mkdtempSync(join(tmpdir(), 'veltrace-ground-bench-'));
   const dir = join(ROOT, 'groundstyle', 'test');
-  await build({
-    configFile: false,
-    root: dir,
-    base: './',
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, minify: false, rollupOptions: { input: join(dir, 'bench_ground.html') } },
-  });
+  const name = await buildTestPage(join(dir, 'bench_ground_entry.ts'), out, { minify: false });
   const server = await serveStatic(out, join(ROOT, 'models'));
   const browser = await launch({ viewport: { width: 540, height: 960 } });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.goto(server.url + 'bench_ground.html');
+    await page.goto(server.url + name);
     type F = { js: number; passes: number; mainCalls: number; mainTris: number; allCalls: number; allTris: number; mainPoints: number; vertices: number; wallMs: number };
     type Bench = { ready(): boolean; egoReady(): boolean; run(s: string, n: number): F[]; drive(n: number): void; uniformVectors(): { vectors: number; name: string } };
     await page.waitForFunction(() => (window as unknown as { bench?: Bench }).bench?.ready(), null, { timeout: 90_000 });
