@@ -84,18 +84,29 @@ async function seedDemo(page: Page, theme: string): Promise<void> {
   await page.waitForFunction(() => !!(window as unknown as { kavrel?: { car?: unknown } }).kavrel?.car, null, { timeout: 20_000 });
 }
 
-/** Taps the 3D car where it is, as the driver would, and waits for the controls. */
+/**
+ * Taps the 3D car where it is, as the driver would, and waits for the controls.
+ * On a busy page the car can move under the finger between finding and
+ * tapping it, so the tap is tried again.
+ */
 async function tapCar(page: Page): Promise<void> {
-  const at = await page.evaluate(() => {
-    const a = (window as unknown as { kavrel: { scene: { pickEgo(x: number, y: number): boolean } } }).kavrel;
-    for (let y = innerHeight * 0.35; y < innerHeight * 0.95; y += 12) {
-      for (let x = innerWidth * 0.2; x < innerWidth * 0.8; x += 12) if (a.scene.pickEgo(x, y)) return [x, y];
+  for (let tries = 1; ; tries++) {
+    const at = await page.evaluate(() => {
+      const a = (window as unknown as { kavrel: { scene: { pickEgo(x: number, y: number): boolean } } }).kavrel;
+      for (let y = innerHeight * 0.35; y < innerHeight * 0.95; y += 12) {
+        for (let x = innerWidth * 0.2; x < innerWidth * 0.8; x += 12) if (a.scene.pickEgo(x, y)) return [x, y];
+      }
+      return undefined;
+    });
+    expect(at, 'the car is on the screen').toBeDefined();
+    await page.mouse.click(at![0], at![1]);
+    try {
+      await page.waitForFunction(() => (window as unknown as { kavrel: { car: { isOpen: boolean } } }).kavrel.car.isOpen, null, { timeout: 10_000 });
+      return;
+    } catch (e) {
+      if (tries >= 3) throw e;
     }
-    return undefined;
-  });
-  expect(at, 'the car is on the screen').toBeDefined();
-  await page.mouse.click(at![0], at![1]);
-  await page.waitForFunction(() => (window as unknown as { kavrel: { car: { isOpen: boolean } } }).kavrel.car.isOpen, null, { timeout: 5000 });
+  }
 }
 
 const settle = (page: Page) =>

@@ -19,7 +19,7 @@ interface Cycle {
 
 describe('the parking demonstration on the scene', () => {
   it('gives back every geometry and texture it used once stopped', async () => {
-    const tp = await openTestPage(join(__dirname, 'test', 'apa_scene.html'), { width: 360, height: 480 });
+    const tp = await openTestPage(join(__dirname, 'test', 'apa_scene_entry.ts'), { width: 360, height: 480 });
     try {
       const { page } = tp;
       // The detailed car loads first, so that its own geometry doesn't arrive during a run.

@@ -139,7 +139,12 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
 
         // Doors: a 30 px drag down on a window's knob sends one Auto_Down; the liftgate's arrow its own message.
         await ev(page, (a) => a.car.select('doors'));
-        await page.waitForTimeout(2500);
+        // The knobs stand where they will be once the camera has arrived and every pin is measured.
+        await page.waitForFunction(() => {
+          const a = (window as unknown as { kavrel: { scene: { viewAnim?: unknown }; car: { pins: Array<{ w: number }> } } }).kavrel;
+          return !a.scene.viewAnim && a.car.pins.length > 0 && a.car.pins.every((p) => p.w >= 0);
+        }, null, { timeout: 30_000 });
+        await page.waitForTimeout(300);
         const n1 = server.recorded.length;
         await drag(page, '[data-id="win.FL.knob"]', 30);
         // Let that request's idle frame go first.

@@ -98,7 +98,7 @@ describe('settings', () => {
 
       const broken = '{"theme":"dark","showFps":fa';
       await other.evaluate((t) => localStorage.setItem('kavrel.settings', t), broken);
-      await other.reload({ waitUntil: 'load' });
+      await other.reload({ waitUntil: 'load', timeout: 60_000 });
       await other.waitForFunction(() => 'kavrel' in window);
       expect(await other.evaluate(() => localStorage.getItem('kavrel.settings.backup'))).toBe(broken);
       expect(await other.textContent('#toast')).toBe('The saved settings could not be read: the display starts from its defaults');

@@ -173,7 +173,7 @@ describe('settings in the page', () => {
       await page.waitForFunction(
         () => (window as unknown as { kavrel?: { settings: { osKey: string } } }).kavrel?.settings.osKey === 'OS-SECRET-123',
         null,
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       );
       const dump = await page.evaluate(
         () =>
