@@ -143,7 +143,9 @@ export class RoadStep {
         scene.mapRef = undefined;
       }
     }
-    scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, scene.road.odo, this._frame) : undefined;
+    scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, 0, this._frame) : undefined;
+    // The odometer is written in place: a fraction handed to a call each frame is boxed anew.
+    if (scene.mapRef) this._frame.odo = scene.road.odo;
     // 9. The road field follows the drawn road; no tint while the road is off.
     scene.field?.update?.(out, scene.ground, scene.settings.showRoad === false ? 0 : (scene.roadTint ?? 0), scene.mapRef);
     // 10. The map layers follow the slide; without a reference they stay where they were.
