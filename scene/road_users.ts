@@ -71,7 +71,9 @@ export interface LabelEntry {
 
 /** Where the tag entries go. */
 export interface LabelsLike {
-  update(entries: readonly LabelEntry[], camera: Camera, speed: number, now: number): void;
+  /** The car's signed speed, m/s, taken when `update` is given none. */
+  speed: number;
+  update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, now: number): void;
   clear(): void;
 }
 
@@ -988,9 +990,10 @@ export class RoadUsers {
     (sc.radarObjs as Map<string, RadarGhost>).forEach(this._tagGhost);
     (sc.worldObjs as Map<string, DrawnObject>).forEach(this._tagWorld);
     const v = sc.vehicle;
-    const speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
+    // The speed goes into the tags' field rather than across the call, which would box it.
+    labels.speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;
     if (list.length !== this._nEntries) list.length = this._nEntries;
-    labels.update(list, sc.camera, speed, sc.clock);
+    labels.update(list, sc.camera, undefined, sc.clock);
   }
 }
