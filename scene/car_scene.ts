@@ -226,7 +226,8 @@ export class CarScene {
   cutaway: CutawayLike;
   lampOverride: LampRecord | undefined = undefined;
   theme: Readonly<Palette> = THEMES.light;
-  roadTint = 0.07;
+  /** The theme's lane tint of the road field: set with the theme, handed on every frame, so held boxed (see the constructor). */
+  declare roadTint: number;
   groundStyle: GroundStyle;
   /**
    * Display clock, s. Written once a frame and read by many steps: the field
@@ -265,9 +266,11 @@ export class CarScene {
   private _axleZ: number | undefined = undefined;
 
   constructor(canvas: HTMLCanvasElement, opts: CarSceneOptions = {}) {
-    // Started as no number, so the field keeps boxed numbers for good.
+    // Started as no number, so these fields keep boxed numbers for good.
     this.clock = undefined as unknown as number;
     this.clock = 0;
+    this.roadTint = undefined as unknown as number;
+    this.roadTint = 0.07;
     this.canvas = canvas;
     this._now = opts.now ?? (() => performance.now());
     // 1. Renderer.
