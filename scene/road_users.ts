@@ -69,6 +69,14 @@ export interface LabelEntry {
   data: Record<string, unknown>;
 }
 
+/** A pooled tag entry, rewritten every frame: a class with its alpha started as a fraction, so the number is written in place. */
+class LabelEntryRec implements LabelEntry {
+  key = '';
+  readonly pos = new Vector3();
+  alpha = 0.5;
+  data: Record<string, unknown> = {};
+}
+
 /** Where the tag entries go. */
 export interface LabelsLike {
   /** The car's signed speed, m/s, taken when `update` is given none. */
@@ -926,15 +934,15 @@ export class RoadUsers {
 
   // --- tags ---------------------------------------------------------------------
 
-  private _entry(key: string, alpha: number, data: Record<string, unknown>): LabelEntry {
+  /** The next pooled tag entry; the caller writes its alpha (a fraction handed to a call is boxed). */
+  private _entry(key: string, data: Record<string, unknown>): LabelEntry {
     const i = this._nEntries++;
     let e = this._entryPool[i];
     if (!e) {
-      e = { key: '', pos: new Vector3(), alpha: 0, data: {} };
+      e = new LabelEntryRec();
       this._entryPool[i] = e;
     }
     e.key = key;
-    e.alpha = alpha;
     e.data = data;
     this._entries[i] = e;
     return e;
@@ -949,14 +957,16 @@ export class RoadUsers {
       e.info.vx = e.vx;
       e.info.vy = e.vy;
     }
-    const en = this._entry(key, e.alpha, e.info);
+    const en = this._entry(key, e.info);
+    en.alpha = e.alpha;
     en.pos.set(e.pivot.position.x, roof + LABEL_LIFT_M, e.pivot.position.z);
   }
 
   /** A radar ghost's tag entry. */
   private _tagRadar(g: RadarGhost, key: string): void {
     if (!g.info || g.info.src === undefined) return;
-    const en = this._entry(this.key('r', key), g.alpha, g.info);
+    const en = this._entry(this.key('r', key), g.info);
+    en.alpha = g.alpha;
     en.pos.set(g.pivot.position.x, RADAR_CAR.height + LABEL_LIFT_M, g.pivot.position.z);
   }
 
@@ -970,7 +980,8 @@ export class RoadUsers {
       Object.assign(e.labelData, e.data);
       e.labelData.src = 'world';
     }
-    const en = this._entry(this.key('w', key), e.alpha, e.labelData);
+    const en = this._entry(this.key('w', key), e.labelData);
+    en.alpha = e.alpha;
     e.pivot.getWorldPosition(_v);
     en.pos.set(_v.x, (d ? d.height : 1.5) * e.group.scale.y + LABEL_LIFT_M, _v.z);
   }
