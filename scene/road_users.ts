@@ -255,9 +255,14 @@ export function worldClass(o: { cls?: unknown; speed?: unknown }): string {
 /** Width, length and height of a fused object: its own over 0.2 m, else the kind's default. */
 export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: Size = { w: 0, l: 0, hgt: 0 }): Size {
   const d = WORLD_DIMS_OF.get(kind) ?? WORLD_DIMS.unknown;
-  out.w = typeof o.w === 'number' && o.w > 0.2 ? o.w : d.w;
-  out.l = typeof o.l === 'number' && o.l > 0.2 ? o.l : d.l;
-  out.hgt = typeof o.h === 'number' && o.h > 0.2 ? o.h : d.hgt;
+  // Each read once: snapshot records come in many shapes, and a fraction read
+  // through a load that has seen many is boxed on every read.
+  const ow = o.w;
+  const ol = o.l;
+  const oh = o.h;
+  out.w = typeof ow === 'number' && ow > 0.2 ? ow : d.w;
+  out.l = typeof ol === 'number' && ol > 0.2 ? ol : d.l;
+  out.hgt = typeof oh === 'number' && oh > 0.2 ? oh : d.hgt;
   return out;
 }
 
