@@ -226,9 +226,16 @@ export class CarScene {
   cutaway: CutawayLike;
   lampOverride: LampRecord | undefined = undefined;
   theme: Readonly<Palette> = THEMES.light;
-  roadTint = 0.07;
+  /** The theme's lane tint of the road field: set with the theme, handed on every frame, so held boxed (see the constructor). */
+  declare roadTint: number;
   groundStyle: GroundStyle;
-  clock = 0;
+  /**
+   * Display clock, s. Written once a frame and read by many steps: the field
+   * holds a boxed number (see the constructor), so that its one new box a
+   * frame is shared by every read, where a field of unboxed doubles would
+   * box it again on each read handed to a call.
+   */
+  declare clock: number;
   state: StateSnapshot | undefined = undefined;
   settings: Partial<AppSettings> = {};
   stateSeq: number | undefined = undefined;
@@ -255,8 +262,15 @@ export class CarScene {
   private _scale: number | undefined = undefined;
   private _scaleH = -1;
   private _scaleFov = -1;
+  private _axleOf: ModelGroup | undefined = undefined;
+  private _axleZ: number | undefined = undefined;
 
   constructor(canvas: HTMLCanvasElement, opts: CarSceneOptions = {}) {
+    // Started as no number, so these fields keep boxed numbers for good.
+    this.clock = undefined as unknown as number;
+    this.clock = 0;
+    this.roadTint = undefined as unknown as number;
+    this.roadTint = 0.07;
     this.canvas = canvas;
     this._now = opts.now ?? (() => performance.now());
     // 1. Renderer.
@@ -393,7 +407,13 @@ export class CarScene {
 
   /** The rear axle's scene Z: the car model's, else the default. */
   get rearAxleZ(): number {
-    return modelData(this.ego)?.rearAxleZ ?? REAR_AXLE_Z;
+    // Kept per car in a field of boxed numbers: the getter hands out the same
+    // box every frame, where reading the model's unboxed field would box anew.
+    if (this._axleOf !== this.ego) {
+      this._axleOf = this.ego;
+      this._axleZ = modelData(this.ego)?.rearAxleZ ?? REAR_AXLE_Z;
+    }
+    return this._axleZ as number;
   }
 
   setView(name: string, instant = false): void {
@@ -609,8 +629,9 @@ export class CarScene {
     const v = this.vehicle;
     const snapPose = this.state?.pose ?? undefined;
     const rate = v ? v.rate : 1;
-    const ageS = this.stateAt === undefined ? 0 : (Math.max(0, this._now() - this.stateAt) / 1000) * rate;
-    const rb = this.follower.step(dt, v, snapPose, ageS);
+    // The age goes into the follower's field, not across the call.
+    this.follower.ageS = this.stateAt === undefined ? 0 : (Math.max(0, this._now() - this.stateAt) / 1000) * rate;
+    const rb = this.follower.step(dt, v, snapPose);
     if (rb) {
       for (const e of this.worldObjs.values()) rebaseEntry(rb, e as RebaseEntry);
       this.tracks.clear();

@@ -227,6 +227,13 @@ export class ObjectLabels {
   readonly layer: TagLayer;
   /** key → tag. */
   readonly items = new Map<string, Tag>();
+  /**
+   * The car's signed speed for the tags' text, m/s: written here each frame
+   * by the road users, which then pass no speed to `update` (a fraction
+   * handed to a call is boxed anew). Started as a fraction, so that the field
+   * holds it unboxed.
+   */
+  speed = 0.5;
   private _frame = 0;
   private _placing = 0;
   private readonly _order: Placing[] = [];
@@ -239,6 +246,7 @@ export class ObjectLabels {
 
   constructor(layer: TagLayer | HTMLElement) {
     this.layer = layer as TagLayer;
+    this.speed = 0;
     this._showLayer(false);
   }
 
@@ -249,8 +257,9 @@ export class ObjectLabels {
     this._showLayer(false);
   }
 
-  /** Brings the tags in line with this frame's entries; speed the car's signed speed (m/s), now in s. */
-  update(entries: readonly LabelEntry[], camera: Camera, speed: number, now: number): void {
+  /** Brings the tags in line with this frame's entries; speed the car's signed speed (m/s), `speed` of the tags when absent; now in s. */
+  update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, now: number): void {
+    if (speed !== undefined) this.speed = speed;
     const W = this.layer.clientWidth;
     const H = this.layer.clientHeight;
     const frame = ++this._frame;
@@ -263,7 +272,7 @@ export class ObjectLabels {
       const dist = len2(e.pos.x, e.pos.z);
       if (now - tag.textAt >= TEXT_PERIOD_S - 1e-9) {
         tag.textAt = now;
-        const d = describe(e.data, speed, dist > FAR_M);
+        const d = describe(e.data, this.speed, dist > FAR_M);
         const text = d.lines.length ? d.word + ' ' + d.title + '\n' + d.lines.join('\n') : d.word + ' ' + d.title;
         if (text !== tag.text) {
           tag.text = text;

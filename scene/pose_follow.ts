@@ -141,27 +141,36 @@ export class PoseFollower {
   odometer = 0.5;
   /** Heading change of this frame that came from a re-base (rad), 0 otherwise. */
   rebaseDh = 0.5;
+  /**
+   * Data seconds since the worker's pose was taken, for the next `step`. The
+   * scene writes it here rather than passing it: a fraction handed to a call
+   * each frame is boxed anew.
+   */
+  ageS = 0.5;
   private readonly _rb: Rebase = { x0: 0, y0: 0, x1: 0, y1: 0, dh: 0, c: 1, s: 0 };
 
   constructor() {
     // Started as fractions above, so that the fields hold numbers in place.
     this.odometer = 0;
     this.rebaseDh = 0;
+    this.ageS = 0;
   }
 
   /**
    * One frame: integrate the motion, follow the worker's pose (ageS data
    * seconds old), keep the numbers small without a fix, count the odometer.
-   * Returns the re-base when one happened this frame.
+   * Returns the re-base when one happened this frame. Without `ageS` the
+   * age in `ageS` of the follower is taken.
    */
-  step(dt: number, m: PoseMotion | undefined, snap: PoseInput | undefined, ageS: number): Rebase | undefined {
+  step(dt: number, m: PoseMotion | undefined, snap: PoseInput | undefined, ageS?: number): Rebase | undefined {
+    if (ageS !== undefined) this.ageS = ageS;
     const p = this.pose;
     const v = m ? m.v : 0;
     this.rebaseDh = 0;
     if (m) p.h += (m.hasYaw ? m.w : v * m.curvature) * dt;
     p.x += v * Math.cos(p.h) * dt;
     p.y += v * Math.sin(p.h) * dt;
-    const rb = this.follow(dt, snap, ageS);
+    const rb = this.follow(dt, snap);
     if (this.poseSeq === undefined) {
       if (Math.abs(p.x) > WRAP_M) p.x -= Math.sign(p.x) * WRAP_M;
       if (Math.abs(p.y) > WRAP_M) p.y -= Math.sign(p.y) * WRAP_M;
@@ -171,13 +180,14 @@ export class PoseFollower {
   }
 
   /** Eases onto the worker's pose carried to now, or re-bases onto it on a jump. */
-  follow(dt: number, snap: PoseInput | undefined, ageS: number): Rebase | undefined {
+  follow(dt: number, snap: PoseInput | undefined, ageS?: number): Rebase | undefined {
+    if (ageS !== undefined) this.ageS = ageS;
     const seq = snap?.origin ? snap.origin.seq : undefined;
     if (!snap || seq === undefined || snap.x === undefined || snap.y === undefined || snap.h === undefined) {
       this.poseSeq = undefined;
       return undefined;
     }
-    const a = Math.min(POSE_AGE_CAP_S, Math.max(0, ageS));
+    const a = Math.min(POSE_AGE_CAP_S, Math.max(0, this.ageS));
     const vw = snap.v ?? 0;
     const ww = snap.w ?? 0;
     const hm = snap.h + 0.5 * ww * a;

@@ -360,6 +360,8 @@ export class RoadFurniture {
   /** m driven in either direction. */
   odo = 0;
   settings: FurnitureSettings = {};
+  /** This frame's signed speed, m/s (started as a fraction so the field holds it unboxed). */
+  private _v = 0.5;
   private readonly _root: Object3D;
   private readonly _pt: RoadPoint = new RoadPointRec();
   private readonly _pt2: RoadPoint = new RoadPointRec();
@@ -391,15 +393,16 @@ export class RoadFurniture {
     map: ToScene = defaultToScene,
     opts: { hideLight?: boolean } = {},
   ): void {
-    const v = vehicle ? finiteOr(vehicle.v, 0) : 0;
-    this.odo += Math.abs(v) * dt;
+    // Kept in a field and read there by the steps below: a fraction handed to a call is boxed anew.
+    this._v = vehicle ? finiteOr(vehicle.v, 0) : 0;
+    this.odo += Math.abs(this._v) * dt;
     this.settings = settings ?? {};
     const on = this.settings.showSigns !== false;
     const fisker = st?.fisker ?? undefined;
     this.light.update(on && !opts.hideLight ? fisker : undefined, frame, vehicle, dt, clock, map);
-    if (on && fisker) this._newSigns(fisker, frame, v);
+    if (on && fisker) this._newSigns(fisker, frame);
     this._standing(frame, dt, on, map);
-    this._markings(fisker, v, dt, on);
+    this._markings(fisker, dt, on);
   }
 
   /** The stop line or crosswalk bars on this frame's road, car-frame pieces of two points. */
@@ -442,7 +445,8 @@ export class RoadFurniture {
     this.light.group.visible = false;
   }
 
-  private _newSigns(fisker: Rec, frame: RoadFrame, v: number): void {
+  private _newSigns(fisker: Rec, frame: RoadFrame): void {
+    const v = this._v;
     const tsr = (fisker.tsr ?? NONE) as Rec;
     const plate = plateOf(str(tsr.condition));
     const unit = cameraSignUnit(this.settings, tsr as never) ?? 'kmh';
@@ -519,7 +523,8 @@ export class RoadFurniture {
     }
   }
 
-  private _markings(fisker: Rec | undefined, v: number, dt: number, on: boolean): void {
+  private _markings(fisker: Rec | undefined, dt: number, on: boolean): void {
+    const v = this._v;
     const lm = ((fisker?.road as Rec | undefined)?.laneMarking ?? undefined) as Rec | undefined;
     const type = str(lm?.type);
     const dist = lm ? finiteOr(lm.dist, NaN) : NaN;

@@ -104,6 +104,13 @@ export class RoadStep {
   private readonly _align: number[] = new Array<number>(16).fill(0);
   /** The route view's one input record, refilled every frame. */
   private readonly _routeIn = routeViewInput();
+  /**
+   * The map road's fade as last handed to the map reference, and the same
+   * number held boxed: it is boxed anew only when it changes (while fading),
+   * not on every frame it is handed across the call.
+   */
+  private _fadeOf = NaN;
+  private _fade: number | undefined = undefined;
 
   run(scene: RoadStepScene, dt: number): RoadEstimate {
     const st = scene.state ?? undefined;
@@ -136,14 +143,21 @@ export class RoadStep {
       const withSide = this._withSide;
       Object.assign(withSide, scene.settings);
       withSide.trafficSide = leftTraffic(scene.settings, (st?.fisker ?? undefined) as never) ? 'left' : 'right';
+      const fade = scene.roadSrc.fade;
+      if (fade !== this._fadeOf) {
+        this._fadeOf = fade;
+        this._fade = fade;
+      }
       try {
-        scene.mapRef = mapReference(scene.lastMap as never, scene.pose, out, withSide, zr, scene.place, dt, scene.roadSrc.fade, this._ref);
+        scene.mapRef = mapReference(scene.lastMap as never, scene.pose, out, withSide, zr, scene.place, dt, this._fade as number, this._ref);
       } catch {
         // A malformed match draws the cameras' road this frame; the next match may be sound.
         scene.mapRef = undefined;
       }
     }
-    scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, scene.road.odo, this._frame) : undefined;
+    scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, 0, this._frame) : undefined;
+    // The odometer is written in place: a fraction handed to a call each frame is boxed anew.
+    if (scene.mapRef) this._frame.odo = scene.road.odo;
     // 9. The road field follows the drawn road; no tint while the road is off.
     scene.field?.update?.(out, scene.ground, scene.settings.showRoad === false ? 0 : (scene.roadTint ?? 0), scene.mapRef);
     // 10. The map layers follow the slide; without a reference they stay where they were.

@@ -69,9 +69,19 @@ export interface LabelEntry {
   data: Record<string, unknown>;
 }
 
+/** A pooled tag entry, rewritten every frame: a class with its alpha started as a fraction, so the number is written in place. */
+class LabelEntryRec implements LabelEntry {
+  key = '';
+  readonly pos = new Vector3();
+  alpha = 0.5;
+  data: Record<string, unknown> = {};
+}
+
 /** Where the tag entries go. */
 export interface LabelsLike {
-  update(entries: readonly LabelEntry[], camera: Camera, speed: number, now: number): void;
+  /** The car's signed speed, m/s, taken when `update` is given none. */
+  speed: number;
+  update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, now: number): void;
   clear(): void;
 }
 
@@ -245,9 +255,14 @@ export function worldClass(o: { cls?: unknown; speed?: unknown }): string {
 /** Width, length and height of a fused object: its own over 0.2 m, else the kind's default. */
 export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: Size = { w: 0, l: 0, hgt: 0 }): Size {
   const d = WORLD_DIMS_OF.get(kind) ?? WORLD_DIMS.unknown;
-  out.w = typeof o.w === 'number' && o.w > 0.2 ? o.w : d.w;
-  out.l = typeof o.l === 'number' && o.l > 0.2 ? o.l : d.l;
-  out.hgt = typeof o.h === 'number' && o.h > 0.2 ? o.h : d.hgt;
+  // Each read once: snapshot records come in many shapes, and a fraction read
+  // through a load that has seen many is boxed on every read.
+  const ow = o.w;
+  const ol = o.l;
+  const oh = o.h;
+  out.w = typeof ow === 'number' && ow > 0.2 ? ow : d.w;
+  out.l = typeof ol === 'number' && ol > 0.2 ? ol : d.l;
+  out.hgt = typeof oh === 'number' && oh > 0.2 ? oh : d.hgt;
   return out;
 }
 
@@ -924,15 +939,15 @@ export class RoadUsers {
 
   // --- tags ---------------------------------------------------------------------
 
-  private _entry(key: string, alpha: number, data: Record<string, unknown>): LabelEntry {
+  /** The next pooled tag entry; the caller writes its alpha (a fraction handed to a call is boxed). */
+  private _entry(key: string, data: Record<string, unknown>): LabelEntry {
     const i = this._nEntries++;
     let e = this._entryPool[i];
     if (!e) {
-      e = { key: '', pos: new Vector3(), alpha: 0, data: {} };
+      e = new LabelEntryRec();
       this._entryPool[i] = e;
     }
     e.key = key;
-    e.alpha = alpha;
     e.data = data;
     this._entries[i] = e;
     return e;
@@ -947,14 +962,16 @@ export class RoadUsers {
       e.info.vx = e.vx;
       e.info.vy = e.vy;
     }
-    const en = this._entry(key, e.alpha, e.info);
+    const en = this._entry(key, e.info);
+    en.alpha = e.alpha;
     en.pos.set(e.pivot.position.x, roof + LABEL_LIFT_M, e.pivot.position.z);
   }
 
   /** A radar ghost's tag entry. */
   private _tagRadar(g: RadarGhost, key: string): void {
     if (!g.info || g.info.src === undefined) return;
-    const en = this._entry(this.key('r', key), g.alpha, g.info);
+    const en = this._entry(this.key('r', key), g.info);
+    en.alpha = g.alpha;
     en.pos.set(g.pivot.position.x, RADAR_CAR.height + LABEL_LIFT_M, g.pivot.position.z);
   }
 
@@ -968,7 +985,8 @@ export class RoadUsers {
       Object.assign(e.labelData, e.data);
       e.labelData.src = 'world';
     }
-    const en = this._entry(this.key('w', key), e.alpha, e.labelData);
+    const en = this._entry(this.key('w', key), e.labelData);
+    en.alpha = e.alpha;
     e.pivot.getWorldPosition(_v);
     en.pos.set(_v.x, (d ? d.height : 1.5) * e.group.scale.y + LABEL_LIFT_M, _v.z);
   }
@@ -988,9 +1006,10 @@ export class RoadUsers {
     (sc.radarObjs as Map<string, RadarGhost>).forEach(this._tagGhost);
     (sc.worldObjs as Map<string, DrawnObject>).forEach(this._tagWorld);
     const v = sc.vehicle;
-    const speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
+    // The speed goes into the tags' field rather than across the call, which would box it.
+    labels.speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;
     if (list.length !== this._nEntries) list.length = this._nEntries;
-    labels.update(list, sc.camera, speed, sc.clock);
+    labels.update(list, sc.camera, undefined, sc.clock);
   }
 }
