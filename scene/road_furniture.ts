@@ -370,12 +370,12 @@ export class RoadFurniture {
   private readonly _stop = new List<Poly>();
   private readonly _zebra = new List<Poly>();
   private readonly _marks = { stop: this._stop, zebra: this._zebra };
-  // The limit sign's reading and the spec made of it: a new snapshot brings a
-  // new record with the same reading, so the spec and its identity are kept
-  // while the reading's values stay.
-  private readonly _specCache: {
-    read: boolean; limit: number | undefined; plate: string | undefined; unit: string; style: string; spec: SignSpec | undefined; key: string | undefined;
-  } = { read: false, limit: undefined, plate: undefined, unit: '', style: '', spec: undefined, key: undefined };
+  // The limit sign's reading and the sign drawn for it: each snapshot brings a
+  // new record with the same reading, so the sign and its key are kept while
+  // the reading's values stay, and nothing is built anew every frame.
+  private readonly _limitSign: {
+    read: boolean; limit: number | undefined; plate: string | undefined; unit: string; style: string; sign: SignSpec | undefined; key: string | undefined;
+  } = { read: false, limit: undefined, plate: undefined, unit: '', style: '', sign: undefined, key: undefined };
 
   constructor(root: Object3D) {
     this._root = root;
@@ -453,17 +453,17 @@ export class RoadFurniture {
     const style = signStyle(this.settings, unit, fisker as never);
     const limit = num(tsr.speedLimit);
     // The sign's description and its identity are made again only when the reading or its rules change, not every frame.
-    const c = this._specCache;
+    const c = this._limitSign;
     if (!c.read || c.limit !== limit || c.plate !== plate || c.unit !== unit || c.style !== style) {
       c.read = true;
       c.limit = limit;
       c.plate = plate;
       c.unit = unit;
       c.style = style;
-      c.spec = limit === undefined ? undefined : plate ? { kind: 'limit', value: limit, unit, style, plate } : { kind: 'limit', value: limit, unit, style };
-      c.key = c.spec ? specKey(c.spec) : undefined;
+      c.sign = limit === undefined ? undefined : plate ? { kind: 'limit', value: limit, unit, style, plate } : { kind: 'limit', value: limit, unit, style };
+      c.key = c.sign ? specKey(c.sign) : undefined;
     }
-    const spec = c.spec;
+    const spec = c.sign;
     const key = c.key;
     const state = (tsr.state as Named)?.n ?? undefined;
     const justRead = state === 'Vision_Mode' && this.prev.state !== 'Vision_Mode';
