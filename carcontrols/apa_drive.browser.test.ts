@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startServer, withPage } from '../sim/browser';
+import { tapCar } from './test/tap_car';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/veltrace-shots';
 /** The right row's open spaces (lot x, m) and how far past them the car's centre is when they are reported. */
@@ -82,31 +83,6 @@ async function seedDemo(page: Page, theme: string): Promise<void> {
   await page.evaluate((t) => localStorage.setItem('kavrel.settings', JSON.stringify({ carDemo: true, groundStyle: 'flat', theme: t })), theme);
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => !!(window as unknown as { kavrel?: { car?: unknown } }).kavrel?.car, null, { timeout: 20_000 });
-}
-
-/**
- * Taps the 3D car where it is, as the driver would, and waits for the controls.
- * On a busy page the car can move under the finger between finding and
- * tapping it, so the tap is tried again.
- */
-async function tapCar(page: Page): Promise<void> {
-  for (let tries = 1; ; tries++) {
-    const at = await page.evaluate(() => {
-      const a = (window as unknown as { kavrel: { scene: { pickEgo(x: number, y: number): boolean } } }).kavrel;
-      for (let y = innerHeight * 0.35; y < innerHeight * 0.95; y += 12) {
-        for (let x = innerWidth * 0.2; x < innerWidth * 0.8; x += 12) if (a.scene.pickEgo(x, y)) return [x, y];
-      }
-      return undefined;
-    });
-    expect(at, 'the car is on the screen').toBeDefined();
-    await page.mouse.click(at![0], at![1]);
-    try {
-      await page.waitForFunction(() => (window as unknown as { kavrel: { car: { isOpen: boolean } } }).kavrel.car.isOpen, null, { timeout: 10_000 });
-      return;
-    } catch (e) {
-      if (tries >= 3) throw e;
-    }
-  }
 }
 
 const settle = (page: Page) =>

@@ -4,6 +4,7 @@ import { startServer, withPage, type RunningServer } from '../sim/browser';
 import { allRecords, CATEGORIES, recordsOf } from './catalogue';
 import type { ControlChip, ControlDef } from './catalogue_types';
 import { kindOf } from './control_values';
+import { tapCar } from './test/tap_car';
 
 /** What the test reaches of the page's controller. */
 interface PageApp {
@@ -109,29 +110,6 @@ async function senderQuiet(page: Page): Promise<void> {
     null,
     { timeout: QUIET_MS },
   );
-}
-
-/** Taps the 3D car where it is, as the driver would, and waits for the controls. */
-async function tapCar(page: Page): Promise<void> {
-  await settled(page);
-  const at = await ev(page, (a) => {
-    for (let y = innerHeight * 0.35; y < innerHeight * 0.95; y += 12) {
-      for (let x = innerWidth * 0.2; x < innerWidth * 0.8; x += 12) if (a.scene.pickEgo(x, y)) return [x, y] as const;
-    }
-    return undefined;
-  });
-  expect(at, 'the car is on the screen').toBeDefined();
-  // A tap is a press and a release within 300 ms of the page's clock: a frame
-  // of the software GPU drawn between the two can make it a long press, which
-  // opens nothing. The driver taps again; so does the test, a few times.
-  for (let i = 0; i < 4; i++) {
-    await page.mouse.click(at![0], at![1]);
-    const open = await page
-      .waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.car.isOpen, null, { timeout: 4000 })
-      .then(() => true, () => false);
-    if (open) return;
-  }
-  throw new Error('tapping the car opened no controls');
 }
 
 /** The page's count of frames handed to the host bridge (0 outside the app). */
@@ -361,6 +339,7 @@ describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => 
         await withPage({ server, groundStyle: 'flat', viewport: { width: w, height: h } }, async ({ page, errors }) => {
           await seedDemo(page, errors);
           await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === true, null, { timeout: 20_000 });
+          await settled(page);
           await tapCar(page);
           await settled(page);
           const tag = `${w}x${h}`;
@@ -424,6 +403,7 @@ describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => 
       await withPage({ server, host: false, groundStyle: 'flat', viewport: { width: 540, height: 960 } }, async ({ page, errors }) => {
         await seedDemo(page, errors);
         expect(await page.evaluate(() => typeof (window as unknown as { KavrelApp?: unknown }).KavrelApp), 'no host bridge').toBe('undefined');
+        await settled(page);
         await tapCar(page);
         const start = server.recorded.length;
         const probes = await sweep(page);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildGraph, exitNumber, FAINT_M, laneOffset, planRoute, streetKey, type PlanWay, type RouteStep } from './route_plan';
+import { distanceToLine } from './test/line_distance';
 
 let nextId = 1;
 /** A way of the layer with sensible defaults: two-way, one lane each way at 3.5 m. */
@@ -14,18 +15,6 @@ const turn = (side: 'left' | 'right', kind = 'turn') => ({ kind, side });
 const CAR = { x: 0, y: 0, h: 0 };
 const line = (a: [number, number], b: [number, number], n = 2): Array<[number, number]> =>
   Array.from({ length: n }, (_, i) => [a[0] + ((b[0] - a[0]) * i) / (n - 1), a[1] + ((b[1] - a[1]) * i) / (n - 1)] as [number, number]);
-/** How far (x, y) lies from the plan's line. */
-function near(pts: Array<[number, number]>, x: number, y: number): number {
-  let best = Infinity;
-  for (let i = 0; i + 1 < pts.length; i++) {
-    const [ax, ay] = pts[i] as [number, number];
-    const [bx, by] = pts[i + 1] as [number, number];
-    const dx = bx - ax, dy = by - ay;
-    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
-    best = Math.min(best, Math.hypot(ax + t * dx - x, ay + t * dy - y));
-  }
-  return best;
-}
 
 describe('names and numbers', () => {
   it('spells streets and reads exit numbers', () => {
@@ -62,8 +51,8 @@ describe('planRoute', () => {
   it('takes the named street near the distance, sure to its next junction, then likely', () => {
     const p = planRoute(town, CAR, step({ maneuver: turn('right'), street: 'Tallow Rd', instruction: 'Turn right onto Tallow Rd', remaining: 410, half: 25 }));
     expect(p).toBeDefined();
-    expect(near(p!.pts, 400, -100)).toBeLessThan(1);
-    expect(near(p!.pts, 200, -100)).toBeGreaterThan(50);
+    expect(distanceToLine(p!.pts, 400, -100)).toBeLessThan(1);
+    expect(distanceToLine(p!.pts, 200, -100)).toBeGreaterThan(50);
     expect(Math.abs(p!.sure - 430)).toBeLessThan(3);
     expect(p!.total).toBeGreaterThan(p!.sure + FAINT_M - 10);
     expect(p!.total).toBeLessThan(p!.sure + FAINT_M + 300);
@@ -71,7 +60,7 @@ describe('planRoute', () => {
 
   it('takes an unnamed turn by side nearest the distance', () => {
     const p = planRoute(town, CAR, step({ maneuver: turn('right'), instruction: 'Turn right', remaining: 210, half: 5 }));
-    expect(near(p!.pts, 200, -100)).toBeLessThan(1);
+    expect(distanceToLine(p!.pts, 200, -100)).toBeLessThan(1);
   });
 
   it('is sure all the way onto a road with nowhere else to go', () => {
@@ -90,9 +79,9 @@ describe('planRoute', () => {
     const west = way([[100, 0], [-200, 0]], { name: 'West Road' });
     const p = planRoute({ ways: [approach, ring, east, north, west] }, { x: 0, y: -30, h: 0 },
       step({ maneuver: { kind: 'roundabout', side: undefined }, instruction: 'At the roundabout, take the 2nd exit onto Tallow Rd', street: 'Tallow Rd', remaining: 100, half: 50 }));
-    expect(near(p!.pts, 130, 200)).toBeLessThan(1);
-    expect(near(p!.pts, 300, 0)).toBeGreaterThan(50);
-    expect(near(p!.pts, -100, 0)).toBeGreaterThan(50);
+    expect(distanceToLine(p!.pts, 130, 200)).toBeLessThan(1);
+    expect(distanceToLine(p!.pts, 300, 0)).toBeGreaterThan(50);
+    expect(distanceToLine(p!.pts, -100, 0)).toBeGreaterThan(50);
   });
 
   it('never takes the named street\'s other carriageway back, and gives up well past the step', () => {
@@ -141,8 +130,8 @@ describe('planRoute', () => {
     const rows: Array<[number, [number, number], [number, number]]> = [[0, [300, 0], [130, 200]], [-90, [130, 200], [300, 0]], [90, [130, -200], [300, 0]]];
     for (const [angle, yes, no] of rows) {
       const p = planRoute(layer, CAR, step({ maneuver: { kind: 'roundabout', side: undefined, angle, fromIcon: true }, instruction: '', remaining: 100, half: 50 }))!;
-      expect(near(p.pts, ...yes), `angle ${angle}`).toBeLessThan(1);
-      expect(near(p.pts, ...no), `angle ${angle}`).toBeGreaterThan(50);
+      expect(distanceToLine(p.pts, ...yes), `angle ${angle}`).toBeLessThan(1);
+      expect(distanceToLine(p.pts, ...no), `angle ${angle}`).toBeGreaterThan(50);
     }
   });
 });

@@ -15,6 +15,7 @@ import { iconManeuver } from './icon_maneuver';
 import { NavArrow, PIN_MARGIN_M } from './nav_arrow';
 import { parseNav, type NavStep } from './nav_parse';
 import { routeViewInput, RouteView } from './route_view';
+import { distanceToLine } from './test/line_distance';
 
 const host = createDemoFeeds().host;
 const TURNS = [
@@ -100,17 +101,6 @@ beforeAll(async () => {
   });
 }, 300_000);
 
-function distToLine(pts: Array<[number, number]>, x: number, y: number): number {
-  let best = Infinity;
-  for (let i = 0; i + 1 < pts.length; i++) {
-    const [ax, ay] = pts[i] as [number, number];
-    const [bx, by] = pts[i + 1] as [number, number];
-    const dx = bx - ax, dy = by - ay;
-    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
-    best = Math.min(best, Math.hypot(ax + t * dx - x, ay + t * dy - y));
-  }
-  return best;
-}
 
 describe('the route on the demo drive', () => {
   it('replays without an error', () => {
@@ -125,13 +115,13 @@ describe('the route on the demo drive', () => {
       expect(before.length, `${turn.street}: no route drawn before the turn`).toBeGreaterThan(0);
       const s = before[Math.floor(before.length / 2)] as Seen;
       const line = s.line as Array<[number, number]>;
-      expect(distToLine(line, at.x, at.y), `${turn.street}: the route misses the junction`).toBeLessThan(10);
+      expect(distanceToLine(line, at.x, at.y), `${turn.street}: the route misses the junction`).toBeLessThan(10);
       // Beyond the junction the line runs on a way of the street taken.
       const street = s.ways.filter((w) => w.name === turn.street);
       const beyond = line.filter((p) => Math.hypot(p[0] - at.x, p[1] - at.y) > 25 && Math.hypot(p[0] - at.x, p[1] - at.y) < 80 &&
         Math.hypot(p[0] - s.x, p[1] - s.y) > Math.hypot(at.x - s.x, at.y - s.y));
       expect(beyond.length, `${turn.street}: nothing drawn past the junction`).toBeGreaterThan(3);
-      const off = beyond.filter((p) => Math.min(...street.map((w) => distToLine(w.pts, p[0], p[1]))) > 8);
+      const off = beyond.filter((p) => Math.min(...street.map((w) => distanceToLine(w.pts, p[0], p[1]))) > 8);
       expect(off.length, `${turn.street}: ${off.length} of ${beyond.length} points off the street`).toBe(0);
     }
   });
