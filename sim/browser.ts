@@ -195,8 +195,15 @@ export async function withPage<T>(opts: WithPageOptions, fn: (run: PageRun) => P
     page.on('console', (m: ConsoleMessage) => {
       if (m.type() === 'error') consoleErrors.push(m.text());
     });
+    // A script cut off by the page's own reload or navigation (ERR_ABORTED) did
+    // not fail to load; a network failure or an error status did.
     page.on('requestfailed', (r) => {
-      if (r.resourceType() === 'script') errors.push(`script failed to load: ${r.url()}`);
+      if (r.resourceType() === 'script' && r.failure()?.errorText !== 'net::ERR_ABORTED') {
+        errors.push(`script failed to load: ${r.url()} (${r.failure()?.errorText ?? 'no reason'})`);
+      }
+    });
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script' && r.status() >= 400) errors.push(`script failed to load: ${r.url()} (${r.status()})`);
     });
     const q = [opts.host === false ? 'host=0' : '', opts.query ?? ''].filter(Boolean).join('&');
     await page.goto(server.url + (q ? '?' + q : ''), { waitUntil: opts.waitLoad === false ? 'commit' : 'load' });
