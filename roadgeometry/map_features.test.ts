@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Group } from 'three';
+import { Group, type Material, type Mesh, type Object3D } from 'three';
 import { MAX_HEADS, MAX_SIGNS, MapFeatures } from './map_features';
 import type { FeatureLike } from './map_features';
 import { LAMP } from '../scene/road_furniture';
@@ -153,4 +153,31 @@ describe('MapFeatures: the car\'s signal', () => {
     mf.update(layer(1, [head(50, 0, 0), head(80, 0, 0)]), true, null, pose, 0);
     expect(mf.heads.length).toBe(2);
   });
+
+  it("frees a replaced layer's materials only once the new layer's have been drawn, so their shaders are kept", () => {
+    const mf = new MapFeatures(new Group());
+    const stop: FeatureLike = { kind: 'stop', x: 40, y: 0, arms: [{ h: 0, half: 3.6 }] };
+    mf.update(layer(1, [head(50, 0, 0), stop]), true, null, pose, 0);
+    const freed: string[] = [];
+    const old = [...mf.heads[0].lamps, ...mf.objects.children.flatMap((o) => collectMats(o))];
+    for (const m of new Set(old)) m.addEventListener('dispose', () => freed.push(m.uuid));
+    mf.update(layer(2, [head(60, 0, 0), stop]), true, null, pose, 0);
+    expect(freed).toEqual([]);
+    for (let i = 0; i < 3; i++) mf.update(layer(2, []), true, null, pose, 0);
+    expect(freed.length).toBe(new Set(old.filter((m) => m !== mf.housing)).size);
+    mf.update(layer(3, [head(70, 0, 0)]), true, null, pose, 0);
+    const latest = mf.heads[0].lamps;
+    for (const m of latest) m.addEventListener('dispose', () => freed.push(m.uuid));
+    mf.dispose();
+    expect(freed).toEqual(expect.arrayContaining(latest.map((m) => m.uuid)));
+  });
 });
+
+function collectMats(o: Object3D): Material[] {
+  const out: Material[] = [];
+  o.traverse((c) => {
+    const m = (c as Mesh).material;
+    if (m) out.push(...(Array.isArray(m) ? m : [m]));
+  });
+  return out;
+}

@@ -34,6 +34,8 @@ export const LANE_W = 3.6;
 export const MAX_HEADS = 48;
 /** Signs per layer at most. */
 export const MAX_SIGNS = 60;
+/** Frames a replaced layer's materials outlive it (see `_retired`). */
+const RETIRE_FRAMES = 3;
 /** A stop line's width, m. */
 const STOP_LINE_W = 0.5;
 /** A two-way road's own half starts this far right of the centre line, m. */
@@ -178,6 +180,14 @@ export class MapFeatures {
   readonly heads: MapHead[] = [];
   /** Signs standing: their groups and own materials. */
   private readonly _signs: { group: Group; mats: Material[] }[] = [];
+  /**
+   * The last layer's materials, freed a few frames after the new layer's
+   * took their place: the renderer frees a shader program with the last
+   * material that uses it, and freeing them before the new ones were first
+   * drawn would compile the same programs again at every layer.
+   */
+  private readonly _retired: Material[] = [];
+  private _retireIn = 0;
   private _version = -1;
   private _layer: FeaturesMap['roads'] = null;
   private _ours: MapHead | null = null;
@@ -211,6 +221,7 @@ export class MapFeatures {
       this._version = roads.version;
       this._rebuild();
     }
+    if (this._retired.length > 0 && --this._retireIn <= 0) this._freeRetired();
     const on = show && !!this._layer;
     this.group.visible = on;
     if (!on || !pose) {
@@ -259,6 +270,7 @@ export class MapFeatures {
   /** Frees everything, the shared materials too. */
   dispose(): void {
     this.clear();
+    this._freeRetired();
     this.markings.geometry.dispose();
     this.markMat.dispose();
     this.housing.dispose();
@@ -272,15 +284,21 @@ export class MapFeatures {
   }
 
   private _free(): void {
-    for (const hd of this.heads) for (const m of hd.lamps) m.dispose();
+    for (const hd of this.heads) for (const m of hd.lamps) this._retired.push(m);
     this.heads.length = 0;
     for (const sg of this._signs) {
-      for (const m of sg.mats) m.dispose();
+      for (const m of sg.mats) this._retired.push(m);
       (sg.group.userData.plane as BufferGeometry | undefined)?.dispose();
     }
+    this._retireIn = RETIRE_FRAMES;
     this._signs.length = 0;
     this.objects.clear();
     this._ours = null;
+  }
+
+  private _freeRetired(): void {
+    for (const m of this._retired) m.dispose();
+    this._retired.length = 0;
   }
 
   private _rebuild(): void {
