@@ -121,10 +121,16 @@ export class MapReferenceOut implements MapReference {
   structure: StructureLine[] = [];
   painted = true;
   branches: BranchRef[] = [];
-  /** Reused scratch of the build: the smoothing is made again only for a new horizon. */
+  /**
+   * Reused scratch of the build. The smoothing is made again only for a
+   * horizon whose nodes or corners changed: every snapshot brings a fresh copy
+   * of the same horizon, so its identity says nothing.
+   */
   readonly _pool = new PointPool();
-  _horizon: unknown = undefined;
-  _branchSrc: unknown = undefined;
+  /** The smoothed horizon's nodes as x, y pairs and its corner node indices, ascending. */
+  readonly _hxy: number[] = [];
+  readonly _corners: number[] = [];
+  readonly _cornersNow: number[] = [];
   _smooth: Smoothed | undefined = undefined;
   _keep = new Int32Array(256);
   _next = new Int32Array(256);
@@ -132,6 +138,21 @@ export class MapReferenceOut implements MapReference {
   readonly _frame: PlacementFrame = { yMap0: 0, lanes: 0, oneWay: false, wayId: undefined, leftTraffic: false, split: undefined, laneW: LANE_W };
   readonly _placed: PlacementResult = { shift: 0, dh: 0, lane: 0, laneW: LANE_W, laneCenter: 0, shown: false };
   readonly _sample: Sample = [0, 0, 0];
+}
+
+const ascending = (a: number, b: number): number => a - b;
+
+/** True when the flat x, y pairs hold exactly the horizon's nodes. */
+function sameNodes(xy: readonly number[], nodes: ArrayLike<ArrayLike<number>>): boolean {
+  if (xy.length !== 2 * nodes.length) return false;
+  for (let i = 0; i < nodes.length; i++) if (xy[2 * i] !== nodes[i][0] || xy[2 * i + 1] !== nodes[i][1]) return false;
+  return true;
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function finite(v: unknown): v is number {
@@ -155,20 +176,25 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   pool.reset();
   const branchesIn = map.branches ?? EMPTY;
   // 2–3. Corners at the branches' nodes, and the one smoothing (made again only for a new horizon).
-  if (!r._smooth || r._horizon !== horizon || r._branchSrc !== branchesIn) {
-    let corners: Set<number> | undefined;
-    for (const b of branchesIn) {
-      if (!b || !finite(b.x) || !finite(b.y)) continue;
-      for (let i = 0; i < horizon.length; i++) {
-        if (Math.abs(horizon[i][0] - b.x) < CORNER_SNAP_M && Math.abs(horizon[i][1] - b.y) < CORNER_SNAP_M) {
-          (corners ??= new Set()).add(i);
-          break;
-        }
+  const cornersNow = r._cornersNow;
+  cornersNow.length = 0;
+  for (let k = 0; k < branchesIn.length; k++) {
+    const b = branchesIn[k];
+    if (!b || !finite(b.x) || !finite(b.y)) continue;
+    for (let i = 0; i < horizon.length; i++) {
+      if (Math.abs(horizon[i][0] - b.x) < CORNER_SNAP_M && Math.abs(horizon[i][1] - b.y) < CORNER_SNAP_M) {
+        if (!cornersNow.includes(i)) cornersNow.push(i);
+        break;
       }
     }
-    r._smooth = smoothLine(horizon as XY[], corners);
-    r._horizon = horizon;
-    r._branchSrc = branchesIn;
+  }
+  cornersNow.sort(ascending);
+  if (!r._smooth || !sameNodes(r._hxy, horizon) || !sameList(r._corners, cornersNow)) {
+    r._smooth = smoothLine(horizon as XY[], cornersNow.length ? new Set(cornersNow) : undefined);
+    r._hxy.length = 0;
+    for (let i = 0; i < horizon.length; i++) r._hxy.push(horizon[i][0], horizon[i][1]);
+    r._corners.length = 0;
+    for (let i = 0; i < cornersNow.length; i++) r._corners.push(cornersNow[i]);
   }
   const H = r._smooth.pts;
   const n = H.length;
