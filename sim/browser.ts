@@ -121,12 +121,12 @@ export interface LaunchedBrowser {
 }
 
 /** Launches Debian's Chromium headless with a fresh user-data dir. */
-export async function launch(opts: { headless?: boolean; viewport?: { width: number; height: number } } = {}): Promise<LaunchedBrowser> {
+export async function launch(opts: { headless?: boolean; viewport?: { width: number; height: number }; args?: readonly string[] } = {}): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'veltrace-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: opts.headless ?? true,
-    args: [...CHROMIUM_FLAGS],
+    args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])],
     viewport: opts.viewport ?? { width: 540, height: 960 },
   });
   return {

@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import { DBC } from '../world/dbc';
 import { egoAt } from './drive/ego';
 import type { CanBatch, CommaFeed, OpEntry } from './feeds';
-import { SocketFeed } from './socket_feed';
+import { driveStart, SocketFeed } from './socket_feed';
 
 /** The IBUS database the override table is described from. */
 const IBUS_DBC = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'dbc', 'fisker_ocean_ibus.dbc');
@@ -171,9 +171,11 @@ export class CommaBridge extends SocketFeed {
    * @param feed what the ticks carry
    * @param now wall clock in ms (injected for tests)
    */
-  constructor(feed: CommaFeed, opts: { now?: () => number; wsMode?: WsMode; closeAfterMs?: number } = {}) {
+  /** `startS`: the drive time the live drive starts at (s), within the drive; default 0. */
+  constructor(feed: CommaFeed, opts: { now?: () => number; wsMode?: WsMode; closeAfterMs?: number; startS?: number } = {}) {
     super('comma', TICK_MS, opts.now);
     this._feed = feed;
+    this._liveT = driveStart(opts.startS, feed.duration);
     this.wsMode = opts.wsMode ?? 'normal';
     this.closeAfterMs = opts.closeAfterMs ?? 2000;
   }

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import type { HostCanFrame, HostFeed } from './feeds';
 import type { HostBody } from './host_body';
 import { coverArt, pngDataUrl } from './icon_raster';
-import { SocketFeed } from './socket_feed';
+import { driveStart, SocketFeed } from './socket_feed';
 
 /** How often frames are batched to the page (ms). */
 export const HOST_BATCH_MS = 50;
@@ -99,10 +99,11 @@ export class HostSim extends SocketFeed {
   constructor(
     feed: HostFeed,
     rxIds: Readonly<Record<string, readonly number[]>>,
-    opts: { now?: () => number; body?: HostBody } = {},
+    opts: { now?: () => number; body?: HostBody; startS?: number } = {},
   ) {
     super('host', HOST_BATCH_MS, opts.now);
     this._feed = feed;
+    this._t = driveStart(opts.startS, feed.duration);
     this.body = opts.body;
     this._rx = new Map(Object.entries(rxIds).map(([bus, ids]) => [bus, new Set(ids)]));
     this._trackStartMs = this._lastMs;
@@ -172,6 +173,11 @@ export class HostSim extends SocketFeed {
   }
 
   /** The navigation notification now. */
+  /** Where the buses are in the drive (s). */
+  get driveTime(): number {
+    return this._t;
+  }
+
   nav(): Record<string, unknown> | null {
     return this._feed.nav(this._t);
   }

@@ -130,6 +130,13 @@ describe('the simulator server', () => {
     });
   });
 
+  it('starts both feeds at the drive time asked for, wrapped into the drive', async () => {
+    await withServer({ driveFrom: EMPTY_COMMA_FEED.duration + 30 }, async (s) => {
+      expect(s.comma.driveTime).toBeCloseTo(30, 6);
+      expect(s.host.driveTime).toBeCloseTo(30, 6);
+    });
+  });
+
   it('routes /map/ to the map handler', async () => {
     await withServer({}, async (s) => {
       const r = await fetch(s.url + 'map/status');

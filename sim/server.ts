@@ -59,6 +59,8 @@ export interface ServerOptions {
   hostFeed?: HostFeed;
   /** Wall clock in ms; default Date.now. */
   now?: () => number;
+  /** Drive time (s) at which the demo drive starts playing; default 0, its start. */
+  driveFrom?: number;
   /** Log requests that fail and the address line. Default true from the command line, false otherwise. */
   log?: boolean;
   /** An Ordnance Survey key the page is given once at load (never printed). */
@@ -98,10 +100,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = opts.log ?? false;
   const demo = opts.commaFeed && opts.hostFeed ? null : createDemoFeeds();
   const comma = new CommaBridge(opts.commaFeed ?? (demo as NonNullable<typeof demo>).comma, {
-    now, wsMode: opts.wsMode, closeAfterMs: opts.closeAfterMs,
+    now, wsMode: opts.wsMode, closeAfterMs: opts.closeAfterMs, startS: opts.driveFrom,
   });
   const hostBody = new HostBody(await readFile(join(dbcDir, 'fisker_ocean_ibus.dbc'), 'utf8').catch(() => ''));
-  const host = new HostSim(opts.hostFeed ?? (demo as NonNullable<typeof demo>).host, HOST_RX_IDS, { now, body: hostBody });
+  const host = new HostSim(opts.hostFeed ?? (demo as NonNullable<typeof demo>).host, HOST_RX_IDS, { now, body: hostBody, startS: opts.driveFrom });
   const video = new VideoStream({ driveTime: () => comma.driveTime, commaClock: () => comma.commaClock });
   const token = randomBytes(16).toString('hex');
   const commaManager = new CommaManagerSim(token, now);

@@ -54,3 +54,9 @@ export abstract class SocketFeed {
     }
   }
 }
+
+/** Where a feed's drive starts: `startS` (s) wrapped into a drive of `duration` s, 0 when absent. */
+export function driveStart(startS: number | undefined, duration: number): number {
+  if (startS === undefined || !Number.isFinite(startS) || !(duration > 0)) return 0;
+  return ((startS % duration) + duration) % duration;
+}
