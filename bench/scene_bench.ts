@@ -1,23 +1,28 @@
 // Scene benchmark: the built page on the simulator's demo drive with every
 // layer on, in headless Chromium (WebGL2 through SwiftShader, so GPU time is
 // not measured), with the generated car model the simulator serves. The page
-// is built as `npm start` builds it, unminified so that allocations can be
-// put down to their modules. While the drive plays, the view changes every few frames, so that
+// is built as `npm start` builds it, unminified and with its source map, so that
+// allocations can be put down to their modules. While the drive plays, the view changes every few frames, so that
 // every view is seen at every stretch of the drive: per view the most draw
 // calls and triangles of any frame and when in the drive they came, and the
-// scene's JS time per frame as a share of the 16.7 ms frame (the draw
-// submission apart, which on SwiftShader also waits for the software GPU).
+// scene's JS time per frame as a share of the 16.7 ms frame, taken over
+// frames between the drawn ones that are not drawn (the draw submission
+// apart, which on SwiftShader also waits for the software GPU).
 // Then heap sampling over steady driving for the bytes allocated per frame,
 // by module, and the scene's own allocation against its target.
 //
 // SCENE_BENCH_ALLOC=1 lists every allocating function of the scene's own code
-// with the functions that called it.
+// with the functions that called it; SCENE_BENCH_PROFILE=1 lists the functions
+// that took the page's JS time over the measured stretch; SCENE_BENCH_JS_FLAGS
+// passes flags to the page's JS engine (with DEBUG=pw:browser, its traces).
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launch, startServer } from '../sim/browser';
+import { DRIVE_DURATION_S } from '../sim/drive/plan';
+import { SourceLookup } from './source_map';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
@@ -26,6 +31,15 @@ const VIEWS = ['chase', 'top', 'close', 'far'];
 const WINDOWS: ReadonlyArray<readonly [number, number]> = [[4, 64]];
 /** Frames drawn in one view before the next; the first after a change is not counted (the camera has just jumped). */
 const FRAMES_PER_VIEW = 8;
+/**
+ * Frames in each view after its drawn ones that run the scene's steps but
+ * are not drawn, for its JS time. The software GPU holds drawn frames to
+ * about one a second, and at that rate everything the scene does a few
+ * times a second (a tag's text, the route's rebuild, each snapshot) falls
+ * into every frame; without the draw the page runs at the display's 60 Hz,
+ * as on the car, where such work falls into one frame in several.
+ */
+const JS_FRAMES_PER_VIEW = 60;
 /** Counted frames each view needs before a stretch ends, and how long past its end it may run for them, s. */
 const MIN_VIEW_FRAMES = 14;
 const MAX_EXTRA_S = 120;
@@ -38,6 +52,16 @@ const HEAP_S = 15;
  */
 const WARM_STEPS = 20;
 const WARM_S = 30;
+/**
+ * The drive starts this many seconds before its end and loops back to its
+ * start, so that its measured stretch comes after the engine has run the
+ * scene's steps over the whole drive once (WARM_STEPS times a frame, not
+ * drawn). A display in the car has long reached its optimised code; a page
+ * just loaded runs its early tiers, which box every fraction, and each road
+ * user of a new kind changes what the steps' property accesses have seen,
+ * which puts their optimisation off again until every kind has been met.
+ */
+const LEAD_S = DRIVE_DURATION_S - 2;
 /** Targets. */
 const MAX_CALLS = 150;
 const MAX_TRIS = 300_000;
@@ -65,13 +89,15 @@ const EVERY_LAYER = {
 const LATENCY_S = 12;
 /** Allocation mode: the full list of our allocating functions. */
 const ALLOC_MODE = process.env.SCENE_BENCH_ALLOC === '1';
+/** Profile mode: where the page's JS time goes over the measured stretch, by function. */
+const PROFILE_MODE = process.env.SCENE_BENCH_PROFILE === '1';
 /** The scene's own modules. */
 const SCENE_CODE = /^scene\//;
 /** Our other page code, reported beside it. */
 const PAGE_CODE = /^(shell|world|roadgeometry|groundstyle|carcontrols|comma)\//;
 
 interface ProfileNode {
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   selfSize: number;
   children: ProfileNode[];
 }
@@ -90,26 +116,36 @@ interface ViewStats {
   where: string;
 }
 
-/**
- * Line ranges of each source module in the unminified bundle: from its path
- * comment to the next. A library that comes in without a path comment starts
- * at its licence header instead.
- */
-function regions(js: string): Array<{ from: number; to: number; name: string }> {
-  const out: Array<{ from: number; to: number; name: string }> = [];
-  const lines = js.split('\n');
-  const open = (i: number, name: string): void => {
-    if (out.length) out[out.length - 1].to = i - 1;
-    out.push({ from: i, to: lines.length, name });
-  };
-  lines.forEach((l, i) => {
-    const m = /^\/\/ ((?:node_modules|scene|shell|world|roadgeometry|groundstyle|carcontrols|comma|\\0)\S*)$/.exec(l);
-    if (m) open(i, m[1]);
-    else if (l === '/**' && lines[i + 1] === '* @license' && out.length && out[out.length - 1].name.startsWith('\\0')) {
-      open(i, 'node_modules (library without a path comment)');
-    }
-  });
-  return out;
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number }>;
+  startTime: number;
+  endTime: number;
+}
+
+/** The functions that took the most of the profile's time, by their source module. */
+function printProfile(p: CpuProfile, out: string): void {
+  const jsFile = readdirSync(join(out, 'assets')).find((f) => f.startsWith('main') && f.endsWith('.js'));
+  const map = jsFile ? SourceLookup.parse(readFileSync(join(out, 'assets', jsFile + '.map'), 'utf8')) : undefined;
+  const hits = new Map<string, number>();
+  const byMod = new Map<string, number>();
+  let total = 0;
+  for (const n of p.nodes) {
+    const h = n.hitCount ?? 0;
+    if (h === 0) continue;
+    total += h;
+    const cf = n.callFrame;
+    const inBundle = !!jsFile && cf.url.endsWith('/assets/' + jsFile);
+    const src = inBundle ? map?.sourceAt(cf.lineNumber, cf.columnNumber) : undefined;
+    const mod = src ? relative(ROOT, resolve(join(out, 'assets'), src)) : cf.url ? cf.url.replace(/^.*\//, '') : '(native)';
+    const k = `${mod} ${cf.functionName || '(anonymous)'}`;
+    hits.set(k, (hits.get(k) ?? 0) + h);
+    const m = mod.replace(/^node_modules\/three\/.*/, 'three').replace(/^\((program|idle|garbage collector)\)$/, '$&');
+    byMod.set(m, (byMod.get(m) ?? 0) + h);
+  }
+  const share = (h: number) => ((100 * h) / Math.max(1, total)).toFixed(1).padStart(5) + ' %';
+  console.log(`profile over ${((p.endTime - p.startTime) / 1e6).toFixed(1)} s, by function:`);
+  for (const [k, h] of [...hits].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${share(h)}  ${k}`);
+  console.log(`  by module: ${[...byMod].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([m, h]) => `${m} ${share(h).trim()}`).join(', ')}`);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -118,7 +154,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Installed in the page: times the scene's frame and its draw submission,
  * sums the renderer's statistics per frame, and moves through the views.
  */
-function probe(opts: { views: string[]; framesPerView: number; t0: number }): void {
+function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: number; t0: number }): void {
   type Scene = {
     frame(dt: number, v: unknown): void;
     setView(name: string, instant?: boolean): void;
@@ -154,11 +190,12 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
   let inView = 0;
   let measuring = false;
   let draw = true;
+  let drawNow = true;
   let latencyOn = false;
   let steps = 1;
   renderer.render = (s, c) => {
     const t = performance.now();
-    if (draw) plainRender(s, c);
+    if (draw && drawNow) plainRender(s, c);
     glMs += performance.now() - t;
     calls += renderer.info.render.calls;
     tris += renderer.info.render.triangles;
@@ -171,6 +208,9 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     calls = 0;
     tris = 0;
     renders = 0;
+    // In a view, its first framesPerView frames are drawn, the next jsFramesPerView not.
+    const k = inView;
+    drawNow = !measuring || k < opts.framesPerView;
     const t = performance.now();
     if (steps > 1) for (let i = 0; i < steps; i++) plainFrame(dt / steps, v);
     else plainFrame(dt, v);
@@ -179,17 +219,19 @@ function probe(opts: { views: string[]; framesPerView: number; t0: number }): vo
     const view = opts.views[at]!;
     const st = stats[view]!;
     if (inView++ === 0) return;
-    st.frames++;
-    st.js.push(all - glMs);
-    st.gl.push(glMs);
-    if (calls > st.calls) {
-      st.calls = calls;
-      st.callsAt = (Date.now() - opts.t0) / 1000;
-      st.renders = renders;
-      st.where = breakdown();
+    if (!drawNow) st.js.push(all - glMs);
+    else {
+      st.frames++;
+      st.gl.push(glMs);
+      if (calls > st.calls) {
+        st.calls = calls;
+        st.callsAt = (Date.now() - opts.t0) / 1000;
+        st.renders = renders;
+        st.where = breakdown();
+      }
+      st.tris = Math.max(st.tris, tris);
     }
-    st.tris = Math.max(st.tris, tris);
-    if (inView >= opts.framesPerView) {
+    if (inView >= opts.framesPerView + opts.jsFramesPerView) {
       inView = 0;
       at = (at + 1) % opts.views.length;
       app.setView(opts.views[at]!, true);
@@ -309,11 +351,13 @@ function canToText(a: Arrivals): number[] {
 
 export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'veltrace-scene-bench-'));
-  // The page as `npm start` builds it, left unminified for the module map.
-  await build({ root: ROOT, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, minify: false, sourcemap: false } });
-  const server = await startServer({ port: 0, distDir: out });
-  const t0 = Date.now();
-  const browser = await launch({ viewport: VIEWPORT });
+  // The page as `npm start` builds it, left unminified, with the source map that names each function's module.
+  await build({ root: ROOT, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, minify: false, sourcemap: true } });
+  const server = await startServer({ port: 0, distDir: out, driveFrom: DRIVE_DURATION_S - LEAD_S });
+  // Wall clock when the drive loops back to its start.
+  const t0 = Date.now() + LEAD_S * 1000;
+  const jsFlags = process.env.SCENE_BENCH_JS_FLAGS;
+  const browser = await launch({ viewport: VIEWPORT, args: jsFlags ? [`--js-flags=${jsFlags}`] : [] });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const errors: string[] = [];
@@ -327,14 +371,31 @@ export async function run(): Promise<void> {
     }, ['kavrel.settings', JSON.stringify(EVERY_LAYER)] as const);
     await page.goto(server.url);
     await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
-    await page.evaluate(probe, { views: VIEWS, framesPerView: FRAMES_PER_VIEW, t0 });
+    await page.evaluate(probe, { views: VIEWS, framesPerView: FRAMES_PER_VIEW, jsFramesPerView: JS_FRAMES_PER_VIEW, t0 });
     const driveS = () => (Date.now() - t0) / 1000;
     type Probe = {
       start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; setSteps(n: number): void;
       latency(on: boolean): number[];
     };
+    await page.evaluate((n) => {
+      const p = (window as unknown as { sceneBench: Probe }).sceneBench;
+      p.setDraw(false);
+      p.setSteps(n);
+    }, WARM_STEPS);
+    await sleep(Math.max(0, -driveS() - 1) * 1000);
+    await page.evaluate(() => {
+      const p = (window as unknown as { sceneBench: Probe }).sceneBench;
+      p.setSteps(1);
+      p.setDraw(true);
+    });
+    const cpu = PROFILE_MODE ? await browser.context.newCDPSession(page) : undefined;
     for (const [from, to] of WINDOWS) {
       if (driveS() < from) await sleep((from - driveS()) * 1000);
+      if (cpu) {
+        await cpu.send('Profiler.enable');
+        await cpu.send('Profiler.setSamplingInterval', { interval: 250 });
+        await cpu.send('Profiler.start');
+      }
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.start());
       await sleep(Math.max(0, to - driveS()) * 1000);
       // On a loaded machine the software GPU may draw a frame a few seconds:
@@ -345,6 +406,7 @@ export async function run(): Promise<void> {
       };
       while (driveS() < to + MAX_EXTRA_S && (await fewest()) < MIN_VIEW_FRAMES) await sleep(2000);
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stop());
+      if (cpu) printProfile((await cpu.send('Profiler.stop')).profile as unknown as CpuProfile, out);
     }
     const stats = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stats());
     let worstCalls = 0;
@@ -355,7 +417,7 @@ export async function run(): Promise<void> {
       return { median: sorted[Math.floor(sorted.length / 2)] ?? NaN, p95: sorted[Math.floor(sorted.length * 0.95)] ?? NaN };
     };
     const span = WINDOWS.map(([a, b]) => `${a}–${b} s`).join(', ');
-    console.log(`the built page on the demo drive (${span}), every layer on, ${VIEWPORT.width}×${VIEWPORT.height}, views in turn every ${FRAMES_PER_VIEW} frames`);
+    console.log(`the built page on the demo drive (${span}), every layer on, ${VIEWPORT.width}×${VIEWPORT.height}, views in turn every ${FRAMES_PER_VIEW} drawn and ${JS_FRAMES_PER_VIEW} undrawn frames`);
     for (const view of VIEWS) {
       const r = stats[view]!;
       const js = stat(r.js);
@@ -366,7 +428,7 @@ export async function run(): Promise<void> {
       console.log(
         `${view.padEnd(6)} draws ${String(r.calls).padStart(4)} (most, at ${r.callsAt.toFixed(0)} s, ${r.renders} render${r.renders === 1 ? '' : 's'})  triangles ${String(r.tris).padStart(7)}  ` +
           `scene js median ${js.median.toFixed(2)} ms (${((js.median / FRAME_MS) * 100).toFixed(1)} % of a frame), p95 ${js.p95.toFixed(2)} ms; ` +
-          `draw submit median ${gl.median.toFixed(2)} ms; ${r.frames} frames`,
+          `draw submit median ${gl.median.toFixed(2)} ms; ${r.frames} drawn frames, ${r.js.length} undrawn`,
       );
       console.log(`         drawn then: ${r.where}`);
     }
@@ -417,6 +479,7 @@ export async function run(): Promise<void> {
     await sleep(1500);
     const cdp = await browser.context.newCDPSession(page);
     const snaps0 = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.snapshots());
+    if (jsFlags) console.log(`heap sampling from ${new Date().toISOString()}`);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.startSampling', {
       samplingInterval: 128,
@@ -439,7 +502,7 @@ export async function run(): Promise<void> {
     const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: ProfileNode } };
     const snapshots = (await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.snapshots())) - snaps0;
     const jsFile = readdirSync(join(out, 'assets')).find((f) => f.startsWith('main') && f.endsWith('.js'));
-    const regs = jsFile ? regions(readFileSync(join(out, 'assets', jsFile), 'utf8')) : [];
+    const map = jsFile ? SourceLookup.parse(readFileSync(join(out, 'assets', jsFile + '.map'), 'utf8')) : undefined;
     const byModule = new Map<string, number>();
     const byFn = new Map<string, number>();
     const byCall = new Map<string, number>();
@@ -450,8 +513,8 @@ export async function run(): Promise<void> {
     let inUpdate = 0;
     let elsewhere = 0;
     const nameOf = (n: ProfileNode): { mod: string; fn: string } => {
-      const reg = regs.find((r) => n.callFrame.lineNumber >= r.from && n.callFrame.lineNumber <= r.to);
-      const mod = reg ? reg.name : '(bundle)';
+      const src = map?.sourceAt(n.callFrame.lineNumber, n.callFrame.columnNumber);
+      const mod = src ? relative(ROOT, resolve(join(out, 'assets'), src)) : '(bundle)';
       return { mod, fn: `${mod} ${n.callFrame.functionName || '(anonymous)'}` };
     };
     const walk = (n: ProfileNode, callers: string[], step: 0 | 1 | 2): void => {
