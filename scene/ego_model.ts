@@ -18,7 +18,7 @@ import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { CORNERS, OCEAN, RIG, type WheelDesign, WHEEL_DESIGNS, isInteriorName } from './car_tables';
 import { Lamp, type LensMaterial } from './lamps';
-import { type ModelData, type ModelGroup, type WheelRecord, modelData, softShadow } from './models';
+import { type ModelData, type ModelGroup, type WheelRecord, modelData, softShadow, withData } from './models';
 
 /** Where the detailed car is served. */
 export const EGO_MODEL_URL = '/models/norvane_ocean_v0.10_parts.glb';
@@ -157,8 +157,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     gltf: true,
     rearAxleZ: rear.length > 0 ? rear.reduce((s, w) => s + w.pos.z, 0) / rear.length : length - REAR_OVERHANG_M,
   };
-  car.userData.modelData = data;
-  return car as ModelGroup;
+  return withData(car, data);
 }
 
 function deinterleave(g: BufferGeometry): void {

@@ -3,6 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { OCEAN, SEDAN, TRUCK } from './car_tables';
 import { fitScale, fitWheels, makeEgo, makeGhost, makeObject, modelData, paintEgo } from './models';
 
+describe('model records', () => {
+  it('every model, ego and ghost carry a record of the same fields in the same order, and their groups the same user data', () => {
+    const groups = [...['car', 'sedan', 'truck', 'motorcycle', 'bicycle', 'pedestrian', 'animal', 'small', 'unknown'].map((k) => makeObject(k, 0)), makeEgo(), makeGhost(0x888888, 0.5)];
+    const shapes = groups.map((g) => Object.keys(modelData(g)!).join());
+    expect(new Set(shapes).size).toBe(1);
+    expect(new Set(groups.map((g) => Object.keys(g.userData).join())).size).toBe(1);
+  });
+});
+
 describe('procedural vehicles', () => {
   it.each([
     ['OCEAN', 'car', OCEAN, 3.845],

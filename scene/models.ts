@@ -86,10 +86,42 @@ export function modelData(o: Object3D | undefined): ModelData | undefined {
   return o ? (o.userData.modelData as ModelData | undefined) : undefined;
 }
 
-function withData(g: Group, d: ModelData): ModelGroup {
-  g.userData.modelData = d;
+/**
+ * Every model's record has one and the same shape: all fields, in one order.
+ * The per-frame steps read these records for every road user, and the JS
+ * engine's optimised code checks the shapes it has seen; records of a few
+ * shapes, one of them made again after its last road user left (a shape no
+ * live object has is collected), would throw those steps back to their
+ * unoptimised code each time a road user of another kind came.
+ */
+class ModelRecord implements ModelData {
+  paint: Material[] = [];
+  length = 0;
+  width = 0;
+  height = 0;
+  wheels: WheelRecord[] | undefined = undefined;
+  rearAxleZ: number | undefined = undefined;
+  lamps: Record<string, Lamp> | undefined = undefined;
+  model: Object3D | undefined = undefined;
+  mats: Record<string, Material> | undefined = undefined;
+  meshes: Record<string, Mesh[]> | undefined = undefined;
+  interior: Object3D[] | undefined = undefined;
+  wheelFace: Material | undefined = undefined;
+  rims: Record<string, Object3D[]> | undefined = undefined;
+  gltf: boolean | undefined = undefined;
+  drive: { group: Group; parts: Object3D[] } | undefined = undefined;
+}
+
+/** Hangs a model's record on its group, in the one shape every record has. */
+export function withData(g: Group, d: ModelData): ModelGroup {
+  g.userData.modelData = Object.assign(new ModelRecord(), d);
   return g as ModelGroup;
 }
+
+// The shape of a user-data record holding just a model record, kept by one
+// group for good: made afresh after the last road user's group went, it would
+// be a new shape to the steps that read it (see ModelRecord).
+const KEEP_SHAPE = withData(new Group(), { paint: [], length: 0, width: 0, height: 0 });
 
 // --- geometry cache -------------------------------------------------------
 

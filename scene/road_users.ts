@@ -292,6 +292,7 @@ function newDrawn(now: number): DrawnObject {
 }
 
 const _v = new Vector3();
+const SRC_WORLD = { src: 'world' };
 /** The size a model was fitted to this step. */
 const _fit = new FitSize();
 
@@ -980,10 +981,12 @@ export class RoadUsers {
     if (!e.data || !e.pivot || !e.group) return;
     const d = modelData(e.group);
     if (e.labelOf !== e.data) {
-      // Copied once per snapshot, not per frame.
+      // Copied once per snapshot, not per frame. The copy's shape follows the
+      // snapshot's record, so it is written through Object.assign alone: a
+      // store of ours into it would be checked against its shape, and would
+      // throw this step back to its unoptimised code whenever that changed.
       e.labelOf = e.data;
-      Object.assign(e.labelData, e.data);
-      e.labelData.src = 'world';
+      Object.assign(e.labelData, e.data, SRC_WORLD);
     }
     const en = this._entry(this.key('w', key), e.labelData);
     en.alpha = e.alpha;
