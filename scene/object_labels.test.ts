@@ -120,6 +120,22 @@ suite('ObjectLabels', () => {
     expect(hidden.map((t) => t.stemLen), 'only the fifth passes 220 px').toEqual([NaN]);
   });
 
+  it('writes places to one decimal of a pixel, opacity to two decimals and the stacking value as it moves', () => {
+    const labels = new ObjectLabels(layer());
+    const c = cam();
+    const near = { ...car, x: 8 };
+    for (const [x, t] of [[-4.2, 0], [-4.2, 0.01], [3.3, 0.02]] as const) {
+      labels.update([entry('a', x, -8, near, 0.456), entry('b', 0, -30, car)], c, 0, t);
+      const tag = labels.items.get('a');
+      const st = tag?.node.style ?? {};
+      expect(st.left).toBe(`${(tag?.left ?? NaN) / 10}px`);
+      expect(st.top).toMatch(/^-?\d+(\.\d)?px$/);
+      expect(st.opacity).toBe('0.46');
+      expect(st.zIndex).toBe('3');
+    }
+    expect(parseFloat(labels.items.get('a')?.node.style.left ?? '')).toBeGreaterThan(0);
+  });
+
   it('hides tags behind the camera or faded out, removes missing keys, leaves the page when empty', () => {
     const l = layer();
     const labels = new ObjectLabels(l);

@@ -40,6 +40,50 @@ const MIN_ALPHA = 0.02;
 
 type Rec = Record<string, unknown>;
 
+/**
+ * Style texts by value, made once each: a tag moving over the screen is
+ * written a new place every frame, and the same few thousand texts would
+ * otherwise be made anew frame after frame.
+ */
+class StyleTexts {
+  private readonly _pos: string[] = [];
+  private readonly _neg: string[] = [];
+  private readonly _num: string[] = [];
+
+  constructor(private readonly _scale: number, private readonly _unit: string) {}
+
+  /** The text of `tenths` / scale with the unit ("12.3px"); `tenths` an integer. */
+  of(tenths: number): string {
+    const list = tenths < 0 ? this._neg : this._pos;
+    const i = tenths < 0 ? -tenths : tenths;
+    let t = list[i];
+    if (t === undefined) {
+      t = tenths / this._scale + this._unit;
+      // Bounded by the screen's size in tenths of a pixel; a stray value far off it is not kept.
+      if (i < MAX_KEPT_TEXTS) list[i] = t;
+    }
+    return t;
+  }
+
+  /** The plain number text of an integer (stacking values). */
+  int(n: number): string {
+    let t = n >= 0 && n < MAX_KEPT_TEXTS ? this._num[n] : undefined;
+    if (t === undefined) {
+      t = String(n);
+      if (n >= 0 && n < MAX_KEPT_TEXTS) this._num[n] = t;
+    }
+    return t;
+  }
+}
+const MAX_KEPT_TEXTS = 40_000;
+const PX = new StyleTexts(10, 'px');
+const OPACITY = new StyleTexts(100, '');
+
+/** A tag's text: its word, title and lines joined by line breaks. */
+function tagText(d: TagText): string {
+  return d.lines.length ? d.word + ' ' + d.title + '\n' + d.lines.join('\n') : d.word + ' ' + d.title;
+}
+
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -273,7 +317,7 @@ export class ObjectLabels {
       if (now - tag.textAt >= TEXT_PERIOD_S - 1e-9) {
         tag.textAt = now;
         const d = describe(e.data, this.speed, dist > FAR_M);
-        const text = d.lines.length ? d.word + ' ' + d.title + '\n' + d.lines.join('\n') : d.word + ' ' + d.title;
+        const text = tagText(d);
         if (text !== tag.text) {
           tag.text = text;
           this._fill(tag, String(e.data.src ?? 'adas'), d);
@@ -434,11 +478,11 @@ export class ObjectLabels {
     const t = Math.round(top * 10);
     const o = Math.round(alpha * 100);
     const sl = Math.round(stem * 10);
-    if (l !== tag.left) s.left = (tag.left = l) / 10 + 'px';
-    if (t !== tag.top) s.top = (tag.top = t) / 10 + 'px';
-    if (o !== tag.opacity) s.opacity = String((tag.opacity = o) / 100);
-    if (z !== tag.z) s.zIndex = String((tag.z = z));
-    if (sl !== tag.stemLen) tag.stem.style.height = (tag.stemLen = sl) / 10 + 'px';
+    if (l !== tag.left) s.left = PX.of((tag.left = l));
+    if (t !== tag.top) s.top = PX.of((tag.top = t));
+    if (o !== tag.opacity) s.opacity = OPACITY.of((tag.opacity = o));
+    if (z !== tag.z) s.zIndex = PX.int((tag.z = z));
+    if (sl !== tag.stemLen) tag.stem.style.height = PX.of((tag.stemLen = sl));
     if (below !== tag.below) {
       tag.below = below;
       // Above: the stem hangs from the tag's bottom edge; below: it rises from its top edge.
