@@ -76,6 +76,12 @@ class StyleTexts {
   }
 }
 const MAX_KEPT_TEXTS = 40_000;
+const B_LEFT = 0;
+const B_TOP = 1;
+const B_W = 2;
+const B_H = 3;
+const B_ALPHA = 4;
+const B_STEM = 5;
 const PX = new StyleTexts(10, 'px');
 const OPACITY = new StyleTexts(100, '');
 
@@ -286,6 +292,12 @@ export class ObjectLabels {
   private readonly _pt: number[] = [];
   private readonly _pw: number[] = [];
   private readonly _ph: number[] = [];
+  /**
+   * The tag being placed: left, top, width, height, alpha and stem, px. Its
+   * numbers go to the stacking and placing steps in these slots, as a
+   * fraction handed to a call that is not inlined is boxed anew.
+   */
+  private readonly _box = new Float64Array(6);
   private _layerShown: boolean | undefined = undefined;
 
   constructor(layer: TagLayer | HTMLElement) {
@@ -313,7 +325,10 @@ export class ObjectLabels {
       let tag = this.items.get(e.key);
       if (!tag) tag = this._make(e.key);
       tag.seen = frame;
-      const dist = len2(e.pos.x, e.pos.z);
+      // Written out: a fraction returned from a call that is not inlined is boxed anew.
+      const ex = e.pos.x;
+      const ez = e.pos.z;
+      const dist = Math.sqrt(ex * ex + ez * ez);
       if (now - tag.textAt >= TEXT_PERIOD_S - 1e-9) {
         tag.textAt = now;
         const d = describe(e.data, this.speed, dist > FAR_M);
@@ -372,11 +387,19 @@ export class ObjectLabels {
       const w = tag.w;
       const h = tag.h;
       const left = sx - w / 2;
-      let top = sy - GAP_PX - h;
-      top = this._stack(left, top, w, h, placed, -1);
+      // The stacking reads and writes its numbers in slots (see _box).
+      const box = this._box;
+      box[B_LEFT] = left;
+      box[B_W] = w;
+      box[B_H] = h;
+      box[B_TOP] = sy - GAP_PX - h;
+      this._stack(placed, -1);
+      let top = box[B_TOP];
       let below = false;
       if (top < 0) {
-        const t2 = this._stack(left, sy + GAP_PX, w, h, placed, 1);
+        box[B_TOP] = sy + GAP_PX;
+        this._stack(placed, 1);
+        const t2 = box[B_TOP];
         if (t2 + h <= H) {
           top = t2;
           below = true;
@@ -394,7 +417,10 @@ export class ObjectLabels {
       pw[placed] = w;
       ph[placed] = h;
       placed++;
-      this._place(tag, left, top, e.alpha, z--, stem, below);
+      box[B_TOP] = top;
+      box[B_ALPHA] = e.alpha;
+      box[B_STEM] = stem;
+      this._place(tag, z--, below);
     }
   }
 
@@ -404,12 +430,21 @@ export class ObjectLabels {
     this.items.delete(k);
   };
 
-  /** Moves a tag past the first placed tag it overlaps, up (dir −1) or down, at most placed + 1 times. */
-  private _stack(left: number, top: number, w: number, h: number, placed: number, dir: number): number {
+  /**
+   * Moves the tag in `_box` past the first placed tag it overlaps, up (dir −1)
+   * or down, at most placed + 1 times; its top is read from and written back
+   * to the box.
+   */
+  private _stack(placed: number, dir: number): void {
     const pl = this._pl;
     const pt = this._pt;
     const pw = this._pw;
     const ph = this._ph;
+    const box = this._box;
+    const left = box[B_LEFT];
+    const w = box[B_W];
+    const h = box[B_H];
+    let top = box[B_TOP];
     for (let moves = 0; moves <= placed; moves++) {
       let hit = -1;
       for (let j = 0; j < placed; j++) {
@@ -421,7 +456,7 @@ export class ObjectLabels {
       if (hit < 0) break;
       top = dir < 0 ? pt[hit] - h - GAP_PX : pt[hit] + ph[hit] + GAP_PX;
     }
-    return top;
+    box[B_TOP] = top;
   }
 
   private _make(key: string): Tag {
@@ -467,7 +502,13 @@ export class ObjectLabels {
     tag.node.style.visibility = 'hidden';
   }
 
-  private _place(tag: Tag, left: number, top: number, alpha: number, z: number, stem: number, below: boolean): void {
+  /** Places a tag at the box's left and top, with its alpha and stem. */
+  private _place(tag: Tag, z: number, below: boolean): void {
+    const box = this._box;
+    const left = box[B_LEFT];
+    const top = box[B_TOP];
+    const alpha = box[B_ALPHA];
+    const stem = box[B_STEM];
     const s = tag.node.style;
     if (!tag.shown) {
       tag.shown = true;
