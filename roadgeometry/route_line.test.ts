@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeLine } from './route_line';
+import { hypot2, routeLine } from './route_line';
 import { planRoute, type PlanWay, type RouteStep } from './route_plan';
 
 let nextId = 1;
@@ -56,6 +56,19 @@ describe('routeLine', () => {
     for (const p of north) {
       const cx = 120 + p[1] / 30;
       expect(Math.abs(p[0] - (cx - 1.75)), `kerb lane at y ${p[1]}`).toBeLessThan(0.35);
+    }
+  });
+});
+
+describe('hypot2', () => {
+  it('gives Math.hypot to the bit, edge values included', () => {
+    const odd = [0, -0, 1, -1, 3, 4, 1e-310, 5e-324, 1e308, -1e308, Infinity, -Infinity, NaN];
+    for (const x of odd) for (const y of odd) expect(Object.is(hypot2(x, y), Math.hypot(x, y)), `${x}, ${y}`).toBe(true);
+    let seed = 7;
+    const rnd = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 10 ** ((seed % 24) - 12);
+    for (let k = 0; k < 20000; k++) {
+      const x = rnd(), y = rnd();
+      if (!Object.is(hypot2(x, y), Math.hypot(x, y))) expect.fail(`${x}, ${y}: ${hypot2(x, y)} ≠ ${Math.hypot(x, y)}`);
     }
   });
 });

@@ -5,6 +5,10 @@
 // that would take the line backwards dropped (the inside of a tight bend),
 // then the corners rounded and the whole line smoothed. The order matters:
 // it keeps the line from folding over itself.
+//
+// The line is planned again a few times a second while driving, so the
+// passes work in flat scratch buffers kept by this module and grown only for
+// a longer line; only the returned line itself is allocated per call.
 import type { XY } from './polyline';
 import { LANE_EASE_M, type RoutePlan } from './route_plan';
 import { smoothLine } from './smooth_line';
@@ -22,6 +26,10 @@ export const MIN_GAP_M = 0.4;
 /** A point where the route turns by more than this is a corner, rad. */
 const CORNER_RAD = (20 * Math.PI) / 180;
 
+/**
+ * A drawn line. Every call returns fresh arrays (the route view's callers
+ * may keep an earlier line's points); none of the scratch below leaks out.
+ */
 export interface DrawnRoute {
   pts: XY[];
   along: number[];
@@ -41,6 +49,19 @@ interface Moved {
 
 type XYC = [number, number, number];
 
+/**
+ * Math.hypot of two numbers to the last bit (the engine's own steps: both
+ * scaled by the larger, then summed), written out so that the optimiser
+ * inlines it: the builtin allocates on every call. One expression on
+ * purpose: with early returns the inlined result was boxed.
+ */
+export function hypot2(x: number, y: number): number {
+  const ax = Math.abs(x), ay = Math.abs(y);
+  const max = Math.max(ax, ay); // NaN when either is
+  const a = ax / max, b = ay / max;
+  return ax === Infinity || ay === Infinity ? Infinity : max === 0 ? 0 : Math.sqrt(a * a + b * b) * max;
+}
+
 /** The unit left normal of the direction from a to b (a zero length counts 1). */
 export function normal(a: { readonly 0: number; readonly 1: number }, b: { readonly 0: number; readonly 1: number }): [number, number] {
   const dx = b[0] - a[0], dy = b[1] - a[1];
@@ -50,19 +71,21 @@ export function normal(a: { readonly 0: number; readonly 1: number }, b: { reado
 
 const ease = (t: number): number => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t));
 
-/**
- * The lane offset along the route at station c: the plan's lanes in station
- * order, each change eased from where it begins over LANE_EASE_M, or within
- * CORNER_EASE_M either side of a corner; unfinished changes add up.
- */
-export function laneAlong(D: readonly number[], O: readonly number[], corners: readonly number[]): (c: number) => number {
+/** A plan's lane changes in station order: where each begins easing, over how long, by how much. */
+interface Lanes {
+  o0: number;
+  at: number[];
+  w: number[];
+  dv: number[];
+}
+
+function lanes(D: readonly number[], O: readonly number[], corners: readonly number[]): Lanes {
   const at: number[] = [], w: number[] = [], dv: number[] = [];
-  const cs = new Set(corners);
   for (let i = 0; i + 1 < O.length; i++) {
     const d = (O[i + 1] as number) - (O[i] as number);
     if (d === 0) continue;
     const s = D[i] as number;
-    if (cs.has(s)) {
+    if (corners.includes(s)) {
       at.push(s - CORNER_EASE_M);
       w.push(2 * CORNER_EASE_M);
     } else {
@@ -71,83 +94,324 @@ export function laneAlong(D: readonly number[], O: readonly number[], corners: r
     }
     dv.push(d);
   }
-  const o0 = (O[0] as number) ?? 0;
-  return (c: number): number => {
-    let v = o0;
-    for (let k = 0; k < dv.length; k++) v += (dv[k] as number) * ease((c - (at[k] as number)) / (w[k] as number));
-    return v;
-  };
+  return { o0: (O[0] as number) ?? 0, at, w, dv };
+}
+
+/** The lane offset at station c; unfinished changes add up. */
+function laneAt(l: Lanes, c: number): number {
+  let v = l.o0;
+  for (let k = 0; k < l.dv.length; k++) v += (l.dv[k] as number) * ease((c - (l.at[k] as number)) / (l.w[k] as number));
+  return v;
+}
+
+/**
+ * The lane offset along the route at station c: the plan's lanes in station
+ * order, each change eased from where it begins over LANE_EASE_M, or within
+ * CORNER_EASE_M either side of a corner; unfinished changes add up.
+ */
+export function laneAlong(D: readonly number[], O: readonly number[], corners: readonly number[]): (c: number) => number {
+  const l = lanes(D, O, corners);
+  return (c: number): number => laneAt(l, c);
+}
+
+/** A scratch buffer's new length for n values: doubled from what it has until they fit. */
+function grown(have: number, n: number): number {
+  let size = have || 256;
+  while (size < n) size *= 2;
+  return size;
+}
+
+/** Room for at least n values: the buffer itself, or a larger one (its contents dropped). */
+function room(buf: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer> {
+  return buf.length >= n ? buf : new Float64Array(grown(buf.length, n));
+}
+
+// Scratch, three values a point (x, y, station) unless told. `_fa`/`_fb` are
+// the smoothing's two ping-pong buffers; the rounded corners are written
+// into `_fa`.
+let _st = new Float64Array(0); // one a smoothed point: station
+let _dense = new Float64Array(0); // dense points
+let _kept = new Float64Array(0); // moved and kept points, x, y, c
+let _cum = new Float64Array(0); // one a kept point: length so far
+let _fa = new Float64Array(0);
+let _fb = new Float64Array(0);
+let _sel = new Float64Array(0); // one a drawn point: its index among the smoothed points
+let _denseCorner = new Uint8Array(0); // one a dense point: corner
+let _flags = new Uint8Array(0); // one a kept point: corner
+/** Room for n corner flags in `_flags`, its contents dropped when it grows. */
+function flagRoom(n: number): void {
+  if (_flags.length < n) _flags = new Uint8Array(grown(_flags.length, n));
+}
+/** The two ends of a rounded corner, x, y, c each. */
+const _ends = new Float64Array(6);
+/** Kept points' corner indices. */
+const _corners: number[] = [];
+
+/** Writes the point at length `len` along the n kept points into `_ends` at o. */
+function keptAt(n: number, len: number, o: number): void {
+  const K = _kept, cum = _cum;
+  let i = 1;
+  while (i < n - 1 && (cum[i] as number) < len) i++;
+  const a = (i - 1) * 3, b = i * 3;
+  const L = (cum[i] as number) - (cum[i - 1] as number);
+  const f = L > 0 ? (len - (cum[i - 1] as number)) / L : 0;
+  _ends[o] = (K[a] as number) + f * ((K[b] as number) - (K[a] as number));
+  _ends[o + 1] = (K[a + 1] as number) + f * ((K[b + 1] as number) - (K[a + 1] as number));
+  _ends[o + 2] = (K[a + 2] as number) + f * ((K[b + 2] as number) - (K[a + 2] as number));
+}
+
+/**
+ * The n kept points (in `_kept`, corner flags in `_flags`) with each corner
+ * rounded by a quadratic curve, written into `_fa`; returns their count.
+ */
+function roundKept(n: number): number {
+  const K = _kept;
+  const cum = (_cum = room(_cum, n));
+  cum[0] = 0;
+  for (let i = 1; i < n; i++) {
+    const a = (i - 1) * 3, b = i * 3;
+    cum[i] = (cum[i - 1] as number) + hypot2((K[b] as number) - (K[a] as number), (K[b + 1] as number) - (K[a + 1] as number));
+  }
+  const total = n > 0 ? (cum[n - 1] as number) : 0;
+  const corners = _corners;
+  corners.length = 0;
+  for (let i = 1; i + 1 < n; i++) if (_flags[i]) corners.push(i);
+  // A corner's curve takes at most ceil(2 CORNER_M / STEP_M) + 1 points.
+  const out = (_fa = room(_fa, 3 * (n + corners.length * (Math.ceil((2 * CORNER_M) / STEP_M) + 1))));
+  let m = 0;
+  let end = 0;
+  let started = false;
+  let from = 0; // kept points before this one are behind what is written
+  for (let k = 0; k <= corners.length; k++) {
+    let upTo = Infinity;
+    let d = 0, s = 0, ci = 0;
+    if (k < corners.length) {
+      ci = corners[k] as number;
+      s = cum[ci] as number;
+      const prev = k > 0 ? (cum[corners[k - 1] as number] as number) : 0;
+      const next = k + 1 < corners.length ? (cum[corners[k + 1] as number] as number) : total;
+      d = Math.min(CORNER_M, (s - prev) / 2, (next - s) / 2);
+      if (d < 0.5) continue;
+      upTo = s - d;
+    }
+    // The kept points between the last curve and this one.
+    let i = from;
+    for (; i < n; i++) {
+      const l = cum[i] as number;
+      if (l >= upTo) break;
+      if (started ? l > end : l >= end) {
+        out[3 * m] = K[3 * i] as number;
+        out[3 * m + 1] = K[3 * i + 1] as number;
+        out[3 * m + 2] = K[3 * i + 2] as number;
+        m++;
+      }
+    }
+    // Lengths only grow, and the next copy starts past this curve.
+    from = i;
+    if (k === corners.length) break;
+    keptAt(n, s - d, 0);
+    keptAt(n, s + d, 3);
+    const pcx = K[3 * ci] as number, pcy = K[3 * ci + 1] as number;
+    const steps = Math.max(4, Math.ceil((2 * d) / STEP_M));
+    for (let j = 0; j <= steps; j++) {
+      const t = j / steps, u = 1 - t;
+      out[3 * m] = u * u * (_ends[0] as number) + 2 * u * t * pcx + t * t * (_ends[3] as number);
+      out[3 * m + 1] = u * u * (_ends[1] as number) + 2 * u * t * pcy + t * t * (_ends[4] as number);
+      out[3 * m + 2] = (_ends[2] as number) + t * ((_ends[5] as number) - (_ends[2] as number));
+      m++;
+    }
+    end = s + d;
+    started = true;
+  }
+  return m;
+}
+
+/**
+ * That many passes of neighbour averaging over the n points in `_fa`, the
+ * ends kept and stations passed through; returns the buffer holding the result.
+ */
+function smoothFlat(n: number, passes: number): Float64Array {
+  _fb = room(_fb, 3 * n);
+  let cur = _fa, next = _fb;
+  for (let k = 0; k < passes; k++) {
+    for (let i = 0; i < n; i++) {
+      const o = 3 * i;
+      if (i > 0 && i + 1 < n) {
+        next[o] = 0.5 * (cur[o] as number) + 0.25 * ((cur[o - 3] as number) + (cur[o + 3] as number));
+        next[o + 1] = 0.5 * (cur[o + 1] as number) + 0.25 * ((cur[o - 2] as number) + (cur[o + 4] as number));
+      } else {
+        next[o] = cur[o] as number;
+        next[o + 1] = cur[o + 1] as number;
+      }
+      next[o + 2] = cur[o + 2] as number;
+    }
+    const t = cur;
+    cur = next;
+    next = t;
+  }
+  return cur;
 }
 
 /** Points after that many passes of neighbour averaging; the ends stay put and stations pass through. */
 export function smoothPts(pts: readonly XYC[], passes: number): XYC[] {
-  let cur = pts.map((p) => [p[0], p[1], p[2]] as XYC);
-  for (let k = 0; k < passes; k++) {
-    const next = cur.map((p) => [p[0], p[1], p[2]] as XYC);
-    for (let i = 1; i + 1 < cur.length; i++) {
-      const a = cur[i - 1] as XYC, p = cur[i] as XYC, b = cur[i + 1] as XYC;
-      (next[i] as XYC)[0] = 0.5 * p[0] + 0.25 * (a[0] + b[0]);
-      (next[i] as XYC)[1] = 0.5 * p[1] + 0.25 * (a[1] + b[1]);
-    }
-    cur = next;
+  const n = pts.length;
+  _fa = room(_fa, 3 * n);
+  for (let i = 0; i < n; i++) {
+    const p = pts[i] as XYC;
+    _fa[3 * i] = p[0];
+    _fa[3 * i + 1] = p[1];
+    _fa[3 * i + 2] = p[2];
   }
-  return cur;
+  const r = smoothFlat(n, passes);
+  const out: XYC[] = [];
+  for (let i = 0; i < n; i++) out.push([r[3 * i] as number, r[3 * i + 1] as number, r[3 * i + 2] as number]);
+  return out;
 }
 
 /** The kept points with each corner rounded by a quadratic curve. */
 export function roundCorners(kept: readonly Moved[]): XYC[] {
   const n = kept.length;
-  const cum: number[] = [0];
-  for (let i = 1; i < n; i++) {
-    const a = kept[i - 1] as Moved, b = kept[i] as Moved;
-    cum.push((cum[i - 1] as number) + Math.hypot(b.x - a.x, b.y - a.y));
+  _kept = room(_kept, 3 * n);
+  flagRoom(n);
+  for (let i = 0; i < n; i++) {
+    const p = kept[i] as Moved;
+    _kept[3 * i] = p.x;
+    _kept[3 * i + 1] = p.y;
+    _kept[3 * i + 2] = p.c;
+    _flags[i] = p.corner ? 1 : 0;
   }
-  const total = cum[n - 1] ?? 0;
-  const at = (len: number): XYC => {
-    let i = 1;
-    while (i < n - 1 && (cum[i] as number) < len) i++;
-    const a = kept[i - 1] as Moved, b = kept[i] as Moved;
-    const L = (cum[i] as number) - (cum[i - 1] as number);
-    const f = L > 0 ? (len - (cum[i - 1] as number)) / L : 0;
-    return [a.x + f * (b.x - a.x), a.y + f * (b.y - a.y), a.c + f * (b.c - a.c)];
-  };
-  const corners: number[] = [];
-  for (let i = 1; i + 1 < n; i++) if ((kept[i] as Moved).corner) corners.push(i);
+  const m = roundKept(n);
   const out: XYC[] = [];
-  let end = 0;
-  let started = false;
-  const copyTo = (upTo: number): void => {
-    for (let i = 0; i < n; i++) {
-      const l = cum[i] as number;
-      if ((started ? l > end : l >= end) && l < upTo) {
-        const p = kept[i] as Moved;
-        out.push([p.x, p.y, p.c]);
+  for (let i = 0; i < m; i++) out.push([_fa[3 * i] as number, _fa[3 * i + 1] as number, _fa[3 * i + 2] as number]);
+  return out;
+}
+
+/**
+ * The smoothed centreline cut into steps of at most STEP_M, written into
+ * `_dense` with the stations `st` and the corners among its points; returns
+ * the count.
+ */
+function denseLine(sm: readonly XY[], st: Float64Array, cornerIdx: ReadonlySet<number>): number {
+  const ns = sm.length;
+  let nd = 0;
+  for (let k = 0; k < ns; k++) {
+    if (k > 0) {
+      const p = sm[k] as XY, q = sm[k - 1] as XY;
+      nd += Math.max(0, Math.ceil(hypot2(p[0] - q[0], p[1] - q[1]) / STEP_M) - 1);
+    }
+    nd++;
+  }
+  const dense = (_dense = room(_dense, 3 * nd));
+  if (_denseCorner.length < nd) _denseCorner = new Uint8Array(grown(_denseCorner.length, nd));
+  const dc = _denseCorner;
+  let w = 0;
+  for (let k = 0; k < ns; k++) {
+    const p = sm[k] as XY;
+    if (k > 0) {
+      const q = sm[k - 1] as XY;
+      const n = Math.ceil(hypot2(p[0] - q[0], p[1] - q[1]) / STEP_M);
+      for (let j = 1; j < n; j++) {
+        const f = j / n;
+        dense[3 * w] = q[0] + f * (p[0] - q[0]);
+        dense[3 * w + 1] = q[1] + f * (p[1] - q[1]);
+        dense[3 * w + 2] = (st[k - 1] as number) + f * ((st[k] as number) - (st[k - 1] as number));
+        dc[w++] = 0;
       }
     }
-  };
-  corners.forEach((ci, k) => {
-    const s = cum[ci] as number;
-    const prev = k > 0 ? (cum[corners[k - 1] as number] as number) : 0;
-    const next = k + 1 < corners.length ? (cum[corners[k + 1] as number] as number) : total;
-    const d = Math.min(CORNER_M, (s - prev) / 2, (next - s) / 2);
-    if (d < 0.5) return;
-    copyTo(s - d);
-    const p0 = at(s - d), p2 = at(s + d);
-    const pc = kept[ci] as Moved;
-    const steps = Math.max(4, Math.ceil((2 * d) / STEP_M));
-    for (let j = 0; j <= steps; j++) {
-      const t = j / steps, u = 1 - t;
-      out.push([
-        u * u * p0[0] + 2 * u * t * pc.x + t * t * p2[0],
-        u * u * p0[1] + 2 * u * t * pc.y + t * t * p2[1],
-        p0[2] + t * (p2[2] - p0[2]),
-      ]);
+    dense[3 * w] = p[0];
+    dense[3 * w + 1] = p[1];
+    dense[3 * w + 2] = st[k] as number;
+    dc[w++] = cornerIdx.has(k) ? 1 : 0;
+  }
+  return nd;
+}
+
+/**
+ * The nd dense points each moved into its lane (lane changes eased, corners
+ * mitred), those that would take the line backwards dropped (a dropped
+ * corner marks the point kept before it); written into `_kept` and
+ * `_flags`, returns the count.
+ */
+function intoLanes(nd: number, l: Lanes): number {
+  const dense = _dense, dc = _denseCorner;
+  const K = (_kept = room(_kept, 3 * nd));
+  flagRoom(nd);
+  const kf = _flags;
+  let nk = 0;
+  for (let k = 0; k < nd; k++) {
+    const ia = 3 * Math.max(0, k - 1), ip = 3 * k, ib = 3 * Math.min(nd - 1, k + 1);
+    const ax = dense[ia] as number, ay = dense[ia + 1] as number;
+    const px = dense[ip] as number, py = dense[ip + 1] as number, c = dense[ip + 2] as number;
+    const bx = dense[ib] as number, by = dense[ib + 1] as number;
+    const corner = dc[k] === 1;
+    // The centreline's direction here.
+    const mdx = bx - ax, mdy = by - ay;
+    const L = hypot2(mdx, mdy) || 1;
+    let x: number, y: number;
+    if (corner && k > 0 && k < nd - 1) {
+      const dix = px - ax, diy = py - ay, dox = bx - px, doy = by - py;
+      const li = hypot2(dix, diy) || 1, lo = hypot2(dox, doy) || 1;
+      // The unit left normals into and out of the corner.
+      const nIx = -diy / li, nIy = dix / li;
+      const nOx = -doy / lo, nOy = dox / lo;
+      const oIn = laneAt(l, c - CORNER_EASE_M), oOut = laneAt(l, c + CORNER_EASE_M);
+      const X = dix * doy - diy * dox;
+      if (Math.abs(X) / (li * lo) > 0.2) {
+        const wx = nOx * oOut - nIx * oIn, wy = nOy * oOut - nIy * oIn;
+        const t = (wx * doy - wy * dox) / X;
+        x = px + nIx * oIn + dix * t;
+        y = py + nIy * oIn + diy * t;
+      } else {
+        const o = laneAt(l, c);
+        const div = Math.max(0.3, 1 + nIx * nOx + nIy * nOy);
+        x = px + ((nIx + nOx) * o) / div;
+        y = py + ((nIy + nOy) * o) / div;
+      }
+    } else {
+      const o = laneAt(l, c);
+      x = px + (-mdy / L) * o;
+      y = py + (mdx / L) * o;
     }
-    end = s + d;
-    started = true;
-  });
-  copyTo(Infinity);
-  return out;
+    if (k > 0) {
+      // Kept only when it lies ahead of the last point kept.
+      const j = 3 * (nk - 1);
+      if (!(((x - (K[j] as number)) * mdx + (y - (K[j + 1] as number)) * mdy) / L > 0.05)) {
+        if (corner) kf[nk - 1] = 1;
+        continue;
+      }
+    }
+    K[3 * nk] = x;
+    K[3 * nk + 1] = y;
+    K[3 * nk + 2] = c;
+    kf[nk++] = corner ? 1 : 0;
+  }
+  return nk;
+}
+
+/** The n points in `sp` (x, y, station) less those too close to the one before, with lengths and the sure mark. */
+function drawn(sp: Float64Array, n: number, sure: number): DrawnRoute | undefined {
+  const sel = (_sel = room(_sel, n));
+  let np = 0;
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && i < n - 1 && hypot2((sp[3 * i] as number) - (sp[3 * i - 3] as number), (sp[3 * i + 1] as number) - (sp[3 * i - 2] as number)) <= MIN_GAP_M) continue;
+    sel[np++] = i;
+  }
+  if (np < 2) return undefined;
+  const pts: XY[] = new Array<XY>(np);
+  const along: number[] = new Array<number>(np);
+  let si = -1;
+  let len = 0, qx = 0, qy = 0;
+  for (let j = 0; j < np; j++) {
+    const o = 3 * (sel[j] as number);
+    const x = sp[o] as number, y = sp[o + 1] as number;
+    pts[j] = [x, y];
+    if (si < 0 && (sp[o + 2] as number) >= sure) si = j;
+    if (j > 0) len += hypot2(x - qx, y - qy);
+    along[j] = len;
+    qx = x;
+    qy = y;
+  }
+  return { pts, along, sure: si < 0 ? len : (along[si] as number), total: len };
 }
 
 /** The drawn line of a plan, or undefined for no plan or fewer than two points. */
@@ -165,91 +429,24 @@ export function routeLine(route: RoutePlan | null | undefined): DrawnRoute | und
   }
   // 2–3. The smoothed centreline with stations on the plan's scale.
   const sm = smoothLine(P, corners);
-  const st = new Array<number>(sm.pts.length).fill(0);
+  const ns = sm.pts.length;
+  const st = (_st = room(_st, ns));
+  st.fill(0, 0, ns);
   for (let i = 0; i + 1 < P.length; i++) {
     const i0 = sm.index[i] as number, i1 = sm.index[i + 1] as number;
     for (let k = i0; k <= i1; k++) st[k] = i1 === i0 ? (D[i] as number) : (D[i] as number) + (((D[i + 1] as number) - (D[i] as number)) * (k - i0)) / (i1 - i0);
   }
   const cornerIdx = new Set<number>();
-  for (const c of corners) cornerIdx.add(sm.index[c] as number);
+  const cornerD: number[] = [];
+  for (const c of corners) {
+    cornerIdx.add(sm.index[c] as number);
+    cornerD.push(D[c] as number);
+  }
   // 4. Dense points.
-  const dense: Array<[number, number, number, boolean]> = [];
-  for (let k = 0; k < sm.pts.length; k++) {
-    const p = sm.pts[k] as XY;
-    if (k > 0) {
-      const q = sm.pts[k - 1] as XY;
-      const n = Math.ceil(Math.hypot(p[0] - q[0], p[1] - q[1]) / STEP_M);
-      for (let j = 1; j < n; j++) {
-        const f = j / n;
-        dense.push([q[0] + f * (p[0] - q[0]), q[1] + f * (p[1] - q[1]), (st[k - 1] as number) + f * ((st[k] as number) - (st[k - 1] as number)), false]);
-      }
-    }
-    dense.push([p[0], p[1], st[k] as number, cornerIdx.has(k)]);
-  }
-  // 5–6. Each point into its lane.
-  const lane = laneAlong(D, O, [...corners].map((i) => D[i] as number));
-  const moved: Moved[] = [];
-  for (let k = 0; k < dense.length; k++) {
-    const p = dense[k] as [number, number, number, boolean];
-    const a = dense[Math.max(0, k - 1)] as [number, number, number, boolean];
-    const b = dense[Math.min(dense.length - 1, k + 1)] as [number, number, number, boolean];
-    const c = p[2];
-    let x: number, y: number;
-    if (p[3] && k > 0 && k < dense.length - 1) {
-      const nIn = normal(a, p), nOut = normal(p, b);
-      const oIn = lane(c - CORNER_EASE_M), oOut = lane(c + CORNER_EASE_M);
-      const dix = p[0] - a[0], diy = p[1] - a[1], dox = b[0] - p[0], doy = b[1] - p[1];
-      const X = dix * doy - diy * dox;
-      const li = Math.hypot(dix, diy) || 1, lo = Math.hypot(dox, doy) || 1;
-      if (Math.abs(X) / (li * lo) > 0.2) {
-        const wx = nOut[0] * oOut - nIn[0] * oIn, wy = nOut[1] * oOut - nIn[1] * oIn;
-        const t = (wx * doy - wy * dox) / X;
-        x = p[0] + nIn[0] * oIn + dix * t;
-        y = p[1] + nIn[1] * oIn + diy * t;
-      } else {
-        const o = lane(c);
-        const div = Math.max(0.3, 1 + nIn[0] * nOut[0] + nIn[1] * nOut[1]);
-        x = p[0] + ((nIn[0] + nOut[0]) * o) / div;
-        y = p[1] + ((nIn[1] + nOut[1]) * o) / div;
-      }
-    } else {
-      const nm = normal(a, b);
-      const o = lane(c);
-      x = p[0] + nm[0] * o;
-      y = p[1] + nm[1] * o;
-    }
-    moved.push({ x, y, c, corner: p[3], dx: b[0] - a[0], dy: b[1] - a[1] });
-  }
-  // 7. Never backwards.
-  const kept: Moved[] = [moved[0] as Moved];
-  for (let k = 1; k < moved.length; k++) {
-    const m = moved[k] as Moved;
-    const last = kept[kept.length - 1] as Moved;
-    const L = Math.hypot(m.dx, m.dy) || 1;
-    if (((m.x - last.x) * m.dx + (m.y - last.y) * m.dy) / L > 0.05) kept.push(m);
-    else if (m.corner) last.corner = true;
-  }
-  // 8–10. Corners rounded, the whole line smoothed, close points dropped.
-  const smooth = smoothPts(roundCorners(kept), SMOOTH_PASSES);
-  const pts: XY[] = [];
-  const cs: number[] = [];
-  for (let i = 0; i < smooth.length; i++) {
-    const p = smooth[i] as XYC;
-    if (i > 0 && i < smooth.length - 1) {
-      const q = smooth[i - 1] as XYC;
-      if (Math.hypot(p[0] - q[0], p[1] - q[1]) <= MIN_GAP_M) continue;
-    }
-    pts.push([p[0], p[1]]);
-    cs.push(p[2]);
-  }
-  if (pts.length < 2) return undefined;
-  // 11. Lengths and the sure mark.
-  const along = [0];
-  for (let i = 1; i < pts.length; i++) {
-    const a = pts[i - 1] as XY, b = pts[i] as XY;
-    along.push((along[i - 1] as number) + Math.hypot(b[0] - a[0], b[1] - a[1]));
-  }
-  const total = along[along.length - 1] as number;
-  const si = cs.findIndex((c) => c >= route.sure);
-  return { pts, along, sure: si < 0 ? total : (along[si] as number), total };
+  const nd = denseLine(sm.pts, st, cornerIdx);
+  // 5–7. Each point into its lane, never backwards.
+  const nk = intoLanes(nd, lanes(D, O, cornerD));
+  // 8–11. Corners rounded, the whole line smoothed, close points dropped; lengths and the sure mark.
+  const nr = roundKept(nk);
+  return drawn(smoothFlat(nr, SMOOTH_PASSES), nr, route.sure);
 }

@@ -1,4 +1,4 @@
-import { Group } from 'three';
+import { type BufferAttribute, Group } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { parseNav } from './nav_parse';
 import * as plan from './route_plan';
@@ -56,6 +56,46 @@ describe('RouteView', () => {
     for (let k = 0; k < 4; k++) v.update(i);
     expect(v.mesh.visible).toBe(false);
     spy.mockRestore();
+  });
+
+  it('writes every rebuild into one geometry, growing its buffers only for a longer line', () => {
+    const { v, i } = rig();
+    v.setNav(parseNav({ title: '100 m', text: 'Turn left onto Elm Street' }), 0);
+    v.update(i);
+    const g = v.mesh.geometry;
+    const attrs = (): BufferAttribute[] => ['position', 'aAcross', 'aAlong'].map((n) => g.getAttribute(n) as BufferAttribute).concat([g.index as BufferAttribute]);
+    const first = attrs();
+    const n1 = v.line!.pts.length;
+    const cap = first[0]!.count / 2;
+    expect(cap).toBeGreaterThanOrEqual(n1);
+    // Nearer the turn the line is shorter: the same buffers, rewritten.
+    const version = first[0]!.version;
+    i.pose = { x: 40, y: 0, h: 0 };
+    i.odo = 40;
+    i.clock = 1;
+    v.update(i);
+    const n2 = v.line!.pts.length;
+    expect(n2).toBeLessThanOrEqual(cap);
+    expect(v.mesh.geometry).toBe(g);
+    attrs().forEach((a, k) => expect(a, `attribute ${k}`).toBe(first[k]));
+    expect(first[0]!.version).toBeGreaterThan(version);
+    expect(g.drawRange.count).toBe((n2 - 1) * 6);
+    const pos = first[0]!.array as Float32Array;
+    const end = v.line!.pts[n2 - 1] as [number, number];
+    // The last point's pair straddles the line's end (map group X = −y, Z = −x).
+    expect((pos[(n2 - 1) * 6 + 2]! + pos[(n2 - 1) * 6 + 5]!) / -2).toBeCloseTo(end[0], 3);
+    // A step much further on: more points than the buffers hold, so they grow, in the same geometry.
+    v.setNav(parseNav({ title: '1 km', text: 'Turn left onto Elm Street' }), 40);
+    i.clock = 2;
+    v.update(i);
+    const n3 = v.line!.pts.length;
+    expect(n3).toBeGreaterThan(cap);
+    expect(v.mesh.geometry).toBe(g);
+    expect(g.getAttribute('position')).not.toBe(first[0]);
+    expect(g.getAttribute('position').count / 2).toBeGreaterThanOrEqual(n3);
+    const idx = g.index!.array;
+    expect(Math.max(...Array.from(idx.subarray(0, g.drawRange.count)))).toBe(2 * n3 - 1);
+    expect(Array.from(idx.subarray(6, 12))).toEqual([2, 4, 3, 3, 4, 5]);
   });
 
   it('drops the line at once 200 m past the step', () => {

@@ -10,7 +10,7 @@ import {
 import { DRUM } from '../scene/drum';
 import { NumberUniform } from '../scene/number_uniform';
 import type { Maneuver, NavStep } from './nav_parse';
-import { routeLine, type DrawnRoute } from './route_line';
+import { hypot2, routeLine, type DrawnRoute } from './route_line';
 import { NET_LINE_LIFT } from './road_network_geometry';
 import { planRoute, type PlanLayer } from './route_plan';
 import { ROUTE_FRAGMENT, ROUTE_VERTEX } from './route_view_glsl';
@@ -79,6 +79,8 @@ const stepKey = (s: NavStep): string => s.instruction + '\u0001' + s.street + '\
 export class RouteView {
   readonly material: ShaderMaterial;
   readonly mesh: Mesh<BufferGeometry, ShaderMaterial>;
+  /** The one geometry the line is written into, kept for the view's life. */
+  readonly geometry: BufferGeometry;
   pinned: Pinned | undefined = undefined;
   built: Build | undefined = undefined;
   line: DrawnRoute | undefined = undefined;
@@ -90,6 +92,13 @@ export class RouteView {
   private readonly _uFaint = new NumberUniform(0.32);
   private readonly _uLift = new NumberUniform(0);
   private readonly _color = new Color(COLORS.light);
+  /** Points the buffers hold. */
+  private _cap = 0;
+  private _pos = new BufferAttribute(new Float32Array(0), 3);
+  private _along = new BufferAttribute(new Float32Array(0), 1);
+  // Kept upload ranges, handed back each rebuild (the renderer empties the list).
+  private readonly _posRange = { start: 0, count: 0 };
+  private readonly _alongRange = { start: 0, count: 0 };
 
   constructor(group: Group) {
     this.material = new ShaderMaterial({
@@ -114,7 +123,8 @@ export class RouteView {
       polygonOffsetFactor: -1,
       polygonOffsetUnits: -5,
     });
-    this.mesh = new Mesh(new BufferGeometry(), this.material);
+    this.geometry = new BufferGeometry();
+    this.mesh = new Mesh(this.geometry, this.material);
     this.mesh.name = 'route';
     this.mesh.renderOrder = 3;
     this.mesh.frustumCulled = false;
@@ -197,38 +207,70 @@ export class RouteView {
     if (this.line) this._mesh(this.line);
   }
 
+  /**
+   * Writes the line into the kept buffers: they are replaced (twice as large)
+   * only for a line longer than they hold, otherwise rewritten in place and
+   * only the line's part uploaded. The index and the across sides are the
+   * same for every line that fits, so they are written once per size.
+   */
   private _mesh(l: DrawnRoute): void {
     const n = l.pts.length;
-    const pos = new Float32Array(n * 6);
-    const across = new Float32Array(n * 2);
-    const along = new Float32Array(n * 2);
-    const idx: number[] = [];
+    if (n > this._cap) this._grow(n);
+    const pos = this._pos.array as Float32Array;
+    const along = this._along.array as Float32Array;
     for (let k = 0; k < n; k++) {
-      const a = l.pts[Math.max(0, k - 1)] as [number, number];
-      const b = l.pts[Math.min(n - 1, k + 1)] as [number, number];
+      const a = l.pts[k > 0 ? k - 1 : 0] as [number, number];
+      const b = l.pts[k < n - 1 ? k + 1 : n - 1] as [number, number];
       const p = l.pts[k] as [number, number];
       const dx = b[0] - a[0], dy = b[1] - a[1];
-      const L = Math.hypot(dx, dy) || 1;
+      const L = hypot2(dx, dy) || 1;
       const nx = (-dy / L) * HALF_W, ny = (dx / L) * HALF_W;
       // Map group axes: X = −y, Y = up, Z = −x.
-      pos.set([-(p[1] + ny), LIFT, -(p[0] + nx), -(p[1] - ny), LIFT, -(p[0] - nx)], k * 6);
-      across[2 * k] = 1;
-      across[2 * k + 1] = -1;
+      const o = k * 6;
+      pos[o] = -(p[1] + ny);
+      pos[o + 1] = LIFT;
+      pos[o + 2] = -(p[0] + nx);
+      pos[o + 3] = -(p[1] - ny);
+      pos[o + 4] = LIFT;
+      pos[o + 5] = -(p[0] - nx);
       along[2 * k] = along[2 * k + 1] = l.along[k] as number;
-      if (k > 0) {
-        const j = 2 * (k - 1);
-        idx.push(j, j + 2, j + 1, j + 1, j + 2, j + 3);
-      }
     }
-    const g = new BufferGeometry();
-    g.setAttribute('position', new BufferAttribute(pos, 3));
-    g.setAttribute('aAcross', new BufferAttribute(across, 1));
-    g.setAttribute('aAlong', new BufferAttribute(along, 1));
-    g.setIndex(idx);
-    this.mesh.geometry.dispose();
-    this.mesh.geometry = g;
+    this._posRange.count = n * 6;
+    this._alongRange.count = n * 2;
+    uploadPart(this._pos, this._posRange);
+    uploadPart(this._along, this._alongRange);
+    this.geometry.setDrawRange(0, (n - 1) * 6);
     this._uSure.value = l.sure;
     this._uTotal.value = l.total;
+  }
+
+  /** Buffers for at least n points, doubling: the GPU's copies of the old ones are freed first. */
+  private _grow(n: number): void {
+    let cap = Math.max(this._cap, 64);
+    while (cap < n) cap *= 2;
+    this._cap = cap;
+    const g = this.geometry;
+    g.dispose();
+    this._pos = new BufferAttribute(new Float32Array(cap * 6), 3);
+    this._along = new BufferAttribute(new Float32Array(cap * 2), 1);
+    const across = new Float32Array(cap * 2);
+    const idx = new Uint32Array((cap - 1) * 6);
+    for (let k = 0; k < cap; k++) {
+      across[2 * k] = 1;
+      across[2 * k + 1] = -1;
+      if (k === 0) continue;
+      const j = 2 * (k - 1), o = (k - 1) * 6;
+      idx[o] = j;
+      idx[o + 1] = j + 2;
+      idx[o + 2] = j + 1;
+      idx[o + 3] = j + 1;
+      idx[o + 4] = j + 2;
+      idx[o + 5] = j + 3;
+    }
+    g.setAttribute('position', this._pos);
+    g.setAttribute('aAcross', new BufferAttribute(across, 1));
+    g.setAttribute('aAlong', this._along);
+    g.setIndex(new BufferAttribute(idx, 1));
   }
 
   /** A new pose frame: the line and the last build go; the pinned step stays. */
@@ -241,7 +283,17 @@ export class RouteView {
   }
 
   dispose(): void {
-    this.mesh.geometry.dispose();
+    this.geometry.dispose();
     this.material.dispose();
   }
+}
+
+/** Marks the first part of an attribute for upload, through a kept range record. */
+function uploadPart(attr: BufferAttribute, range: { start: number; count: number }): void {
+  const list = attr.updateRanges;
+  if (list.length !== 1 || list[0] !== range) {
+    list.length = 0;
+    list.push(range);
+  }
+  attr.needsUpdate = true;
 }
