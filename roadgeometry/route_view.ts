@@ -8,6 +8,7 @@ import {
   AdditiveBlending, BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, NormalBlending, ShaderMaterial, UniformsLib,
 } from 'three';
 import { DRUM } from '../scene/drum';
+import { stripQuads } from '../scene/ribbon';
 import { NumberUniform } from '../scene/number_uniform';
 import type { Maneuver, NavStep } from './nav_parse';
 import { hypot2, routeLine, type DrawnRoute } from './route_line';
@@ -258,15 +259,8 @@ export class RouteView {
     for (let k = 0; k < cap; k++) {
       across[2 * k] = 1;
       across[2 * k + 1] = -1;
-      if (k === 0) continue;
-      const j = 2 * (k - 1), o = (k - 1) * 6;
-      idx[o] = j;
-      idx[o + 1] = j + 2;
-      idx[o + 2] = j + 1;
-      idx[o + 3] = j + 1;
-      idx[o + 4] = j + 2;
-      idx[o + 5] = j + 3;
     }
+    stripQuads(0, cap, 0, idx);
     g.setAttribute('position', this._pos);
     g.setAttribute('aAcross', new BufferAttribute(across, 1));
     g.setAttribute('aAlong', this._along);

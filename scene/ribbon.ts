@@ -4,6 +4,26 @@
 import { BufferAttribute, BufferGeometry, type Material, Mesh } from 'three';
 import { type Pieces, type Poly, pieceAt } from './polyline';
 
+/**
+ * The indices of a strip's quads: the strip of n points whose vertex pairs
+ * start at pair v, written as two triangles a quad from quad q on; returns
+ * the quad after the last.
+ */
+export function stripQuads(v: number, n: number, q: number, idx: Uint32Array): number {
+  for (let i = 0; i + 1 < n; i++) {
+    const a = 2 * (v + i);
+    const o = q * 6;
+    idx[o] = a;
+    idx[o + 1] = a + 2;
+    idx[o + 2] = a + 1;
+    idx[o + 3] = a + 1;
+    idx[o + 4] = a + 2;
+    idx[o + 5] = a + 3;
+    q++;
+  }
+  return q;
+}
+
 /** A pair of edge polylines between which a strip is drawn. */
 export interface PolyPair {
   left: Poly;
@@ -152,18 +172,7 @@ export class Ribbon {
   }
 
   private _quads(v: number, n: number, q: number, idx: Uint32Array): number {
-    for (let i = 0; i + 1 < n; i++) {
-      const a = 2 * (v + i);
-      const o = q * 6;
-      idx[o] = a;
-      idx[o + 1] = a + 2;
-      idx[o + 2] = a + 1;
-      idx[o + 3] = a + 1;
-      idx[o + 4] = a + 2;
-      idx[o + 5] = a + 3;
-      q++;
-    }
-    return q;
+    return stripQuads(v, n, q, idx);
   }
 
   private _finish(points: number, quads: number, indices: boolean): void {
