@@ -336,10 +336,10 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   let si = 0;
   for (let k = 1; k < lanes; k++) {
     const kind = !oneWay && (k === R || k === R + split.centre) ? 'center' : 'lane';
-    setLine(r.structure, si++, -half + k * W, kind);
+    lineAt(r.structure, si++, kind).d = -half + k * W;
   }
-  setLine(r.structure, si++, half, 'edge');
-  setLine(r.structure, si++, -half, 'edge');
+  lineAt(r.structure, si++, 'edge').d = half;
+  lineAt(r.structure, si++, 'edge').d = -half;
   setLength(r.structure, si);
   for (let i = 0; i < si; i++) {
     const l = r.structure[i];
@@ -425,11 +425,12 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
 
 const EMPTY: readonly Partial<HorizonBranch>[] = [];
 
-function setLine(list: StructureLine[], i: number, d: number, kind: StructureLine['kind']): void {
-  const l = list[i] ?? (list[i] = { d: 0, kind: 'edge', ego: undefined });
-  l.d = d;
+/** Line i of the list, reused, of this kind and no ego line yet; the caller writes its offset (a fraction handed to the call would be boxed). */
+function lineAt(list: StructureLine[], i: number, kind: StructureLine['kind']): StructureLine {
+  const l = list[i] ?? (list[i] = { d: 0.5, kind: 'edge', ego: undefined });
   l.kind = kind;
   l.ego = undefined;
+  return l;
 }
 
 function newBranch(): BranchRef {
