@@ -113,12 +113,13 @@ function cross(ax: number, ay: number, bx: number, by: number): number {
 
 /** Where the lines p + a·u and q + b·v meet, as [a, b]; undefined for (near) parallel lines. */
 export function meet(p: XY, u: XY, q: XY, v: XY, out: [number, number] = [0, 0]): [number, number] | undefined {
-  const uv = cross(u[0], u[1], v[0], v[1]);
+  // The cross products as `cross`, written out: numbers handed to a call that is not inlined are boxed.
+  const uv = u[0] * v[1] - u[1] * v[0];
   if (Math.abs(uv) < 1e-9) return undefined;
   const dx = q[0] - p[0];
   const dy = q[1] - p[1];
-  out[0] = cross(dx, dy, v[0], v[1]) / uv;
-  out[1] = cross(dx, dy, u[0], u[1]) / uv;
+  out[0] = (dx * v[1] - dy * v[0]) / uv;
+  out[1] = (dx * u[1] - dy * u[0]) / uv;
   return out;
 }
 

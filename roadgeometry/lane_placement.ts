@@ -144,11 +144,13 @@ export function placeInLane(place: LanePlacement | null | undefined, frame: Plac
   }
   const step = Number.isFinite(dt) ? Math.max(0, dt) : 0;
   const kShift = hasState ? 1 - Math.exp(-step / SHIFT_TAU_S) : 1;
-  const reveal = road?.surface?.reveal;
-  const anchor = road?.anchor;
-  const y0 = anchor?.c?.y0;
-  const off = anchor?.offset ?? 0;
-  const shown = !!road && !!road.shown && !!anchor && !!anchor.c && typeof reveal === 'number' && reveal > 0.2 && Number.isFinite(y0) && Number.isFinite(off);
+  // Read without optional chains: a value that may be a fraction or undefined is boxed on every frame.
+  const surface = road ? road.surface : undefined;
+  const anchor = road ? road.anchor : undefined;
+  const c = anchor ? anchor.c : undefined;
+  let off = 0;
+  if (anchor && anchor.offset !== undefined && anchor.offset !== null) off = anchor.offset;
+  const shown = !!road && !!road.shown && !!anchor && !!c && !!surface && typeof surface.reveal === 'number' && surface.reveal > 0.2 && Number.isFinite(c.y0) && Number.isFinite(off);
   if (frame.laneW > 0 && Number.isFinite(frame.laneW)) p.laneW = frame.laneW;
   const W = p.laneW;
   const centers = laneCenters(frame.lanes, frame.oneWay, W, frame.leftTraffic, frame.split, CENTERS_TMP);
@@ -157,7 +159,7 @@ export function placeInLane(place: LanePlacement | null | undefined, frame: Plac
   const Lmap = -frame.yMap0;
   let yCenter: number;
   if (shown) {
-    yCenter = (y0 as number) - off;
+    yCenter = (c as { y0: number }).y0 - off;
     if (p.yCenterPrev !== undefined && p.lane !== undefined && Math.abs(yCenter - p.yCenterPrev) > LANE_CHANGE_W * W) {
       p.lane += roundHalfUp((yCenter - p.yCenterPrev) / W);
     }

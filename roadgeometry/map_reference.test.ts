@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { freshPlacement } from './lane_placement';
 import { type MapReference, MapReferenceOut, lineAlong, mapReference } from './map_reference';
 import type { XY } from './polyline';
-import { smoothLine } from './smooth_line';
+import { SmoothedOut, smoothLine } from './smooth_line';
 
 const ZR = 3.845;
 
@@ -256,6 +256,28 @@ describe('smoothLine', () => {
     nodes.forEach((n, i) => expect(sm.pts[sm.index[i]]).toEqual(n));
     expect(sm.index[2] - sm.index[1]).toBe(1);
     expect(smoothLine([[0, 0], [1000, 5]])).toEqual({ pts: [[0, 0], [1000, 5]], index: [0, 1] });
+  });
+
+  it('gives a reused record the same curve as a fresh call, input after input', () => {
+    const out = new SmoothedOut();
+    const cases: [XY[], number[] | null, XY | null, XY | null][] = [
+      [[[0, 0], [80, 0], [140, 30], [150, 90], [400, 100]], [2], null, null],
+      [[[0, 0], [40, 0], [80, 20]], null, [-40, 0], [120, 60]],
+      [[[10, 10], [200, -40], [260, -38], [262, -37], [500, 60], [520, 300]], [1, 4], [0, 0], null],
+      [[[0, 0], [1000, 5]], null, null, null],
+      [[[5, 5], [100, 5], [100, 100], [300, 120]], [1, 2], null, [320, 140]],
+    ];
+    // Twice over, so that every record is written over a longer and a shorter one.
+    for (const [nodes, corners, before, after] of [...cases, ...cases]) {
+      const fresh = smoothLine(nodes, corners && new Set(corners), before, after);
+      const reused = smoothLine(nodes, corners, before, after, out);
+      expect(reused).toBe(out);
+      expect({ pts: reused.pts, index: reused.index }).toEqual(fresh);
+      expect(out.xs).toEqual(fresh.pts.map((p) => p[0]));
+      expect(out.ys).toEqual(fresh.pts.map((p) => p[1]));
+      // The nodes are the caller's own pairs in both.
+      for (let i = 0; i < nodes.length; i++) expect(reused.pts[reused.index[i]]).toBe(nodes[i]);
+    }
   });
 
   it('shares the tangent with the way before and after, and cuts back to its own nodes', () => {

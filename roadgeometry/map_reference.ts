@@ -6,8 +6,8 @@
 import { POLY_MAX } from '../scene/constants';
 import type { HorizonBranch, RoadMatch } from '../world/map_match_types';
 import { LANE_W, type LanePlacement, type LaneSplit, type PlacementFrame, type PlacementResult, type RoadEstimateLike, placeInLane, splitOf } from './lane_placement';
-import { PointPool, type Sample, type StationLine, type XY, normalAt, sample, setLength, stationLine } from './polyline';
-import { type Smoothed, smoothLine } from './smooth_line';
+import { PointPool, type Sample, type StationLine, type XY, normalAt, sample, sampleAt, setLength, stationLine } from './polyline';
+import { SmoothedOut, smoothLine } from './smooth_line';
 
 /** Default distance from the rear axle forward to the front bumper, m (4.775 − 0.93). */
 export const REAR_AXLE_TO_BUMPER = 3.845;
@@ -131,16 +131,17 @@ export class MapReferenceOut implements MapReference {
   readonly _hxy: number[] = [];
   readonly _corners: number[] = [];
   readonly _cornersNow: number[] = [];
-  _smooth: Smoothed | undefined = undefined;
+  _smooth: SmoothedOut | undefined = undefined;
+  readonly _smoothOut = new SmoothedOut();
   _keep = new Int32Array(256);
   _next = new Int32Array(256);
   readonly _split: LaneSplit = { ours: 0, theirs: 0, centre: 0 };
   readonly _frame: PlacementFrame = { yMap0: 0, lanes: 0, oneWay: false, wayId: undefined, leftTraffic: false, split: undefined, laneW: LANE_W };
   readonly _placed: PlacementResult = { shift: 0, dh: 0, lane: 0, laneW: LANE_W, laneCenter: 0, shown: false };
   readonly _sample: Sample = [0, 0, 0];
+  /** A station handed to the sampling in a typed slot (a fraction passed to a call that is not inlined is boxed). */
+  readonly _at = new Float64Array(1);
 }
-
-const ascending = (a: number, b: number): number => a - b;
 
 /** True when the flat x, y pairs hold exactly the horizon's nodes. */
 function sameNodes(xy: readonly number[], nodes: ArrayLike<ArrayLike<number>>): boolean {
@@ -176,28 +177,42 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   pool.reset();
   const branchesIn = map.branches ?? EMPTY;
   // 2–3. Corners at the branches' nodes, and the one smoothing (made again only for a new horizon).
+  // The lists are written by index and cut to length, which keeps their stores from call to call.
   const cornersNow = r._cornersNow;
-  cornersNow.length = 0;
+  let nCorners = 0;
   for (let k = 0; k < branchesIn.length; k++) {
     const b = branchesIn[k];
     if (!b || !finite(b.x) || !finite(b.y)) continue;
     for (let i = 0; i < horizon.length; i++) {
       if (Math.abs(horizon[i][0] - b.x) < CORNER_SNAP_M && Math.abs(horizon[i][1] - b.y) < CORNER_SNAP_M) {
-        if (!cornersNow.includes(i)) cornersNow.push(i);
+        // Into its place in ascending order, once.
+        let j = nCorners;
+        while (j > 0 && cornersNow[j - 1] > i) j--;
+        if (j > 0 && cornersNow[j - 1] === i) break;
+        for (let q = nCorners; q > j; q--) cornersNow[q] = cornersNow[q - 1];
+        cornersNow[j] = i;
+        nCorners++;
         break;
       }
     }
   }
-  cornersNow.sort(ascending);
+  setLength(cornersNow, nCorners);
   if (!r._smooth || !sameNodes(r._hxy, horizon) || !sameList(r._corners, cornersNow)) {
-    r._smooth = smoothLine(horizon as XY[], cornersNow.length ? new Set(cornersNow) : undefined);
-    r._hxy.length = 0;
-    for (let i = 0; i < horizon.length; i++) r._hxy.push(horizon[i][0], horizon[i][1]);
-    r._corners.length = 0;
-    for (let i = 0; i < cornersNow.length; i++) r._corners.push(cornersNow[i]);
+    smoothLine(horizon as XY[], nCorners ? cornersNow : undefined, undefined, undefined, r._smoothOut);
+    r._smooth = r._smoothOut;
+    const hxy = r._hxy;
+    for (let i = 0; i < horizon.length; i++) {
+      hxy[2 * i] = horizon[i][0];
+      hxy[2 * i + 1] = horizon[i][1];
+    }
+    setLength(hxy, 2 * horizon.length);
+    for (let i = 0; i < nCorners; i++) r._corners[i] = cornersNow[i];
+    setLength(r._corners, nCorners);
   }
-  const H = r._smooth.pts;
-  const n = H.length;
+  // The smoothed points' coordinates, never their pairs (see `SmoothedOut.xs`).
+  const hx = r._smooth.xs;
+  const hy = r._smooth.ys;
+  const n = hx.length;
   const carIndex = Math.max(0, Math.min(horizon.length - 1, finite(map.carIndex) ? Math.round(map.carIndex) : 0));
   const ci = r._smooth.index[carIndex];
   // 4. Into the vehicle frame.
@@ -208,8 +223,8 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   setLength(ys, n);
   setLength(st, n);
   for (let i = 0; i < n; i++) {
-    const dx = H[i][0] - pose.x;
-    const dy = H[i][1] - pose.y;
+    const dx = hx[i] - pose.x;
+    const dy = hy[i] - pose.y;
     xs[i] = c * dx + s * dy - zr;
     ys[i] = -s * dx + c * dy;
   }
@@ -303,8 +318,10 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   const dn = r.dense;
   let m = 0;
   const last = st[n - 1];
+  const at = r._at;
   for (let sv = Math.max(st[0], DENSE_BACK_M); sv <= last && m < DENSE_MAX; sv += sv < DENSE_NEAR_M ? DENSE_STEP_NEAR : DENSE_STEP_FAR) {
-    const q = sample(xs, ys, st, sv, r._sample);
+    at[0] = sv;
+    const q = sampleAt(xs, ys, st, at, r._sample);
     dn.xs[m] = q[0];
     dn.ys[m] = q[1];
     dn.st[m] = sv;
@@ -319,18 +336,20 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   let si = 0;
   for (let k = 1; k < lanes; k++) {
     const kind = !oneWay && (k === R || k === R + split.centre) ? 'center' : 'lane';
-    setLine(r.structure, si++, -half + k * W, kind);
+    lineAt(r.structure, si++, kind).d = -half + k * W;
   }
-  setLine(r.structure, si++, half, 'edge');
-  setLine(r.structure, si++, -half, 'edge');
+  lineAt(r.structure, si++, 'edge').d = half;
+  lineAt(r.structure, si++, 'edge').d = -half;
   setLength(r.structure, si);
-  for (const l of r.structure) {
+  for (let i = 0; i < si; i++) {
+    const l = r.structure[i];
     if (Math.abs(l.d - (lc - W / 2)) <= 1e-6) {
       l.ego = 'R1';
       break;
     }
   }
-  for (const l of r.structure) {
+  for (let i = 0; i < si; i++) {
+    const l = r.structure[i];
     if (l.ego === undefined && Math.abs(l.d - (lc + W / 2)) <= 1e-6) {
       l.ego = 'L1';
       break;
@@ -406,11 +425,12 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
 
 const EMPTY: readonly Partial<HorizonBranch>[] = [];
 
-function setLine(list: StructureLine[], i: number, d: number, kind: StructureLine['kind']): void {
-  const l = list[i] ?? (list[i] = { d: 0, kind: 'edge', ego: undefined });
-  l.d = d;
+/** Line i of the list, reused, of this kind and no ego line yet; the caller writes its offset (a fraction handed to the call would be boxed). */
+function lineAt(list: StructureLine[], i: number, kind: StructureLine['kind']): StructureLine {
+  const l = list[i] ?? (list[i] = { d: 0.5, kind: 'edge', ego: undefined });
   l.kind = kind;
   l.ego = undefined;
+  return l;
 }
 
 function newBranch(): BranchRef {

@@ -23,6 +23,14 @@ export function setLength<T>(a: T[], n: number): void {
   if (a.length !== n) a.length = n;
 }
 
+/**
+ * The pool's pairs are copies of this one, so that each is born an array of
+ * unboxed numbers: a pair made from a literal takes the kind its call site
+ * has learnt, and a site that once saw a pair widened would hand out pairs
+ * that box every number written into them.
+ */
+const DOUBLE_PAIR: XY = [0.5, 0.5];
+
 /** Hands out [x, y] pairs that are reused after `reset`, so the frame step makes no new ones once grown. */
 export class PointPool {
   private readonly _all: XY[] = [];
@@ -44,7 +52,7 @@ export class PointPool {
   take(): XY {
     let p = this._all[this._used];
     if (!p) {
-      p = [0.5, 0.5];
+      p = DOUBLE_PAIR.slice() as XY;
       this._all.push(p);
     }
     this._used++;
@@ -81,6 +89,14 @@ export type Sample = [number, number, number];
  * zero length counts as 1 m long.
  */
 export function sample(xs: ArrayLike<number>, ys: ArrayLike<number>, st: ArrayLike<number>, s: number, out: Sample = [0, 0, 0]): Sample {
+  AT[0] = s;
+  return sampleAt(xs, ys, st, AT, out);
+}
+const AT = new Float64Array(1);
+
+/** `sample` at the station in `at[0]`: the frame step's form, which boxes no fraction for the call. */
+export function sampleAt(xs: ArrayLike<number>, ys: ArrayLike<number>, st: ArrayLike<number>, at: Float64Array, out: Sample): Sample {
+  const s = at[0];
   const n = Math.min(xs.length, ys.length, st.length);
   if (n === 0) {
     out[0] = 0;
@@ -173,18 +189,30 @@ export function resample(pts: readonly XY[], n: number, out: XY[] = [], pool?: P
     return out;
   }
   const m = Math.max(2, n | 0);
+  // The segments' lengths as `segLen`, written out: a length handed back by a call that is not inlined is boxed.
   let total = 0;
-  for (let i = 1; i < pts.length; i++) total += segLen(pts, i - 1);
+  for (let i = 1; i < pts.length; i++) {
+    const dx = pts[i][0] - pts[i - 1][0];
+    const dy = pts[i][1] - pts[i - 1][1];
+    total += Math.sqrt(dx * dx + dy * dy);
+  }
   setLength(out, m);
   let seg = 0;
   let segStart = 0;
-  let segL = segLen(pts, 0);
+  let segL: number;
+  {
+    const dx = pts[1][0] - pts[0][0];
+    const dy = pts[1][1] - pts[0][1];
+    segL = Math.sqrt(dx * dx + dy * dy);
+  }
   for (let j = 0; j < m; j++) {
     const s = (total * j) / (m - 1);
     while (seg < pts.length - 2 && segStart + segL < s) {
       segStart += segL;
       seg++;
-      segL = segLen(pts, seg);
+      const dx = pts[seg + 1][0] - pts[seg][0];
+      const dy = pts[seg + 1][1] - pts[seg][1];
+      segL = Math.sqrt(dx * dx + dy * dy);
     }
     const f = segL > 0 ? Math.min(1, Math.max(0, (s - segStart) / segL)) : 0;
     const a = pts[seg];
@@ -224,7 +252,10 @@ export function fromDistanceAt(pts: readonly XY[], at: Float64Array, out: XY[], 
   if (pts.length >= 2) {
     let acc = 0;
     for (let i = 0; i + 1 < pts.length; i++) {
-      const L = segLen(pts, i);
+      // As `segLen`, written out so that the length is not boxed for the call's return.
+      const sx = pts[i + 1][0] - pts[i][0];
+      const sy = pts[i + 1][1] - pts[i][1];
+      const L = Math.sqrt(sx * sx + sy * sy);
       if (acc + L >= from) {
         const f = L > 0 ? (from - acc) / L : 0;
         const a = pts[i];
