@@ -447,8 +447,14 @@ export interface LineTarget {
 
 const NORMAL_TMP: XY = [0, 0];
 
-/** The dense reference moved `offset` m along its left normals, into `out`; one point per dense point. */
-export function lineAlongInto(ref: Pick<MapReference, 'dense'>, offset: number, out: LineTarget): LineTarget {
+/**
+ * The dense reference moved a structure line's `d` m along its left normals,
+ * into `out`; one point per dense point. The line itself is passed, not its
+ * offset: a fraction handed to a call that is not inlined is boxed anew, and
+ * this runs for every line every frame.
+ */
+export function lineAlongInto(ref: Pick<MapReference, 'dense'>, line: { readonly d: number }, out: LineTarget): LineTarget {
+  const offset = line.d;
   const dn = ref.dense;
   const m = dn.xs.length;
   out.ensure(m);

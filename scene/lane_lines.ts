@@ -311,7 +311,7 @@ export class LaneGeometry {
       const l = ref.structure[i];
       if (l.ego === undefined) continue;
       const pts = this.pool.acquire();
-      lineAlongInto(ref, l.d, pts);
+      lineAlongInto(ref, l, pts);
       const edge = l.kind === 'edge';
       if (!edge) this.egoLinePts[l.ego] = pts;
       const key = keyAt(l.ego, l.kind === 'center' ? 'yellow' : 'white', false, latActive, hmi, red);
