@@ -37,18 +37,6 @@ export interface DrawnRoute {
   total: number;
 }
 
-/** A moved point: position, station, corner flag and the centreline's direction there. */
-interface Moved {
-  x: number;
-  y: number;
-  c: number;
-  corner: boolean;
-  dx: number;
-  dy: number;
-}
-
-type XYC = [number, number, number];
-
 /**
  * Math.hypot of two numbers to the last bit (the engine's own steps: both
  * scaled by the larger, then summed), written out so that the optimiser
@@ -60,13 +48,6 @@ export function hypot2(x: number, y: number): number {
   const max = Math.max(ax, ay); // NaN when either is
   const a = ax / max, b = ay / max;
   return ax === Infinity || ay === Infinity ? Infinity : max === 0 ? 0 : Math.sqrt(a * a + b * b) * max;
-}
-
-/** The unit left normal of the direction from a to b (a zero length counts 1). */
-export function normal(a: { readonly 0: number; readonly 1: number }, b: { readonly 0: number; readonly 1: number }): [number, number] {
-  const dx = b[0] - a[0], dy = b[1] - a[1];
-  const L = Math.hypot(dx, dy) || 1;
-  return [-dy / L, dx / L];
 }
 
 const ease = (t: number): number => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t));
@@ -102,16 +83,6 @@ function laneAt(l: Lanes, c: number): number {
   let v = l.o0;
   for (let k = 0; k < l.dv.length; k++) v += (l.dv[k] as number) * ease((c - (l.at[k] as number)) / (l.w[k] as number));
   return v;
-}
-
-/**
- * The lane offset along the route at station c: the plan's lanes in station
- * order, each change eased from where it begins over LANE_EASE_M, or within
- * CORNER_EASE_M either side of a corner; unfinished changes add up.
- */
-export function laneAlong(D: readonly number[], O: readonly number[], corners: readonly number[]): (c: number) => number {
-  const l = lanes(D, O, corners);
-  return (c: number): number => laneAt(l, c);
 }
 
 /** A scratch buffer's new length for n values: doubled from what it has until they fit. */
@@ -250,40 +221,6 @@ function smoothFlat(n: number, passes: number): Float64Array {
     next = t;
   }
   return cur;
-}
-
-/** Points after that many passes of neighbour averaging; the ends stay put and stations pass through. */
-export function smoothPts(pts: readonly XYC[], passes: number): XYC[] {
-  const n = pts.length;
-  _fa = room(_fa, 3 * n);
-  for (let i = 0; i < n; i++) {
-    const p = pts[i] as XYC;
-    _fa[3 * i] = p[0];
-    _fa[3 * i + 1] = p[1];
-    _fa[3 * i + 2] = p[2];
-  }
-  const r = smoothFlat(n, passes);
-  const out: XYC[] = [];
-  for (let i = 0; i < n; i++) out.push([r[3 * i] as number, r[3 * i + 1] as number, r[3 * i + 2] as number]);
-  return out;
-}
-
-/** The kept points with each corner rounded by a quadratic curve. */
-export function roundCorners(kept: readonly Moved[]): XYC[] {
-  const n = kept.length;
-  _kept = room(_kept, 3 * n);
-  flagRoom(n);
-  for (let i = 0; i < n; i++) {
-    const p = kept[i] as Moved;
-    _kept[3 * i] = p.x;
-    _kept[3 * i + 1] = p.y;
-    _kept[3 * i + 2] = p.c;
-    _flags[i] = p.corner ? 1 : 0;
-  }
-  const m = roundKept(n);
-  const out: XYC[] = [];
-  for (let i = 0; i < m; i++) out.push([_fa[3 * i] as number, _fa[3 * i + 1] as number, _fa[3 * i + 2] as number]);
-  return out;
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   AdditiveBlending, BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, NormalBlending, ShaderMaterial, UniformsLib,
 } from 'three';
 import { DRUM } from '../scene/drum';
-import { stripQuads } from '../scene/ribbon';
+import { pushRange, stripQuads } from '../scene/ribbon';
 import { NumberUniform } from '../scene/number_uniform';
 import type { Maneuver, NavStep } from './nav_parse';
 import { hypot2, routeLine, type DrawnRoute } from './route_line';
@@ -238,8 +238,10 @@ export class RouteView {
     }
     this._posRange.count = n * 6;
     this._alongRange.count = n * 2;
-    uploadPart(this._pos, this._posRange);
-    uploadPart(this._along, this._alongRange);
+    pushRange(this._pos, this._posRange);
+    pushRange(this._along, this._alongRange);
+    this._pos.needsUpdate = true;
+    this._along.needsUpdate = true;
     this.geometry.setDrawRange(0, (n - 1) * 6);
     this._uSure.value = l.sure;
     this._uTotal.value = l.total;
@@ -282,12 +284,3 @@ export class RouteView {
   }
 }
 
-/** Marks the first part of an attribute for upload, through a kept range record. */
-function uploadPart(attr: BufferAttribute, range: { start: number; count: number }): void {
-  const list = attr.updateRanges;
-  if (list.length !== 1 || list[0] !== range) {
-    list.length = 0;
-    list.push(range);
-  }
-  attr.needsUpdate = true;
-}

@@ -225,16 +225,7 @@ function turnInto(xs: readonly number[], ys: readonly number[], n: number, mark:
   turn[i] = Math.acos(Math.max(-1, Math.min(1, c)));
 }
 
-/** The curve pass: a centripetal Catmull–Rom spline through the nodes, evaluated by the Barry–Goldman pyramid. */
-export function smoothNodes(nodes: readonly XY[], corners?: CornerIndices | null): Smoothed {
-  const o = new SmoothedOut();
-  const nc = corners ? cornerList(corners, 0, o._corners) : 0;
-  coords(nodes, nodes.length, o._xs, o._ys);
-  smoothInto(nodes, o._xs, o._ys, nodes.length, o._corners, nc, o.pts, o.index, o.xs, o.ys, o, undefined);
-  return { pts: o.pts, index: o.index };
-}
-
-/** `smoothNodes` of the first n nodes (coordinates in xs, ys) into `pts`, `index` and the points' coordinates `px`, `py`, the curve's points from `pool`. */
+/** The curve pass, a centripetal Catmull–Rom spline through the nodes evaluated by the Barry–Goldman pyramid, of the first n nodes (coordinates in xs, ys) into `pts`, `index` and the points' coordinates `px`, `py`, the curve's points from `pool`. */
 function smoothInto(nodes: readonly XY[], xs: readonly number[], ys: readonly number[], n: number, corners: readonly number[], nc: number, pts: XY[], index: number[], px: number[], py: number[], o: SmoothedOut, pool: PointPool | undefined): void {
   if (n < 3) {
     asIs(nodes, n, pts, index, px, py);

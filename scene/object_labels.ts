@@ -48,7 +48,6 @@ type Rec = Record<string, unknown>;
 class StyleTexts {
   private readonly _pos: string[] = [];
   private readonly _neg: string[] = [];
-  private readonly _num: string[] = [];
 
   constructor(private readonly _scale: number, private readonly _unit: string) {}
 
@@ -64,17 +63,18 @@ class StyleTexts {
     }
     return t;
   }
-
-  /** The plain number text of an integer (stacking values). */
-  int(n: number): string {
-    let t = n >= 0 && n < MAX_KEPT_TEXTS ? this._num[n] : undefined;
-    if (t === undefined) {
-      t = String(n);
-      if (n >= 0 && n < MAX_KEPT_TEXTS) this._num[n] = t;
-    }
-    return t;
-  }
 }
+
+/** The plain number text of an integer (stacking values), made once each. */
+function intText(n: number): string {
+  let t = n >= 0 && n < MAX_KEPT_TEXTS ? INT_TEXTS[n] : undefined;
+  if (t === undefined) {
+    t = String(n);
+    if (n >= 0 && n < MAX_KEPT_TEXTS) INT_TEXTS[n] = t;
+  }
+  return t;
+}
+const INT_TEXTS: string[] = [];
 const MAX_KEPT_TEXTS = 40_000;
 const B_LEFT = 0;
 const B_TOP = 1;
@@ -522,7 +522,7 @@ export class ObjectLabels {
     if (l !== tag.left) s.left = PX.of((tag.left = l));
     if (t !== tag.top) s.top = PX.of((tag.top = t));
     if (o !== tag.opacity) s.opacity = OPACITY.of((tag.opacity = o));
-    if (z !== tag.z) s.zIndex = PX.int((tag.z = z));
+    if (z !== tag.z) s.zIndex = intText((tag.z = z));
     if (sl !== tag.stemLen) tag.stem.style.height = PX.of((tag.stemLen = sl));
     if (below !== tag.below) {
       tag.below = below;

@@ -195,7 +195,7 @@ export class Ribbon {
 }
 
 /** Puts a kept range record on an attribute's upload list once. */
-function pushRange(attr: BufferAttribute, range: { start: number; count: number }): void {
+export function pushRange(attr: BufferAttribute, range: { start: number; count: number }): void {
   const list = attr.updateRanges;
   if (list.length === 1 && list[0] === range) return;
   list.length = 0;

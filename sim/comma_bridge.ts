@@ -170,8 +170,8 @@ export class CommaBridge extends SocketFeed {
   /**
    * @param feed what the ticks carry
    * @param now wall clock in ms (injected for tests)
+   * @param startS the drive time the live drive starts at (s), within the drive; default 0
    */
-  /** `startS`: the drive time the live drive starts at (s), within the drive; default 0. */
   constructor(feed: CommaFeed, opts: { now?: () => number; wsMode?: WsMode; closeAfterMs?: number; startS?: number } = {}) {
     super('comma', TICK_MS, opts.now);
     this._feed = feed;
