@@ -46,13 +46,8 @@ const MAX_EXTRA_S = 120;
 /** Seconds of steady driving sampled for allocation, in each of HEAP_WINDOWS windows. */
 const HEAP_S = 10;
 const HEAP_WINDOWS = 3;
-/**
- * Before sampling, the scene's frame steps run this many times per display
- * frame (each over that share of the frame's time), for WARM_S seconds: see
- * the heap sampling below.
- */
+/** Before the measured stretch, the scene's frame steps run this many times per display frame (see LEAD_S). */
 const WARM_STEPS = 20;
-const WARM_S = 30;
 /**
  * The drive starts this many seconds before its end and loops back to its
  * start, so that its measured stretch comes after the engine has run the
@@ -123,10 +118,27 @@ interface CpuProfile {
   endTime: number;
 }
 
-/** The functions that took the most of the profile's time, by their source module. */
-function printProfile(p: CpuProfile, out: string): void {
+/** The built page's main bundle, and the source module (repository path) of a place in it, through its source map. */
+interface Bundle {
+  jsFile: string | undefined;
+  moduleAt(line: number, column: number): string | undefined;
+}
+
+function bundleOf(out: string): Bundle {
   const jsFile = readdirSync(join(out, 'assets')).find((f) => f.startsWith('main') && f.endsWith('.js'));
   const map = jsFile ? SourceLookup.parse(readFileSync(join(out, 'assets', jsFile + '.map'), 'utf8')) : undefined;
+  return {
+    jsFile,
+    moduleAt(line, column) {
+      const src = map?.sourceAt(line, column);
+      return src ? relative(ROOT, resolve(join(out, 'assets'), src)) : undefined;
+    },
+  };
+}
+
+/** The functions that took the most of the profile's time, by their source module. */
+function printProfile(p: CpuProfile, bundle: Bundle): void {
+  const { jsFile } = bundle;
   const hits = new Map<string, number>();
   const byMod = new Map<string, number>();
   let total = 0;
@@ -136,8 +148,7 @@ function printProfile(p: CpuProfile, out: string): void {
     total += h;
     const cf = n.callFrame;
     const inBundle = !!jsFile && cf.url.endsWith('/assets/' + jsFile);
-    const src = inBundle ? map?.sourceAt(cf.lineNumber, cf.columnNumber) : undefined;
-    const mod = src ? relative(ROOT, resolve(join(out, 'assets'), src)) : cf.url ? cf.url.replace(/^.*\//, '') : '(native)';
+    const mod = (inBundle ? bundle.moduleAt(cf.lineNumber, cf.columnNumber) : undefined) ?? (cf.url ? cf.url.replace(/^.*\//, '') : '(native)');
     const k = `${mod} ${cf.functionName || '(anonymous)'}`;
     hits.set(k, (hits.get(k) ?? 0) + h);
     const m = mod.replace(/^node_modules\/three\/.*/, 'three').replace(/^\((program|idle|garbage collector)\)$/, '$&');
@@ -418,6 +429,7 @@ export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'veltrace-scene-bench-'));
   // The page as `npm start` builds it, left unminified, with the source map that names each function's module.
   await build({ root: ROOT, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, minify: false, sourcemap: true } });
+  const bundle = bundleOf(out);
   const server = await startServer({ port: 0, distDir: out, driveFrom: DRIVE_DURATION_S - LEAD_S });
   // Wall clock when the drive loops back to its start.
   const t0 = Date.now() + LEAD_S * 1000;
@@ -471,7 +483,7 @@ export async function run(): Promise<void> {
       };
       while (driveS() < to + MAX_EXTRA_S && (await fewest()) < MIN_VIEW_FRAMES) await sleep(2000);
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stop());
-      if (cpu) printProfile((await cpu.send('Profiler.stop')).profile as unknown as CpuProfile, out);
+      if (cpu) printProfile((await cpu.send('Profiler.stop')).profile as unknown as CpuProfile, bundle);
     }
     const stats = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.stats());
     let worstCalls = 0;
@@ -528,26 +540,14 @@ export async function run(): Promise<void> {
     // out (three's own allocation in it is not ours anyway), so that frames
     // come at the display's rate against the worker's 20 Hz snapshots.
     //
-    // Steady also means the engine's steady code. Held to a few frames a
-    // second until now, the scene's steps have run only some hundred times,
-    // and the engine's early tiers keep every fraction they compute in a new
-    // heap object; how far each step has got varies with the machine's load,
-    // and with it the figure, by kilobytes a frame. The display in the car
-    // reaches its optimised code within minutes of driving, so the steps are
-    // first run WARM_STEPS times a frame for WARM_S seconds (the same steps
-    // over shorter times, on the live drive), then sampled at the display's
-    // own rate.
+    // The steps have already run over the whole drive before the measured
+    // stretch (LEAD_S), so they are sampled at the display's own rate now.
     await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
-    await page.evaluate((n) => (window as unknown as { sceneBench: Probe }).sceneBench.setSteps(n), WARM_STEPS);
-    await sleep(WARM_S * 1000);
-    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setSteps(1));
     await sleep(1500);
     const cdp = await browser.context.newCDPSession(page);
-    const jsFile = readdirSync(join(out, 'assets')).find((f) => f.startsWith('main') && f.endsWith('.js'));
-    const map = jsFile ? SourceLookup.parse(readFileSync(join(out, 'assets', jsFile + '.map'), 'utf8')) : undefined;
+    const { jsFile } = bundle;
     const nameOf = (n: ProfileNode): { mod: string; fn: string } => {
-      const src = map?.sourceAt(n.callFrame.lineNumber, n.callFrame.columnNumber);
-      const mod = src ? relative(ROOT, resolve(join(out, 'assets'), src)) : '(bundle)';
+      const mod = bundle.moduleAt(n.callFrame.lineNumber, n.callFrame.columnNumber) ?? '(bundle)';
       return { mod, fn: `${mod} ${n.callFrame.functionName || '(anonymous)'}` };
     };
     await cdp.send('HeapProfiler.enable');
