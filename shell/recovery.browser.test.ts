@@ -103,5 +103,6 @@ describe('settings', () => {
       expect(await other.evaluate(() => localStorage.getItem('kavrel.settings.backup'))).toBe(broken);
       expect(await other.textContent('#toast')).toBe('The saved settings could not be read: the display starts from its defaults');
     });
-  }, 90_000);
+    // Two software-rendered windows and three loads: 80 to 90 s on this machine, alone or beside other pages.
+  }, 180_000);
 });
