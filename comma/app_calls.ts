@@ -47,6 +47,19 @@ function errorText(body: Record<string, unknown>): string | undefined {
   return s === '' ? undefined : s;
 }
 
+/** A non-2xx answer of the app: the text the page shows, and the status it came with. */
+export class AppCallError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'AppCallError';
+  }
+}
+
+/** The HTTP status of a failed app call, if it got an answer. */
+export function statusOf(e: unknown): number | undefined {
+  return e instanceof AppCallError ? e.status : undefined;
+}
+
 /** The host app's token holder and its two families of calls. */
 export class AppCalls {
   private _token: string | undefined;
@@ -86,7 +99,7 @@ export class AppCalls {
    */
   async comma<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
     const { res, rec } = await this._send(COMMA_PREFIX, method, path, body);
-    if (res.status < 200 || res.status > 299) throw new Error(errorText(rec) ?? String(res.status));
+    if (res.status < 200 || res.status > 299) throw new AppCallError(errorText(rec) ?? String(res.status), res.status);
     return rec as T;
   }
 
@@ -98,9 +111,9 @@ export class AppCalls {
     const { res, rec } = await this._send(UPDATE_PREFIX, method, path, body);
     if (res.status < 200 || res.status > 299) {
       const e = errorText(rec);
-      throw new Error(e !== undefined
+      throw new AppCallError(e !== undefined
         ? e + ' (' + res.status + ')'
-        : ('the app answered ' + res.status + ' ' + (res.statusText ?? '') + ' to ' + method.toUpperCase() + ' ' + UPDATE_PREFIX + path).trim());
+        : ('the app answered ' + res.status + ' ' + (res.statusText ?? '') + ' to ' + method.toUpperCase() + ' ' + UPDATE_PREFIX + path).trim(), res.status);
     }
     return rec as T;
   }

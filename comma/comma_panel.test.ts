@@ -3,7 +3,7 @@ import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 import type { StateSnapshot } from '../world/snapshot';
 import { carSpeed, jobState, repoName } from './comma_panel';
 import { areasText, installState, rebootText } from './comma_updates';
-import { all, buttonOf, disabled, INFO, OK_STATUS, setup, type Answer } from './comma_panel_fixture.test_util';
+import { all, Answered, buttonOf, disabled, INFO, OK_STATUS, setup, type Answer } from './comma_panel_fixture.test_util';
 import { settle, fire } from './sheet_fixture.test_util';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -111,6 +111,7 @@ describe('CommaPanel', () => {
 
   it.each([
     ['a 404 reads as a job the app no longer knows, ended', new Error('404'), 'ended (the app no longer knows this job)', false],
+    ['a 404 with a text of its own reads the same', new Answered(404, { error: 'no such job' }), 'ended (the app no longer knows this job)', false],
     ['another failure shows why and offers Dismiss', new Error('the app is busy'), 'running…', true],
   ])('a failed job poll: %s', async (_n, answer, state, warned) => {
     const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': answer });

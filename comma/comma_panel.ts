@@ -7,7 +7,7 @@
 
 import { el, fmtBytes, fmtTime, setText, type ElChild } from '../shell/helpers';
 import type { StateSnapshot } from '../world/snapshot';
-import { AppCalls } from './app_calls';
+import { AppCalls, statusOf } from './app_calls';
 import { renderUpdates, type UpdatesState } from './comma_updates';
 import { branchProblem, urlProblem } from './job_args';
 import type { SheetApp, SheetEnv } from './settings_sheet';
@@ -391,8 +391,9 @@ export class CommaPanel implements UpdatesState {
         this._jobPolling = false;
         if (this.job !== job) return;
         const t = errText(e);
-        // A job the app no longer knows has ended as far as anyone can tell.
-        if (t === '404') {
+        // A job the app no longer knows has ended as far as anyone can tell,
+        // whatever text its 404 came with.
+        if (statusOf(e) === 404) {
           job.done = true;
           job.gone = true;
           this.info = null;

@@ -7,6 +7,11 @@ import { makeSheet, texts, byText } from './sheet_fixture.test_util';
 
 export type Answer = unknown | ((path: string, body: unknown) => unknown);
 
+/** An answer with a status of its own and a JSON body (an Error answers its numeric message, else 500 with it as `error`). */
+export class Answered {
+  constructor(readonly status: number, readonly body: unknown) {}
+}
+
 /** A panel on the fake sheet, in the app, with the app's endpoints answered by `answers` ("METHOD path" without the query). */
 export function setup(answers: Record<string, Answer> = {}, opts: { inApp?: boolean; confirm?: (question: string) => boolean } = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
@@ -19,6 +24,10 @@ export function setup(answers: Record<string, Answer> = {}, opts: { inApp?: bool
     let a = answers[key];
     if (typeof a === 'function') a = (a as (p: string, b: unknown) => unknown)(url, body);
     if (a === undefined) a = {};
+    if (a instanceof Answered) {
+      const { status, body: b } = a;
+      return { status, statusText: '', text: async () => JSON.stringify(b) };
+    }
     const st = a instanceof Error ? Number(a.message) || 500 : 200;
     return { status: st, statusText: '', text: async () => JSON.stringify(a instanceof Error ? (Number(a.message) ? {} : { error: a.message }) : a) };
   });
