@@ -30,6 +30,8 @@ interface Look {
   /** The car's centre along the aisle, lot frame, m. */
   cx: number;
   badges: string[];
+  /** Each badge's weight and letter spacing. */
+  badgeType: string[];
   tiles: string[];
   startEnabled: boolean;
   doneShown: boolean;
@@ -65,6 +67,10 @@ const look = (page: Page): Promise<Look | undefined> =>
       hero: document.querySelector('#carpanel .fo-hero__meta b')?.textContent ?? '',
       cx: p.x + 1.43 * Math.cos(p.h),
       badges: Array.from(document.querySelectorAll<HTMLElement>('#caranchors .slotpin')).map((e) => e.textContent ?? ''),
+      badgeType: Array.from(document.querySelectorAll<HTMLElement>('#caranchors .slotpin')).map((e) => {
+        const c = getComputedStyle(e);
+        return c.fontWeight + ' ' + (parseFloat(c.letterSpacing) / parseFloat(c.fontSize)).toFixed(2) + ' em';
+      }),
       tiles: Array.from(document.querySelectorAll<HTMLElement>('#carpanel .fo-tiles .fo-tile')).map((e) => e.textContent ?? ''),
       startEnabled: btn('Start parking')?.disabled === false,
       doneShown: !!btn('Done') && btn('Done')!.offsetParent !== null,
@@ -154,6 +160,7 @@ describe('the parking demonstration on the demo drive', () => {
           // The sheet follows the demonstration: its title, and a tile per space found.
           expect(l.hero, 'the sheet repaints').toBe(l.status);
           expect(l.tiles).toEqual(l.badges);
+          for (const t of l.badgeType) expect(t).toBe('500 0.06 em');
           expect(l.outlines, 'one outline per space found').toBe(l.badges.length);
           expect([l.startEnabled, l.doneShown, l.cancelShown, l.bar]).toEqual([false, false, true, false]);
         }

@@ -32,6 +32,12 @@ describe('the parking sheet', () => {
       const logLen = await page.evaluate(() => (window as unknown as { apaHooks: { apa: { log: unknown[] } } }).apaHooks.apa.log.length);
       expect(await page.locator('.apa-log .apa-log__line').count()).toBe(Math.min(16, logLen));
       expect(await text('.apa-log .apa-log__line')).toMatch(/^\+\d+\.\d s → ICC_0x35B ICC_APAParkInDirSetting = Nose-in$/);
+      const colours = () => page.evaluate(() => ['to', 'from'].map((d) => {
+        const e = document.querySelector(`.apa-log__line.${d}`);
+        return e ? getComputedStyle(e).color : d + ' missing';
+      }));
+      expect(new Set(await colours()).size, 'each direction in a colour of its own').toBe(2);
+      expect((await colours()).join(), 'both directions in the log').not.toContain('missing');
       await page.locator('.fo-btn.danger').click();
       await run('canceled');
       expect(await page.locator('.fo-btn.danger').isHidden()).toBe(true);

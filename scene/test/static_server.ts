@@ -4,13 +4,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.glb': 'model/gltf-binary',
-  '.map': 'application/json',
-};
+// The simulator's own table: a stylesheet served without its type is not applied.
+import { CONTENT_TYPES as TYPES } from '../../sim/static_files';
 
 /** Serves `root` at / and `models` at /models/ on 127.0.0.1; resolves with the base URL and a closer. */
 export async function serveStatic(root: string, models: string): Promise<{ url: string; close(): Promise<void> }> {
