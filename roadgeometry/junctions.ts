@@ -3,6 +3,7 @@
 // edge opens across the mouth between them, and across a crossing every line
 // of ours stops. All in the vehicle frame; stations along our reference line.
 import type { BranchRef } from './map_reference';
+import { LANE_W } from './lane_placement';
 import { PointPool, type StationLine, type XY, fresh, fromDistanceAt, resample, setLength } from './polyline';
 
 /** Fillet radius at a corner of at most 50°, above 50° to 100°, and above 100°, m. */
@@ -27,8 +28,6 @@ export const ARC_N = 8;
 export const BEHIND_ARMS_M = 55;
 /** A branch's node this close to a vertex of the reference, in x and in y, is that vertex, m. */
 export const VERTEX_SNAP = 0.6;
-/** An arm's lane width where it gives none, m. */
-export const LANE_W = 3.6;
 /** Arm points are densified to at most this apart, m. */
 const ARM_STEP_M = 3;
 /** Points of each strip boundary. */

@@ -3,14 +3,12 @@
 // into the vehicle frame by the pose. What the cameras add is which lane of
 // the map road the car is drawn in (the lane placement), which slides the
 // whole line sideways and never turns it.
-import { POLY_MAX } from '../scene/constants';
+import { POLY_MAX, REAR_AXLE_Z } from '../scene/constants';
 import type { HorizonBranch, RoadMatch } from '../world/map_match_types';
 import { LANE_W, type LanePlacement, type LaneSplit, type PlacementFrame, type PlacementResult, type RoadEstimateLike, placeInLane, splitOf } from './lane_placement';
 import { PointPool, type Sample, type StationLine, type XY, normalAt, sample, sampleAt, setLength, stationLine } from './polyline';
 import { SmoothedOut, smoothLine } from './smooth_line';
 
-/** Default distance from the rear axle forward to the front bumper, m (4.775 − 0.93). */
-export const REAR_AXLE_TO_BUMPER = 3.845;
 /** Dense sampling step below DENSE_NEAR_M and from it on, m. */
 export const DENSE_STEP_NEAR = 2;
 export const DENSE_STEP_FAR = 4;
@@ -166,12 +164,12 @@ function finite(v: unknown): v is number {
  * road turned off, a pose that isn't finite). `place` is the lane placement
  * carried between frames; `out` a record reused from the last frame.
  */
-export function mapReference(map: MatchLike | null | undefined, pose: { x: number; y: number; h: number } | null | undefined, road: RoadEstimateLike | null | undefined, settings: ReferenceSettings | null | undefined, rearAxleZ: number = REAR_AXLE_TO_BUMPER, place?: LanePlacement | null, dt = 1 / 60, reveal = 1, out?: MapReferenceOut): MapReference | undefined {
+export function mapReference(map: MatchLike | null | undefined, pose: { x: number; y: number; h: number } | null | undefined, road: RoadEstimateLike | null | undefined, settings: ReferenceSettings | null | undefined, rearAxleZ: number = REAR_AXLE_Z, place?: LanePlacement | null, dt = 1 / 60, reveal = 1, out?: MapReferenceOut): MapReference | undefined {
   const horizon = map?.horizon;
   const way = map?.way;
   if (!map || !way || !horizon || horizon.length < 2 || settings?.mapRoad === false) return undefined;
   if (!pose || !finite(pose.x) || !finite(pose.y) || !finite(pose.h)) return undefined;
-  const zr = finite(rearAxleZ) ? rearAxleZ : REAR_AXLE_TO_BUMPER;
+  const zr = finite(rearAxleZ) ? rearAxleZ : REAR_AXLE_Z;
   const r = out ?? new MapReferenceOut();
   const pool = r._pool;
   pool.reset();
