@@ -5,10 +5,11 @@
 // the lane index and leaves the map where it is. The map is never turned: its
 // direction is the pose heading's alone.
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
+import { LANE_W } from '../world/way_tags';
 import { type Sample, type StationLine, type XY, direction, sample } from './polyline';
 
-/** A lane's width where the way gives none, m. */
-export const LANE_W = 3.6;
+/** A lane's width where the way gives none, m: the roads layer's own. */
+export { LANE_W };
 /** Easing time constant of the slide, s. */
 export const SHIFT_TAU_S = 1.5;
 /** The fastest the slide moves outside a catch-up, m/s. */

@@ -12,6 +12,7 @@ import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMate
 import type { Material, Object3D } from 'three';
 import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, makeSign, SIGN_GAP, TrafficLight } from '../scene/road_furniture';
 import type { LitLamp } from '../scene/road_furniture';
+import { LANE_W } from './lane_placement';
 import type { XY } from './polyline';
 
 /** Height of every flat marking, m. */
@@ -28,8 +29,6 @@ export const OUR_SIGNAL_BEHIND_M = 5;
 export const OUR_SIGNAL_SIDE_M = 15;
 /** ... and faces within this of the car's heading, rad. */
 export const OUR_SIGNAL_RAD = (35 * Math.PI) / 180;
-/** The lane over whose middle a head hangs, m. */
-export const LANE_W = 3.6;
 /** Signal heads per layer at most. */
 export const MAX_HEADS = 48;
 /** Signs per layer at most. */

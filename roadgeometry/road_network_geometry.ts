@@ -14,6 +14,7 @@ import { smoothLine, SMOOTH_MAX_TURN } from './smooth_line';
 import { cornerOn, CORNER_MAX_M, cutByStations, offsetPoly, offsetPolyVar, tangentLength } from './junctions';
 import type { SurfaceGrid } from '../shell/surface_grid';
 import { ROAD } from '../shell/surface_grid';
+import { LANE_W } from '../world/way_tags';
 
 const DEG = Math.PI / 180;
 
@@ -76,8 +77,6 @@ export const FIT_SHARE = 0.4;
 export const FIT_SHIFT_MAX = 4;
 /** Height of the network's lines, just below the tyres' contact plane, m. */
 export const NET_LINE_LIFT = -0.002;
-/** A lane's width where the way gives none, m. */
-export const LANE_W = 3.6;
 
 /** What the network reads of a roads-layer way. */
 export interface NetWay {
