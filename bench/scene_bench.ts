@@ -596,6 +596,13 @@ export async function run(): Promise<void> {
         `apart from these, the tags' texts, made again at most five times a second each: ${perFrame(hw.tagText)} B a frame`,
     );
     const top = (list: Array<[string, number]>, k: number) => list.sort((a, b) => b[1] - a[1]).slice(0, k);
+    if (ALLOC_MODE) {
+      // Each window's own heaviest steps, to tell a step thrown back once from a steady cost.
+      windows.forEach((x, i) => {
+        const own = top([...x.byFn.entries()].filter(([f]) => SCENE_CODE.test(f)), 6);
+        console.log(`  window ${i + 1}: ${own.map(([f, b]) => `${f.replace(/^scene\//, '')} ${(b / x.frames).toFixed(0)} B`).join(', ')}`);
+      });
+    }
     for (const [fn, b] of top([...hw.byFn.entries()].filter(([f]) => !SCENE_CODE.test(f)), 5)) console.log(`  ${perFrame(b).padStart(6)} B/frame  ${fn}`);
     console.log("  in the scene's own code:");
     const ownFns = ALLOC_MODE ? [...hw.byCall.entries()] : [...hw.byFn.entries()].filter(([f]) => SCENE_CODE.test(f));
