@@ -242,11 +242,11 @@ export class CarScene {
   stateAt: number | undefined = undefined;
   /**
    * The display clock (ms), read once at the start of each frame for the
-   * pose's age and the camera's recentring. A field of boxed numbers, as the
-   * clock: the frame's one reading is shared by both rather than each taking
-   * (and boxing) its own.
+   * pose's age and the camera's recentring, which read this field rather than
+   * each taking (and boxing) a reading of its own. Started as a fraction, so
+   * that the field holds the number in place.
    */
-  declare frameMs: number;
+  frameMs = 0.5;
   vehicle: SceneVehicle | undefined = undefined;
   drumOn = false;
   drumK = 0;
@@ -280,7 +280,6 @@ export class CarScene {
     this.roadTint = 0.07;
     this.canvas = canvas;
     this._now = opts.now ?? (() => performance.now());
-    this.frameMs = undefined as unknown as number;
     this.frameMs = this._now();
     // 1. Renderer.
     if (opts.renderer) this.renderer = opts.renderer;
