@@ -438,9 +438,16 @@ export class RoadFurniture {
     const m = this.marking;
     if (!m || m.d < MARK_FROM_M || m.d > MARK_TO_M) return this._marks;
     const right = frame.laneEdge(-1);
+    // Stations and offsets go in through the point records (see placeIn).
+    const pa = this._pt;
+    const pb = this._pt2;
     if (m.type.includes('Stop_Line')) {
-      const a = frame.place(m.d, frame.width / 2, this._pt);
-      const b = frame.place(m.d, right, this._pt2);
+      pa.x = m.d;
+      pa.y = frame.width / 2;
+      pb.x = m.d;
+      pb.y = right;
+      const a = placeIn(frame, pa);
+      const b = placeIn(frame, pb);
       const p = this._pool.acquire();
       p.push(a.x, a.y);
       p.push(b.x, b.y);
@@ -448,8 +455,12 @@ export class RoadFurniture {
     } else {
       const leftMax = frame.laneEdge(1) - ZEBRA_INSET_M;
       for (let o = right + ZEBRA_INSET_M; o <= leftMax + 1e-9; o += ZEBRA_STEP_M) {
-        const a = frame.place(m.d, o, this._pt);
-        const b = frame.place(m.d + ZEBRA_LEN_M, o, this._pt2);
+        pa.x = m.d;
+        pa.y = o;
+        pb.x = m.d + ZEBRA_LEN_M;
+        pb.y = o;
+        const a = placeIn(frame, pa);
+        const b = placeIn(frame, pb);
         const p = this._pool.acquire();
         p.push(a.x, a.y);
         p.push(b.x, b.y);
