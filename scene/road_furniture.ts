@@ -219,6 +219,8 @@ export class TrafficLight {
   private readonly _lit: LitLamp[] = [];
   private readonly _pt: RoadPoint = new RoadPointRec();
   private readonly _sc = new SceneXZ();
+  private _builtCount = NaN;
+  private _builtHorizontal = false;
 
   constructor() {
     this.group.visible = false;
@@ -236,6 +238,10 @@ export class TrafficLight {
 
   /** Rebuilds the head only when the lamp count or orientation changed. */
   build(count: number, horizontal: boolean): void {
+    // Compared as they are first: the key's text is made only on a change, not every frame.
+    if (count === this._builtCount && horizontal === this._builtHorizontal) return;
+    this._builtCount = count;
+    this._builtHorizontal = horizontal;
     const key = count + (horizontal ? 'h' : 'v');
     if (key === this.key) return;
     this.key = key;
