@@ -89,7 +89,6 @@ export interface CameraHost {
 export type ControlElement = HTMLElement;
 
 const _off = new Vector3();
-
 const _pl: Placement = { r: 0, phi: 0, theta: 0 };
 const _d = new Vector3();
 const UP = new Vector3(0, 1, 0);
