@@ -6,7 +6,7 @@
 // direction is the pose heading's alone.
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
 import { LANE_W } from '../world/way_tags';
-import { type Sample, type StationLine, type XY, direction, sample } from './polyline';
+import { type Sample, type StationLine, type XY, direction, sampleAt } from './polyline';
 
 /** A lane's width where the way gives none, m: the roads layer's own. */
 export { LANE_W };
@@ -264,25 +264,37 @@ export class MapRoadFrame implements RoadFrame {
   ref: FrameRef | undefined = undefined;
   private readonly _s: Sample = [0, 0, 0];
   private readonly _u: XY = [0, 0];
+  private readonly _at = new Float64Array(1);
 
   /** The point s m along the reference from the bumper and d m left of the drawn lane's centre. */
   place(s: number, d: number, out: RoadPoint = { x: 0, y: 0, h: 0 }): RoadPoint {
+    out.x = s;
+    out.y = d;
+    return this.placeAt(out);
+  }
+
+  /** `place` with s read from pt.x and d from pt.y, the point written back into pt. */
+  placeAt(pt: RoadPoint): RoadPoint {
+    const s = pt.x;
+    const d = pt.y;
     const ref = this.ref;
     const dense = ref?.dense;
     if (!ref || !dense || dense.xs.length === 0) {
       // Nothing sampled: the point where it would stand on a straight road ahead.
-      out.x = s;
-      out.y = (ref?.laneCenter ?? 0) + d;
-      out.h = 0;
-      return out;
+      pt.x = s;
+      pt.y = (ref?.laneCenter ?? 0) + d;
+      pt.h = 0;
+      return pt;
     }
-    const p = sample(dense.xs, dense.ys, dense.st, s, this._s);
+    // The station goes to the sampling through a typed slot rather than as an argument.
+    this._at[0] = s;
+    const p = sampleAt(dense.xs, dense.ys, dense.st, this._at, this._s);
     const u = direction(dense.xs, dense.ys, p[2], this._u);
     const off = ref.laneCenter + d;
-    out.x = p[0] - u[1] * off;
-    out.y = p[1] + u[0] * off;
-    out.h = Math.atan2(u[1], u[0]);
-    return out;
+    pt.x = p[0] - u[1] * off;
+    pt.y = p[1] + u[0] * off;
+    pt.h = Math.atan2(u[1], u[0]);
+    return pt;
   }
 
   /** Our side's left (+1) or right (−1) bound, m left of the drawn lane's centre. */

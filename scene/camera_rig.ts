@@ -81,6 +81,8 @@ export interface CameraHost {
   resize(): void;
   /** Whether the horizon bend is asked for. */
   drumOn: boolean;
+  /** The display clock (ms) as the host read it for this frame, when it reads one: the rig then reads no clock of its own. */
+  readonly frameMs?: number;
 }
 
 /** Minimal element the orbit control listens on. */
@@ -268,8 +270,24 @@ export class CameraRig {
     this.camLag = lag;
     const anim = this.viewAnim;
     if (!anim && dLag !== 0) {
-      _off.copy(cam).sub(ctl.target).applyAxisAngle(UP, dLag);
-      cam.copy(ctl.target).add(_off);
+      // As `applyAxisAngle(UP, dLag)` on the offset from the target, its
+      // quaternion's arithmetic written out: the angle handed to the call
+      // every frame would be boxed.
+      const tg = ctl.target;
+      const s = Math.sin(dLag / 2);
+      const qx = UP.x * s;
+      const qy = UP.y * s;
+      const qz = UP.z * s;
+      const qw = Math.cos(dLag / 2);
+      const vx = cam.x - tg.x;
+      const vy = cam.y - tg.y;
+      const vz = cam.z - tg.z;
+      const tx = 2 * (qy * vz - qz * vy);
+      const ty = 2 * (qz * vx - qx * vz);
+      const tz = 2 * (qx * vy - qy * vx);
+      cam.x = tg.x + (vx + qw * tx + qy * tz - qz * ty);
+      cam.y = tg.y + (vy + qw * ty + qz * tx - qx * tz);
+      cam.z = tg.z + (vz + qw * tz + qx * ty - qy * tx);
     }
     // 3. Speed dolly.
     const goal = 1 + CHASE_SPEED_DOLLY * Math.min(1, Math.max(0, speed) / DOLLY_FULL_SPEED);
@@ -279,8 +297,11 @@ export class CameraRig {
     if (this.view === 'chase') {
       if (anim) anim.to.r *= ratio;
       else if (!this.interacting) {
-        _off.copy(cam).sub(ctl.target).multiplyScalar(ratio);
-        cam.copy(ctl.target).add(_off);
+        // The offset scaled in place: the ratio handed to multiplyScalar would be boxed every frame.
+        const tg = ctl.target;
+        cam.x = tg.x + (cam.x - tg.x) * ratio;
+        cam.y = tg.y + (cam.y - tg.y) * ratio;
+        cam.z = tg.z + (cam.z - tg.z) * ratio;
       }
     }
     const home = this.studio ? this.studio.target : this.target;
@@ -300,7 +321,7 @@ export class CameraRig {
       this.viewOffset.y = anim.o0.y + (anim.o1.y - anim.o0.y) * e;
       this._host.resize();
       if (anim.t >= 1) this.viewAnim = undefined;
-    } else if (!this.interacting && this._now() - this.lastInteract > RECENTER_S * 1000) {
+    } else if (!this.interacting && (this._host.frameMs ?? this._now()) - this.lastInteract > RECENTER_S * 1000) {
       // 5. Recentring.
       if (ctl.target.distanceTo(home) > 0.05) {
         _d.copy(home).sub(ctl.target).multiplyScalar(1 - Math.exp(-RECENTER_RATE * dt));

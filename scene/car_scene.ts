@@ -240,6 +240,13 @@ export class CarScene {
   settings: Partial<AppSettings> = {};
   stateSeq: number | undefined = undefined;
   stateAt: number | undefined = undefined;
+  /**
+   * The display clock (ms), read once at the start of each frame for the
+   * pose's age and the camera's recentring, which read this field rather than
+   * each taking (and boxing) a reading of its own. Started as a fraction, so
+   * that the field holds the number in place.
+   */
+  frameMs = 0.5;
   vehicle: SceneVehicle | undefined = undefined;
   drumOn = false;
   drumK = 0;
@@ -273,6 +280,7 @@ export class CarScene {
     this.roadTint = 0.07;
     this.canvas = canvas;
     this._now = opts.now ?? (() => performance.now());
+    this.frameMs = this._now();
     // 1. Renderer.
     if (opts.renderer) this.renderer = opts.renderer;
     else {
@@ -591,6 +599,7 @@ export class CarScene {
     if (!(dt >= 0)) dt = 0;
     else if (dt > MAX_FRAME_S) dt = MAX_FRAME_S;
     this.clock += dt;
+    this.frameMs = this._now();
     this.vehicle = vehicle;
     // 2. Ground and pose.
     this._ground(dt);
@@ -630,7 +639,7 @@ export class CarScene {
     const snapPose = this.state?.pose ?? undefined;
     const rate = v ? v.rate : 1;
     // The age goes into the follower's field, not across the call.
-    this.follower.ageS = this.stateAt === undefined ? 0 : (Math.max(0, this._now() - this.stateAt) / 1000) * rate;
+    this.follower.ageS = this.stateAt === undefined ? 0 : (Math.max(0, this.frameMs - this.stateAt) / 1000) * rate;
     const rb = this.follower.step(dt, v, snapPose);
     if (rb) {
       for (const e of this.worldObjs.values()) rebaseEntry(rb, e as RebaseEntry);

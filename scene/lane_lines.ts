@@ -51,6 +51,18 @@ export const PIECE_KEYS = Object.keys(RIBBON_STYLE);
 /** RIBBON_STYLE in PIECE_KEYS order. */
 const PIECE_STYLES = PIECE_KEYS.map((k) => RIBBON_STYLE[k]);
 
+/**
+ * The drawn road's half widths, m, written every frame. A class rather than a
+ * literal: `{ left, right }` literals share one hidden shape across the page
+ * (the arms' strip pairs hold polylines in it), and each number written into
+ * such a field would be a new heap object. Started as fractions, so that the
+ * fields hold numbers in place.
+ */
+class HalfWidths {
+  left = 0.5;
+  right = 0.5;
+}
+
 /** Capacity in points of a ribbon by key. */
 export function ribbonCapacity(key: string): number {
   return key === 'path' ? 128 : key === 'zebra' ? 256 : 1024;
@@ -156,7 +168,7 @@ export class LaneGeometry {
   private readonly _xo = new Float64Array(1);
   /** The map road's junctions of this frame; the half widths, intervals and arm strips below, all reused. */
   readonly junctionGeometry = new JunctionsOut();
-  private readonly _hm = { left: 0, right: 0 };
+  private readonly _hm = new HalfWidths();
   private readonly _ivs: Interval[] = [];
   private readonly _pairs: { left: Poly; right: Poly }[] = [];
   private readonly _pairList: { left: Poly; right: Poly }[] = [];

@@ -159,6 +159,12 @@ export interface RoadFrame {
   readonly lanesShown: boolean;
   /** The point s m down the road and d m left of the ego lane's centre. */
   place(s: number, d: number, out?: RoadPoint): RoadPoint;
+  /**
+   * `place` through a kept record: s from pt.x and d from pt.y, the point
+   * written back into pt. For steps run every frame, as fractions handed to a
+   * call that is not inlined are boxed anew.
+   */
+  placeAt?(pt: RoadPoint): RoadPoint;
   /** The outer lane line on that side (+1 left, −1 right), m left of the ego lane's centre. */
   laneEdge(side: number): number;
 }
@@ -555,6 +561,15 @@ const ARC_STEP = 2;
  * straight along the last heading.
  */
 export function arcPoint(c: Quad, s: number, d: number, out: RoadPoint = { x: 0, y: 0, h: 0 }): RoadPoint {
+  out.x = s;
+  out.y = d;
+  return arcPointAt(c, out);
+}
+
+/** `arcPoint` with s read from io.x and d from io.y, the point written back into io. */
+export function arcPointAt(c: Quad, io: RoadPoint): RoadPoint {
+  const s = io.x;
+  const d = io.y;
   const k = Math.max(-K_MAX, Math.min(K_MAX, c.k));
   const h0 = Math.atan(c.t);
   const dir = s < 0 ? -1 : 1;
@@ -576,10 +591,10 @@ export function arcPoint(c: Quad, s: number, d: number, out: RoadPoint = { x: 0,
     h += turn;
     left -= st;
   }
-  out.x = x - d * Math.sin(h);
-  out.y = y + d * Math.cos(h);
-  out.h = h;
-  return out;
+  io.x = x - d * Math.sin(h);
+  io.y = y + d * Math.cos(h);
+  io.h = h;
+  return io;
 }
 
 /** x of openpilot's points in the car frame: the calibrated model offset, else MODEL_X_OFFSET. */
@@ -1004,6 +1019,11 @@ export class RoadModel implements RoadFrame, EvidenceSource {
 
   place(s: number, d: number, out?: RoadPoint): RoadPoint {
     return arcPoint(this.frame.c, s, d - this.frame.offset, out);
+  }
+
+  placeAt(pt: RoadPoint): RoadPoint {
+    pt.y -= this.frame.offset;
+    return arcPointAt(this.frame.c, pt);
   }
 
   laneEdge(side: number): number {

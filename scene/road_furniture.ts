@@ -91,6 +91,28 @@ const defaultToScene: ToScene = (x, y, out) => {
   return out;
 };
 
+/**
+ * `frame.place(pt.x, pt.y)` written back into pt. The numbers stay in the
+ * record's fields where the frame reads them from there: this runs per item
+ * every frame, and a fraction handed to a call that is not inlined is boxed anew.
+ */
+function placeIn(frame: RoadFrame, pt: RoadPoint): RoadPoint {
+  return frame.placeAt ? frame.placeAt(pt) : frame.place(pt.x, pt.y, pt);
+}
+
+/** The car-frame point p mapped into a scene position's x and z (through sc for a mapping of the caller's own). */
+function toSceneAt(map: ToScene, p: RoadPoint, pos: { x: number; z: number }, sc: SceneXZ): void {
+  // The default mapping written out, so that no number is handed to it.
+  if (map === defaultToScene) {
+    pos.x = -p.y;
+    pos.z = -p.x;
+    return;
+  }
+  map(p.x, p.y, sc);
+  pos.x = sc.x;
+  pos.z = sc.z;
+}
+
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -197,6 +219,8 @@ export class TrafficLight {
   private readonly _lit: LitLamp[] = [];
   private readonly _pt: RoadPoint = new RoadPointRec();
   private readonly _sc = new SceneXZ();
+  private _builtCount = NaN;
+  private _builtHorizontal = false;
 
   constructor() {
     this.group.visible = false;
@@ -214,6 +238,10 @@ export class TrafficLight {
 
   /** Rebuilds the head only when the lamp count or orientation changed. */
   build(count: number, horizontal: boolean): void {
+    // Compared as they are first: the key's text is made only on a change, not every frame.
+    if (count === this._builtCount && horizontal === this._builtHorizontal) return;
+    this._builtCount = count;
+    this._builtHorizontal = horizontal;
     const key = count + (horizontal ? 'h' : 'v');
     if (key === this.key) return;
     this.key = key;
@@ -288,9 +316,12 @@ export class TrafficLight {
     this.build(count, orient.includes('Horizontal'));
     applyLamps(this.lamps, TrafficLight.lit(tlr, count, clock, this._lit), this.alpha);
     if (this.housing.opacity !== this.alpha) this.housing.opacity = this.alpha;
-    const p = frame.place(this._d, 0, this._pt);
-    map(p.x, p.y, this._sc);
-    this.group.position.set(this._sc.x, LIGHT_HEIGHT + 0.5 * LIGHT_SCALE, this._sc.z);
+    this._pt.x = this._d;
+    this._pt.y = 0;
+    const p = placeIn(frame, this._pt);
+    const pos = this.group.position;
+    toSceneAt(map, p, pos, this._sc);
+    pos.y = LIGHT_HEIGHT + 0.5 * LIGHT_SCALE;
     // Lamps face +Z, back down the road toward the car.
     this.group.rotation.y = p.h;
     this.group.visible = true;
@@ -413,9 +444,16 @@ export class RoadFurniture {
     const m = this.marking;
     if (!m || m.d < MARK_FROM_M || m.d > MARK_TO_M) return this._marks;
     const right = frame.laneEdge(-1);
+    // Stations and offsets go in through the point records (see placeIn).
+    const pa = this._pt;
+    const pb = this._pt2;
     if (m.type.includes('Stop_Line')) {
-      const a = frame.place(m.d, frame.width / 2, this._pt);
-      const b = frame.place(m.d, right, this._pt2);
+      pa.x = m.d;
+      pa.y = frame.width / 2;
+      pb.x = m.d;
+      pb.y = right;
+      const a = placeIn(frame, pa);
+      const b = placeIn(frame, pb);
       const p = this._pool.acquire();
       p.push(a.x, a.y);
       p.push(b.x, b.y);
@@ -423,8 +461,12 @@ export class RoadFurniture {
     } else {
       const leftMax = frame.laneEdge(1) - ZEBRA_INSET_M;
       for (let o = right + ZEBRA_INSET_M; o <= leftMax + 1e-9; o += ZEBRA_STEP_M) {
-        const a = frame.place(m.d, o, this._pt);
-        const b = frame.place(m.d + ZEBRA_LEN_M, o, this._pt2);
+        pa.x = m.d;
+        pa.y = o;
+        pb.x = m.d + ZEBRA_LEN_M;
+        pb.y = o;
+        const a = placeIn(frame, pa);
+        const b = placeIn(frame, pb);
         const p = this._pool.acquire();
         p.push(a.x, a.y);
         p.push(b.x, b.y);
@@ -505,9 +547,13 @@ export class RoadFurniture {
       const s = this.signs[i];
       s.age += dt;
       const ahead = s.anchor.s - frame.odo;
-      const p = frame.place(ahead, frame.laneEdge(s.anchor.side) + s.anchor.side * s.anchor.gap, this._pt);
-      map(p.x, p.y, this._sc);
-      s.group.position.set(this._sc.x, 0, this._sc.z);
+      const pt = this._pt;
+      pt.x = ahead;
+      pt.y = frame.laneEdge(s.anchor.side) + s.anchor.side * s.anchor.gap;
+      const p = placeIn(frame, pt);
+      const pos = s.group.position;
+      toSceneAt(map, p, pos, this._sc);
+      pos.y = 0;
       // Faces back down the road and slightly across it, toward the road's centre.
       s.group.rotation.y = p.h + s.anchor.side * SIGN_TURN_RAD;
       const go = ahead < -SIGN_BEHIND_M || s.age > SIGN_LIFE_S || !on;

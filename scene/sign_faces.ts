@@ -292,30 +292,36 @@ const _lamps = new Map<LampShape, Texture>();
 
 /** 128 × 128 white-on-transparent lamp shapes; the material's colour tints them. */
 export function lampTexture(shape: LampShape): Texture {
+  // The drawing lives in a function of its own: a closure over `shape` here
+  // would have every call, cached or not, allocate a context for it.
   let t = _lamps.get(shape);
   if (!t) {
-    t = canvasTexture(128, 128, (ctx) => {
-      ctx.fillStyle = '#fff';
-      if (shape !== 'circle') ctx.globalAlpha = 0.18;
-      ctx.beginPath();
-      ctx.arc(64, 64, 58, 0, 2 * Math.PI);
-      ctx.fill();
-      if (shape === 'circle') return;
-      ctx.globalAlpha = 1;
-      if (shape === 'right') {
-        ctx.translate(128, 0);
-        ctx.scale(-1, 1);
-      }
-      // Tip 42 px left of the centre, shaft end 40 px right; head 36 × 64 px, shaft 26 px thick.
-      ctx.beginPath();
-      ctx.moveTo(64 - 42, 64);
-      ctx.lineTo(64 - 42 + 36, 64 - 32);
-      ctx.lineTo(64 - 42 + 36, 64 + 32);
-      ctx.closePath();
-      ctx.fill();
-      ctx.fillRect(64 - 42 + 35, 64 - 13, 40 + 42 - 35, 26);
-    });
+    t = drawLamp(shape);
     _lamps.set(shape, t);
   }
   return t;
+}
+
+function drawLamp(shape: LampShape): Texture {
+  return canvasTexture(128, 128, (ctx) => {
+    ctx.fillStyle = '#fff';
+    if (shape !== 'circle') ctx.globalAlpha = 0.18;
+    ctx.beginPath();
+    ctx.arc(64, 64, 58, 0, 2 * Math.PI);
+    ctx.fill();
+    if (shape === 'circle') return;
+    ctx.globalAlpha = 1;
+    if (shape === 'right') {
+      ctx.translate(128, 0);
+      ctx.scale(-1, 1);
+    }
+    // Tip 42 px left of the centre, shaft end 40 px right; head 36 × 64 px, shaft 26 px thick.
+    ctx.beginPath();
+    ctx.moveTo(64 - 42, 64);
+    ctx.lineTo(64 - 42 + 36, 64 - 32);
+    ctx.lineTo(64 - 42 + 36, 64 + 32);
+    ctx.closePath();
+    ctx.fill();
+    ctx.fillRect(64 - 42 + 35, 64 - 13, 40 + 42 - 35, 26);
+  });
 }
