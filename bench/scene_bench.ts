@@ -43,6 +43,8 @@ const JS_FRAMES_PER_VIEW = 60;
 /** Counted frames each view needs before a stretch ends, and how long past its end it may run for them, s. */
 const MIN_VIEW_FRAMES = 14;
 const MAX_EXTRA_S = 120;
+/** Seconds the chase view runs undrawn, its steps WARM_STEPS times a frame, before the heap is sampled. */
+const SETTLE_S = 5;
 /** Seconds of steady driving sampled for allocation, in each of HEAP_WINDOWS windows. */
 const HEAP_S = 10;
 const HEAP_WINDOWS = 3;
@@ -541,8 +543,20 @@ export async function run(): Promise<void> {
     // come at the display's rate against the worker's 20 Hz snapshots.
     //
     // The steps have already run over the whole drive before the measured
-    // stretch (LEAD_S), so they are sampled at the display's own rate now.
-    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
+    // stretch (LEAD_S). But the views changed every few dozen frames there,
+    // and since then the drawn page has run at the software GPU's frame or
+    // two a second: the camera's and the road's steps, thrown back to slow
+    // code by the view changes, have had too few calls to be optimised again,
+    // as they would be within seconds on the car. So the chase view first
+    // runs undrawn for SETTLE_S at WARM_STEPS steps a frame, then at the
+    // display's own rate before it is sampled.
+    await page.evaluate((n) => {
+      const p = (window as unknown as { sceneBench: Probe }).sceneBench;
+      p.setDraw(false);
+      p.setSteps(n);
+    }, WARM_STEPS);
+    await sleep(SETTLE_S * 1000);
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setSteps(1));
     await sleep(1500);
     const cdp = await browser.context.newCDPSession(page);
     const { jsFile } = bundle;
