@@ -8,10 +8,11 @@ import {
   AdditiveBlending, BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, NormalBlending, ShaderMaterial, UniformsLib,
 } from 'three';
 import { DRUM } from '../scene/drum';
+import { len2 } from '../scene/polyline';
 import { pushRange, stripQuads } from '../scene/ribbon';
 import { NumberUniform } from '../scene/number_uniform';
 import type { Maneuver, NavStep } from './nav_parse';
-import { hypot2, routeLine, type DrawnRoute } from './route_line';
+import { routeLine, type DrawnRoute } from './route_line';
 import { NET_LINE_LIFT } from './road_network_geometry';
 import { planRoute, type PlanLayer } from './route_plan';
 import { ROUTE_FRAGMENT, ROUTE_VERTEX } from './route_view_glsl';
@@ -224,7 +225,7 @@ export class RouteView {
       const b = l.pts[k < n - 1 ? k + 1 : n - 1] as [number, number];
       const p = l.pts[k] as [number, number];
       const dx = b[0] - a[0], dy = b[1] - a[1];
-      const L = hypot2(dx, dy) || 1;
+      const L = len2(dx, dy) || 1;
       const nx = (-dy / L) * HALF_W, ny = (dx / L) * HALF_W;
       // Map group axes: X = −y, Y = up, Z = −x.
       const o = k * 6;

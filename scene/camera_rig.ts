@@ -91,7 +91,6 @@ export type ControlElement = HTMLElement;
 const _off = new Vector3();
 const _pl: Placement = { r: 0, phi: 0, theta: 0 };
 const _d = new Vector3();
-const UP = new Vector3(0, 1, 0);
 
 function sph(p: Placement, out: Vector3): Vector3 {
   const s = Math.sin(p.phi);
@@ -270,24 +269,16 @@ export class CameraRig {
     this.camLag = lag;
     const anim = this.viewAnim;
     if (!anim && dLag !== 0) {
-      // As `applyAxisAngle(UP, dLag)` on the offset from the target, its
-      // quaternion's arithmetic written out: the angle handed to the call
-      // every frame would be boxed.
+      // The offset from the target turned by dLag about the vertical, as
+      // `applyAxisAngle` about +Y would, written out: the angle handed to
+      // the call every frame would be boxed.
       const tg = ctl.target;
-      const s = Math.sin(dLag / 2);
-      const qx = UP.x * s;
-      const qy = UP.y * s;
-      const qz = UP.z * s;
-      const qw = Math.cos(dLag / 2);
+      const c = Math.cos(dLag);
+      const s = Math.sin(dLag);
       const vx = cam.x - tg.x;
-      const vy = cam.y - tg.y;
       const vz = cam.z - tg.z;
-      const tx = 2 * (qy * vz - qz * vy);
-      const ty = 2 * (qz * vx - qx * vz);
-      const tz = 2 * (qx * vy - qy * vx);
-      cam.x = tg.x + (vx + qw * tx + qy * tz - qz * ty);
-      cam.y = tg.y + (vy + qw * ty + qz * tx - qx * tz);
-      cam.z = tg.z + (vz + qw * tz + qx * ty - qy * tx);
+      cam.x = tg.x + vx * c + vz * s;
+      cam.z = tg.z - vx * s + vz * c;
     }
     // 3. Speed dolly.
     const goal = 1 + CHASE_SPEED_DOLLY * Math.min(1, Math.max(0, speed) / DOLLY_FULL_SPEED);

@@ -146,19 +146,8 @@ function groundSpeed(speed: number, vx: unknown, vy: unknown): number | undefine
   return len2(speed + vx, isNum(vy) ? vy : 0);
 }
 
-/**
- * The car's signed speed for `describe` called without one, m/s. The tags
- * write it here once a frame rather than hand it to each description, as a
- * fraction handed to a call is boxed anew.
- */
-const TAG_SPEED = new Float64Array(1);
-
-/**
- * What a tag says of one record (`src` "world", "radar", "op" or ADAS), at
- * the car's signed speed (m/s; undefined for the tags' own, see TAG_SPEED).
- */
-export function describe(d: Rec, carSpeed: number | undefined, far: boolean): TagText {
-  const speed = carSpeed === undefined ? TAG_SPEED[0] : carSpeed;
+/** What a tag says of one record (`src` "world", "radar", "op" or ADAS). */
+export function describe(d: Rec, speed: number, far: boolean): TagText {
   const src = d.src;
   let word: string;
   let title: string;
@@ -327,7 +316,6 @@ export class ObjectLabels {
   /** Brings the tags in line with this frame's entries; speed the car's signed speed (m/s), `speed` of the tags when absent; now in s. */
   update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, now: number): void {
     if (speed !== undefined) this.speed = speed;
-    TAG_SPEED[0] = this.speed;
     const W = this.layer.clientWidth;
     const H = this.layer.clientHeight;
     const frame = ++this._frame;
@@ -343,7 +331,7 @@ export class ObjectLabels {
       const dist = Math.sqrt(ex * ex + ez * ez);
       if (now - tag.textAt >= TEXT_PERIOD_S - 1e-9) {
         tag.textAt = now;
-        const d = describe(e.data, undefined, dist > FAR_M);
+        const d = describe(e.data, this.speed, dist > FAR_M);
         const text = tagText(d);
         if (text !== tag.text) {
           tag.text = text;

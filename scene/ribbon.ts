@@ -132,7 +132,7 @@ export class Ribbon {
         pos[o + 4] = lift;
         pos[o + 5] = -rx;
       }
-      q = relayout ? this._quads(v, n, q, this._idx) : q + n - 1;
+      q = relayout ? stripQuads(v, n, q, this._idx) : q + n - 1;
       v += n;
     }
     this._finish(v, q, relayout);
@@ -156,7 +156,7 @@ export class Ribbon {
         pos[o + 4] = lift;
         pos[o + 5] = -right.x[i];
       }
-      q = this._quads(v, m, q, this._idx);
+      q = stripQuads(v, m, q, this._idx);
       v += m;
     }
     this._layout = -1;
@@ -169,10 +169,6 @@ export class Ribbon {
 
   dispose(): void {
     this.geometry.dispose();
-  }
-
-  private _quads(v: number, n: number, q: number, idx: Uint32Array): number {
-    return stripQuads(v, n, q, idx);
   }
 
   private _finish(points: number, quads: number, indices: boolean): void {

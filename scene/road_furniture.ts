@@ -213,12 +213,12 @@ export class TrafficLight {
   // keeps each number written to it in a new heap object.
   private _d = 0.5;
   private _hasD = false;
-  key = '';
   readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true });
   lamps: MeshBasicMaterial[] = [];
   private readonly _lit: LitLamp[] = [];
   private readonly _pt: RoadPoint = new RoadPointRec();
   private readonly _sc = new SceneXZ();
+  /** The head built: its lamp count (none yet) and orientation. */
   private _builtCount = NaN;
   private _builtHorizontal = false;
 
@@ -238,13 +238,9 @@ export class TrafficLight {
 
   /** Rebuilds the head only when the lamp count or orientation changed. */
   build(count: number, horizontal: boolean): void {
-    // Compared as they are first: the key's text is made only on a change, not every frame.
     if (count === this._builtCount && horizontal === this._builtHorizontal) return;
     this._builtCount = count;
     this._builtHorizontal = horizontal;
-    const key = count + (horizontal ? 'h' : 'v');
-    if (key === this.key) return;
-    this.key = key;
     for (const m of this.lamps) m.dispose();
     this.group.clear();
     this.lamps = buildSignalHead(this.group, count, horizontal, this.housing);

@@ -1009,11 +1009,8 @@ export class RoadUsers {
     (sc.radarObjs as Map<string, RadarGhost>).forEach(this._tagGhost);
     (sc.worldObjs as Map<string, DrawnObject>).forEach(this._tagWorld);
     const v = sc.vehicle;
-    // The speed goes into the tags' field rather than across the call, which
-    // would box it; read and tested here (as `num`) for the same reason.
-    const raw = v ? v.speed : 0;
-    const speed = typeof raw === 'number' && raw - raw === 0 ? raw : 0;
-    labels.speed = v ? (v.gear === 'reverse' ? -speed : speed) : 0;
+    // The speed goes into the tags' field rather than across the call, which would box it.
+    labels.speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;
     if (list.length !== this._nEntries) list.length = this._nEntries;
     labels.update(list, sc.camera, undefined, sc.clock);
