@@ -23,6 +23,19 @@ describe('CarScene', () => {
     expect(f.scene.stateAt).toBe(1234);
   });
 
+  it("judges the snapshot's age at the frame's own time when the caller gives it, else at the display clock", () => {
+    const f = sceneFixture();
+    f.clock.now = 1000;
+    f.scene.update({ mode: 'car' } as never, {});
+    f.clock.now = 1500;
+    f.scene.frame(1 / 60, vehicle(), 1100);
+    expect(f.scene.frameMs).toBe(1100);
+    expect(f.scene.follower.ageS).toBeCloseTo(0.1, 9);
+    f.scene.frame(1 / 60, vehicle());
+    expect(f.scene.frameMs).toBe(1500);
+    expect(f.scene.follower.ageS).toBeCloseTo(0.5, 9);
+  });
+
   it('a frame step over 0.1 s advances everything by exactly 0.1 s', () => {
     const f = sceneFixture();
     f.scene.frame(0.5, vehicle({ v: 10, speed: 10 }));

@@ -241,10 +241,10 @@ export class CarScene {
   stateSeq: number | undefined = undefined;
   stateAt: number | undefined = undefined;
   /**
-   * The display clock (ms), read once at the start of each frame for the
-   * pose's age and the camera's recentring, which read this field rather than
-   * each taking (and boxing) a reading of its own. Started as a fraction, so
-   * that the field holds the number in place.
+   * The display clock (ms) of the frame, for the pose's age and the camera's
+   * recentring, which read this field rather than each taking (and boxing) a
+   * reading of its own. Started as a fraction, so that the field holds the
+   * number in place.
    */
   frameMs = 0.5;
   vehicle: SceneVehicle | undefined = undefined;
@@ -591,15 +591,20 @@ export class CarScene {
     giveWorldBody(this.world, this.theme, entry, kind);
   }
 
-  /** One animation frame: dt in s since the last display frame. */
-  frame(dt: number, vehicle: SceneVehicle | undefined): void {
+  /**
+   * One animation frame: dt in s since the last display frame; `nowMs`, the
+   * display clock's time of the frame when the caller has it (the animation
+   * frame's own time stamp, which the page has anyway: a reading of our own
+   * would be a new number every frame), else read here.
+   */
+  frame(dt: number, vehicle: SceneVehicle | undefined, nowMs?: number): void {
     // 1.
     // Clamped by choosing among values rather than computing one, so the
     // number passed on to every step is the caller's and is not boxed anew.
     if (!(dt >= 0)) dt = 0;
     else if (dt > MAX_FRAME_S) dt = MAX_FRAME_S;
     this.clock += dt;
-    this.frameMs = this._now();
+    this.frameMs = nowMs !== undefined ? nowMs : this._now();
     this.vehicle = vehicle;
     // 2. Ground and pose.
     this._ground(dt);

@@ -24,8 +24,8 @@ export interface VehicleLike extends SceneVehicle {
 export interface DisplayScene {
   /** The snapshot to draw from (undefined when there is no source) and the settings record. */
   update(state: StateSnapshot | undefined, settings: AppSettings): void;
-  /** One animation frame; `dt` in s. */
-  frame(dt: number, vehicle: VehicleLike): void;
+  /** One animation frame; `dt` in s, `nowMs` the frame's time on the display clock. */
+  frame(dt: number, vehicle: VehicleLike, nowMs: number): void;
   setTheme(dark: boolean): void;
   setEgoLook(paint: string, wheels: string): void;
   setView(name: string, instant?: boolean): void;

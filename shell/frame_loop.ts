@@ -75,7 +75,7 @@ export class FrameLoop {
       }
     }
     try {
-      p.scene.frame(dt, p.vehicle);
+      p.scene.frame(dt, p.vehicle, now);
     } catch (e) {
       p.reportError(e);
     }

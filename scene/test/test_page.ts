@@ -4,12 +4,14 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { type LaunchedBrowser, launch } from '../../sim/browser';
 import { serveStatic } from './static_server';
 
-const MODELS = join(__dirname, '..', '..', 'models');
+// From the module's own address: the benchmarks run it as an ES module, where there is no __dirname.
+const MODELS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'models');
 
 export interface TestPage {
   page: Page;
