@@ -1,7 +1,9 @@
 import { Color, Group, Ray, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
+import { parseNav } from '../roadgeometry/nav_parse';
 import { makeObject } from '../scene/models';
 import { PoseFollower } from '../scene/pose_follow';
+import { sceneFixture } from '../scene/test/scene_fixture';
 import { DEFAULTS, type AppSettings } from '../shell/settings';
 import { VehicleState } from '../shell/vehicle_state';
 import type { StateSnapshot } from '../world/snapshot';
@@ -324,5 +326,56 @@ describe('ApaMock phases', () => {
     const next = startApa(r.host, undefined);
     expect(next.phase).toBe('init');
     next.dispose();
+  });
+});
+
+/** A live snapshot standing at the pose frame's origin, on a map road with Elm Street going off to the left 100 m on, or on no map. */
+function liveAt(onMap: boolean): StateSnapshot {
+  const way = (id: number, name: string, pts: Array<[number, number]>) => ({
+    id, name, ref: '', className: 'residential', oneWay: false, roundabout: false, singleTrack: false,
+    fwd: 1, bwd: 1, centre: 0, laneW: 3.5, turnsFwd: null, turnsBwd: null, pts,
+  });
+  const roads = { version: 1, ways: [way(1, '', [[0, 0], [100, 0], [1200, 0]]), way(2, 'Elm Street', [[100, 0], [100, 900]])] };
+  return {
+    mode: 'live',
+    pose: { x: 0, y: 0, h: 0, origin: { lat: 51.5, lon: -0.1, seq: 1 } },
+    map: onMap ? { way: { id: 1, lanes: 2 }, horizon: [[0, 0], [100, 0]], carIndex: 0, conf: 0.9, roads } : undefined,
+  } as unknown as StateSnapshot;
+}
+
+describe('ApaMock on the scene', () => {
+  // The demonstration's snapshot starts a pose frame of its own, which drops
+  // the route; the turn arrow, told the route is gone, would then lie over
+  // the lot in its place, pointing off a road that isn't drawn.
+  it.each([
+    ['the route ribbon on the map road', true],
+    ["the turn arrow on the cameras' road", false],
+  ])('keeps %s off the lot while it runs, and draws it again once it ends', (_n, onMap) => {
+    const { scene } = sceneFixture();
+    const live = liveAt(onMap);
+    // The flat ground: the other styles bake maps the fake renderer has no targets for.
+    const settings = { ...DEFAULTS, groundStyle: 'flat' } as AppSettings;
+    const host: ApaHost = { scene, v: {}, app: { settings, state: live }, buildPins: () => {}, apaPanel: () => [] };
+    const vehicle = new VehicleState();
+    const step = (state: StateSnapshot, settings: AppSettings) => {
+      vehicle.update(state, 0, DT);
+      scene.update(state, settings);
+      scene.frame(DT, vehicle);
+    };
+    const drawn = () => ({ route: scene.route?.mesh?.visible === true, arrow: scene.navArrow!.group.visible });
+    const want = { route: onMap, arrow: !onMap };
+    scene.setNav(parseNav({ title: '100 m', text: 'Turn left onto Elm Street' }));
+    scene.navArrow!.set({ kind: 'turn', side: 'left', m: 100, half: 10, step: 'Turn left onto Elm Street' });
+    for (let k = 0; k < 60; k++) step(live, settings);
+    expect(drawn(), 'the live drive shows the turn').toEqual(want);
+    const apa = new ApaMock(host);
+    for (let t = 0; t < 3; t += DT) {
+      apa.tick(DT);
+      step(apa.state, apa.settings);
+      expect(drawn(), 'nothing of the navigation at ' + apa.t.toFixed(2) + ' s (' + apa.phase + ')').toEqual({ route: false, arrow: false });
+    }
+    stopApa(host, apa);
+    for (let k = 0; k < 3; k++) step(live, settings);
+    expect(drawn(), 'the live drive shows the turn again').toEqual(want);
   });
 });

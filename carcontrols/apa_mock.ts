@@ -235,8 +235,12 @@ export class ApaMock {
     const p = this.scene.pose;
     this.origin = { x: p.x, y: p.y, h: p.h };
     this.dirBack = car.v['icc.parkIn'] !== 0;
+    // The parking drawing and nothing of the road: the navigation's route
+    // and turn arrow included, which would point the live drive's way across
+    // the lot.
     this.settings = {
       ...car.app.settings,
+      showNav: false,
       showRoad: false,
       showPath: false,
       showSigns: false,

@@ -627,8 +627,14 @@ export class CarScene {
     this._driveModel();
     // 15. Ground style, after everything has moved.
     this.groundStyle.update();
-    // 16. The navigation arrow, hidden while the route ribbon shows the turn.
-    this.navArrow?.update(carToScene, this.clock, this.route?.mesh?.visible === true);
+    // 16. The navigation arrow, hidden while the route ribbon shows the turn,
+    // and with the navigation drawing off like the ribbon: its turn stays
+    // pinned meanwhile, so that it shows again when the drawing comes back.
+    const arrow = this.navArrow;
+    if (arrow) {
+      if (this.settings.showNav === false) arrow.group.visible = false;
+      else arrow.update(carToScene, this.clock, this.route?.mesh?.visible === true);
+    }
     // 17. Horizon bend.
     const goal = this.drumOn && !this.rig.studio && !this.cutaway.awake ? 1 / DRUM_R : 0;
     this.drumK += (goal - this.drumK) * (1 - Math.exp(-3 * dt));
