@@ -131,6 +131,17 @@ describe('pins', () => {
     expect(above.y).toBe(first.y - 6 - 40);
   });
 
+  // A chip whose point lies under a card and above its middle, straight up from its point (x 565).
+  it.each([
+    ['room above in the free area: above', { y: 120, h: 420 }, 120 - 6 - 52],
+    ['above would leave the free area: below', { y: 80, h: 420 }, 80 + 420 + 6],
+    ['no room below either: above, as before', { y: 80, h: 560 }, 80 - 6 - 52],
+  ])('a chip lifted over a card: %s', (_name, card, want) => {
+    const out = box(270, 52);
+    placeChip(700, 260, 700, 262, rect, 1200, [{ x: 600, w: 360, ...card }], 1, out);
+    expect(out, 'the chip off the card').toEqual({ x: 565, y: want, w: 270, h: 52 });
+  });
+
   it('a card left of the middle stands left of its point, or below it when too close to the edge, or above with no room below', () => {
     const out = box(300, 200);
     placeCard(500, 300, rect, 1200, [], 0, out);

@@ -239,4 +239,49 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
       expect(errors).toEqual([]);
     });
   }, 120_000);
+
+  it('at 1280 × 720 the rear-left heat chip keeps off the clock and every category fits the dock unscrolled', async () => {
+    await withPage({ host: false, viewport: { width: 1280, height: 720 }, groundStyle: 'flat' }, async ({ page, errors }) => {
+      // The demo categories too: the fullest dock.
+      await seed(page);
+      await ev(page, (a) => {
+        a.car.enter();
+        a.car.select('seats');
+      });
+      // The chips stand where they stay once the camera has arrived and every pin is measured.
+      await page.waitForFunction(() => {
+        const a = (window as unknown as { kavrel: { scene: { viewAnim?: unknown }; car: { pins: Array<{ w: number }> } } }).kavrel;
+        return !a.scene.viewAnim && a.car.pins.length > 0 && a.car.pins.every((p) => p.w >= 0);
+      }, null, { timeout: 30_000 });
+      await page.waitForTimeout(300);
+      const got = await page.evaluate(() => {
+        const box = (e: Element) => {
+          const b = e.getBoundingClientRect();
+          return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+        };
+        const row = document.querySelector<HTMLElement>('#carribbon .fo-dock__items')!;
+        const targets = Array.from(document.querySelectorAll('#carribbon .fo-dock__item, #carribbon .fo-dock__close'), (e) => {
+          const b = e.getBoundingClientRect();
+          return Math.min(b.width, b.height);
+        });
+        return {
+          cards: (window as unknown as { kavrel: { car: { cardsShown: boolean } } }).kavrel.car.cardsShown,
+          chip: box(document.querySelector('#caranchors [data-id="seat.RL.heat"]')!),
+          clock: box(document.querySelector('#ec-clock')!),
+          dock: box(document.querySelector('#carribbon .fo-dock')!),
+          scroll: [row.scrollWidth, row.clientWidth],
+          least: Math.min(...targets),
+        };
+      });
+      expect(got.cards, 'the seats\' cards stand on the car, the case where the chip is lifted over one').toBe(true);
+      const { chip, clock } = got;
+      expect(chip.right - chip.left, 'the rear-left chip is shown').toBeGreaterThan(0);
+      const meets = chip.left < clock.right && chip.right > clock.left && chip.top < clock.bottom && chip.bottom > clock.top;
+      expect(meets, `chip ${JSON.stringify(chip)} over the clock ${JSON.stringify(clock)}`).toBe(false);
+      expect(got.scroll[0], 'the dock\'s categories scroll').toBeLessThanOrEqual(got.scroll[1]!);
+      expect(got.dock.left >= 0 && got.dock.right <= 1280, `the dock ${JSON.stringify(got.dock)} within the screen`).toBe(true);
+      expect(got.least, 'the smallest touch target of the dock').toBeGreaterThanOrEqual(44);
+      expect(errors).toEqual([]);
+    });
+  }, 120_000);
 });

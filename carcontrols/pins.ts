@@ -102,8 +102,15 @@ export function placeChip(px: number, py: number, rx: number, ry: number, rect: 
     }
     if (!hit) break;
     const below = hit.y + hit.h + CHIP_SPARE;
-    if (py > hit.y + hit.h / 2 && below + h <= rect.bottom) out.y = below;
-    else out.y = hit.y - CHIP_SPARE - h;
+    const above = hit.y - CHIP_SPARE - h;
+    const fitsBelow = below + h <= rect.bottom;
+    // Lifted over a tall box (a card that fills the free area's height on a
+    // short screen), a chip would rise past the free area's top into the
+    // corner where the clock and the "All settings" button stand; it goes
+    // under the box instead while there is room there.
+    if (py > hit.y + hit.h / 2 && fitsBelow) out.y = below;
+    else if (above < rect.top && fitsBelow) out.y = below;
+    else out.y = above;
   }
 }
 
