@@ -22,6 +22,7 @@ import { MARKS } from '../sim/drive/plan';
 import { egoAt } from '../sim/drive/ego';
 import { replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import { turnIcon } from '../sim/icon_raster';
+import { clockAt } from '../scene/frame_clock';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -108,7 +109,8 @@ export async function run(): Promise<void> {
   arrow.set({ kind: 'turn', side: 'right', m: 140, half: 25, step: step.instruction });
   const fmt = (b: number | undefined): string => (b === undefined ? 'n/a (a collection ran)' : Math.max(0, b).toFixed(1) + ' B');
   const viewB = await perCall(() => view.update(input), 20000);
-  const arrowB = await perCall(() => arrow.update(carToScene, 0.5, false), 20000);
+  const at = clockAt(0.5);
+  const arrowB = await perCall(() => arrow.update(carToScene, at, false), 20000);
   const none = await perCall(() => {}, 20000);
   console.log(`per frame: route view ${fmt(viewB)}, arrow ${fmt(arrowB)} (an empty call ${fmt(none)}; target 0)`);
 

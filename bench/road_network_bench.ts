@@ -18,6 +18,7 @@ import { MapFeatures } from '../roadgeometry/map_features';
 import type { FeatureLike } from '../roadgeometry/map_features';
 import { replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import type { RoadsLayer } from '../world/roads_layer';
+import { clockAt } from '../scene/frame_clock';
 
 const FRAME_MS = 1000 / 60;
 
@@ -146,18 +147,18 @@ export async function run(): Promise<void> {
   let v = 0;
   const pose = { x: 0, y: 0, h: 0 };
   const tlr = { detected: true, active: { color: 'Red', source: 'egoLane' }, status: 'On' };
-  const rebuild = median(() => mf.update({ roads: { version: ++v, features: feats } }, true, tlr, pose, 0), 9);
+  const rebuild = median(() => mf.update({ roads: { version: ++v, features: feats } }, true, tlr, pose, clockAt(0)), 9);
   console.log(`MapFeatures rebuild of 160 features (${mf.heads.length} heads): median ${rebuild.toFixed(2)} ms (target < 8 ms) ${rebuild < 8 ? 'OK' : 'MISSED'}`);
 
   // --- per frame between layers ------------------------------------------------
   const same = { roads: { ...synth, version: seq } };
   const sameF = { roads: { version: v, features: feats } };
-  // The clock lives in a field: a captured number would itself be boxed on every step.
-  const clock = new Float64Array(1);
+  // The clock lives in a field of its holder, as the scene hands it over.
+  const time = { clock: 0 };
   const bytes = await heapPerCall(() => {
     rn.update(same, true, false, true);
-    clock[0] += 1 / 60;
-    mf.update(sameF, true, tlr, pose, clock[0]);
+    time.clock += 1 / 60;
+    mf.update(sameF, true, tlr, pose, time);
   }, 20_000);
   console.log(`both updates between layers allocate per frame: ${Number.isNaN(bytes) ? 'not measured (collections ran)' : bytes.toFixed(1) + ' B'} (target 0) ${bytes < 1 ? 'OK' : 'MISSED'}`);
 }

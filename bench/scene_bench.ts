@@ -170,7 +170,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: number; t0: number }): void {
   type Scene = {
-    frame(dt: number, v: unknown): void;
+    frame(dt: number, v: unknown, nowMs?: number): void;
     setView(name: string, instant?: boolean): void;
     renderer: { render(s: unknown, c: unknown): void; info: { render: { calls: number; triangles: number } } };
   };
@@ -196,7 +196,10 @@ function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: 
   };
   const stats: Record<string, { calls: number; tris: number; callsAt: number; js: number[]; gl: number[]; frames: number; renders: number; where: string }> = {};
   for (const v of opts.views) stats[v] = { calls: 0, tris: 0, callsAt: 0, js: [], gl: [], frames: 0, renders: 0, where: '' };
-  let glMs = 0;
+  // The draw submission's time in a typed slot: the wrapper below runs inside
+  // the scene's frame (the engine inlines it there), and a fraction kept in a
+  // plain variable would be a new number every frame, put down to the scene.
+  const glMs = new Float64Array(1);
   let calls = 0;
   let tris = 0;
   let renders = 0;
@@ -210,15 +213,15 @@ function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: 
   renderer.render = (s, c) => {
     const t = performance.now();
     if (draw && drawNow) plainRender(s, c);
-    glMs += performance.now() - t;
+    glMs[0] += performance.now() - t;
     calls += renderer.info.render.calls;
     tris += renderer.info.render.triangles;
     renders++;
     if (pendingTick >= 0 && latencyOn) tickLatency.push(performance.now() - pendingTick);
     pendingTick = -1;
   };
-  scene.frame = (dt, v) => {
-    glMs = 0;
+  scene.frame = (dt, v, nowMs) => {
+    glMs[0] = 0;
     calls = 0;
     tris = 0;
     renders = 0;
@@ -226,17 +229,17 @@ function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: 
     const k = inView;
     drawNow = !measuring || k < opts.framesPerView;
     const t = performance.now();
-    if (steps > 1) for (let i = 0; i < steps; i++) plainFrame(dt / steps, v);
-    else plainFrame(dt, v);
+    if (steps > 1) for (let i = 0; i < steps; i++) plainFrame(dt / steps, v, nowMs);
+    else plainFrame(dt, v, nowMs);
     const all = performance.now() - t;
     if (!measuring) return;
     const view = opts.views[at]!;
     const st = stats[view]!;
     if (inView++ === 0) return;
-    if (!drawNow) st.js.push(all - glMs);
+    if (!drawNow) st.js.push(all - glMs[0]!);
     else {
       st.frames++;
-      st.gl.push(glMs);
+      st.gl.push(glMs[0]!);
       if (calls > st.calls) {
         st.calls = calls;
         st.callsAt = (Date.now() - opts.t0) / 1000;

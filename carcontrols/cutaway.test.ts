@@ -2,6 +2,7 @@ import { Color, type Material, type Mesh, Ray, type Vector2, Vector3 } from 'thr
 import { describe, expect, it } from 'vitest';
 import { ANCHORS, Cutaway, ZONES } from './cutaway';
 import { PANE, makeCutaway, run, syntheticCar } from './test/synthetic_car';
+import { clockAt } from '../scene/frame_clock';
 
 function attached(opts: { doors?: boolean } = {}): { c: Cutaway; car: ReturnType<typeof syntheticCar> } {
   const car = syntheticCar(opts);
@@ -18,7 +19,7 @@ function timeUntil(c: Cutaway, done: () => boolean, dt = 1 / 120, limit = 10): n
   while (!done() && t < limit) {
     t += dt;
     clock += dt;
-    c.update(dt, clock);
+    c.update(dt, clockAt(clock));
   }
   return t;
 }
@@ -130,7 +131,7 @@ describe('Cutaway: awake and asleep', () => {
     let clock = 0;
     while (d && d.k > 0 && frames < 1000) {
       clock += 1 / 60;
-      c.update(1 / 60, clock);
+      c.update(1 / 60, clockAt(clock));
       frames++;
       if (d.k > 0) expect(c.awake).toBe(true);
     }
@@ -144,7 +145,7 @@ describe('Cutaway: awake and asleep', () => {
     c.setDoor('Door_Front_L', true);
     c.setZones(['seats']);
     expect(c.awake).toBe(false);
-    c.update(0.016, 3);
+    c.update(0.016, clockAt(3));
     expect(c.time).toBe(3);
     expect(c.pick(ray([0, 3, 2.3], [0, -1, 0]))).toBeUndefined();
   });
@@ -323,11 +324,11 @@ describe('Cutaway: asleep', () => {
     const c = new Cutaway(scene);
     c.attach(car);
     expect(c.awake).toBe(false);
-    for (let i = 0; i < 1000; i++) c.update(0.016, i);
+    for (let i = 0; i < 1000; i++) c.update(0.016, clockAt(i));
     expect(reads, 'asleep, the scene is not read').toBe(0);
     expect(c.time).toBe(999);
     c.setDoor('Door_Front_L', true);
-    c.update(0.016, 1000);
+    c.update(0.016, clockAt(1000));
     expect(reads).toBe(1);
   });
 });

@@ -26,6 +26,7 @@ import {
   Vector3,
 } from 'three';
 import { DEG } from '../scene/constants';
+import type { FrameClock } from '../scene/frame_clock';
 import { modelData } from '../scene/models';
 import { speckBlending } from '../scene/power_trails';
 import { type CenterScreen, buildScreen, redrawScreen, screenTurning, setScreenLook, stepScreen } from './centre_screen';
@@ -284,6 +285,11 @@ export class Cutaway {
   ego: Object3D | undefined = undefined;
   dark = false;
   time = 0;
+  /**
+   * The clock as handed on to the awake steps: boxed once here, in a field
+   * that holds any value, rather than once for each step it is handed to.
+   */
+  private _clockBox: number | undefined = undefined;
   readonly roof: { k: number; want: number; mats: RoofMat[] } = { k: 0, want: 0, mats: [] };
   readonly ghost: {
     k: number;
@@ -549,11 +555,13 @@ export class Cutaway {
     return out;
   }
 
-  /** The frame step: dt s (at most 0.1), the scene's animation clock, s. */
-  update(dt: number, clock: number): void {
+  /** The frame step: dt s (at most 0.1), and the holder of the scene's animation clock, s. */
+  update(dt: number, time: FrameClock): void {
     // 1.
-    this.time = clock;
+    this.time = time.clock;
     if (!this.awake || this._model === undefined) return;
+    this._clockBox = this.time;
+    const clock = this._clockBox as number;
     // 2. Pixels per metre at 1 m, for the particles' sizes.
     this.scene.renderer.getDrawingBufferSize(_buf);
     const fov = this.scene.camera.fov;

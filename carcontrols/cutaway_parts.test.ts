@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cutaway } from './cutaway';
 import { FOOTPRINT_LEN, footprintPoint, tempColor } from './cutaway_parts';
 import { generatedCar, makeCutaway, run, syntheticCar } from './test/synthetic_car';
+import { clockAt } from '../scene/frame_clock';
 
 function attached(): Cutaway {
   const c = makeCutaway();
@@ -139,7 +140,7 @@ describe('drawn parts', () => {
       c.setSound(['FL']);
       c.pulse(0xffffff);
       c.setScreen(true, 0.5, true);
-      c.update(0.016, 1);
+      c.update(0.016, clockAt(1));
     }).not.toThrow();
     expect(c.awake).toBe(false);
   });
@@ -162,7 +163,7 @@ describe('centre screen', () => {
     while (s.k > 0 && t < 3) {
       t += 1 / 120;
       clock += 1 / 120;
-      c.update(1 / 120, clock);
+      c.update(1 / 120, clockAt(clock));
       if (!s.portrait && swappedAt < 0) swappedAt = s.k;
       if (s.k > 0) expect(c.awake).toBe(true);
     }

@@ -256,8 +256,13 @@ export class RoadField {
     // 7.
     u.uDisc.value.set(DISC_X, 0, mix(DISC_R, ROAD_DISC_R, across), mix(DISC_FADE, ROAD_DISC_FADE, across));
     // 8. The map's road does not reshape, so its edge stays at rest.
-    if (ref) u.uField.value.set(reveal, RIPPLE, 0, tint);
-    else u.uField.value.set(reveal, RIPPLE + RIPPLE_MORPH * (surf ? surf.energy : 0), surf ? surf.phase : 0, tint);
+    // Written field by field: this late in the step the engine no longer
+    // inlines the setter, and the fractions handed to it would be boxed.
+    const field = u.uField.value;
+    field.x = reveal;
+    field.y = ref ? RIPPLE : RIPPLE + RIPPLE_MORPH * (surf ? surf.energy : 0);
+    field.z = ref || !surf ? 0 : surf.phase;
+    field.w = tint;
     // 9.
     if (ground) {
       ground.updateWorldMatrix(true, false);

@@ -3,6 +3,7 @@ import { Group, type Material, type Mesh, type Object3D } from 'three';
 import { MAX_HEADS, MAX_SIGNS, MapFeatures } from './map_features';
 import type { FeatureLike } from './map_features';
 import { LAMP } from '../scene/road_furniture';
+import { clockAt } from '../scene/frame_clock';
 
 const EAST = 0;
 const layer = (version: number, features: FeatureLike[]) => ({ roads: { version, features } });
@@ -22,7 +23,7 @@ describe('MapFeatures placement', () => {
   it('a two-way signal: a head over each direction\'s right lane, facing it, and two stop lines', () => {
     const mf = new MapFeatures(new Group());
     // Arriving eastbound (h 0) and westbound (h π) on a 10.8 m road; the crossing road is 7.2 m wide.
-    mf.update(layer(1, [{ kind: 'signal', x: 0, y: 0, arms: [{ h: EAST, half: 5.4, cross: 3.6 }, { h: Math.PI, half: 5.4, cross: 3.6 }] }]), true, null, pose, 0);
+    mf.update(layer(1, [{ kind: 'signal', x: 0, y: 0, arms: [{ h: EAST, half: 5.4, cross: 3.6 }, { h: Math.PI, half: 5.4, cross: 3.6 }] }]), true, null, pose, clockAt(0));
     expect(mf.heads.length).toBe(2);
     const [a, b] = mf.heads;
     expect(a.x).toBeCloseTo(0);
@@ -43,7 +44,7 @@ describe('MapFeatures placement', () => {
     ['narrow road: the head over the centre line', { half: 1.8 }, -1.8, -0.3, 0],
   ])('%s', (_n, arm, lo, hi, headY) => {
     const mf = new MapFeatures(new Group());
-    mf.update(layer(1, [{ kind: 'signal', x: 0, y: 0, arms: [{ h: EAST, ...arm }] }]), true, null, pose, 0);
+    mf.update(layer(1, [{ kind: 'signal', x: 0, y: 0, arms: [{ h: EAST, ...arm }] }]), true, null, pose, clockAt(0));
     const ys = marks(mf).map((p) => p[1]);
     expect(Math.min(...ys)).toBeCloseTo(lo);
     expect(Math.max(...ys)).toBeCloseTo(hi);
@@ -52,7 +53,7 @@ describe('MapFeatures placement', () => {
 
   it('stop with cross 0: line 1 m before the node, sign 4.5 m before it and 1.3 m past the edge; yield has no line', () => {
     const mf = new MapFeatures(new Group());
-    mf.update(layer(1, [{ kind: 'stop', x: 0, y: 0, all: true, arms: [{ h: EAST, half: 3.6, cross: 0 }] }, { kind: 'yield', x: 100, y: 0, arms: [{ h: EAST, half: 3.6 }] }]), true, null, pose, 0);
+    mf.update(layer(1, [{ kind: 'stop', x: 0, y: 0, all: true, arms: [{ h: EAST, half: 3.6, cross: 0 }] }, { kind: 'yield', x: 100, y: 0, arms: [{ h: EAST, half: 3.6 }] }]), true, null, pose, clockAt(0));
     expect(signs(mf)).toBe(2);
     const stop = mf.objects.children[0];
     expect(-stop.position.z).toBeCloseTo(-4.5);
@@ -73,7 +74,7 @@ describe('MapFeatures placement', () => {
         { kind: 'miniRoundabout', x: 150, y: 0, arms: [] },
         { kind: 'bollard', x: 200, y: 0, arms: [{ h: EAST, half: 3.6 }] },
       ]),
-      true, null, pose, 0,
+      true, null, pose, clockAt(0),
     );
     // 6 stripes (−3.2 … 2.3 by 1.1, the next past half − 0.4), 3 calming bars, 1 rail bar: 4 vertices each; the ring 64.
     expect(marks(mf).length).toBe((6 + 3 + 1) * 4 + 64);
@@ -85,13 +86,13 @@ describe('MapFeatures placement', () => {
   it('caps: the 49th signal arm gets no head nor line, the 61st stop arm no sign nor line', () => {
     const mf = new MapFeatures(new Group());
     const many = (kind: string, n: number): FeatureLike[] => Array.from({ length: n }, (_, i) => ({ kind, x: i * 30, y: 500, arms: [{ h: EAST, half: 3.6, oneWay: true }] }));
-    mf.update(layer(1, many('signal', MAX_HEADS + 1)), true, null, pose, 0);
+    mf.update(layer(1, many('signal', MAX_HEADS + 1)), true, null, pose, clockAt(0));
     expect(mf.heads.length).toBe(MAX_HEADS);
     expect(marks(mf).length).toBe(MAX_HEADS * 4);
-    mf.update(layer(2, many('stop', MAX_SIGNS + 1)), true, null, pose, 0);
+    mf.update(layer(2, many('stop', MAX_SIGNS + 1)), true, null, pose, clockAt(0));
     expect(signs(mf)).toBe(MAX_SIGNS);
     expect(marks(mf).length).toBe(MAX_SIGNS * 4);
-    mf.update(layer(3, [...many('stop', MAX_SIGNS), { kind: 'rail', x: 0, y: 0, arms: [{ h: EAST, half: 3.6 }] }]), true, null, pose, 0);
+    mf.update(layer(3, [...many('stop', MAX_SIGNS), { kind: 'rail', x: 0, y: 0, arms: [{ h: EAST, half: 3.6 }] }]), true, null, pose, clockAt(0));
     expect(signs(mf)).toBe(MAX_SIGNS);
     expect(marks(mf).length).toBe(MAX_SIGNS * 4 + 4);
   });
@@ -108,64 +109,64 @@ describe('MapFeatures: the car\'s signal', () => {
     ['4 m behind wins over 60 m ahead', [head(60, 0, 0), head(-4, 0, 0)], -4],
   ] as const)('%s', (_n, feats, along) => {
     const mf = new MapFeatures(new Group());
-    const r = mf.update(layer(1, [...feats]), true, RED, pose, 0);
+    const r = mf.update(layer(1, [...feats]), true, RED, pose, clockAt(0));
     expect(r?.along).toBe(along);
   });
 
   it('lit as the camera reports, dark without a light, blinking by the clock', () => {
     const mf = new MapFeatures(new Group());
     const l = layer(1, [head(50, 0, 0), head(50, 0, Math.PI)]);
-    mf.update(l, true, RED, pose, 0);
+    mf.update(l, true, RED, pose, clockAt(0));
     const [ours, other] = mf.heads;
     expect(ours.lamps[0].color.getHex()).toBe(LAMP.red);
     expect(other.lamps[0].color.getHex()).not.toBe(LAMP.red);
-    mf.update(l, true, { detected: false }, pose, 0);
+    mf.update(l, true, { detected: false }, pose, clockAt(0));
     expect(ours.lamps[0].color.getHex()).not.toBe(LAMP.red);
     const blink = { ...RED, status: 'Blinking' };
-    mf.update(l, true, blink, pose, 3.2);
+    mf.update(l, true, blink, pose, clockAt(3.2));
     expect(ours.lamps[0].color.getHex()).toBe(LAMP.red);
-    mf.update(l, true, blink, pose, 3.7);
+    mf.update(l, true, blink, pose, clockAt(3.7));
     expect(ours.lamps[0].color.getHex()).not.toBe(LAMP.red);
   });
 
   it('show off hides, returns none and darkens; on again lights the head chosen then', () => {
     const mf = new MapFeatures(new Group());
     const l = layer(1, [head(50, 0, 0)]);
-    mf.update(l, true, RED, pose, 0);
-    expect(mf.update(l, false, RED, pose, 0)).toBeUndefined();
+    mf.update(l, true, RED, pose, clockAt(0));
+    expect(mf.update(l, false, RED, pose, clockAt(0))).toBeUndefined();
     expect(mf.group.visible).toBe(false);
     expect(mf.heads[0].lamps[0].color.getHex()).not.toBe(LAMP.red);
-    expect(mf.update(l, true, RED, pose, 0)?.along).toBe(50);
+    expect(mf.update(l, true, RED, pose, clockAt(0))?.along).toBe(50);
     expect(mf.heads[0].lamps[0].color.getHex()).toBe(LAMP.red);
   });
 
   it('the same version rebuilds nothing; after clear it is built afresh', () => {
     const mf = new MapFeatures(new Group());
-    mf.update(layer(1, [head(50, 0, 0)]), true, null, pose, 0);
+    mf.update(layer(1, [head(50, 0, 0)]), true, null, pose, clockAt(0));
     const first = mf.heads[0];
-    mf.update(layer(1, [head(50, 0, 0), head(80, 0, 0)]), true, null, pose, 0);
+    mf.update(layer(1, [head(50, 0, 0), head(80, 0, 0)]), true, null, pose, clockAt(0));
     expect(mf.heads).toEqual([first]);
-    mf.update({}, true, null, pose, 0);
+    mf.update({}, true, null, pose, clockAt(0));
     expect(mf.heads.length).toBe(1);
     mf.clear();
     expect(mf.heads.length).toBe(0);
     expect(mf.group.visible).toBe(false);
-    mf.update(layer(1, [head(50, 0, 0), head(80, 0, 0)]), true, null, pose, 0);
+    mf.update(layer(1, [head(50, 0, 0), head(80, 0, 0)]), true, null, pose, clockAt(0));
     expect(mf.heads.length).toBe(2);
   });
 
   it("frees a replaced layer's materials only once the new layer's have been drawn, so their shaders are kept", () => {
     const mf = new MapFeatures(new Group());
     const stop: FeatureLike = { kind: 'stop', x: 40, y: 0, arms: [{ h: 0, half: 3.6 }] };
-    mf.update(layer(1, [head(50, 0, 0), stop]), true, null, pose, 0);
+    mf.update(layer(1, [head(50, 0, 0), stop]), true, null, pose, clockAt(0));
     const freed: string[] = [];
     const old = [...mf.heads[0].lamps, ...mf.objects.children.flatMap((o) => collectMats(o))];
     for (const m of new Set(old)) m.addEventListener('dispose', () => freed.push(m.uuid));
-    mf.update(layer(2, [head(60, 0, 0), stop]), true, null, pose, 0);
+    mf.update(layer(2, [head(60, 0, 0), stop]), true, null, pose, clockAt(0));
     expect(freed).toEqual([]);
-    for (let i = 0; i < 3; i++) mf.update(layer(2, []), true, null, pose, 0);
+    for (let i = 0; i < 3; i++) mf.update(layer(2, []), true, null, pose, clockAt(0));
     expect(freed.length).toBe(new Set(old.filter((m) => m !== mf.housing)).size);
-    mf.update(layer(3, [head(70, 0, 0)]), true, null, pose, 0);
+    mf.update(layer(3, [head(70, 0, 0)]), true, null, pose, clockAt(0));
     const latest = mf.heads[0].lamps;
     for (const m of latest) m.addEventListener('dispose', () => freed.push(m.uuid));
     mf.dispose();

@@ -12,6 +12,7 @@ import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMate
 import type { Material, Object3D } from 'three';
 import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, makeSign, SIGN_GAP, TrafficLight } from '../scene/road_furniture';
 import type { LitLamp } from '../scene/road_furniture';
+import type { FrameClock } from '../scene/frame_clock';
 import { LANE_W } from './lane_placement';
 import type { XY } from './polyline';
 
@@ -213,7 +214,7 @@ export class MapFeatures {
   }
 
   /** Each frame: a new layer rebuilds; returns the car's signal, or undefined. */
-  update(map: FeaturesMap | null | undefined, show: boolean, tlr: Record<string, unknown> | null | undefined, pose: { x: number; y: number; h: number } | null | undefined, clock: number): OurSignal | undefined {
+  update(map: FeaturesMap | null | undefined, show: boolean, tlr: Record<string, unknown> | null | undefined, pose: { x: number; y: number; h: number } | null | undefined, time: FrameClock): OurSignal | undefined {
     const roads = map?.roads;
     if (roads && typeof roads.version === 'number' && roads.version !== this._version) {
       this._layer = roads;
@@ -231,7 +232,10 @@ export class MapFeatures {
     const s = Math.sin(pose.h);
     let win: MapHead | null = null;
     let best = Infinity;
-    for (const hd of this.heads) {
+    // An indexed walk: this step is run every frame, and an array's for…of makes its iterator.
+    const heads = this.heads;
+    for (let i = 0; i < heads.length; i++) {
+      const hd = heads[i];
       const dx = hd.x - pose.x;
       const dy = hd.y - pose.y;
       const along = c * dx + s * dy;
@@ -246,7 +250,7 @@ export class MapFeatures {
     if (win !== this._ours) this._darken();
     this._ours = win;
     if (!win) return undefined;
-    const lit = tlr && (tlr.detected || tlr.active) ? TrafficLight.lit(tlr, 3, clock, this._lit) : NO_LAMPS;
+    const lit = tlr && (tlr.detected || tlr.active) ? TrafficLight.lit(tlr, 3, time, this._lit) : NO_LAMPS;
     // Recoloured only when the lamps change: the frame loop then writes nothing.
     const key = litKey(lit);
     if (key !== this._litKey) {

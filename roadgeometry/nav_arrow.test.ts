@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RoadFrame } from '../scene/lane_model';
 import { arrowLine, carToScene, NavArrow, PEAK_OPACITY } from './nav_arrow';
+import { clockAt } from '../scene/frame_clock';
 
 function road(): RoadFrame & { odo: number } {
   return { odo: 0, width: 3.5, lanesShown: true, place: (s, d, out = { x: 0, y: 0, h: 0 }) => Object.assign(out, { x: s, y: d, h: 0 }), laneEdge: () => 1.75 };
@@ -17,15 +18,15 @@ describe('NavArrow', () => {
     const rows: Array<[number, boolean, number]> = [[130, false, 0], [141, true, 1 / 30], [155, true, 0.5], [170, true, 1], [300, true, 1], [304, true, 0.5], [308, false, 0]];
     for (const [odo, vis, fade] of rows) {
       r.odo = odo;
-      a.update(carToScene, CLOCK, false);
+      a.update(carToScene, clockAt(CLOCK), false);
       expect(a.group.visible, `at ${odo}`).toBe(vis);
       if (vis) expect(a.material.opacity, `at ${odo}`).toBeCloseTo(PEAK_OPACITY * fade, 5);
     }
     r.odo = 304;
-    a.update(carToScene, CLOCK, false);
+    a.update(carToScene, clockAt(CLOCK), false);
     expect(a.mesh.position.z).toBeCloseTo(0, 5);
     r.odo = 200;
-    a.update(carToScene, CLOCK, true);
+    a.update(carToScene, clockAt(CLOCK), true);
     expect(a.group.visible, 'hidden under the ribbon').toBe(false);
   });
 

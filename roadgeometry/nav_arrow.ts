@@ -6,6 +6,7 @@
 // pin back inside what that distance allows, so it never jumps with the
 // rounding.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
+import type { FrameClock } from '../scene/frame_clock';
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */
@@ -202,7 +203,7 @@ export class NavArrow {
     return this.turn ? this.turn.at - this.road.odo : Infinity;
   }
 
-  update(toScene: ToScene, clock: number, routeShown: boolean): void {
+  update(toScene: ToScene, time: FrameClock, routeShown: boolean): void {
     const turn = this.turn;
     const ahead = turn ? turn.at - this.road.odo : Infinity;
     const show = !routeShown && ahead > -PAST_M && ahead < SHOW_M;
@@ -214,7 +215,7 @@ export class NavArrow {
     this.mesh.rotation.y = p.h;
     const fadeIn = Math.min(1, (SHOW_M - ahead) / FADE_M);
     const fadeOut = Math.min(1, (ahead + PAST_M) / PAST_M);
-    this.material.opacity = PEAK_OPACITY * Math.min(fadeIn, fadeOut) * (0.9 + 0.1 * Math.sin(3 * clock));
+    this.material.opacity = PEAK_OPACITY * Math.min(fadeIn, fadeOut) * (0.9 + 0.1 * Math.sin(3 * time.clock));
   }
 
   dispose(): void {

@@ -12,6 +12,7 @@ import { roadArrays } from './road_arrays';
 import type { MeshArray } from './road_arrays';
 import { MapFeatures } from './map_features';
 import { LAMP } from '../scene/road_furniture';
+import { clockAt } from '../scene/frame_clock';
 
 interface Seen {
   t: number;
@@ -107,7 +108,7 @@ describe('the demo drive through the road network', () => {
     let lit = 0;
     let reported = 0;
     for (const s of waiting) {
-      const r = mf.update({ roads: layers.get(s.version) }, true, s.tlr, s, s.t);
+      const r = mf.update({ roads: layers.get(s.version) }, true, s.tlr, s, clockAt(s.t));
       expect(r, `no signal ahead at ${s.t.toFixed(1)} s`).toBeDefined();
       expect(r!.along).toBeGreaterThan(0);
       expect(r!.along).toBeLessThan(40);

@@ -2,12 +2,13 @@ import { Group } from 'three';
 import { describe, expect, it } from 'vitest';
 import { BlindSpot } from './blind_spot';
 import { Poly } from './polyline';
+import { clockAt } from './frame_clock';
 
 const DT = 1 / 60;
 const line = (x0: number, x1: number) => Poly.from(Array.from({ length: Math.round((x1 - x0) / 2) + 1 }, (_, i) => [x0 + i * 2, 1.8]));
 
 function run(b: BlindSpot, seconds: number, warn: Parameters<BlindSpot['update']>[2]) {
-  for (let t = 0; t < seconds; t += DT) b.update(DT, t, warn);
+  for (let t = 0; t < seconds; t += DT) b.update(DT, clockAt(t), warn);
 }
 
 describe('BlindSpot', () => {
@@ -25,7 +26,7 @@ describe('BlindSpot', () => {
     run(b, 1, { left: { on: true, pts: undefined } });
     const s = b.sides.left;
     for (let t = 0; t < 0.4; t += DT) {
-      b.update(DT, t, { left: { on: true, pts: line(-30, 130) } });
+      b.update(DT, clockAt(t), { left: { on: true, pts: line(-30, 130) } });
       const sum = (s.line.mesh.material.uniforms.uOn.value as number) + (s.ripple.material.uniforms.uOn.value as number);
       expect(sum).toBeCloseTo(s.on, 12);
     }

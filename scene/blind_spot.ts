@@ -5,6 +5,7 @@
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Group, Mesh, PlaneGeometry, type Scene, ShaderMaterial } from 'three';
 import type { BsdWarn } from './lane_lines';
 import { type Poly, len2 } from './polyline';
+import type { FrameClock } from './frame_clock';
 import { NumberUniform } from './number_uniform';
 
 /** Car-frame x range the warning covers, m. */
@@ -194,11 +195,12 @@ export class BlindSpot {
     scene.add(this.group);
   }
 
-  /** dt the frame step (s), clock the scene clock (s), warn this frame's input. */
-  update(dt: number, clock: number, warn: Partial<BsdWarn> | null | undefined): void {
+  /** dt the frame step (s), time the holder of the scene clock (s), warn this frame's input. */
+  update(dt: number, time: FrameClock, warn: Partial<BsdWarn> | null | undefined): void {
     const k = 1 - Math.exp(-EASE_RATE * Math.max(0, dt));
+    const clock = time.clock;
     // Written out rather than a call: a returned fraction would be boxed.
-    const time = clock - 1000 * Math.floor(clock / 1000);
+    const wrapped = clock - 1000 * Math.floor(clock / 1000);
     for (let s = 0; s < 2; s++) {
       const side = s === 0 ? this.sides.left : this.sides.right;
       const w = s === 0 ? warn?.left : warn?.right;
@@ -213,10 +215,10 @@ export class BlindSpot {
       const ripU = side.on * (1 - side.lineOn);
       const lm = side.line.mesh.material.uniforms;
       lm.uOn.value = lineU;
-      lm.uTime.value = time;
+      lm.uTime.value = wrapped;
       const rm = side.ripple.material.uniforms;
       rm.uOn.value = ripU;
-      rm.uTime.value = time;
+      rm.uTime.value = wrapped;
       side.line.mesh.visible = lineU > VISIBLE_MIN;
       side.ripple.visible = ripU > VISIBLE_MIN;
     }

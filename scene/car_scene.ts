@@ -230,12 +230,11 @@ export class CarScene {
   declare roadTint: number;
   groundStyle: GroundStyle;
   /**
-   * Display clock, s. Written once a frame and read by many steps: the field
-   * holds a boxed number (see the constructor), so that its one new box a
-   * frame is shared by every read, where a field of unboxed doubles would
-   * box it again on each read handed to a call.
+   * Display clock, s, written in place once a frame. The steps are handed
+   * the scene itself as its holder (a FrameClock) and read the field, since
+   * the number handed to a call would be a new box at each call.
    */
-  declare clock: number;
+  clock = 0;
   state: StateSnapshot | undefined = undefined;
   settings: Partial<AppSettings> = {};
   stateSeq: number | undefined = undefined;
@@ -273,9 +272,7 @@ export class CarScene {
   private _axleZ: number | undefined = undefined;
 
   constructor(canvas: HTMLCanvasElement, opts: CarSceneOptions = {}) {
-    // Started as no number, so these fields keep boxed numbers for good.
-    this.clock = undefined as unknown as number;
-    this.clock = 0;
+    // Started as no number, so this field keeps a boxed number for good.
     this.roadTint = undefined as unknown as number;
     this.roadTint = 0.07;
     this.canvas = canvas;
@@ -622,7 +619,7 @@ export class CarScene {
     // 12. Power trails.
     this._tracks(dt);
     // 13. Cutaway.
-    this.cutaway.update(dt, this.clock);
+    this.cutaway.update(dt, this);
     // 14. Full model or driving mesh.
     this._driveModel();
     // 15. Ground style, after everything has moved.
@@ -633,7 +630,7 @@ export class CarScene {
     const arrow = this.navArrow;
     if (arrow) {
       if (this.settings.showNav === false) arrow.group.visible = false;
-      else arrow.update(carToScene, this.clock, this.route?.mesh?.visible === true);
+      else arrow.update(carToScene, this, this.route?.mesh?.visible === true);
     }
     // 17. Horizon bend.
     const goal = this.drumOn && !this.rig.studio && !this.cutaway.awake ? 1 / DRUM_R : 0;

@@ -2,6 +2,7 @@
 // the quiet one it uses where none is built: a scene without the car
 // controls (its own tests and test pages) draws the plain car.
 import { Color, type Object3D, type Ray, Vector3 } from 'three';
+import type { FrameClock } from './frame_clock';
 
 /** A seat's offsets from the model: slide, front and rear lift (m), recline (rad). */
 export interface SeatPoseLike {
@@ -19,7 +20,7 @@ export interface CutawayLike {
   awake?: boolean;
   attach(car: Object3D): void;
   setTheme(dark: boolean): void;
-  update(dt: number, clock: number): void;
+  update(dt: number, time: FrameClock): void;
   pick(ray: Ray | undefined): string | undefined;
   setRoof(open: boolean): void;
   setGhost(on: boolean, keep?: readonly string[]): void;

@@ -149,6 +149,9 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
+
+/** An absent list, shared: a new empty one each frame would allocate. */
+const NO_ITEMS: readonly unknown[] = [];
 export class LaneGeometry {
   /** Pieces per ribbon key, refilled each frame. */
   readonly pieces: Record<string, List<Poly>> = {};
@@ -243,14 +246,14 @@ export class LaneGeometry {
     const mv = op?.modelV2;
     modelXOffsetInto(st as never, this._xo, 0);
     if (settings.laneSource === 'both' && mv) {
-      const lines = Array.isArray(mv.laneLines) ? (mv.laneLines as unknown[]) : [];
-      const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : [];
+      const lines = Array.isArray(mv.laneLines) ? (mv.laneLines as unknown[]) : NO_ITEMS;
+      const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : NO_ITEMS;
       for (let i = 0; i < lines.length; i++) {
         if ((num(probs[i]) ?? 0) < 0.25) continue;
         this._raw(lines[i], this.pieces.model, false);
       }
-      const edges = Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : [];
-      const stds = Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : [];
+      const edges = Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : NO_ITEMS;
+      const stds = Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : NO_ITEMS;
       for (let i = 0; i < edges.length; i++) {
         const sd = num(stds[i]);
         if (sd !== undefined && sd >= 1.0) continue;

@@ -605,8 +605,17 @@ export function modelXOffset(st: LaneInput | null | undefined): number {
 
 /** `modelXOffset` written into out[i] (the per-frame form: a fraction returned from a call is boxed). */
 export function modelXOffsetInto(st: LaneInput | null | undefined, out: Float64Array, i: number): void {
-  const v = st?.calibration?.modelXOffset;
-  out[i] = typeof v === 'number' && v - v === 0 ? v : MODEL_X_OFFSET;
+  // Read and tested in one branch: a fraction read through an optional chain
+  // is boxed, to meet the chain's undefined.
+  const cal = st ? st.calibration : undefined;
+  if (cal) {
+    const v = cal.modelXOffset;
+    if (typeof v === 'number' && v - v === 0) {
+      out[i] = v;
+      return;
+    }
+  }
+  out[i] = MODEL_X_OFFSET;
 }
 
 // ---------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { PerspectiveCamera, Vector3 } from 'three';
 import { describe as suite, expect, it } from 'vitest';
 import { ObjectLabels, type TagLayer, describe, fmtAngle, fmtLateral, fmtNum, fmtSigned } from './object_labels';
 import type { LabelEntry } from './road_users';
+import { clockAt } from './frame_clock';
 
 // A page element just deep enough for the tags: text only, sized by its text.
 class FakeEl {
@@ -75,7 +76,7 @@ suite('describe', () => {
     sources: [{ src: 'radar', id: 3, dx: 0.3, dy: -0.1 }, { src: 'adas', id: 12, dx: -0.2, dy: 0 }, { src: 'op', id: 0, dx: 1.1, dy: 0.2 }],
   };
   it('a near world object shows four lines', () => {
-    const d = describe(world, 13.5, false);
+    const d = describe(world, { speed: 13.5 }, false);
     expect([d.word + ' ' + d.title, ...d.lines]).toEqual([
       'WORLD #17 car · R#3 A#12 O1 · 92% moving',
       'x 23.4 m · y 3.1 L · hdg 2° L motion',
@@ -84,15 +85,15 @@ suite('describe', () => {
     ]);
   });
   it('far away it is one line with the distance; without sources "no source"; coasting past 0.3 s', () => {
-    const far = describe({ ...world, x: 72.5, conf: 0.88, sources: [{ src: 'radar', id: 3 }] }, 0, true);
+    const far = describe({ ...world, x: 72.5, conf: 0.88, sources: [{ src: 'radar', id: 3 }] }, { speed: 0 }, true);
     expect(far.title).toBe('#17 car · R#3 · 88% moving · 72.5 m');
     expect(far.lines).toEqual([]);
-    expect(describe({ ...world, sources: [], stale: 0.3 }, 0, false).title).toBe('#17 car · no source · 92% moving');
-    expect(describe({ ...world, stale: 0.45 }, 0, false).title).toMatch(/coasting 0\.5 s$/);
+    expect(describe({ ...world, sources: [], stale: 0.3 }, { speed: 0 }, false).title).toBe('#17 car · no source · 92% moving');
+    expect(describe({ ...world, stale: 0.45 }, { speed: 0 }, false).title).toMatch(/coasting 0\.5 s$/);
   });
   it('radar age in seconds; an ADAS car with a merged lead has a line for it', () => {
-    expect(describe({ src: 'radar', id: 4, cls: 'car', dyn: 1, age: 20, state: 2, quality: 3, x: 10, y: 0 }, 0, false).title).toBe('#4 car · dyn 1 · 1.3 s · st 2 q 3');
-    const adas = describe({ src: 'adas', id: 5, cls: 'car', x: 30, y: 0, heading: 0, flags: ['accPrimary', 'bsd'], vx: -1, vy: 0, w: 1.9, l: 4.6, classConf: 0.9, leads: [{ i: 0, dRel: 31, yRel: 0.2, vLead: 10, vRel: -1 }] }, 11, false);
+    expect(describe({ src: 'radar', id: 4, cls: 'car', dyn: 1, age: 20, state: 2, quality: 3, x: 10, y: 0 }, { speed: 0 }, false).title).toBe('#4 car · dyn 1 · 1.3 s · st 2 q 3');
+    const adas = describe({ src: 'adas', id: 5, cls: 'car', x: 30, y: 0, heading: 0, flags: ['accPrimary', 'bsd'], vx: -1, vy: 0, w: 1.9, l: 4.6, classConf: 0.9, leads: [{ i: 0, dRel: 31, yRel: 0.2, vLead: 10, vRel: -1 }] }, { speed: 11 }, false);
     expect(adas.title).toBe('#5 car · ACC target, BSD');
     expect(adas.lines[1]).toBe('v 10.0 m/s · rel −1.0 est · 1.9×4.6 m · cls 90%');
     expect(adas.lines[2]).toBe('OP lead 1: d 31.0 m · y 0.2 L · v 10.0 · rel −1.0');
@@ -106,16 +107,16 @@ suite('ObjectLabels', () => {
     const labels = new ObjectLabels(l);
     const c = cam();
     const row = (n: number) => Array.from({ length: n }, (_, i) => entry('k' + i, 0, -20 - i * 0.5, car));
-    labels.update(row(2), c, 0, 0);
-    labels.update(row(2), c, 0, 0.01);
+    labels.update(row(2), c, 0, clockAt(0));
+    labels.update(row(2), c, 0, clockAt(0.01));
     const [a, b] = [labels.items.get('k0'), labels.items.get('k1')];
     const topA = parseFloat(a?.node.style.top ?? '');
     const topB = parseFloat(b?.node.style.top ?? '');
     expect(topB, 'farther tag above the nearer').toBeLessThan(topA - (a?.h ?? 0) + 0.5);
     // One behind the other at the same height on screen: the fifth would hang on a 222 px stem.
     const same = Array.from({ length: 5 }, (_, i) => entry('s' + i, i * 0.01, -20, car));
-    labels.update(same, c, 0, 0.5);
-    labels.update(same, c, 0, 0.6);
+    labels.update(same, c, 0, clockAt(0.5));
+    labels.update(same, c, 0, clockAt(0.6));
     const hidden = [...labels.items.values()].filter((t) => t.node.style.visibility === 'hidden');
     expect(hidden.map((t) => t.stemLen), 'only the fifth passes 220 px').toEqual([NaN]);
   });
@@ -125,7 +126,7 @@ suite('ObjectLabels', () => {
     const c = cam();
     const near = { ...car, x: 8 };
     for (const [x, t] of [[-4.2, 0], [-4.2, 0.01], [3.3, 0.02]] as const) {
-      labels.update([entry('a', x, -8, near, 0.456), entry('b', 0, -30, car)], c, 0, t);
+      labels.update([entry('a', x, -8, near, 0.456), entry('b', 0, -30, car)], c, 0, clockAt(t));
       const tag = labels.items.get('a');
       const st = tag?.node.style ?? {};
       expect(st.left).toBe(`${(tag?.left ?? NaN) / 10}px`);
@@ -140,14 +141,14 @@ suite('ObjectLabels', () => {
     const l = layer();
     const labels = new ObjectLabels(l);
     const c = cam();
-    labels.update([entry('behind', 0, 30, car), entry('faint', 0, -20, car, 0.02), entry('ok', 2, -25, car)], c, 0, 0);
+    labels.update([entry('behind', 0, 30, car), entry('faint', 0, -20, car, 0.02), entry('ok', 2, -25, car)], c, 0, clockAt(0));
     const vis = (k: string) => labels.items.get(k)?.node.style.visibility;
     expect([vis('behind'), vis('faint'), vis('ok')]).toEqual(['hidden', 'hidden', 'visible']);
     expect(l.style.display).toBe('');
-    labels.update([entry('ok', 2, -25, car)], c, 0, 0.1);
+    labels.update([entry('ok', 2, -25, car)], c, 0, clockAt(0.1));
     expect([...labels.items.keys()]).toEqual(['ok']);
     expect(l.children.length).toBe(1);
-    labels.update([], c, 0, 0.2);
+    labels.update([], c, 0, clockAt(0.2));
     expect(l.style.display).toBe('none');
   });
 
@@ -156,13 +157,13 @@ suite('ObjectLabels', () => {
     const labels = new ObjectLabels(l);
     const c = cam();
     const data = { ...car, cls: '<img src=x onerror=alert(1)>' };
-    labels.update([entry('a', 0, -20, data)], c, 0, 0);
+    labels.update([entry('a', 0, -20, data)], c, 0, clockAt(0));
     const t = labels.items.get('a');
     expect(t?.node.textContent).toContain('<img src=x');
     data.x = 21;
-    labels.update([entry('a', 0, -20, data)], c, 0, 0.1);
+    labels.update([entry('a', 0, -20, data)], c, 0, clockAt(0.1));
     expect(t?.text).toContain('x 20.0 m');
-    labels.update([entry('a', 0, -20, data)], c, 0, 0.2);
+    labels.update([entry('a', 0, -20, data)], c, 0, clockAt(0.2));
     expect(t?.text).toContain('x 21.0 m');
   });
 
@@ -175,8 +176,8 @@ suite('ObjectLabels', () => {
     c.updateMatrixWorld();
     // Seen from above, a point about 16 px from the top edge.
     const e = entry('t', 0, -32, car);
-    labels.update([e], c, 0, 0);
-    labels.update([e], c, 0, 0.01);
+    labels.update([e], c, 0, clockAt(0));
+    labels.update([e], c, 0, clockAt(0.01));
     const tag = labels.items.get('t');
     expect(tag?.stem.style.bottom, 'stem rises to the object').toBe('100%');
   });

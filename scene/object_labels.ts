@@ -6,6 +6,7 @@
 // as text nodes, never as markup.
 import { type Camera, Vector3 } from 'three';
 import { drumPoint } from './drum';
+import type { FrameClock } from './frame_clock';
 import type { LabelEntry } from './road_users';
 import { len2 } from './polyline';
 
@@ -147,7 +148,8 @@ function groundSpeed(speed: number, vx: unknown, vy: unknown): number | undefine
 }
 
 /** What a tag says of one record (`src` "world", "radar", "op" or ADAS). */
-export function describe(d: Rec, speed: number, far: boolean): TagText {
+export function describe(d: Rec, car: { readonly speed: number }, far: boolean): TagText {
+  const speed = car.speed;
   const src = d.src;
   let word: string;
   let title: string;
@@ -314,8 +316,9 @@ export class ObjectLabels {
   }
 
   /** Brings the tags in line with this frame's entries; speed the car's signed speed (m/s), `speed` of the tags when absent; now in s. */
-  update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, now: number): void {
+  update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, time: FrameClock): void {
     if (speed !== undefined) this.speed = speed;
+    const now = time.clock;
     const W = this.layer.clientWidth;
     const H = this.layer.clientHeight;
     const frame = ++this._frame;
@@ -331,7 +334,8 @@ export class ObjectLabels {
       const dist = Math.sqrt(ex * ex + ez * ez);
       if (now - tag.textAt >= TEXT_PERIOD_S - 1e-9) {
         tag.textAt = now;
-        const d = describe(e.data, this.speed, dist > FAR_M);
+        // The labels hand themselves over for the car's speed: the number would be boxed for the call.
+        const d = describe(e.data, this, dist > FAR_M);
         const text = tagText(d);
         if (text !== tag.text) {
           tag.text = text;

@@ -91,8 +91,14 @@ export class ParkingArcs {
     for (let i = 0; i < this._bands.length; i++) this._bands[i].clear();
     this._slots.clear();
     const uss = fisker?.parking?.uss;
-    const kph = fisker?.vehicle?.speedKph;
-    const slow = typeof kph !== 'number' || !(kph > USS_MAX_KPH);
+    // The speed read and tested in one branch: a fraction read through an
+    // optional chain is boxed, to meet the chain's undefined.
+    let slow = true;
+    const vehicle = fisker ? fisker.vehicle : undefined;
+    if (vehicle) {
+      const kph = vehicle.speedKph;
+      if (typeof kph === 'number' && kph > USS_MAX_KPH) slow = false;
+    }
     if (showUss && uss && slow) {
       this._sectors(uss.front, 'front');
       this._sectors(uss.rear, 'rear');

@@ -82,6 +82,14 @@ export class Poly {
     this.n++;
   }
 
+  /** `push` of a point record's x and y, for frame steps: the fractions handed to a call would be boxed. */
+  pushPoint(p: { readonly x: number; readonly y: number }): void {
+    if (this.n >= this.x.length) this.ensure(this.n + 1);
+    this.x[this.n] = p.x;
+    this.y[this.n] = p.y;
+    this.n++;
+  }
+
   /** A copy as [x, y] pairs (tests and callers outside the frame). */
   toArray(): [number, number][] {
     const out: [number, number][] = [];

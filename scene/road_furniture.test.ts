@@ -4,6 +4,7 @@ import { countryInfo } from '../shell/region';
 import { setCountry } from '../shell/regional_rules';
 import type { RoadFrame, RoadPoint } from './lane_model';
 import { RoadFurniture, TrafficLight } from './road_furniture';
+import { clockAt } from './frame_clock';
 
 const DT = 0.05;
 
@@ -21,7 +22,7 @@ function frame(lanesShown = true): RoadFrame & { odo: number } {
 function drive(f: RoadFurniture, fr: RoadFrame & { odo: number }, fisker: Record<string, unknown>, seconds: number, v = 15, settings = {}) {
   for (let t = 0; t < seconds - 1e-9; t += DT) {
     fr.odo += v * DT;
-    f.update({ fisker }, fr, { v }, settings, DT, t);
+    f.update({ fisker }, fr, { v }, settings, DT, clockAt(t));
   }
 }
 const tsr = (speedLimit: number | null, state = 'Vision_Mode', extra: Record<string, unknown> = {}) => ({ tsr: { speedLimit, unit: 'kmh', state: { v: 1, n: state }, ...extra } });
@@ -117,19 +118,19 @@ describe('traffic light', () => {
     ['Red', 3, '', 0.7, []],
   ] as const)('%s (%i lamps, %s, clock %s) lights %j', (color, count, shape, clock, want) => {
     const status = clock > 0 ? 'Blinking' : '';
-    expect(TrafficLight.lit({ detected: true, color, shape, status }, count, clock).map((l) => ({ ...l }))).toEqual(want);
+    expect(TrafficLight.lit({ detected: true, color, shape, status }, count, clockAt(clock)).map((l) => ({ ...l }))).toEqual(want);
   });
 
   it('goes up 45 m ahead without a distance; 20 m off moves it at once, 10 m off eases', () => {
     const f = new RoadFurniture(new Group());
     const fr = frame();
-    f.update({ fisker: { tlr: { detected: true } } }, fr, { v: 10 }, {}, DT, 0);
+    f.update({ fisker: { tlr: { detected: true } } }, fr, { v: 10 }, {}, DT, clockAt(0));
     expect(f.light.d).toBe(45);
-    f.update({ fisker: { tlr: { detected: true } } }, fr, { v: 10 }, {}, DT, 0);
+    f.update({ fisker: { tlr: { detected: true } } }, fr, { v: 10 }, {}, DT, clockAt(0));
     expect(f.light.d).toBeCloseTo(44.5);
-    f.update({ fisker: { tlr: { detected: true, dist: 64.5 } } }, fr, { v: 0 }, {}, DT, 0);
+    f.update({ fisker: { tlr: { detected: true, dist: 64.5 } } }, fr, { v: 0 }, {}, DT, clockAt(0));
     expect(f.light.d).toBeCloseTo(64.5);
-    f.update({ fisker: { tlr: { detected: true, dist: 54.5 } } }, fr, { v: 0 }, {}, DT, 0);
+    f.update({ fisker: { tlr: { detected: true, dist: 54.5 } } }, fr, { v: 0 }, {}, DT, clockAt(0));
     expect(f.light.d).toBeCloseTo(64.5 - 10 * (1 - Math.exp(-DT / 0.3)));
   });
 
@@ -139,7 +140,7 @@ describe('traffic light', () => {
     drive(f, fr, { tlr: { detected: true, dist: 40 } }, 0.5, 0);
     expect(f.light.group.position.y).toBeCloseTo(4.6);
     expect(f.light.group.position.z).toBeCloseTo(-40);
-    for (let t = 0; t < 0.6; t += DT) f.update({ fisker: { tlr: { detected: true, dist: 40 } } }, fr, { v: 0 }, {}, DT, t, undefined, { hideLight: true });
+    for (let t = 0; t < 0.6; t += DT) f.update({ fisker: { tlr: { detected: true, dist: 40 } } }, fr, { v: 0 }, {}, DT, clockAt(t), undefined, { hideLight: true });
     expect(f.light.group.visible).toBe(false);
   });
 });

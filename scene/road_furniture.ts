@@ -13,6 +13,7 @@ import {
 } from 'three';
 import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
 import { SceneXZ } from './constants';
+import type { FrameClock } from './frame_clock';
 import { List, type Poly, PolyPool } from './polyline';
 import { cameraSignUnit, leftTraffic, signStyle } from '../shell/regional_rules';
 import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
@@ -247,7 +248,7 @@ export class TrafficLight {
   }
 
   /** Which lamps the camera's light record lights (into `out` when given, emptied first). */
-  static lit(tlr: Rec | null | undefined, count: number, clock: number, out: LitLamp[] = []): LitLamp[] {
+  static lit(tlr: Rec | null | undefined, count: number, time: FrameClock, out: LitLamp[] = []): LitLamp[] {
     // Shortened in place, never emptied: an emptied array would allocate again on the next push.
     while (out.length > 0) out.pop();
     if (!tlr) return out;
@@ -261,6 +262,7 @@ export class TrafficLight {
     const shape: LampShape = type.includes('Left_Arrow') ? 'left' : type.includes('Right_Arrow') ? 'right' : 'circle';
     const status = str(tlr.status);
     if (status === 'Off' && active.source === 'egoLane') return out;
+    const clock = time.clock;
     if (status === 'Blinking' && clock - Math.floor(clock) > 0.5) return out;
     const name = str(active.color);
     if (name.startsWith('Red')) out.push(litLamp(0, 0, 'red', shape));
@@ -271,7 +273,7 @@ export class TrafficLight {
     return out;
   }
 
-  update(fisker: Rec | null | undefined, frame: RoadFrame, vehicle: { v?: number } | null | undefined, dt: number, clock: number, map: ToScene = defaultToScene): void {
+  update(fisker: Rec | null | undefined, frame: RoadFrame, vehicle: { v?: number } | null | undefined, dt: number, time: FrameClock, map: ToScene = defaultToScene): void {
     const tlr = (fisker?.tlr ?? NONE) as Rec;
     const road = (fisker?.road ?? NONE) as Rec;
     const landmark = (road.landmark ?? NONE) as Rec;
@@ -310,7 +312,7 @@ export class TrafficLight {
     const raw = num(tlr.lights);
     const count = Math.max(2, Math.min(5, raw ? raw : 3));
     this.build(count, orient.includes('Horizontal'));
-    applyLamps(this.lamps, TrafficLight.lit(tlr, count, clock, this._lit), this.alpha);
+    applyLamps(this.lamps, TrafficLight.lit(tlr, count, time, this._lit), this.alpha);
     if (this.housing.opacity !== this.alpha) this.housing.opacity = this.alpha;
     this._pt.x = this._d;
     this._pt.y = 0;
@@ -416,7 +418,7 @@ export class RoadFurniture {
     vehicle: { v?: number } | null | undefined,
     settings: FurnitureSettings | null | undefined,
     dt: number,
-    clock: number,
+    time: FrameClock,
     map: ToScene = defaultToScene,
     opts: { hideLight?: boolean } = {},
   ): void {
@@ -426,7 +428,7 @@ export class RoadFurniture {
     this.settings = settings ?? {};
     const on = this.settings.showSigns !== false;
     const fisker = st?.fisker ?? undefined;
-    this.light.update(on && !opts.hideLight ? fisker : undefined, frame, vehicle, dt, clock, map);
+    this.light.update(on && !opts.hideLight ? fisker : undefined, frame, vehicle, dt, time, map);
     if (on && fisker) this._newSigns(fisker, frame);
     this._standing(frame, dt, on, map);
     this._markings(fisker, dt, on);
@@ -451,8 +453,8 @@ export class RoadFurniture {
       const a = placeIn(frame, pa);
       const b = placeIn(frame, pb);
       const p = this._pool.acquire();
-      p.push(a.x, a.y);
-      p.push(b.x, b.y);
+      p.pushPoint(a);
+      p.pushPoint(b);
       this._stop.push(p);
     } else {
       const leftMax = frame.laneEdge(1) - ZEBRA_INSET_M;
@@ -464,8 +466,8 @@ export class RoadFurniture {
         const a = placeIn(frame, pa);
         const b = placeIn(frame, pb);
         const p = this._pool.acquire();
-        p.push(a.x, a.y);
-        p.push(b.x, b.y);
+        p.pushPoint(a);
+        p.pushPoint(b);
         this._zebra.push(p);
       }
     }

@@ -188,7 +188,7 @@ export class RoadStep {
     ri.dt = dt;
     (scene.route as MapLayer | undefined)?.update?.(ri);
     const features = scene.mapFeatures as MapLayer | undefined;
-    scene.ourSignal = features?.update ? features.update(map, showMap && set.showSigns !== false, fisker?.tlr ?? undefined, scene.pose, scene.clock) : undefined;
+    scene.ourSignal = features?.update ? features.update(map, showMap && set.showSigns !== false, fisker?.tlr ?? undefined, scene.pose, scene) : undefined;
     return out;
   }
 }

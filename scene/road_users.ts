@@ -19,6 +19,7 @@ import {
 import { FitSize, type ModelData, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
 import type { Palette } from './themes';
 import { len2 } from './polyline';
+import type { FrameClock } from './frame_clock';
 
 // Shared with the scene core: RADAR_OPACITY, RADAR_CAR, RADAR_EXTRAPOLATE_S,
 // RADAR_MATURE_AGE, WORLD_EASE_S, CONF_HIDE, CONF_FULL, LOW_CONF_ALPHA.
@@ -81,7 +82,7 @@ class LabelEntryRec implements LabelEntry {
 export interface LabelsLike {
   /** The car's signed speed, m/s, taken when `update` is given none. */
   speed: number;
-  update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, now: number): void;
+  update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, time: FrameClock): void;
   clear(): void;
 }
 
@@ -386,7 +387,7 @@ export class RoadUsers {
       for (let i = 0; i < rs.length; i++) if (map.has(rs[i].key)) order[n++] = rs[i];
       for (let i = 0; i < rs.length; i++) if (!map.has(rs[i].key)) order[n++] = rs[i];
       this._pass++;
-      for (let i = 0; i < n; i++) this._track(sc, order[i], now);
+      for (let i = 0; i < n; i++) this._track(sc, order[i]);
     }
     const f = this._f;
     f[F_NOW] = now;
@@ -543,7 +544,9 @@ export class RoadUsers {
   }
 
   /** Takes one reading into its raw track (handover, creation, kind, filter). */
-  private _track(sc: RoadUsersScene, r: ObjectReading, now: number): void {
+  private _track(sc: RoadUsersScene, r: ObjectReading): void {
+    // Read here rather than handed over: a fraction handed to a call is boxed anew.
+    const now = sc.clock;
     const map = sc.objects as Map<string, DrawnObject>;
     let e = map.get(r.key);
     if (!e) {
@@ -646,8 +649,11 @@ export class RoadUsers {
       this.radarSeq = sc.stateSeq;
       const radar = sc.state?.radar;
       const list = shown && radar && Array.isArray(radar.objects) ? (radar.objects as Rec[]) : undefined;
-      const oe = radar?.egoSpeed;
-      const ego = typeof oe === 'number' && oe - oe === 0 ? oe : 0;
+      let ego = 0;
+      if (radar) {
+        const oe = radar.egoSpeed;
+        if (typeof oe === 'number' && oe - oe === 0) ego = oe;
+      }
       // The tags' copy of each track, only while the tags show.
       const tags = set.showObjectStats === true;
       if (list) for (let oi = 0; oi < list.length; oi++) {
@@ -685,7 +691,8 @@ export class RoadUsers {
         if (typeof o.heading === 'number' && Number.isFinite(o.heading)) g.th = (o.heading * Math.PI) / 180;
         else {
           const gx = g.vx + ego;
-          g.th = len2(gx, g.vy) > 1.5 ? Math.atan2(g.vy, gx) : 0;
+          // The length written out: the fractions handed to a call would be boxed.
+          g.th = gx * gx + g.vy * g.vy > 1.5 * 1.5 ? Math.atan2(g.vy, gx) : 0;
         }
       }
     }
@@ -1013,6 +1020,6 @@ export class RoadUsers {
     labels.speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;
     if (list.length !== this._nEntries) list.length = this._nEntries;
-    labels.update(list, sc.camera, undefined, sc.clock);
+    labels.update(list, sc.camera, undefined, sc);
   }
 }

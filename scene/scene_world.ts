@@ -101,20 +101,18 @@ export class SceneWorld {
   beforeEgo(dt: number): void {
     const sc = this.sc;
     const st = (sc.state ?? undefined) as Record<string, unknown> | undefined;
-    // Read once: each read of the field handed to a call would be boxed anew.
-    const clock = sc.clock;
     // 4. Road.
     this.roadStep.run(sc as never, dt);
     // 5. Furniture on the drawn road frame, which the navigation arrow lies on too.
     const frame = this.drawnFrame;
     if (sc.navArrow) sc.navArrow.road = frame;
     this._furnOpts.hideLight = !!sc.ourSignal;
-    this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, clock, undefined, this._furnOpts);
+    this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, sc, undefined, this._furnOpts);
     // 7. Lane geometry.
     const li = this._laneIn;
     li.state = st as never;
     li.settings = sc.settings;
-    li.clock = clock;
+    li.clock = sc.clock;
     li.odometer = sc.odometer;
     li.roadOut = sc.roadOut;
     li.mapRef = sc.mapRef;
@@ -122,7 +120,7 @@ export class SceneWorld {
     li.groundStyle = (sc as { groundStyle?: { style?: string } }).groundStyle;
     this.lanes.step(li);
     // 8. Blind spot.
-    this.blindSpot.update(dt, clock, this.lanes.bsdWarn);
+    this.blindSpot.update(dt, sc, this.lanes.bsdWarn);
     // 9. Parking arcs and slots.
     this.parking.step((st?.fisker ?? undefined) as never, sc.settings.showUss !== false, sc.ribbons as Record<string, Ribbon>);
     // 10. Road users.

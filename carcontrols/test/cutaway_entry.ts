@@ -5,6 +5,7 @@ import { CarScene, type SceneVehicle } from '../../scene/car_scene';
 import type { Focus } from '../../scene/camera_rig';
 import { modelData } from '../../scene/models';
 import { Cutaway, WINDOWS } from '../cutaway';
+import { clockAt } from '../../scene/frame_clock';
 
 const canvas = document.getElementById('scene') as HTMLCanvasElement;
 const scene = new CarScene(canvas, { cutaway: (s) => new Cutaway(s) });
@@ -33,7 +34,7 @@ function frames(n: number, dt = 1 / 60): void {
 function settle(seconds: number): void {
   for (let t = 0; t < seconds; t += 0.1) {
     scene.clock += 0.1;
-    cut.update(0.1, scene.clock);
+    cut.update(0.1, clockAt(scene.clock));
   }
   frames(3);
 }
@@ -278,13 +279,13 @@ const bench = {
     settle(4);
     const t = performance.now();
     let clock = scene.clock;
-    for (let i = 0; i < n; i++) cut.update(1 / 60, (clock += 1 / 60));
+    for (let i = 0; i < n; i++) cut.update(1 / 60, (clockAt(clock += 1 / 60)));
     return { us: ((performance.now() - t) * 1000) / n, awake: cut.awake };
   },
   /** Steps only, for heap sampling: asleep or with every part shown. */
   steps(n: number): void {
     let clock = scene.clock;
-    for (let i = 0; i < n; i++) cut.update(1 / 60, (clock += 1 / 60));
+    for (let i = 0; i < n; i++) cut.update(1 / 60, (clockAt(clock += 1 / 60)));
     scene.clock = clock;
   },
   /** Every part shown: per-frame step times (ms), uploads per frame and draw calls against the full model alone. */
@@ -303,13 +304,13 @@ const bench = {
     let clock = scene.clock;
     for (let b = 0; b < 20; b++) {
       const t = performance.now();
-      for (let i = 0; i < 100; i++) cut.update(1 / 60, (clock += 1 / 60));
+      for (let i = 0; i < 100; i++) cut.update(1 / 60, (clockAt(clock += 1 / 60)));
       ms.push((performance.now() - t) / 100);
     }
     const r = scene.renderer as WebGLRenderer;
     const before = uploads();
     for (let i = 0; i < n; i++) {
-      cut.update(1 / 60, (clock += 1 / 60));
+      cut.update(1 / 60, (clockAt(clock += 1 / 60)));
       r.render(scene.scene, scene.camera);
     }
     scene.clock = clock;

@@ -156,6 +156,6 @@ export function run(c: Cutaway, t: number, dt = 1 / 60, from = { clock: 0 }): vo
   const n = Math.round(t / dt);
   for (let i = 0; i < n; i++) {
     from.clock += dt;
-    c.update(dt, from.clock);
+    c.update(dt, from);
   }
 }
