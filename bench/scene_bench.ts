@@ -43,8 +43,13 @@ const JS_FRAMES_PER_VIEW = 60;
 /** Counted frames each view needs before a stretch ends, and how long past its end it may run for them, s. */
 const MIN_VIEW_FRAMES = 14;
 const MAX_EXTRA_S = 120;
-/** Seconds the chase view runs undrawn, its steps WARM_STEPS times a frame, before the heap is sampled. */
-const SETTLE_S = 5;
+/**
+ * Seconds the chase view runs undrawn, its steps WARM_STEPS times a frame,
+ * before the heap is sampled: with 5 s, most frame steps were still in the
+ * engine's middle tier, which boxes numbers, after the drive's loop back to its
+ * start and the views' round had thrown them back there.
+ */
+const SETTLE_S = 30;
 /** Seconds of steady driving sampled for allocation, in each of HEAP_WINDOWS windows. */
 const HEAP_S = 10;
 const HEAP_WINDOWS = 3;

@@ -1017,7 +1017,10 @@ export class RoadUsers {
     (sc.worldObjs as Map<string, DrawnObject>).forEach(this._tagWorld);
     const v = sc.vehicle;
     // The speed goes into the tags' field rather than across the call, which would box it.
-    labels.speed = v ? (v.gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
+    // The gear's type tested first: a gear that is no text yet (no data), compared
+    // as one, throws this step back to the engine's slower code for minutes.
+    const gear = v ? v.gear : undefined;
+    labels.speed = v ? (typeof gear === 'string' && gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;
     if (list.length !== this._nEntries) list.length = this._nEntries;
     labels.update(list, sc.camera, undefined, sc);
