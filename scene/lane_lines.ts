@@ -149,9 +149,9 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-
 /** An absent list, shared: a new empty one each frame would allocate. */
 const NO_ITEMS: readonly unknown[] = [];
+
 export class LaneGeometry {
   /** Pieces per ribbon key, refilled each frame. */
   readonly pieces: Record<string, List<Poly>> = {};

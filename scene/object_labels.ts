@@ -315,7 +315,7 @@ export class ObjectLabels {
     this._showLayer(false);
   }
 
-  /** Brings the tags in line with this frame's entries; speed the car's signed speed (m/s), `speed` of the tags when absent; now in s. */
+  /** Brings the tags in line with this frame's entries; speed the car's signed speed (m/s), `speed` of the tags when absent; time the holder of the scene clock, s. */
   update(entries: readonly LabelEntry[], camera: Camera, speed: number | undefined, time: FrameClock): void {
     if (speed !== undefined) this.speed = speed;
     const now = time.clock;
