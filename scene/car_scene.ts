@@ -56,6 +56,7 @@ import { SceneWorld } from './scene_world';
 import { giveWorldBody } from './road_users';
 import type { BsdWarn } from './lane_lines';
 import { THEMES, type Palette } from './themes';
+import { SnapshotKeeper } from './shape_keeper';
 
 // Every material of every subsystem bends over the horizon from here on.
 installDrum();
@@ -239,6 +240,8 @@ export class CarScene {
   settings: Partial<AppSettings> = {};
   stateSeq: number | undefined = undefined;
   stateAt: number | undefined = undefined;
+  /** A snapshot every 2 s over the last minute, for the shapes of its records (see shape_keeper.ts). */
+  private readonly _keeper = new SnapshotKeeper(30, 2000);
   /**
    * The display clock (ms) of the frame, for the pose's age and the camera's
    * recentring, which read this field rather than each taking (and boxing) a
@@ -453,6 +456,7 @@ export class CarScene {
     this.settings = settings ?? {};
     this.stateSeq = (this.stateSeq ?? 0) + 1;
     this.stateAt = this._now();
+    this._keeper.offer(state, this.stateAt);
   }
 
   setEgoLook(paint: string | undefined, wheels: string | undefined): void {

@@ -28,6 +28,7 @@ import {
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { type Lamp, Lamp as LampClass, LAMP } from './lamps';
+import { keepShape } from './shape_keeper';
 import {
   OCEAN,
   OCEAN_WHEELS,
@@ -118,10 +119,11 @@ export function withData(g: Group, d: ModelData): ModelGroup {
   return g as ModelGroup;
 }
 
-// The shape of a user-data record holding just a model record, kept by one
-// group for good: made afresh after the last road user's group went, it would
-// be a new shape to the steps that read it (see ModelRecord).
-const KEEP_SHAPE = withData(new Group(), { paint: [], length: 0, width: 0, height: 0 });
+// A group's user-data record holding just a model record, and the model
+// record, kept for good: made afresh after the last road user's group went,
+// they would be new shapes to the steps that read them (see shape_keeper.ts).
+const KEPT_MODEL = withData(new Group(), { paint: [], length: 0, width: 0, height: 0 });
+keepShape(KEPT_MODEL.userData, KEPT_MODEL.userData.modelData);
 
 // --- geometry cache -------------------------------------------------------
 
@@ -538,10 +540,27 @@ export class FitSize {
   height = 0;
 }
 
+/**
+ * A measured size (m): width, length, height. A class, and the only form
+ * `fitScaleTo` is handed: the numbers of a drawn object are eased in place
+ * every frame, and a literal of the same fields handed over now and then
+ * (a new radar ghost) would be a second shape that is collected while no
+ * ghost is made, throwing the frame steps that read sizes back to slower code.
+ */
+export class SizeRec {
+  w = 0;
+  l = 0;
+  hgt = 0;
+}
+
 /** Scales a model to a measured size (m) held within its class's bounds; returns the size used. */
 export function fitScale(g: Object3D, cls: string, width: number, length: number, height: number): FitSize {
   const out = new FitSize();
-  fitScaleTo(g, cls, { w: width, l: length, hgt: height }, out);
+  const size = new SizeRec();
+  size.w = width;
+  size.l = length;
+  size.hgt = height;
+  fitScaleTo(g, cls, size, out);
   return out;
 }
 
@@ -550,7 +569,7 @@ export function fitScale(g: Object3D, cls: string, width: number, length: number
  * are read from the record and the bounds written out here: fractions passed
  * to or returned from a call are boxed.
  */
-export function fitScaleTo(g: Object3D, cls: string, size: { w: number; l: number; hgt: number }, out: FitSize): void {
+export function fitScaleTo(g: Object3D, cls: string, size: SizeRec, out: FitSize): void {
   const d = modelData(g) as ModelData;
   const b = SIZE_BOUNDS_OF.get(cls);
   let w = size.w > 0.2 ? size.w : d.width;

@@ -7,6 +7,7 @@
 import { type Camera, Vector3 } from 'three';
 import { drumPoint } from './drum';
 import type { FrameClock } from './frame_clock';
+import { keepShape } from './shape_keeper';
 import type { LabelEntry } from './road_users';
 import { len2 } from './polyline';
 
@@ -267,6 +268,16 @@ interface Tag {
   seen: number;
 }
 
+/** A tag's record around its element and stem, not yet measured or placed. */
+function newTag(node: TagElement, stem: TagElement, seen: number): Tag {
+  return {
+    node, stem, w: 0, h: 0, textAt: -1, text: '', measure: true, src: '',
+    shown: false, left: NaN, top: NaN, opacity: NaN, z: NaN, stemLen: NaN, below: undefined, seen,
+  };
+}
+/** Made with the first tag layer, from its page, and kept so that its shape outlives a stretch without tags. */
+let keptTag: Tag | undefined;
+
 const _p = new Vector3();
 
 interface Placing {
@@ -306,6 +317,11 @@ export class ObjectLabels {
     this.layer = layer as TagLayer;
     this.speed = 0;
     this._showLayer(false);
+    if (!keptTag) {
+      const doc = this.layer.ownerDocument;
+      keptTag = newTag(doc.createElement('div') as TagElement, doc.createElement('i') as TagElement, 0);
+      keepShape(keptTag);
+    }
   }
 
   /** Removes every tag. */
@@ -472,10 +488,7 @@ export class ObjectLabels {
     node.appendChild(stem);
     node.style.visibility = 'hidden';
     this.layer.appendChild(node);
-    const tag: Tag = {
-      node, stem, w: 0, h: 0, textAt: -1, text: '', measure: true, src: '',
-      shown: false, left: NaN, top: NaN, opacity: NaN, z: NaN, stemLen: NaN, below: undefined, seen: this._frame,
-    };
+    const tag = newTag(node, stem, this._frame);
     this.items.set(key, tag);
     return tag;
   }

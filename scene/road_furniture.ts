@@ -14,6 +14,7 @@ import {
 import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
 import { SceneXZ } from './constants';
 import type { FrameClock } from './frame_clock';
+import { keepShape } from './shape_keeper';
 import { List, type Poly, PolyPool } from './polyline';
 import { cameraSignUnit, leftTraffic, signStyle } from '../shell/regional_rules';
 import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
@@ -80,6 +81,14 @@ interface StandingSign {
   age: number;
   mats: Material[];
 }
+
+/** A sign standing by the road from `s` m of the road odometer, on `side`, `gap` m out. */
+function standingSign(group: Group, mats: Material[], s: number, side: number, gap: number): StandingSign {
+  return { group, mats, alpha: 0, age: 0, anchor: { s, side, gap } };
+}
+// Kept for good, so that its shape outlives a stretch without signs (see shape_keeper.ts).
+const KEPT_SIGN = standingSign(new Group(), [], 0, 1, 0);
+keepShape(KEPT_SIGN, KEPT_SIGN.anchor);
 
 type Rec = Record<string, unknown>;
 type Named = { n?: string | null } | null | undefined;
@@ -369,6 +378,8 @@ class Marking {
     this.seen = 0;
   }
 }
+// Kept for good, so that its shape outlives a stretch without markings (see shape_keeper.ts).
+keepShape(new Marking('', 0));
 
 /** The settings read. */
 export interface FurnitureSettings {
@@ -530,13 +541,7 @@ export class RoadFurniture {
     for (const m of mats) m.opacity = 0;
     group.visible = false;
     this._root.add(group);
-    this.signs.push({
-      group,
-      mats,
-      alpha: 0,
-      age: 0,
-      anchor: { s: frame.odo + SIGN_AHEAD, side, gap: frame.lanesShown ? SIGN_GAP : SIGN_GAP + SHOULDER_M },
-    });
+    this.signs.push(standingSign(group, mats, frame.odo + SIGN_AHEAD, side, frame.lanesShown ? SIGN_GAP : SIGN_GAP + SHOULDER_M));
     if (this.signs.length > MAX_SIGNS) this._destroy(this.signs.shift() as StandingSign);
   }
 

@@ -201,6 +201,33 @@ describe('world objects', () => {
   });
 });
 
+describe('bodies of road users that left', () => {
+  it("go to the next road user of the kind, placed and painted as new; a ghost's to the next radar track", () => {
+    const u = new RoadUsers();
+    const sc = scene({ showRadar: true });
+    const track = (id: number) => ({ id, x: 15, y: 3, vx: -10, vy: 0.5, ax: 0, heading: 0, cls: 'car', age: 25 });
+    sc.feed({ objects: [fused(7, 0.9, { cls: 'truck', h: 3.2 })], radar: { egoSpeed: 10, objects: [track(1)] } });
+    sc.step(0.2, u);
+    const truck = (sc.worldObjs.get('7') as DrawnObject).group;
+    const ghost = sc.radarObjs.get('1') as RadarGhost;
+    sc.feed({ objects: [], radar: { egoSpeed: 10, objects: [] } });
+    sc.step(2, u);
+    expect(sc.worldObjs.size + sc.radarObjs.size).toBe(0);
+    expect(sc.world.children.length + sc.scene.children.length, 'nothing left drawn').toBe(0);
+    sc.feed({ objects: [fused(8, 0.9, { cls: 'truck', h: 3.2, cy: 4 })], radar: { egoSpeed: 10, objects: [track(2)] } });
+    sc.step(DT, u);
+    const e = sc.worldObjs.get('8') as DrawnObject;
+    expect(e.group).toBe(truck);
+    expect(e.pivot?.parent).toBe(sc.world);
+    expect(e.pivot?.position.x, 'placed at the new one').toBeCloseTo(-4, 6);
+    const g = sc.radarObjs.get('2') as RadarGhost;
+    expect(g).toBe(ghost);
+    expect(g.pivot.parent).toBe(sc.scene);
+    expect(g.color, 'painted in the theme').toBe(THEMES.light.radar);
+    expect(g.alpha).toBeLessThan(0.2);
+  });
+});
+
 describe('radar ghosts', () => {
   it('draws only mature tracks unless all are asked for; a slow one without heading points ahead', () => {
     const u = new RoadUsers();

@@ -16,10 +16,11 @@ import { type Camera, Group, type Material, Mesh, type BufferGeometry, MeshBasic
 import {
   CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S, wrapAngle,
 } from './constants';
-import { FitSize, type ModelData, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
+import { FitSize, type ModelData, SizeRec, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
 import type { Palette } from './themes';
 import { len2 } from './polyline';
 import type { FrameClock } from './frame_clock';
+import { keepShape } from './shape_keeper';
 
 // Shared with the scene core: RADAR_OPACITY, RADAR_CAR, RADAR_EXTRAPOLATE_S,
 // RADAR_MATURE_AGE, WORLD_EASE_S, CONF_HIDE, CONF_FULL, LOW_CONF_ALPHA.
@@ -86,19 +87,6 @@ export interface LabelsLike {
   clear(): void;
 }
 
-interface Size {
-  w: number;
-  l: number;
-  hgt: number;
-}
-
-/** A size record of a drawn object, eased every frame: a class, so that its numbers are written in place. */
-class SizeRec implements Size {
-  w = 0;
-  l = 0;
-  hgt = 0;
-}
-
 /** One road user drawn in the scene (raw track or world object; fields by mode). */
 export interface DrawnObject {
   pivot?: Object3D;
@@ -120,8 +108,8 @@ export interface DrawnObject {
   rawX: number;
   rawY: number;
   hasRaw: boolean;
-  mdim: Size;
-  dim: Size;
+  mdim: SizeRec;
+  dim: SizeRec;
   cand: string | undefined;
   candAt: number;
   dx: number;
@@ -136,8 +124,8 @@ export interface DrawnObject {
   wy: number;
   h: number;
   drawn: boolean;
-  dims: Size;
-  size: Size;
+  dims: SizeRec;
+  size: SizeRec;
   v: number;
   acc: number;
   kappa: number;
@@ -224,20 +212,46 @@ export interface RoadUsersScene {
   labels?: LabelsLike;
 }
 
-/** Gives a world-model road user a new body of the model kind, in a pivot on `world`. */
+/** Bodies kept of each model kind for road users to come. */
+const BODIES_PER_KIND = 8;
+
+/**
+ * The bodies of world-model road users that left (a pivot holding its model),
+ * by model kind, for the next road user of the kind: a model is some dozens
+ * of groups, meshes and materials, and road users come and go all through a
+ * drive. Each step places, sizes and paints its body anew, so a body taken
+ * from here needs no more than its paint marked stale.
+ */
+const BODIES = new Map<string, Object3D[]>();
+
+/** Puts a world-model road user's body by for the next one of its kind. */
+export function keepWorldBody(kind: string | undefined, pivot: Object3D | undefined): void {
+  if (kind === undefined || !pivot) return;
+  pivot.removeFromParent();
+  let free = BODIES.get(kind);
+  if (!free) {
+    free = [];
+    BODIES.set(kind, free);
+  }
+  if (free.length < BODIES_PER_KIND) free.push(pivot);
+}
+
+/** Gives a world-model road user a body of the model kind, a kept one when there is one, in a pivot on `world`. */
 export function giveWorldBody(
   world: Object3D,
   theme: Readonly<Palette>,
   e: { pivot?: Object3D; group?: Object3D; kind?: string; color?: number },
   kind: string,
 ): void {
-  e.pivot?.removeFromParent();
-  const pivot = new Group();
-  const group = makeObject(kind, theme.object);
-  pivot.add(group);
+  keepWorldBody(e.kind, e.pivot);
+  let pivot = BODIES.get(kind)?.pop();
+  if (!pivot) {
+    pivot = new Group();
+    pivot.add(makeObject(kind, theme.object));
+  }
   world.add(pivot);
   e.pivot = pivot;
-  e.group = group;
+  e.group = pivot.children[0];
   e.kind = kind;
   e.color = undefined;
 }
@@ -254,7 +268,7 @@ export function worldClass(o: { cls?: unknown; speed?: unknown }): string {
 }
 
 /** Width, length and height of a fused object: its own over 0.2 m, else the kind's default. */
-export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: Size = { w: 0, l: 0, hgt: 0 }): Size {
+export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: SizeRec = new SizeRec()): SizeRec {
   const d = WORLD_DIMS_OF.get(kind) ?? WORLD_DIMS.unknown;
   // Each read once: snapshot records come in many shapes, and a fraction read
   // through a load that has seen many is boxed on every read.
@@ -292,6 +306,57 @@ function newDrawn(now: number): DrawnObject {
   };
 }
 
+// Kept for good, with their sizes, so that their shapes outlive a stretch
+// without road users (see shape_keeper.ts).
+const KEPT_DRAWN = newDrawn(0);
+keepShape(KEPT_DRAWN, KEPT_DRAWN.mdim, KEPT_DRAWN.dim, KEPT_DRAWN.dims, KEPT_DRAWN.size);
+
+/** A radar ghost's record around its model, pivot and ground dot. */
+function newGhost(pivot: Object3D, group: Object3D, dot: Mesh, color: number, now: number): RadarGhost {
+  return {
+    pivot, group, dot, ring: dot, alpha: 0, color, rawX: 0, rawY: 0, hasRaw: false, tmeas: now,
+    x: 0, y: 0, vx: 0, vy: 0, th: 0, dx: 0, dy: 0, dh: 0, drawn: false, lastSeen: now, info: {},
+  };
+}
+keepShape(newGhost(new Group(), new Group(), new Mesh(), 0, 0));
+
+/** A ghost taken back from those kept: as new, its paint marked stale. */
+function resetGhost(g: RadarGhost, now: number): void {
+  g.alpha = 0;
+  g.color = undefined;
+  g.rawX = 0;
+  g.rawY = 0;
+  g.hasRaw = false;
+  g.tmeas = now;
+  g.x = 0;
+  g.y = 0;
+  g.vx = 0;
+  g.vy = 0;
+  g.th = 0;
+  g.dx = 0;
+  g.dy = 0;
+  g.dh = 0;
+  g.drawn = false;
+  g.lastSeen = now;
+  // The tag's copy of the last track is for no one now; the next snapshot fills it.
+  g.info.src = undefined;
+}
+
+/** Radar ghosts kept for tracks to come (see `_freeGhosts`). */
+const GHOSTS_KEPT = 12;
+
+/**
+ * The latest records of the kinds the per-snapshot walks read (a fused road
+ * user, one of its source entries, the radar's record and one of its tracks)
+ * and the tags' copies of a radar track and of a fused road user, whose shapes
+ * follow those records. Held so that their shapes outlive any stretch without
+ * road users, however long (the scene's kept snapshots span a minute; see
+ * shape_keeper.ts).
+ */
+const LAST_RECORDS: { fused: unknown; source: unknown; radar: unknown; radarTrack: unknown; ghostTag: unknown; worldTag: unknown } = {
+  fused: undefined, source: undefined, radar: undefined, radarTrack: undefined, ghostTag: undefined, worldTag: undefined,
+};
+
 const _v = new Vector3();
 const SRC_WORLD = { src: 'world' };
 /** The size a model was fitted to this step. */
@@ -317,6 +382,12 @@ export class RoadUsers {
   private _nEntries = 0;
   private readonly _keys = new Map<string, Map<number, string>>();
   private _pass = 0;
+  /**
+   * Ghosts of radar tracks that ended, for tracks to come: a ghost is a car
+   * model, its pivot and its ground dot, and the radar starts and ends tracks
+   * all through a drive. Their materials are freed only past GHOSTS_KEPT.
+   */
+  private readonly _freeGhosts: RadarGhost[] = [];
   // The per-frame walks over the drawn maps go through Map.forEach with these
   // kept callbacks: a for…of over a Map allocates its iterator and an entry
   // per object. The frame's numbers are handed over in typed slots (F_*), since
@@ -649,6 +720,8 @@ export class RoadUsers {
       this.radarSeq = sc.stateSeq;
       const radar = sc.state?.radar;
       const list = shown && radar && Array.isArray(radar.objects) ? (radar.objects as Rec[]) : undefined;
+      if (radar) LAST_RECORDS.radar = radar;
+      if (list && list.length > 0) LAST_RECORDS.radarTrack = list[0];
       let ego = 0;
       if (radar) {
         const oe = radar.egoSpeed;
@@ -687,6 +760,7 @@ export class RoadUsers {
         if (tags) {
           Object.assign(g.info, o);
           g.info.src = 'radar';
+          LAST_RECORDS.ghostTag = g.info;
         }
         if (typeof o.heading === 'number' && Number.isFinite(o.heading)) g.th = (o.heading * Math.PI) / 180;
         else {
@@ -724,8 +798,11 @@ export class RoadUsers {
     if (dead && g.alpha === 0) {
       g.pivot.removeFromParent();
       g.dot.removeFromParent();
-      for (const m of (modelData(g.group) as ModelData).paint) m.dispose();
-      (g.dot.material as Material).dispose();
+      if (this._freeGhosts.length < GHOSTS_KEPT) this._freeGhosts.push(g);
+      else {
+        for (const m of (modelData(g.group) as ModelData).paint) m.dispose();
+        (g.dot.material as Material).dispose();
+      }
       map.delete(key);
       return;
     }
@@ -769,6 +846,12 @@ export class RoadUsers {
   }
 
   private _radarGhost(sc: RoadUsersScene, now: number): RadarGhost {
+    const kept = this._freeGhosts.pop();
+    if (kept) {
+      resetGhost(kept, now);
+      sc.scene.add(kept.pivot, kept.dot);
+      return kept;
+    }
     const group = makeGhost(sc.theme.radar, 0);
     const fit = fitScale(group, 'car', RADAR_CAR.w, RADAR_CAR.l, RADAR_CAR.height);
     group.position.z = -fit.length / 2;
@@ -778,10 +861,7 @@ export class RoadUsers {
     const dot = new Mesh(sc.radarDot, ringMat);
     dot.renderOrder = 4;
     sc.scene.add(pivot, dot);
-    return {
-      pivot, group, dot, ring: dot, alpha: 0, color: sc.theme.radar, rawX: 0, rawY: 0, hasRaw: false, tmeas: now,
-      x: 0, y: 0, vx: 0, vy: 0, th: 0, dx: 0, dy: 0, dh: 0, drawn: false, lastSeen: now, info: {},
-    };
+    return newGhost(pivot, group, dot, sc.theme.radar, now);
   }
 
   // --- world objects ----------------------------------------------------------
@@ -803,6 +883,11 @@ export class RoadUsers {
         const engaged = !!st?.op?.selfdriveState?.enabled;
         // Indexed walks: an array's for…of allocates its iterator and a result per step.
         const objs = st?.objects as Rec[];
+        if (objs.length > 0) {
+          LAST_RECORDS.fused = objs[0];
+          const s0 = objs[0]?.sources;
+          if (Array.isArray(s0) && s0.length > 0) LAST_RECORDS.source = s0[0];
+        }
         for (let oi = 0; oi < objs.length; oi++) {
           const o = objs[oi];
           if (!o) continue;
@@ -908,7 +993,7 @@ export class RoadUsers {
     const goal = dead ? 0 : e.vis;
     e.alpha = goal > e.alpha ? Math.min(goal, e.alpha + 5 * dt) : Math.max(goal, e.alpha - 4 * dt);
     if (dead && e.alpha === 0) {
-      e.pivot?.removeFromParent();
+      keepWorldBody(e.kind, e.pivot);
       map.delete(key);
       return;
     }
@@ -994,6 +1079,7 @@ export class RoadUsers {
       // throw this step back to its unoptimised code whenever that changed.
       e.labelOf = e.data;
       Object.assign(e.labelData, e.data, SRC_WORLD);
+      LAST_RECORDS.worldTag = e.labelData;
     }
     const en = this._entry(this.key('w', key), e.labelData);
     en.alpha = e.alpha;

@@ -54,6 +54,11 @@ describe('horizon walk', () => {
       0,
     );
     expect(brief(m)).toEqual([{ along: 200, angle: -72, name: 'Side', end: true, cont: false, merge: false }]);
+    // Flagged or not, every branch has the one key list (the crossing's are unflagged).
+    const cross = matchOnce([{ name: 'Gasse', pts: line(0, 0, 300, 0, 100) }, { name: 'Cross', pts: [[200, -200], [200, 0], [200, 200]] }], 100, 0);
+    const keys = new Set([...m.branches, ...cross.branches].map((b) => Object.keys(b).join()));
+    expect(cross.branches.length).toBeGreaterThan(0);
+    expect([...keys]).toHaveLength(1);
     expect(m.ways.map((r) => [r.from, r.name])).toEqual([
       [0, 'Gasse'],
       [m.carIndex + 2, 'Gasse'],

@@ -216,6 +216,12 @@ export function branchOf(o: LeavingOption, along: number, x: number, y: number):
     layout: laneLayout(w, o.odir),
     pts,
     merge: o.arriving,
+    // Both flags are written, unset, on every branch, and set by the walk where
+    // they hold: branches of four key lists would reach the display in four
+    // shapes, and its steps' optimised code is thrown away whenever a shape it
+    // has read goes out of use.
+    end: undefined,
+    continuation: undefined,
   };
 }
 

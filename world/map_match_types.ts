@@ -59,9 +59,9 @@ export interface HorizonBranch {
   pts: [number, number][];
   /** A one-way road ending at this node: traffic comes in; `pts` run back up it. */
   merge: boolean;
-  /** Listed at the node where the horizon's way ends. */
+  /** Listed at the node where the horizon's way ends; undefined, never false, elsewhere. */
   end?: true;
-  /** The branch the horizon itself goes on along. */
+  /** The branch the horizon itself goes on along; undefined, never false, elsewhere. */
   continuation?: true;
 }
 

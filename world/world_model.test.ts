@@ -182,6 +182,12 @@ describe('WorldModel fusion', () => {
     expect(o.cls).toBe('car');
     expect(o.w).toBe(1.9);
     expect(o.sources.map((s) => s.src)).toEqual(['adas', 'radar', 'op']);
+    // One key list for every source's entry, each source's own info filled in.
+    const keys = ['src', 'id', 'dx', 'dy', 'age', 'cycles', 'state', 'quality', 'flags', 'classConf', 'modelProb', 'radar', 'aLead'];
+    for (const s of o.sources) expect(Object.keys(s), s.src).toEqual(keys);
+    expect(o.sources[0]).toMatchObject({ flags: [], cycles: undefined, modelProb: undefined });
+    expect(o.sources[1]!.cycles).toBeGreaterThan(0);
+    expect(o.sources[2]).toMatchObject({ modelProb: 0.9, flags: undefined });
     const dx = o.sources.find((s) => s.src === 'adas')!.dx;
     expect(dx).toBeGreaterThan(1.4);
     expect(dx).toBeLessThan(2.0);

@@ -21,7 +21,12 @@ export interface FusedSource {
   dy: number;
   /** s since that measurement. */
   age: number;
-  /** The source's info fields follow. */
+  /**
+   * The source's info fields follow: the radar's `cycles`, `state`, `quality`;
+   * the ADAS list's `flags`, `classConf`; openpilot's `modelProb`, `radar`,
+   * `aLead`. Each entry has all eight keys, in that order, with the other
+   * sources' undefined.
+   */
   [info: string]: unknown;
 }
 
@@ -74,6 +79,24 @@ export interface FusedObject {
   conf: number;
   confWhy: string;
   sources: FusedSource[];
+}
+
+/**
+ * A track's entry for one source in the output: the common fields, then the
+ * source's `info` fields. Every entry carries every source's info fields, in
+ * one order, those of the other sources left undefined: entries of three key
+ * lists would reach the display in three shapes, one of them (openpilot's)
+ * rare, and the display's optimised code is thrown away whenever a shape it
+ * has read goes out of use.
+ */
+function sourceEntry(src: Source, e: TrackSource, now: number): FusedSource {
+  const i = e.info;
+  return {
+    src, id: e.id, dx: rnd(e.dx, 2), dy: rnd(e.dy, 2), age: rnd(now - e.t, 2),
+    cycles: i.cycles, state: i.state, quality: i.quality,
+    flags: i.flags, classConf: i.classConf,
+    modelProb: i.modelProb, radar: i.radar, aLead: i.aLead,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -988,7 +1011,7 @@ export class WorldModel {
       for (const src of SOURCES_BY_RANK) {
         const e: TrackSource | undefined = tr.sources.get(src);
         if (!e || !(now - e.t < SOURCE_ENTRY_S)) continue;
-        srcs.push({ src, id: e.id, dx: rnd(e.dx, 2), dy: rnd(e.dy, 2), age: rnd(now - e.t, 2), ...e.info });
+        srcs.push(sourceEntry(src, e, now));
       }
       let hd = rnd((wrap(S[2]! - h) * 180) / Math.PI, 1);
       if (hd >= 180) hd -= 360;
