@@ -152,6 +152,25 @@ suite('ObjectLabels', () => {
     expect(l.style.display).toBe('none');
   });
 
+  it("gives a tag whose object left to the next object, with the new one's text and place", () => {
+    const l = layer();
+    const labels = new ObjectLabels(l);
+    const c = cam();
+    labels.update([entry('a', 2, -25, car)], c, 0, clockAt(0));
+    const t = labels.items.get('a');
+    const was = { left: t?.node.style.left, text: t?.text };
+    labels.update([], c, 0, clockAt(0.1));
+    expect(l.children.length).toBe(0);
+    labels.update([entry('b', -6, -40, { ...car, x: 40 })], c, 0, clockAt(0.2));
+    const u = labels.items.get('b');
+    expect(u?.node).toBe(t?.node);
+    expect(l.children).toEqual([u?.node]);
+    expect(u?.node.style.visibility).toBe('visible');
+    expect(u?.node.style.left).not.toBe(was.left);
+    expect(u?.text).not.toBe(was.text);
+    expect(u?.text).toContain('x 40.0 m');
+  });
+
   it('refreshes the text at most every 0.2 s and as text only', () => {
     const l = layer();
     const labels = new ObjectLabels(l);

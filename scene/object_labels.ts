@@ -278,6 +278,27 @@ function newTag(node: TagElement, stem: TagElement, seen: number): Tag {
 /** Made with the first tag layer, from its page, and kept so that its shape outlives a stretch without tags. */
 let keptTag: Tag | undefined;
 
+/** A tag taken back from those kept, as new. */
+function resetTag(t: Tag, seen: number): void {
+  t.w = 0;
+  t.h = 0;
+  t.textAt = -1;
+  t.text = '';
+  t.measure = true;
+  t.src = '';
+  t.shown = false;
+  t.left = NaN;
+  t.top = NaN;
+  t.opacity = NaN;
+  t.z = NaN;
+  t.stemLen = NaN;
+  t.below = undefined;
+  t.seen = seen;
+}
+
+/** Tags kept for objects to come (see `_free`). */
+const TAGS_KEPT = 16;
+
 const _p = new Vector3();
 
 interface Placing {
@@ -290,6 +311,12 @@ export class ObjectLabels {
   readonly layer: TagLayer;
   /** key → tag. */
   readonly items = new Map<string, Tag>();
+  /**
+   * Tags of objects that left, off the page, for objects to come: a tag is
+   * two elements with their style records, and road users come and go all
+   * through a drive. A tag taken back writes its text, size and place anew.
+   */
+  private readonly _free: Tag[] = [];
   /**
    * The car's signed speed for the tags' text, m/s: written here each frame
    * by the road users, which then pass no speed to `update` (a fraction
@@ -448,6 +475,7 @@ export class ObjectLabels {
     if (t.seen === this._placing) return;
     t.node.remove();
     this.items.delete(k);
+    if (this._free.length < TAGS_KEPT) this._free.push(t);
   };
 
   /**
@@ -480,6 +508,14 @@ export class ObjectLabels {
   }
 
   private _make(key: string): Tag {
+    const kept = this._free.pop();
+    if (kept) {
+      resetTag(kept, this._frame);
+      kept.node.style.visibility = 'hidden';
+      this.layer.appendChild(kept.node);
+      this.items.set(key, kept);
+      return kept;
+    }
     const doc = this.layer.ownerDocument;
     const node = doc.createElement('div') as TagElement;
     node.className = 'olabel';

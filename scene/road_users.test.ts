@@ -220,6 +220,7 @@ describe('bodies of road users that left', () => {
     expect(e.group).toBe(truck);
     expect(e.pivot?.parent).toBe(sc.world);
     expect(e.pivot?.position.x, 'placed at the new one').toBeCloseTo(-4, 6);
+    expect(e.alpha, 'fading in as new').toBeLessThan(0.2);
     const g = sc.radarObjs.get('2') as RadarGhost;
     expect(g).toBe(ghost);
     expect(g.pivot.parent).toBe(sc.scene);

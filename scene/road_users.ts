@@ -307,9 +307,36 @@ function newDrawn(now: number): DrawnObject {
 }
 
 // Kept for good, with their sizes, so that their shapes outlive a stretch
-// without road users (see shape_keeper.ts).
+// without road users (see shape_keeper.ts); also the blank that a drawn
+// object taken back is reset from.
 const KEPT_DRAWN = newDrawn(0);
 keepShape(KEPT_DRAWN, KEPT_DRAWN.mdim, KEPT_DRAWN.dim, KEPT_DRAWN.dims, KEPT_DRAWN.size);
+
+function zeroSize(r: SizeRec): SizeRec {
+  r.w = 0;
+  r.l = 0;
+  r.hgt = 0;
+  return r;
+}
+
+/** A drawn object taken back from those kept, as new, with its own size records and tag copy. */
+function resetDrawn(e: DrawnObject, now: number): DrawnObject {
+  const { mdim, dim, dims, size, labelData } = e;
+  Object.assign(e, KEPT_DRAWN);
+  e.mdim = zeroSize(mdim);
+  e.dim = zeroSize(dim);
+  e.dims = zeroSize(dims);
+  e.size = zeroSize(size);
+  e.labelData = labelData;
+  e.lastSeen = now;
+  e.tmeas = now;
+  e.candAt = now;
+  return e;
+}
+
+/** World-model records kept for road users to come, their bodies put by. */
+const DRAWN_KEPT = 16;
+const FREE_DRAWN: DrawnObject[] = [];
 
 /** A radar ghost's record around its model, pivot and ground dot. */
 function newGhost(pivot: Object3D, group: Object3D, dot: Mesh, color: number, now: number): RadarGhost {
@@ -900,7 +927,8 @@ export class RoadUsers {
           const key = this.key('', o.id);
           let e = map.get(key);
           if (!e) {
-            e = newDrawn(now);
+            const kept = FREE_DRAWN.pop();
+            e = kept ? resetDrawn(kept, now) : newDrawn(now);
             map.set(key, e);
           }
           if (kind !== e.kind) giveWorldBody(sc.world, sc.theme, e, kind);
@@ -995,6 +1023,7 @@ export class RoadUsers {
     if (dead && e.alpha === 0) {
       keepWorldBody(e.kind, e.pivot);
       map.delete(key);
+      if (FREE_DRAWN.length < DRAWN_KEPT) FREE_DRAWN.push(e);
       return;
     }
     const p = e.pivot as Object3D;
