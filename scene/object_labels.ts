@@ -275,24 +275,19 @@ function newTag(node: TagElement, stem: TagElement, seen: number): Tag {
     shown: false, left: NaN, top: NaN, opacity: NaN, z: NaN, stemLen: NaN, below: undefined, seen,
   };
 }
-/** Made with the first tag layer, from its page, and kept so that its shape outlives a stretch without tags. */
+/**
+ * Made with the first tag layer, from its page, and kept so that its shape
+ * outlives a stretch without tags; also the blank that a tag taken back is
+ * reset from.
+ */
 let keptTag: Tag | undefined;
 
-/** A tag taken back from those kept, as new. */
-function resetTag(t: Tag, seen: number): void {
-  t.w = 0;
-  t.h = 0;
-  t.textAt = -1;
-  t.text = '';
-  t.measure = true;
-  t.src = '';
-  t.shown = false;
-  t.left = NaN;
-  t.top = NaN;
-  t.opacity = NaN;
-  t.z = NaN;
-  t.stemLen = NaN;
-  t.below = undefined;
+/** A tag taken back from those kept, as new, with its own element and stem. */
+function resetTag(t: Tag, blank: Tag, seen: number): void {
+  const { node, stem } = t;
+  Object.assign(t, blank);
+  t.node = node;
+  t.stem = stem;
   t.seen = seen;
 }
 
@@ -510,7 +505,7 @@ export class ObjectLabels {
   private _make(key: string): Tag {
     const kept = this._free.pop();
     if (kept) {
-      resetTag(kept, this._frame);
+      resetTag(kept, keptTag as Tag, this._frame);
       kept.node.style.visibility = 'hidden';
       this.layer.appendChild(kept.node);
       this.items.set(key, kept);

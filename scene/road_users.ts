@@ -225,7 +225,7 @@ const BODIES_PER_KIND = 8;
 const BODIES = new Map<string, Object3D[]>();
 
 /** Puts a world-model road user's body by for the next one of its kind. */
-export function keepWorldBody(kind: string | undefined, pivot: Object3D | undefined): void {
+function keepWorldBody(kind: string | undefined, pivot: Object3D | undefined): void {
   if (kind === undefined || !pivot) return;
   pivot.removeFromParent();
   let free = BODIES.get(kind);
@@ -334,9 +334,8 @@ function resetDrawn(e: DrawnObject, now: number): DrawnObject {
   return e;
 }
 
-/** World-model records kept for road users to come, their bodies put by. */
+/** World-model records kept for road users to come (see `_freeDrawn`). */
 const DRAWN_KEPT = 16;
-const FREE_DRAWN: DrawnObject[] = [];
 
 /** A radar ghost's record around its model, pivot and ground dot. */
 function newGhost(pivot: Object3D, group: Object3D, dot: Mesh, color: number, now: number): RadarGhost {
@@ -345,28 +344,24 @@ function newGhost(pivot: Object3D, group: Object3D, dot: Mesh, color: number, no
     x: 0, y: 0, vx: 0, vy: 0, th: 0, dx: 0, dy: 0, dh: 0, drawn: false, lastSeen: now, info: {},
   };
 }
-keepShape(newGhost(new Group(), new Group(), new Mesh(), 0, 0));
+// Kept for good (see shape_keeper.ts); also the blank that a ghost taken back is reset from.
+const KEPT_GHOST = newGhost(new Group(), new Group(), new Mesh(), 0, 0);
+keepShape(KEPT_GHOST);
 
-/** A ghost taken back from those kept: as new, its paint marked stale. */
+/** A ghost taken back from those kept: as new, with its own model, dot and tag copy, its paint marked stale. */
 function resetGhost(g: RadarGhost, now: number): void {
-  g.alpha = 0;
+  const { pivot, group, dot, ring, info } = g;
+  Object.assign(g, KEPT_GHOST);
+  g.pivot = pivot;
+  g.group = group;
+  g.dot = dot;
+  g.ring = ring;
+  g.info = info;
   g.color = undefined;
-  g.rawX = 0;
-  g.rawY = 0;
-  g.hasRaw = false;
   g.tmeas = now;
-  g.x = 0;
-  g.y = 0;
-  g.vx = 0;
-  g.vy = 0;
-  g.th = 0;
-  g.dx = 0;
-  g.dy = 0;
-  g.dh = 0;
-  g.drawn = false;
   g.lastSeen = now;
   // The tag's copy of the last track is for no one now; the next snapshot fills it.
-  g.info.src = undefined;
+  info.src = undefined;
 }
 
 /** Radar ghosts kept for tracks to come (see `_freeGhosts`). */
@@ -415,6 +410,8 @@ export class RoadUsers {
    * all through a drive. Their materials are freed only past GHOSTS_KEPT.
    */
   private readonly _freeGhosts: RadarGhost[] = [];
+  /** World-model records of road users that left, their bodies put by, for road users to come. */
+  private readonly _freeDrawn: DrawnObject[] = [];
   // The per-frame walks over the drawn maps go through Map.forEach with these
   // kept callbacks: a for…of over a Map allocates its iterator and an entry
   // per object. The frame's numbers are handed over in typed slots (F_*), since
@@ -927,7 +924,7 @@ export class RoadUsers {
           const key = this.key('', o.id);
           let e = map.get(key);
           if (!e) {
-            const kept = FREE_DRAWN.pop();
+            const kept = this._freeDrawn.pop();
             e = kept ? resetDrawn(kept, now) : newDrawn(now);
             map.set(key, e);
           }
@@ -1023,7 +1020,7 @@ export class RoadUsers {
     if (dead && e.alpha === 0) {
       keepWorldBody(e.kind, e.pivot);
       map.delete(key);
-      if (FREE_DRAWN.length < DRAWN_KEPT) FREE_DRAWN.push(e);
+      if (this._freeDrawn.length < DRAWN_KEPT) this._freeDrawn.push(e);
       return;
     }
     const p = e.pivot as Object3D;
