@@ -2,7 +2,7 @@
 // argument checks that stand before git, the actions' own refusals, and
 // op_stop finding the manager by a whole argument without killing the shell
 // that runs it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,43 +47,69 @@ describe('actions refuse hostile branches and URLs before git runs', () => {
   });
 });
 
-describe('op_stop', () => {
-  it.each(['arg', 'stdin'] as const)('stops the manager, not a shell whose text names it (script sent as %s)', async (how) => {
-    const mgr = join(tmp, 'system', 'manager');
-    mkdirSync(mgr, { recursive: true });
-    const manager = spawn('python3', ['-c', 'import time; time.sleep(60)', join(mgr, 'manager.py')], { stdio: 'ignore' });
-    const bystander = spawn('bash', ['-c', 'sleep 60; true # ' + join(mgr, 'manager.py') + ' and more'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 300));
-    const r = run({ ACTION: 'stop' }, how);
+/**
+ * A pid namespace of the tests' own for the scripts that signal processes by
+ * their arguments: there they see only the processes the test started, never
+ * this machine's, nor the stand-in comma's manager that another test file
+ * runs meanwhile (a scan of this machine's /proc finds it, and stopped it).
+ */
+const OWN_PIDS = [
+  ['unshare', '--user', '--map-root-user', '--pid', '--fork', '--mount-proc'],
+  ['unshare', '--pid', '--fork', '--mount-proc'],
+].find((pre) => spawnSync(pre[0], [...pre.slice(1), 'true'], { timeout: 10_000 }).status === 0);
+
+/** The jobs' environment and `state PID`: running, or ended (gone or a zombie not yet waited for). */
+const STATE = `job() { env ACTION= BRANCH= URL= RESTART= CMD= "$@"; }
+state() { local s; s=$(awk '{print $3}' "/proc/$1/stat" 2>/dev/null); [ -n "$s" ] && [ "$s" != Z ] && echo running || echo ended; }
+`;
+
+/** Runs `body` in bash in that namespace with the script in $SCRIPT; what it printed after "@@NAME VALUE" lines. */
+function inOwnPids(body: string): { out: string; facts: Record<string, string> } {
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: tmp, TMUX_TMPDIR: tmp, SCRIPT };
+  const r = spawnSync(OWN_PIDS![0], [...OWN_PIDS!.slice(1), 'bash', '-c', STATE + body], { env, encoding: 'utf8', cwd: tmp, timeout: 30_000 });
+  const out = r.stdout + r.stderr;
+  const facts: Record<string, string> = {};
+  for (const m of out.matchAll(/^@@(\w+) (.*)$/gm)) facts[m[1]] = m[2];
+  return { out, facts };
+}
+
+describe.skipIf(!OWN_PIDS)('op_stop and the updater signals, in a pid namespace of their own', () => {
+  it.each([
+    ['arg', 'job ACTION=stop bash -c "$SCRIPT"'],
+    ['stdin', 'job ACTION=stop bash -s <<< "$SCRIPT"'],
+  ])('stops the manager, not a shell whose text names it (script sent as %s)', (_how, run) => {
+    const mgr = join(tmp, 'system', 'manager', 'manager.py');
+    mkdirSync(join(mgr, '..'), { recursive: true });
+    const r = inOwnPids(`python3 -c 'import time; time.sleep(60)' ${mgr} & m=$!
+bash -c 'sleep 60; true # ${mgr} and more' & b=$!
+sleep 0.3; out=$(${run}); code=$?; sleep 0.2
+echo "$out"; echo "@@code $code"; echo "@@manager $(state $m)"; echo "@@bystander $(state $b)"; kill $b`);
     expect(r.out).toContain("stopping openpilot's manager");
     expect(r.out).toContain('openpilot stopped');
-    expect(r.code).toBe(0);
-    await new Promise((ok) => setTimeout(ok, 200));
-    expect(manager.exitCode !== null || manager.signalCode !== null, 'the manager got SIGTERM').toBe(true);
-    expect(bystander.exitCode === null && bystander.signalCode === null, 'the bystander still runs').toBe(true);
-    bystander.kill();
+    expect(r.facts, r.out).toEqual({ code: '0', manager: 'ended', bystander: 'running' });
   });
 
-  it('update_check signals the updater, not a command that only mentions it nor a shell whose text does', async () => {
+  it('update_check signals the updater, not a command that only mentions it nor a shell whose text does', () => {
     const got = join(tmp, 'usr1');
     rmSync(got, { force: true });
-    const updater = spawn('python3', ['-c', `import signal, time\nsignal.signal(signal.SIGUSR1, lambda *a: open(${JSON.stringify(got)}, "w").write("1"))\ntime.sleep(60)`, 'openpilot.system.updated.updated'], { stdio: 'ignore' });
     // SIGUSR1's default ends a process: a bystander signalled by mistake is gone.
-    const bystanders = [
-      spawn('bash', ['-c', 'sleep 60; true # python -m system.updated.updated']),
-      spawn('python3', ['-c', 'import time; time.sleep(60)', '/data/log/updated.updated.log']),
-    ];
-    await new Promise((r) => setTimeout(r, 300));
-    const r = run({ ACTION: 'update_check' });
-    expect([r.code, r.out.trim()]).toEqual([0, 'asked the updater to check']);
-    await new Promise((ok) => setTimeout(ok, 300));
+    const r = inOwnPids(`python3 -c 'import signal, time
+signal.signal(signal.SIGUSR1, lambda *a: open(${JSON.stringify(got)}, "w").write("1"))
+time.sleep(60)' openpilot.system.updated.updated & u=$!
+bash -c 'sleep 60; true # python -m system.updated.updated' & b1=$!
+python3 -c 'import time; time.sleep(60)' /data/log/updated.updated.log & b2=$!
+sleep 0.3; c=$(job ACTION=update_check bash -c "$SCRIPT"); echo "@@check $c ($?)"; sleep 0.3
+echo "@@bystanders $(state $b1) $(state $b2)"; kill $u $b1 $b2; wait
+c=$(job ACTION=update_download bash -c "$SCRIPT"); echo "@@download $c ($?)"`);
+    expect(r.facts, r.out).toEqual({
+      check: 'asked the updater to check (0)', bystanders: 'running running',
+      download: "the updater isn't running (it runs while openpilot is offroad) (1)",
+    });
     expect(readFileSync(got, 'utf8'), 'the updater got SIGUSR1').toBe('1');
-    expect(bystanders.map((b) => b.exitCode ?? b.signalCode), 'the bystanders still run').toEqual([null, null]);
-    for (const p of [updater, ...bystanders]) p.kill();
-    const none = run({ ACTION: 'update_download' });
-    expect([none.code, none.out.trim()]).toEqual([1, "the updater isn't running (it runs while openpilot is offroad)"]);
   });
+});
 
+describe('op_start', () => {
   it('op_start with the session already there says so and starts nothing', () => {
     spawnSync('tmux', ['new-session', '-d', '-s', 'comma', 'sleep 60'], { env: { ...process.env, TMUX_TMPDIR: tmp } });
     const r = run({ ACTION: 'start' });
