@@ -265,7 +265,9 @@ export class CarScene {
   private readonly _onResize = (): void => this.resize();
   private readonly _size = { w: 1, h: 1 };
   private readonly _drawn = { w: 0, h: 0 };
-  private _load: number | undefined = undefined;
+  /** The motor load of the snapshot, in slot 0 while `_hasLoad`. */
+  private readonly _load = new Float64Array(1);
+  private _hasLoad = false;
   private _loadSeq: number | undefined = -1;
   private _loadOf: StateSnapshot | undefined = undefined;
   private _scale: number | undefined = undefined;
@@ -701,14 +703,14 @@ export class CarScene {
       this._scale = _buf.y / (2 * Math.tan((this.camera.fov * DEG) / 2));
     }
     const scale = this._scale as number;
-    // The load changes with the snapshot only: read once per snapshot, the
-    // same number is handed on every frame.
+    // The load changes with the snapshot only: read once per snapshot.
     if (this._loadSeq !== this.stateSeq || this._loadOf !== this.state) {
       this._loadSeq = this.stateSeq;
       this._loadOf = this.state;
-      this._load = motorLoad(this.state);
+      this._hasLoad = motorLoad(this.state, this._load);
     }
-    this.tracks.update(dt, this.vehicle, modelData(this.ego), this._load, this.settings.showTracks !== false, scale);
+    const load = this._hasLoad ? this._load : undefined;
+    this.tracks.update(dt, this.vehicle, modelData(this.ego), load, this.settings.showTracks !== false, scale);
   }
 
   private _driveModel(): void {

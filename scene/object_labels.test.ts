@@ -77,6 +77,7 @@ suite('describe', () => {
   };
   it('a near world object shows four lines', () => {
     const d = describe(world, { speed: 13.5 }, false);
+    expect(d.text).toBe([d.word + ' ' + d.title, ...d.lines].join('\n'));
     expect([d.word + ' ' + d.title, ...d.lines]).toEqual([
       'WORLD #17 car · R#3 A#12 O1 · 92% moving',
       'x 23.4 m · y 3.1 L · hdg 2° L motion',
@@ -88,6 +89,7 @@ suite('describe', () => {
     const far = describe({ ...world, x: 72.5, conf: 0.88, sources: [{ src: 'radar', id: 3 }] }, { speed: 0 }, true);
     expect(far.title).toBe('#17 car · R#3 · 88% moving · 72.5 m');
     expect(far.lines).toEqual([]);
+    expect(far.text).toBe('WORLD #17 car · R#3 · 88% moving · 72.5 m');
     expect(describe({ ...world, sources: [], stale: 0.3 }, { speed: 0 }, false).title).toBe('#17 car · no source · 92% moving');
     expect(describe({ ...world, stale: 0.45 }, { speed: 0 }, false).title).toMatch(/coasting 0\.5 s$/);
   });

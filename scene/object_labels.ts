@@ -87,9 +87,17 @@ const B_STEM = 5;
 const PX = new StyleTexts(10, 'px');
 const OPACITY = new StyleTexts(100, '');
 
-/** A tag's text: its word, title and lines joined by line breaks. */
-function tagText(d: TagText): string {
-  return d.lines.length ? d.word + ' ' + d.title + '\n' + d.lines.join('\n') : d.word + ' ' + d.title;
+/**
+ * A tag's text: its word, title and lines joined by line breaks. Joined by an
+ * array's join, which writes one flat string: a string made by `+` is a chain
+ * of pieces, which a comparison with another text first copies out whole, and
+ * the frame step that compares would make that copy every time.
+ */
+function tagText(word: string, title: string, lines: readonly string[]): string {
+  // Never fewer than two pieces: the join of one returns it as it stands.
+  const all = [word, ' ', title];
+  for (const l of lines) all.push('\n', l);
+  return all.join('');
 }
 
 function isNum(v: unknown): v is number {
@@ -141,6 +149,8 @@ export interface TagText {
   word: string;
   title: string;
   lines: string[];
+  /** All of it, as `tagText` joins it: what a tag compares to tell a change. */
+  text: string;
 }
 
 function groundSpeed(speed: number, vx: unknown, vy: unknown): number | undefined {
@@ -223,8 +233,13 @@ export function describe(d: Rec, car: { readonly speed: number }, far: boolean):
       );
     }
   }
-  if (far) return { word, title: line(title, fmtNum(ahead) + ' m'), lines: [] };
-  return { word, title, lines };
+  // The whole text is joined here, with the rest of the text making: a frame
+  // step that joined it would make its string in the frame's own code.
+  if (far) {
+    const farTitle = line(title, fmtNum(ahead) + ' m');
+    return { word, title: farTitle, lines: [], text: tagText(word, farTitle, []) };
+  }
+  return { word, title, lines, text: tagText(word, title, lines) };
 }
 
 /** The slice of a page element the tags use. */
@@ -374,9 +389,8 @@ export class ObjectLabels {
         tag.textAt = now;
         // The labels hand themselves over for the car's speed: the number would be boxed for the call.
         const d = describe(e.data, this, dist > FAR_M);
-        const text = tagText(d);
-        if (text !== tag.text) {
-          tag.text = text;
+        if (d.text !== tag.text) {
+          tag.text = d.text;
           this._fill(tag, String(e.data.src ?? 'adas'), d);
         }
       }

@@ -15,9 +15,11 @@ describe('motorLoad', () => {
     ['braking gives 0', { op: { carState: { vEgo: 10, aEgo: -3 } } }, 0],
     ['neither power nor aEgo: no load', { op: { carState: { vEgo: 10 } } }, undefined],
   ])('%s', (_l, snap, want) => {
-    const got = motorLoad(snap as never);
-    if (want === undefined) expect(got).toBeUndefined();
-    else expect(got).toBeCloseTo(want, 6);
+    const out = Float64Array.of(-7);
+    const has = motorLoad(snap as never, out);
+    expect(has).toBe(want !== undefined);
+    if (want === undefined) expect(out[0], 'the slot is left as it was').toBe(-7);
+    else expect(out[0]).toBeCloseTo(want, 6);
   });
 });
 
@@ -26,7 +28,7 @@ function drive(t: PowerTrails, world: Group, metres: number, steps: number, load
   const car = modelData(makeEgo());
   for (let i = 0; i < steps; i++) {
     world.position.z += metres / steps;
-    t.update(1 / 60, { speed }, car, load, true, 800);
+    t.update(1 / 60, { speed }, car, Float64Array.of(load), true, 800);
   }
 }
 
@@ -78,7 +80,7 @@ describe('PowerTrails', () => {
     const t = new PowerTrails(world, seeded(6));
     const car = modelData(makeEgo())!;
     const one = { ...car, wheels: car.wheels!.filter((w) => w.front || w.pos.x < 0) };
-    t.update(1 / 60, { speed: 10 }, one, 0.5, true, 800);
+    t.update(1 / 60, { speed: 10 }, one, Float64Array.of(0.5), true, 800);
     expect(t.wheels[1].last.x - t.wheels[0].last.x).toBeCloseTo(1.66, 9);
     expect(t.wheels[0].last.z).toBeCloseTo(3.845, 9);
   });
@@ -87,7 +89,7 @@ describe('PowerTrails', () => {
     const world = new Group();
     const t = new PowerTrails(world, seeded(7));
     drive(t, world, 1, 5, 1);
-    t.update(1 / 60, { speed: 10 }, undefined, 1, false, 800);
+    t.update(1 / 60, { speed: 10 }, undefined, Float64Array.of(1), false, 800);
     expect(t.points.visible).toBe(false);
     expect(t.pool.aColor.every((v) => v === 0)).toBe(true);
     t.setTheme(false);
@@ -95,6 +97,33 @@ describe('PowerTrails', () => {
     expect(t.material.blending).toBe(1); // NormalBlending
     t.setTheme(true);
     expect(t.material.blending).toBe(2); // AdditiveBlending
+  });
+
+  it('its specks run from blue at a light load to red at full power, lighter on a dark road', () => {
+    const mean = (load: number, dark: boolean): [number, number, number] => {
+      const world = new Group();
+      const t = new PowerTrails(world, seeded(8));
+      t.setTheme(dark);
+      t.load = load;
+      drive(t, world, 0, 1, load);
+      drive(t, world, 1, 10, load);
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let j = 0; j < t.pool.next; j++) {
+        if (t.pool.aTrail[j * 4 + 3] !== 0) continue; // halos
+        for (let c = 0; c < 3; c++) sum[c] += t.pool.aColor[j * 4 + c];
+        n++;
+      }
+      return sum.map((v) => v / n) as [number, number, number];
+    };
+    for (const dark of [false, true]) {
+      const [r0, , b0] = mean(0, dark);
+      const [r1, , b1] = mean(1, dark);
+      expect(b0, `light load, dark ${dark}`).toBeGreaterThan(3 * r0);
+      expect(r1, `full power, dark ${dark}`).toBeGreaterThan(3 * b1);
+    }
+    const sum = (c: number[]): number => c[0] + c[1] + c[2];
+    expect(sum(mean(0.5, true))).toBeGreaterThan(sum(mean(0.5, false)));
   });
 
   it('the trail is one car length at 70 mph and none at a standstill', () => {

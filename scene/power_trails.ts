@@ -50,29 +50,32 @@ export const JUMP_M = 6;
 export const FALLBACK_HALF_TRACK = 0.83;
 /** Load easing rate, 1/s (requests arrive at 20 Hz in steps). */
 export const LOAD_RATE = 8;
-/** Load change below which the trail's colours are not recomputed (a hue step of under 0.5°). */
-export const COLOR_STEP = 0.002;
+/** Steps of the load's colour ramp: a step of 1/500 moves the hue by under 0.5°. */
+export const COLOR_STEPS = 500;
 
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
-const ramp = (r: readonly [number, number], l: number): number => r[0] + (r[1] - r[0]) * l;
 
-/** How hard the drive works, 0 (coasting or regenerating) to 1 (full power), or absent without data. */
-export function motorLoad(snap: StateSnapshot | undefined | null): number | undefined {
+/**
+ * How hard the drive works, 0 (coasting or regenerating) to 1 (full power),
+ * written to out[0]; false without data, out left as it was. Written to a
+ * slot: a fraction returned from a call that is not inlined is boxed anew.
+ */
+export function motorLoad(snap: StateSnapshot | undefined | null, out: Float64Array): boolean {
   const p = snap?.fisker?.power;
   if (p) {
     const kw = typeof p.demandKw === 'number' ? p.demandKw : typeof p.kw === 'number' ? p.kw : undefined;
     if (kw !== undefined) {
-      if (kw < -1) return 0;
       const tq = typeof p.tqReq === 'number' ? p.tqReq : 0;
-      return clamp01(Math.max(kw / KW_FULL, Math.abs(tq) / TQ_FULL));
+      out[0] = kw < -1 ? 0 : clamp01(Math.max(kw / KW_FULL, Math.abs(tq) / TQ_FULL));
+      return true;
     }
   }
   const cs = snap?.op?.carState as { aEgo?: unknown; vEgo?: unknown } | undefined;
-  if (!cs || typeof cs.aEgo !== 'number') return undefined;
+  if (!cs || typeof cs.aEgo !== 'number') return false;
   const v = typeof cs.vEgo === 'number' ? Math.abs(cs.vEgo) : 0;
   const force = MASS * (cs.aEgo + 0.11) + 0.42 * v * v;
-  if (force <= 0) return 0;
-  return clamp01(Math.max((force * v) / 1000 / KW_FULL, (force * 0.39) / TQ_FULL));
+  out[0] = force <= 0 ? 0 : clamp01(Math.max((force * v) / 1000 / KW_FULL, (force * 0.39) / TQ_FULL));
+  return true;
 }
 
 /** Light adds up on a dark road; on a light one the specks are laid like ink. */
@@ -200,6 +203,31 @@ const _c = new Vector3();
 const _core = new Color();
 const _dust = new Color();
 
+/**
+ * The core's and the dust's colours at each step of the load's ramp, rgb by
+ * step, on a light road or on a dark one: worked out once, so that a frame
+ * recolours by copying numbers, where working a colour out would hand a
+ * fraction to a call each frame that the load moves.
+ */
+function loadPalette(dark: boolean): Float32Array {
+  const out = new Float32Array((COLOR_STEPS + 1) * 6);
+  const c = new Color();
+  for (let i = 0; i <= COLOR_STEPS; i++) {
+    const hue = ((1 - i / COLOR_STEPS) * 240) / 360;
+    c.setHSL(hue, 1, dark ? 0.6 : 0.42, SRGBColorSpace);
+    out[i * 6] = c.r;
+    out[i * 6 + 1] = c.g;
+    out[i * 6 + 2] = c.b;
+    c.setHSL(hue, 1, dark ? 0.55 : 0.45, SRGBColorSpace);
+    out[i * 6 + 3] = c.r;
+    out[i * 6 + 4] = c.g;
+    out[i * 6 + 5] = c.b;
+  }
+  return out;
+}
+let lightPalette: Float32Array | undefined;
+let darkPalette: Float32Array | undefined;
+
 export class PowerTrails {
   readonly pool = new Particles(PARTICLES);
   readonly points: Points;
@@ -234,7 +262,7 @@ export class PowerTrails {
   private _coreShare = 0.62;
   private _bright = BRIGHT[0];
   private _half = TIRE_W / 2;
-  private _colorL = -1;
+  private _colorStep = -1;
   private _colorDark = false;
 
   constructor(world: Object3D, random: () => number = Math.random) {
@@ -296,14 +324,15 @@ export class PowerTrails {
   }
 
   /**
-   * One frame. enabled is the tracks setting (absent counts as on); scale is
-   * the drawing buffer's pixels per metre at 1 m from the camera.
+   * One frame. load holds the motor load in its slot 0 (see `motorLoad`), or
+   * is absent without data; enabled is the tracks setting (absent counts as
+   * on); scale is the drawing buffer's pixels per metre at 1 m from the camera.
    */
   update(
     dt: number,
     vehicle: { speed: number } | undefined,
     model: ModelData | undefined,
-    load: number | undefined,
+    load: Float64Array | undefined,
     enabled: boolean,
     scale: number,
   ): void {
@@ -316,20 +345,27 @@ export class PowerTrails {
     }
     this.enabled = true;
     this.points.visible = true;
-    this.load += ((load ?? 0) - this.load) * (1 - Math.exp(-LOAD_RATE * dt));
+    this.load += ((load ? load[0] : 0) - this.load) * (1 - Math.exp(-LOAD_RATE * dt));
     const L = this.load;
-    if (Math.abs(L - this._colorL) > COLOR_STEP || this.dark !== this._colorDark) {
-      // Recoloured only when the load has moved visibly.
-      this._colorL = L;
+    const step = L <= 0 ? 0 : L >= 1 ? COLOR_STEPS : Math.round(L * COLOR_STEPS);
+    if (step !== this._colorStep || this.dark !== this._colorDark) {
+      // Recoloured only when the load has moved by a step of its ramp.
+      this._colorStep = step;
       this._colorDark = this.dark;
-      const hue = ((1 - L) * 240) / 360;
-      _core.setHSL(hue, 1, this.dark ? 0.6 : 0.42, SRGBColorSpace);
-      _dust.setHSL(hue, 1, this.dark ? 0.55 : 0.45, SRGBColorSpace);
+      const pal = this.dark ? (darkPalette ??= loadPalette(true)) : (lightPalette ??= loadPalette(false));
+      const i = step * 6;
+      _core.r = pal[i];
+      _core.g = pal[i + 1];
+      _core.b = pal[i + 2];
+      _dust.r = pal[i + 3];
+      _dust.g = pal[i + 4];
+      _dust.b = pal[i + 5];
     }
-    this._density = ramp(DENSITY, L);
-    this._sizeF = ramp(SIZE, L);
+    // The ramps written out: a fraction returned from a call that is not inlined is boxed anew.
+    this._density = DENSITY[0] + (DENSITY[1] - DENSITY[0]) * L;
+    this._sizeF = SIZE[0] + (SIZE[1] - SIZE[0]) * L;
     this._coreShare = 0.62 - 0.17 * L;
-    this._bright = ramp(BRIGHT, L) * (this.dark ? 1 : 0.85);
+    this._bright = (BRIGHT[0] + (BRIGHT[1] - BRIGHT[0]) * L) * (this.dark ? 1 : 0.85);
 
     // Contacts: the two rear wheels on the ground, else two points about the rear axle.
     let n = 0;
