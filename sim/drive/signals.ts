@@ -22,6 +22,8 @@ export const ADAS_X_ORIGIN_M = 3.7;
 export const ADAS_Y_SCALE = 1.35;
 /** The telematics box's fixes lag the truth by this (s). */
 export const TBOX_LAG_S = 0.2;
+/** Its fused heading and velocity lag the truth by only this (s). */
+export const TBOX_HEADING_LAG_S = 0.04;
 /** The ADAS module's object list shows the road users as its camera saw them this long
  *  before the frame goes out (s): the latency the display takes off again. */
 export const ADAS_OBJECT_LAG_S = 0.23;
@@ -135,8 +137,9 @@ function aheadOf(ego: EgoTruth, d: number, max: number): number {
 
 /**
  * Fills `out` with every modelled signal at drive time t (physical values,
- * by signal name) and returns it. Signals of the telematics box lag by
- * TBOX_LAG_S, as the car's own fixes do.
+ * by signal name) and returns it. The telematics box's fixes lag by
+ * TBOX_LAG_S and its fused heading and velocity by TBOX_HEADING_LAG_S, as
+ * the car's own do.
  */
 export function signalsAt(t: number, out: Record<string, number> = {}, m: DriveMoment = momentAt(t)): Record<string, number> {
   const e = m.ego;
@@ -269,17 +272,22 @@ export function signalsAt(t: number, out: Record<string, number> = {}, m: DriveM
   out.TBOX_HorzAccuracy = 2.5;
   out.TBOX_VertAccuracy = 4;
   out.TBOX_SpdAccuracy = 0.3;
-  const bearing = (((90 - (fix.heading * 180) / Math.PI) % 360) + 360) % 360;
-  out.TBOX_Heading = bearing;
-  out.TBOX_HeadingStdDev = fix.speed > 1 ? 1.5 : 25;
-  out.TBOX_XVelocity = fix.speed * 100;
+  const fused = egoAt(Math.max(0, e.t - TBOX_HEADING_LAG_S));
+  out.TBOX_Heading = compassBearing(fused.heading);
+  out.TBOX_HeadingStdDev = fused.speed > 1 ? 1.5 : 25;
+  out.TBOX_XVelocity = fused.speed * 100;
   out.TBOX_GPSSpd = fix.speed * 3.6;
-  out.TBOX_GPSCourse = bearing;
+  out.TBOX_GPSCourse = compassBearing(fix.heading);
   out.TBOX_GPSAltitude = 455;
   out.TBOX_GPSPDOP = 1.2;
 
   adasSignals(m, out, m.t >= ADAS_OBJECT_LAG_S ? momentAt(m.t - ADAS_OBJECT_LAG_S) : m);
   return out;
+}
+
+/** Compass bearing (degrees clockwise from north, [0, 360)) of a heading counter-clockwise from east (rad). */
+function compassBearing(heading: number): number {
+  return (((90 - (heading * 180) / Math.PI) % 360) + 360) % 360;
 }
 
 /** The VCU's energy counters: driving (traction, climate, battery thermal, accessories) and charging. */
