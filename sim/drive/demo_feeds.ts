@@ -89,7 +89,7 @@ export class DemoCommaFeed implements CommaFeed {
     adasisMessages(t0, t1, horizon);
     for (const h of horizon) {
       const em = this._byAddr.get(h.address);
-      if (em) frames.push({ t: h.t, f: [h.address, BUS_PT, bytesToHex(this._adas.encode(em, h.values))] });
+      if (em) frames.push({ t: h.t, f: [h.address, BUS_PT, bytesToHex(this._adas.encode(em, h.values, h.frame))] });
     }
     batches(frames, clockOffset, can);
     SERVICE_PERIODS.forEach(([name, period], i) => {
@@ -142,7 +142,7 @@ export class DemoHostFeed implements HostFeed {
     adasisMessages(t0, t1, horizon);
     for (const h of horizon) {
       const em = this._byAddr.get(h.address);
-      if (em) out.push({ t: h.t, frame: { bus: em.bus as 'IBUS1' | 'IBUS2', addr: h.address, data: bytesToHex(this._ibus.encode(em, h.values)) } });
+      if (em) out.push({ t: h.t, frame: { bus: em.bus as 'IBUS1' | 'IBUS2', addr: h.address, data: bytesToHex(this._ibus.encode(em, h.values, h.frame)) } });
     }
     out.sort((a, b) => a.t - b.t);
   }
