@@ -7,7 +7,7 @@
 // as the car would send it, so that the display's corrections give the
 // truth back: the wheel speed reads 1.031 × slow, and the ADAS module's
 // object list reads range as 0.80 × (true + 3.7 m) and lateral as 1.35 × true.
-import { TOWN_NODES } from '../town';
+import { MIRROR, TOWN_NODES } from '../town';
 import { egoAt, EGO, type EgoTruth } from './ego';
 import { cameraObjects, lanePicture, leadOf, parkingPicture, toCar, type SeenLine, type SeenObject } from './perception';
 import { MARKS, TIMES } from './plan';
@@ -46,11 +46,25 @@ const SIGN_STATIONS = SIGNS.filter((s) => s.kind === 'maxspeed')
   .map((s) => ({ d: ROUTE.nearest(s.x, s.y), value: s.value }))
   .sort((a, b) => a.d - b.d);
 
-/** The last speed-limit sign passed at d (km/h); before the first one, the last of the loop. */
+/** The car is set up for its country: miles and mph in the GB scene, kilometres and km/h otherwise. */
+export const DRIVE_MPH = MIRROR;
+const KM_PER_MILE = 1.609344;
+
+/** The last speed-limit sign passed at d, as signed (mph in the GB scene, else km/h); before the first one, the last of the loop. */
 export function signLimitAt(d: number): number {
   let v = (SIGN_STATIONS[SIGN_STATIONS.length - 1] as { value: number }).value;
   for (const s of SIGN_STATIONS) if (s.d <= d) v = s.value;
   return v;
+}
+
+/** The last speed-limit sign passed at d, in km/h. */
+export function signLimitKphAt(d: number): number {
+  return DRIVE_MPH ? signLimitAt(d) * KM_PER_MILE : signLimitAt(d);
+}
+
+/** A speed in km/h in the cluster's unit. */
+function clusterSpeed(kph: number): number {
+  return DRIVE_MPH ? kph / KM_PER_MILE : kph;
 }
 
 /** Everything the truth says at drive time t, shared by the encoders and the extracts. */
@@ -258,8 +272,8 @@ export function signalsAt(t: number, out: Record<string, number> = {}, m: DriveM
   out.ECC_WindSpdSts = 2;
   out.ECC_DrvrTSetSts = 21;
   out.ECC_PassTSetSts = 21;
-  out.ICC_DispVehSpd = Math.round(kph);
-  out.ICC_DispVehSpdUnit = 0;
+  out.ICC_DispVehSpd = Math.round(clusterSpeed(kph));
+  out.ICC_DispVehSpdUnit = DRIVE_MPH ? 1 : 0;
   out.ICC_TotMilg_ODO = e.odometerKm;
 
   // Telematics box, a little late like the real one.
@@ -435,7 +449,7 @@ function adasSignals(m: DriveMoment, out: Record<string, number>, seen: DriveMom
   out.ADAS_AHBA_Sts = 1;
   out.ADAS_AHBA_BeamDecisRsn = 0;
   out.ADAS_AHBA_LiSigReq = 0;
-  out.ADAS_AccTrgSpdDisp = e.engaged ? e.setSpeedKph : 255;
+  out.ADAS_AccTrgSpdDisp = e.engaged ? Math.round(clusterSpeed(e.setSpeedKph)) : 255;
   out.ADAS_AccTrgSpdOvrLmt = 0;
   out.ADAS_AccTrgSpdAdjDir = 0;
   out.ADAS_LaneCenteringHandsOnRew = 0;
@@ -472,17 +486,17 @@ function adasSignals(m: DriveMoment, out: Record<string, number>, seen: DriveMom
   out.ADAS_FrntCamFlt = 0;
   out.ADAS_CalibSts = 1;
 
-  // Traffic signs: the last speed limit passed.
+  // Traffic signs: the last speed limit passed, in the sign's own unit.
   const limit = signLimitAt(e.d);
   out.ADAS_TSRSts = 2;
   out.ADAS_TSRSpeedLimit = limit;
-  out.ADAS_SpeedLimitUnit = 0;
+  out.ADAS_SpeedLimitUnit = DRIVE_MPH ? 1 : 0;
   out.ADAS_TSRSpeedLimitAddOn = 0;
   out.ADAS_TSRSpdLimConfidenceLvl = 3;
   out.ADAS_TSRSignCondition = 0;
   out.ADAS_TSRPassingCondition = 0;
   out.ADAS_FobdSign = 0;
-  out.ADAS_ISA_SpdLmt = limit;
+  out.ADAS_ISA_SpdLmt = Math.round(signLimitKphAt(e.d));
   out.ADAS_ISAWarnReq = 0;
   out.ADAS_ISAOverSpeedWarning = 0;
   out.ADAS_ISA_PerSpdLim_req = 0;
