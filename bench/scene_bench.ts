@@ -75,6 +75,15 @@ const MAX_JS_SHARE = 0.25;
  * snapshot's rebuild, a load step).
  */
 const MAX_OWN_B_PER_FRAME = 16;
+/**
+ * The page's own share of each latency at p95, ms, apart from the wait for
+ * the next frame: a comma tick's arrival to its snapshot taken by the scene;
+ * from the car's buses, the car's view built to taken (the worker posts that
+ * view on its timer about five times a second, by design, so the wait for
+ * that post is printed but not held). One comma tick; no samples count as a
+ * miss (NaN fails the comparison).
+ */
+const MAX_OWN_LATENCY_MS = 50;
 // The car screen's 16:9 landscape at half size: the same view and so the same draw calls as
 // 1920×1080, at a quarter of the software GPU's work.
 const VIEWPORT = { width: 960, height: 540 };
@@ -189,15 +198,21 @@ function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: 
   let snapshots = 0;
   // Comma tick to drawing: each snapshot taken is put down to the newest tick
   // that had arrived by then (the worker answers a tick in a millisecond or
-  // two, in order), and counts as drawn at the end of the next render.
+  // two, in order), and counts as drawn at the end of the next render. The
+  // page's own share ends when the scene has taken the snapshot; the rest is
+  // the wait for the next frame and its drawing.
   const arrivals = (window as unknown as { __arrivals: { ticks: number[] } }).__arrivals;
   const tickLatency: number[] = [];
+  const tickOwn: number[] = [];
   let pendingTick = -1;
   sceneU.update = (st, set) => {
     snapshots++;
     plainUpdate(st, set);
     const ticks = arrivals.ticks;
-    if (ticks.length > 0 && pendingTick < 0) pendingTick = ticks[ticks.length - 1]!;
+    if (ticks.length > 0 && pendingTick < 0) {
+      pendingTick = ticks[ticks.length - 1]!;
+      if (latencyOn) tickOwn.push(performance.now() - pendingTick);
+    }
   };
   const stats: Record<string, { calls: number; tris: number; callsAt: number; js: number[]; gl: number[]; frames: number; renders: number; where: string }> = {};
   for (const v of opts.views) stats[v] = { calls: 0, tris: 0, callsAt: 0, js: [], gl: [], frames: 0, renders: 0, where: '' };
@@ -298,8 +313,12 @@ function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: 
       steps = n;
     },
     latency(on: boolean) {
+      if (on) {
+        tickLatency.length = 0;
+        tickOwn.length = 0;
+      }
       latencyOn = on;
-      return tickLatency;
+      return { total: tickLatency, own: tickOwn };
     },
   };
 }
@@ -311,7 +330,7 @@ function probe(opts: { views: string[]; framesPerView: number; jsFramesPerView: 
  * the HUD's speed text.
  */
 const ARRIVALS_SCRIPT = `
-window.__arrivals = { ticks: [], cluster: [], speedText: [] };
+window.__arrivals = { ticks: [], cluster: [], speedText: [], applied: [] };
 (function () {
   var Plain = window.WebSocket;
   function Stamped(url, protocols) {
@@ -347,28 +366,53 @@ interface Arrivals {
   ticks: number[];
   cluster: Array<[number, number]>;
   speedText: Array<[number, string]>;
+  /** When the page took each snapshot, and when the worker built it (page ms). */
+  applied: Array<[number, number]>;
+}
+
+function quantile(xs: readonly number[], f: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * f))]!;
 }
 
 function medianP95(xs: number[]): string {
   if (xs.length === 0) return 'no samples';
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (f: number) => s[Math.min(s.length - 1, Math.floor(s.length * f))]!;
-  return `median ${q(0.5).toFixed(1)} ms, p95 ${q(0.95).toFixed(1)} ms (${s.length} samples)`;
+  return `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms (${xs.length} samples)`;
 }
 
-/** Each change of the speed text against the first cluster frame since the last change that carried its new value. */
-function canToText(a: Arrivals): number[] {
-  const out: number[] = [];
+/**
+ * Each change of the speed text against the first cluster frame since the
+ * last change that carried its new value: the whole latency, and the page's
+ * own share of it, up to the newest snapshot taken before the text was set
+ * (the frame that set it read that snapshot; the rest is the wait for that
+ * frame). The own share is split where the worker built the snapshot: the
+ * car's view is posted on the worker's timer, about five times a second,
+ * so up to 0.2 s of it is that cadence; the rest is its delivery.
+ */
+function canToText(a: Arrivals): { total: number[]; own: number[]; toBuilt: number[]; delivery: number[] } {
+  const r = { total: [] as number[], own: [] as number[], toBuilt: [] as number[], delivery: [] as number[] };
   let since = 0;
   for (const [t, text] of a.speedText) {
     const v = Number(text);
     if (Number.isFinite(v)) {
       const hit = a.cluster.find(([at, val]) => at >= since && at <= t && val === v);
-      if (hit) out.push(t - hit[0]);
+      if (hit) {
+        r.total.push(t - hit[0]);
+        let taken: [number, number] | undefined;
+        for (const u of a.applied) if (u[0] >= hit[0] && u[0] <= t) taken = u;
+        if (taken) {
+          r.own.push(taken[0] - hit[0]);
+          if (Number.isFinite(taken[1])) {
+            r.toBuilt.push(taken[1] - hit[0]);
+            r.delivery.push(taken[0] - taken[1]);
+          }
+        }
+      }
     }
     since = t;
   }
-  return out;
+  return r;
 }
 
 /** What one heap sampling window found, in bytes. */
@@ -462,7 +506,7 @@ export async function run(): Promise<void> {
     const driveS = () => (Date.now() - t0) / 1000;
     type Probe = {
       start(): void; stop(): void; stats(): Record<string, ViewStats>; snapshots(): number; setDraw(on: boolean): void; setSteps(n: number): void;
-      latency(on: boolean): number[];
+      latency(on: boolean): { total: number[]; own: number[] };
     };
     await page.evaluate((n) => {
       const p = (window as unknown as { sceneBench: Probe }).sceneBench;
@@ -524,10 +568,23 @@ export async function run(): Promise<void> {
     // the scene drawing it, here with the comma; a host CAN event to the
     // HUD's speed text, on a second page without the comma, where the speed
     // comes from the car's own cluster frame.
-    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(true));
-    await sleep(LATENCY_S * 1000);
-    const tickLatency = await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(false));
-    console.log(`latency, comma tick to the scene drawing it: ${medianP95(tickLatency)}`);
+    //
+    // The page's own share of each (the input received to the snapshot taken)
+    // is measured apart, with the drawing left out: the software GPU holds
+    // the page's thread in its draw calls for up to seconds a frame, and the
+    // worker's answers wait behind them, which on the car's GPU they don't.
+    const tickWindow = async (): Promise<{ total: number[]; own: number[] }> => {
+      await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(true));
+      await sleep(LATENCY_S * 1000);
+      return page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.latency(false));
+    };
+    const tickLatency = await tickWindow();
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
+    const tickUndrawn = await tickWindow();
+    await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(true));
+    console.log(`latency, comma tick to the scene drawing it: ${medianP95(tickLatency.total)}`);
+    console.log(`  the page's own share, tick received to snapshot taken by the scene (drawing left out): ${medianP95(tickUndrawn.own)}`);
+    const ownP95: number[] = [quantile(tickUndrawn.own, 0.95)];
     {
       server.setWsMode('refuse');
       const solo = await browser.context.newPage();
@@ -536,9 +593,41 @@ export async function run(): Promise<void> {
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(false));
       await solo.goto(server.url);
       await solo.waitForFunction(() => 'kavrel' in window, null, { timeout: 90_000 });
+      // Each snapshot the page takes, stamped where the scene takes it, with
+      // when the worker built it (its time is the wall clock's, to the ms).
+      await solo.evaluate(() => {
+        const w = window as unknown as { kavrel: { scene: { update(...a: unknown[]): void } }; __arrivals: Arrivals };
+        const scene = w.kavrel.scene;
+        const plain = scene.update.bind(scene);
+        scene.update = (...args: unknown[]) => {
+          plain(...args);
+          const t = (args[0] as { t?: unknown } | undefined)?.t;
+          w.__arrivals.applied.push([performance.now(), typeof t === 'number' ? t * 1000 - performance.timeOrigin : NaN]);
+        };
+      });
       await sleep(LATENCY_S * 1000);
       const a = await solo.evaluate(() => (window as unknown as { __arrivals: Arrivals }).__arrivals);
-      console.log(`latency, host CAN event to the HUD's speed text (no comma): ${medianP95(canToText(a))}`);
+      const can = canToText(a);
+      // Then the same without drawing, for the page's own share.
+      const from = await solo.evaluate(() => {
+        const r = (window as unknown as { kavrel: { scene: { renderer: { render(...a: unknown[]): void } } } }).kavrel.scene.renderer;
+        r.render = () => undefined;
+        return performance.now();
+      });
+      await sleep(LATENCY_S * 1000);
+      const undrawn = await solo.evaluate((t0) => {
+        const x = (window as unknown as { __arrivals: Arrivals }).__arrivals;
+        const after = <T extends [number, ...unknown[]]>(list: T[]) => list.filter((e) => e[0] >= t0);
+        return { ticks: [], cluster: after(x.cluster), speedText: after(x.speedText), applied: after(x.applied) };
+      }, from);
+      const canOwn = canToText(undrawn as Arrivals);
+      console.log(`latency, host CAN event to the HUD's speed text (no comma): ${medianP95(can.total)}`);
+      console.log(
+        `  the page's own share (drawing left out), event received to the snapshot the text was set from: ${medianP95(canOwn.own)}; ` +
+          `of it, to the car's view built, which the worker posts about five times a second: ${medianP95(canOwn.toBuilt)}; ` +
+          `built to taken by the page: ${medianP95(canOwn.delivery)}`,
+      );
+      ownP95.push(quantile(canOwn.delivery, 0.95));
       await solo.close();
       server.setWsMode('normal');
       await page.evaluate(() => (window as unknown as { sceneBench: Probe }).sceneBench.setDraw(true));
@@ -634,11 +723,14 @@ export async function run(): Promise<void> {
     if (errors.length) console.log(`page errors: ${errors.slice(0, 3).join(' | ')}`);
     const ownPerFrame = hw.inFrame / frames;
     const framesSeen = VIEWS.every((v) => stats[v]!.frames > 0);
+    const worstOwnLatency = Math.max(...ownP95);
     const ok =
-      framesSeen && worstCalls <= MAX_CALLS && worstTris <= MAX_TRIS && worstShare < MAX_JS_SHARE && ownPerFrame <= MAX_OWN_B_PER_FRAME;
+      framesSeen && worstCalls <= MAX_CALLS && worstTris <= MAX_TRIS && worstShare < MAX_JS_SHARE && ownPerFrame <= MAX_OWN_B_PER_FRAME &&
+      worstOwnLatency <= MAX_OWN_LATENCY_MS;
     console.log(
       `targets: draws <= ${MAX_CALLS} (worst ${worstCalls}), triangles <= ${MAX_TRIS} (worst ${worstTris}), ` +
         `js < ${MAX_JS_SHARE * 100} % (worst ${(worstShare * 100).toFixed(1)} %), ` +
+        `the page's own latency p95 <= ${MAX_OWN_LATENCY_MS} ms (worst ${worstOwnLatency.toFixed(0)} ms), ` +
         `scene's own allocation per frame <= ${MAX_OWN_B_PER_FRAME} B (${ownPerFrame.toFixed(0)} B): ${ok ? 'met' : 'NOT met'}`,
     );
     if (!ok) throw new Error('scene targets not met on the demo drive');

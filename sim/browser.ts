@@ -241,3 +241,23 @@ export async function startTimerLag(page: Page): Promise<void> {
 export async function timerLag(page: Page): Promise<number> {
   return page.evaluate((key) => (window as unknown as Record<string, { max: number } | undefined>)[key]?.max ?? 0, LAG_KEY);
 }
+
+/**
+ * Resolves once the page has run `n` more animation frames: a wait on what
+ * the display has done rather than on the clock, so that a software-rendered
+ * page on a loaded machine gets the same number of frames as a quiet one.
+ */
+export async function framesRun(page: Page, n: number): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let k = 0;
+        const step = (): void => {
+          if (++k >= count) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { withPage } from './browser';
+import { framesRun, withPage } from './browser';
 
 describe('the display in the simulator', () => {
   it('loads in host mode with the bridge in place before any script, and without uncaught errors', async () => {
     await withPage({ host: true }, async ({ page, errors }) => {
-      await page.waitForTimeout(1500);
+      await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 60_000 });
+      await framesRun(page, 10);
       const bridge = await page.evaluate(() => {
         const app = (window as unknown as { KavrelApp?: Record<string, unknown> }).KavrelApp;
         return app ? Object.keys(app).sort() : null;
@@ -19,7 +20,8 @@ describe('the display in the simulator', () => {
 
   it('loads in PC mode with no bridge and without uncaught errors', async () => {
     await withPage({ host: false }, async ({ page, errors }) => {
-      await page.waitForTimeout(1500);
+      await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 60_000 });
+      await framesRun(page, 10);
       expect(await page.evaluate(() => 'KavrelApp' in window)).toBe(false);
       expect(errors, 'uncaught errors in the page').toEqual([]);
     });
@@ -57,10 +59,12 @@ describe('the display in the simulator', () => {
         window.addEventListener('kavrel:location', () => w.seen.loc++);
         window.addEventListener('kavrel:media', () => w.seen.media++);
       });
-      await page.waitForTimeout(1500);
+      // Frames come at the car's own rates: by the time fifty have come, a
+      // location sent unasked would have come too.
+      await page.waitForFunction(() => (window as unknown as { seen: { can: unknown[] } }).seen.can.length > 50, null, { timeout: 30_000 });
       const before = await page.evaluate(() => (window as unknown as { seen: { loc: number } }).seen.loc);
       await page.evaluate(() => (window as unknown as { KavrelApp: { setLocation(on: boolean): void } }).KavrelApp.setLocation(true));
-      await page.waitForTimeout(2500);
+      await page.waitForFunction(() => (window as unknown as { seen: { loc: number } }).seen.loc >= 1, null, { timeout: 30_000 });
       const seen = await page.evaluate(() => (window as unknown as { seen: { can: Array<{ bus: string; addr: number }>; loc: number } }).seen);
       const rx = (await import('./host_ids')).HOST_RX_IDS;
       expect(seen.can.length).toBeGreaterThan(50);

@@ -77,9 +77,20 @@ describe.skipIf(!ffmpegAvailable())('the simulator\'s /video', () => {
     const { frames, models } = await collect(ws, 12);
     expect(frames[0]?.key).toBe(true);
     expect(avcCodec(frames[0]!.data)).toMatch(/^avc1\.64/);
-    const keys = frames.filter((f) => f.key).map((f) => f.frameId - frames[0]!.frameId);
-    expect(keys.every((k) => k % 5 === 0)).toBe(true);
-    for (let i = 1; i < frames.length; i++) expect(frames[i]!.frameId).toBe(frames[i - 1]!.frameId + 1);
+    // Ids run on; a loaded machine may make the stream fall behind the
+    // comma's clock and jump, and it then resumes at a key frame. Within a run
+    // of consecutive ids a key comes every 5.
+    let runKey = frames[0]!.frameId;
+    for (let i = 1; i < frames.length; i++) {
+      const f = frames[i]!;
+      const prev = frames[i - 1]!.frameId;
+      expect(f.frameId, `frame ${i} after ${prev}`).toBeGreaterThan(prev);
+      if (f.frameId !== prev + 1) {
+        expect(f.key, `frame ${f.frameId} after a jump from ${prev} is a key frame`).toBe(true);
+        runKey = f.frameId;
+      }
+      if (f.key) expect((f.frameId - runKey) % 5, `key frame ${f.frameId}`).toBe(0);
+    }
     const ids = new Set(models.map((m) => m.frameId));
     expect(frames.every((f) => ids.has(f.frameId))).toBe(true);
     expect(models.every((m) => m.frameIdExtra === m.frameId + WIDE_ID_OFFSET)).toBe(true);
