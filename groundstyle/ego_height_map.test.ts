@@ -105,11 +105,13 @@ describe('the map', () => {
 });
 
 describe('buildEgoMap', () => {
-  it.each([true, false])('puts the car back under its parent with its visibility (%s) and the target back when a render fails', async (visible) => {
+  it.each([true, false])('puts the car back in its place under its parent with its visibility (%s) and the target back when a render fails', async (visible) => {
     const parent = new Scene();
     const ego = new Group();
     ego.visible = visible;
-    parent.add(ego);
+    const before = new Group();
+    const after = new Group();
+    parent.add(before, ego, after);
     const prev = {} as never;
     let target: unknown = prev;
     const r: EgoMapRenderer = {
@@ -124,6 +126,7 @@ describe('buildEgoMap', () => {
     };
     await expect(buildEgoMap(r, ego)).rejects.toThrow('lost context');
     expect(ego.parent).toBe(parent);
+    expect(parent.children, 'the car keeps its place among its siblings').toEqual([before, ego, after]);
     expect(ego.visible).toBe(visible);
     expect(target).toBe(prev);
   });
