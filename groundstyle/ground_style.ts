@@ -245,7 +245,7 @@ export class GroundStyle {
     const f = this._frame;
     const t = sc.clock;
     // The record starts at time 0, so the first frame steps from there.
-    f.dt = Math.min(0.1, Math.max(0, t - f.time));
+    f.dt = Math.min(0.1, Math.max(0, t - (f.time ?? 0)));
     f.time = t;
     f.speed = sc.vehicle ? sc.vehicle.speed : 0;
     f.lead = this.surface.lead;
