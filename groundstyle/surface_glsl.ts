@@ -360,7 +360,7 @@ vec3 lit(vec3 alb, vec3 n, vec2 p, float h, vec3 V, float sheen, bool shade) {
   float ao = 1.0;
   if (shade) {
     sh = shadowAt(p, h);
-    ao = pow(aoAt(p, h), uLook.z);
+    ao = pow(max(aoAt(p, h), 0.0), uLook.z);
   }
   float dif = max(dot(n, uKey), 0.0) * sh;
   vec3 c = alb * (mix(uGnd, uSky, 0.5 * n.y + 0.5) * uLook.x * ao + uKeyCol * dif * uLook.y);

@@ -41,7 +41,7 @@ uniform vec3 uElev;
 uniform vec2 uFade;
 void main() {
   float ch = aRay.x;
-  float el = uElev.x + (uElev.y - uElev.x) * pow(ch / (uLidar.x - 1.0), uElev.z);
+  float el = uElev.x + (uElev.y - uElev.x) * pow(max(ch / (uLidar.x - 1.0), 0.0), uElev.z);
   float az = (aRay.y + 0.5 * mod(ch, 2.0)) / uLidar.y * 6.28318531;
   vec2 dir = vec2(sin(az), cos(az));
   vec2 o = vec2(0.0, uLidar.w);
