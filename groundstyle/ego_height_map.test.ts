@@ -97,6 +97,18 @@ describe('the map', () => {
     expect(px(30, 120, 2)).toBe(0);
   });
 
+  it.each([
+    // a patch's exact height (m) and luma, the glass found at its middle
+    { height: 0.6, luma: 0.04, glass: 0 },
+    { height: 0.8, luma: 0.04, glass: 1 },
+    { height: 0.8, luma: 0.1, glass: 0.5 },
+    { height: 0.8, luma: 0.2, glass: 0 },
+  ])('a patch $height m high with luma $luma is glass $glass', ({ height, luma, glass }) => {
+    const n = 20;
+    const d = egoMapData(new Float32Array(n * n).fill(height), new Float32Array(n * n).fill(luma), n, n);
+    expect(d[(10 * n + 10) * 4 + 2]).toBeCloseTo(glass, 5);
+  });
+
   it('becomes a half-float texture of the image\'s size', () => {
     const t = egoMaps(raw, lum, w, h);
     expect([t.image.width, t.image.height]).toEqual([w, h]);
