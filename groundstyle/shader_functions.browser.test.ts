@@ -121,7 +121,7 @@ vec4 kernel(vec4 a) {
   }, 120_000);
 });
 
-describe('the pins\' size on the GPU', () => {
+describe('the pins\' size and edge on the GPU', () => {
   it('matches pinSize, which the pins\' culling counts on, over the swap band and the fine lattice\'s edge', async () => {
     const own = ownUniforms('pins', 'uSwap');
     const inputs: number[][] = [];
@@ -142,6 +142,23 @@ vec4 kernel(vec4 a) {
     // Both sides of the vanishing size occur.
     expect(shown).toBeGreaterThan(20);
     expect(shown).toBeLessThan(inputs.length);
+  }, 120_000);
+
+  it.each([
+    // level, the cell in its lattice's frame (m), the fade
+    [1, 35.2, 0, 0],
+    [1, 0, -35.2, 0],
+    [1, 39.6, 10, 0.5],
+    [1, -20, 39.6, 0.5],
+    [1, 44, 44, 1],
+    [0, 15.9, 15.9, 0],
+  ])('a level %s pin at (%s, %s) fades %s into the background at its lattice\'s edge', async (level, x, z, want) => {
+    const own = ownUniforms('pins', 'uReach');
+    const [got] = await run(`${PIN_SIZE_GLSL}
+vec4 kernel(vec4 a) {
+  return vec4(pinEdge(a.x > 0.5, a.yz), 0.0, 0.0, 0.0);
+}`, spec(own, ['uSwap', 'uS0', 'uS1', 'uFineReach', 'uReach']), [[level, x, z, 0]]);
+    expect(got[0]).toBeCloseTo(want, 4);
   }, 120_000);
 });
 

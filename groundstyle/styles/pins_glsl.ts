@@ -10,7 +10,8 @@ import { STYLE_GLSL } from '../surface_glsl';
  * less the fine lattice's offset): the fine pins shrink away over the swap
  * band and the coarse ones grow; the hand-over also runs over the fine
  * lattice's last fifth, so that the coarse pins stand full size wherever the
- * fine lattice has ended. Under 1 cm a pin vanishes (0).
+ * fine lattice has ended. Under 1 cm a pin vanishes (0). Then a coarse
+ * pin's fade at its lattice's edge.
  */
 export const PIN_SIZE_GLSL = /* glsl */ `
 uniform vec2 uSwap;
@@ -22,6 +23,12 @@ float pinSize(bool coarse, float dist, vec2 q) {
   k = max(k, smoothstep(0.8 * uFineReach, uFineReach, max(abs(q.x), abs(q.y))));
   float size = coarse ? mix(uS0, uS1, k) : uS0 * (1.0 - k);
   return size < 0.01 ? 0.0 : size;
+}
+// A coarse pin's fade into the background over its lattice's last fifth
+// (cell in the lattice's own frame); fine pins never fade so.
+uniform float uReach;
+float pinEdge(bool coarse, vec2 cell) {
+  return coarse ? smoothstep(0.8 * uReach, uReach, max(abs(cell.x), abs(cell.y))) : 0.0;
 }
 `;
 
@@ -39,7 +46,6 @@ ${DRUM_FADE_GLSL}
 ${PIN_SIZE_GLSL}
 attribute vec3 aCell;
 uniform float uFill;
-uniform float uReach;
 uniform vec2 uFineAt;
 uniform vec3 uPin;
 varying vec3 vCol;
@@ -92,7 +98,7 @@ void main() {
   } else {
     col = addGlow(lit(alb, nrm, c, h, V, uSheen, false) * mix(0.25, 0.85, corner.y), glow * 0.5 * corner.y);
   }
-  float edge = coarse ? smoothstep(0.8 * uReach, uReach, max(abs(aCell.x), abs(aCell.z))) : 0.0;
+  float edge = pinEdge(coarse, aCell.xz);
   vCol = mix(col, uBg, max(max(smoothstep(45.0, 100.0, length(v - cameraPosition)), drumFade(v)), edge));
   gl_Position = drumBend(projectionMatrix * viewMatrix * vec4(v, 1.0));
 }
