@@ -141,7 +141,7 @@ void main() {
   float s = 9.0 * (r - fract(0.45 * uTime));
   float sweep = exp(-s * s);
   float fall = 1.0 - r;
-  float a = (0.22 * pow(fall, 1.3) + 0.35 * side * fall + 0.25 * sweep * fall) * uLevel;
+  float a = (0.22 * pow(max(fall, 0.0), 1.3) + 0.35 * side * fall + 0.25 * sweep * fall) * uLevel;
   if (a < 0.003) discard;
   gl_FragColor = vec4(uColor, a);
   #include <colorspace_fragment>
@@ -226,10 +226,10 @@ void main() {
     vGlow = 0.0;
     return;
   }
-  float d = uDist * aDir.z * (1.0 - pow(1.0 - t, 2.2));
+  float d = uDist * aDir.z * (1.0 - pow(max(1.0 - t, 0.0), 2.2));
   vec3 p = position + vec3(aDir.x, 0.0, aDir.y) * d + vec3(0.0, aDir.w * t, 0.0);
   float twinkle = 0.65 + 0.35 * sin(uTime * (9.0 + 8.0 * aLook.y) + 6.2831853 * aLook.y);
-  vColor = vec4(uColor, aLook.w * pow(1.0 - t, 1.4) * mix(twinkle, 0.35, aLook.z));
+  vColor = vec4(uColor, aLook.w * pow(max(1.0 - t, 0.0), 1.4) * mix(twinkle, 0.35, aLook.z));
   vGlow = aLook.z;
   vec4 mv = modelViewMatrix * vec4(p, 1.0);
   gl_Position = projectionMatrix * mv;

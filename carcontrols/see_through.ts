@@ -25,7 +25,7 @@ uniform float uFade;
 ${RIM_FRAGMENT_GLSL}
 void main() {
   float rim = rimTerm();
-  float a = mix(0.85, 0.035 + 0.5 * pow(rim, 2.5), uFade);
+  float a = mix(0.85, 0.035 + 0.5 * pow(max(rim, 0.0), 2.5), uFade);
   if (a < 0.003) discard;
   gl_FragColor = vec4(uColor * (0.75 + 0.5 * rim), a);
   #include <colorspace_fragment>

@@ -97,6 +97,18 @@ describe('the map', () => {
     expect(px(30, 120, 2)).toBe(0);
   });
 
+  it.each([
+    // a patch's exact height (m) and luma, the glass found at its middle
+    { height: 0.6, luma: 0.04, glass: 0 },
+    { height: 0.8, luma: 0.04, glass: 1 },
+    { height: 0.8, luma: 0.1, glass: 0.5 },
+    { height: 0.8, luma: 0.2, glass: 0 },
+  ])('a patch $height m high with luma $luma is glass $glass', ({ height, luma, glass }) => {
+    const n = 20;
+    const d = egoMapData(new Float32Array(n * n).fill(height), new Float32Array(n * n).fill(luma), n, n);
+    expect(d[(10 * n + 10) * 4 + 2]).toBeCloseTo(glass, 5);
+  });
+
   it('becomes a half-float texture of the image\'s size', () => {
     const t = egoMaps(raw, lum, w, h);
     expect([t.image.width, t.image.height]).toEqual([w, h]);
@@ -105,11 +117,13 @@ describe('the map', () => {
 });
 
 describe('buildEgoMap', () => {
-  it.each([true, false])('puts the car back under its parent with its visibility (%s) and the target back when a render fails', async (visible) => {
+  it.each([true, false])('puts the car back in its place under its parent with its visibility (%s) and the target back when a render fails', async (visible) => {
     const parent = new Scene();
     const ego = new Group();
     ego.visible = visible;
-    parent.add(ego);
+    const before = new Group();
+    const after = new Group();
+    parent.add(before, ego, after);
     const prev = {} as never;
     let target: unknown = prev;
     const r: EgoMapRenderer = {
@@ -124,6 +138,7 @@ describe('buildEgoMap', () => {
     };
     await expect(buildEgoMap(r, ego)).rejects.toThrow('lost context');
     expect(ego.parent).toBe(parent);
+    expect(parent.children, 'the car keeps its place among its siblings').toEqual([before, ego, after]);
     expect(ego.visible).toBe(visible);
     expect(target).toBe(prev);
   });

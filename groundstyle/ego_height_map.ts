@@ -243,7 +243,8 @@ export function egoCamera(): OrthographicCamera {
 /**
  * Renders the car from above twice (heights, then lit by its own materials)
  * and reads both back during the call; resolves on a later turn with the map.
- * The car, its parent and visibility and the renderer's target are put back
+ * The car, its parent (at its place among the children) and visibility and
+ * the renderer's target are put back
  * whatever happens; a failure rejects.
  */
 export function buildEgoMap(renderer: EgoMapRenderer, ego: Object3D): Promise<DataTexture> {
@@ -257,6 +258,7 @@ export function buildEgoMap(renderer: EgoMapRenderer, ego: Object3D): Promise<Da
   scene.matrixWorldAutoUpdate = true;
   const cam = egoCamera();
   const parent = ego.parent;
+  const at = parent ? parent.children.indexOf(ego) : -1;
   const visible = ego.visible;
   const prevTarget = renderer.getRenderTarget();
   const hPx = new Uint8Array(w * h * 4);
@@ -279,7 +281,14 @@ export function buildEgoMap(renderer: EgoMapRenderer, ego: Object3D): Promise<Da
   } finally {
     renderer.setRenderTarget(prevTarget);
     scene.remove(ego);
-    if (parent) parent.add(ego);
+    if (parent) {
+      // Back in its own place among its siblings, not at the end: the
+      // order of a group's children is its drawing order for equal depths.
+      parent.add(ego);
+      const kids = parent.children;
+      kids.pop();
+      kids.splice(Math.min(at, kids.length), 0, ego);
+    }
     ego.visible = visible;
     target.dispose();
     heightMat.dispose();

@@ -124,6 +124,9 @@ describe('ground styles in the browser', () => {
     const lift = await run({ ridges: [], cars: [], lift: true }, [[0, -10], [5, -30]]);
     expect(lift[0][0]).toBeCloseTo(0.08, 3);
     expect(lift[1][0]).toBeCloseTo(0.08, 3);
+    // The coverage is read where the road map was rendered: carried far off its frame, no lift.
+    const moved = await run({ ridges: [], cars: [], lift: true, roadShift: 1000 }, [[0, -10]]);
+    expect(moved[0][0], 'lift read through the road map\'s own carry-over').toBe(0);
   }, 60_000);
 
   it('draws the road map in the line table\'s colours while the line keeps its own', async () => {

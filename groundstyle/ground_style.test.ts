@@ -6,7 +6,7 @@ import { surfaceScene } from './test/surface_scene';
 
 /** A style that records what is asked of it. */
 function testStyle(id: string, sky = false) {
-  const log = { created: 0, themes: [] as Array<[string, boolean]>, frames: 0, objects: [] as Group[] };
+  const log = { created: 0, themes: [] as Array<[string, boolean]>, frames: 0, objects: [] as Group[], dts: [] as number[] };
   const def: StyleDefinition = {
     id,
     label: id,
@@ -20,7 +20,10 @@ function testStyle(id: string, sky = false) {
       log.objects.push(kit.add(new Group()), kit.add(new Group(), 'world'));
       return {
         setTheme: (p, dark) => log.themes.push([String(p.c), dark]),
-        update: () => void log.frames++,
+        update: (f) => {
+          log.frames++;
+          log.dts.push(f.dt ?? NaN);
+        },
       };
     },
   };
@@ -142,5 +145,20 @@ describe('GroundStyle', () => {
     gs.update();
     expect((sc.scene.fog as Fog).color.getHex()).toBe(0x101216);
     expect(sc.scene.background).not.toBeInstanceOf(Texture);
+  });
+
+  it.each([
+    // first clock, later clocks (the style shows throughout), the dts seen
+    { clocks: [0.05, 0.08], dts: [0.05, 0.03] },
+    { clocks: [5, 5, 5.02], dts: [0.1, 0, 0.02] },
+    { clocks: [2, 1.5], dts: [0.1, 0] },
+  ])('the frame record steps dt from a zeroed record, limited to 0 … 0.1 s: clocks $clocks', ({ clocks, dts }) => {
+    const { sc, a, gs } = setup();
+    sc.settings = { groundStyle: 'alpha' };
+    for (const c of clocks) {
+      sc.clock = c;
+      gs.update();
+    }
+    expect(a.log.dts.map((d) => Math.round(d * 1e6) / 1e6)).toEqual(dts);
   });
 });

@@ -140,8 +140,6 @@ export class GroundStyle {
   /** Whether a style's sky shows (its texture is absent without a page). */
   private _skyShown = false;
   private _bg: number;
-  /** The clock when the frame record was last filled; NaN before (a number field, never boxed). */
-  private _lastTime = NaN;
   private readonly _frame: StyleFrame = { carX: 0, carZ: 0, aheadX: 0, aheadZ: -1, odometer: 0, pxPerM: 1000, time: 0, dt: 0, speed: 0, lead: undefined, camera: undefined };
   /** The styles this component chooses from (the table, or a test's). */
   private readonly _styles: readonly CompletedStyle[];
@@ -246,9 +244,8 @@ export class GroundStyle {
     const sc = this.sc;
     const f = this._frame;
     const t = sc.clock;
-    const last = this._lastTime;
-    f.dt = last !== last ? 0 : Math.min(0.1, Math.max(0, t - last));
-    this._lastTime = t;
+    // The record starts at time 0, so the first frame steps from there.
+    f.dt = Math.min(0.1, Math.max(0, t - (f.time ?? 0)));
     f.time = t;
     f.speed = sc.vehicle ? sc.vehicle.speed : 0;
     f.lead = this.surface.lead;

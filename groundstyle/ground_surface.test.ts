@@ -117,6 +117,22 @@ describe('cars and the lead', () => {
   });
 });
 
+describe('tail lights by width', () => {
+  it.each([
+    // a road user's width (m), the sign of its presence
+    { w: 0.6, sign: -1 },
+    { w: 1.2, sign: -1 },
+    { w: 1.21, sign: 1 },
+    { w: 1.9, sign: 1 },
+  ])('one $w m wide has presence of sign $sign', ({ w, sign }) => {
+    const sc = surfaceScene();
+    const s = new GroundSurface(sc);
+    sc.objects.set('one', drawnObject(0, -8, { w, alpha: 0.7 }));
+    s.cars();
+    expect((s.uniforms.uVehB.value as Vector4[])[0].w).toBe(sign * 0.7);
+  });
+});
+
 describe('frame, attach and detach', () => {
   it('before our car\'s map the real car shows; once it exists the surface draws it unless the cutaway is awake; the ground is hidden', () => {
     const sc = surfaceScene();

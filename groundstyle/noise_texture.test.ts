@@ -28,6 +28,27 @@ describe('noise texture', () => {
     }
   });
 
+  // The lattice value worked out in exact integers, as the noise is defined:
+  // signed 32-bit sum, xor-shift 13, low 32 bits of the product, xor-shift 16.
+  function hashExact(x: number, y: number, o: number, seed: number): number {
+    const M = 2n ** 32n;
+    let h = BigInt.asIntN(32, 374761393n * BigInt(x) + 668265263n * BigInt(y) + 2147483647n * BigInt(o) + 144269n * BigInt(seed));
+    const u = ((h % M) + M) % M;
+    h = ((u ^ (u >> 13n)) * 1274126177n) % M;
+    return Number(h ^ (h >> 16n)) / 4294967295;
+  }
+
+  it.each([
+    [0, 0, 0, 3],
+    [1, 0, 0, 3],
+    [0, 1, 0, 7],
+    [63, 1, 4, 7],
+    [5, 191, 2, 3],
+    [255, 255, 4, 7],
+  ])('the lattice value at (%i, %i), octave %i, seed %i is the defined hash', (x, y, o, seed) => {
+    expect(latticeHash(x, y, o, seed)).toBe(hashExact(x, y, o, seed));
+  });
+
   it('makes a repeating grey RGBA texture with the anisotropy asked for', () => {
     const t = noiseTexture(16, 2, 2, 0.5, 1, 8);
     const px = t.image.data as Uint8Array;

@@ -131,6 +131,31 @@ describe('the field', () => {
     expect(u.uLong.value.x).toBe(-38);
   });
 
+  // Halfway through the reveal the road has grown across further than along,
+  // each from the car's own place across the road.
+  it.each([
+    { name: 'the cameras\' arc at reveal 0.3', reveal: 0.3, y0: 1.8, t: 0.75, ref: undefined, car: -1.8 * 0.8, right: -5.4 - 1.8, left: 5.4 - 1.8, reachFull: 80, back: -38 },
+    { name: 'the map at reveal 0.4', reveal: 0.4, y0: 0, t: 0, ref: { centerY0: 1.5, width: [-5, 2] as [number, number], reach: 120, back: 30, fade: 20 }, car: -1.5, right: -5, left: 2, reachFull: 120, back: -30 },
+  ])('$name: the lane region grows across from the car, the ends along, on their own ramps', ({ reveal, y0, t, ref, car, right, left, reachFull, back }) => {
+    const r = ref ? mapReferenceStandIn([[-40, 0], [0, 0], [200, 0]], { ...ref, reveal }) : undefined;
+    field.update(road({ reveal, y0, t, offset: 1.8, reach: 80 }), undefined, 0, r);
+    const u = field.uniforms;
+    const across = smoothstepTs(0, 0.55, reveal);
+    const along = smoothstepTs(0.15, 1, reveal);
+    const reach = 3 + (reachFull - 3) * along;
+    const fade = ref ? ref.fade : Math.max(8, 0.4 * reach);
+    const want = [
+      car - 0.4 + (right - car + 0.4) * across,
+      car + 0.4 + (left - car - 0.4) * across,
+      -3 + (back + 3) * along,
+      reach + fade,
+      10 + (3.5 - 10) * across,
+      5.5 + (2.5 - 5.5) * across,
+    ];
+    const got = [u.uLat.value.x, u.uLat.value.y, u.uLong.value.x, u.uLong.value.y, u.uDisc.value.z, u.uDisc.value.w];
+    got.forEach((g, i) => expect(g, ['right bound', 'left bound', 'back end', 'front end', 'disc radius', 'disc fade'][i]).toBeCloseTo(want[i], 6));
+  });
+
   it('uGroundInv takes a scene point to the ground plane\'s own coordinates this frame', () => {
     const world = new Group();
     const ground = new Mesh(new PlaneGeometry(1, 1), new MeshBasicMaterial());

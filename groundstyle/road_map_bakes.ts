@@ -175,7 +175,7 @@ void main() {
   }
   float lift = 0.0;
   if (uCrisp > 0.5) {
-    vec2 uv = defUv(p);
+    vec2 uv = roadUv(p);
     if (!outside(uv)) lift = smoothstep(0.05, 0.25, textureLod(tCov, uv, 0.0).r) * uLineH;
   }
   float f = road + lift;
@@ -207,7 +207,8 @@ void main() {
     if (!vehNear(i, p, 0.6)) continue;
     vec2 q = vehLocal(i, p);
     float side = abs(q.x) / uVeh[i].z;
-    float lamps = 0.35 * (1.0 - smoothstep(0.6, 0.9, side)) + exp(-pow((side - 0.72) / 0.14, 2.0));
+    float lamp = (side - 0.72) / 0.14;
+    float lamps = 0.35 * (1.0 - smoothstep(0.6, 0.9, side)) + exp(-lamp * lamp);
     float band = 1.0 - smoothstep(0.02 * uDrape, 0.1 * uDrape + 0.03, abs(q.y - (uVeh[i].w - 0.27 * uDrape)));
     tail += min(1.0, lamps) * band * max(uVehB[i].w, 0.0);
   }

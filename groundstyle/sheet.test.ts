@@ -29,13 +29,13 @@ describe('sheet grid', () => {
   });
 
   it.each([
-    ['10 m to the side', xs, 10, 0.79],
-    ['50 m to the side', xs, 50, 4.8],
-    ['10 m ahead', zs, -10, 0.49],
-    ['20 m ahead', zs, -20, 0.96],
-    ['100 m ahead', zs, -100, 4.8],
-  ])('cells %s are about %s m', (_n, axis, at, want) => {
-    expect(gapAt(axis as number[], at as number)).toBeCloseTo(want as number, 1);
+    { where: '10 m to the side', axis: xs, at: 10, want: 0.79 },
+    { where: '50 m to the side', axis: xs, at: 50, want: 4.8 },
+    { where: '10 m ahead', axis: zs, at: -10, want: 0.49 },
+    { where: '20 m ahead', axis: zs, at: -20, want: 0.96 },
+    { where: '100 m ahead', axis: zs, at: -100, want: 4.8 },
+  ])('cells $where are about $want m', ({ axis, at, want }) => {
+    expect(gapAt(axis, at)).toBeCloseTo(want, 1);
   });
 
   it('takes another spacing on a grid of its own, with the same reach and core', () => {

@@ -28,6 +28,18 @@ export const BASE_LIGHT: { readonly look: readonly [number, number, number, numb
 
 const f = (v: number): string => (Number.isInteger(v) ? v.toFixed(1) : String(v));
 
+/**
+ * The Hermite ramp for edges in either order (GLSL's smoothstep leaves
+ * e0 >= e1 undefined). Part of SURFACE_GLSL; a program without the library
+ * includes it alone.
+ */
+export const RAMP_GLSL = /* glsl */ `
+float ramp(float e0, float e1, float x) {
+  float t = clamp((x - e0) / (e1 - e0), 0.0, 1.0);
+  return t * t * (3.0 - 2.0 * t);
+}
+`;
+
 export const SURFACE_GLSL = /* glsl */ `
 #define MAX_VEH ${MAX_VEH}
 const vec4 EGO_B = vec4(${f(EGO_B.x0)}, ${f(EGO_B.x1)}, ${f(EGO_B.z0)}, ${f(EGO_B.z1)});
@@ -57,12 +69,7 @@ uniform sampler2D tCarTint;
 uniform sampler2D tGlow;
 uniform sampler2D tBloom;
 
-// The Hermite ramp for edges in either order (GLSL's smoothstep leaves
-// e0 >= e1 undefined).
-float ramp(float e0, float e1, float x) {
-  float t = clamp((x - e0) / (e1 - e0), 0.0, 1.0);
-  return t * t * (3.0 - 2.0 * t);
-}
+${RAMP_GLSL}
 
 // One-point memories: a point asked for twice in a row is projected once.
 vec2 gsDefP = vec2(1e9);
@@ -353,7 +360,7 @@ vec3 lit(vec3 alb, vec3 n, vec2 p, float h, vec3 V, float sheen, bool shade) {
   float ao = 1.0;
   if (shade) {
     sh = shadowAt(p, h);
-    ao = pow(aoAt(p, h), uLook.z);
+    ao = pow(max(aoAt(p, h), 0.0), uLook.z);
   }
   float dif = max(dot(n, uKey), 0.0) * sh;
   vec3 c = alb * (mix(uGnd, uSky, 0.5 * n.y + 0.5) * uLook.x * ao + uKeyCol * dif * uLook.y);

@@ -1,3 +1,4 @@
+import { Color } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { LeadCar } from '../ground_surface';
 import { GAP_COLORS, GapBar, ORIGIN_STEP, PERFORATED, gapColor, holePixels, timeGap } from './perforated';
@@ -52,6 +53,23 @@ describe('gap bar', () => {
     expect(bar.lead.y).toBeCloseTo(-30 + 2.75, 9);
     expect(bar.phase).toBeCloseTo(0.1 / 5, 9);
     expect(bar.color.getHex()).toBe(YELLOW);
+  });
+});
+
+describe('gap bar colour', () => {
+  it.each([
+    // one frame's step after the gap turned from green to orange, how far the colour has gone
+    { dt: 0.1, part: 0.2 },
+    { dt: 0.25, part: 0.5 },
+    { dt: 0.6, part: 1 },
+  ])('eases toward the new gap\'s colour by min(1, 2 dt): dt $dt s goes $part of the way', ({ dt, part }) => {
+    const bar = new GapBar();
+    for (let i = 0; i < 20; i++) bar.step({ lead: lead(-40), speed: 15, dt: 0.1 });
+    expect(bar.color.getHex()).toBe(GREEN);
+    // The same car at twice the speed: 1.26 s behind it, orange.
+    bar.step({ lead: lead(-40), speed: 30, dt });
+    const want = new Color(GREEN).lerp(new Color(ORANGE), part);
+    expect(bar.color.toArray().map((c) => +c.toFixed(6))).toEqual(want.toArray().map((c) => +c.toFixed(6)));
   });
 });
 

@@ -133,7 +133,7 @@ void main() {
   // The cloth.
   vec3 alb = mix(uBase, vp.rgb, 0.35 * vp.a) * (1.0 - 0.4 * e.b);
   float sh = shadowAt(p, h);
-  float ao = pow(aoAt(p, h), uLook.z);
+  float ao = pow(max(aoAt(p, h), 0.0), uLook.z);
   float lum = uLook.x * ao + uLook.y * max(dot(n, uKey), 0.0) * sh;
   float spec = pow(max(dot(n, normalize(uKey + V)), 0.0), 24.0) * sh;
   vec3 c = alb * lum + uKeyCol * spec * uLook.w * (1.0 - holes);

@@ -1,7 +1,7 @@
 import { Vector2 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { REAR_AXLE_Z } from '../../scene/constants';
-import { FILL, FINE_GONE, MID_Z, PINS, PIN_STEP, coarseEdge, drawnCells, latticeAt, latticeCells, pinGeometry, pinSize } from './pins';
+import { FILL, FINE_GONE, MID_Z, PINS, PIN_STEP, drawnCells, latticeAt, latticeCells, pinGeometry, pinSize } from './pins';
 
 const FINE = latticeCells(0);
 const COARSE = latticeCells(1);
@@ -99,7 +99,7 @@ describe('pin lattices', () => {
     for (const p of b.coarse.slice(0, 500)) expect(Math.abs(p.wx / 0.4 - Math.round(p.wx / 0.4)) + Math.abs(p.wz / 0.4 - Math.round(p.wz / 0.4))).toBeLessThan(1e-4);
   });
 
-  it('hand over: fine tops 0.164 m to 16 m and coarse ones matching them, 0.328 m coarse only from 22 m, the coarse edge fading 35.2 to 44 m', () => {
+  it('hand over: fine tops 0.164 m to 16 m and coarse ones matching them, 0.328 m coarse only from 22 m', () => {
     const { coarse } = tops(0.3, -0.5);
     for (const p of coarse) {
       if (p.d >= 22) expect(p.top, `coarse at ${p.d} m`).toBeCloseTo(0.328, 9);
@@ -109,7 +109,6 @@ describe('pin lattices', () => {
     expect(FILL * pinSize(0, 15.99, 12.7, -12.7)).toBeCloseTo(0.164, 9);
     expect(pinSize(0, 22, 0, 0), 'no fine pin from 22 m').toBe(0);
     expect(pinSize(0, 21.9, 0, 0), 'a pin under 1 cm vanishes').toBe(0);
-    expect([coarseEdge(35.2, 0), coarseEdge(0, -35.2), coarseEdge(39.6, 10), coarseEdge(44, 44)]).toEqual([0, 0, 0.5, 1]);
   });
 
   it.each([

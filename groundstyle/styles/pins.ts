@@ -106,11 +106,6 @@ export function pinSize(level: 0 | 1, dist: number, qx: number, qz: number): num
   return s < PIN_MIN ? 0 : s;
 }
 
-/** A coarse pin's fade into the background at its lattice's edge, 0 … 1. */
-export function coarseEdge(x: number, z: number): number {
-  return smooth(0.8 * PINS.coarse.reach, PINS.coarse.reach, Math.max(Math.abs(x), Math.abs(z)));
-}
-
 function smooth(e0: number, e1: number, x: number): number {
   const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
   return t * t * (3 - 2 * t);

@@ -5,6 +5,34 @@ import { SHEET_FS } from '../sheet';
 import { STYLE_GLSL } from '../surface_glsl';
 
 /**
+ * A pin's size (m; its top is uFill of it) by its distance from our car's
+ * middle and its place q in the fine lattice's frame (a coarse pin's cell
+ * less the fine lattice's offset): the fine pins shrink away over the swap
+ * band and the coarse ones grow; the hand-over also runs over the fine
+ * lattice's last fifth, so that the coarse pins stand full size wherever the
+ * fine lattice has ended. Under 1 cm a pin vanishes (0). Then a coarse
+ * pin's fade at its lattice's edge.
+ */
+export const PIN_SIZE_GLSL = /* glsl */ `
+uniform vec2 uSwap;
+uniform float uS0;
+uniform float uS1;
+uniform float uFineReach;
+float pinSize(bool coarse, float dist, vec2 q) {
+  float k = smoothstep(uSwap.x, uSwap.y, dist);
+  k = max(k, smoothstep(0.8 * uFineReach, uFineReach, max(abs(q.x), abs(q.y))));
+  float size = coarse ? mix(uS0, uS1, k) : uS0 * (1.0 - k);
+  return size < 0.01 ? 0.0 : size;
+}
+// A coarse pin's fade into the background over its lattice's last fifth
+// (cell in the lattice's own frame); fine pins never fade so.
+uniform float uReach;
+float pinEdge(bool coarse, vec2 cell) {
+  return coarse ? smoothstep(0.8 * uReach, uReach, max(abs(cell.x), abs(cell.y))) : 0.0;
+}
+`;
+
+/**
  * The pin's corner: the lattice's own cell (x, level, z) placed by the mesh,
  * then sized by the hand-over and stood on the surface under its centre; its
  * two sides turned toward the camera.
@@ -15,26 +43,17 @@ export const PINS_VS = /* glsl */ `
 ${STYLE_GLSL}
 ${DRUM_BEND_GLSL}
 ${DRUM_FADE_GLSL}
+${PIN_SIZE_GLSL}
 attribute vec3 aCell;
-uniform vec2 uSwap;
-uniform float uS0;
-uniform float uS1;
 uniform float uFill;
-uniform float uReach;
-uniform float uFineReach;
 uniform vec2 uFineAt;
 uniform vec3 uPin;
 varying vec3 vCol;
 void main() {
   vec2 c = (modelMatrix * vec4(aCell.x, 0.0, aCell.z, 1.0)).xz;
   bool coarse = aCell.y > 0.5;
-  float k = smoothstep(uSwap.x, uSwap.y, length(c - vec2(0.0, 2.4)));
-  // The hand-over also runs over the fine lattice's last fifth, so that the
-  // coarse pins stand full size wherever the fine lattice has ended.
-  vec2 q = coarse ? aCell.xz - uFineAt : aCell.xz;
-  k = max(k, smoothstep(0.8 * uFineReach, uFineReach, max(abs(q.x), abs(q.y))));
-  float size = coarse ? mix(uS0, uS1, k) : uS0 * (1.0 - k);
-  if (size < 0.01) {
+  float size = pinSize(coarse, length(c - vec2(0.0, 2.4)), coarse ? aCell.xz - uFineAt : aCell.xz);
+  if (size <= 0.0) {
     vCol = vec3(0.0);
     gl_Position = vec4(0.0, 0.0, 2.0, 1.0);
     return;
@@ -79,7 +98,7 @@ void main() {
   } else {
     col = addGlow(lit(alb, nrm, c, h, V, uSheen, false) * mix(0.25, 0.85, corner.y), glow * 0.5 * corner.y);
   }
-  float edge = coarse ? smoothstep(0.8 * uReach, uReach, max(abs(aCell.x), abs(aCell.z))) : 0.0;
+  float edge = pinEdge(coarse, aCell.xz);
   vCol = mix(col, uBg, max(max(smoothstep(45.0, 100.0, length(v - cameraPosition)), drumFade(v)), edge));
   gl_Position = drumBend(projectionMatrix * viewMatrix * vec4(v, 1.0));
 }

@@ -3,7 +3,7 @@
 // faint sheet under them. Everything is placed and shaded per point.
 import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/drum';
 import { SHEET_FS } from '../sheet';
-import { STYLE_GLSL } from '../surface_glsl';
+import { RAMP_GLSL, STYLE_GLSL } from '../surface_glsl';
 
 /** What both clouds' vertex programs open with; they bend themselves so that a culled point stays culled. */
 const CLOUD_HEAD = /* glsl */ `
@@ -41,7 +41,7 @@ uniform vec3 uElev;
 uniform vec2 uFade;
 void main() {
   float ch = aRay.x;
-  float el = uElev.x + (uElev.y - uElev.x) * pow(ch / (uLidar.x - 1.0), uElev.z);
+  float el = uElev.x + (uElev.y - uElev.x) * pow(max(ch / (uLidar.x - 1.0), 0.0), uElev.z);
   float az = (aRay.y + 0.5 * mod(ch, 2.0)) / uLidar.y * 6.28318531;
   vec2 dir = vec2(sin(az), cos(az));
   vec2 o = vec2(0.0, uLidar.w);
@@ -148,11 +148,12 @@ void main() {
 
 /** Both clouds' dots: a soft disc. */
 export const CLOUD_FS = /* glsl */ `
+${RAMP_GLSL}
 varying vec4 vCol;
 void main() {
   float r = length(gl_PointCoord - 0.5);
   if (r > 0.5 || vCol.a <= 0.0) discard;
-  gl_FragColor = vec4(vCol.rgb, smoothstep(0.5, 0.3, r) * vCol.a);
+  gl_FragColor = vec4(vCol.rgb, ramp(0.5, 0.3, r) * vCol.a);
   #include <colorspace_fragment>
 }
 `;

@@ -11,24 +11,6 @@ import { SCAN_FS } from './scan_glsl';
 /** Between scanlines, along the road, m. */
 export const SPACING = 0.45;
 
-/**
- * The stripes' strength at station s (m along the road's reference) with the
- * odometer at `odo` (m), for a stripe width of `fw` spacings a pixel: the
- * fragment program's pattern, mirrored.
- */
-export function scanAt(s: number, odo: number, fw: number): number {
-  const g = (s + odo) / SPACING;
-  const dl = Math.abs(g + 0.5 - Math.floor(g + 0.5) - 0.5);
-  const w = Math.max(fw, 1e-5);
-  const scan = 1 - smooth(0.8 * w, 1.8 * w, dl);
-  return 0.12 + (scan - 0.12) * smooth(3, 7, 1 / w);
-}
-
-function smooth(e0: number, e1: number, x: number): number {
-  const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
-  return t * t * (3 - 2 * t);
-}
-
 export const SCAN_STYLE: StyleDefinition = {
   id: 'scan',
   label: 'Scanlines',

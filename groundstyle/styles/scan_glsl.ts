@@ -4,12 +4,29 @@
 import { FIELD_GLSL } from '../field_glsl';
 import { SHEET_FS } from '../sheet';
 
+/**
+ * The stripes' strength at station s (m along the road's reference) with the
+ * odometer at odo (m), for a stripe width of fw spacings a pixel: 1 on a
+ * stripe, 0 between, and an even 0.12 where the stripes come closer than
+ * 3 px (from 7 px on they are drawn whole).
+ */
+export const SCAN_AT_GLSL = /* glsl */ `
+uniform float uScanSp;
+float scanAt(float s, float odo, float fw) {
+  float g = (s + odo) / uScanSp;
+  float dl = abs(fract(g + 0.5) - 0.5);
+  float w = max(fw, 1e-5);
+  float scan = 1.0 - smoothstep(0.8 * w, 1.8 * w, dl);
+  return mix(0.12, scan, smoothstep(3.0, 7.0, 1.0 / w));
+}
+`;
+
 export const SCAN_FS = /* glsl */ `
 ${SHEET_FS}
 ${FIELD_GLSL}
+${SCAN_AT_GLSL}
 uniform vec3 uSurf;
 uniform vec3 uLine;
-uniform float uScanSp;
 uniform float uOdo;
 void main() {
   vec2 p = vPos.xz;
@@ -17,11 +34,7 @@ void main() {
   // The stripes first, before any branch: their smoothing needs screen
   // derivatives, which need every neighbouring pixel on the same path.
   float s = roadSD(vec2(-p.y, -p.x)).x;
-  float g = (s + uOdo) / uScanSp;
-  float dl = abs(fract(g + 0.5) - 0.5);
-  float fw = max(fwidth(g), 1e-5);
-  float scan = 1.0 - smoothstep(0.8 * fw, 1.8 * fw, dl);
-  scan = mix(0.12, scan, smoothstep(3.0, 7.0, 1.0 / fw));
+  float scan = scanAt(s, uOdo, fwidth((s + uOdo) / uScanSp));
   bool up = h > 0.004;
   vec3 n = up ? heightNormalWide(p) : vec3(0.0, 1.0, 0.0);
   vec3 V = normalize(cameraPosition - vPos);

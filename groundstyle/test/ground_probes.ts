@@ -42,7 +42,8 @@ export interface Probes {
     egoTexel: (u: number, v: number) => number[];
   };
   /** Height bake read back at ground points (scene X, Z) under set ridges, cars and lift. */
-  heights(setup: { ridges: Array<[number, number, number]>; cars: Array<[number, number, number, number, number, number]>; lift: boolean }, at: Array<[number, number]>): number[][];
+  /** `roadShift`: metres along Z that the road map's carry-over moves a point (0: the map is this frame's). */
+  heights(setup: { ridges: Array<[number, number, number]>; cars: Array<[number, number, number, number, number, number]>; lift: boolean; roadShift?: number }, at: Array<[number, number]>): number[][];
   /** The road map's texel under a line drawn in the given material, and that material's colour after the frame. */
   roadMap(key: string): { texel: number[]; colourAfter: number; colourBefore: number };
   /** Our car's map from a box standing behind and to the right of the car: (drape, sharp) there and mirrored. */
@@ -225,7 +226,10 @@ void main() {
       const b = sf.bakes;
       const prev = renderer.getRenderTarget();
       const quad = (b as unknown as { _pass(r: unknown, m: ShaderMaterial, t: WebGLRenderTarget): void });
+      const roadZ = u.uRoadZ.value as Vector3;
+      roadZ.z = setup.roadShift ?? 0;
       quad._pass(renderer, b.heightMat, b.height);
+      roadZ.z = 0;
       renderer.setRenderTarget(prev);
       u.tCov.value = keepCov;
       white.dispose();
