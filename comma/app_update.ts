@@ -5,7 +5,7 @@
 // Markdown and are shown as plain text, never as markup.
 
 import { el, fmtBytes, type ElChild } from '../shell/helpers';
-import { AppCalls } from './app_calls';
+import { AppCalls, pageHost } from './app_calls';
 import { banner } from './sheet_parts';
 
 export const CHECK_EVERY_MS = 30 * 60_000;
@@ -14,6 +14,12 @@ export const BUSY: readonly string[] = ['downloading', 'verifying', 'installing'
 export const NOTES_MAX = 320;
 /** After this long of failed polls during an update, a note says the updater isn't answering (ms). */
 export const SILENT_NOTE_MS = 10_000;
+/**
+ * How long a rendered node that hasn't reached the page yet is waited for
+ * (ms): a tab drawn again in place builds it in a detached box and swaps it
+ * in only once the tab's other answers are in.
+ */
+export const PLACE_WAIT_MS = 30_000;
 
 export const OUTSIDE_NOTE = 'The app on the car\'s screen checks for updates and installs them itself; here the page is whatever the server serves.';
 
@@ -76,10 +82,7 @@ function day(t: number | string | undefined): string {
 /** The page's own environment: the host app's bridge, the browser's confirm and clock. */
 export function pageAppUpdateEnv(speed: () => number): AppUpdateEnv {
   return {
-    host: () => {
-      const k = (globalThis as { KavrelApp?: unknown }).KavrelApp;
-      return k && typeof k === 'object' ? (k as Record<string, unknown>) : undefined;
-    },
+    host: pageHost,
     confirm: (q) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(q) : false),
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -102,6 +105,10 @@ export class AppUpdate implements AppUpdateLike {
   private _pollGen = 0;
   /** When polls began failing during this update, or 0. */
   private _silentSince = 0;
+  /** The node has been seen in the page since its `render`. */
+  private _placed = false;
+  /** When the last `render` ran, ms. */
+  private _renderedAt = 0;
 
   constructor(private readonly _env: AppUpdateEnv, calls?: AppCalls) {
     this.calls = calls ?? new AppCalls(() => _env.host());
@@ -118,6 +125,8 @@ export class AppUpdate implements AppUpdateLike {
     this.plain = plain;
     const node = el(plain ? 'div.app-update' : 'div.fo-appupdate');
     this.node = node;
+    this._placed = false;
+    this._renderedAt = this._env.now();
     if (!this.inApp) {
       node.append(this._row('Version', 'Web page'), this._note(OUTSIDE_NOTE, false));
       return node;
@@ -172,7 +181,16 @@ export class AppUpdate implements AppUpdateLike {
   follow(): void {
     const gen = ++this._pollGen;
     const node = this.node;
-    if (!this.busy || !node || !node.isConnected) return;
+    if (!this.busy || !node) return;
+    if (!node.isConnected) {
+      // Left the page: stop. Not placed yet: wait for it, asking nothing meanwhile.
+      if (this._placed || this._env.now() - this._renderedAt > PLACE_WAIT_MS) return;
+      this._env.setTimeout(() => {
+        if (gen === this._pollGen) this.follow();
+      }, POLL_MS);
+      return;
+    }
+    this._placed = true;
     this._env.setTimeout(() => {
       if (gen !== this._pollGen) return;
       void this.calls.update<AppUpdateStatus>('GET', '').then((st) => {

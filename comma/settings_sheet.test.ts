@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DbcMessageRow } from '../world/protocol';
 import { safeLink, sourceText, statusPairs } from './about_tab';
 import {
@@ -7,6 +7,21 @@ import {
 import { countryOptions, routeTurnText, torqueShown, torqueText, TURN_SLIDERS, turnStart } from './driving_tab';
 import { ageText, matchesFilter, msgKey, valueCell, watchKeys } from './signals_tab';
 import { byText, fire, makeSheet, settle, texts } from './sheet_fixture.test_util';
+import { el } from '../shell/helpers';
+import type { FakeEl } from '../shell/hud_fake_dom.test_util';
+
+// Counts the update sections built, to see that the display has one.
+const built = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./app_update', async (orig) => {
+  const m = await orig<typeof import('./app_update')>();
+  class Counted extends m.AppUpdate {
+    constructor(...a: ConstructorParameters<typeof m.AppUpdate>) {
+      super(...a);
+      built.n++;
+    }
+  }
+  return { ...m, AppUpdate: Counted };
+});
 
 const sig = (name: string, extra: Partial<DbcMessageRow['signals'][number]> = {}): DbcMessageRow['signals'][number] => ({
   name, startBit: 0, size: 8, littleEndian: false, signed: false, factor: 1, offset: 0, min: 0, max: 255, unit: '', values: {}, comment: '', ...extra,
@@ -198,6 +213,20 @@ describe('About', () => {
     ]);
     expect(['not a url', 'data:text/html,x', 'ftp://x/'].map(safeLink)).toEqual([undefined, undefined, undefined]);
     expect(sourceText('car', true)).toBe("The car's IBUS1/IBUS2, with the comma's ADAS bus, radar and openpilot");
+  });
+
+  it('draws the car controls\' update section and builds none of its own; without car controls it builds one', () => {
+    const before = built.n;
+    const f = makeSheet({ connected: false });
+    const node = el('div');
+    (f.app as { car: unknown }).car = { appUpdate: { render: (plain: boolean) => (plain ? node : el('p')) } };
+    f.sheet.open('about');
+    expect(f.body.all().includes(node as unknown as FakeEl)).toBe(true);
+    expect(built.n, 'no second update section').toBe(before);
+    (f.app as { car: unknown }).car = undefined;
+    void f.sheet.show('about');
+    void f.sheet.show('about');
+    expect(built.n).toBe(before + 1);
   });
 
   it('asks the bridge nothing without the comma', async () => {
