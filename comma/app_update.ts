@@ -6,6 +6,7 @@
 
 import { el, fmtBytes, type ElChild } from '../shell/helpers';
 import { AppCalls, pageHost } from './app_calls';
+import { askInPage } from './ask_dialog';
 import { banner } from './sheet_parts';
 
 export const CHECK_EVERY_MS = 30 * 60_000;
@@ -41,7 +42,8 @@ export interface AppUpdateStatus {
 export interface AppUpdateEnv {
   /** The host bridge object, when there is one. */
   host(): Record<string, unknown> | undefined;
-  confirm(question: string): boolean;
+  /** A yes-or-no question to the user; true for yes. */
+  confirm(question: string): boolean | Promise<boolean>;
   /** Wall clock, ms. */
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -79,11 +81,11 @@ function day(t: number | string | undefined): string {
 }
 
 /** The update section as the About tab draws it (the car controls' `appUpdate` when they hold one). */
-/** The page's own environment: the host app's bridge, the browser's confirm and clock. */
+/** The page's own environment: the host app's bridge, the page's own question and the clock. */
 export function pageAppUpdateEnv(speed: () => number): AppUpdateEnv {
   return {
     host: pageHost,
-    confirm: (q) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(q) : false),
+    confirm: askInPage,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     speed,
@@ -166,7 +168,7 @@ export class AppUpdate implements AppUpdateLike {
 
   async install(): Promise<void> {
     const l = this.st?.latest;
-    if (!this._env.confirm('Install Veltrace ' + (l?.version ?? '?') + '? It downloads ' + fmtBytes(l?.size ?? 0) + ', then the HUD restarts with the new version.')) return;
+    if (!await this._env.confirm('Install Veltrace ' + (l?.version ?? '?') + '? It downloads ' + fmtBytes(l?.size ?? 0) + ', then the HUD restarts with the new version.')) return;
     try {
       this.st = await this.calls.update<AppUpdateStatus>('POST', '/install', { speed: this._env.speed() });
       this.error = null;

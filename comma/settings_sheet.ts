@@ -25,6 +25,7 @@ import { renderDriving, showRouteTurn } from './driving_tab';
 import { renderPlayback } from './playback_tab';
 import { SignalsTab } from './signals_tab';
 import { pageHost } from './app_calls';
+import { askInPage } from './ask_dialog';
 import { AppUpdate, type AppUpdateLike } from './app_update';
 import { CommaPanel } from './comma_panel';
 import { banner, row, section } from './sheet_parts';
@@ -89,7 +90,8 @@ export interface LiveLines {
 /** The sheet's platform: the JSON call, the confirmation question and the clock. */
 export interface SheetEnv {
   call: ApiCall;
-  confirm(question: string): boolean;
+  /** A yes-or-no question to the user; true for yes. */
+  confirm(question: string): boolean | Promise<boolean>;
   /** Wall clock, ms. */
   now(): number;
   /** The host app's bridge object, when the display runs inside it. */
@@ -104,7 +106,7 @@ export interface SheetEnv {
 function pageSheetEnv(): SheetEnv {
   return {
     call: api,
-    confirm: (q) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(q) : false),
+    confirm: askInPage,
     now: () => Date.now(),
     host: pageHost,
     clipboard: () => {
