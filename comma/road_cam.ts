@@ -16,7 +16,7 @@ import {
   accelColor, fitStream, indexAt, leadChevron, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, pathDistance, projector,
   ZOOM, type CameraName, type Mat3, type Projector, type Pt,
 } from './camera_math';
-import { CommaScreen, type ScreenRequest } from './comma_screen';
+import { CommaScreen, CONTENT_RADIUS, type ScreenRequest } from './comma_screen';
 import {
   commaErrorText, pageDecoder, RoadCamStream, screenCodecText, type CalibCam, type ModelMsg, type PendingPicture, type RoadCamEnv,
   type RoadCamHost, type VideoSocket,
@@ -365,6 +365,10 @@ export class RoadCam extends RoadCamStream {
     if (p.top !== top) st.top = top + 'px';
     if (p.w !== pw) st.width = pw + 'px';
     if (p.h !== ph) st.height = ph + 'px';
+    // The mirror's frame takes the comma screen's own corners, so that no black
+    // corner shows between the window's edge and the picture's.
+    const radius = this.mode === 'mirror' ? Math.round(CONTENT_RADIUS * pw / MICI.width) + 'px' : '';
+    if (st.borderRadius !== radius) st.borderRadius = radius;
     p.left = left;
     p.top = top;
     p.w = pw;
@@ -454,6 +458,8 @@ export class RoadCam extends RoadCamStream {
       if (this.shown) this.shown.frame.close();
       this.shown = next;
       this.stats.shown++;
+      // The controls show again with the first picture: on a slow screen they faded while it connected.
+      if (!this.shownSinceOpen) this.showControls();
       this.shownSinceOpen = true;
       this._lastPictureAt = now;
       this.dirty = true;
