@@ -13,7 +13,7 @@
 import { pageClock } from '../shell/clock';
 import { iconSvg } from '../shell/icons';
 import {
-  accelColor, fitStream, indexAt, leadChevron, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, pathDistance, projector,
+  accelColor, fitStream, indexAt, leadChevron, LINE_HALF_WIDTH, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, PATH_HALF_WIDTH, pathDistance, projector,
   ZOOM, type CameraName, type Mat3, type Projector, type Pt,
 } from './camera_math';
 import { CommaScreen, CONTENT_RADIUS, type ScreenRequest } from './comma_screen';
@@ -604,17 +604,17 @@ export class RoadCam extends RoadCamStream {
     const lanes = m.lanes ?? [];
     for (let i = 0; i < lanes.length; i++) {
       const p = m.laneProbs?.[i] ?? 0;
-      const rib = lineRibbon(lanes[i], 0.025 * p, 0, reach, proj);
+      const rib = lineRibbon(lanes[i], LINE_HALF_WIDTH * p, 0, reach, proj);
       fillPoly(ctx, rib, 'rgba(255,255,255,' + Math.min(0.7, Math.max(0, p)) + ')');
     }
     const edges = m.edges ?? [];
     for (let i = 0; i < edges.length; i++) {
       const a = Math.min(1, Math.max(0, 1 - (m.edgeStds?.[i] ?? 1)));
-      fillPoly(ctx, lineRibbon(edges[i], 0.025, 0, reach, proj), 'rgba(255,0,0,' + a + ')');
+      fillPoly(ctx, lineRibbon(edges[i], LINE_HALF_WIDTH, 0, reach, proj), 'rgba(255,0,0,' + a + ')');
     }
     const lead = m.leads?.[0];
     const pathZ = typeof m.pathZ === 'number' ? m.pathZ : 0;
-    const rib = lineRibbon(path, 0.9, pathZ, pathDistance(path, lead ?? null), proj);
+    const rib = lineRibbon(path, PATH_HALF_WIDTH, pathZ, pathDistance(path, lead ?? null), proj);
     if (rib.length >= 3) {
       let minY = Infinity;
       let maxY = -Infinity;
