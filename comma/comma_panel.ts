@@ -5,7 +5,7 @@
 // (also while the tab is closed). Everything the comma or the app sends goes
 // in as text, never as markup.
 
-import { el, fmtBytes, fmtTime, setText, type ElChild } from '../shell/helpers';
+import { el, fmtTime, setText, type ElChild } from '../shell/helpers';
 import type { StateSnapshot } from '../world/snapshot';
 import { speedFactor, unitFor } from '../shell/hud_cards';
 import type { SpeedUnit } from '../shell/hud_rules';
@@ -16,7 +16,7 @@ import { repoName } from './job_args';
 
 export { repoName };
 import type { SheetApp, SheetEnv } from './settings_sheet';
-import { banner, pair, section } from './sheet_parts';
+import { banner, driveLine, pair, section } from './sheet_parts';
 
 export const STATUS_MS = 5000;
 export const LOG_MS = 1500;
@@ -746,14 +746,11 @@ export class CommaPanel implements UpdatesState {
     const list = Array.isArray(r.routes) ? r.routes : [];
     if (typeof r.freeGB === 'number') c.appendChild(el('p.sdesc', {}, list.length + ' routes · ' + r.freeGB + ' GB free'));
     if (list.length === 0) c.appendChild(el('p.sdesc', {}, 'No recorded routes.'));
-    const pad = (n: number): string => String(n).padStart(2, '0');
     for (const rt of list) {
-      const d = typeof rt.end === 'number' ? new Date(rt.end * 1000) : null;
-      const when = d ? d.toLocaleDateString() + ' ' + pad(d.getHours()) + ':' + pad(d.getMinutes()) + ' · ' : '';
       const files = Object.entries(rt.files ?? {}).map(([k, v]) => k + ' ' + v).join(' · ');
       c.appendChild(el('div.croute', {},
         el('b', {}, rt.name), rt.preserved ? el('span.cbadge', {}, 'preserved') : undefined,
-        el('div.smuted', {}, when + (rt.segments?.length ?? 0) + ' seg · ' + fmtBytes(rt.size ?? 0)),
+        el('div.smuted', {}, driveLine(rt.end, rt.segments?.length ?? 0, rt.size ?? 0)),
         el('div.smuted', {}, files),
         this.sheet.app.commaConnected ? el('button.sbtn', {
           type: 'button', onclick: () => {

@@ -118,3 +118,19 @@ describe('op_start', () => {
     expect(r.code).toBe(0);
   });
 });
+
+describe('preview', () => {
+  it('names a git command that timed out as "<command> took longer than <limit> s"', () => {
+    // git answers the branch, and the fetch never comes back within its limit.
+    const py = [
+      'import runpy, subprocess',
+      'def run(cmd, **kw):',
+      '    if "fetch" in cmd: raise subprocess.TimeoutExpired(cmd, kw.get("timeout"))',
+      '    return subprocess.CompletedProcess(cmd, 0, "release\\n", "")',
+      'subprocess.run = run',
+      'runpy.run_path(' + JSON.stringify(join(DIR, 'preview.py')) + ', run_name="__main__")',
+    ].join('\n');
+    const r = spawnSync('python3', ['-c', py], { encoding: 'utf8', timeout: 20_000 });
+    expect(JSON.parse(r.stdout), r.stderr).toEqual({ branch: 'release', error: 'couldn\'t fetch from origin: fetch took longer than 120 s' });
+  });
+});

@@ -7,7 +7,7 @@ import {
 import { countryOptions, routeTurnText, torqueShown, torqueText, TURN_SLIDERS, turnStart } from './driving_tab';
 import { ageText, matchesFilter, msgKey, valueCell, watchKeys } from './signals_tab';
 import { byText, fire, makeSheet, settle, texts } from './sheet_fixture.test_util';
-import { el } from '../shell/helpers';
+import { el, fmtBytes } from '../shell/helpers';
 import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 
 // Counts the update sections built, to see that the display has one.
@@ -123,6 +123,19 @@ describe('Signals', () => {
     expect(writes.count - before, 'an unchanged answer writes nothing').toBe(0);
   });
 
+  it.each<['IBUS1' | 'IBUS2', number, number, string]>([
+    ['IBUS1', 0x112, 0, '5 frames · live'],
+    ['IBUS1', 0x112, 2, 'not seen'],
+    ['IBUS2', 0x236, 2, '5 frames · live'],
+    ['IBUS2', 0x236, 0, 'not seen'],
+  ])('on %s the message 0x%s last seen with src %i reads %j', (bus, address, src, info) => {
+    const f = makeSheet({ ibusDbc: [msg(address, 'M', [sig('S')])] });
+    f.sheet.signals.sigBus = bus;
+    f.sheet.open('signals');
+    f.sheet.onRaw('ibus', { [msgKey(address)]: { age: 0.2, src, count: 5, data: '00', signals: {} } });
+    expect(f.body.all().filter((e) => e.className === 'sig-info').map((e) => e.textContent)).toEqual([info]);
+  });
+
   it('runs the link check through the host, answering or throwing, as text', async () => {
     let fail = false;
     const f = makeSheet({
@@ -199,6 +212,19 @@ describe('Display', () => {
     expect(byText(f.body, 'Now 42%, lanes hidden')).toBeTruthy();
     fire(s, 'change');
     expect(f.stored).toEqual([['laneConfThreshold', 0.3]]);
+  });
+});
+
+describe('Playback', () => {
+  it.each([[59, 59], [60, 60], [61, 60]])('of %i recorded drives lists the first %i, each with its date, segments and size', async (n, shown) => {
+    const f = makeSheet();
+    const end = new Date(2026, 11, 28, 9, 5).getTime() / 1000;
+    f.answers['GET /api/routes'] = { routes: Array.from({ length: n }, (_, i) => ({ name: 'r' + i, mtime: end, size: 3 * 1024 * 1024, segments: [{ n: 0, kind: 'rlog' }, { n: 1, kind: 'rlog' }] })) };
+    f.sheet.open('playback');
+    await settle();
+    const lines = f.body.all().filter((e) => e.tagName === 'small').map((e) => e.textContent);
+    expect(lines).toHaveLength(shown);
+    expect(lines[0]).toBe(new Date(end * 1000).toLocaleDateString() + ' 09:05 · 2 seg · ' + fmtBytes(3 * 1024 * 1024));
   });
 });
 
