@@ -108,6 +108,8 @@ describe('RoadCam window', () => {
     cam.open(mode);
     expect(cam.placed.w).toBe(w);
     expect(r.els.roadcam!.style.borderRadius ?? '').toBe(radius);
+    // The controls sit in by 0.3 of the radius, clear of the curve.
+    expect(r.els.roadcam!.style['--roadcam-inset']).toBe(Math.round(0.3 * (parseFloat(radius) || 0)) + 'px');
     cam.setMode(mode === 'mirror' ? 'road' : 'mirror');
     expect(r.els.roadcam!.style.borderRadius ?? '').toBe(mode === 'mirror' ? '' : Math.round((0.2 * 1.02 * 240) / 2 * 1168 / 536) + 'px');
   });

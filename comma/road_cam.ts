@@ -26,6 +26,8 @@ import {
 export const MIN_WIDTH = 280;
 /** Without a frame this long the status line says so; three times this long, the stream reconnects, ms. */
 export const STALL_MS = 4000;
+/** The share of the window's corner radius by which its controls sit in from its edges. */
+export const CORNER_INSET = 0.3;
 /** How long the controls show after a tap, ms. */
 export const CONTROLS_MS = 4000;
 /** The window's shape: the comma 4 screen, or the camera picture. */
@@ -367,8 +369,13 @@ export class RoadCam extends RoadCamStream {
     if (p.h !== ph) st.height = ph + 'px';
     // The mirror's frame takes the comma screen's own corners, so that no black
     // corner shows between the window's edge and the picture's.
-    const radius = this.mode === 'mirror' ? Math.round(CONTENT_RADIUS * pw / MICI.width) + 'px' : '';
-    if (st.borderRadius !== radius) st.borderRadius = radius;
+    // The controls and the resize corner move in by the corner's curve, so that it cuts none of them.
+    const corner = this.mode === 'mirror' ? Math.round(CONTENT_RADIUS * pw / MICI.width) : 0;
+    const radius = corner > 0 ? corner + 'px' : '';
+    if (st.borderRadius !== radius) {
+      st.borderRadius = radius;
+      st.setProperty('--roadcam-inset', Math.round(CORNER_INSET * corner) + 'px');
+    }
     p.left = left;
     p.top = top;
     p.w = pw;
