@@ -24,7 +24,8 @@ export const UPDATE_PREFIX = '/app/update';
 
 const pageFetch: AppFetch = (url, init) => fetch(url, init);
 
-const pageHost: HostLookup = () => {
+/** The page's host bridge, `KavrelApp`, when it is an object. */
+export const pageHost: HostLookup = () => {
   const k = (globalThis as { KavrelApp?: unknown }).KavrelApp;
   return k && typeof k === 'object' ? (k as Record<string, unknown>) : undefined;
 };

@@ -118,6 +118,25 @@ describe('AppUpdate', () => {
     expect(s.calls.length).toBe(reads + 1);
     expect(s.timers.map((t) => t.ms)).toEqual([700]);
   });
+
+  it('a node built off the page (a tab drawn again in place) starts polling once it is swapped in', async () => {
+    const s = setup({ 'GET /app/update': { body: { ...BASE, state: 'downloading', done: 1, total: 2 } } });
+    let inPage = false;
+    const n = s.u.render(true);
+    Object.defineProperty(n, 'isConnected', { get: () => inPage });
+    await settle();
+    const reads = s.calls.length;
+    s.timers.shift()?.fn();
+    await settle();
+    expect(s.calls.length, 'nothing is asked while the node waits to be placed').toBe(reads);
+    inPage = true;
+    s.timers.shift()?.fn();
+    await settle();
+    s.timers.shift()?.fn();
+    await settle();
+    expect(s.calls.length, 'placed, it polls').toBe(reads + 1);
+    expect(s.timers.map((t) => t.ms)).toEqual([700]);
+  });
 });
 
 describe('release notes and progress', () => {
@@ -126,12 +145,12 @@ describe('release notes and progress', () => {
     ['\n\n> quoted\r\n+ plus  ', 'quoted\n• plus'],
   ])('notes %j read %j', (md, want) => expect(plainNotes(md)).toBe(want));
 
-  it('cuts notes of 400 characters to 319 and "…"', () => {
-    const md = 'word '.repeat(80);
-    const t = plainNotes(md);
-    expect(t.endsWith('…')).toBe(true);
-    expect(t.length).toBeLessThanOrEqual(320);
-    expect(t.slice(0, -1)).toBe(md.slice(0, 319).replace(/\s+$/, ''));
+  it.each([
+    ['words', 'word '.repeat(80), 'word '.repeat(64).slice(0, 319).trimEnd() + '…'],
+    ['one long run', 'a'.repeat(400), 'a'.repeat(319) + '…'],
+    ['exactly 320', 'b'.repeat(320), 'b'.repeat(320)],
+  ])('cuts notes of over 320 characters to their first 319 and "…": %s', (_n, md, want) => {
+    expect(plainNotes(md)).toBe(want);
   });
 
   it.each([[5, 0, 0], [15, 10, 1], [5, 10, 0.5]])('done %d of %d is %d', (d, t, want) => expect(doneShare(d, t)).toBe(want));

@@ -5,7 +5,8 @@
 // Markdown and are shown as plain text, never as markup.
 
 import { el, fmtBytes, type ElChild } from '../shell/helpers';
-import { AppCalls } from './app_calls';
+import { AppCalls, pageHost } from './app_calls';
+import { askInPage } from './ask_dialog';
 import { banner } from './sheet_parts';
 
 export const CHECK_EVERY_MS = 30 * 60_000;
@@ -14,6 +15,12 @@ export const BUSY: readonly string[] = ['downloading', 'verifying', 'installing'
 export const NOTES_MAX = 320;
 /** After this long of failed polls during an update, a note says the updater isn't answering (ms). */
 export const SILENT_NOTE_MS = 10_000;
+/**
+ * How long a rendered node that hasn't reached the page yet is waited for
+ * (ms): a tab drawn again in place builds it in a detached box and swaps it
+ * in only once the tab's other answers are in.
+ */
+export const PLACE_WAIT_MS = 30_000;
 
 export const OUTSIDE_NOTE = 'The app on the car\'s screen checks for updates and installs them itself; here the page is whatever the server serves.';
 
@@ -35,7 +42,8 @@ export interface AppUpdateStatus {
 export interface AppUpdateEnv {
   /** The host bridge object, when there is one. */
   host(): Record<string, unknown> | undefined;
-  confirm(question: string): boolean;
+  /** A yes-or-no question to the user; true for yes. */
+  confirm(question: string): boolean | Promise<boolean>;
   /** Wall clock, ms. */
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -73,14 +81,11 @@ function day(t: number | string | undefined): string {
 }
 
 /** The update section as the About tab draws it (the car controls' `appUpdate` when they hold one). */
-/** The page's own environment: the host app's bridge, the browser's confirm and clock. */
+/** The page's own environment: the host app's bridge, the page's own question and the clock. */
 export function pageAppUpdateEnv(speed: () => number): AppUpdateEnv {
   return {
-    host: () => {
-      const k = (globalThis as { KavrelApp?: unknown }).KavrelApp;
-      return k && typeof k === 'object' ? (k as Record<string, unknown>) : undefined;
-    },
-    confirm: (q) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(q) : false),
+    host: pageHost,
+    confirm: askInPage,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     speed,
@@ -102,6 +107,10 @@ export class AppUpdate implements AppUpdateLike {
   private _pollGen = 0;
   /** When polls began failing during this update, or 0. */
   private _silentSince = 0;
+  /** The node has been seen in the page since its `render`. */
+  private _placed = false;
+  /** When the last `render` ran, ms. */
+  private _renderedAt = 0;
 
   constructor(private readonly _env: AppUpdateEnv, calls?: AppCalls) {
     this.calls = calls ?? new AppCalls(() => _env.host());
@@ -118,6 +127,8 @@ export class AppUpdate implements AppUpdateLike {
     this.plain = plain;
     const node = el(plain ? 'div.app-update' : 'div.fo-appupdate');
     this.node = node;
+    this._placed = false;
+    this._renderedAt = this._env.now();
     if (!this.inApp) {
       node.append(this._row('Version', 'Web page'), this._note(OUTSIDE_NOTE, false));
       return node;
@@ -157,7 +168,7 @@ export class AppUpdate implements AppUpdateLike {
 
   async install(): Promise<void> {
     const l = this.st?.latest;
-    if (!this._env.confirm('Install Veltrace ' + (l?.version ?? '?') + '? It downloads ' + fmtBytes(l?.size ?? 0) + ', then the HUD restarts with the new version.')) return;
+    if (!await this._env.confirm('Install Veltrace ' + (l?.version ?? '?') + '? It downloads ' + fmtBytes(l?.size ?? 0) + ', then the HUD restarts with the new version.')) return;
     try {
       this.st = await this.calls.update<AppUpdateStatus>('POST', '/install', { speed: this._env.speed() });
       this.error = null;
@@ -172,7 +183,16 @@ export class AppUpdate implements AppUpdateLike {
   follow(): void {
     const gen = ++this._pollGen;
     const node = this.node;
-    if (!this.busy || !node || !node.isConnected) return;
+    if (!this.busy || !node) return;
+    if (!node.isConnected) {
+      // Left the page: stop. Not placed yet: wait for it, asking nothing meanwhile.
+      if (this._placed || this._env.now() - this._renderedAt > PLACE_WAIT_MS) return;
+      this._env.setTimeout(() => {
+        if (gen === this._pollGen) this.follow();
+      }, POLL_MS);
+      return;
+    }
+    this._placed = true;
     this._env.setTimeout(() => {
       if (gen !== this._pollGen) return;
       void this.calls.update<AppUpdateStatus>('GET', '').then((st) => {

@@ -254,7 +254,7 @@ export class CanSettingsTab {
   /** Resets one message to its code defaults, once the user confirms. */
   async resetOverrides(t: OverrideTable): Promise<void> {
     const sheet = this._sheet;
-    if (!sheet.env.confirm('Reset ' + t.message + ' to the defaults in values.py?')) return;
+    if (!await sheet.env.confirm('Reset ' + t.message + ' to the defaults in values.py?')) return;
     try {
       this.overrides = await deleteOverrides(t.message, sheet.env.call);
       this.edits.delete(t.message);

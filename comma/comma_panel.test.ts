@@ -142,6 +142,62 @@ describe('CommaPanel', () => {
     expect(box.scrollTop).toBe(after);
   });
 
+  it.each([
+    ['Start', 'start', 'overview'],
+    ['Restart', 'restart', 'overview'],
+    ['Update (3)', 'pull', 'updates'],
+  ])('a double tap on "%s" posts one job, and every job button is off until the answer', async (label, action, section) => {
+    let answer: (v: unknown) => void = () => {};
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO });
+    s.panel.section = section;
+    s.panel.preview = { branch: 'release', upstream: 'origin/release', ahead: 0, behind: 3, commits: [], areas: [] } as never;
+    await s.sheet.show('comma');
+    await settle();
+    await s.sheet.show('comma', true);
+    let posts = 0;
+    vi.spyOn(s.panel, 'call').mockImplementation(((method: string, path: string) => {
+      if (method === 'POST' && path === '/jobs') {
+        posts++;
+        return new Promise((ok) => (answer = ok));
+      }
+      return Promise.resolve(path === '' ? OK_STATUS : INFO);
+    }) as never);
+    const b = buttonOf(s.body, label);
+    fire(b, 'click');
+    fire(b, 'click');
+    await settle();
+    expect(posts).toBe(1);
+    expect(disabled(s.panel.jobButton('Stop', 'stop', null, null) as unknown as FakeEl), 'job buttons are off from the tap').toBe(true);
+    if (section === 'overview') {
+      await s.sheet.show('comma', true);
+      expect(disabled(buttonOf(s.body, label + '…'))).toBe(true);
+    }
+    answer({ id: 'j9', title: action });
+    await settle();
+    expect(s.panel.job?.id).toBe('j9');
+  });
+
+  it.each([
+    ['kmh', 10, 'Not while the car is moving (36 km/h): start, stop, restart and reboot wait until it stops.'],
+    ['mph', 10, 'Not while the car is moving (22 mph): start, stop, restart and reboot wait until it stops.'],
+    ['kmh', 2, null],
+  ])('in %s at %d m/s the driving software\'s buttons are off and say why: %s', async (units, v, why) => {
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/info': INFO });
+    s.app.settings.units = units;
+    s.app.state = { op: { carState: { vEgo: v } } } as unknown as StateSnapshot;
+    await s.sheet.show('comma');
+    await settle();
+    const off = ['Start', 'Stop', 'Restart', 'Reboot'].map((l) => disabled(buttonOf(s.body, l)));
+    expect(off).toEqual([why !== null, why !== null, why !== null, why !== null]);
+    expect(all(s.body).includes(why ?? 'Not while the car is moving (')).toBe(why !== null);
+    if (why === null) return;
+    // The car stops: the next status tick draws them on again.
+    s.app.state = { op: { carState: { vEgo: 0 } } } as unknown as StateSnapshot;
+    s.timers.filter((t) => t.ms === 5000).forEach((t) => t.fn());
+    await settle();
+    expect(disabled(buttonOf(s.body, 'Restart'))).toBe(false);
+  });
+
   it('a job refused by the app shows its text and no job', async () => {
     const s = setup({ 'GET /app/comma': OK_STATUS, 'POST /app/comma/jobs': new Error('Not while the car is moving (3.0 m/s)') });
     await settle();
@@ -162,6 +218,7 @@ describe('CommaPanel', () => {
     await settle();
     await s.sheet.show('comma', true);
     const t = all(s.body);
+    expect(s.body.all().filter((e) => e.tagName === 'th').map((e) => e.textContent)).toEqual(['Process', 'State', 'PID', 'CPU', 'Memory']);
     expect(t).toContain('1 of 3 running');
     expect(t).toMatch(/\ndown\n|down$/m);
     expect(t).toContain('down (3)');

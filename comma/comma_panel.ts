@@ -5,13 +5,18 @@
 // (also while the tab is closed). Everything the comma or the app sends goes
 // in as text, never as markup.
 
-import { el, fmtBytes, fmtTime, setText, type ElChild } from '../shell/helpers';
+import { el, fmtTime, setText, type ElChild } from '../shell/helpers';
 import type { StateSnapshot } from '../world/snapshot';
+import { speedFactor, unitFor } from '../shell/hud_cards';
+import type { SpeedUnit } from '../shell/hud_rules';
+import type { AppSettings } from '../shell/settings';
 import { AppCalls, statusOf } from './app_calls';
 import { renderUpdates, type UpdatesState } from './comma_updates';
-import { branchProblem, urlProblem } from './job_args';
+import { repoName } from './job_args';
+
+export { repoName };
 import type { SheetApp, SheetEnv } from './settings_sheet';
-import { banner, pair, section } from './sheet_parts';
+import { banner, driveLine, pair, section } from './sheet_parts';
 
 export const STATUS_MS = 5000;
 export const LOG_MS = 1500;
@@ -27,6 +32,12 @@ const FAIL_TOAST_MS = 5000;
 const AUTH_TOAST_MS = 4000;
 /** A log box scrolled to within this of its end follows new text (px). */
 const LOG_FOLLOW_PX = 30;
+/**
+ * Above this speed (m/s, walking pace) the car counts as moving: the host app
+ * refuses the driving software's start, stop, restart and the comma's reboot,
+ * so their buttons are off and say why.
+ */
+export const MOVING_MS = 2;
 
 export const SECTIONS: readonly (readonly [string, string])[] = [
   ['overview', 'Overview'], ['log', 'Log'], ['procs', 'Processes'], ['routes', 'Routes'], ['updates', 'Updates'], ['debug', 'Debug'],
@@ -94,12 +105,12 @@ export interface PanelSheet {
   close(): void;
 }
 
-/** The name of a repository from its URL: its last part, less ".git" and a trailing "/". */
-export function repoName(url: string | undefined | null): string | null {
-  if (!url) return null;
-  const m = /([^/:]+)\/?$/.exec(url.trim().replace(/\/+$/, ''));
-  const n = m ? (m[1] as string).replace(/\.git$/, '') : '';
-  return n === '' ? null : n;
+/** The Processes table's column headers. */
+export const PROC_COLUMNS: readonly string[] = ['Process', 'State', 'PID', 'CPU', 'Memory'];
+
+/** The reason the driving software's buttons are off while the car moves, in the display unit. */
+export function movingText(speedMs: number, unit: SpeedUnit): string {
+  return 'Not while the car is moving (' + Math.round(speedMs * speedFactor(unit)) + ' ' + (unit === 'kmh' ? 'km/h' : 'mph') + '): start, stop, restart and reboot wait until it stops.';
 }
 
 /** How an ended job reads. */
@@ -181,6 +192,10 @@ export class CommaPanel implements UpdatesState {
   /** The job card as last drawn: into which box, for which job, in which state, with which output. */
   private _card: { box: HTMLElement; job: CommaJob; look: string; term: HTMLElement; shown: string } | null = null;
   private _procsBox: HTMLElement | null = null;
+  /** The action of the job button whose post is under way, from its tap until the answer. */
+  private _posting: string | null = null;
+  /** Whether the car counted as moving in the last drawing. */
+  private _drawnMoving = false;
 
   constructor(readonly sheet: PanelSheet, calls?: AppCalls) {
     this.calls = calls ?? new AppCalls(() => sheet.env.host());
@@ -192,14 +207,22 @@ export class CommaPanel implements UpdatesState {
   get speed(): number {
     return carSpeed(this.sheet.app.state);
   }
+  /** The car moves faster than walking pace. */
+  get moving(): boolean {
+    return this.speed > MOVING_MS;
+  }
   get sshOk(): boolean {
     return this.status?.ssh?.ok === true;
   }
+  /** The driving software's name from its remote, while it is known. */
+  get pilotName(): string | null {
+    return repoName(this.info?.git?.remote);
+  }
   get pilot(): string {
-    return repoName(this.info?.git?.remote) ?? 'the driving software';
+    return this.pilotName ?? 'the driving software';
   }
   get Pilot(): string {
-    return repoName(this.info?.git?.remote) ?? 'The driving software';
+    return this.pilotName ?? 'The driving software';
   }
   /** A job is shown that hasn't ended. */
   get jobRunning(): boolean {
@@ -208,6 +231,14 @@ export class CommaPanel implements UpdatesState {
 
   call<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
     return this.calls.comma<T>(method, path, body);
+  }
+
+  /** The display unit, by the HUD's own rule when the shell has a HUD. */
+  private _unit(): SpeedUnit {
+    const app = this.sheet.app as SheetApp & { hud?: { unitFor?: (s: AppSettings, fisker: unknown) => SpeedUnit } };
+    const hud = app.hud;
+    if (hud && typeof hud.unitFor === 'function') return hud.unitFor(app.settings, app.state?.fisker);
+    return unitFor(app.settings, app.state?.fisker, undefined);
   }
 
   private _toast(text: string, ms = FAIL_TOAST_MS): void {
@@ -251,7 +282,11 @@ export class CommaPanel implements UpdatesState {
       default: this._overview(content);
     }
     if (!(keep && this.status)) void this.readStatus();
-    this._every(STATUS_MS, () => void this.readStatus());
+    this._drawnMoving = this.moving;
+    this._every(STATUS_MS, () => {
+      if (this.moving !== this._drawnMoving) this.rerender();
+      void this.readStatus();
+    });
     if (this.jobRunning) this.followJob();
   }
 
@@ -313,10 +348,11 @@ export class CommaPanel implements UpdatesState {
     args: Record<string, unknown> | (() => Record<string, unknown> | string) | null,
     ask: string | (() => string | null) | null, disabled = false, cls?: string, confirmed?: () => void,
   ): HTMLElement {
+    const posting = this._posting === action;
     return el('button.sbtn' + (cls ? '.' + cls : ''), {
-      type: 'button', disabled: disabled || !this.sshOk || this.jobRunning,
+      type: 'button', disabled: disabled || !this.sshOk || this.jobRunning || this._posting !== null,
       onclick: () => void this.startJob(action, args, ask, confirmed),
-    }, label);
+    }, posting ? label + '…' : label);
   }
 
   /**
@@ -328,21 +364,27 @@ export class CommaPanel implements UpdatesState {
     action: string, args: Record<string, unknown> | (() => Record<string, unknown> | string) | null,
     ask: string | (() => string | null) | null, confirmed?: () => void,
   ): Promise<void> {
+    // One job at a time, from the tap until the app's answer: a second tap posts nothing.
+    if (this._posting !== null || this.jobRunning) return;
     const a = typeof args === 'function' ? args() : (args ?? {});
     if (typeof a === 'string') {
       this._toast(a);
       return;
     }
-    const q = typeof ask === 'function' ? ask() : ask;
-    if (q && !this.sheet.env.confirm(q)) return;
-    confirmed?.();
+    this._posting = action;
+    this.rerender();
     try {
+      const q = typeof ask === 'function' ? ask() : ask;
+      if (q && !await this.sheet.env.confirm(q)) return;
+      confirmed?.();
       const j = await this.call<Partial<CommaJob>>('POST', '/jobs', { action, speed: this.speed, ...a });
       this.job = { id: String(j.id ?? ''), title: String(j.title ?? ''), startedAt: j.startedAt, done: false, output: '', offset: 0 };
-      this.rerender();
       this.followJob();
     } catch (e) {
       this._toast(errText(e));
+    } finally {
+      this._posting = null;
+      this.rerender();
     }
   }
 
@@ -526,7 +568,7 @@ export class CommaPanel implements UpdatesState {
       const shown = ssh.hostKey;
       if (shown && (ssh.error ?? '').includes('host key changed')) {
         btns.push(this.button('Trust the new host key', async () => {
-          if (!this.sheet.env.confirm('The comma presents a different SSH host key than before. That is expected after reflashing it; otherwise something else may be answering at its address. Trust the new key?')) return;
+          if (!await this.sheet.env.confirm('The comma presents a different SSH host key than before. That is expected after reflashing it; otherwise something else may be answering at its address. Trust the new key?')) return;
           // The key shown goes with the request, so the app trusts only what the user saw.
           try {
             await take('DELETE', '/hostkey', { hostKey: shown });
@@ -536,7 +578,7 @@ export class CommaPanel implements UpdatesState {
         }));
       }
       btns.push(this.button('Delete key', async () => {
-        if (!this.sheet.env.confirm('Delete the app\'s SSH key? It is taken off the comma too (if connected), and a new one has to be authorized.')) return;
+        if (!await this.sheet.env.confirm('Delete the app\'s SSH key? It is taken off the comma too (if connected), and a new one has to be authorized.')) return;
         await take('DELETE', '/key');
       }, { cls: 'danger' }));
       keyKids.push(el('div.sbtns', {}, btns));
@@ -544,12 +586,14 @@ export class CommaPanel implements UpdatesState {
     }
     c.appendChild(section('SSH key', undefined, keyKids));
     const p = this.pilot;
-    c.appendChild(section(repoName(this.info?.git?.remote) ?? 'Driving software', 'Not while the car is moving. A restart takes ' + p + ' down for half a minute or so.',
+    const moving = this.moving;
+    c.appendChild(section(this.pilotName ?? 'Driving software', 'Not while the car is moving. A restart takes ' + p + ' down for half a minute or so.',
+      moving ? banner('info', movingText(this.speed, this._unit())) : undefined,
       el('div.sbtns', {},
-        this.jobButton('Start', 'start', null, null),
-        this.jobButton('Stop', 'stop', null, () => 'Stop ' + this.pilot + '? It stays off until started again or the comma restarts.'),
-        this.jobButton('Restart', 'restart', null, () => 'Restart ' + this.pilot + '?'),
-        this.jobButton('Reboot', 'reboot', null, 'Reboot the comma?', false, 'danger'))));
+        this.jobButton('Start', 'start', null, null, moving),
+        this.jobButton('Stop', 'stop', null, () => 'Stop ' + this.pilot + '? It stays off until started again or the comma restarts.', moving),
+        this.jobButton('Restart', 'restart', null, () => 'Restart ' + this.pilot + '?', moving),
+        this.jobButton('Reboot', 'reboot', null, 'Reboot the comma?', moving, 'danger'))));
     if (this.sshOk) c.appendChild(section('Device', undefined, this._deviceRows()));
   }
 
@@ -650,7 +694,7 @@ export class CommaPanel implements UpdatesState {
     } else {
       const ps = i.processes;
       kids.push(el('p.sdesc', {}, ps.filter((p) => p.running).length + ' of ' + ps.length + ' running'));
-      kids.push(el('table.cproc-table', {}, ps.map((p) => {
+      kids.push(el('table.cproc-table', {}, el('thead', {}, el('tr', {}, PROC_COLUMNS.map((h) => el('th', { scope: 'col' }, h)))), el('tbody', {}, ps.map((p) => {
         const [dot, word] = p.running ? ['ok', 'running'] : p.shouldBeRunning ? ['bad', 'down' + (p.exitCode ? ' (' + p.exitCode + ')' : '')] : ['off', 'off'];
         return el('tr', {},
           el('td', {}, p.name),
@@ -658,7 +702,7 @@ export class CommaPanel implements UpdatesState {
           el('td', {}, p.running && p.pid !== undefined && p.pid !== null ? String(p.pid) : ''),
           el('td', {}, typeof p.cpu === 'number' ? p.cpu + '%' : ''),
           el('td', {}, typeof p.memMB === 'number' ? p.memMB + ' MB' : ''));
-      })));
+      }))));
     }
     const ds = i?.deviceState;
     if (ds) {
@@ -702,14 +746,11 @@ export class CommaPanel implements UpdatesState {
     const list = Array.isArray(r.routes) ? r.routes : [];
     if (typeof r.freeGB === 'number') c.appendChild(el('p.sdesc', {}, list.length + ' routes · ' + r.freeGB + ' GB free'));
     if (list.length === 0) c.appendChild(el('p.sdesc', {}, 'No recorded routes.'));
-    const pad = (n: number): string => String(n).padStart(2, '0');
     for (const rt of list) {
-      const d = typeof rt.end === 'number' ? new Date(rt.end * 1000) : null;
-      const when = d ? d.toLocaleDateString() + ' ' + pad(d.getHours()) + ':' + pad(d.getMinutes()) + ' · ' : '';
       const files = Object.entries(rt.files ?? {}).map(([k, v]) => k + ' ' + v).join(' · ');
       c.appendChild(el('div.croute', {},
         el('b', {}, rt.name), rt.preserved ? el('span.cbadge', {}, 'preserved') : undefined,
-        el('div.smuted', {}, when + (rt.segments?.length ?? 0) + ' seg · ' + fmtBytes(rt.size ?? 0)),
+        el('div.smuted', {}, driveLine(rt.end, rt.segments?.length ?? 0, rt.size ?? 0)),
         el('div.smuted', {}, files),
         this.sheet.app.commaConnected ? el('button.sbtn', {
           type: 'button', onclick: () => {
@@ -752,14 +793,5 @@ export class CommaPanel implements UpdatesState {
     }, () => undefined);
     c.appendChild(section('What the app read', undefined, term(this.info ? JSON.stringify(this.info, null, 1) : 'Nothing yet.'),
       el('div.sbtns', {}, this.button('Read again', () => this.loadInfo()))));
-  }
-
-  /** The checks a branch or URL passes before a job is posted; null when fine. */
-  static argProblem(a: { branch?: string; url?: string }): string | null {
-    if (a.url !== undefined) {
-      const p = urlProblem(a.url);
-      if (p) return p;
-    }
-    return a.branch !== undefined ? branchProblem(a.branch) : null;
   }
 }

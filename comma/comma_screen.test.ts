@@ -2,60 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { uncalibratedM } from './camera_math';
 import { CommaScreen, IMAGES, type CommaScreenOptions, type ImageKey, type ScreenRequest } from './comma_screen';
 import type { HudMsg, ModelMsg } from './road_cam_stream';
-
-/** A 2D context that records every call and property write, with the state the screen relies on. */
-class Recorder {
-  log: Array<[string, ...unknown[]]> = [];
-  depth = 0;
-  private _font = '10px sans-serif';
-  constructor() {
-    return new Proxy(this, {
-      get: (t, k) => {
-        if (k in t) return (t as unknown as Record<string | symbol, unknown>)[k];
-        return (...a: unknown[]) => {
-          t.log.push([String(k), ...a]);
-        };
-      },
-      set: (t, k, v) => {
-        if (k === 'log' || k === 'depth' || k === '_font') (t as unknown as Record<string | symbol, unknown>)[k] = v;
-        else {
-          if (k === 'font') t._font = String(v);
-          t.log.push(['=' + String(k), v]);
-        }
-        return true;
-      },
-    });
-  }
-  save(): void {
-    this.depth++;
-    this.log.push(['save']);
-  }
-  restore(): void {
-    this.depth--;
-    this.log.push(['restore']);
-  }
-  measureText(s: string): { width: number } {
-    const px = Number(/([\d.]+)px/.exec(this._font)?.[1] ?? 10);
-    return { width: s.length * px * 0.55 };
-  }
-  createLinearGradient(...a: number[]): { stops: Array<[number, string]>; addColorStop(o: number, c: string): void } {
-    const g = { args: a, stops: [] as Array<[number, string]>, addColorStop: (o: number, c: string) => void g.stops.push([o, c]) };
-    this.log.push(['createLinearGradient', ...a]);
-    return g;
-  }
-  createRadialGradient(...a: number[]): { addColorStop(): void } {
-    this.log.push(['createRadialGradient', ...a]);
-    return { addColorStop: () => undefined };
-  }
-  /** Calls by name. */
-  calls(name: string): unknown[][] {
-    return this.log.filter((e) => e[0] === name).map((e) => e.slice(1));
-  }
-  /** Images drawn, by key. */
-  images(): string[] {
-    return this.calls('drawImage').map((a) => (a[0] as { key?: string }).key ?? 'picture');
-  }
-}
+import { filledPolys, Recorder } from './canvas_recorder.test_util';
 
 function images(): Partial<Record<ImageKey, { key: string; width: number; naturalWidth: number; complete: boolean }>> {
   const out: Partial<Record<ImageKey, { key: string; width: number; naturalWidth: number; complete: boolean }>> = {};
@@ -117,6 +64,14 @@ describe('CommaScreen', () => {
     expect(h).toBeCloseTo(360 * 0.8, 6);
     expect((tx as number) + 320 * 0.8).toBeCloseTo(238, 6);
     expect((ty as number) + 180 * 0.8).toBeCloseTo(101, 6);
+  });
+
+  it('the lane lines are 0.12 m at half-width for the far left one and 0.16 m for the others, times their probability', () => {
+    const r = run(screen(), { hud: hud(), model: model({ edges: [], laneProbs: [1, 1, 0.5, 1] }) });
+    const lanes = filledPolys(r).slice(0, 4);
+    // The nearest left and right points: the first and the last of each ribbon.
+    const widths = lanes.map((l) => (l.pts[l.pts.length - 1] as number[])[0]! - (l.pts[0] as number[])[0]!);
+    expect(widths.map((w) => w / (widths[3] as number))).toEqual([0.75, 1, 0.5, 1].map((v) => expect.closeTo(v, 9)));
   });
 
   it('disengaged: no overlay, the wheel drops out of sight and the ball sinks below the screen', () => {

@@ -28,7 +28,8 @@ export const ASCENT = 2728 / 2816;
 export const FONT_FAMILY = 'CommaInter';
 const FONT_STACK = FONT_FAMILY + ', Inter, system-ui, sans-serif';
 /** Corner radius of the content area's clip, px. */
-const CONTENT_RADIUS = (0.2 * 1.02 * 240) / 2;
+/** The corner radius of the content area, in screen units (the comma 4's own). */
+export const CONTENT_RADIUS = (0.2 * 1.02 * 240) / 2;
 
 export const THROTTLE_COLORS: readonly Rgba[] = [[13, 248, 122, 102], [114, 255, 92, 89], [114, 255, 92, 0]];
 export const NO_THROTTLE_COLORS: readonly Rgba[] = [[242, 242, 242, 102], [242, 242, 242, 89], [242, 242, 242, 0]];

@@ -5,7 +5,7 @@
 // of the panel; branch names and URLs are checked before they are posted.
 
 import { el, type ElChild } from '../shell/helpers';
-import { branchProblem, urlProblem } from './job_args';
+import { branchProblem, repoName, urlProblem } from './job_args';
 import type { ButtonOptions, CommaInfo } from './comma_panel';
 import { banner, fold, pair, section } from './sheet_parts';
 
@@ -52,16 +52,9 @@ export function repoPath(url: string): string {
   return url.replace(/^(https?:\/\/|git@)[^/:]*[/:]/, '').replace(/\.git$/, '');
 }
 
-/** The name of a fork's URL as the driving software's name is taken. */
-function lastName(url: string): string | null {
-  const m = /([^/:]+)\/?$/.exec(url.trim().replace(/\/+$/, ''));
-  const n = m ? (m[1] as string).replace(/\.git$/, '') : '';
-  return n === '' ? null : n;
-}
-
 /** The reboot box's text for the fork fields as typed. */
 export function rebootText(url: string, branch: string): string {
-  const name = lastName(url);
+  const name = repoName(url);
   const b = branch.trim();
   const tag = b !== '' && (name === null || b.toLowerCase() !== name.toLowerCase()) ? ' (' + b + ')' : '';
   return 'Reboot the comma into ' + (name ?? 'it') + tag + ' when done';

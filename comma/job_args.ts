@@ -1,6 +1,15 @@
 // The rules a branch name and a repository URL keep before they are handed
-// to git on the comma. The comma's scripts check the same rules again; the
-// panel checks them first so that it can say what is wrong before posting.
+// to git on the comma, and the name a repository URL gives the software. The
+// comma's scripts check the same rules again; the panel checks them first so
+// that it can say what is wrong before posting.
+
+/** The name of a repository from its URL: its last part, less ".git" and a trailing "/". */
+export function repoName(url: string | undefined | null): string | null {
+  if (!url) return null;
+  const m = /([^/:]+)\/?$/.exec(url.trim().replace(/\/+$/, ''));
+  const n = m ? (m[1] as string).replace(/\.git$/, '') : '';
+  return n === '' ? null : n;
+}
 
 /** Why `branch` can't be used as a branch name, or null when it can. */
 export function branchProblem(branch: string): string | null {

@@ -5,19 +5,16 @@
 import { el, fmtBytes, fmtTime } from '../shell/helpers';
 import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
-import { banner, section } from './sheet_parts';
+import { banner, driveLine, section } from './sheet_parts';
 
 /** The most drives listed. */
 export const MAX_ROUTES = 60;
 /** The upload's toast stays this long unless another replaces it, ms. */
 export const UPLOAD_TOAST_MS = 60_000;
 
-const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n));
-
 /** A drive's small line: "<date> <time> · <segments> seg · <size>". */
 export function routeLine(r: RecordedRoute): string {
-  const d = new Date(r.mtime * 1000);
-  return d.toLocaleDateString() + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes()) + ' · ' + r.segments.length + ' seg · ' + fmtBytes(r.size);
+  return driveLine(r.mtime, r.segments.length, r.size);
 }
 
 /** Plays a drive, from a segment or whole, and closes the sheet. */

@@ -75,6 +75,45 @@ describe('RoadCam window', () => {
     expect(root.cls.has('controls')).toBe(false);
   });
 
+  it('the first picture brings the controls back for 4 s, however long it took', async () => {
+    const r = rig();
+    const cam = make(r);
+    cam.open('road');
+    const root = r.els.roadcam!;
+    r.sockets[0]!.open();
+    r.clock.advance(6000);
+    expect(root.cls.has('controls')).toBe(false);
+    r.sockets[0]!.msg(frameMsg(true, 0, 1));
+    await r.settle();
+    r.sockets[0]!.msg(frameMsg(true, 0, 2));
+    r.emit(2);
+    r.clock.advance(50);
+    cam.frame();
+    expect(cam.shown).toBeDefined();
+    expect(root.cls.has('controls')).toBe(true);
+    r.clock.advance(4000);
+    expect(root.cls.has('controls')).toBe(false);
+    r.emit(2);
+    r.clock.advance(50);
+    cam.frame();
+    expect(root.cls.has('controls'), 'later pictures leave them hidden').toBe(false);
+  });
+
+  it.each([
+    ['mirror', 1168, Math.round((0.2 * 1.02 * 240) / 2 * 1168 / 536) + 'px'],
+    ['road', 1168, ''],
+  ])('in %s mode the window\'s corners are the picture\'s own: %d wide, radius %j', (mode, w, radius) => {
+    const r = rig();
+    const cam = make(r);
+    cam.open(mode);
+    expect(cam.placed.w).toBe(w);
+    expect(r.els.roadcam!.style.borderRadius ?? '').toBe(radius);
+    // The controls sit in by 0.3 of the radius, clear of the curve.
+    expect(r.els.roadcam!.style['--roadcam-inset']).toBe(Math.round(0.3 * (parseFloat(radius) || 0)) + 'px');
+    cam.setMode(mode === 'mirror' ? 'road' : 'mirror');
+    expect(r.els.roadcam!.style.borderRadius ?? '').toBe(mode === 'mirror' ? '' : Math.round((0.2 * 1.02 * 240) / 2 * 1168 / 536) + 'px');
+  });
+
   it('a drag moves the window and stores its place once, at the end', () => {
     const r = rig({ settings: { roadcamGeo: { x: 0, y: 0, size: 0 } } });
     const cam = make(r);

@@ -13,10 +13,10 @@
 import { pageClock } from '../shell/clock';
 import { iconSvg } from '../shell/icons';
 import {
-  accelColor, fitStream, indexAt, leadChevron, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, pathDistance, projector,
+  accelColor, fitStream, indexAt, leadChevron, LINE_HALF_WIDTH, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, PATH_HALF_WIDTH, pathDistance, projector,
   ZOOM, type CameraName, type Mat3, type Projector, type Pt,
 } from './camera_math';
-import { CommaScreen, type ScreenRequest } from './comma_screen';
+import { CommaScreen, CONTENT_RADIUS, type ScreenRequest } from './comma_screen';
 import {
   commaErrorText, pageDecoder, RoadCamStream, screenCodecText, type CalibCam, type ModelMsg, type PendingPicture, type RoadCamEnv,
   type RoadCamHost, type VideoSocket,
@@ -26,6 +26,8 @@ import {
 export const MIN_WIDTH = 280;
 /** Without a frame this long the status line says so; three times this long, the stream reconnects, ms. */
 export const STALL_MS = 4000;
+/** The share of the window's corner radius by which its controls sit in from its edges. */
+export const CORNER_INSET = 0.3;
 /** How long the controls show after a tap, ms. */
 export const CONTROLS_MS = 4000;
 /** The window's shape: the comma 4 screen, or the camera picture. */
@@ -365,6 +367,15 @@ export class RoadCam extends RoadCamStream {
     if (p.top !== top) st.top = top + 'px';
     if (p.w !== pw) st.width = pw + 'px';
     if (p.h !== ph) st.height = ph + 'px';
+    // The mirror's frame takes the comma screen's own corners, so that no black
+    // corner shows between the window's edge and the picture's.
+    // The controls and the resize corner move in by the corner's curve, so that it cuts none of them.
+    const corner = this.mode === 'mirror' ? Math.round(CONTENT_RADIUS * pw / MICI.width) : 0;
+    const radius = corner > 0 ? corner + 'px' : '';
+    if (st.borderRadius !== radius) {
+      st.borderRadius = radius;
+      st.setProperty('--roadcam-inset', Math.round(CORNER_INSET * corner) + 'px');
+    }
     p.left = left;
     p.top = top;
     p.w = pw;
@@ -454,6 +465,8 @@ export class RoadCam extends RoadCamStream {
       if (this.shown) this.shown.frame.close();
       this.shown = next;
       this.stats.shown++;
+      // The controls show again with the first picture: on a slow screen they faded while it connected.
+      if (!this.shownSinceOpen) this.showControls();
       this.shownSinceOpen = true;
       this._lastPictureAt = now;
       this.dirty = true;
@@ -598,17 +611,17 @@ export class RoadCam extends RoadCamStream {
     const lanes = m.lanes ?? [];
     for (let i = 0; i < lanes.length; i++) {
       const p = m.laneProbs?.[i] ?? 0;
-      const rib = lineRibbon(lanes[i], 0.025 * p, 0, reach, proj);
+      const rib = lineRibbon(lanes[i], LINE_HALF_WIDTH * p, 0, reach, proj);
       fillPoly(ctx, rib, 'rgba(255,255,255,' + Math.min(0.7, Math.max(0, p)) + ')');
     }
     const edges = m.edges ?? [];
     for (let i = 0; i < edges.length; i++) {
       const a = Math.min(1, Math.max(0, 1 - (m.edgeStds?.[i] ?? 1)));
-      fillPoly(ctx, lineRibbon(edges[i], 0.025, 0, reach, proj), 'rgba(255,0,0,' + a + ')');
+      fillPoly(ctx, lineRibbon(edges[i], LINE_HALF_WIDTH, 0, reach, proj), 'rgba(255,0,0,' + a + ')');
     }
     const lead = m.leads?.[0];
     const pathZ = typeof m.pathZ === 'number' ? m.pathZ : 0;
-    const rib = lineRibbon(path, 0.9, pathZ, pathDistance(path, lead ?? null), proj);
+    const rib = lineRibbon(path, PATH_HALF_WIDTH, pathZ, pathDistance(path, lead ?? null), proj);
     if (rib.length >= 3) {
       let minY = Infinity;
       let maxY = -Infinity;

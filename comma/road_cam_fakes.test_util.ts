@@ -9,7 +9,12 @@ export class El {
   readonly listeners = new Map<string, ((e: unknown) => void)[]>();
   readonly attrs = new Map<string, string>();
   readonly cls = new Set<string>();
-  readonly style: Record<string, string> = {};
+  /** Inline style by property; custom properties go in under their own names. */
+  readonly style: Record<string, string> & { setProperty(name: string, value: string): void } = Object.defineProperty({} as Record<string, string> & { setProperty(name: string, value: string): void }, 'setProperty', {
+    value(this: Record<string, string>, name: string, value: string) {
+      this[name] = value;
+    },
+  });
   dataset: Record<string, string> = {};
   textContent = '';
   innerHTML = '';

@@ -64,6 +64,19 @@ describe('RoadCam stream', () => {
     expect(cam.stats.rx).toBe(1);
   });
 
+  it('a switch made while the socket connects is sent once it opens', async () => {
+    const r = rig();
+    const cam = new RoadCam(r.host, r.platform, new CommaScreen({ images: {}, surface: () => undefined }));
+    cam.open('road');
+    const s = r.sockets[0]!;
+    cam.setMode('wide');
+    expect(s.sent).toEqual([]);
+    s.open();
+    expect(s.sent).toEqual(['{"type":"camera","camera":"wide"}']);
+    s.msg(frameMsg(true, 1, 1));
+    expect(cam.stats.rx).toBe(1);
+  });
+
   it('keeps the road picture on screen until the first wide one', async () => {
     const { r, cam } = open();
     const s = r.sockets[0]!;
@@ -159,19 +172,23 @@ describe('RoadCam stream', () => {
     expect(cam.statusText).toBe('');
   });
 
-  it('a decoder far behind drops delta frames until the next key frame', async () => {
+  it.each([
+    [29, [2, 3, 4, 5]],
+    [30, [2, 3, 4, 5]],
+    [31, [2, 5]],
+  ])('a decoder %d chunks behind: delta frames dropped until the next key frame beyond 30', async (queue, decoded) => {
     const { r } = open();
     const s = r.sockets[0]!;
     s.msg(frameMsg(true, 0, 1));
     await r.settle();
     s.msg(frameMsg(true, 0, 2));
     const d = r.decoders[0]!;
-    d.decodeQueueSize = 31;
+    d.decodeQueueSize = queue;
     s.msg(frameMsg(false, 0, 3));
     d.decodeQueueSize = 0;
     s.msg(frameMsg(false, 0, 4));
     s.msg(frameMsg(true, 0, 5));
-    expect(d.decoded.map((c) => c.timestamp)).toEqual([2, 5]);
+    expect(d.decoded.map((c) => c.timestamp)).toEqual(decoded);
   });
 
   it('keeps the 30 newest model messages', () => {

@@ -206,6 +206,7 @@ export abstract class RoadCamStream {
     }
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
+    const asked = this.camera;
     this.needKey = true;
     this.stats.lastId = -1;
     this.lastFrameAt = this.env.clock.now();
@@ -213,6 +214,8 @@ export abstract class RoadCamStream {
       if (this.ws !== ws) return;
       this.retry = 0;
       this.lastFrameAt = this.env.clock.now();
+      // A switch made while it connected was not sent: its address names the old camera.
+      if (this.camera !== asked) this.send({ type: 'camera', camera: this.camera });
     };
     ws.onmessage = (e) => {
       if (this.ws !== ws) return;

@@ -93,12 +93,18 @@ echo "$out"; echo "@@code $code"; echo "@@manager $(state $m)"; echo "@@bystande
     const got = join(tmp, 'usr1');
     rmSync(got, { force: true });
     // SIGUSR1's default ends a process: a bystander signalled by mistake is gone.
+    const ready = join(tmp, 'usr1-ready');
+    rmSync(ready, { force: true });
+    // The check waits until the stand-in updater has its handler (a loaded machine starts python slowly).
     const r = inOwnPids(`python3 -c 'import signal, time
 signal.signal(signal.SIGUSR1, lambda *a: open(${JSON.stringify(got)}, "w").write("1"))
+open(${JSON.stringify(ready)}, "w").write("1")
 time.sleep(60)' openpilot.system.updated.updated & u=$!
 bash -c 'sleep 60; true # python -m system.updated.updated' & b1=$!
 python3 -c 'import time; time.sleep(60)' /data/log/updated.updated.log & b2=$!
-sleep 0.3; c=$(job ACTION=update_check bash -c "$SCRIPT"); echo "@@check $c ($?)"; sleep 0.3
+for i in $(seq 400); do [ -e ${JSON.stringify(ready)} ] && break; sleep 0.05; done
+c=$(job ACTION=update_check bash -c "$SCRIPT"); echo "@@check $c ($?)"
+for i in $(seq 100); do [ -e ${JSON.stringify(got)} ] && break; sleep 0.05; done
 echo "@@bystanders $(state $b1) $(state $b2)"; kill $u $b1 $b2; wait
 c=$(job ACTION=update_download bash -c "$SCRIPT"); echo "@@download $c ($?)"`);
     expect(r.facts, r.out).toEqual({
@@ -116,5 +122,21 @@ describe('op_start', () => {
     spawnSync('tmux', ['kill-server'], { env: { ...process.env, TMUX_TMPDIR: tmp } });
     expect(r.out.trim()).toBe('openpilot is already running');
     expect(r.code).toBe(0);
+  });
+});
+
+describe('preview', () => {
+  it('names a git command that timed out as "<command> took longer than <limit> s"', () => {
+    // git answers the branch, and the fetch never comes back within its limit.
+    const py = [
+      'import runpy, subprocess',
+      'def run(cmd, **kw):',
+      '    if "fetch" in cmd: raise subprocess.TimeoutExpired(cmd, kw.get("timeout"))',
+      '    return subprocess.CompletedProcess(cmd, 0, "release\\n", "")',
+      'subprocess.run = run',
+      'runpy.run_path(' + JSON.stringify(join(DIR, 'preview.py')) + ', run_name="__main__")',
+    ].join('\n');
+    const r = spawnSync('python3', ['-c', py], { encoding: 'utf8', timeout: 20_000 });
+    expect(JSON.parse(r.stdout), r.stderr).toEqual({ branch: 'release', error: 'couldn\'t fetch from origin: fetch took longer than 120 s' });
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DbcMessageRow } from '../world/protocol';
 import { safeLink, sourceText, statusPairs } from './about_tab';
 import {
@@ -7,6 +7,21 @@ import {
 import { countryOptions, routeTurnText, torqueShown, torqueText, TURN_SLIDERS, turnStart } from './driving_tab';
 import { ageText, matchesFilter, msgKey, valueCell, watchKeys } from './signals_tab';
 import { byText, fire, makeSheet, settle, texts } from './sheet_fixture.test_util';
+import { el, fmtBytes } from '../shell/helpers';
+import type { FakeEl } from '../shell/hud_fake_dom.test_util';
+
+// Counts the update sections built, to see that the display has one.
+const built = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./app_update', async (orig) => {
+  const m = await orig<typeof import('./app_update')>();
+  class Counted extends m.AppUpdate {
+    constructor(...a: ConstructorParameters<typeof m.AppUpdate>) {
+      super(...a);
+      built.n++;
+    }
+  }
+  return { ...m, AppUpdate: Counted };
+});
 
 const sig = (name: string, extra: Partial<DbcMessageRow['signals'][number]> = {}): DbcMessageRow['signals'][number] => ({
   name, startBit: 0, size: 8, littleEndian: false, signed: false, factor: 1, offset: 0, min: 0, max: 255, unit: '', values: {}, comment: '', ...extra,
@@ -108,6 +123,19 @@ describe('Signals', () => {
     expect(writes.count - before, 'an unchanged answer writes nothing').toBe(0);
   });
 
+  it.each<['IBUS1' | 'IBUS2', number, number, string]>([
+    ['IBUS1', 0x112, 0, '5 frames · live'],
+    ['IBUS1', 0x112, 2, 'not seen'],
+    ['IBUS2', 0x236, 2, '5 frames · live'],
+    ['IBUS2', 0x236, 0, 'not seen'],
+  ])('on %s the message 0x%s last seen with src %i reads %j', (bus, address, src, info) => {
+    const f = makeSheet({ ibusDbc: [msg(address, 'M', [sig('S')])] });
+    f.sheet.signals.sigBus = bus;
+    f.sheet.open('signals');
+    f.sheet.onRaw('ibus', { [msgKey(address)]: { age: 0.2, src, count: 5, data: '00', signals: {} } });
+    expect(f.body.all().filter((e) => e.className === 'sig-info').map((e) => e.textContent)).toEqual([info]);
+  });
+
   it('runs the link check through the host, answering or throwing, as text', async () => {
     let fail = false;
     const f = makeSheet({
@@ -187,6 +215,19 @@ describe('Display', () => {
   });
 });
 
+describe('Playback', () => {
+  it.each([[59, 59], [60, 60], [61, 60]])('of %i recorded drives lists the first %i, each with its date, segments and size', async (n, shown) => {
+    const f = makeSheet();
+    const end = new Date(2026, 11, 28, 9, 5).getTime() / 1000;
+    f.answers['GET /api/routes'] = { routes: Array.from({ length: n }, (_, i) => ({ name: 'r' + i, mtime: end, size: 3 * 1024 * 1024, segments: [{ n: 0, kind: 'rlog' }, { n: 1, kind: 'rlog' }] })) };
+    f.sheet.open('playback');
+    await settle();
+    const lines = f.body.all().filter((e) => e.tagName === 'small').map((e) => e.textContent);
+    expect(lines).toHaveLength(shown);
+    expect(lines[0]).toBe(new Date(end * 1000).toLocaleDateString() + ' 09:05 · 2 seg · ' + fmtBytes(3 * 1024 * 1024));
+  });
+});
+
 describe('About', () => {
   const base = { version: 'v1', mode: 'live', hostname: 'c3', mdns: 'c3.local', onroad: false, urls: [] as string[] };
   it('shows a status without brand, with a live-data error, and a javascript: URL as text', () => {
@@ -198,6 +239,20 @@ describe('About', () => {
     ]);
     expect(['not a url', 'data:text/html,x', 'ftp://x/'].map(safeLink)).toEqual([undefined, undefined, undefined]);
     expect(sourceText('car', true)).toBe("The car's IBUS1/IBUS2, with the comma's ADAS bus, radar and openpilot");
+  });
+
+  it('draws the car controls\' update section and builds none of its own; without car controls it builds one', () => {
+    const before = built.n;
+    const f = makeSheet({ connected: false });
+    const node = el('div');
+    (f.app as { car: unknown }).car = { appUpdate: { render: (plain: boolean) => (plain ? node : el('p')) } };
+    f.sheet.open('about');
+    expect(f.body.all().includes(node as unknown as FakeEl)).toBe(true);
+    expect(built.n, 'no second update section').toBe(before);
+    (f.app as { car: unknown }).car = undefined;
+    void f.sheet.show('about');
+    void f.sheet.show('about');
+    expect(built.n).toBe(before + 1);
   });
 
   it('asks the bridge nothing without the comma', async () => {

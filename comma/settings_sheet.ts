@@ -24,6 +24,8 @@ import {
 import { renderDriving, showRouteTurn } from './driving_tab';
 import { renderPlayback } from './playback_tab';
 import { SignalsTab } from './signals_tab';
+import { pageHost } from './app_calls';
+import { askInPage } from './ask_dialog';
 import { AppUpdate, type AppUpdateLike } from './app_update';
 import { CommaPanel } from './comma_panel';
 import { banner, row, section } from './sheet_parts';
@@ -88,7 +90,8 @@ export interface LiveLines {
 /** The sheet's platform: the JSON call, the confirmation question and the clock. */
 export interface SheetEnv {
   call: ApiCall;
-  confirm(question: string): boolean;
+  /** A yes-or-no question to the user; true for yes. */
+  confirm(question: string): boolean | Promise<boolean>;
   /** Wall clock, ms. */
   now(): number;
   /** The host app's bridge object, when the display runs inside it. */
@@ -103,12 +106,9 @@ export interface SheetEnv {
 function pageSheetEnv(): SheetEnv {
   return {
     call: api,
-    confirm: (q) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(q) : false),
+    confirm: askInPage,
     now: () => Date.now(),
-    host: () => {
-      const k = (globalThis as { KavrelApp?: unknown }).KavrelApp;
-      return k && typeof k === 'object' ? (k as Record<string, unknown>) : undefined;
-    },
+    host: pageHost,
     clipboard: () => {
       const c = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
       return c && typeof c.writeText === 'function' ? (t: string) => c.writeText(t) : undefined;
@@ -141,8 +141,8 @@ export class Settings implements SettingsSheetLike {
   /** The comma management panel, which fills the Comma tab. */
   readonly comma: CommaPanel;
   readonly env: SheetEnv;
-  /** The update section About shows while the car controls hold none. */
-  private readonly _appUpdate: AppUpdate;
+  /** The update section About shows where no car controls hold one; built only then. */
+  private _ownUpdate: AppUpdate | undefined = undefined;
   private readonly _root: HTMLElement | undefined;
   private readonly _tabs: HTMLElement | undefined;
   private readonly _body: HTMLElement;
@@ -155,10 +155,6 @@ export class Settings implements SettingsSheetLike {
     this.signals = new SignalsTab(this);
     this.can = new CanSettingsTab(this);
     this.comma = new CommaPanel(this);
-    this._appUpdate = new AppUpdate({
-      host: () => this.env.host(), confirm: (q) => this.env.confirm(q), now: () => this.env.now(),
-      setTimeout: (fn, ms) => this.env.setTimeout(fn, ms), speed: () => this.comma.speed,
-    });
     this._root = $('#settings');
     this._tabs = $('#tabs');
     this._body = $('#tab-body') ?? el('div');
@@ -186,10 +182,18 @@ export class Settings implements SettingsSheetLike {
     }
   }
 
-  /** The update section of the display itself, held by the car controls once they have one. */
+  /**
+   * The update section of the display itself: the one the car controls hold.
+   * Only a sheet without car controls (a page that has none) builds its own.
+   */
   get appUpdate(): AppUpdateLike {
     const u = (this.app.car as { appUpdate?: unknown } | undefined)?.appUpdate;
-    return u && typeof (u as AppUpdateLike).render === 'function' ? (u as AppUpdateLike) : this._appUpdate;
+    if (u && typeof (u as AppUpdateLike).render === 'function') return u as AppUpdateLike;
+    this._ownUpdate ??= new AppUpdate({
+      host: () => this.env.host(), confirm: (q) => this.env.confirm(q), now: () => this.env.now(),
+      setTimeout: (fn, ms) => this.env.setTimeout(fn, ms), speed: () => this.comma.speed,
+    });
+    return this._ownUpdate;
   }
 
   /** The sheet's body element (the drawers write into their `DrawCtx.body`). */

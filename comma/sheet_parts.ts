@@ -1,8 +1,8 @@
 // Small builders shared by the settings sheet's tabs: sections, rows,
-// banners, folds and sliders. Every text goes in as a text node, so text
+// banners, folds, sliders and a drive's line. Every text goes in as a text node, so text
 // from the bridge, the worker or the host app is never read as markup.
 
-import { el, type ElChild } from '../shell/helpers';
+import { el, fmtBytes, type ElChild } from '../shell/helpers';
 
 /** A section with a heading and an optional description under it. */
 export function section(title: ElChild, desc?: string, ...children: ElChild[]): HTMLElement {
@@ -60,4 +60,17 @@ export function slider(
   });
   s.addEventListener('change', () => release(Number(s.value)));
   return s;
+}
+
+const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/**
+ * A recorded drive's small line: "<date> <hh:mm> · <segments> seg · <size>",
+ * in the device's locale, the date and time left out while `end` (seconds
+ * since the epoch) isn't known.
+ */
+export function driveLine(end: number | null | undefined, segments: number, size: number): string {
+  const d = typeof end === 'number' && Number.isFinite(end) ? new Date(end * 1000) : null;
+  const when = d ? d.toLocaleDateString() + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes()) + ' · ' : '';
+  return when + segments + ' seg · ' + fmtBytes(size);
 }

@@ -182,6 +182,14 @@ export class CommaBridge extends SocketFeed {
     this.closeAfterMs = opts.closeAfterMs ?? 2000;
   }
 
+  /** The port the simulator's server listens on, for the status's address; unset before it listens. */
+  listenPort: number | undefined = undefined;
+
+  /** The demo comma is onroad: its drive always runs (its `hud` messages say `started` too). */
+  get onroad(): boolean {
+    return true;
+  }
+
   /** The mode and replay record the next tick carries. */
   get mode(): 'live' | 'replay' {
     return this._mode;
@@ -582,7 +590,7 @@ export class CommaBridge extends SocketFeed {
       }
       return json(res, 200, {
         version: 'sim-1', mode: this._mode, brand: 'fisker', hostname: 'comma-sim', mdns: 'comma-sim.local',
-        onroad: true, urls: ['http://127.0.0.1/'],
+        onroad: this.onroad, urls: ['http://127.0.0.1' + (this.listenPort ? ':' + this.listenPort : '') + '/'],
       }), true;
     }
     if (path === '/api/routes' && method === 'GET') {

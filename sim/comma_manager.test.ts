@@ -36,6 +36,13 @@ describe('comma manager stand-in', () => {
     expect((await call('GET', p, undefined, 'wrong')).status).toBe(401);
   });
 
+  it('tells what the bridge\'s status tells: the same onroad state, at the address with its port', async () => {
+    const st = (await (await fetch(srv.url + 'api/status')).json()) as { onroad: boolean; urls: string[] };
+    const info = (await call('GET', '/app/comma/info')).body as { deviceState: { started: boolean }; params: { IsOnroad: string } };
+    expect([info.deviceState.started, info.params.IsOnroad]).toEqual([st.onroad, st.onroad ? '1' : '0']);
+    expect(st.urls).toEqual([srv.url]);
+  });
+
   it('starts with SSH working, 3 behind and a backup', async () => {
     const st = await call('GET', '/app/comma');
     expect(st.body.ssh).toMatchObject({ ok: true, user: 'comma' });

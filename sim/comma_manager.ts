@@ -65,7 +65,11 @@ export class CommaManagerSim {
   private _nextId = 1;
   private readonly _born: number;
 
-  constructor(private readonly _token: string, private readonly _now: () => number = Date.now) {
+  /**
+   * @param _onroad whether the comma is onroad now, as its bridge's status says,
+   *   so that its device state and params tell the same
+   */
+  constructor(private readonly _token: string, private readonly _now: () => number = Date.now, private readonly _onroad: () => boolean = () => true) {
     this._born = _now();
     this._key = { fingerprint: 'SHA256:q1Vt3lTr4cEk3yOfTheS1mulat0r', created: this._born - 86_400_000, publicKey: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIAppKeyOfTheSimulatorHostApp kavrel@headunit' };
   }
@@ -117,7 +121,7 @@ export class CommaManagerSim {
       t: this._now() / 1000,
       params: {
         DongleId: 'f00dcafe12345678', HardwareSerial: 'sim0001', Version: '0.9.8', GitBranch: i.branch, GitCommit: i.commit, GitRemote: i.remote,
-        IsOnroad: '0', IsEngaged: '0', SshEnabled: '1', UpdaterState: 'idle', UpdateAvailable: '0', UpdaterFetchAvailable: this._behind > 0 ? '1' : '0',
+        IsOnroad: this._onroad() ? '1' : '0', IsEngaged: '0', SshEnabled: '1', UpdaterState: 'idle', UpdateAvailable: '0', UpdaterFetchAvailable: this._behind > 0 ? '1' : '0',
         UpdaterCurrentDescription: i.branch + ' ' + i.commit, UpdaterNewDescription: null, UpdaterTargetBranch: i.branch,
         UpdaterAvailableBranches: 'release,staging,dev', UpdateFailedCount: '0', LastUpdateTime: '2026-12-29T18:04:00Z',
       },
@@ -131,7 +135,7 @@ export class CommaManagerSim {
         ? {
           processes: procs,
           deviceState: {
-            started: false, freeSpacePercent: 61.2, memoryUsagePercent: 38, cpuUsagePercent: [12, 9, 15, 7, 11, 10, 8, 13],
+            started: this._onroad(), freeSpacePercent: 61.2, memoryUsagePercent: 38, cpuUsagePercent: [12, 9, 15, 7, 11, 10, 8, 13],
             maxTempC: 51.4, thermalStatus: 'green', networkType: 'wifi', fanSpeedPercentDesired: 30,
           },
         }

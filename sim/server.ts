@@ -106,7 +106,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const host = new HostSim(opts.hostFeed ?? (demo as NonNullable<typeof demo>).host, HOST_RX_IDS, { now, body: hostBody, startS: opts.driveFrom });
   const video = new VideoStream({ driveTime: () => comma.driveTime, commaClock: () => comma.commaClock });
   const token = randomBytes(16).toString('hex');
-  const commaManager = new CommaManagerSim(token, now);
+  const commaManager = new CommaManagerSim(token, now, () => comma.onroad);
   const appUpdater = new AppUpdaterSim(token, now);
   const switches = { notFound: [...(opts.notFound ?? [])], delays: { ...(opts.delays ?? {}) } };
 
@@ -245,6 +245,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     server.listen(opts.port ?? DEFAULT_PORT, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  comma.listenPort = port;
   comma.start();
   host.start();
   let closed = false;

@@ -15,7 +15,7 @@ def git(args, limit=30):
     try:
         r = subprocess.run(['git', '-C', OP, *args], capture_output=True, text=True, timeout=limit)
     except subprocess.TimeoutExpired:
-        raise GitFailed('git %s took longer than %d s' % (args[0], limit))
+        raise GitFailed('%s took longer than %d s' % (args[0], limit))
     if r.returncode != 0:
         lines = [l for l in r.stderr.strip().splitlines() if l.strip()]
         raise GitFailed(lines[-1] if lines else 'exit %d' % r.returncode)

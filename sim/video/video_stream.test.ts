@@ -4,7 +4,7 @@ import { avcCodec, parseFrame, type ParsedFrame } from '../../comma/camera_math'
 import { startServer, type RunningServer } from '../server';
 import { ffmpegAvailable, isKeyUnit, splitAccessUnits } from './clips';
 import { calibMessage, hudMessage, modelMessage, WIDE_ID_OFFSET } from './comma_messages';
-import { NO_FFMPEG_TEXT, VideoStream } from './video_stream';
+import { greeting, NO_FFMPEG_TEXT, VideoStream } from './video_stream';
 
 describe('camera clip framing', () => {
   it('splits an Annex B stream at its delimiters and finds the key units', () => {
@@ -28,6 +28,17 @@ describe('camera clip framing', () => {
     expect(c.cameras.road.M[2]).toEqual([1, 0, 0]);
     expect((calibMessage(true) as { cameras: { road: { width: number } } }).cameras.road.width).toBe(1280);
     expect(hudMessage(80)).toMatchObject({ type: 'hud', started: true });
+  });
+
+  it.each([
+    ['without ffmpeg', { ffmpeg: false, ready: false }, ['error']],
+    ['while the clips are encoded: nothing, it waits for frames', { ready: false }, []],
+    ['once they are ready', { ready: true }, ['calib']],
+    ['after the encoding failed', { ready: false, loadError: 'the simulator could not encode its camera clips: x' }, ['error']],
+    ['with the error fault, ready', { ready: true, fault: 'error' as const }, ['error', 'calib']],
+  ])('a new viewer is greeted %s', (_n, st, types) => {
+    const msgs = greeting({ ffmpeg: true, fault: 'none', loadError: undefined, ...st });
+    expect(msgs.map((m) => m.type)).toEqual(types);
   });
 
   it('without ffmpeg a viewer is told so', async () => {

@@ -58,6 +58,21 @@ export interface VideoStreamOptions {
   ffmpeg?: boolean;
 }
 
+/**
+ * The text messages a new viewer gets at once. An error only for a failure:
+ * while the clips are still being encoded a viewer simply waits for frames,
+ * as it waits for a comma whose camera is starting; the calibration follows
+ * once they are ready.
+ */
+export function greeting(s: { ffmpeg: boolean; fault: VideoFault; loadError: string | undefined; ready: boolean }): Record<string, unknown>[] {
+  if (!s.ffmpeg) return [{ type: 'error', message: NO_FFMPEG_TEXT }];
+  const out: Record<string, unknown>[] = [];
+  if (s.fault === 'error') out.push({ type: 'error', message: FAULT_ERROR_TEXT });
+  if (s.loadError) out.push({ type: 'error', message: s.loadError });
+  else if (s.ready) out.push(calibMessage(s.fault === 'calibMismatch'));
+  return out;
+}
+
 export class VideoStream {
   fault: VideoFault = 'none';
   source: VideoSource = 'drive';
@@ -68,7 +83,6 @@ export class VideoStream {
   private _clips: Partial<Record<'road' | 'wide' | 'test', Clip>> = {};
   private _loading: Promise<void> | undefined;
   private _loadError: string | undefined;
-  private _progress = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _t = NaN;
   private _id = -1;
@@ -114,16 +128,9 @@ export class VideoStream {
       }
     });
     if (this.fault === 'close') setTimeout(() => ws.close(1011, 'simulated fault'), 300);
-    if (!this._ffmpeg) {
-      this._text(v, { type: 'error', message: NO_FFMPEG_TEXT });
-      return;
-    }
-    if (this.fault === 'error') this._text(v, { type: 'error', message: FAULT_ERROR_TEXT });
-    this._ensureClips();
-    if (this._loadError) this._text(v, { type: 'error', message: this._loadError });
-    else if (!this._ready()) this._text(v, { type: 'error', message: `the simulator is still encoding its camera clips (${Math.round(this._progress * 100)} %)` });
-    else this._text(v, calibMessage(this.fault === 'calibMismatch'));
-    this.start();
+    if (this._ffmpeg) this._ensureClips();
+    for (const m of greeting({ ffmpeg: this._ffmpeg, fault: this.fault, loadError: this._loadError, ready: this._ready() })) this._text(v, m);
+    if (this._ffmpeg) this.start();
   }
 
   /**
@@ -189,16 +196,11 @@ export class VideoStream {
       render: (i) => screens[cam].render(i / VIDEO_FPS),
     });
     const test: ClipSource = { name: 'test', frames: TEST_CLIP_FRAMES, width: VIDEO_W, height: VIDEO_H, fps: VIDEO_FPS, hash, render: testCard };
-    const shares = [0, 0, 0];
-    const report = (k: number) => (s: number): void => {
-      shares[k] = s;
-      this._progress = (shares[0]! + shares[1]! + shares[2]!) / 3;
-    };
     this._loading = (async () => {
       try {
         // The test clip first: it is small and the browser tests wait for it.
-        this._clips.test = await loadClip(test, report(0));
-        const [road, wide] = await Promise.all([loadClip(drive('road'), report(1)), loadClip(drive('wide'), report(2))]);
+        this._clips.test = await loadClip(test);
+        const [road, wide] = await Promise.all([loadClip(drive('road')), loadClip(drive('wide'))]);
         this._clips.road = road;
         this._clips.wide = wide;
         for (const v of this._viewers) this._text(v, calibMessage(this.fault === 'calibMismatch'));
