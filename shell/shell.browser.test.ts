@@ -267,14 +267,27 @@ describe('theme and system bars', () => {
 
       await page.evaluate(() => localStorage.setItem('kavrel.settings', '{not json'));
       errors.length = 0;
+      // Every toast shown, recorded as it shows: on a loaded machine the
+      // page may be up long after a start toast has gone again.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __toasts: string[] };
+        w.__toasts = [];
+        document.addEventListener('DOMContentLoaded', () => {
+          const t = document.getElementById('toast');
+          if (!t) return;
+          // The page's modules have run by now: one may have shown it already.
+          const seen = (): void => {
+            if (!t.classList.contains('hidden') && t.textContent) w.__toasts.push(t.textContent);
+          };
+          seen();
+          new MutationObserver(seen).observe(t, { attributes: true, childList: true, characterData: true, subtree: true });
+        });
+      });
       await page.reload();
       await page.waitForFunction(() => 'kavrel' in window);
-      const toast = await page.evaluate(() => {
-        const t = document.getElementById('toast')!;
-        return { hidden: t.classList.contains('hidden'), text: t.textContent };
-      });
-      expect(toast.hidden).toBe(false);
-      expect(toast.text).toMatch(/settings could not be read/);
+      await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length > 0);
+      const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+      expect(toasts.join(' | ')).toMatch(/settings could not be read/);
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kavrel.settings')!).version)).toBe(5);
       await page.waitForFunction(() => (window as unknown as { kavrel: { source: string } }).kavrel.source === 'car', null, {
         timeout: 15_000,

@@ -120,6 +120,9 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+/** The longest a page action or a wait without its own bound may take, ms. */
+const ACTION_TIMEOUT_MS = 90_000;
+
 /** Launches Debian's Chromium headless with a fresh user-data dir. */
 export async function launch(opts: { headless?: boolean; viewport?: { width: number; height: number }; args?: readonly string[] } = {}): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'veltrace-chromium-'));
@@ -129,6 +132,10 @@ export async function launch(opts: { headless?: boolean; viewport?: { width: num
     args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])],
     viewport: opts.viewport ?? { width: 540, height: 960 },
   });
+  // Every action and wait of a check waits on the page's state; on a loaded
+  // machine the software GPU can take tens of seconds for a screenshot or a
+  // click's frame, so the bound is long and the tests' own time-outs rule.
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   return {
     context,
     async close() {
