@@ -379,3 +379,34 @@ describe('ApaMock on the scene', () => {
     expect(drawn(), 'the live drive shows the turn again').toEqual(want);
   });
 });
+
+describe('ApaMock over the drive\'s road users', () => {
+  it('starts on an empty lot, even on a screen too slow to fade them out', () => {
+    const { scene } = sceneFixture();
+    const settings = { ...DEFAULTS, groundStyle: 'flat' } as AppSettings;
+    const objects = [
+      { id: 1, cls: 'car', cx: 9, cy: 0, vx: 0, vy: 0, heading: 0, conf: 0.95, w: 1.9, l: 4.6, sources: [{ src: 'radar', id: 1 }] },
+      { id: 2, cls: 'truck', cx: 20, cy: -3.5, vx: 0, vy: 0, heading: 0, conf: 0.95, w: 2.5, l: 9, sources: [{ src: 'adas', id: 2 }] },
+    ];
+    const live = { ...liveAt(false), objects } as unknown as StateSnapshot;
+    const host: ApaHost = { scene, v: {}, app: { settings, state: live }, buildPins: () => {}, apaPanel: () => [] };
+    const vehicle = new VehicleState();
+    // A screen drawing 3.5 frames a second.
+    const frameS = 1 / 3.5;
+    const step = (state: StateSnapshot, set: AppSettings) => {
+      vehicle.update(state, 0, frameS);
+      scene.update(state, set);
+      scene.frame(frameS, vehicle);
+    };
+    const drawn = (): number => [...scene.worldObjs.values()].filter((e) => e.pivot?.visible === true && e.pivot.parent).length;
+    for (let k = 0; k < 20; k++) step(live, settings);
+    expect(drawn(), 'the live drive shows its road users').toBe(2);
+    const apa = new ApaMock(host);
+    apa.tick(frameS);
+    step(apa.state, apa.settings);
+    expect(drawn(), 'none over the lot on its first frame').toBe(0);
+    stopApa(host, apa);
+    for (let k = 0; k < 20; k++) step(live, settings);
+    expect(drawn(), 'the live drive\'s road users come back').toBe(2);
+  });
+});

@@ -163,6 +163,8 @@ export interface ApaScene {
   readonly cutaway: { readonly accent: Color };
   _ray(clientX: number, clientY: number): import('three').Ray | undefined;
   update?(state: StateSnapshot, settings: AppSettings): void;
+  /** Drops the drawn road users at once. */
+  clearRoadUsers?(): void;
 }
 
 /** What the demonstration uses of the car controls. */
@@ -255,6 +257,8 @@ export class ApaMock {
     this.lot.group.position.set(-o.y, 0, -o.x);
     this.lot.group.rotation.set(0, o.h, 0);
     this.scene.world.add(this.lot.group);
+    // The lot starts empty: the drive's road users would otherwise fade out over it.
+    this.scene.clearRoadUsers?.();
     this.category = {
       id: 'apa',
       label: 'Automated parking',

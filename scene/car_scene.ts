@@ -571,6 +571,12 @@ export class CarScene {
   /** Drops everything on the ground that would read as still true once the source is lost. */
   clearWorld(): void {
     this.road?.reset?.();
+    this.clearRoadUsers();
+    this.furniture?.clear();
+  }
+
+  /** Drops the road users at once (raw tracks, radar ghosts, fused bodies and their tags), without a fade. */
+  clearRoadUsers(): void {
     for (const e of this.objects.values()) e.pivot?.removeFromParent();
     this.objects.clear();
     for (const e of this.radarObjs.values()) {
@@ -588,7 +594,6 @@ export class CarScene {
     for (const e of this.worldObjs.values()) e.pivot?.removeFromParent();
     this.worldObjs.clear();
     this.tracks.clear();
-    this.furniture?.clear();
     this.labels?.clear();
   }
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { DBC } from '../world/dbc';
 import { egoAt } from './drive/ego';
+import { MIRROR } from './town';
 import type { CanBatch, CommaFeed, OpEntry } from './feeds';
 import { driveStart, SocketFeed } from './socket_feed';
 
@@ -113,7 +114,8 @@ export interface ReplayRecord {
 
 /** Parameters the bridge keeps, with their types fixed by the first value. */
 const DEFAULT_PARAMS: Record<string, boolean | number | string> = {
-  IsMetric: true,
+  // The car's country: miles in the GB scene.
+  IsMetric: !MIRROR,
   ExperimentalMode: false,
   FiskerACCAutoSpeed: true,
   FiskerACCTerrain: false,

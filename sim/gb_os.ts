@@ -1,12 +1,15 @@
 // The GB scene's Ordnance Survey answers, made from the scene's own ways the
-// way a survey differs from OpenStreetMap: each road link runs 1–4 m beside
-// its way and bows between far-apart nodes, with a kerb-to-kerb width of 5 to
-// 10 m; each link has a carriageway polygon (wider at one junction mouth)
-// and pavements, and the dual stretch of the Landstrasse a central
-// reservation with a hole. Answers are cut into the 0.05° cells by each
-// link's and polygon's middle.
+// way a survey differs from OpenStreetMap: the ways are the road the car
+// drives and its cameras see, and each road link runs a little beside its
+// way (0.3–0.6 m to one side, bowing 0.2 m more between far-apart nodes: a
+// car in the outer lane keeps its wheels on the surveyed carriageway), kerb
+// to kerb as wide as the way's lanes;
+// each link has a carriageway polygon (taking in the parking lanes, and wider
+// at one junction mouth) and pavements, and the dual stretch of the
+// Landstrasse a narrow central reservation with a hole. Answers are cut into
+// the 0.05° cells by each link's and polygon's middle.
 import { seededRandom } from './seeded_random';
-import { TOWN_WAYS, townNode, toLatLon } from './town';
+import { LANE_WIDTH_M, PARKING_LANE_OFFSET_M, TOWN_WAYS, townNode, toLatLon } from './town';
 import type { TownWay } from './town';
 
 /** Side of an Ordnance Survey cell, degrees. */
@@ -16,9 +19,18 @@ const STEP_M = 10;
 /** A segment at least this long bows, m. */
 const BOW_FROM_M = 120;
 /** The bow's height, m (on top of the link's offset). */
-const BOW_M = 2;
+const BOW_M = 0.2;
+/** A link's offset from its way, m: at least this… */
+const OFFSET_MIN_M = 0.3;
+/** …and up to this more. */
+const OFFSET_SPREAD_M = 0.3;
 /** The pavements' width, m. */
 const PAVE_M = 2;
+/** A parking lane's width beside the traffic lanes, m: its cars stand in its middle. */
+const PARKING_M = 2 * (Math.abs(PARKING_LANE_OFFSET_M) - LANE_WIDTH_M);
+/** Half-widths of the central reservation and of the planted gap in it, m. */
+const RESERVATION_HALF_M = 0.5;
+const GAP_HALF_M = 0.2;
 
 /** One link in the server's form, with its points in the scene's frame. */
 interface GbLink {
@@ -35,11 +47,10 @@ interface GbPoly {
   rings: [number, number][][];
 }
 
-function widthOf(w: TownWay, r: () => number): number {
-  const lanes = Number(w.tags.lanes ?? '2');
-  if (lanes >= 4) return 10;
-  if (w.tags.oneway === 'yes') return 5;
-  return w.tags.highway === 'residential' ? 5.5 + r() : 6.5 + 1.5 * r();
+/** Kerb to kerb over the traffic lanes, m: the way's lanes, else one for a one-way street and two otherwise. */
+export function laneWidthOf(w: TownWay): number {
+  const lanes = Number(w.tags.lanes ?? (w.tags.oneway === 'yes' ? '1' : '2'));
+  return lanes * LANE_WIDTH_M;
 }
 
 /** The way's line, sampled every STEP_M with its left normal, m. */
@@ -70,10 +81,9 @@ function build(): { links: GbLink[]; polys: GbPoly[] } {
   const links: GbLink[] = [];
   const polys: GbPoly[] = [];
   for (const w of TOWN_WAYS) {
-    const width = widthOf(w, r);
-    // 1–4 m off, bow included: a base offset of 1–2 m to one side.
+    const width = laneWidthOf(w);
     const side = r() < 0.5 ? -1 : 1;
-    const base = 1 + r();
+    const base = OFFSET_MIN_M + OFFSET_SPREAD_M * r();
     const line = samples(w).map((s) => {
       const o = side * (base + s.off);
       return { x: s.x + s.nx * o, y: s.y + s.ny * o, nx: s.nx, ny: s.ny };
@@ -93,9 +103,10 @@ function build(): { links: GbLink[]; polys: GbPoly[] } {
       });
       return [...left, ...right.reverse()];
     };
-    polys.push({ kind: 'R', rings: [band(-width / 2, width / 2, true)] });
-    polys.push({ kind: 'P', rings: [band(width / 2, width / 2 + PAVE_M, false)] });
-    polys.push({ kind: 'P', rings: [band(-width / 2 - PAVE_M, -width / 2, false)] });
+    const kerb = width / 2 + (w.tags['parking:lane:both'] ? PARKING_M : 0);
+    polys.push({ kind: 'R', rings: [band(-kerb, kerb, true)] });
+    polys.push({ kind: 'P', rings: [band(kerb, kerb + PAVE_M, false)] });
+    polys.push({ kind: 'P', rings: [band(-kerb - PAVE_M, -kerb, false)] });
     if (Number(w.tags.lanes ?? '0') >= 4) {
       // A reservation along the middle of a long stretch, with a planted gap.
       const mid = line.slice(Math.floor(n * 0.2), Math.floor(n * 0.4));
@@ -108,7 +119,7 @@ function build(): { links: GbLink[]; polys: GbPoly[] } {
           ];
         };
         const q = Math.floor(mid.length / 3);
-        polys.push({ kind: 'C', rings: [strip(1.5, 0, mid.length), strip(0.5, q, 2 * q + 1)] });
+        polys.push({ kind: 'C', rings: [strip(RESERVATION_HALF_M, 0, mid.length), strip(GAP_HALF_M, q, 2 * q + 1)] });
       }
     }
   }

@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import type { HostCanFrame, HostFeed } from './feeds';
+import { createDemoFeeds } from './drive/demo_feeds';
+import { HOST_RX_IDS } from './host_ids';
 import { HostSim } from './host_sim';
 
 /**
@@ -36,9 +38,9 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-function setup() {
+function setup(feed = fixtureFeed(), rx: Record<string, readonly number[]> = { IBUS1: [0x100, 0x200], IBUS2: [] }) {
   const clock = { ms: 0 };
-  const host = new HostSim(fixtureFeed(), { IBUS1: [0x100, 0x200], IBUS2: [] }, { now: () => clock.ms });
+  const host = new HostSim(feed, rx, { now: () => clock.ms });
   const ws = new FakeSocket();
   host.attach(ws as unknown as WebSocket);
   const run = (ms: number): void => {
@@ -60,6 +62,14 @@ describe('the host app stand-in', () => {
     expect(count(0x100), 'steady frame once a second').toBe(3);
     expect(count(0x300)).toBe(0);
     expect(s.host.currentFrames().map((x) => x.addr).sort()).toEqual([0x100, 0x200]);
+  });
+
+  it('passes on every frame of the car\'s chassis messages while it stands, as their counters roll', () => {
+    const s = setup(createDemoFeeds().host, HOST_RX_IDS);
+    s.run(3000);
+    const f = s.ws.frames();
+    // The yaw-rate sensor every 10 ms, the wheel speed every 20 ms, over 3 s parked at the bay.
+    expect([0x112, 0x318].map((addr) => f.filter((x) => x.addr === addr).length)).toEqual([300, 150]);
   });
 
   it('sends media at once and navigation and location as they come', () => {

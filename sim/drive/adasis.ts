@@ -24,6 +24,8 @@ export interface AdasisMessage {
   t: number;
   address: number;
   values: Record<string, number>;
+  /** The message's number in the horizon's schedule, which its cycle counter follows. */
+  frame: number;
 }
 
 interface Item { offset: number; address: number; values: Record<string, number> }
@@ -137,6 +139,7 @@ export function adasisMessages(t0: number, t1: number, out: AdasisMessage[]): vo
     out.push({
       t,
       address: 0x361,
+      frame: k,
       values: {
         ICC_PosnPathldx: ADASIS_PATH, ICC_PosnOffset: offsetOf(e.d), ICC_PosnPosProbb: 95, ICC_PosnAge: 150,
         ICC_PosnSpd: e.speed, ICC_PosnRehead: (((-rel % 360) + 360) % 360), ICC_PosnCurLane: 1, ICC_PosnPosConfdc: 1,
@@ -144,7 +147,7 @@ export function adasisMessages(t0: number, t1: number, out: AdasisMessage[]): vo
       },
     });
     if (k % 10 === 0) {
-      out.push({ t, address: 0x362, values: { ICC_MetaCountryCode: COUNTRY, ICC_MetaRegionCode: 0, ICC_MetaProtocolVerMajor: 2,
+      out.push({ t, address: 0x362, frame: k / 10, values: { ICC_MetaCountryCode: COUNTRY, ICC_MetaRegionCode: 0, ICC_MetaProtocolVerMajor: 2,
         ICC_MetaProtocolVerMinor: 0, ICC_MetaDrivingSide: 0, ICC_MetaSpeedUnits: 0, ICC_MetaMapProvider: 1 } });
     }
   }
@@ -155,7 +158,7 @@ export function adasisMessages(t0: number, t1: number, out: AdasisMessage[]): vo
     const near = ITEMS.filter((it) => it.offset >= car - 50 && it.offset <= car + REACH_M);
     if (near.length === 0) continue;
     const it = near[k % near.length] as Item;
-    out.push({ t, address: it.address, values: it.values });
+    out.push({ t, address: it.address, values: it.values, frame: k });
   }
   out.sort((a, b) => a.t - b.t);
 }

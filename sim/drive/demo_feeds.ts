@@ -14,7 +14,7 @@ import { egoAt, nextTurn } from './ego';
 import { extractAt, SERVICE_PERIODS } from './op_extracts';
 import { DRIVE_DURATION_S, MARKS } from './plan';
 import { RadarFrames, type RadarFrame } from './radar_frames';
-import { signalsAt } from './signals';
+import { DRIVE_MPH, signalsAt } from './signals';
 import { pngDataUrl, turnIcon } from '../icon_raster';
 
 const DBC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dbc');
@@ -89,7 +89,7 @@ export class DemoCommaFeed implements CommaFeed {
     adasisMessages(t0, t1, horizon);
     for (const h of horizon) {
       const em = this._byAddr.get(h.address);
-      if (em) frames.push({ t: h.t, f: [h.address, BUS_PT, bytesToHex(this._adas.encode(em, h.values))] });
+      if (em) frames.push({ t: h.t, f: [h.address, BUS_PT, bytesToHex(this._adas.encode(em, h.values, h.frame))] });
     }
     batches(frames, clockOffset, can);
     SERVICE_PERIODS.forEach(([name, period], i) => {
@@ -142,7 +142,7 @@ export class DemoHostFeed implements HostFeed {
     adasisMessages(t0, t1, horizon);
     for (const h of horizon) {
       const em = this._byAddr.get(h.address);
-      if (em) out.push({ t: h.t, frame: { bus: em.bus as 'IBUS1' | 'IBUS2', addr: h.address, data: bytesToHex(this._ibus.encode(em, h.values)) } });
+      if (em) out.push({ t: h.t, frame: { bus: em.bus as 'IBUS1' | 'IBUS2', addr: h.address, data: bytesToHex(this._ibus.encode(em, h.values, h.frame)) } });
     }
     out.sort((a, b) => a.t - b.t);
   }
@@ -159,8 +159,10 @@ export class DemoHostFeed implements HostFeed {
    * The navigation app's notification at drive time t, each turn written in
    * another app's style: Google Maps' distance and street with the turn only
    * in its picture; one field "Turn left in 300 m"; A Better Routeplanner's
-   * inbox lines in miles and feet; a decimal comma in km with an arrival and
-   * charge line; the destination's side. None while parked.
+   * inbox lines; a decimal comma in km with an arrival and charge line; the
+   * destination's side. None while parked. Distances are in the country's
+   * units: metres and kilometres, or in the GB scene yards and miles (feet
+   * in A Better Routeplanner's lines).
    */
   nav(t: number): Record<string, unknown> | null {
     const e = egoAt(t);
@@ -170,19 +172,20 @@ export class DemoHostFeed implements HostFeed {
     const left = Math.max(0, next.d - e.d);
     const rest = DRIVE_DURATION_S - e.t;
     const min = Math.max(1, Math.round(rest / 60));
-    const trip = `${min} min · ${navDistance(Math.max(0, MARKS.end - e.d))}`;
+    const dist = DRIVE_MPH ? navYards : navDistance;
+    const trip = `${min} min · ${dist(Math.max(0, MARKS.end - e.d))}`;
     const turn = next.kind === 'arrive' ? 'left' : next.kind;
     switch (next.street) {
       case 'Landstrasse':
-        return { app: 'Maps', title: navDistance(left), text: next.street, subText: trip + ' · 12:30 ETA', icon: turnPicture(turn), iconKey: 'turn-' + turn };
+        return { app: 'Maps', title: dist(left), text: next.street, subText: trip + ' · 12:30 ETA', icon: turnPicture(turn), iconKey: 'turn-' + turn };
       case 'Bergstrasse':
-        return { app: 'Maps', title: `Turn ${turn} in ${navDistance(left)}`, text: next.street, subText: trip };
+        return { app: 'Maps', title: `Turn ${turn} in ${dist(left)}`, text: next.street, subText: trip };
       case 'Kirchgasse':
-        return { app: 'A Better Routeplanner', title: 'A Better Routeplanner', text: '', lines: `${navImperial(left)}\nTurn ${turn} onto ${next.street}` };
+        return { app: 'A Better Routeplanner', title: 'A Better Routeplanner', text: '', lines: `${DRIVE_MPH ? navImperial(left) : navDistance(left)}\nTurn ${turn} onto ${next.street}` };
       case 'Hauptstrasse':
-        return { app: 'Maps', title: `In ${navKmComma(left)}, turn ${turn} onto ${next.street}`, subText: 'Arrive 14:32 with 45%' };
+        return { app: 'Maps', title: `In ${DRIVE_MPH ? navYards(left) : navKmComma(left)}, turn ${turn} onto ${next.street}`, subText: 'Arrive 14:32 with 45%' };
       default:
-        return { app: 'Maps', title: navDistance(left), text: 'Your destination will be on the right', subText: `Arriving in ${min} min` };
+        return { app: 'Maps', title: dist(left), text: 'Your destination will be on the right', subText: `Arriving in ${min} min` };
     }
   }
 }
@@ -191,6 +194,12 @@ export class DemoHostFeed implements HostFeed {
 export function navImperial(m: number): string {
   if (m >= 402.336) return (Math.round(m / 160.9344) / 10).toFixed(1) + ' mi';
   return String(Math.max(50, Math.round(m / 0.3048 / 50) * 50)) + ' ft';
+}
+
+/** Miles with one decimal from a quarter mile, else yards to the nearest 10, as a British navigation app writes them. */
+export function navYards(m: number): string {
+  if (m >= 402.336) return (Math.round(m / 160.9344) / 10).toFixed(1) + ' mi';
+  return String(Math.max(10, Math.round(m / 0.9144 / 10) * 10)) + ' yd';
 }
 
 /** Kilometres with one decimal and a decimal comma ("0,4 km"), metres below 100 m. */

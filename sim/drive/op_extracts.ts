@@ -5,7 +5,7 @@ import { egoAt, EGO } from './ego';
 import { lanePicture, toCar, type SeenLine } from './perception';
 import { MARKS } from './plan';
 import { MIRROR } from '../town';
-import { momentAt, signalsAt, signLimitAt, type DriveMoment } from './signals';
+import { momentAt, signalsAt, signLimitKphAt, type DriveMoment } from './signals';
 
 /** openpilot's model frame sits this far behind the front bumper (m). */
 export const MODEL_X_OFFSET_M = -1.7;
@@ -125,7 +125,7 @@ export function extractAt(service: string, t: number, clock: number): Record<str
         bearing: round((((90 - (e.heading * 180) / Math.PI) % 360) + 360) % 360, 1), altitude: 455,
       };
     case 'liveMapDataSP':
-      return { speedLimit: round(signLimitAt(e.d) / 3.6, 3), roadName: e.roadName };
+      return { speedLimit: round(signLimitKphAt(e.d) / 3.6, 3), roadName: e.roadName };
     case 'liveCalibration':
       return { calStatus: 'calibrated', rpyCalib: [0, 0.012, -0.004], height: 1.32 };
     case 'deviceState':

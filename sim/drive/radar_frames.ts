@@ -48,10 +48,11 @@ export class RadarFrames {
     for (const em of this._enc.messages) this._byAddr.set(em.message.address, em);
   }
 
-  private _frame(addr: number, vals: Record<string, number>): Uint8Array {
+  /** A frame of the message at addr; `frame` is its number in its sequence, for its counters. */
+  private _frame(addr: number, vals: Record<string, number>, frame: number): Uint8Array {
     const em = this._byAddr.get(addr);
     if (!em) throw new Error('radar database lacks 0x' + addr.toString(16));
-    return this._enc.encode(em, vals);
+    return this._enc.encode(em, vals, frame);
   }
 
   /**
@@ -66,8 +67,9 @@ export class RadarFrames {
       const global = s + clockOffset + RADAR_EPOCH_S;
       const sec = Math.floor(global);
       const ns = Math.round((global - sec) * 1e9);
-      out.push({ t: s, address: 0x100, data: this._frame(0x100, { MRR_TSyn_Type: 0x20, MRR_TSyn_TimeVal: sec }) });
-      out.push({ t: s + 0.002, address: 0x100, data: this._frame(0x100, { MRR_TSyn_Type: 0x28, MRR_TSyn_TimeVal: ns }) });
+      // A follow-up carries its SYNC's sequence number.
+      out.push({ t: s, address: 0x100, data: this._frame(0x100, { MRR_TSyn_Type: 0x20, MRR_TSyn_TimeVal: sec }, s) });
+      out.push({ t: s + 0.002, address: 0x100, data: this._frame(0x100, { MRR_TSyn_Type: 0x28, MRR_TSyn_TimeVal: ns }, s) });
     }
     for (let k = Math.floor(t0 / RADAR_CYCLE_S) + 1; k * RADAR_CYCLE_S <= t1 + 1e-9; k++) {
       const t = k * RADAR_CYCLE_S;
@@ -91,18 +93,17 @@ export class RadarFrames {
     v.MRR_MeasTime_Sec = sec;
     v.MRR_MeasTime_NSec = Math.round((global - sec) * 1e9);
     v.MRR_SensorStatus = 1;
-    v.MRR_Hdr_AliveCtr = k % 16;
-    out.push({ t, address: 0x300, data: this._frame(0x300, v) });
+    out.push({ t, address: 0x300, data: this._frame(0x300, v, k) });
     for (let n = 0; n < SLOT_COUNT; n++) {
       for (const key in v) delete v[key];
       const o = seen[n];
       v[slotName(n, 'CycleCounter')] = counter;
       if (o) this._slot(n, o, v);
-      out.push({ t, address: 0x310 + n, data: this._frame(0x310 + n, v) });
+      out.push({ t, address: 0x310 + n, data: this._frame(0x310 + n, v, k) });
     }
     for (const key in v) delete v[key];
     v.MRR_EgoSpeed = m.ego.speed;
-    out.push({ t: t + 0.02, address: 0x400, data: this._frame(0x400, v) });
+    out.push({ t: t + 0.02, address: 0x400, data: this._frame(0x400, v, k) });
   }
 
   private _slot(n: number, o: SeenObject, v: Record<string, number>): void {

@@ -7,7 +7,7 @@
 // as the car would send it, so that the display's corrections give the
 // truth back: the wheel speed reads 1.031 × slow, and the ADAS module's
 // object list reads range as 0.80 × (true + 3.7 m) and lateral as 1.35 × true.
-import { TOWN_NODES } from '../town';
+import { MIRROR, TOWN_NODES } from '../town';
 import { egoAt, EGO, type EgoTruth } from './ego';
 import { cameraObjects, lanePicture, leadOf, parkingPicture, toCar, type SeenLine, type SeenObject } from './perception';
 import { MARKS, TIMES } from './plan';
@@ -22,6 +22,8 @@ export const ADAS_X_ORIGIN_M = 3.7;
 export const ADAS_Y_SCALE = 1.35;
 /** The telematics box's fixes lag the truth by this (s). */
 export const TBOX_LAG_S = 0.2;
+/** Its fused heading and velocity lag the truth by only this (s). */
+export const TBOX_HEADING_LAG_S = 0.04;
 /** The ADAS module's object list shows the road users as its camera saw them this long
  *  before the frame goes out (s): the latency the display takes off again. */
 export const ADAS_OBJECT_LAG_S = 0.23;
@@ -44,11 +46,25 @@ const SIGN_STATIONS = SIGNS.filter((s) => s.kind === 'maxspeed')
   .map((s) => ({ d: ROUTE.nearest(s.x, s.y), value: s.value }))
   .sort((a, b) => a.d - b.d);
 
-/** The last speed-limit sign passed at d (km/h); before the first one, the last of the loop. */
+/** The car is set up for its country: miles and mph in the GB scene, kilometres and km/h otherwise. */
+export const DRIVE_MPH = MIRROR;
+const KM_PER_MILE = 1.609344;
+
+/** The last speed-limit sign passed at d, as signed (mph in the GB scene, else km/h); before the first one, the last of the loop. */
 export function signLimitAt(d: number): number {
   let v = (SIGN_STATIONS[SIGN_STATIONS.length - 1] as { value: number }).value;
   for (const s of SIGN_STATIONS) if (s.d <= d) v = s.value;
   return v;
+}
+
+/** The last speed-limit sign passed at d, in km/h. */
+export function signLimitKphAt(d: number): number {
+  return DRIVE_MPH ? signLimitAt(d) * KM_PER_MILE : signLimitAt(d);
+}
+
+/** A speed in km/h in the cluster's unit. */
+function clusterSpeed(kph: number): number {
+  return DRIVE_MPH ? kph / KM_PER_MILE : kph;
 }
 
 /** Everything the truth says at drive time t, shared by the encoders and the extracts. */
@@ -135,8 +151,9 @@ function aheadOf(ego: EgoTruth, d: number, max: number): number {
 
 /**
  * Fills `out` with every modelled signal at drive time t (physical values,
- * by signal name) and returns it. Signals of the telematics box lag by
- * TBOX_LAG_S, as the car's own fixes do.
+ * by signal name) and returns it. The telematics box's fixes lag by
+ * TBOX_LAG_S and its fused heading and velocity by TBOX_HEADING_LAG_S, as
+ * the car's own do.
  */
 export function signalsAt(t: number, out: Record<string, number> = {}, m: DriveMoment = momentAt(t)): Record<string, number> {
   const e = m.ego;
@@ -255,8 +272,8 @@ export function signalsAt(t: number, out: Record<string, number> = {}, m: DriveM
   out.ECC_WindSpdSts = 2;
   out.ECC_DrvrTSetSts = 21;
   out.ECC_PassTSetSts = 21;
-  out.ICC_DispVehSpd = Math.round(kph);
-  out.ICC_DispVehSpdUnit = 0;
+  out.ICC_DispVehSpd = Math.round(clusterSpeed(kph));
+  out.ICC_DispVehSpdUnit = DRIVE_MPH ? 1 : 0;
   out.ICC_TotMilg_ODO = e.odometerKm;
 
   // Telematics box, a little late like the real one.
@@ -269,17 +286,22 @@ export function signalsAt(t: number, out: Record<string, number> = {}, m: DriveM
   out.TBOX_HorzAccuracy = 2.5;
   out.TBOX_VertAccuracy = 4;
   out.TBOX_SpdAccuracy = 0.3;
-  const bearing = (((90 - (fix.heading * 180) / Math.PI) % 360) + 360) % 360;
-  out.TBOX_Heading = bearing;
-  out.TBOX_HeadingStdDev = fix.speed > 1 ? 1.5 : 25;
-  out.TBOX_XVelocity = fix.speed * 100;
+  const fused = egoAt(Math.max(0, e.t - TBOX_HEADING_LAG_S));
+  out.TBOX_Heading = compassBearing(fused.heading);
+  out.TBOX_HeadingStdDev = fused.speed > 1 ? 1.5 : 25;
+  out.TBOX_XVelocity = fused.speed * 100;
   out.TBOX_GPSSpd = fix.speed * 3.6;
-  out.TBOX_GPSCourse = bearing;
+  out.TBOX_GPSCourse = compassBearing(fix.heading);
   out.TBOX_GPSAltitude = 455;
   out.TBOX_GPSPDOP = 1.2;
 
   adasSignals(m, out, m.t >= ADAS_OBJECT_LAG_S ? momentAt(m.t - ADAS_OBJECT_LAG_S) : m);
   return out;
+}
+
+/** Compass bearing (degrees clockwise from north, [0, 360)) of a heading counter-clockwise from east (rad). */
+function compassBearing(heading: number): number {
+  return (((90 - (heading * 180) / Math.PI) % 360) + 360) % 360;
 }
 
 /** The VCU's energy counters: driving (traction, climate, battery thermal, accessories) and charging. */
@@ -427,7 +449,7 @@ function adasSignals(m: DriveMoment, out: Record<string, number>, seen: DriveMom
   out.ADAS_AHBA_Sts = 1;
   out.ADAS_AHBA_BeamDecisRsn = 0;
   out.ADAS_AHBA_LiSigReq = 0;
-  out.ADAS_AccTrgSpdDisp = e.engaged ? e.setSpeedKph : 255;
+  out.ADAS_AccTrgSpdDisp = e.engaged ? Math.round(clusterSpeed(e.setSpeedKph)) : 255;
   out.ADAS_AccTrgSpdOvrLmt = 0;
   out.ADAS_AccTrgSpdAdjDir = 0;
   out.ADAS_LaneCenteringHandsOnRew = 0;
@@ -464,17 +486,17 @@ function adasSignals(m: DriveMoment, out: Record<string, number>, seen: DriveMom
   out.ADAS_FrntCamFlt = 0;
   out.ADAS_CalibSts = 1;
 
-  // Traffic signs: the last speed limit passed.
+  // Traffic signs: the last speed limit passed, in the sign's own unit.
   const limit = signLimitAt(e.d);
   out.ADAS_TSRSts = 2;
   out.ADAS_TSRSpeedLimit = limit;
-  out.ADAS_SpeedLimitUnit = 0;
+  out.ADAS_SpeedLimitUnit = DRIVE_MPH ? 1 : 0;
   out.ADAS_TSRSpeedLimitAddOn = 0;
   out.ADAS_TSRSpdLimConfidenceLvl = 3;
   out.ADAS_TSRSignCondition = 0;
   out.ADAS_TSRPassingCondition = 0;
   out.ADAS_FobdSign = 0;
-  out.ADAS_ISA_SpdLmt = limit;
+  out.ADAS_ISA_SpdLmt = Math.round(signLimitKphAt(e.d));
   out.ADAS_ISAWarnReq = 0;
   out.ADAS_ISAOverSpeedWarning = 0;
   out.ADAS_ISA_PerSpdLim_req = 0;
