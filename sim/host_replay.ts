@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws';
 import type { FromWorker } from '../world/protocol';
 import { type FetchFn, WorkerCore } from '../world/worker_core';
 import { CommaBridge } from './comma_bridge';
-import { createDemoFeeds } from './drive/demo_feeds';
+import { ADAS_DBC_FILE, IBUS_DBC_FILE, MRR_DBC_FILE, createDemoFeeds } from './drive/demo_feeds';
 import { DRIVE_DURATION_S } from './drive/plan';
 import { REPLAY_STEP_MS, REPLAY_T0_MS, serveNoMap } from './drive/worker_replay';
 import { HOST_RX_IDS } from './host_ids';
@@ -49,12 +49,7 @@ export async function replayThroughHost(opts: HostReplayOptions): Promise<void> 
     fetch: opts.fetch ?? serveNoMap,
     defer: (fn) => fn(),
   });
-  core.handle({
-    type: 'init',
-    worldDbc: dbc('fisker_ocean_adas_world.dbc'),
-    radarDbc: dbc('fisker_ocean_mrr.dbc'),
-    ibusDbc: dbc('fisker_ocean_ibus.dbc'),
-  });
+  core.handle({ type: 'init', worldDbc: dbc(ADAS_DBC_FILE), radarDbc: dbc(MRR_DBC_FILE), ibusDbc: dbc(IBUS_DBC_FILE) });
   const host = new HostSim(feeds.host, HOST_RX_IDS, { now: () => clock.ms });
   const comma = new CommaBridge(feeds.comma, { now: () => clock.ms });
   host.attach(socket((m) => {
