@@ -167,10 +167,13 @@ describe('the point-feature and Ordnance Survey endpoints', () => {
     expect(st).not.toContain(MARKER);
   });
 
-  it('counts the feature cells in the map status', async () => {
-    const post = JSON.stringify({ lat: TOWN_ORIGIN.lat, lon: TOWN_ORIGIN.lon, radius_km: 1 });
+  it.each([1, 25])('counts feature tiles on the road tiles\' grid in the map status (%i km)', async (km) => {
+    const post = JSON.stringify({ lat: TOWN_ORIGIN.lat, lon: TOWN_ORIGIN.lon, radius_km: km });
     await get('/map/prefetch', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: post });
     const s = (await (await get('/map/status')).json()) as Record<string, number>;
+    // The status line puts both counts over the same number of tiles.
     expect(s.features_ready).toBeGreaterThanOrEqual(1);
+    expect(s.features_ready).toBeLessThanOrEqual(s.tiles as number);
+    expect(s.features_ready).toBe(s.roads_ready);
   });
 });

@@ -109,15 +109,6 @@ function featureRows(scene: MapScene, klat: number, klon: number): [number, numb
   return out;
 }
 
-/** Feature cells within km of a point: all ready, since the scene holds them. */
-function featureCellsWithin(lat: number, lon: number, km: number): number {
-  const dLat = km / 111.32;
-  const dLon = km / (111.32 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
-  const rows = Math.floor((lat + dLat) / FEAT_DEG) - Math.floor((lat - dLat) / FEAT_DEG) + 1;
-  const cols = Math.floor((lon + dLon) / FEAT_DEG) - Math.floor((lon - dLon) / FEAT_DEG) + 1;
-  return rows * cols;
-}
-
 /**
  * Answers one GET of the scene's map: tiles, way tags, features, Ordnance
  * Survey links and surfaces and the statuses; null for a path that isn't one
@@ -191,11 +182,12 @@ export function mapGet(
     if (!last) return jsonA(200, { busy: false, errors: 0 });
     const { lat, lon, km } = last;
     const { total, held } = scene.tilesWithin(lat, lon, km);
-    // Tiles of the held cell are all on disk and the scene holds its
-    // features: nothing downloads.
+    // Tiles of the held cell are all on disk and the scene holds their
+    // features: nothing downloads. Both counts are of the same tiles, the
+    // ones the status line divides by.
     return jsonA(200, {
       center: [lat, lon], radius_km: km, tiles: total, roads_ready: held,
-      features_ready: featureCellsWithin(lat, lon, km), busy: false, errors: 0,
+      features_ready: held, busy: false, errors: 0,
     });
   }
   return null;
