@@ -51,7 +51,7 @@ export function driveChecks(title: string): void {
       // Where the queue and the truck pass (the Landstrasse), track for track.
       const w = userFigures(r, 78, 102);
       expect(Math.abs(w.ids - w.vehicles), `${w.ids} track ids for ${w.vehicles} road users`).toBeLessThanOrEqual(1);
-      if (fps === 60) expect(u.median, 'nearest drawn body, median m').toBeLessThan(1);
+      if (fps === 60) expect(u.median, 'nearest drawn body, median m').toBeLessThan(0.6);
     });
   });
 }

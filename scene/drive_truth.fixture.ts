@@ -158,12 +158,17 @@ class Display {
     this._stateAt = wallMs;
   }
 
-  /** Draws every frame due by drive time t (s). */
-  until(t: number, check: boolean): void {
+  /**
+   * Draws every frame due by drive time t (s), or before it when `before`;
+   * frames are checked from pulling out to parking.
+   */
+  until(t: number, before: boolean): void {
     const dt = 1 / this.run.fps;
-    while (this._next + dt <= t + 1e-9) {
+    const end = before ? t - 1e-6 : t + 1e-9;
+    while (this._next + dt <= end) {
       this._next += dt;
-      this._frame(dt, this._next, check);
+      const d = planAt(this._next).d;
+      this._frame(dt, this._next, d > MARKS.pulledOut && d < MARKS.parkStart);
     }
   }
 
@@ -235,7 +240,10 @@ class Display {
   }
 }
 
-/** The drive through the host path, drawn at each of the rates; frames are checked from pulling out to parking. */
+/**
+ * The drive through the host path, drawn at each of the rates: the frames due
+ * before a step's messages are drawn before them, as a display would.
+ */
 export async function driveAgainstTruth(
   fpsList: readonly number[],
   untilS?: number,
@@ -254,12 +262,13 @@ export async function driveAgainstTruth(
         for (const d of displays) d.show(snap, wallMs);
       } else if (m.type === 'error') for (const d of displays) d.run.errors.push(m.message);
     },
+    before: (t) => {
+      for (const disp of displays) disp.until(t, true);
+    },
     step: (t) => {
-      const d = planAt(t).d;
-      const check = d > MARKS.pulledOut && d < MARKS.parkStart;
       for (const disp of displays) {
         const n = disp.run.lanes.length;
-        disp.until(t, check);
+        disp.until(t, false);
         if (probe && disp.run.lanes.length > n) probe(disp.sc, disp.run);
       }
     },

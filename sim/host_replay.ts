@@ -25,7 +25,9 @@ function socket(take: (msg: { type: string; [k: string]: unknown }) => void): We
 export interface HostReplayOptions {
   /** Every message the worker posts, with the drive time (s) of the step that caused it. */
   post(msg: FromWorker, driveT: number): void;
-  /** After each step of REPLAY_STEP_MS, with its drive time (s). */
+  /** Before each step of REPLAY_STEP_MS is sent, with its drive time (s): what the display draws before its messages come. */
+  before?(driveT: number): void;
+  /** After each step, with its drive time (s). */
   step?(driveT: number): void;
   /** The map endpoints; none by default. */
   fetch?: FetchFn;
@@ -67,6 +69,7 @@ export async function replayThroughHost(opts: HostReplayOptions): Promise<void> 
   for (let i = 1; i <= steps; i++) {
     clock.ms = REPLAY_T0_MS + i * REPLAY_STEP_MS;
     driveT = (i * REPLAY_STEP_MS) / 1000;
+    opts.before?.(driveT);
     host.step();
     comma.step();
     // Let the map's fetches complete between the messages, as they would.
