@@ -103,9 +103,51 @@ describe('placeInLane', () => {
     for (let i = 0; i < 100; i++) expect(placeInLane(p, frame(1.8, 2), tilted, 0.1).dh).toBe(0);
   });
 
-  it('counts barely revealed lanes as none seen', () => {
-    const r = placeInLane(freshPlacement(), frame(0, 2), { ...seen(0), surface: { reveal: 0.1 } }, 0.1);
+  it('counts barely revealed lanes, and an anchor that is not a measured ego line, as none seen', () => {
+    expect(placeInLane(freshPlacement(), frame(0, 2), { ...seen(0), surface: { reveal: 0.1 } }, 0.1).shown).toBe(false);
+    // The lane model's held centre drifting 3 m off through a corner moves nothing.
+    const p = freshPlacement();
+    run(p, frame(1.8, 2), seen(0), 20, 0.1);
+    const drift = { ...seen(3), anchor: { c: { y0: 3 }, offset: 0, measured: false } };
+    const r = run(p, frame(1.8, 2), drift, 30, 0.1);
     expect(r.shown).toBe(false);
+    expect(Math.abs(r.shift)).toBeLessThan(0.05);
+  });
+
+  it('sees a lane change where the cameras\' lane lies on the map, also when it slides over between frames', () => {
+    // Four lanes two-way at 3.6 m; the car moves from the right lane's centre
+    // to the left one's over 2 s in frames of 0.3 s, and the cameras' centre
+    // slides across rather than jumping (a slow screen's eased lines).
+    const p = freshPlacement();
+    let r = run(p, frame(5.4, 4), seen(0), 10, 0.3);
+    expect(r.lane).toBe(0);
+    for (let i = 1; i <= 7; i++) {
+      const u = Math.min(1, i / 6);
+      const yMap0 = 5.4 - 3.6 * u;
+      // Before the line the old lane's centre, after it the new one's, eased across a lane width over the frames.
+      r = placeInLane(p, frame(yMap0, 4), seen(-5.4 + yMap0 + 3.6 * u), 0.3);
+    }
+    r = run(p, frame(1.8, 4), seen(0), 5, 0.3);
+    expect(r.lane).toBe(1);
+    expect(Math.abs(r.shift)).toBeLessThan(0.05);
+    // The pose alone 2 m off, with the cameras centred in the lane, does not move it.
+    r = run(p, frame(3.8, 4), seen(0), 5, 0.3);
+    expect(r.lane).toBe(1);
+  });
+
+  it.each([
+    // [traffic on the left, lanes, the car's place across the new way (yMap0), the lane wanted]
+    [true, 4, -5.4, 1],
+    [true, 4, -1.8, 0],
+    [false, 4, 5.4, 0],
+    [false, 4, 1.8, 1],
+  ])('chooses the lane afresh at a change of way (left %s, %i lanes, yMap0 %f): lane %i', (leftTraffic, lanes, yMap0, want) => {
+    const p = freshPlacement();
+    // Placed on the last way in the lane that is wrong for the new one.
+    run(p, frame(0, 2, true, { wayId: 'a', leftTraffic }), seen(0), 10, 0.1);
+    p.lane = 1 - want;
+    const r = placeInLane(p, frame(yMap0, lanes, false, { wayId: 'b', leftTraffic }), undefined, 0.1);
+    expect(r.lane).toBe(want);
   });
 });
 

@@ -18,8 +18,14 @@ export const SHIFT_RATE = 0.4;
 export const SHIFT_MAX = 12.0;
 /** After a change of the matched way the slide is eased but not rate-limited for this long, s. */
 export const SHIFT_CATCHUP_S = 3.0;
-/** Lane widths by which the ego lane's centre must jump between frames to count as a lane change. */
-export const LANE_CHANGE_W = 0.5;
+/**
+ * Lane widths past the half lane by which the cameras' lane, where the pose
+ * puts it across the map, must lie from the drawn lane's centre before the
+ * car is drawn in the lane nearest it: small enough that a lane change shows
+ * as the cameras cross the line, large enough that the pose's error alone
+ * does not move the car.
+ */
+export const LANE_HYST_W = 0.15;
 /** Disagreement of pose and drawn lane, lane widths, that runs the GPS timer. */
 export const GPS_LANE_W = 0.8;
 /** Time on that timer after which the drawn lane steps one lane toward the pose, s. */
@@ -81,7 +87,8 @@ export interface PlacementResult {
 /** What the placement reads of the lane model's output. */
 export interface RoadEstimateLike {
   shown?: boolean;
-  anchor?: { c?: { y0: number } | null; offset?: number } | null;
+  /** `measured`: the anchor is an ego line measured this frame; missing counts as measured. */
+  anchor?: { c?: { y0: number } | null; offset?: number; measured?: boolean } | null;
   surface?: { reveal?: number } | null;
 }
 
@@ -123,9 +130,18 @@ export function laneCenters(lanes: number, oneWay: boolean, W = LANE_W, leftTraf
 }
 const SPLIT_TMP: LaneSplit = { ours: 0, theirs: 0, centre: 0 };
 
-/** Nearest whole number, a half going up. */
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
+/** The lane whose centre lies nearest q; of equals the first from the right. */
+function nearestLane(centers: readonly number[], n: number, q: number): number {
+  let best = Infinity;
+  let lane = 0;
+  for (let i = 0; i < n; i++) {
+    const e = Math.abs(centers[i] - q);
+    if (e < best - 1e-12) {
+      best = e;
+      lane = i;
+    }
+  }
+  return lane;
 }
 
 const FRESH_TMP = freshPlacement();
@@ -151,19 +167,24 @@ export function placeInLane(place: LanePlacement | null | undefined, frame: Plac
   const c = anchor ? anchor.c : undefined;
   let off = 0;
   if (anchor && anchor.offset !== undefined && anchor.offset !== null) off = anchor.offset;
-  const shown = !!road && !!road.shown && !!anchor && !!c && !!surface && typeof surface.reveal === 'number' && surface.reveal > 0.2 && Number.isFinite(c.y0) && Number.isFinite(off);
+  // The cameras' lanes count only while their anchor is a measured ego line:
+  // the lane model's held centre, or a line carried on since its last
+  // measurement, drifts through a junction's corner while the lanes still show.
+  const shown =
+    !!road && !!road.shown && !!anchor && anchor.measured !== false && !!c && !!surface && typeof surface.reveal === 'number' && surface.reveal > 0.2 &&
+    Number.isFinite(c.y0) && Number.isFinite(off);
   if (frame.laneW > 0 && Number.isFinite(frame.laneW)) p.laneW = frame.laneW;
   const W = p.laneW;
   const centers = laneCenters(frame.lanes, frame.oneWay, W, frame.leftTraffic, frame.split, CENTERS_TMP);
   const nOurs = Math.max(1, centers.length);
   if (centers.length === 0) centers.push(0);
   const Lmap = -frame.yMap0;
+  // On another way the last way's lane index means nothing: the lanes are
+  // counted afresh, and where traffic keeps left index 0 is by the centre line.
+  const newWay = p.wayId !== undefined && frame.wayId !== p.wayId;
   let yCenter: number;
   if (shown) {
     yCenter = (c as { y0: number }).y0 - off;
-    if (p.yCenterPrev !== undefined && p.lane !== undefined && Math.abs(yCenter - p.yCenterPrev) > LANE_CHANGE_W * W) {
-      p.lane += roundHalfUp((yCenter - p.yCenterPrev) / W);
-    }
     p.yCenterPrev = yCenter;
     p.hold = yCenter;
   } else {
@@ -171,22 +192,20 @@ export function placeInLane(place: LanePlacement | null | undefined, frame: Plac
     p.hold *= hasState ? Math.exp(-step / HOLD_DECAY_S) : 0;
     yCenter = p.hold;
   }
-  if (p.lane === undefined) {
-    let lane = frame.leftTraffic && !frame.oneWay ? nOurs - 1 : 0;
-    if (shown || frame.oneWay) {
-      let best = Infinity;
-      for (let i = 0; i < nOurs; i++) {
-        const e = Math.abs(centers[i] - yCenter - Lmap);
-        if (e < best - 1e-12) {
-          best = e;
-          lane = i;
-        }
-      }
-    }
-    p.lane = lane;
+  // Where the cameras' lane lies across the map, m left of the centreline.
+  const q = Lmap + yCenter;
+  if (p.lane === undefined || newWay) {
+    p.lane = shown || frame.oneWay || newWay ? nearestLane(centers, nOurs, q) : frame.leftTraffic && !frame.oneWay ? nOurs - 1 : 0;
     p.gpsT = 0;
   }
   p.lane = Math.max(0, Math.min(nOurs - 1, p.lane));
+  // A lane change: the cameras' lane now lies well into another lane of the
+  // map. Judged from where it lies, not from a jump between two frames, which
+  // a slow screen may never see.
+  if (shown && Math.abs(q - centers[p.lane]) > (0.5 + LANE_HYST_W) * W) {
+    p.lane = nearestLane(centers, nOurs, q);
+    p.gpsT = 0;
+  }
   const err = Lmap - (centers[p.lane] - yCenter);
   if (Math.abs(err) > GPS_LANE_W * W) {
     p.gpsT += hasState ? step : GPS_LANE_S;
@@ -195,7 +214,7 @@ export function placeInLane(place: LanePlacement | null | undefined, frame: Plac
       p.gpsT = 0;
     }
   } else p.gpsT = Math.max(0, p.gpsT - step);
-  if (p.wayId !== undefined && frame.wayId !== p.wayId) p.catchUp = SHIFT_CATCHUP_S;
+  if (newWay) p.catchUp = SHIFT_CATCHUP_S;
   p.wayId = frame.wayId;
   const laneCenter = centers[p.lane];
   let target = yCenter - laneCenter - frame.yMap0;

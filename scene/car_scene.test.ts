@@ -36,12 +36,37 @@ describe('CarScene', () => {
     expect(f.scene.follower.ageS).toBeCloseTo(0.5, 9);
   });
 
-  it('a frame step over 0.1 s advances everything by exactly 0.1 s', () => {
+  it.each([
+    // [display step s, clock after it s, drawn]: a slow screen keeps real time
+    // in sub-steps of at most 0.1 s; a pause advances by one such step only.
+    [0.05, 0.05],
+    [0.1, 0.1],
+    [0.2857, 0.2857],
+    [0.5, 0.5],
+    [0.51, 0.1],
+    [3, 0.1],
+    [-1, 0],
+  ])('a frame step of %s s advances everything by %s s, drawn once', (dt, adv) => {
     const f = sceneFixture();
-    f.scene.frame(0.5, vehicle({ v: 10, speed: 10 }));
-    expect(f.scene.clock).toBe(0.1);
-    expect(f.scene.odometer).toBeCloseTo(1, 9);
+    f.scene.frame(dt, vehicle({ v: 10, speed: 10 }));
+    expect(f.scene.clock).toBeCloseTo(adv, 9);
+    expect(f.scene.odometer).toBeCloseTo(adv * 10, 9);
     expect(f.renderer.renders).toBe(1);
+  });
+
+  it('takes a slow screen\'s step as sub-steps, the last at the frame\'s own time', () => {
+    const f = sceneFixture();
+    const seen: number[] = [];
+    const orig = f.scene.sceneWorld.beforeEgo.bind(f.scene.sceneWorld);
+    f.scene.sceneWorld.beforeEgo = (dt: number) => {
+      seen.push(dt, f.scene.frameMs);
+      orig(dt);
+    };
+    f.scene.frame(0.25, vehicle(), 2000);
+    expect(seen.length).toBe(6);
+    for (let i = 0; i < 3; i++) expect(seen[2 * i]).toBeCloseTo(0.25 / 3, 9);
+    expect(seen[5]).toBe(2000);
+    expect(seen[1]).toBeCloseTo(2000 - (2 * 250) / 3, 6);
   });
 
   it('dark then light leaves every colour as one light theme does; fixed colours stay', () => {

@@ -36,7 +36,8 @@ import { freshPlacement } from '../roadgeometry/lane_placement';
 import { MapFeatures } from '../roadgeometry/map_features';
 import { RoadNetwork } from '../roadgeometry/road_network';
 import { CameraRig, type Focus, type Rect, type ViewAnim } from './camera_rig';
-import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_FRAME_S, MAX_PIXEL_RATIO, REAR_AXLE_Z, SceneXZ } from './constants';
+import { frameSteps } from './frame_clock';
+import { DEG, EGO_ENV, GROUND_SIZE, INTERIOR_CAM_M, MAX_PIXEL_RATIO, REAR_AXLE_Z, SceneXZ } from './constants';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './drum';
 import { carToScene, NavArrow } from '../roadgeometry/nav_arrow';
 import { RouteView } from '../roadgeometry/route_view';
@@ -165,6 +166,8 @@ class Placement {
   rotY = 0;
 }
 const _place = new Placement();
+/** The frame's step count and step length, s. */
+const _steps = new Float64Array(2);
 const _tile = new SceneXZ();
 const _buf = new Vector2();
 const SHARED_MATS = new Set<Material>([GLASS_MAT, RIM_MAT, SPOKE_MAT, TIRE_MAT, WHEEL_MAT]);
@@ -606,14 +609,27 @@ export class CarScene {
    * would be a new number every frame), else read here.
    */
   frame(dt: number, vehicle: SceneVehicle | undefined, nowMs?: number): void {
-    // 1.
-    // Clamped by choosing among values rather than computing one, so the
-    // number passed on to every step is the caller's and is not boxed anew.
-    if (!(dt >= 0)) dt = 0;
-    else if (dt > MAX_FRAME_S) dt = MAX_FRAME_S;
-    this.clock += dt;
-    this.frameMs = nowMs !== undefined ? nowMs : this._now();
+    // 1. A pause is held to one short step; a slow screen's step is taken as
+    // sub-steps, each drawn from steps 2 to 17, so the car keeps real time.
+    const fs = frameSteps(dt, _steps);
+    const n = fs[0];
+    const sub = fs[1];
+    const at = nowMs !== undefined ? nowMs : this._now();
     this.vehicle = vehicle;
+    for (let i = 0; i < n; i++) {
+      this.clock += sub;
+      // Each sub-step at its own time, the last at the frame's.
+      this.frameMs = at - (n - 1 - i) * sub * 1000;
+      this._subStep(sub, vehicle);
+    }
+    // 18. Render.
+    this.renderer.render(this.scene, this.camera);
+    // 19. Object tags, after the render, with this frame's camera matrices.
+    this.sceneWorld.afterRender();
+  }
+
+  /** Frame steps 2 to 17 over one (sub-)step of dt s. */
+  private _subStep(dt: number, vehicle: SceneVehicle | undefined): void {
     // 2. Ground and pose.
     this._ground(dt);
     // 3. Camera.
@@ -647,10 +663,6 @@ export class CarScene {
     const goal = this.drumOn && !this.rig.studio && !this.cutaway.awake ? 1 / DRUM_R : 0;
     this.drumK += (goal - this.drumK) * (1 - Math.exp(-3 * dt));
     publishDrumOf(this);
-    // 18. Render.
-    this.renderer.render(this.scene, this.camera);
-    // 19. Object tags, after the render, with this frame's camera matrices.
-    this.sceneWorld.afterRender();
   }
 
   private _ground(dt: number): void {

@@ -64,7 +64,7 @@ export const STEER_RATIO = 15;
 
 /** Largest device pixel ratio drawn. */
 export const MAX_PIXEL_RATIO = 1.75;
-/** Longest frame step the animation takes, s. */
+/** Longest step the animation takes at once, s: a longer display step is taken as several. */
 export const MAX_FRAME_S = 0.1;
 
 /** The angle brought into [−π, π). */

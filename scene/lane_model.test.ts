@@ -135,6 +135,35 @@ describe('road model', () => {
     expect([m.count.left.n, m.count.right.n]).toEqual([1, 1]);
   });
 
+  it('takes openpilot\'s edges beside the bumper, not ahead, so a corner does not move the slot', () => {
+    // openpilot's points every 5 m from its own origin 1.6 m behind the
+    // bumper; the edges bend left at 1/9 m (a junction corner), 6 m left and
+    // 4 m right at the bumper.
+    const edge = (y: number) => Array.from({ length: 17 }, (_, i) => [i * 5, y + (((i * 5 - 1.6) ** 2) / 2) / 9, 0]);
+    const st: LaneInput = { op: { modelV2: { roadEdges: [edge(6), edge(-4)], roadEdgeStds: [0.3, 0.3] } } };
+    const m = new RoadModel();
+    m.update(st, STAND, {}, DT);
+    // Interpolated between the points about the bumper: 0.3 m of the bend's chord.
+    expect(Math.abs((m.slot?.y0 ?? NaN) - 1.0), 'the slot beside the car').toBeLessThan(0.4);
+    expect(m.slot?.w).toBeCloseTo(10 / 3, 6);
+    // Points that begin more than 10 m ahead say nothing of the bumper.
+    const far = (y: number) => Array.from({ length: 10 }, (_, i) => [12 + i * 4, y, 0]);
+    const m2 = new RoadModel();
+    m2.update({ op: { modelV2: { roadEdges: [far(6), far(-4)] } } }, STAND, {}, DT);
+    expect(m2.slot).toBeUndefined();
+  });
+
+  it('anchors on a measured ego line only while it is measured', () => {
+    const m = new RoadModel();
+    expect(run(m, EGO(), 1, DRIVE).anchor.measured).toBe(true);
+    // Still shown for a while without a measurement, carried on with the car.
+    const carried = m.update({}, DRIVE, {}, DT);
+    expect(carried.anchor.c).toBe(m.line('L1').c);
+    expect(carried.anchor.measured).toBe(false);
+    // Only the centre: never measured.
+    expect(new RoadModel().update({}, DRIVE, {}, DT).anchor.measured).toBe(false);
+  });
+
   it.each([
     ['ADAS lane width 4.9 m', { fisker: { road: { laneWidth: 4.9 } } }, undefined],
     ['ADAS lane width 3.2 m', { fisker: { road: { laneWidth: 3.2 } } }, 3.2],

@@ -61,6 +61,8 @@ export const JITTER_MEAN = 0.12;
 export const UNPROVEN = { y0: 0.25, t: 0.003, k: 1e-6 } as const;
 /** Floor of the reach target, m. */
 export const MIN_REACH = 30;
+/** The furthest ahead a road edge's first point may lie to stand for the edge at the bumper, m. */
+export const EDGE_AHEAD_M = 10;
 
 /** A lane line y(x) = y0 + t·x + k·x²/2. */
 export interface Quad {
@@ -132,6 +134,12 @@ export interface RoadAnchor {
   c: Quad;
   /** m left of the ego-lane centre. */
   offset: number;
+  /**
+   * Whether the anchor is an ego line measured in this frame: false for the
+   * ego lane's centre and for a line only carried on since its last
+   * measurement, which say where the lane was, not where it is.
+   */
+  measured: boolean;
 }
 
 /** The lane model's per-frame result. */
@@ -250,6 +258,7 @@ class SurfaceRec implements RoadSurface {
 class AnchorRec implements RoadAnchor {
   c: Quad;
   offset = 0;
+  measured = false;
   constructor(c: Quad) {
     this.c = c;
   }
@@ -1267,16 +1276,20 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     if (L1) {
       this.frame.c = L1.c as Quad;
       this.frame.offset = W / 2;
+      this.frame.measured = L1.invalidFor === 0;
     } else if (R1) {
       this.frame.c = R1.c as Quad;
       this.frame.offset = -W / 2;
+      this.frame.measured = R1.invalidFor === 0;
     } else {
       this.frame.c = this.center;
       this.frame.offset = 0;
+      this.frame.measured = false;
     }
     const r = this._out;
     r.anchor.c = this.frame.c;
     r.anchor.offset = this.frame.offset;
+    r.anchor.measured = this.frame.measured;
     r.laneConf = this.laneConf;
     r.shown = this.lanesShown;
     r.surface.left = sf.left.x;
@@ -1546,16 +1559,29 @@ export class RoadModel implements RoadFrame, EvidenceSource {
       const held = s === 0 ? this.edge.left : this.edge.right;
       const pts = edges ? asPts(edges[s]) : undefined;
       if (pts) {
-        // NaN for none, and the fields written straight: a fraction that may be
+        // The edge beside the bumper, where the slot built from it is used:
+        // a point further ahead describes the edge there, and through a
+        // corner that lies metres across from the edge at the car. Between
+        // the points about the bumper it is interpolated; points that begin
+        // ahead of it give their first, up to EDGE_AHEAD_M ahead. NaN for
+        // none, and the fields written straight: a fraction that may be
         // undefined, or one handed to a setter, is boxed.
         let y = NaN;
+        let px0 = NaN;
+        let py0 = NaN;
         for (let i = 0; i < pts.length; i++) {
           const p = pts[i];
-          if (p && p[0] + xo >= 10) {
-            const py = p[1];
-            if (typeof py === 'number') y = py;
+          if (!p) continue;
+          const px = p[0] + xo;
+          const py = p[1];
+          if (typeof py !== 'number' || !(px - px === 0) || !(py - py === 0)) continue;
+          if (px >= 0) {
+            if (px0 === px0 && px > px0) y = py0 + ((py - py0) * (0 - px0)) / (px - px0);
+            else if (px <= EDGE_AHEAD_M) y = py;
             break;
           }
+          px0 = px;
+          py0 = py;
         }
         const sd = stds ? stds[s] : undefined;
         const sdOk = typeof sd !== 'number' || !(sd - sd === 0) || sd < 1.1;

@@ -1,0 +1,57 @@
+// The drive checks against the truth, shared by the scenes' test files: the
+// drive through the host app's forwarding, drawn at a smooth 60 frames a
+// second and at a slow screen's 3.5, up to the turn off the Landstrasse.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type DisplayRun, LANE_AHEAD_M, driveAgainstTruth, laneErrors, lateralFigures, userFigures } from './drive_truth.fixture';
+
+/** Drive time the checks run to, s: past the first turn, the lane change, the queue and the turn off. */
+const UNTIL_S = 115;
+
+export function driveChecks(title: string): void {
+  let runs: DisplayRun[] = [];
+
+  // The p95 each station keeps to outside corners, m. At the bumper the drawn
+  // lane is placed on the cameras' lane; further ahead the pose's heading, still
+  // settling for some seconds after a turn, swings the map's line a little.
+  const P95_M: Record<number, number> = { 0: 0.3, 20: 0.5, 40: 0.8 };
+  const LANE_CASES = [60, 3.5].flatMap((fps) => LANE_AHEAD_M.map((a) => [fps, a, P95_M[a] as number] as const));
+
+  beforeAll(async () => {
+    runs = await driveAgainstTruth([60, 3.5], UNTIL_S);
+  }, 300_000);
+
+  describe(title, () => {
+    it('draws every frame at both rates without an error', () => {
+      for (const r of runs) expect(r.errors, `${r.fps} fps`).toEqual([]);
+    });
+
+    it.each(LANE_CASES)('keeps the drawn lane centre on the true one outside corners at %s fps, %s m ahead', (fps, ahead, p95Max) => {
+      const r = runs.find((x) => x.fps === fps) as DisplayRun;
+      const f = lateralFigures(laneErrors(r, LANE_AHEAD_M.indexOf(ahead), false));
+      expect(f.n, 'frames checked').toBeGreaterThan(fps * 40);
+      expect(f.p95, `p95 of ${f.n} frames`).toBeLessThanOrEqual(p95Max);
+      expect(f.over1, 'share of frames over 1 m').toBeLessThanOrEqual(0.01);
+    });
+
+    it.each([60, 3.5])('holds the drawn lane through the corners at %s fps, most frames on the true one at the bumper', (fps) => {
+      // The map's line still runs straight on through a corner until the new
+      // way is matched, so some frames there are metres off; the placement
+      // must not add its own drift to the rest.
+      const r = runs.find((x) => x.fps === fps) as DisplayRun;
+      const f = lateralFigures(laneErrors(r, 0, true));
+      expect(f.n, 'frames checked').toBeGreaterThan(fps * 10);
+      expect(f.median, `median of ${f.n} frames`).toBeLessThanOrEqual(0.12);
+    });
+
+    it.each([60, 3.5])('draws the road users where they are at %s fps, none in another or in the car, one track each', (fps) => {
+      const r = runs.find((x) => x.fps === fps) as DisplayRun;
+      const u = userFigures(r);
+      expect([u.overlapFrames, u.insideFrames], `overlaps up to ${u.overlapMax.toFixed(2)} m, inside the car up to ${u.insideMax.toFixed(2)} m`).toEqual([0, 0]);
+      expect(u.missed, 'true road users with no drawn body within 3 m').toBeLessThan(fps === 60 ? 0.05 : 0.3);
+      // Where the queue and the truck pass (the Landstrasse), track for track.
+      const w = userFigures(r, 78, 102);
+      expect(Math.abs(w.ids - w.vehicles), `${w.ids} track ids for ${w.vehicles} road users`).toBeLessThanOrEqual(1);
+      if (fps === 60) expect(u.median, 'nearest drawn body, median m').toBeLessThan(0.6);
+    });
+  });
+}
