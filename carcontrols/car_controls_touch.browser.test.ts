@@ -9,7 +9,6 @@ interface PageApp {
     isOpen: boolean;
     cat?: string;
     cardsShown: boolean;
-    lastFocusInstant: boolean;
     rect?: { bottom: number };
     v: Record<string, unknown>;
     liveIds: Set<string>;
@@ -22,7 +21,7 @@ interface PageApp {
     watch(fn: () => void, panel?: boolean): void;
     notify(): void;
   };
-  scene: { pickZone(x: number, y: number): string | undefined; viewAnim: unknown };
+  scene: { pickZone(x: number, y: number): string | undefined; viewAnim: unknown; focus(f: unknown, instant?: boolean): void };
   setSetting(k: string, v: unknown): void;
   errors?: unknown;
 }
@@ -85,15 +84,24 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         await ev(page, (a) => delete (a.scene as unknown as Record<string, unknown>).pickZone);
 
         // A refit during the opening's camera move retargets it; with no move running it is instant.
+        // The scene's own focus is watched for the framing's "instant" flag.
+        await ev(page, (a) => {
+          const focus = a.scene.focus.bind(a.scene);
+          a.scene.focus = (f, instant) => {
+            (window as unknown as { lastInstant?: boolean }).lastInstant = instant === true;
+            focus(f, instant);
+          };
+        });
+        const lastInstant = () => page.evaluate(() => (window as unknown as { lastInstant?: boolean }).lastInstant);
         await ev(page, (a) => a.car.enter());
         await ev(page, (a) => {
           a.car.select('seats');
           a.car.layout(true);
         });
-        expect(await ev(page, (a) => a.car.lastFocusInstant)).toBe(false);
+        expect(await lastInstant()).toBe(false);
         await page.waitForFunction(() => !(window as unknown as { kavrel: PageApp }).kavrel.scene.viewAnim, null, { timeout: 8000 });
         await ev(page, (a) => a.car.layout(true));
-        expect(await ev(page, (a) => a.car.lastFocusInstant)).toBe(true);
+        expect(await lastInstant()).toBe(true);
         // A new detent refits to the new free area.
         const half = await ev(page, (a) => a.car.rect!.bottom);
         await ev(page, (a) => a.car.setDetent('full'));

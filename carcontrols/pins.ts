@@ -305,7 +305,9 @@ export function buildPins(c: CarControls, cat: ControlCategory | undefined): voi
   }
   const cut = c.cut;
   for (const chip of cat.chips ?? []) {
-    if (!c.shows(chip)) continue;
+    // The tyre chips stand on the wheels whatever the demo setting: they are
+    // the car's part of its category, not a control.
+    if (chip.kind !== 'tire' && !c.shows(chip)) continue;
     const ctl = chip.kind === 'winctl' || chip.kind === 'liftctl';
     const w = ctl ? winCtl(c, chip) : chipWidget(c, chip);
     w.dataset.kind = kindOf(chip);
