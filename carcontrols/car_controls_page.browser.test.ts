@@ -202,4 +202,49 @@ describe('the car controls on a page of their own', { timeout: 180_000 }, () => 
     expect(await page.locator('#carpanel .fo-climate').count()).toBe(1);
     expect((await page.locator('#carpanel .fo-sheet__body').textContent())!.toLowerCase()).not.toContain('temperature');
   });
+
+  it('the parking spaces\' badges: the chosen one lit; once the car parks, only its badge is displayed', async () => {
+    const { page } = tp;
+    await page.setViewportSize({ width: 1080, height: 1920 });
+    await open(page);
+    // A demonstration's record as the controls read it, with three badges on the ground beside the car.
+    await ev(page, (h) => {
+      const demo = {
+        phase: 'choose',
+        selected: undefined as number | undefined,
+        category: {
+          id: 'apa', label: 'Parking', icon: 'parking',
+          pins: (add: (el: HTMLElement, p: null, kind: string, extra: object) => void) => {
+            for (const id of [1, 2, 3]) {
+              const b = document.createElement('button');
+              b.className = 'fo-chip slotpin';
+              b.textContent = 'P' + id;
+              add(b, null, 'badge', { slot: id, fn: () => ({ x: 2.5, y: 0.05, z: id * 2.7 - 2 }) });
+            }
+          },
+        },
+      };
+      (h.controls as unknown as { apa: unknown }).apa = demo;
+      (window as unknown as { demo: unknown }).demo = demo;
+      h.controls.select('apa');
+      h.frame();
+    });
+    const badges = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#caranchors .slotpin'))
+      .filter((e) => getComputedStyle(e).display !== 'none')
+      .map((e) => e.textContent + (e.classList.contains('on') ? ' on' : '')));
+    const step = (phase: string, selected?: number) => ev(page, (h, a) => {
+      const d = (window as unknown as { demo: { phase: string; selected?: number } }).demo;
+      d.phase = a.phase;
+      d.selected = a.selected ?? undefined;
+      h.frame();
+    }, { phase, selected: selected ?? null });
+    expect(await badges()).toEqual(['P1', 'P2', 'P3']);
+    await step('ready', 3);
+    expect(await badges()).toEqual(['P1', 'P2', 'P3 on']);
+    await step('park', 3);
+    expect(await badges()).toEqual(['P3 on']);
+    await step('done', 3);
+    expect(await badges()).toEqual(['P3 on']);
+    await ev(page, (h) => h.controls.exit());
+  });
 });
