@@ -247,4 +247,35 @@ describe('the car controls on a page of their own', { timeout: 180_000 }, () => 
     expect(await badges()).toEqual(['P3 on']);
     await ev(page, (h) => h.controls.exit());
   });
+
+  // The design language is one stylesheet: the components the controls and the design page use are
+  // drawn by the controls' own (this page loads no other of the design's).
+  it.each([
+    ['fo-progress', '<div class="fo-progress"><div style="width: 40%"></div></div>', '.fo-progress', 'height', '6px'],
+    ['fo-heatrow', '<div class="fo-heatrow"></div>', '.fo-heatrow', 'display', 'grid'],
+    ['fo-seatpic', '<span class="fo-seatpic"><svg viewBox="0 0 150 104"></svg></span>', '.fo-seatpic svg', 'width', '144px'],
+    ['fo-wins', '<div class="fo-wins"></div>', '.fo-wins', 'display', 'grid'],
+    ['fo-win', '<div class="fo-win fo-cell"></div>', '.fo-win', 'min-height', '88px'],
+    ['fo-eq', '<div class="fo-eq"></div>', '.fo-eq', 'display', 'grid'],
+    ['fo-temps', '<div class="fo-temps"></div>', '.fo-temps', 'display', 'grid'],
+    ['fo-temp__ctl', '<div class="fo-temps"><div class="fo-temp"><div class="fo-temp__ctl"></div></div></div>', '.fo-temp__ctl', 'display', 'flex'],
+    ['fo-temps__mid', '<div class="fo-temps"><div class="fo-temps__mid"></div></div>', '.fo-temps__mid', 'flex-direction', 'column'],
+    ['fo-hero__big', '<div class="fo-hero"><div class="fo-hero__big">72</div></div>', '.fo-hero__big', 'font-size', '72px'],
+    ['fo-hero__bar', '<div class="fo-hero"><div class="fo-hero__bar"></div></div>', '.fo-hero__bar', 'height', '6px'],
+    ['fo-hero__mark', '<div class="fo-hero inline apa"><div class="fo-hero__mark">P</div></div>', '.fo-hero__mark', 'width', '48px'],
+    ['fo-ccard', '<div class="fo-ccard"></div>', '.fo-ccard', 'width', '432px'],
+  ])('%s is drawn by the controls\' stylesheet', async (_n, html, sel, prop, want) => {
+    const { page } = tp;
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    const got = await page.evaluate(([html, sel, prop]) => {
+      const box = document.createElement('div');
+      box.className = 'fo';
+      box.innerHTML = html;
+      document.body.appendChild(box);
+      const v = getComputedStyle(box.querySelector(sel)!).getPropertyValue(prop);
+      box.remove();
+      return v;
+    }, [html, sel, prop] as const);
+    expect(got).toBe(want);
+  });
 });
