@@ -165,6 +165,18 @@ describe('the car controls on a page of their own', { timeout: 180_000 }, () => 
     expect(await page.locator('#carpanel .fo-row[data-id="icc.accType"]').evaluate((e) => e.classList.contains('stack'))).toBe(false);
   });
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('Assist with demo controls %s: the parking group says where the demonstration is switched on; Mock APA buttons: %d', async (demo, buttons) => {
+    const { page } = tp;
+    await open(page, { demo });
+    await ev(page, (h) => h.controls.select('assist'));
+    const group = page.locator('#carpanel .fo-group', { has: page.locator('.fo-group__head', { hasText: 'Parking' }) });
+    expect(await group.locator('.fo-group__note').textContent()).toContain('Debug → Demo car controls');
+    expect(await page.locator('#carpanel button', { hasText: 'Mock APA' }).count()).toBe(buttons);
+  });
+
   it('without demo controls the tyre chips still sit on the wheels, and a mock-up button says it has nothing on the car', async () => {
     const { page } = tp;
     await page.setViewportSize({ width: 1920, height: 1080 });
