@@ -260,6 +260,38 @@ describe('the car controls on a page of their own', { timeout: 180_000 }, () => 
     await ev(page, (h) => h.controls.exit());
   });
 
+  it.each([
+    [1080, 1920],
+    [1920, 1080],
+  ])('%d × %d: everything touchable in the dock, every sheet and on the car keeps the least touch target', async (width, height) => {
+    const { page } = tp;
+    await page.setViewportSize({ width, height });
+    await open(page, { demo: true });
+    const small = await ev(page, (h) => {
+      const probe = document.createElement('div');
+      probe.style.width = 'var(--fo-hit)';
+      document.body.appendChild(probe);
+      const least = probe.getBoundingClientRect().width;
+      probe.remove();
+      const out: string[] = [];
+      const look = (where: string) => {
+        for (const e of Array.from(document.querySelectorAll<HTMLElement>('#carribbon button, #carpanel button, #carpanel input, #carpanel .fo-row.tap, #caranchors button'))) {
+          if (e.offsetParent === null) continue;
+          const r = e.getBoundingClientRect();
+          if (r.width > 0 && Math.min(r.width, r.height) < least - 0.5) out.push(where + ' ' + (e.dataset.id ?? e.className) + ' ' + Math.round(r.width) + '×' + Math.round(r.height));
+        }
+      };
+      look('overview');
+      for (const id of ['lighting', 'climate', 'seats', 'driving', 'assist', 'energy', 'audio', 'doors', 'service', 'display', 'connectivity', 'profiles', 'navigation', 'general', 'software', 'more']) {
+        h.controls.select(id);
+        h.frame();
+        look(id);
+      }
+      return out;
+    });
+    expect(small).toEqual([]);
+  });
+
   // The design language is one stylesheet: the components the controls and the design page use are
   // drawn by the controls' own (this page loads no other of the design's).
   it.each([
