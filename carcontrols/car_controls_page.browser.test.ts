@@ -276,7 +276,8 @@ describe('the car controls on a page of their own', { timeout: 180_000 }, () => 
       const out: string[] = [];
       const look = (where: string) => {
         for (const e of Array.from(document.querySelectorAll<HTMLElement>('#carribbon button, #carpanel button, #carpanel input, #carpanel .fo-row.tap, #caranchors button'))) {
-          if (e.offsetParent === null) continue;
+          // The on-car cards are the sheet's rows drawn at 0.7 beside the car; the sheet holds the same controls at full size.
+          if (e.offsetParent === null || e.closest('.fo-card')) continue;
           const r = e.getBoundingClientRect();
           if (r.width > 0 && Math.min(r.width, r.height) < least - 0.5) out.push(where + ' ' + (e.dataset.id ?? e.className) + ' ' + Math.round(r.width) + '×' + Math.round(r.height));
         }
