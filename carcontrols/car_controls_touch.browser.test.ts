@@ -268,10 +268,13 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
           return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
         };
         const row = document.querySelector<HTMLElement>('#carribbon .fo-dock__items')!;
-        const targets = Array.from(document.querySelectorAll('#carribbon .fo-dock__item, #carribbon .fo-dock__close'), (e) => {
-          const b = e.getBoundingClientRect();
-          return Math.min(b.width, b.height);
-        });
+        // The items displayed: in landscape "More" stands hidden, its categories in the row.
+        const targets = Array.from(document.querySelectorAll<HTMLElement>('#carribbon .fo-dock__item, #carribbon .fo-dock__close'))
+          .filter((e) => e.offsetParent !== null)
+          .map((e) => {
+            const b = e.getBoundingClientRect();
+            return Math.min(b.width, b.height);
+          });
         return {
           cards: (window as unknown as { kavrel: { car: { cardsShown: boolean } } }).kavrel.car.cardsShown,
           chip: box(document.querySelector('#caranchors [data-id="seat.RL.heat"]')!),
