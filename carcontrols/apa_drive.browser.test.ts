@@ -29,7 +29,9 @@ interface Look {
   hero: string;
   /** The car's centre along the aisle, lot frame, m. */
   cx: number;
+  /** The space badges displayed, and those of them lit. */
   badges: string[];
+  lit: string[];
   /** Each badge's weight and letter spacing. */
   badgeType: string[];
   tiles: string[];
@@ -66,7 +68,8 @@ const look = (page: Page): Promise<Look | undefined> =>
       status: apa.status()[0],
       hero: document.querySelector('#carpanel .fo-hero__meta b')?.textContent ?? '',
       cx: p.x + 1.43 * Math.cos(p.h),
-      badges: Array.from(document.querySelectorAll<HTMLElement>('#caranchors .slotpin')).map((e) => e.textContent ?? ''),
+      badges: Array.from(document.querySelectorAll<HTMLElement>('#caranchors .slotpin')).filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.textContent ?? ''),
+      lit: Array.from(document.querySelectorAll<HTMLElement>('#caranchors .slotpin.on')).filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.textContent ?? ''),
       badgeType: Array.from(document.querySelectorAll<HTMLElement>('#caranchors .slotpin')).map((e) => {
         const c = getComputedStyle(e);
         return c.fontWeight + ' ' + (parseFloat(c.letterSpacing) / parseFloat(c.fontSize)).toFixed(2) + ' em';
@@ -177,7 +180,7 @@ describe('the parking demonstration on the demo drive', () => {
         await page.mouse.click(at![0], at![1]);
         const ready = await watch(page, (l) => l.phase === 'ready', 10_000);
         expect(await page.evaluate(() => (window as unknown as { kavrel: Record<string, any> }).kavrel.car.apa.selected)).toBe(3);
-        expect(ready.at(-1)).toMatchObject({ hero: 'Space P3 confirmed', startEnabled: true });
+        expect(ready.at(-1)).toMatchObject({ hero: 'Space P3 confirmed', startEnabled: true, badges: ['P1', 'P2', 'P3'], lit: ['P3'] });
         await page.waitForTimeout(600);
         await page.screenshot({ path: join(SHOTS, 'apa-lot-day.png') });
 
@@ -191,6 +194,7 @@ describe('the parking demonstration on the demo drive', () => {
         expect(moving.length).toBeGreaterThan(3);
         expect(inPark.length - moving.length, 'looks before the first frame of the parking').toBeLessThan(5);
         expect(moving.map((l) => l.outlines), 'only the chosen outline while parking').toEqual(moving.map(() => 1));
+        expect(moving.map((l) => [l.badges, l.lit]), 'only the chosen space\'s badge, lit, while parking').toEqual(moving.map(() => [['P3'], ['P3']]));
         expect(moving.some((l) => l.arcs > 0)).toBe(true);
         expect(moving.some((l) => l.closest.some((c) => /^(Front|Rear) ?\d+ ?(cm|in)$/.test(c))), JSON.stringify(moving.map((l) => l.closest))).toBe(true);
         expect(moving.map((l) => l.hero)).toEqual(moving.map(() => 'Parking'));

@@ -1,7 +1,8 @@
 import { Color, type Mesh, type MeshStandardMaterial } from 'three';
 import { makeObject } from '../scene/models';
 import { describe, expect, it } from 'vitest';
-import { buildLot, disposeLot } from './apa_lot';
+import { Box3, type MeshBasicMaterial, Vector3 } from 'three';
+import { badgePoint, buildLot, DEPTH, disposeLot, GROUND_M, MARK_W, PITCH, ROWS, spaceX } from './apa_lot';
 
 describe('buildLot', () => {
   it('lays out twelve obstacles, three open spaces on the right and ten parked cars', () => {
@@ -34,10 +35,10 @@ describe('buildLot', () => {
     // Right row i = 0 is backed in (faces +y, the aisle); i = 2 is nose in.
     const right = lot.obstacles.slice(2, 6);
     expect(right.map((o) => [o.x, o.y, o.h])).toEqual([
-      [expect.closeTo(3.94, 9), expect.closeTo(-5.65, 9), Math.PI / 2],
-      [expect.closeTo(9.34, 9), expect.closeTo(-5.65, 9), -Math.PI / 2],
-      [expect.closeTo(12.18, 9), expect.closeTo(-5.65, 9), Math.PI / 2],
-      [expect.closeTo(20.14, 9), expect.closeTo(-5.65, 9), Math.PI / 2],
+      [expect.closeTo(4.0, 9), expect.closeTo(-5.55, 9), Math.PI / 2],
+      [expect.closeTo(9.4, 9), expect.closeTo(-5.55, 9), -Math.PI / 2],
+      [expect.closeTo(12.1, 9), expect.closeTo(-5.55, 9), Math.PI / 2],
+      [expect.closeTo(20.2, 9), expect.closeTo(-5.55, 9), Math.PI / 2],
     ]);
     // Ground, markings and curbs are one mesh each.
     const named = (n: string) => lot.group.children.filter((o) => o.name === n) as Mesh[];
@@ -56,6 +57,57 @@ describe('buildLot', () => {
     const get = (n: string) => lot.group.children.find((o) => o.name === n) as Mesh;
     expect((get('apa-ground').material as unknown as { color: Color }).color.getHex()).toBe(ground);
     expect((get('apa-markings').material as unknown as { opacity: number }).opacity).toBe(markOpacity);
+    disposeLot(lot);
+  });
+
+  it('every parked car stands inside its space, clear of the lines; the ground reaches past any view of the lot', () => {
+    const lot = buildLot(false, new Color(0x3fa9ff), 0x8a9099);
+    const cars = lot.obstacles.slice(2);
+    // Every vertex of the cars' bodies (not their soft shadows), in the lot frame, by the nearest car.
+    const lo = cars.map(() => [Infinity, Infinity]);
+    const hi = cars.map(() => [-Infinity, -Infinity]);
+    const v = new Vector3();
+    for (const m of lot.group.children.filter((o) => o.name === 'apa-parked') as Mesh[]) {
+      if ((m.material as MeshBasicMaterial).map) continue;
+      const pos = m.geometry.getAttribute('position');
+      for (let k = 0; k < pos.count; k++) {
+        v.fromBufferAttribute(pos, k);
+        const x = -v.z;
+        const y = -v.x;
+        let best = 0;
+        for (let c = 1; c < cars.length; c++) if (Math.hypot(cars[c].x - x, cars[c].y - y) < Math.hypot(cars[best].x - x, cars[best].y - y)) best = c;
+        lo[best] = [Math.min(lo[best][0], x), Math.min(lo[best][1], y)];
+        hi[best] = [Math.max(hi[best][0], x), Math.max(hi[best][1], y)];
+      }
+    }
+    const outside: string[] = [];
+    cars.forEach((car, c) => {
+      const i = Math.round((car.x - spaceX(0)) / PITCH);
+      const r = ROWS.find((row) => Math.sign(car.y - row.entrance) === row.into)!;
+      const ys = [r.entrance, r.entrance + r.into * DEPTH].sort((a, b) => a - b);
+      const inner = { x0: spaceX(i) - PITCH / 2 + MARK_W / 2, x1: spaceX(i) + PITCH / 2 - MARK_W / 2, y0: ys[0] + MARK_W / 2, y1: ys[1] - MARK_W / 2 };
+      if (lo[c][0] < inner.x0 || hi[c][0] > inner.x1 || lo[c][1] < inner.y0 - (r.into > 0 ? MARK_W : 0) || hi[c][1] > inner.y1 + (r.into < 0 ? MARK_W : 0)) {
+        outside.push(`space ${i} of the row at ${r.entrance}: x ${lo[c][0].toFixed(2)}…${hi[c][0].toFixed(2)}, y ${lo[c][1].toFixed(2)}…${hi[c][1].toFixed(2)}`);
+      }
+    });
+    expect(outside, 'cars over their space\'s lines').toEqual([]);
+    const ground = new Box3().setFromObject(lot.group.children.find((o) => o.name === 'apa-ground')!);
+    expect(Math.min(-ground.min.x, ground.max.x, -ground.min.z, ground.max.z), 'ground from the lot\'s middle, m').toBeGreaterThan(GROUND_M / 2 - 15);
+    disposeLot(lot);
+  });
+
+  it('each space\'s badge stands in the aisle, on no parked car and in no space', () => {
+    const lot = buildLot(false, new Color(0x3fa9ff), 0x8a9099);
+    for (const s of lot.slots) {
+      const b = badgePoint(s);
+      for (const o of lot.obstacles.slice(2)) {
+        // A parked car's footprint with the badge's own half size (52 px ≈ 0.5 m on the lot) around it.
+        const inside = Math.abs(b.x - o.x) < (Math.abs(Math.cos(o.h)) > 0.5 ? o.hl : o.hw) + 0.5 && Math.abs(b.y - o.y) < (Math.abs(Math.cos(o.h)) > 0.5 ? o.hw : o.hl) + 0.5;
+        expect(inside, `badge of the space at ${s.x} on the car at ${o.x}, ${o.y}`).toBe(false);
+      }
+      expect(b.y, 'between the rows').toBeGreaterThan(ROWS[0].entrance);
+      expect(b.y).toBeLessThan(ROWS[1].entrance);
+    }
     disposeLot(lot);
   });
 });

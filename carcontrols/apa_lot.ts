@@ -44,6 +44,12 @@ export const SPACES = 7;
 export const RIGHT_ENTRANCE_Y = -2.9;
 /** The left row's entrance line, m; its spaces run towards +y. */
 export const LEFT_ENTRANCE_Y = 3.1;
+/** The lot's ground, a square this wide about the lot's middle, m: wide enough that no view of the lot reaches its edge. */
+export const GROUND_M = 400;
+/** How far into the aisle, before a space's entrance, its badge stands: clear of the cars parked either side, m. */
+export const BADGE_AISLE_M = 0.9;
+/** How far past its space's middle towards the back a parked car's centre stands, m: its body ends short of the back line. */
+const PARKED_BACK_M = 0.05;
 /** The parked cars' size (the Ocean model), m. */
 export const PARKED_LENGTH = 4.775;
 export const PARKED_WIDTH = 1.98;
@@ -72,7 +78,8 @@ const GHOST_OPACITY = 0.28;
 const GROUND_Y = 0.004;
 const MARK_Y = 0.012;
 const FILL_Y = 0.014;
-const MARK_W = 0.12;
+/** The markings' width, m. */
+export const MARK_W = 0.12;
 const CURB_W = 0.25;
 const CURB_H = 0.15;
 const CURB_L = 19.9;
@@ -110,6 +117,11 @@ export function rowCentreY(r: RowDef): number {
   return r.entrance + (r.into * DEPTH) / 2;
 }
 
+/** Where a space's badge stands, lot m: in the aisle before the space's entrance. */
+export function badgePoint(slot: { x: number }, r: RowDef = ROWS[0]!): { x: number; y: number } {
+  return { x: slot.x, y: r.entrance - r.into * BADGE_AISLE_M };
+}
+
 /** Puts an object at lot point (x, y), height z, heading h (rad), within the lot group. */
 export function placeInLot(o: Object3D, x: number, y: number, z: number, h: number): void {
   o.position.set(-y, z, -x);
@@ -133,9 +145,12 @@ export function buildLot(dark: boolean, accent: Color, object: number): ApaLot {
   const geo = <G extends BufferGeometry>(g: G): G => (geometries.push(g), g);
 
   const mid = spaceX(3);
+  // The lot's ground reaches past the view's far end, so the ground style
+  // never shows beneath it; pulled forward in depth so that it stays over
+  // that ground at any distance.
   const ground = new Mesh(
-    geo(flat(42.9, 26, mid, 0.1, GROUND_Y)),
-    own(new MeshStandardMaterial({ color: dark ? GROUND_DARK : GROUND_DAY, roughness: 0.95 })),
+    geo(flat(GROUND_M, GROUND_M, mid, 0.1, GROUND_Y)),
+    own(new MeshStandardMaterial({ color: dark ? GROUND_DARK : GROUND_DAY, roughness: 0.95, polygonOffset: true, polygonOffsetFactor: -1, polygonOffsetUnits: -4 })),
   );
   ground.name = 'apa-ground';
   group.add(ground);
@@ -190,8 +205,9 @@ export function buildLot(dark: boolean, accent: Color, object: number): ApaLot {
         slots.push({ x, y: rowCentreY(r), fill, found: false, id: 0 });
         continue;
       }
-      const cx = x + (i % 2 === 1 ? 0.08 : -0.06);
-      const cy = rowCentreY(r) + r.into * 0.15;
+      // Each car in the middle of its space across, so no two stand closer than the spaces do.
+      const cx = x;
+      const cy = rowCentreY(r) + r.into * PARKED_BACK_M;
       // A backed-in car faces the aisle, that is against the row's direction into its spaces.
       const facesAisle = r.backed.includes(i);
       const h = (facesAisle ? -r.into : r.into) * (Math.PI / 2);

@@ -10,7 +10,7 @@ import type { AppSettings } from '../shell/settings';
 import { STEER_RATIO, WHEELBASE } from '../shell/vehicle_state';
 import type { StateSnapshot } from '../world/snapshot';
 import type { Framing } from './catalogue_types';
-import { type ApaLot, type ApaSlot, DEPTH, PITCH, RIGHT_ENTRANCE_Y, buildLot, disposeLot, placeInLot } from './apa_lot';
+import { type ApaLot, type ApaSlot, DEPTH, PITCH, RIGHT_ENTRANCE_Y, badgePoint, buildLot, disposeLot, placeInLot } from './apa_lot';
 import { type ApaPoseLike, newSensorOut, readSensors } from './apa_sensors';
 
 /** The car's centre ahead of its rear axle, m. */
@@ -578,10 +578,12 @@ export class ApaMock {
       });
       const at = new Vector3();
       const g = this.lot.group;
+      // In the aisle before the space, where no parked car stands over the badge.
+      const p = badgePoint(s);
       add(b, null, 'badge', {
         slot: id,
         fn: () => {
-          at.set(-s.y, 0.05, -s.x);
+          at.set(-p.y, 0.05, -p.x);
           g.updateWorldMatrix(true, false);
           return g.localToWorld(at);
         },

@@ -28,15 +28,6 @@ function group(title: string, icon: string, ...kids: (Node | null)[]): HTMLEleme
   );
 }
 
-/** The hero's "P" mark: 48 square, radius 8, accent-ink on the accent, in heading type at 500. */
-const MARK_STYLE = {
-  width: '3rem', height: '3rem', flex: 'none', borderRadius: '0.5rem', display: 'flex', alignItems: 'center', justifyContent: 'center',
-  background: 'var(--fo-accent)', color: 'var(--fo-accent-ink)', font: 'var(--fo-heading)', fontWeight: '500',
-};
-/** The progress bar across the hero, 24 below: 6 high, radius 3, on the line colour; its fill in ok. */
-const BAR_STYLE = { flex: '1 0 100%', marginTop: '1.5rem', height: '6px', borderRadius: '3px', background: 'var(--fo-line)', overflow: 'hidden' };
-const FILL_STYLE = { width: '0%', height: '100%', borderRadius: '3px', background: 'var(--fo-ok)' };
-
 /**
  * Shows or hides a node. The design's components set their own display,
  * which outranks the hidden attribute, so the node's own style is written.
@@ -51,14 +42,11 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
   // 1. Hero.
   const title = el('b', '');
   const line = el('span', '');
-  // The mark and the bar carry their look with them: the controls' stylesheet
-  // has no rules for the parking hero's parts.
-  const fill = el('div.fo-hero__fill', { style: FILL_STYLE });
-  const bar = el('div.fo-hero__bar', { style: BAR_STYLE }, fill);
+  const fill = el('div.fo-hero__fill', { style: { width: '0%' } });
+  const bar = el('div.fo-hero__bar', fill);
   const hero = el(
     'div.fo-hero.inline.apa',
-    { style: { flexWrap: 'wrap' } },
-    el('div.fo-hero__mark', { 'aria-hidden': 'true', style: MARK_STYLE }, 'P'),
+    el('div.fo-hero__mark', { 'aria-hidden': 'true' }, 'P'),
     el('div.fo-hero__meta', title, line),
     bar,
   );

@@ -101,6 +101,7 @@ export const ASSIST: ControlCategory = {
     },
     {
       title: 'Parking',
+      note: 'The parking demonstration, Mock APA, shows with Settings → Display → Debug → Demo car controls.',
       controls: [
         adasToggle('icc.apa', 'Automated parking (APA)', true),
         adasSeg('icc.parkIn', 'Park in', [[0, 'Nose in'], [1, 'Back in']], 1),

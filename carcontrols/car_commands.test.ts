@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAN_EVENT, CarState, packFrame } from '../shell/car_state';
 import { TX_MESSAGES, type IbusSignalRow } from '../shell/ibus_tables';
 import {
-  ASLEEP, CarCommands, DEMO_ON, encode, hex, NOT_IN_APP, toRaw, writeSignal, type CommandCarState,
+  ASLEEP, AWAKE_MS, CarCommands, DEMO_ON, encode, hex, NOT_IN_APP, QUEUE_FULL, QUEUE_MAX, toRaw, writeSignal, type CommandCarState,
 } from './car_commands';
 
 const BODY = 0x4e;
@@ -9,6 +10,8 @@ const CLIMATE = 0x530;
 const PROFILE = 0x90;
 const SEATHEAT = 0x528;
 const SEATMOVE = 0x533;
+/** Body signals that take 1 without other meaning here (lamps, mirrors, settings). */
+const WRITABLE_BODY = ['ICC_abdEnaReq', 'ICC_PosnLampCtrl', 'ICC_ReDefrstOpenReq', 'ICC_MirrCmd', 'ICC_DoorUnlockSet', 'ICC_OffUnlckSet', 'ICC_ArmedClsdWinSet', 'ICC_ReMirrAutoFoldSet', 'ICC_RainClsdSunroofSet'];
 
 describe('encode', () => {
   it.each([
@@ -75,10 +78,16 @@ interface Sent {
   gapMs: number;
 }
 
-function rig(opts: { awake?: boolean; demo?: boolean; purify?: boolean; raw?: Record<string, number>; headUnit?: number } = {}) {
+/**
+ * A real car-signal read-out on the test's clock, fed frames as the host
+ * raises them: the body controller's status every 50 ms while the car is
+ * awake, and the climate status when a test gives the purifier's state.
+ */
+function rig(opts: { awake?: boolean; demo?: boolean; purify?: boolean; purifierSts?: number; headUnit?: number; headRaw?: Record<string, number> } = {}) {
   const sent: Sent[] = [];
   const texts: string[] = [];
   const toasts: string[] = [];
+  const errors: unknown[] = [];
   let reply: (text: string) => unknown = () => '';
   const bridge: { canSend?: (t: string) => unknown } = {
     canSend: (text: string) => {
@@ -88,24 +97,39 @@ function rig(opts: { awake?: boolean; demo?: boolean; purify?: boolean; raw?: Re
       return r;
     },
   };
-  const carState: CommandCarState & { awake: boolean; demo?: unknown } = {
-    awake: opts.awake !== false,
-    demo: opts.demo ? {} : undefined,
-    live(bus, addr, maxAgeMs) {
-      if (addr === opts.headUnit) return maxAgeMs !== undefined && maxAgeMs <= 300;
-      return bus === 'IBUS1' && addr === 0x343 && this.awake;
+  const events = new EventTarget();
+  const state = new CarState({ settings: { demoCarState: opts.demo === true } }, { now: () => Date.now(), events, host: () => undefined });
+  let awake = opts.awake !== false;
+  const feed = (): void => {
+    const frames = [];
+    if (awake) frames.push(packFrame('IBUS1', 0x343, { BCM_FrntHoodLidSts: 0 }));
+    if (opts.purifierSts !== undefined) frames.push(packFrame('IBUS1', 0x373, { ECC_AirClnSts: opts.purifierSts }));
+    if (frames.length) events.dispatchEvent(new CustomEvent(CAN_EVENT, { detail: frames }));
+  };
+  feed();
+  const ticker = setInterval(feed, 50);
+  // The receive table holds no head-unit frames, so a fresh one of a cyclic
+  // message is laid over the real read-out for the one test that needs it.
+  const carState: CommandCarState = opts.headUnit === undefined ? state : {
+    get demo() {
+      return state.demo;
     },
-    rawOf: (name) => opts.raw?.[name],
+    live: (bus, addr, maxAgeMs) => (addr === opts.headUnit ? maxAgeMs !== undefined && maxAgeMs <= 300 : state.live(bus, addr, maxAgeMs)),
+    rawOf: (name, maxAgeMs) => opts.headRaw?.[name] ?? state.rawOf(name, maxAgeMs),
   };
   const app = {
     carState,
     toast: (t: string) => toasts.push(t),
+    reportError: (e: unknown) => errors.push(e),
     car: { values: { v: { 'climate.purify': opts.purify === true } } },
   };
   let host: unknown = bridge;
   const cmd = new CarCommands(app, { host: () => host });
   return {
-    cmd, sent, texts, toasts, carState, bridge,
+    cmd, sent, texts, toasts, errors, bridge,
+    /** The body controller stops (true) or starts again (false). */
+    sleep: (asleep: boolean) => (awake = !asleep),
+    stop: () => clearInterval(ticker),
     setReply: (f: (text: string) => unknown) => (reply = f),
     setHost: (h: unknown) => (host = h),
     /** Sends as [ms since start, addr, data, repeat, gapMs]. */
@@ -197,12 +221,12 @@ describe('CarCommands', () => {
   });
 
   it.each([
-    ['the car reports it on', { ECC_AirClnSts: 1 }, false, 1],
-    ['the car reports it off', { ECC_AirClnSts: 0 }, true, 0],
-    ['unreported, control on', {}, true, 1],
-    ['unreported, control off', {}, false, 0],
-  ])('CLIMATE frames carry the purifier when %s', (_n, raw, purify, want) => {
-    const r = rig({ raw, purify });
+    ['the car reports it on', 1, false, 1],
+    ['the car reports it off', 0, true, 0],
+    ['unreported, control on', undefined, true, 1],
+    ['unreported, control off', undefined, false, 0],
+  ])('CLIMATE frames carry the purifier when %s', (_n, purifierSts, purify, want) => {
+    const r = rig({ purifierSts, purify });
     r.cmd.request(CLIMATE, { ICC_AirVolSet: 2 });
     vi.advanceTimersByTime(300);
     const purifier = { ICC_AirClnSwtReq: want };
@@ -214,9 +238,9 @@ describe('CarCommands', () => {
 
   it('a cyclic frame takes the signals off the list from a fresh head-unit frame, and only those', () => {
     const raw = { ICC_KL15PwrOffPrevFlag: 2, ICC_RearTSetSYNC: 44, ICC_DrvrSeatHeatgReq: 4 };
-    const r = rig({ headUnit: SEATHEAT, raw });
+    const r = rig({ headUnit: SEATHEAT, headRaw: raw });
     r.cmd.pulse(SEATHEAT, { ICC_SWH_Req: 1 });
-    const plain = rig({ raw });
+    const plain = rig({ headRaw: raw });
     plain.cmd.pulse(SEATHEAT, { ICC_SWH_Req: 1 });
     const keep = { ICC_KL15PwrOffPrevFlag: 2, ICC_RearTSetSYNC: 22 };
     expect(r.sent[0].data).toBe(hex(encode(SEATHEAT, { ...keep, ICC_SWH_Req: 1 })));
@@ -224,7 +248,7 @@ describe('CarCommands', () => {
   });
 
   it('the purifier switch keeps its own value in its idle frame', () => {
-    const r = rig({ raw: { ECC_AirClnSts: 1 } });
+    const r = rig({ purifierSts: 1 });
     r.cmd.request(CLIMATE, { ICC_AirClnSwtReq: 0 });
     vi.advanceTimersByTime(300);
     expect(r.sent.map((s) => s.data)).toEqual([hex(encode(CLIMATE)), hex(encode(CLIMATE))]);
@@ -295,5 +319,55 @@ describe('CarCommands', () => {
     expect(JSON.parse(r.texts[2]).repeat).toBe(2);
     expect(r.toasts).toEqual(['Not sent: link lost', 'Not sent: link lost']);
     expect(ended).toBe(1);
+  });
+
+  it('reads the car awake from the body status frames: 3 s after the last one it refuses, a new one lets it send', () => {
+    const r = rig();
+    expect(r.cmd.available).toBe(true);
+    r.sleep(true);
+    vi.advanceTimersByTime(AWAKE_MS - 40);
+    expect(r.cmd.why, 'the last status frame is under 3 s old').toBeUndefined();
+    vi.advanceTimersByTime(100);
+    expect(r.cmd.request(BODY, { ICC_MirrCmd: 1 })).toBe(false);
+    expect(r.toasts).toEqual([ASLEEP]);
+    r.sleep(false);
+    vi.advanceTimersByTime(50);
+    expect(r.cmd.request(BODY, { ICC_MirrCmd: 1 })).toBe(true);
+    r.stop();
+  });
+
+  it('a burst of taps on one control coalesces: the last value follows the touch that is going out', () => {
+    const r = rig();
+    for (let level = 1; level <= 12; level++) expect(r.cmd.request(CLIMATE, { ICC_AirVolSet: 1 + (level % 7) })).toBe(true);
+    vi.advanceTimersByTime(3000);
+    const touches = r.log(t0).filter((x) => x[3] === 3);
+    expect(touches.map((x) => [x[0], x[2]])).toEqual([
+      [0, hex(encode(CLIMATE, { ICC_AirClnSwtReq: 0, ICC_AirVolSet: 2 }))],
+      [200, hex(encode(CLIMATE, { ICC_AirClnSwtReq: 0, ICC_AirVolSet: 6 }))],
+    ]);
+    r.stop();
+  });
+
+  it('waiting touches of different controls keep their order, up to the bound; one more is refused with a toast', () => {
+    const r = rig();
+    const sigs = WRITABLE_BODY.slice(0, QUEUE_MAX + 2);
+    const ok = sigs.map((sig) => r.cmd.request(BODY, { [sig]: 1 }));
+    expect(ok).toEqual([...Array(QUEUE_MAX + 1).fill(true), false]);
+    expect(r.toasts).toEqual([QUEUE_FULL]);
+    vi.advanceTimersByTime(5000);
+    expect(r.log(t0).filter((x) => x[3] === 3).map((x) => x[2])).toEqual(sigs.slice(0, QUEUE_MAX + 1).map((sig) => hex(encode(BODY, { [sig]: 1 }))));
+    r.stop();
+  });
+
+  it('an onEnd that throws is reported and the hold still ends', () => {
+    const r = rig();
+    const fault = new Error('seat view gone');
+    r.cmd.hold(SEATMOVE, { ICC_DrvrHeiManReq: 1 }, () => {
+      throw fault;
+    });
+    vi.advanceTimersByTime(20_000);
+    expect(r.errors).toEqual([fault]);
+    expect(r.cmd.holds.size).toBe(0);
+    r.stop();
   });
 });

@@ -28,6 +28,13 @@ export const HOLD_CAP_MS = 15_000;
 export const AWAKE_ADDR = 0x343;
 /** How recent that message must be (ms). */
 export const AWAKE_MS = 3000;
+/**
+ * Touches that may wait behind one message's idle frame. Waiting touches of
+ * one control coalesce (the last value stands), so only touches of different
+ * controls fill this; one past it is refused.
+ */
+export const QUEUE_MAX = 6;
+export const QUEUE_FULL = 'Not sent: too many touches are still waiting for the car';
 /** A head-unit frame of a cyclic message younger than this lends its other signals to ours (ms). */
 export const HEAD_UNIT_FRESH_MS = 300;
 
@@ -171,6 +178,8 @@ export interface CommandCarState {
 export interface CommandHost {
   readonly carState: CommandCarState | undefined;
   toast(text: string, ms?: number): void;
+  /** Where a caller's failing callback is reported. */
+  reportError?(e: unknown): void;
   /** The car controls, whose values lend the purifier's state when the car doesn't report it. */
   readonly car?: { readonly values?: { readonly v: Readonly<Record<string, unknown>> } };
 }
@@ -219,6 +228,16 @@ export interface TouchOptions {
 }
 
 type CanSend = (text: string) => unknown;
+
+/** Two touches of one control: the same kind of send and the same signals. */
+function sameControl(a: Touch, b: Touch): boolean {
+  if (a.pulse !== b.pulse || a.idle !== b.idle) return false;
+  const ka = Object.keys(a.values);
+  const kb = Object.keys(b.values);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) if (!(k in b.values)) return false;
+  return true;
+}
 
 export class CarCommands {
   /** Message address → the hold running on it (at most one a message). */
@@ -313,8 +332,9 @@ export class CarCommands {
     if (notify && h.onEnd) {
       try {
         h.onEnd();
-      } catch {
-        // The caller's cleanup failing must not stop the sender.
+      } catch (e) {
+        // The caller's cleanup failing must not stop the sender, but it is a fault to see.
+        this._app.reportError?.(e);
       }
     }
   }
@@ -344,7 +364,20 @@ export class CarCommands {
     // One touch at a time per message: a request while the last one's idle
     // frame waits goes right after that frame, so requests never interleave.
     if (lane.idleTimer !== undefined) {
-      lane.queue.push(touch);
+      // A burst of taps on one control doesn't play out long after the
+      // finger has left: the waiting touch of that control takes the new value.
+      const q = lane.queue;
+      for (let i = 0; i < q.length; i++) {
+        if (sameControl(q[i]!, touch)) {
+          q[i] = touch;
+          return true;
+        }
+      }
+      if (q.length >= QUEUE_MAX) {
+        this._app.toast(QUEUE_FULL);
+        return false;
+      }
+      q.push(touch);
       return true;
     }
     return this._send(address, lane, touch);

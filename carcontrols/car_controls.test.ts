@@ -4,7 +4,8 @@ import { CATEGORIES } from './catalogue';
 import type { ControlCategory } from './catalogue_types';
 import { real } from './dock';
 import { detentAfter } from './sheet';
-import { fmtValue, nextOption, selectText, sliderText } from './widgets';
+import { buttonToast, fmtValue, nextOption, segStacked, selectText, sliderText } from './widgets';
+import { MOCK_OFF } from './control_values';
 import { dragValue, placeCard, placeChip, placeCtl, type Box } from './pins';
 import { energyLine, fanText, stepPose, tempStep, tempText, ventTouch, type EnergyRead } from './panels';
 import { SEAT_LIMITS } from './bindings';
@@ -94,6 +95,24 @@ describe('widget texts', () => {
     expect(sliderText(-2, -10, '', 1)).toBe('\u22122');
     expect(sliderText(0, -10, '', 1)).toBe('0');
     expect(sliderText(3, 0, '%', 1)).toBe('3%');
+  });
+
+  it.each([
+    ['three short options stand at the row\'s end', [[0, 'Off'], [1, 'Warn'], [2, 'Brake']], false],
+    ['four options stack under the label', [[1, '1'], [2, '2'], [3, '3'], [4, '4']], true],
+    ['an option with an icon stacks', [[0, 'Off', 'fan'], [1, 'On']], true],
+    ['a text of 11 characters stacks', [[0, 'Off'], [1, 'Visual only']], true],
+    ['a text of 10 characters stays', [[0, 'Off'], [1, 'Visual + s']], false],
+  ] as const)('segments: %s', (_n, options, want) => {
+    expect(segStacked(options)).toBe(want);
+  });
+
+  it.each([
+    ['a mock-up button says it has nothing on the car', { type: 'button', label: 'Reset', toast: 'Resetting…', off: MOCK_OFF }, MOCK_OFF],
+    ['a button with only its own toast', { type: 'button', label: 'Help', toast: 'Calling for help' }, 'Calling for help'],
+    ['a button with neither', { type: 'button', label: 'X' }, MOCK_OFF],
+  ] as const)('button toast: %s', (_n, d, want) => {
+    expect(buttonToast(d)).toBe(want);
   });
 
   it('a select matching no option shows "—" and a tap takes the first', () => {
@@ -229,6 +248,9 @@ describe('climate, energy and seat panels', () => {
     ['car, plugged', e({ reported: true, plug: 2 }), '165 mi', 'Plugged in, not charging', false],
     ['car, driving', e({ reported: true, power: -12.34 }), '165 mi', 'Using 12.3 kW', false],
     ['car, 42 min left', e({ reported: true, power: 3, minutesLeft: 42 }), '165 mi', 'Charging · 3.0 kW · 42 min left', true],
+    ['car range in km/h', e({ reported: true, rangeKm: 329.4, unit: 'kmh' }), '329 km', 'Not plugged in', false],
+    ['car range in mph', e({ reported: true, rangeKm: 329.4, unit: 'mph' }), '205 mi', 'Not plugged in', false],
+    ['no valid car range: from the charge', e({ reported: true, soc: 72, rangeKm: undefined, unit: 'kmh' }), '238 mi', 'Not plugged in', false],
   ])('energy line: %s', (_n, input, range, status, ok) => {
     expect(energyLine(input)).toEqual({ range, status, ok });
   });

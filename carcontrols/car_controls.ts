@@ -11,7 +11,7 @@ import type { CarControlsScene, ParkingDemoLike } from '../shell/components';
 import { CATEGORIES } from './catalogue';
 import type { ControlAction, ControlCategory, ControlRecord, Framing } from './catalogue_types';
 import { ControlValues, kindOf, shows, type ControlKind, type ValuesApp, type ValuesOptions } from './control_values';
-import { buildRibbon, markDock, setDockState } from './dock';
+import { buildRibbon, markDock, MORE, setDockState } from './dock';
 import { clearPins, buildPins, placePins, type Pin } from './pins';
 import { setDetent as sheetSetDetent, showPanel } from './sheet';
 import { AppUpdate, pageAppUpdateEnv } from '../comma/app_update';
@@ -112,7 +112,9 @@ export function framingFor(cat: ControlCategory | undefined, rect: Rect, portrai
 
 /** What the controls use of the shell. */
 export interface ControlsApp extends ValuesApp {
-  readonly settings: { readonly carDemo?: unknown; readonly view?: unknown };
+  readonly settings: { readonly carDemo?: unknown; readonly view?: unknown; readonly units?: unknown };
+  /** The HUD, whose display-unit rule the Energy line follows. */
+  readonly hud?: { unitFor?(settings: { readonly units?: unknown }, fisker: unknown): 'kmh' | 'mph' };
   /** The current snapshot, handed back to the scene after the parking demonstration. */
   readonly state: unknown;
   setView(name: string, instant?: boolean): void;
@@ -200,8 +202,6 @@ export class CarControls {
   mockTag: HTMLElement | undefined = undefined;
   /** `showDemo` as the dock was last built. */
   dockDemo = false;
-  /** The scene's camera animation seen on the last framing (tests read it). */
-  lastFocusInstant = false;
   private readonly _scene: () => CarControlsScene | undefined;
   private _syncS = 0;
   private _readoutS = 0;
@@ -280,6 +280,7 @@ export class CarControls {
 
   find(id: string): ControlCategory | undefined {
     if (id === 'apa' && this.apa) return (this.apa as unknown as { category?: ControlCategory }).category;
+    if (id === MORE.id) return MORE;
     return CATEGORIES.find((c) => c.id === id);
   }
 
@@ -321,6 +322,8 @@ export class CarControls {
   }
 
   select(id: string | undefined): void {
+    // A touch that lands on the dock as it slides away builds nothing over the driving view.
+    if (!this.isOpen) return;
     if (id !== 'apa') this.stopApa();
     const cat = id === undefined ? undefined : this.find(id);
     if (cat?.id !== this.cat) this.detent = cat?.hvac ? 'hvac' : 'half';
@@ -376,7 +379,7 @@ export class CarControls {
     markDock(this);
     // Nothing is sent on closing: only the mock-up's body goes back.
     const vals = this.values;
-    closeMock(vals);
+    vals.closeMock(true);
     vals.v['display.hollywood'] = false;
     if (!this.liveIds.has('energy.port')) vals.v['energy.port'] = false;
     this.apply();
@@ -449,8 +452,7 @@ export class CarControls {
     const scene = this.scene;
     if (!scene) return;
     scene.setFrame(rect);
-    this.lastFocusInstant = instant && !scene.viewAnim;
-    scene.focus(framingFor(cat, rect, this.portrait), this.lastFocusInstant);
+    scene.focus(framingFor(cat, rect, this.portrait), instant && !scene.viewAnim);
   }
 
   setDetent(name: string): void {
@@ -561,17 +563,4 @@ export class CarControls {
     const scene = this.scene;
     scene?.update((this.app.state ?? {}) as never, this.app.settings as never);
   }
-}
-
-/** The mock-up half of closing everything: windows, sunroof, doors and liftgate, nothing sent. */
-function closeMock(vals: ControlValues): void {
-  const v = vals.v;
-  const live = vals.liveIds;
-  for (const k of ['FL', 'FR', 'RL', 'RR', 'QL', 'QR', 'rear']) if (!live.has('win.' + k)) v['win.' + k] = 0;
-  if (!live.has('win.sunroof')) {
-    v['win.sunroof'] = 0;
-    v['win.sunroofMode'] = 'closed';
-  }
-  if (!live.has('doors.open')) v['doors.open'] = [];
-  if (!live.has('doors.liftgate')) v['doors.liftgate'] = 0;
 }

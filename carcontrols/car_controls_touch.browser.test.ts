@@ -9,7 +9,6 @@ interface PageApp {
     isOpen: boolean;
     cat?: string;
     cardsShown: boolean;
-    lastFocusInstant: boolean;
     rect?: { bottom: number };
     v: Record<string, unknown>;
     liveIds: Set<string>;
@@ -22,7 +21,7 @@ interface PageApp {
     watch(fn: () => void, panel?: boolean): void;
     notify(): void;
   };
-  scene: { pickZone(x: number, y: number): string | undefined; viewAnim: unknown };
+  scene: { pickZone(x: number, y: number): string | undefined; viewAnim: unknown; focus(f: unknown, instant?: boolean): void };
   setSetting(k: string, v: unknown): void;
   errors?: unknown;
 }
@@ -85,15 +84,24 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         await ev(page, (a) => delete (a.scene as unknown as Record<string, unknown>).pickZone);
 
         // A refit during the opening's camera move retargets it; with no move running it is instant.
+        // The scene's own focus is watched for the framing's "instant" flag.
+        await ev(page, (a) => {
+          const focus = a.scene.focus.bind(a.scene);
+          a.scene.focus = (f, instant) => {
+            (window as unknown as { lastInstant?: boolean }).lastInstant = instant === true;
+            focus(f, instant);
+          };
+        });
+        const lastInstant = () => page.evaluate(() => (window as unknown as { lastInstant?: boolean }).lastInstant);
         await ev(page, (a) => a.car.enter());
         await ev(page, (a) => {
           a.car.select('seats');
           a.car.layout(true);
         });
-        expect(await ev(page, (a) => a.car.lastFocusInstant)).toBe(false);
+        expect(await lastInstant()).toBe(false);
         await page.waitForFunction(() => !(window as unknown as { kavrel: PageApp }).kavrel.scene.viewAnim, null, { timeout: 8000 });
         await ev(page, (a) => a.car.layout(true));
-        expect(await ev(page, (a) => a.car.lastFocusInstant)).toBe(true);
+        expect(await lastInstant()).toBe(true);
         // A new detent refits to the new free area.
         const half = await ev(page, (a) => a.car.rect!.bottom);
         await ev(page, (a) => a.car.setDetent('full'));
@@ -260,10 +268,13 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
           return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
         };
         const row = document.querySelector<HTMLElement>('#carribbon .fo-dock__items')!;
-        const targets = Array.from(document.querySelectorAll('#carribbon .fo-dock__item, #carribbon .fo-dock__close'), (e) => {
-          const b = e.getBoundingClientRect();
-          return Math.min(b.width, b.height);
-        });
+        // The items displayed: in landscape "More" stands hidden, its categories in the row.
+        const targets = Array.from(document.querySelectorAll<HTMLElement>('#carribbon .fo-dock__item, #carribbon .fo-dock__close'))
+          .filter((e) => e.offsetParent !== null)
+          .map((e) => {
+            const b = e.getBoundingClientRect();
+            return Math.min(b.width, b.height);
+          });
         return {
           cards: (window as unknown as { kavrel: { car: { cardsShown: boolean } } }).kavrel.car.cardsShown,
           chip: box(document.querySelector('#caranchors [data-id="seat.RL.heat"]')!),

@@ -236,9 +236,15 @@ async function sweep(page: Page): Promise<Probe[]> {
   const keep = (p: Probe | undefined): void => {
     if (p) out.push(p);
   };
-  const cats = await page.$$eval('#carribbon .fo-dock__item', (els) => els.map((e) => (e as HTMLElement).dataset.id ?? ''));
+  // The dock's items, and on a portrait screen the system categories behind its "More".
+  const items = await page.$$eval('#carribbon .fo-dock__item', (els) => els.map((e) => [(e as HTMLElement).dataset.id ?? '', (e as HTMLElement).offsetParent !== null] as const));
+  const cats = items.filter(([id]) => id !== 'more').map(([id]) => id);
+  const behindMore = new Set(items.filter(([id, shown]) => !shown && id !== 'more').map(([id]) => id));
   for (const cat of cats) {
-    await page.click(`#carribbon .fo-dock__item[data-id="${cat}"]`);
+    if (behindMore.has(cat)) {
+      if ((await ev(page, (a) => a.car.cat)) !== 'more') await page.click('#carribbon .fo-dock__item[data-id="more"]');
+      await page.click(`#carpanel [data-id="more.${cat}"]`);
+    } else await page.click(`#carribbon .fo-dock__item[data-id="${cat}"]`);
     // Pins ride on the car: let the camera settle first where there are any.
     await settled(page, true);
     expect(await ev(page, (a) => a.car.cat), 'the dock opens its category').toBe(cat);

@@ -129,6 +129,7 @@ describe('catalogue records', () => {
 
   it.each([
     ['light.mode Off', 'light.mode', 0, [{ op: 'request', addr: MSG.BODY, values: { ICC_LoBeamCtrl: 2, ICC_PosnLampCtrl: 4 } }]],
+    ['light.mode Parking', 'light.mode', 2, [{ op: 'request', addr: MSG.BODY, values: { ICC_LoBeamCtrl: 2, ICC_PosnLampCtrl: 3 } }]],
     ['light.mode Low', 'light.mode', 3, [{ op: 'request', addr: MSG.BODY, values: { ICC_LoBeamCtrl: 1, ICC_PosnLampCtrl: 3 } }]],
     ['light.mode Auto', 'light.mode', 1, []],
     ['front vents to the windshield: the passenger gets no request', 'climate.flow', 5,

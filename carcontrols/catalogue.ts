@@ -93,7 +93,7 @@ const CLIMATE: ControlCategory = {
   sections: [
     {
       kind: 'climate',
-      note: 'Every button here sends to the car, except Schedule. The temperatures are a demo (no message for them).',
+      note: 'Every button here sends to the car, except Schedule.',
       controls: [
         { id: 'climate.temps', type: 'temps' },
         {

@@ -93,6 +93,8 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export interface ValuesCarState extends ReaderState {
   /** Any car message arrived within 4 s. */
   readonly connected: boolean;
+  /** A signal's value by its name in the bus database, or undefined. */
+  label?(name: string, maxAgeMs?: number): string | undefined;
 }
 
 /** What the values use of the shell. */
@@ -482,6 +484,11 @@ export class ControlValues {
       // The sunroof, not the shade.
       cmd.request(MSG.BODY, { ICC_SunroofPercCtrlCmdReq: 0, ICC_SunroofshadePercCtrlCmdReq: 0 });
     }
+    this.closeMock(doors);
+  }
+
+  /** The mock-up's half of closing: what the car doesn't report shuts in the values; nothing is sent. */
+  closeMock(doors: boolean): void {
     const v = this.v;
     for (const id of WIN_IDS) if (!this.liveIds.has(id)) v[id] = 0;
     if (!this.liveIds.has('win.sunroof')) {

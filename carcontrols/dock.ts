@@ -31,6 +31,40 @@ export function real(cat: ControlCategory, showDemo: boolean): boolean {
   return false;
 }
 
+/**
+ * The dock's "More": on a portrait screen the system categories stand in its
+ * sheet instead of the row (the row then holds the car's parts, a divider and
+ * More, which fit a 1080-px-wide screen); in landscape they stand in the row.
+ */
+export const MORE: ControlCategory = {
+  id: 'more', label: 'More', icon: 'more',
+  render: (c: CarControls) => {
+    const tiles = el('div.fo-tiles.cols-3');
+    for (const cat of CATEGORIES) {
+      if (!cat.system || !real(cat, c.showDemo)) continue;
+      tiles.appendChild(el('button.fo-tile', { type: 'button', dataset: { id: 'more.' + cat.id }, onclick: () => c.select(cat.id) }, foIcon(cat.icon), el('span', cat.label)));
+    }
+    return [el('div.fo-group', tiles)];
+  },
+};
+
+/**
+ * A dock item's touch. The dock slides in under the finger as the controls
+ * open, and a slow frame can move it between press and release: the pressed
+ * item keeps the pointer, so the release still reaches it as a tap.
+ */
+function dockItem(id: string, title: string, icon: string, label: string, cls: string, onTap: () => void): HTMLElement {
+  const b = el('button.fo-dock__item' + cls, { type: 'button', title, dataset: { id }, onclick: onTap }, foIcon(icon), el('span', label));
+  b.addEventListener('pointerdown', (e) => {
+    try {
+      b.setPointerCapture(e.pointerId);
+    } catch {
+      // a refused capture leaves the plain click
+    }
+  });
+  return b;
+}
+
 /** Builds the dock afresh for the current demo setting. */
 export function buildRibbon(c: CarControls): void {
   const showDemo = c.showDemo;
@@ -41,25 +75,20 @@ export function buildRibbon(c: CarControls): void {
   c.mockTag = state;
   const items = el('div.fo-dock__items');
   let sep = false;
+  let system = false;
   for (const cat of CATEGORIES) {
     if (!real(cat, showDemo)) continue;
     if (cat.system && !sep) {
       sep = true;
       items.appendChild(el('div.fo-dock__sep'));
     }
-    items.appendChild(
-      el(
-        'button.fo-dock__item',
-        {
-          type: 'button',
-          title: cat.label,
-          dataset: { id: cat.id },
-          onclick: () => c.select(c.cat === cat.id ? undefined : cat.id),
-        },
-        foIcon(cat.icon),
-        el('span', cat.short ?? cat.label),
-      ),
-    );
+    if (cat.system) system = true;
+    const toggle = () => c.select(c.cat === cat.id ? undefined : cat.id);
+    items.appendChild(dockItem(cat.id, cat.label, cat.icon, cat.short ?? cat.label, cat.system ? '.sys' : '', toggle));
+  }
+  if (system) {
+    const more = () => c.select(c.cat === MORE.id ? undefined : MORE.id);
+    items.appendChild(dockItem(MORE.id, MORE.label, MORE.icon, MORE.label, '.more', more));
   }
   const close = el(
     'button.fo-ib.fo-dock__close',
@@ -78,12 +107,14 @@ export function markDock(c: CarControls): void {
   const row = c.ribbon.querySelector<HTMLElement>('.fo-dock__items');
   if (!row) return;
   let marked: HTMLElement | undefined;
+  const sys = c.cat !== undefined && c.cat !== MORE.id && !!CATEGORIES.find((k) => k.id === c.cat)?.system;
   for (const item of Array.from(row.querySelectorAll<HTMLElement>('.fo-dock__item'))) {
-    const on = item.dataset.id === c.cat;
+    // More stands lit for a system category chosen from its sheet.
+    const on = item.dataset.id === c.cat || (sys && item.dataset.id === MORE.id);
     setClass(item, 'on', on);
     if (on) marked = item;
   }
-  if (!marked || row.clientWidth === 0) return;
+  if (!marked || row.clientWidth === 0 || marked.offsetParent === null) return;
   const left = marked.offsetLeft;
   const right = left + marked.offsetWidth;
   if (left < row.scrollLeft) row.scrollLeft = left;

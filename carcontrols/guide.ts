@@ -8,6 +8,8 @@ import './guide.css';
 /** Where the day or night choice is kept. */
 export const THEME_KEY = 'fo.guide.theme';
 export const DETENTS = ['peek', 'half', 'full'] as const;
+/** The least touch target, frame px: the stylesheet's --fo-hit (3 rem). */
+export const HIT_PX = 48;
 export type Detent = (typeof DETENTS)[number];
 
 type Kid = Node | string | null | undefined | false;
@@ -438,7 +440,7 @@ export function buildGuide(root: HTMLElement): void {
     section('color', 'Color', 'Every swatch is painted with the live token, so it follows the day/night switch.', card('Ground, cells and ink', null, 'The neutrals carry everything at rest.', swatches(SWATCH_BASE)), card('Accent and semantics', null, 'The accent marks what is on or chosen; heat, cool, ok and warn speak only for what they name; the drive modes keep their own colours.', swatches(SWATCH_ACCENT))),
     section('type', 'Type', 'Seven sizes, set in frame pixels, with 0.02 em tracking on labels.', typeRows),
     section('measure', 'Measure', 'Hit sizes at true frame size, and the icons.',
-      card('Hit sizes', null, 'The least touch target is 72.', h('div.g-measure', null, hit('72 · minimum', 72, 72), hit('64 × 36 switch (72 hit)', 64, 36, '2rem'), hit('80 · row', 224, 80), hit('120 · tile', 120, 120), hit('80 × 96 · dock item', 80, 96), hit('88 × 52 · slider thumb', 88, 52, '2rem'))),
+      card('Hit sizes', null, 'The least touch target is ' + HIT_PX + ' (--fo-hit): nothing touchable on the display is smaller either way.', h('div.g-measure', null, hit(HIT_PX + ' · minimum', HIT_PX, HIT_PX), hit('64 × 36 switch (72 hit)', 64, 36, '2rem'), hit('80 · row', 224, 80), hit('120 · tile', 120, 120), hit('80 × 96 · dock item', 80, 96), hit('88 × 52 · slider thumb', 88, 52, '2rem'))),
       card('Icons', null, '24 grid, stroke 1.6, round caps; 32 in tiles and the dock, 28 in a segment, 24 in a row; resting grey, chosen blue, never two-tone.', h('div.g-icons', null, ...ICON_TABLE.map((n) => h('div', null, ic(n), h('small', null, n)))))),
     section('components', 'Components', 'Every component with its states; the samples answer taps.',
       card('Segmented control', 'fo-seg', 'One choice from two to five named states.', seg(['Off', 'Parking', 'On', 'Auto'], 'Auto'), seg(['Earth', 'Fun', 'Hyper'], 'Fun', undefined, '', DRIVE_DOTS), seg(FLOWS, 'Face', FLOW_ICONS, '.stack')),

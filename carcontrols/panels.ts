@@ -9,6 +9,7 @@ import { MSG, SEAT_LIMITS } from './bindings';
 import type { ControlDef, SeatAdjuster, SeatPose } from './catalogue_types';
 import { foIcon } from './dock';
 import { kindOf } from './control_values';
+import { KM_PER_MILE } from '../shell/regional_rules';
 import { offMark } from './widgets';
 
 /** Seat steps per press and again every 90 ms while held: m, m, m, rad. */
@@ -107,11 +108,20 @@ export interface EnergyRead {
   plug: number | undefined;
   /** AC charge time left, raw minutes. */
   minutesLeft: number | undefined;
+  /** The car's own range while it reports a valid one, km. */
+  rangeKm?: number | undefined;
+  /** The display's distance unit, by its speed unit. */
+  unit?: 'kmh' | 'mph';
 }
 
 /** The Energy status line: range, then status; ok while it begins with "Charging". */
 export function energyLine(e: EnergyRead): { range: string; status: string; ok: boolean } {
-  const range = Math.round((RANGE_MI * e.soc) / 100) + ' mi';
+  // The car's own figure, in the display's unit, where it gives one: the
+  // estimate from the charge alone would stand beside the HUD's different one.
+  const km = e.rangeKm;
+  const range = km !== undefined && Number.isFinite(km)
+    ? (e.unit === 'kmh' ? Math.round(km) + ' km' : Math.round(km / KM_PER_MILE) + ' mi')
+    : Math.round((RANGE_MI * e.soc) / 100) + ' mi';
   let status: string;
   if (e.reported) {
     const p = e.power;
@@ -311,6 +321,15 @@ export function climate(c: CarControls, controls: readonly ControlDef[]): HTMLEl
   return el('div.fo-climate', { dataset: { id: 'climate' } }, row1, row2, c.showDemo ? temps(c) : undefined);
 }
 
+/** The HUD's display unit (the setting, else the car's cluster, else the comma's flag). */
+function displayUnit(c: CarControls): 'kmh' | 'mph' {
+  const app = c.app;
+  const fisker = (app.state as { fisker?: unknown } | undefined)?.fisker;
+  const hud = app.hud;
+  if (hud && typeof hud.unitFor === 'function') return hud.unitFor(app.settings, fisker);
+  return app.settings.units === 'kmh' ? 'kmh' : 'mph';
+}
+
 /** The Energy status line, refreshed with the sheet's live read-outs. */
 export function energyStatus(c: CarControls): HTMLElement {
   const b = el('b');
@@ -327,6 +346,8 @@ export function energyStatus(c: CarControls): HTMLElement {
       power: Number(v['energy.power']) || 0,
       plug: cs?.rawOf('VCU_ACChrgDchaGunCnctnSts'),
       minutesLeft: cs?.rawOf('VCU_ACRmngChrgTi'),
+      rangeKm: cs?.label?.('VCU_DrvRngVld') === 'Valid' ? cs.value('VCU_DrvgMilg') : undefined,
+      unit: displayUnit(c),
     });
     setText(b, line.range);
     setText(s, line.status);

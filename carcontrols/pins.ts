@@ -27,9 +27,8 @@ export interface Pin {
   h: number;
   line: SVGLineElement | undefined;
   dot: SVGCircleElement | undefined;
+  /** A parking space's number, for its badge. */
   slot: number | undefined;
-  /** Gone for good (a parking space passed over once the car parks). */
-  gone: (() => boolean) | undefined;
   shown: boolean;
   /** The last written placement: x, y and the point's screen place, in tenths of a px. */
   kx: number;
@@ -221,7 +220,7 @@ export function addPin(
   element: HTMLElement,
   point: readonly [number, number, number] | undefined,
   kind: PinKind,
-  extra: { fn?: Pin['fn']; slot?: number; gone?: () => boolean } = {},
+  extra: { fn?: Pin['fn']; slot?: number } = {},
 ): Pin {
   element.classList.add('fo-pin');
   element.style.display = 'none';
@@ -238,7 +237,7 @@ export function addPin(
     c.svg.appendChild(dot);
   }
   const pin: Pin = {
-    el: element, point, fn: extra.fn, kind, w: -1, h: -1, line, dot, slot: extra.slot, gone: extra.gone,
+    el: element, point, fn: extra.fn, kind, w: -1, h: -1, line, dot, slot: extra.slot,
     shown: false, kx: NaN, ky: NaN, kpx: NaN, kpy: NaN,
   };
   c.pins.push(pin);
@@ -255,7 +254,7 @@ type OwnPinAdder = (
   element: HTMLElement,
   point: readonly [number, number, number] | null | undefined,
   kind: PinKind,
-  extra?: { fn?: Pin['fn']; slot?: number; gone?: () => boolean },
+  extra?: { fn?: Pin['fn']; slot?: number },
 ) => Pin;
 
 export function buildPins(c: CarControls, cat: ControlCategory | undefined): void {
@@ -305,7 +304,9 @@ export function buildPins(c: CarControls, cat: ControlCategory | undefined): voi
   }
   const cut = c.cut;
   for (const chip of cat.chips ?? []) {
-    if (!c.shows(chip)) continue;
+    // The tyre chips stand on the wheels whatever the demo setting: they are
+    // the car's part of its category, not a control.
+    if (chip.kind !== 'tire' && !c.shows(chip)) continue;
     const ctl = chip.kind === 'winctl' || chip.kind === 'liftctl';
     const w = ctl ? winCtl(c, chip) : chipWidget(c, chip);
     w.dataset.kind = kindOf(chip);
@@ -475,6 +476,10 @@ export function placePins(c: CarControls): void {
     _whole.bottom = H;
     rect = _whole;
   }
+  // The parking demonstration's badges: the chosen space's is lit, and once
+  // the car parks the others are gone.
+  const apa = c.apa as { readonly phase?: string; readonly selected?: number } | undefined;
+  const parking = apa !== undefined && (apa.phase === 'park' || apa.phase === 'done');
   let n = 0;
   let m = 0;
   for (let i = 0; i < pins.length; i++) {
@@ -501,7 +506,13 @@ export function placePins(c: CarControls): void {
       pin.h = pin.el.offsetHeight;
       if (!pin.shown) pin.el.style.display = 'none';
     }
-    const show = !(pin.gone?.() ?? false) && front && sx >= -EDGE_PX && sx <= W + EDGE_PX && sy >= -EDGE_PX && sy <= H + EDGE_PX;
+    let gone = false;
+    if (pin.slot !== undefined && apa) {
+      const chosen = apa.selected === pin.slot;
+      setClass(pin.el, 'on', chosen);
+      gone = parking && !chosen;
+    }
+    const show = !gone && front && sx >= -EDGE_PX && sx <= W + EDGE_PX && sy >= -EDGE_PX && sy <= H + EDGE_PX;
     if (show !== pin.shown) {
       pin.shown = show;
       const d = show ? '' : 'none';

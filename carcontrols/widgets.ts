@@ -80,6 +80,20 @@ function dataId(d: ControlDef): string {
   return d.id ?? (d.action ? 'act.' + d.action : 'btn.' + (d.label ?? d.type));
 }
 
+/** The tag of a control that sends in the app, outside it, and its hover title. */
+export const MOCKUP_TAG = 'Mockup';
+export const MOCKUP_TAG_TITLE = 'Sends to the car in the Android app; here only the mock-up moves';
+
+/** The primary (filled) look: never on a control that has nothing behind it on the car. */
+function primary(d: ControlDef): boolean {
+  return d.style === 'primary' && kindOf(d) !== 'unavailable';
+}
+
+/** What a touch of a button says: a mock-up's reason, else its own toast. */
+export function buttonToast(d: ControlDef): string {
+  return d.off === MOCK_OFF ? MOCK_OFF : (d.toast ?? MOCK_OFF);
+}
+
 /** The control's off reason when it greys: in the app, or a mock-up's own reason anywhere. */
 export function offReason(c: CarControls, d: { off?: string }): string | undefined {
   return d.off !== undefined && (c.inApp || d.off === MOCK_OFF) ? d.off : undefined;
@@ -183,12 +197,19 @@ export function sliderRow(c: CarControls, d: ControlDef): HTMLElement {
   const thumb = el('span.fo-slider__thumb');
   const track = el('div.fo-slider__track', thumb, input);
   let shown = NaN;
+  let shownUnit = '';
   const show = (value: number): void => {
-    if (value === shown) return;
+    // The unit may follow another value (the offset's percent or fixed speed):
+    // it is looked at on every repaint, not only when the value moves.
+    const unit = unitOf(c, d);
+    if (value === shown && unit === shownUnit) return;
+    shownUnit = unit;
+    if (value !== shown) {
+      const p = max > min ? ((value - min) / (max - min)) * 100 : 0;
+      track.style.setProperty('--p', p.toFixed(1) + '%');
+    }
     shown = value;
-    const p = max > min ? ((value - min) / (max - min)) * 100 : 0;
-    track.style.setProperty('--p', p.toFixed(1) + '%');
-    setText(thumb, sliderText(value, min, unitOf(c, d), step));
+    setText(thumb, sliderText(value, min, unit, step));
   };
   input.addEventListener('input', () => {
     const value = Number(input.value);
@@ -243,10 +264,14 @@ export function heatGlyph(c: CarControls, id: string): HTMLElement {
 // ---- Marks ---------------------------------------------------------------------------
 
 /** The kind's tag after a row's title, or on a tile. */
-export function tag(w: HTMLElement, d: ControlDef): void {
+export function tag(w: HTMLElement, d: ControlDef, inApp = true): void {
   const kind = kindOf(d);
   w.dataset.kind = kind;
-  const t = el('span.fo-tag.' + kind, KIND_TAG[kind]);
+  // Outside the app nothing reaches the car: what would send there says so
+  // rather than claim that it sends.
+  const mock = kind === 'sends' && !inApp;
+  const t = el('span.fo-tag.' + (mock ? 'mockup' : kind), mock ? MOCKUP_TAG : KIND_TAG[kind]);
+  if (mock) t.title = MOCKUP_TAG_TITLE;
   if (w.classList.contains('fo-tile')) {
     w.appendChild(t);
     return;
@@ -316,18 +341,18 @@ export function tile(c: CarControls, d: ControlDef): HTMLElement | undefined {
     return t;
   }
   if (d.type === 'action') {
-    return el('button.fo-tile' + (d.style === 'primary' ? '.primary' : ''), {
+    return el('button.fo-tile' + (primary(d) ? '.primary' : ''), {
       type: 'button', title: d.sub, dataset: { id: dataId(d) }, onclick: () => d.action && c.act(d.action),
     }, foIcon(d.icon ?? 'check'), el('span', d.label ?? ''));
   }
   if (d.type === 'button') {
-    return el('button.fo-tile', { type: 'button', dataset: { id: dataId(d) }, onclick: () => c.app.toast(d.toast ?? MOCK_OFF) }, foIcon(d.icon ?? 'check'), el('span', d.label ?? ''));
+    return el('button.fo-tile', { type: 'button', dataset: { id: dataId(d) }, onclick: () => c.app.toast(buttonToast(d)) }, foIcon(d.icon ?? 'check'), el('span', d.label ?? ''));
   }
   return rowWidget(c, d);
 }
 
 function button(c: CarControls, d: ControlDef, onclick: () => void): HTMLElement {
-  const cls = d.style === 'primary' ? '.primary' : d.style === 'danger' ? '.danger' : '';
+  const cls = primary(d) ? '.primary' : d.style === 'danger' ? '.danger' : '';
   const b = el('button.fo-btn' + cls, { type: 'button', title: d.sub, dataset: { id: dataId(d) }, onclick }, d.icon ? foIcon(d.icon) : undefined, el('span', d.label ?? ''));
   return b;
 }
@@ -449,7 +474,7 @@ export function rowWidget(c: CarControls, d: ControlDef): HTMLElement | undefine
       return el('div.fo-group.' + ALONE, { dataset: { id: dataId(d) } }, el('div.fo-group__head', el('span', d.label ?? '')), grid);
     }
     case 'button': {
-      const b = button(c, d, () => c.app.toast(d.toast ?? MOCK_OFF));
+      const b = button(c, d, () => c.app.toast(buttonToast(d)));
       return el('div.fo-btns.' + ALONE, b);
     }
     case 'action': {
@@ -484,7 +509,7 @@ export function rowWidget(c: CarControls, d: ControlDef): HTMLElement | undefine
 }
 
 /** Types whose widget has no title row, so no tag. */
-const UNTAGGED = new Set(['seatpos', 'lock', 'slider-free', 'modes', 'checks', 'note']);
+const UNTAGGED = new Set(['seatpos', 'lock', 'modes', 'checks', 'note']);
 
 /** A control's widget, tagged, greyed or ACC-greyed as its kind and reason say. */
 export function control(c: CarControls, d: ControlDef, as: 'row' | 'tile'): HTMLElement | undefined {
@@ -492,14 +517,14 @@ export function control(c: CarControls, d: ControlDef, as: 'row' | 'tile'): HTML
   if (!w) return undefined;
   if (!w.dataset.id) w.dataset.id = dataId(d);
   const titled = w.classList.contains('fo-tile') || w.classList.contains('fo-row');
-  if (titled && !UNTAGGED.has(d.type)) tag(w, d);
-  else if ((d.type === 'list' || d.type === 'info') && w.firstElementChild) tag(w.firstElementChild as HTMLElement, d);
+  if (titled && !UNTAGGED.has(d.type)) tag(w, d, c.inApp);
+  else if ((d.type === 'list' || d.type === 'info') && w.firstElementChild) tag(w.firstElementChild as HTMLElement, d, c.inApp);
   else w.dataset.kind = kindOf(d);
   if (d.acc) accOff(c, w);
   const reason = offReason(c, d);
   if (reason !== undefined) {
-    // A button has nothing on the car even in the mock-up, but its own toast
-    // says what it would do: greyed, it stays touchable to show that.
+    // A button has nothing on the car even in the mock-up: greyed, it stays
+    // touchable so that a touch says so.
     if (d.type === 'button') {
       const b = w.querySelector<HTMLElement>('button') ?? w;
       offMark(b, d, c);

@@ -91,6 +91,7 @@ const makeCarCommands = (app: App): CarCommandsLike =>
       return app.carState instanceof CarState ? app.carState : undefined;
     },
     toast: (text, ms) => app.toast(text, ms),
+    reportError: (e) => app.reportError(e),
     get car() {
       return app.car as CommandHost['car'];
     },
