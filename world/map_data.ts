@@ -9,7 +9,7 @@ import type { RoadTile, TileName, TileWay } from './road_tile';
 import { wayDetail } from './way_tags';
 import type { WayTags } from './way_tags';
 import { parseLinks, parseSurfaces } from './os_roads';
-import { applyOsCells, cellKey, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, shiftOf } from './os_cells';
+import { applyOsCells, cellBox, cellKey, CoordTable, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, shiftOf } from './os_cells';
 import type { OsArea, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
 
 export { FEAT_DEG, OS_CACHE, OS_RETRY_S } from './os_cells';
@@ -768,7 +768,7 @@ export class MapData {
             if (!Array.isArray(list)) {
               c.failedAt = askedAt;
             } else {
-              c.links = parseLinks(ans);
+              c.links = parseLinks(ans, cellBox(c.klat, c.klon), c.dropped);
               c.failedAt = null;
               this._applyOs(this._decoded(), c, true);
             }
@@ -865,7 +865,7 @@ export class MapData {
     if (this.osCells.size === 0) return false;
     const owners: OsWayOwner<TileEntry>[] = [];
     for (const e of entries) if (e.tile) owners.push({ owner: e, ways: e.tile.ways });
-    if (!this.osShift) this.osShift = new Map();
+    if (!this.osShift) this.osShift = new CoordTable();
     const r = applyOsCells(this.osCells.values(), owners, this.osShift, arrived);
     if (r.changed.length > 0 || r.widths) this.version++;
     if (project && this.origin && r.changed.length > 0 && r.area) {
@@ -897,7 +897,7 @@ export class MapData {
     const key = cellKey(klat, klon);
     const old = this.osCells.get(key);
     const c = newOsCell(klat, klon, now, old?.surf);
-    c.links = parseLinks({ links });
+    c.links = parseLinks({ links }, cellBox(klat, klon), c.dropped);
     this.osCells.delete(key);
     this.osCells.set(key, c);
     this._applyOs(this._decoded(), c, true);

@@ -119,6 +119,19 @@ describe('Ordnance Survey cells in the map store', () => {
     expect(Math.abs(md.featuresNear(0, 0, 10)[0].y - 3)).toBeLessThan(0.1);
   });
 
+  it('cuts a link at a point far off the cell, counts it, and still fits the way beside the rest', () => {
+    const { md, way } = store([wayIn(1, [[-250, 0], [250, 0]])]);
+    const bad = link(5.2, [[-300, 1], [-10, 1], [0, 1], [10, 1], [300, 1]]);
+    // The middle point 51° north; a second link ends at a longitude of 1e308.
+    bad.splice(8, 2, ll(0, 0)[1], ll(0, 0)[0] + 51);
+    const nowhere = [6, 6, 0, 'SINGLE', ...link(6, [[0, 0]]).slice(4), 1e308, LAT0];
+    const t0 = performance.now();
+    md.addOsCell(KLAT, KLON, [bad, nowhere]);
+    expect(performance.now() - t0, 'no grid over 51°').toBeLessThan(2000);
+    expect(md.osCells.get(`${KLAT},${KLON}`)!.dropped).toEqual({ points: 2, segments: 0 });
+    expect(way(1).osWidth).toBe(5.2);
+  });
+
   it('bends a long straight along a bowed link with points in order', () => {
     const bow = (x: number) => 4 * Math.max(0, 1 - (x / 75) ** 2);
     const pts: [number, number][] = [];
