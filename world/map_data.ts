@@ -351,6 +351,9 @@ export class MapData {
     if (f === this._os) return;
     this._os = f;
     this.osCells.clear();
+    // Features take their moves from the shift map, not from the ways: one
+    // moved while its tile has since left the cache goes back too.
+    const shifted = this.osShift !== null && this.osShift.size > 0;
     this.osShift = null;
     this.surfVersion++;
     let widths = false;
@@ -371,9 +374,8 @@ export class MapData {
     if (back && this.origin) {
       for (const e of this.tiles.values()) if (e.tile) this._project(e);
       this._rebuildGrid();
-      for (const c of this.featureCells.values()) this._projectFeatures(c);
-      this.featVersion++;
     }
+    if ((back || shifted) && this.origin) this._featuresMoved();
     if (widths || back) this.version++;
   }
 
@@ -519,11 +521,7 @@ export class MapData {
     this._trim();
     if (this.origin) {
       this._rebuildGrid();
-      // The tile's nodes may have taken moves that features on them share.
-      if (moved) {
-        for (const c of this.featureCells.values()) this._projectFeatures(c);
-        this.featVersion++;
-      }
+      if (moved) this._featuresMoved();
     }
   }
 
@@ -687,6 +685,12 @@ export class MapData {
       n.x = (lon - o.lon) * kx;
       n.y = (lat - o.lat) * ky;
     }
+  }
+
+  /** Projects every feature again after road nodes moved (or moved back), since features share their moves. */
+  private _featuresMoved(): void {
+    for (const c of this.featureCells.values()) this._projectFeatures(c);
+    this.featVersion++;
   }
 
   /** Projects again the feature cells over an area (and those without an index). */
@@ -1087,10 +1091,11 @@ export class MapData {
     this.tiles.delete(key);
     this.tiles.set(key, e);
     this._hangDetail(e);
-    this._applyOs([e], null, false);
+    const moved = this._applyOs([e], null, false);
     if (this.origin) {
       this._project(e);
       this._rebuildGrid();
+      if (moved) this._featuresMoved();
     }
   }
 

@@ -132,6 +132,40 @@ describe('Ordnance Survey cells in the map store', () => {
     expect(way(1).osWidth).toBe(5.2);
   });
 
+  it.each([
+    ['the tile arrives after the cell', 'late tile'],
+    ['the moved tile leaves the cache before the source goes off', 'tile gone'],
+  ])('moves a point feature with its road node and back when %s', (_n, path) => {
+    const t = tileFor(LAT0, LON0);
+    const key = `${t.cell}/${t.file}`;
+    const tile = () => decodeTile(writeTile({ minLat: t.tLat, minLon: t.tLon, maxLat: t.tLat + 0.25, maxLon: t.tLon + 0.25, ways: [wayIn(1, [[-150, 3], [0, 3], [150, 3]])] }));
+    const md = new MapData({ fetchTile: async () => null });
+    md.setOrigin({ lat: LAT0, lon: LON0, seq: 1 });
+    const [jLat, jLon] = ll(0, 3);
+    md.addFeatures(KLAT, KLON, [[77, jLat, jLon, { highway: 'give_way' }]]);
+    md.setOs(osServer().f);
+    if (path === 'late tile') {
+      md.addOsCell(KLAT, KLON, [link(6, [[-300, 0], [300, 0]])]);
+      md.addTile(key, tile());
+    } else {
+      md.addTile(key, tile());
+      md.addOsCell(KLAT, KLON, [link(6, [[-300, 0], [300, 0]])]);
+    }
+    const xy = md.waysNear(0, 0, 500)[0].xy;
+    const [f] = md.featuresNear(0, 0, 10);
+    expect(md.waysAtNode(f.x, f.y), 'the feature sits on the moved node').toHaveLength(1);
+    expect(xy.length).toBeGreaterThan(6);
+    expect(Math.abs(f.y)).toBeLessThan(0.05);
+    if (path === 'tile gone') {
+      md.tiles.delete(key);
+      md.setOs(null);
+      expect(md.featuresNear(0, 0, 10)[0].y, 'back in its own place').toBeCloseTo(3, 6);
+      md.addTile(key, tile());
+      const layer = buildRoadsLayer(md, 0, 0, 1);
+      expect(layer.features.map((x) => x.id), 'the roads layer finds it on the tile again').toEqual([77]);
+    }
+  });
+
   it('bends a long straight along a bowed link with points in order', () => {
     const bow = (x: number) => 4 * Math.max(0, 1 - (x / 75) ** 2);
     const pts: [number, number][] = [];
