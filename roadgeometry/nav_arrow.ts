@@ -150,7 +150,8 @@ const drawable = (kind: string | undefined): boolean => kind !== undefined && (k
 export class NavArrow {
   readonly group = new Group();
   readonly material = new MeshBasicMaterial({ color: ARROW_COLOR, transparent: true, opacity: 0, depthWrite: false, side: DoubleSide,
-    polygonOffset: true, polygonOffsetFactor: -2, polygonOffsetUnits: -4 });
+    // Flat on the road, one pass suffices; a transparent two-sided material is otherwise drawn twice.
+    forceSinglePass: true, polygonOffset: true, polygonOffsetFactor: -2, polygonOffsetUnits: -4 });
   readonly mesh: Mesh;
   /** The road it lies on and counts by; replaced by the scene every frame. */
   road: RoadFrame;

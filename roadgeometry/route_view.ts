@@ -121,6 +121,8 @@ export class RouteView {
       transparent: true,
       depthWrite: false,
       side: DoubleSide,
+      // Transparent and two-sided, it would be drawn back then front, two draws a frame.
+      forceSinglePass: true,
       polygonOffset: true,
       polygonOffsetFactor: -1,
       polygonOffsetUnits: -5,
