@@ -8,6 +8,7 @@
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
 import type { FrameClock } from '../scene/frame_clock';
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
+import { placeIn } from '../scene/road_furniture';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */
 export const SHOW_M = 160;
@@ -165,6 +166,8 @@ export class NavArrow {
     this.road = road;
     this.mesh = new Mesh(new BufferGeometry(), this.material);
     this.mesh.renderOrder = 2;
+    // Placed by its matrix alone (see update); position mirrors it for readers.
+    this.mesh.matrixAutoUpdate = false;
     this.mesh.frustumCulled = false;
     this.group.name = 'navarrow';
     this.group.visible = false;
@@ -210,10 +213,36 @@ export class NavArrow {
     const show = !routeShown && ahead > -PAST_M && ahead < SHOW_M;
     this.group.visible = show;
     if (!show) return;
-    const p = this.road.place(Math.max(0, ahead), 0, this._p);
-    const s = toScene(p.x, p.y, this._s);
-    this.mesh.position.set(s.x, ARROW_Y, s.z);
-    this.mesh.rotation.y = p.h;
+    // The numbers go through records, never as arguments: a fraction handed
+    // to a call that is not inlined is boxed anew every frame.
+    const p = this._p;
+    p.x = Math.max(0, ahead);
+    p.y = 0;
+    placeIn(this.road, p);
+    const pos = this.mesh.position;
+    if (toScene === carToScene) {
+      pos.x = -p.y;
+      pos.z = -p.x;
+    } else {
+      const s = toScene(p.x, p.y, this._s);
+      pos.x = s.x;
+      pos.z = s.z;
+    }
+    pos.y = ARROW_Y;
+    // The matrix written here, a turn about the vertical: three's rotation
+    // setter goes through its Euler and quaternion steps, which allocated
+    // every frame.
+    const c = Math.cos(p.h);
+    const sn = Math.sin(p.h);
+    const te = this.mesh.matrix.elements;
+    te[0] = c;
+    te[2] = -sn;
+    te[8] = sn;
+    te[10] = c;
+    te[12] = pos.x;
+    te[13] = pos.y;
+    te[14] = pos.z;
+    this.mesh.matrixWorldNeedsUpdate = true;
     const fadeIn = Math.min(1, (SHOW_M - ahead) / FADE_M);
     const fadeOut = Math.min(1, (ahead + PAST_M) / PAST_M);
     this.material.opacity = PEAK_OPACITY * Math.min(fadeIn, fadeOut) * (0.9 + 0.1 * Math.sin(3 * time.clock));
