@@ -8,7 +8,6 @@
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
 import type { FrameClock } from '../scene/frame_clock';
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
-import { placeIn } from '../scene/road_furniture';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */
 export const SHOW_M = 160;
@@ -24,6 +23,16 @@ export const HEAD_L = 2.6;
 export const HEAD_W = 3.1;
 /** Margin on a nudge beyond the distance's rounding, m. */
 export const PIN_MARGIN_M = 3;
+
+/**
+ * The pin's new distance ahead, m, when the same step is given again as m
+ * rounded by ± half: where it lies now, brought back inside what the new
+ * distance allows with PIN_MARGIN_M to spare, so it never jumps with the rounding.
+ */
+export function nudgePin(ahead: number, m: number, half: number): number {
+  const h = half + PIN_MARGIN_M;
+  return Math.max(m - h, Math.min(m + h, ahead));
+}
 export const ARROW_COLOR = 0x7446f0;
 export const PEAK_OPACITY = 0.78;
 /** Height of the arrow over the road, m. */
@@ -185,9 +194,7 @@ export class NavArrow {
     if (!cur || cur.step !== t.step) {
       this.turn = { kind: t.kind, side: t.side, angle: t.angle, fromIcon: t.fromIcon, m: t.m, half: t.half, step: t.step, at: odo + t.m };
     } else {
-      const ahead = cur.at - odo;
-      const h = t.half + PIN_MARGIN_M;
-      cur.at = odo + Math.max(t.m - h, Math.min(t.m + h, ahead));
+      cur.at = odo + nudgePin(cur.at - odo, t.m, t.half);
     }
     const shape = t.kind + '/' + (t.side ?? '');
     if (shape !== this.shape) {
@@ -218,7 +225,9 @@ export class NavArrow {
     const p = this._p;
     p.x = Math.max(0, ahead);
     p.y = 0;
-    placeIn(this.road, p);
+    const road = this.road;
+    if (road.placeAt) road.placeAt(p);
+    else road.place(p.x, p.y, p);
     const pos = this.mesh.position;
     if (toScene === carToScene) {
       pos.x = -p.y;

@@ -106,7 +106,7 @@ const defaultToScene: ToScene = (x, y, out) => {
  * record's fields where the frame reads them from there: this runs per item
  * every frame, and a fraction handed to a call that is not inlined is boxed anew.
  */
-export function placeIn(frame: RoadFrame, pt: RoadPoint): RoadPoint {
+function placeIn(frame: RoadFrame, pt: RoadPoint): RoadPoint {
   return frame.placeAt ? frame.placeAt(pt) : frame.place(pt.x, pt.y, pt);
 }
 
