@@ -122,6 +122,19 @@ describe('Infotainment: the nav card and the read-out', () => {
     expect(info.icon).toBe(icon);
   });
 
+  it.each([
+    ['without keys', undefined, undefined],
+    ['under two keys', 'k1', 'k2'],
+  ])('shows the second of two pictures %s', (_n, k1, k2) => {
+    const { info, cls } = rig();
+    const left = pngDataUrl(turnIcon('turn', 'left'));
+    const right = pngDataUrl(RIGHT_PX);
+    info.setNav({ title: '200 m', text: 'Side Road', icon: left, iconKey: k1 });
+    expect((cls('nc-icon').children[0] as FakeEl & { src: string }).src).toBe(left);
+    info.setNav({ title: '150 m', text: 'Side Road', icon: right, iconKey: k2 });
+    expect((cls('nc-icon').children[0] as FakeEl & { src: string }).src).toBe(right);
+  });
+
   it('keeps the app\'s picture when it cannot be read, and ignores what is no data:image', async () => {
     g.createImageBitmap = async () => {
       throw new Error('bad picture');
