@@ -166,6 +166,17 @@ describe('Ordnance Survey cells in the map store', () => {
     }
   });
 
+  it('moves a node that two fitted ways share by the mean of their moves', () => {
+    // Two ways that continue one another 3 m north of a link: each moves the shared node 3 m south.
+    const { md, xy } = store([wayIn(1, [[-150, 3], [0, 3]]), wayIn(2, [[0, 3], [150, 3]])]);
+    md.addOsCell(KLAT, KLON, [link(6, [[-300, 0], [300, 0]])]);
+    for (const id of [1, 2]) {
+      const ends = xy(id).filter(([x]) => Math.abs(x) < 1e-6);
+      expect(ends).toHaveLength(1);
+      expect(Math.abs(ends[0][1]), `way ${id} at the shared node`).toBeLessThan(0.05);
+    }
+  });
+
   it('bends a long straight along a bowed link with points in order', () => {
     const bow = (x: number) => 4 * Math.max(0, 1 - (x / 75) ** 2);
     const pts: [number, number][] = [];
@@ -311,15 +322,18 @@ describe('point-feature cells', () => {
   });
 
   it('trims the least recently used of 41 cells, raising featVersion', async () => {
-    const { md } = featStore();
+    // The 41st cell's answer fails: only the trim that follows can raise featVersion then.
+    const { md } = featStore((_klat, klon) => (klon === 60 ? null : { nodes: [] }));
     md.setOrigin({ lat: 50.025, lon: 1.025, seq: 1 });
+    let before = 0;
     for (let i = 0; i < 41; i++) {
+      if (i === 40) before = md.featVersion;
       md.ensure(50.025, 1.025 + i * FEAT_DEG, i);
       await md.settle();
     }
     expect(md.featureCells.size).toBe(40);
     expect(md.featureCells.has('1000,20')).toBe(false);
-    expect(md.featVersion).toBeGreaterThan(41);
+    expect(md.featVersion, 'the dropped cell\'s features are gone').toBeGreaterThan(before);
   });
 
   it('asks a failed cell again 15 s after the ask', async () => {

@@ -188,9 +188,12 @@ describe('wayWidth', () => {
     expect(wayWidth(w, half, (_lat, lon) => lon < LON0)).toBe(6);
   });
 
-  it('samples a 30 m way once, at its middle', () => {
-    // A link under the middle 2 m only: a sample anywhere else would miss.
-    expect(wayWidth(way([0, 0], [30, 0]), indexOf(link(4, [[14, 0], [16, 0]])))).toBe(4);
+  it.each([
+    // A 1 m link 7.9 m beside the middle: within 8 m of the point at 15 m only, not of 12 m.
+    ['30 m, at its middle', way([0, 0], [30, 0]), link(4, [[14.5, 7.9], [15.5, 7.9]])],
+    ['20 m (too short for samples 12 m clear of its ends)', way([0, 0], [20, 0]), link(4, [[-50, 1], [70, 1]])],
+  ])('samples a short way of %s once', (_n, nodes, l) => {
+    expect(wayWidth(nodes, indexOf(l))).toBe(4);
   });
 });
 
