@@ -85,6 +85,8 @@ describe('Infotainment: the music bar', () => {
     const base = { title: 'A', duration: 214000, position: 107000, at: 1_000_000 - 10000, speed: 1 };
     info.setMedia({ ...base, playing: true });
     expect(fill.style.width).toBe('54.67%');
+    info.setMedia({ ...base, speed: 0, playing: true });
+    expect(fill.style.width, 'a speed of 0 counts 1').toBe('54.67%');
     info.setMedia({ ...base, playing: false });
     expect(fill.style.width).toBe('50.00%');
     info.setMedia({ ...base, position: 300000, playing: false });
