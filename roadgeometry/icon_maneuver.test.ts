@@ -37,7 +37,7 @@ describe('iconManeuver', () => {
     ['right', 180, 48],
   ] as const)('reads a U-turn with two feet to the %s by its wider foot, the head', (side, angle, headX) => {
     const r = raster(64, 64);
-    const ink = [255, 255, 255, 255];
+    const ink = [255, 255, 255, 255] as const;
     stroke(r, [[16, 64], [16, 16], [48, 16], [48, 64]], 6, ink);
     // The head's foot is the wider one.
     stroke(r, [[headX, 64], [headX, 50]], 14, ink);
