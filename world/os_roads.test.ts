@@ -120,6 +120,14 @@ describe('LinkIndex grid', () => {
     expect(found).toBeGreaterThan(1000);
   });
 
+  it('matches the same over a span too wide to number its cells densely', () => {
+    // 60 km apart both ways: more than a million 40 m cells in the span.
+    const ix = indexOf(link(5, [[-10, 2], [10, 2]]), link(6, [[60_000, 60_002], [60_020, 60_002]]));
+    expect(ix.match(0, 0, 1, 0)?.link.w).toBe(5);
+    expect(ix.match(60_010, 60_000, -1, 0)?.link.w).toBe(6);
+    expect(ix.match(30_000, 30_000, 1, 0)).toBeNull();
+  });
+
   it('leaves out a segment longer than any road, or one with an end nowhere', () => {
     const ix = indexOf(link(6, [[0, 0], [0, 3000]]), { w: 6, wMin: 6, dir: 0, kind: '', pts: [51.5, -0.1, 51.5, 1e308] });
     expect(ix.size).toBe(0);
