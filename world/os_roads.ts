@@ -261,6 +261,14 @@ export class LinkIndex {
 
   /** Indexes more links; may be called again. */
   add(links: readonly OsLink[]): void {
+    // Room for every segment at once: grown pair by pair, a dense cell's store was copied a dozen times.
+    let more = 0;
+    for (const link of links) more += Math.max(0, (link.pts.length >> 1) - 1);
+    if (SEG_F * (this.size + more) > this.seg.length) {
+      const grown = new Float64Array(SEG_F * (this.size + more));
+      grown.set(this.seg.subarray(0, SEG_F * this.size));
+      this.seg = grown;
+    }
     for (const link of links) {
       const p = link.pts;
       for (let i = 0; i + 3 < p.length; i += 2) {
