@@ -32,6 +32,18 @@ describe('iconManeuver', () => {
     }
   });
 
+  it.each([
+    ['left', -180, 16],
+    ['right', 180, 48],
+  ] as const)('reads a U-turn with two feet to the %s by its wider foot, the head', (side, angle, headX) => {
+    const r = raster(64, 64);
+    const ink = [255, 255, 255, 255] as const;
+    stroke(r, [[16, 64], [16, 16], [48, 16], [48, 64]], 6, ink);
+    // The head's foot is the wider one.
+    stroke(r, [[headX, 64], [headX, 50]], 14, ink);
+    expect(iconManeuver(r.px, 64, 64)).toEqual({ kind: 'uturn', side, angle, fromIcon: true });
+  });
+
   it('reads a dark arrow on a solid light ground the same', () => {
     const r = raster(64, 64, [230, 230, 230, 255]);
     stroke(r, [[26, 64], [26, 32], [52, 32]], 7, [20, 20, 20, 255]);

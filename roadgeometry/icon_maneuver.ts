@@ -91,12 +91,14 @@ export function iconManeuver(pixels: ArrayLike<number> | null | undefined, w: nu
     if (d > (dist[tip] as number)) tip = i;
     const x = i % w;
     const y = (i - x) / w;
-    if (x > 0) visit(i - 1);
-    if (x < w - 1) visit(i + 1);
-    if (y > 0) visit(i - w);
-    if (y < h - 1) visit(i + w);
-    function visit(j: number): void {
-      if (mask[j] && dist[j] === -1) {
+    // The four neighbours, written out: a helper closing over d was a new closure per pixel.
+    for (let k = 0; k < 4; k++) {
+      let j: number;
+      if (k === 0) j = x > 0 ? i - 1 : -1;
+      else if (k === 1) j = x < w - 1 ? i + 1 : -1;
+      else if (k === 2) j = y > 0 ? i - w : -1;
+      else j = y < h - 1 ? i + w : -1;
+      if (j >= 0 && mask[j] && dist[j] === -1) {
         dist[j] = d + 1;
         queue[qt++] = j;
       }

@@ -85,6 +85,8 @@ describe('Infotainment: the music bar', () => {
     const base = { title: 'A', duration: 214000, position: 107000, at: 1_000_000 - 10000, speed: 1 };
     info.setMedia({ ...base, playing: true });
     expect(fill.style.width).toBe('54.67%');
+    info.setMedia({ ...base, speed: 0, playing: true });
+    expect(fill.style.width, 'a speed of 0 counts 1').toBe('54.67%');
     info.setMedia({ ...base, playing: false });
     expect(fill.style.width).toBe('50.00%');
     info.setMedia({ ...base, position: 300000, playing: false });
@@ -120,6 +122,19 @@ describe('Infotainment: the nav card and the read-out', () => {
     expect(info.card.classList.contains('hidden')).toBe(true);
     expect(info.iconKey).toBe('k1');
     expect(info.icon).toBe(icon);
+  });
+
+  it.each([
+    ['without keys', undefined, undefined],
+    ['under two keys', 'k1', 'k2'],
+  ])('shows the second of two pictures %s', (_n, k1, k2) => {
+    const { info, cls } = rig();
+    const left = pngDataUrl(turnIcon('turn', 'left'));
+    const right = pngDataUrl(RIGHT_PX);
+    info.setNav({ title: '200 m', text: 'Side Road', icon: left, iconKey: k1 });
+    expect((cls('nc-icon').children[0] as FakeEl & { src: string }).src).toBe(left);
+    info.setNav({ title: '150 m', text: 'Side Road', icon: right, iconKey: k2 });
+    expect((cls('nc-icon').children[0] as FakeEl & { src: string }).src).toBe(right);
   });
 
   it('keeps the app\'s picture when it cannot be read, and ignores what is no data:image', async () => {

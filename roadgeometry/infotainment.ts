@@ -331,7 +331,8 @@ export class Infotainment {
     setText(this._ncTrip, trip);
     const man = p.maneuver;
     const pic = isDataImage(nav.raw.icon) ? nav.raw.icon : undefined;
-    const what = man && !man.fromIcon ? 'm:' + man.kind + '/' + (man.side ?? '') : pic ? 'i:' + (nav.raw.iconKey ?? '') : '';
+    // A picture is known by its key, or without one by the picture itself.
+    const what = man && !man.fromIcon ? 'm:' + man.kind + '/' + (man.side ?? '') : pic ? 'i:' + (nav.raw.iconKey || pic) : '';
     if (what !== this._iconShown) {
       this._iconShown = what;
       for (const box of [this._ncIcon, this._tfIcon]) {

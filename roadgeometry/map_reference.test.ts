@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { freshPlacement } from './lane_placement';
 import { type MapReference, MapReferenceOut, lineAlong, mapReference } from './map_reference';
 import type { XY } from './polyline';
-import { SmoothedOut, smoothLine } from './smooth_line';
+import { SmoothedOut, smoothLine, smoothNodes } from './smooth_line';
 
 const ZR = 3.845;
 
@@ -248,6 +248,21 @@ describe('smoothLine', () => {
     for (const p of bare) expect(dist(p, extra)).toBeLessThan(0.5);
     for (const p of extra) expect(dist(p, bare)).toBeLessThan(0.5);
     for (const p of bare) if (p[0] < -20) expect(p[1]).toBe(0);
+  });
+
+  it('is the curve pass of smoothNodes over the nodes with their ease points', () => {
+    const short: XY[] = [[0, 0], [20, 0], [35, 8], [40, 25]];
+    expect(smoothNodes(short)).toEqual(smoothLine(short));
+    // A 100 m segment takes ease points 15 m from its ends in smoothLine, not in smoothNodes.
+    const long: XY[] = [[0, 0], [100, 0], [120, 20]];
+    const bare = smoothNodes(long);
+    expect(bare.pts).not.toContainEqual([15, 0]);
+    expect(bare.index.map((i) => bare.pts[i])).toEqual(long);
+    expect(smoothLine(long).pts).toEqual(smoothNodes([[0, 0], [15, 0], [85, 0], [100, 0], [120, 20]]).pts);
+    // A corner stays sharp: the legs either side stay straight.
+    const gentle: XY[] = [[0, 0], [30, 0], [60, 10]];
+    for (const p of smoothNodes(gentle, [1]).pts) expect(p[0] <= 30 ? p[1] : p[1] - (p[0] - 30) / 3, `${p}`).toBeCloseTo(0, 9);
+    expect(smoothNodes(gentle).pts.some((p) => p[0] < 30 && Math.abs(p[1]) > 0.01), 'without the corner it bends').toBe(true);
   });
 
   it('keeps every node exactly and leaves two nodes and short segments alone', () => {

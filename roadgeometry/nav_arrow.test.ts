@@ -1,3 +1,4 @@
+import { Matrix4, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { RoadFrame } from '../scene/lane_model';
 import { arrowLine, carToScene, NavArrow, PEAK_OPACITY } from './nav_arrow';
@@ -28,6 +29,17 @@ describe('NavArrow', () => {
     r.odo = 200;
     a.update(carToScene, clockAt(CLOCK), true);
     expect(a.group.visible, 'hidden under the ribbon').toBe(false);
+  });
+
+  it('lies at the road point of the turn, turned with the road there', () => {
+    // A road curving left: at s ahead its point is (s, s² / 400) and its heading s / 200.
+    const r: RoadFrame & { odo: number } = { ...road(), place: (s, d, out = { x: 0, y: 0, h: 0 }) => Object.assign(out, { x: s, y: d + (s * s) / 400, h: s / 200 }) };
+    const a = new NavArrow(r);
+    a.set(turn(60, 5));
+    a.update(carToScene, clockAt(CLOCK), false);
+    a.group.updateMatrixWorld(true);
+    const want = new Matrix4().makeRotationY(0.3).setPosition(new Vector3(-9, 0.03, -60));
+    a.mesh.matrixWorld.elements.forEach((v, i) => expect(v, `element ${i}`).toBeCloseTo(want.elements[i] as number, 6));
   });
 
   it('nudges a known step into the new distance and pins a new one afresh', () => {

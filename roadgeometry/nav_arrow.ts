@@ -23,6 +23,16 @@ export const HEAD_L = 2.6;
 export const HEAD_W = 3.1;
 /** Margin on a nudge beyond the distance's rounding, m. */
 export const PIN_MARGIN_M = 3;
+
+/**
+ * The pin's new distance ahead, m, when the same step is given again as m
+ * rounded by ± half: where it lies now, brought back inside what the new
+ * distance allows with PIN_MARGIN_M to spare, so it never jumps with the rounding.
+ */
+export function nudgePin(ahead: number, m: number, half: number): number {
+  const h = half + PIN_MARGIN_M;
+  return Math.max(m - h, Math.min(m + h, ahead));
+}
 export const ARROW_COLOR = 0x7446f0;
 export const PEAK_OPACITY = 0.78;
 /** Height of the arrow over the road, m. */
@@ -150,7 +160,8 @@ const drawable = (kind: string | undefined): boolean => kind !== undefined && (k
 export class NavArrow {
   readonly group = new Group();
   readonly material = new MeshBasicMaterial({ color: ARROW_COLOR, transparent: true, opacity: 0, depthWrite: false, side: DoubleSide,
-    polygonOffset: true, polygonOffsetFactor: -2, polygonOffsetUnits: -4 });
+    // Flat on the road, one pass suffices; a transparent two-sided material is otherwise drawn twice.
+    forceSinglePass: true, polygonOffset: true, polygonOffsetFactor: -2, polygonOffsetUnits: -4 });
   readonly mesh: Mesh;
   /** The road it lies on and counts by; replaced by the scene every frame. */
   road: RoadFrame;
@@ -164,6 +175,8 @@ export class NavArrow {
     this.road = road;
     this.mesh = new Mesh(new BufferGeometry(), this.material);
     this.mesh.renderOrder = 2;
+    // Placed by its matrix alone (see update); position mirrors it for readers.
+    this.mesh.matrixAutoUpdate = false;
     this.mesh.frustumCulled = false;
     this.group.name = 'navarrow';
     this.group.visible = false;
@@ -181,9 +194,7 @@ export class NavArrow {
     if (!cur || cur.step !== t.step) {
       this.turn = { kind: t.kind, side: t.side, angle: t.angle, fromIcon: t.fromIcon, m: t.m, half: t.half, step: t.step, at: odo + t.m };
     } else {
-      const ahead = cur.at - odo;
-      const h = t.half + PIN_MARGIN_M;
-      cur.at = odo + Math.max(t.m - h, Math.min(t.m + h, ahead));
+      cur.at = odo + nudgePin(cur.at - odo, t.m, t.half);
     }
     const shape = t.kind + '/' + (t.side ?? '');
     if (shape !== this.shape) {
@@ -209,10 +220,38 @@ export class NavArrow {
     const show = !routeShown && ahead > -PAST_M && ahead < SHOW_M;
     this.group.visible = show;
     if (!show) return;
-    const p = this.road.place(Math.max(0, ahead), 0, this._p);
-    const s = toScene(p.x, p.y, this._s);
-    this.mesh.position.set(s.x, ARROW_Y, s.z);
-    this.mesh.rotation.y = p.h;
+    // The numbers go through records, never as arguments: a fraction handed
+    // to a call that is not inlined is boxed anew every frame.
+    const p = this._p;
+    p.x = Math.max(0, ahead);
+    p.y = 0;
+    const road = this.road;
+    if (road.placeAt) road.placeAt(p);
+    else road.place(p.x, p.y, p);
+    const pos = this.mesh.position;
+    if (toScene === carToScene) {
+      pos.x = -p.y;
+      pos.z = -p.x;
+    } else {
+      const s = toScene(p.x, p.y, this._s);
+      pos.x = s.x;
+      pos.z = s.z;
+    }
+    pos.y = ARROW_Y;
+    // The matrix written here, a turn about the vertical: three's rotation
+    // setter goes through its Euler and quaternion steps, which allocated
+    // every frame.
+    const c = Math.cos(p.h);
+    const sn = Math.sin(p.h);
+    const te = this.mesh.matrix.elements;
+    te[0] = c;
+    te[2] = -sn;
+    te[8] = sn;
+    te[10] = c;
+    te[12] = pos.x;
+    te[13] = pos.y;
+    te[14] = pos.z;
+    this.mesh.matrixWorldNeedsUpdate = true;
     const fadeIn = Math.min(1, (SHOW_M - ahead) / FADE_M);
     const fadeOut = Math.min(1, (ahead + PAST_M) / PAST_M);
     this.material.opacity = PEAK_OPACITY * Math.min(fadeIn, fadeOut) * (0.9 + 0.1 * Math.sin(3 * time.clock));

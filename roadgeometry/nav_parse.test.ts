@@ -30,6 +30,16 @@ describe('parseNav', () => {
         n: { title: 'Arriving in 2 min', text: '200 m' },
         m: 200, half: 50, instruction: '', street: '', man: undefined, trip: 'Arriving in 2 min',
       },
+      // A trip line gives no distance even with one in it.
+      {
+        n: { title: '12 min · 5 km · 12:30 ETA', text: '200 m', subText: 'Turn left' },
+        m: 200, half: 50, instruction: '', street: '', man: undefined, trip: '12 min · 5 km · 12:30 ETA',
+      },
+      // The "in" before a distance in mid-sentence goes with it.
+      {
+        n: { title: 'Turn right in 300 m onto Main St' },
+        m: 300, half: 50, instruction: 'Turn right onto Main St', street: 'Main St', man: { kind: 'turn', side: 'right' }, trip: '',
+      },
       // Thousands in feet; a decimal comma in km stays a decimal.
       { n: { title: '1,000 ft', text: 'Turn left' }, m: 304.8, half: 15.24, instruction: 'Turn left', street: '', man: { kind: 'turn', side: 'left' }, trip: '' },
       { n: { title: '1,2 km', text: 'Turn left' }, m: 1200, half: 50, instruction: 'Turn left', street: '', man: { kind: 'turn', side: 'left' }, trip: '' },

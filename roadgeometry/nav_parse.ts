@@ -67,6 +67,7 @@ const DIST_RE = /(\d+(?:[.,]\d+)?)\s*(miles|mile|mi|feet|foot|ft|yards|yard|yds|
 const TRIP_RE = /\b\d+\s*(?:min|hr|h)\b|\beta\b|arriv/i;
 const MARKS = ',·•\\-–—:';
 const LEAD_IN_RE = /^\s*(?:in|within)\b\s*/i;
+const NEAR_IN_RE = /(^|\s)(?:in|within)\s*$/i;
 const TAIL_IN_RE = new RegExp(`\\s(?:in|within)(?=\\s*(?:$|[${MARKS}]))`, 'i');
 const END_MARKS_RE = new RegExp(`^[\\s${MARKS}]+|[\\s${MARKS}]+$`, 'g');
 const IMPERIAL = new Set(['mi', 'mile', 'miles', 'yd', 'yds', 'yard', 'yards', 'ft', 'feet', 'foot']);
@@ -136,7 +137,10 @@ export function parseNav(n: NavNotification | null | undefined): NavStep {
     const found = !dist && !trip ? distanceOf(f) : undefined;
     if (found) {
       dist = found.dist;
-      let rest = f.slice(0, found.index) + ' ' + f.slice(found.index + found.length);
+      // An "in" or "within" just before the distance goes with it, wherever
+      // the words go on: "Turn right in 300 m onto Main St".
+      const before = f.slice(0, found.index).replace(NEAR_IN_RE, '$1');
+      let rest = before + ' ' + f.slice(found.index + found.length);
       rest = rest.replace(LEAD_IN_RE, '').replace(TAIL_IN_RE, ' ').replace(END_MARKS_RE, '');
       rest = clean(rest);
       if (rest.length > 2) instruction = rest;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concat, dashed, linesGeometry, MESH_KINDS, offSurfaces, polygonsGeometry, roadArrays, stripsGeometry } from './road_arrays';
+import { concat, dashed, Geo, linesGeometry, MESH_KINDS, offSurfaces, polygonsGeometry, roadArrays, stripsGeometry } from './road_arrays';
 import type { XY } from './polyline';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
@@ -27,17 +27,18 @@ describe('roadArrays', () => {
     const a = roadArrays(null);
     for (const k of MESH_KINDS) expect(a[k].idx.length, k).toBe(0);
     const bad = polygonsGeometry([{ rings: [[[0, 0], [1, 1]]] }, { rings: [[[0, 0], [1, 0], [2, 0]]] }], 0);
-    expect(bad.idx.length).toBe(0);
-    expect(bad.pos.length).toBe(0);
+    expect(bad.ni).toBe(0);
+    expect(bad.np).toBe(0);
   });
 
   it('maps (x, y) to (−y, lift, −x) and lays the kinds at their heights', () => {
     const g = stripsGeometry([{ left: [[0, 1], [10, 1]], right: [[0, -1], [10, -1]] }], -0.004);
-    expect(Array.from(g.pos.slice(0, 3))).toEqual([-1, -0.004, -0]);
-    expect(g.idx).toEqual([0, 2, 1, 1, 2, 3]);
+    expect(Array.from(g.pos.slice(0, 3))).toEqual([-1, Math.fround(-0.004), -0]);
+    expect(g.indices()).toEqual([0, 2, 1, 1, 2, 3]);
     const c = concat(g, linesGeometry([[[0, 0], [5, 0]]], 0.2, 0));
-    expect(c.idx.slice(6)).toEqual([4, 6, 5, 5, 6, 7]);
-    expect(concat(g, { pos: [], idx: [] })).toBe(g);
+    expect(c.indices().slice(6)).toEqual([4, 6, 5, 5, 6, 7]);
+    expect(Array.from(c.pos.slice(12, 15))).toEqual([Math.fround(-0.1), 0, -0]);
+    expect(concat(g, new Geo())).toBe(g);
     const a = roadArrays({ ways: [{ id: 1, pts: [[0, 0], [100, 0]], width: 7.2, lanes: 2, oneWay: false }] });
     expect(a.strip.pos[1]).toBeCloseTo(-0.004);
     expect(a.edge.pos[1]).toBeCloseTo(-0.002);

@@ -48,69 +48,109 @@ export interface ArraysLayer extends NetLayer, Partial<GridLayer> {
   surfaces?: readonly GridSurface[] | null;
 }
 
-/** Vertices and indices while building, as plain number lists. */
-interface Geo {
-  pos: number[];
-  idx: number[];
+/**
+ * Vertices and indices while building, in typed buffers that grow by
+ * doubling: a city's layer makes hundreds of thousands of numbers, which
+ * plain lists grown push by push (and joined afterwards) left to the collector.
+ */
+export class Geo {
+  pos = new Float32Array(3 * 256);
+  idx = new Uint32Array(3 * 256);
+  /** Numbers used in pos (three a vertex) and in idx. */
+  np = 0;
+  ni = 0;
+
+  /** Vertices so far. */
+  get vertices(): number {
+    return this.np / 3;
+  }
+
+  /** The indices so far, as a list. */
+  indices(): number[] {
+    return Array.from(this.idx.subarray(0, this.ni));
+  }
+
+  vert(x: number, y: number, lift: number): void {
+    if (this.np + 3 > this.pos.length) {
+      const grown = new Float32Array(2 * this.pos.length);
+      grown.set(this.pos);
+      this.pos = grown;
+    }
+    const p = this.pos;
+    const o = this.np;
+    p[o] = -y;
+    p[o + 1] = lift;
+    p[o + 2] = -x;
+    this.np = o + 3;
+  }
+
+  tri(a: number, b: number, c: number): void {
+    if (this.ni + 3 > this.idx.length) {
+      const grown = new Uint32Array(2 * this.idx.length);
+      grown.set(this.idx);
+      this.idx = grown;
+    }
+    const t = this.idx;
+    const o = this.ni;
+    t[o] = a;
+    t[o + 1] = b;
+    t[o + 2] = c;
+    this.ni = o + 3;
+  }
 }
 
 function geo(): Geo {
-  return { pos: [], idx: [] };
+  return new Geo();
 }
 
-function vert(g: Geo, x: number, y: number, lift: number): void {
-  g.pos.push(-y, lift, -x);
-}
-
-/** Quads between each strip's two boundaries. */
-export function stripsGeometry(strips: readonly Strip[], lift: number): Geo {
-  const g = geo();
+/** Quads between each strip's two boundaries, added to `g`. */
+export function stripsGeometry(strips: readonly Strip[], lift: number, g: Geo = geo()): Geo {
   for (const s of strips) {
     const m = Math.min(s.left.length, s.right.length);
     if (m < 2) continue;
-    const base = g.pos.length / 3;
+    const base = g.vertices;
     for (let i = 0; i < m; i++) {
-      vert(g, s.left[i][0], s.left[i][1], lift);
-      vert(g, s.right[i][0], s.right[i][1], lift);
+      g.vert(s.left[i][0], s.left[i][1], lift);
+      g.vert(s.right[i][0], s.right[i][1], lift);
     }
     for (let i = 0; i + 1 < m; i++) {
       const l0 = base + 2 * i;
-      g.idx.push(l0, l0 + 2, l0 + 1, l0 + 1, l0 + 2, l0 + 3);
+      g.tri(l0, l0 + 2, l0 + 1);
+      g.tri(l0 + 1, l0 + 2, l0 + 3);
     }
   }
   return g;
 }
 
-/** Each polyline as a band of the given width. */
-export function linesGeometry(lines: readonly (readonly (readonly number[])[])[], width: number, lift: number): Geo {
-  const g = geo();
+/** Each polyline as a band of the given width, added to `g`. */
+export function linesGeometry(lines: readonly (readonly (readonly number[])[])[], width: number, lift: number, g: Geo = geo()): Geo {
   const hw = width / 2;
   for (const l of lines) {
     const m = l.length;
     if (m < 2) continue;
-    const base = g.pos.length / 3;
+    const base = g.vertices;
     for (let i = 0; i < m; i++) {
       const a = l[Math.max(0, i - 1)];
       const b = l[Math.min(m - 1, i + 1)];
       const dx = b[0] - a[0];
       const dy = b[1] - a[1];
-      const L = Math.hypot(dx, dy) || 1;
+      const L = Math.sqrt(dx * dx + dy * dy) || 1;
       const nx = (-dy / L) * hw;
       const ny = (dx / L) * hw;
-      vert(g, l[i][0] + nx, l[i][1] + ny, lift);
-      vert(g, l[i][0] - nx, l[i][1] - ny, lift);
+      g.vert(l[i][0] + nx, l[i][1] + ny, lift);
+      g.vert(l[i][0] - nx, l[i][1] - ny, lift);
     }
     for (let i = 0; i + 1 < m; i++) {
       const l0 = base + 2 * i;
-      g.idx.push(l0, l0 + 2, l0 + 1, l0 + 1, l0 + 2, l0 + 3);
+      g.tri(l0, l0 + 2, l0 + 1);
+      g.tri(l0 + 1, l0 + 2, l0 + 3);
     }
   }
   return g;
 }
 
-/** Polygons with holes, triangulated; one that won't triangulate adds nothing. */
-export function polygonsGeometry(polys: readonly Polygon[], lift: number): Geo {
-  const g = geo();
+/** Polygons with holes, triangulated, added to `g`; one that won't triangulate adds nothing. */
+export function polygonsGeometry(polys: readonly Polygon[], lift: number, g: Geo = geo()): Geo {
   for (const p of polys) {
     const flat: number[] = [];
     const holes: number[] = [];
@@ -126,29 +166,30 @@ export function polygonsGeometry(polys: readonly Polygon[], lift: number): Geo {
       continue;
     }
     if (!tris || tris.length === 0) continue;
-    const base = g.pos.length / 3;
-    for (let i = 0; i < flat.length; i += 2) vert(g, flat[i], flat[i + 1], lift);
-    for (const t of tris) g.idx.push(base + t);
+    const base = g.vertices;
+    for (let i = 0; i < flat.length; i += 2) g.vert(flat[i], flat[i + 1], lift);
+    for (let i = 0; i + 2 < tris.length; i += 3) g.tri(base + tris[i], base + tris[i + 1], base + tris[i + 2]);
   }
   return g;
 }
 
-/** Three vertices and indices per triangle. */
-export function trianglesGeometry(tris: readonly (readonly (readonly number[])[])[], lift: number): Geo {
-  const g = geo();
+/** Three vertices and indices per triangle, added to `g`. */
+export function trianglesGeometry(tris: readonly (readonly (readonly number[])[])[], lift: number, g: Geo = geo()): Geo {
   for (const t of tris) {
-    const base = g.pos.length / 3;
-    for (let k = 0; k < 3; k++) vert(g, t[k][0], t[k][1], lift);
-    g.idx.push(base, base + 1, base + 2);
+    const base = g.vertices;
+    for (let k = 0; k < 3; k++) g.vert(t[k][0], t[k][1], lift);
+    g.tri(base, base + 1, base + 2);
   }
   return g;
 }
 
-/** b appended to a; a itself when b has no triangles. */
+/** b appended to a, which is returned; a untouched when b has no triangles. */
 export function concat(a: Geo, b: Geo): Geo {
-  if (b.idx.length === 0) return a;
-  const off = a.pos.length / 3;
-  return { pos: a.pos.concat(b.pos), idx: a.idx.concat(b.idx.map((i) => i + off)) };
+  if (b.ni === 0) return a;
+  const off = a.vertices;
+  for (let i = 0; i < b.np; i += 3) a.vert(-b.pos[i + 2], -b.pos[i], b.pos[i + 1]);
+  for (let i = 0; i < b.ni; i += 3) a.tri(b.idx[i] + off, b.idx[i + 1] + off, b.idx[i + 2] + off);
+  return a;
 }
 
 /** A polyline cut into dashes; the pattern starts with a dash at the first point and runs on across the vertices. */
@@ -227,7 +268,7 @@ export function offSurfaces(lines: readonly XY[][], surf: readonly GridSurface[]
 function toArray(g: Geo): MeshArray {
   // Each array gets a buffer of its own, also when empty: two kinds sharing one
   // buffer would make the hand-over from the worker throw.
-  return { pos: new Float32Array(g.pos), idx: new Uint32Array(g.idx) };
+  return { pos: g.pos.slice(0, g.np), idx: g.idx.slice(0, g.ni) };
 }
 
 /** The seven meshes of one layer; no display state, so it runs on the worker or the display thread alike. */
@@ -254,7 +295,7 @@ export function roadArrays(layer: ArraysLayer | null | undefined, leftTraffic = 
     center = linesGeometry(net.centers.concat(yd), CENTER_W, NET_LINE_LIFT);
   }
   return {
-    strip: toArray(concat(stripsGeometry(net.strips, STRIP_LIFT), polygonsGeometry(road, STRIP_LIFT))),
+    strip: toArray(polygonsGeometry(road, STRIP_LIFT, stripsGeometry(net.strips, STRIP_LIFT))),
     pave: toArray(polygonsGeometry(other, NET_LINE_LIFT + 0.002)),
     edge: toArray(linesGeometry(edges, EDGE_W, NET_LINE_LIFT)),
     center: toArray(center),

@@ -161,6 +161,10 @@ describe('junction openings', () => {
       const gap = Math.min(...e.map((p) => Math.abs(p[0])));
       expect(Math.abs(gap - 9.6)).toBeLessThan(1);
     }
+    // The centre lines stop the other road's half width and a metre more from the node.
+    const ewCentres = net.centers.filter((c) => c.every((p) => Math.abs(p[1]) < 1));
+    expect(ewCentres.length).toBe(4);
+    for (const c of ewCentres) expect(Math.min(...c.map((p) => Math.abs(p[0])))).toBeCloseTo(3.6 + 1, 1);
   });
 });
 

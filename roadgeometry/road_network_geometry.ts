@@ -139,7 +139,36 @@ function emptyNet(usLines: boolean): NetworkGeometry {
   return { strips: [], edges: [], centers: [], solids: [], yellowDashed: [], centerStyle: usLines ? 'double' : 'single', lanes: [], arrows: [] };
 }
 
-const keyOf = (p: readonly number[]): string => p[0] + ',' + p[1];
+/**
+ * Values by a point's exact coordinates. Nodes are found by identical
+ * coordinates; keyed by x, then matched on y, no text key is made for each
+ * of the thousands of points a layer looks up.
+ */
+class ByPoint<T> {
+  private readonly _m = new Map<number, { y: number; v: T }[]>();
+  get(p: readonly number[]): T | undefined {
+    const row = this._m.get(p[0]);
+    if (!row) return undefined;
+    const y = p[1];
+    for (let i = 0; i < row.length; i++) if (row[i].y === y) return row[i].v;
+    return undefined;
+  }
+  set(p: readonly number[], v: T): void {
+    const row = this._m.get(p[0]);
+    const y = p[1];
+    if (!row) {
+      this._m.set(p[0], [{ y, v }]);
+      return;
+    }
+    for (let i = 0; i < row.length; i++) {
+      if (row[i].y === y) {
+        row[i].v = v;
+        return;
+      }
+    }
+    row.push({ y, v });
+  }
+}
 
 function unit(ax: number, ay: number, bx: number, by: number): XY {
   const dx = bx - ax;
@@ -372,16 +401,15 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
   if (ways.length === 0) return net;
 
   // Uses of each node and the ways' ends under their keys.
-  const uses = new Map<string, number>();
-  const ends = new Map<string, EndRec[]>();
+  const uses = new ByPoint<number>();
+  const ends = new ByPoint<EndRec[]>();
   for (let wi = 0; wi < ways.length; wi++) {
     const p = ways[wi].pts;
     for (const q of p) {
-      const k = keyOf(q);
-      uses.set(k, (uses.get(k) ?? 0) + 1);
+      uses.set(q, (uses.get(q) ?? 0) + 1);
     }
     for (const [e, nx] of [[0, 1], [p.length - 1, p.length - 2]] as const) {
-      const k = keyOf(p[e]);
+      const k = p[e];
       let list = ends.get(k);
       if (!list) ends.set(k, (list = []));
       list.push({ wi, next: p[nx] });
@@ -390,7 +418,7 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
   /** The point beyond an end where the way goes on into another one, else undefined. */
   const beyond = (wi: number, end: number, nextIdx: number): XY | undefined => {
     const p = ways[wi].pts;
-    const k = keyOf(p[end]);
+    const k = p[end];
     const list = ends.get(k);
     if (uses.get(k) !== 2 || !list || list.length !== 2) return undefined;
     const other = list[0].wi === wi ? list[1] : list[0];
@@ -410,7 +438,7 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
     const after = beyond(wi, n - 1, n - 2);
     const corners = new Set<number>();
     for (let i = 0; i < n; i++) {
-      if ((uses.get(keyOf(p[i])) ?? 0) < 2) continue;
+      if ((uses.get(p[i]) ?? 0) < 2) continue;
       if (i === 0 && before) continue;
       if (i === n - 1 && after) continue;
       corners.add(i);
@@ -419,11 +447,11 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
     lines.push(smoothLine(nodes, corners, before, after).pts);
   }
 
-  const index = new Map<string, { wi: number; i: number }[]>();
+  const index = new ByPoint<{ wi: number; i: number }[]>();
   for (let wi = 0; wi < lines.length; wi++) {
     const l = lines[wi];
     for (let i = 0; i < l.length; i++) {
-      const k = keyOf(l[i]);
+      const k = l[i];
       let list = index.get(k);
       if (!list) index.set(k, (list = []));
       list.push({ wi, i });
@@ -439,7 +467,7 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
   const continuesInto = (wi: number, i: number): number | undefined => {
     const l = lines[wi];
     const dir = i > 0 ? unit(l[i - 1][0], l[i - 1][1], l[i][0], l[i][1]) : unit(l[0][0], l[0][1], l[1][0], l[1][1]);
-    const entries = index.get(keyOf(l[i]));
+    const entries = index.get(l[i]);
     if (!entries || entries.length !== 2) return undefined;
     const other = entries[0].wi === wi && entries[0].i === i ? entries[1] : entries[0];
     if (other.wi === wi) return undefined;
@@ -491,7 +519,7 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
     const leftIv: Interval[] = [];
     const rightIv: Interval[] = [];
     for (let i = 0; i < n; i++) {
-      const entries = index.get(keyOf(fit ? line[i] : drawn[i]));
+      const entries = index.get(fit ? line[i] : drawn[i]);
       if (!entries || entries.length < 2) continue;
       const s0 = st[i];
       const P = drawn[i];
@@ -576,7 +604,7 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
 
     // Turn arrows before junctions.
     const atJunction = (i: number): boolean => {
-      const entries = index.get(keyOf(line[i]));
+      const entries = index.get(line[i]);
       return !!entries && entries.length >= 2 && continuesInto(wi, i) === undefined;
     };
     for (const forward of [true, false]) {

@@ -60,6 +60,43 @@ describe('routeLine', () => {
   });
 });
 
+describe('routeLine at corners', () => {
+  // Every corner from 30° to 150°, either way, from and onto one to three
+  // lanes each way, on both traffic sides: no step turns more than the corner
+  // itself, and every step heads between the old road's direction and the
+  // new one's, so that no point lies behind the one before along the way.
+  const cases: [string, number, 'left' | 'right', number, number, boolean][] = [];
+  for (const deg of [30, 45, 60, 75, 90, 105, 110, 120, 135, 149]) {
+    for (const side of ['left', 'right'] as const) {
+      for (const from of [1, 2, 3]) for (const onto of [1, 2, 3]) for (const lt of [false, true]) {
+        cases.push([`${side} ${deg}° from ${from} onto ${onto} lanes each way${lt ? ', traffic on the left' : ''}`, deg, side, from, onto, lt]);
+      }
+    }
+  }
+  it.each(cases)('%s', (name, deg, side, from, onto, lt) => {
+    const sign = side === 'left' ? 1 : -1;
+    const a = (sign * deg * Math.PI) / 180;
+    const [ox, oy] = [Math.cos(a), Math.sin(a)];
+    const main = way([[0, 0], [200, 0], [400, 0]], { fwd: from, bwd: from });
+    const road = way([[200, 0], [200 + 300 * ox, 300 * oy]], { fwd: onto, bwd: onto });
+    const kind = deg <= 45 ? 'slight' : deg > 120 ? 'sharp' : 'turn';
+    const plan = planRoute({ ways: [main, road] }, { x: 0, y: 0, h: 0 }, step({ maneuver: { kind, side }, instruction: 'Turn', remaining: 200, half: 5 }), { leftTraffic: lt });
+    const l = routeLine(plan)!;
+    const end = l.pts.at(-1) as [number, number];
+    expect((end[0] - 200) * ox + end[1] * oy, 'the plan takes the new road').toBeGreaterThan(100);
+    const { turns } = shape(l.pts);
+    expect(Math.max(...turns), `${name}: a step turns more than the corner`).toBeLessThanOrEqual(deg + 0.5);
+    for (let i = 1; i < l.pts.length; i++) {
+      const [x0, y0] = l.pts[i - 1] as [number, number];
+      const [x1, y1] = l.pts[i] as [number, number];
+      // The step's heading from the old road's, towards the turn: 0 … the corner.
+      const h = (sign * Math.atan2(y1 - y0, x1 - x0) * 180) / Math.PI;
+      expect(h, `${name}: step ${i} heads back`).toBeGreaterThan(-5);
+      expect(h, `${name}: step ${i} heads back`).toBeLessThan(deg + 5);
+    }
+  });
+});
+
 describe('hypot2', () => {
   it('gives Math.hypot to the bit, edge values included', () => {
     const odd = [0, -0, 1, -1, 3, 4, 1e-310, 5e-324, 1e308, -1e308, Infinity, -Infinity, NaN];

@@ -285,6 +285,7 @@ function intoLanes(nd: number, l: Lanes): number {
     const mdx = bx - ax, mdy = by - ay;
     const L = hypot2(mdx, mdy) || 1;
     let x: number, y: number;
+    let mitred = false;
     if (corner && k > 0 && k < nd - 1) {
       const dix = px - ax, diy = py - ay, dox = bx - px, doy = by - py;
       const li = hypot2(dix, diy) || 1, lo = hypot2(dox, doy) || 1;
@@ -298,6 +299,12 @@ function intoLanes(nd: number, l: Lanes): number {
         const t = (wx * doy - wy * dox) / X;
         x = px + nIx * oIn + dix * t;
         y = py + nIy * oIn + diy * t;
+        // At the inside of a corner the lanes' lines meet before it: the
+        // approach ends there, so the points kept past that meeting (since
+        // the last corner) go, or the line would run on and hook back.
+        const ux = dix / li, uy = diy / li;
+        while (nk > 1 && !kf[nk - 1] && (x - (K[3 * nk - 3] as number)) * ux + (y - (K[3 * nk - 2] as number)) * uy <= 0.05) nk--;
+        mitred = true;
       } else {
         const o = laneAt(l, c);
         const div = Math.max(0.3, 1 + nIx * nOx + nIy * nOy);
@@ -309,7 +316,7 @@ function intoLanes(nd: number, l: Lanes): number {
       x = px + (-mdy / L) * o;
       y = py + (mdx / L) * o;
     }
-    if (k > 0) {
+    if (k > 0 && !mitred) {
       // Kept only when it lies ahead of the last point kept.
       const j = 3 * (nk - 1);
       if (!(((x - (K[j] as number)) * mdx + (y - (K[j + 1] as number)) * mdy) / L > 0.05)) {

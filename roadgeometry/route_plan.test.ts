@@ -31,6 +31,10 @@ describe('names and numbers', () => {
     expect(laneOffset(w, true, true, 'right')).toBeCloseTo(1.75);
     const arrows = way([[0, 0], [100, 0]], { fwd: 2, bwd: 2, turnsFwd: [['left'], ['left', 'through']] });
     expect(laneOffset(arrows, true, false, 'left')).toBeCloseTo(-1.75);
+    // Mirrored: [through, right], [right]; the rightmost of the two that may turn right.
+    const rights = way([[0, 0], [100, 0]], { fwd: 2, bwd: 2, turnsFwd: [['through', 'right'], ['right']] });
+    expect(laneOffset(rights, true, false, 'right')).toBeCloseTo(-5.25);
+    expect(laneOffset(rights, true, true, 'right')).toBeCloseTo(1.75);
     expect(laneOffset(way([[0, 0], [1, 0]], { singleTrack: true }), true, false, 'kerb')).toBe(0);
   });
 
@@ -132,6 +136,23 @@ describe('planRoute', () => {
       const p = planRoute(layer, CAR, step({ maneuver: { kind: 'roundabout', side: undefined, angle, fromIcon: true }, instruction: '', remaining: 100, half: 50 }))!;
       expect(distanceToLine(p.pts, ...yes), `angle ${angle}`).toBeLessThan(1);
       expect(distanceToLine(p.pts, ...no), `angle ${angle}`).toBeGreaterThan(50);
+    }
+    // A one-way approach and exits south and east only: the icon's sharp left lies 120° and more
+    // from both, no exit within 60°, so the route goes round the ring and ends there.
+    const oneIn = { ways: [way([[0, 0], [100, 0]], { oneWay: true, fwd: 1, bwd: 0 }), ring, south, east] };
+    const none = planRoute(oneIn, CAR, step({ maneuver: { kind: 'roundabout', side: undefined, angle: -150, fromIcon: true }, instruction: '', remaining: 100, half: 50 }))!;
+    for (const [x, y] of [[130, -200], [300, 0]] as const) expect(distanceToLine(none.pts, x, y), `exit through ${x}, ${y}`).toBeGreaterThan(50);
+  });
+
+  it('stops where the road forks, two ways within 12° of one another', () => {
+    // Straight on 200 m, then forks 8° left and 14° right (6° apart); a third case only 20° apart keeps on.
+    const at = (deg: number): [number, number] => [200 + 300 * Math.cos((deg * Math.PI) / 180), 300 * Math.sin((deg * Math.PI) / 180)];
+    const rows: Array<[string, number, number, boolean]> = [['a fork', 8, -14, true], ['a clear bend', 5, -25, false]];
+    for (const [name, a, b, stops] of rows) {
+      const layer = { ways: [way([[0, 0], [200, 0]]), way([[200, 0], at(a)]), way([[200, 0], at(b)])] };
+      const p = planRoute(layer, CAR, step({ remaining: 450, half: 50 }))!;
+      if (stops) expect(p.total, name).toBeLessThan(205);
+      else expect(distanceToLine(p.pts, ...at(a)), name).toBeLessThan(1);
     }
   });
 });

@@ -1,8 +1,9 @@
-import { type BufferAttribute, Group } from 'three';
+import { type BufferAttribute, DoubleSide, Group, type Material } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { parseNav } from './nav_parse';
 import * as plan from './route_plan';
 import { routeViewInput, RouteView } from './route_view';
+import { NavArrow } from './nav_arrow';
 
 let nextId = 1;
 function way(pts: Array<[number, number]>, o: Partial<plan.PlanWay> = {}): plan.PlanWay {
@@ -117,5 +118,17 @@ describe('RouteView', () => {
     expect(v.material.uniforms.uColor?.value.getHex()).toBe(0xb48cff);
     v.setTheme(false);
     expect(v.material.blending).toBe(1);
+  });
+});
+
+describe('route drawing passes', () => {
+  // three draws a transparent two-sided material back faces first, then front
+  // faces, building its program parameters for each, unless forced to one pass.
+  const twoPasses = (m: Material) => m.transparent && m.side === DoubleSide && !m.forceSinglePass;
+  it.each([
+    ['the route ribbon', () => new RouteView(new Group()).material],
+    ['the turn arrow', () => new NavArrow({ left: () => 0, right: () => 0 } as never).material],
+  ] as [string, () => Material][])('%s is drawn in one pass', (_n, make) => {
+    expect(twoPasses(make())).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import { len2 } from '../scene/polyline';
 import { pushRange, stripQuads } from '../scene/ribbon';
 import { NumberUniform } from '../scene/number_uniform';
 import type { Maneuver, NavStep } from './nav_parse';
+import { nudgePin } from './nav_arrow';
 import { routeLine, type DrawnRoute } from './route_line';
 import { NET_LINE_LIFT } from './road_network_geometry';
 import { planRoute, type PlanLayer } from './route_plan';
@@ -30,8 +31,7 @@ export const REBUILD_S = 0.5;
 export const FADE_S = 0.6;
 /** The road taken is drawn this far past the step, m. */
 export const PAST_M = 200;
-/** Margin on a nudge beyond the distance's rounding, m. */
-export const PIN_MARGIN_M = 3;
+export { PIN_MARGIN_M } from './nav_arrow';
 export const COLORS = { light: 0x9a4cf5, dark: 0xb48cff } as const;
 
 /** The one record `update` reads, filled in place by the scene every frame. */
@@ -121,6 +121,8 @@ export class RouteView {
       transparent: true,
       depthWrite: false,
       side: DoubleSide,
+      // Transparent and two-sided, it would be drawn back then front, two draws a frame.
+      forceSinglePass: true,
       polygonOffset: true,
       polygonOffsetFactor: -1,
       polygonOffsetUnits: -5,
@@ -151,9 +153,7 @@ export class RouteView {
     const key = stepKey(step);
     const p = this.pinned;
     if (p && p.key === key && step.dist && p.m !== undefined) {
-      const ahead = p.m - (odo - p.odo);
-      const h = step.dist.half + PIN_MARGIN_M;
-      p.m = Math.max(step.dist.m - h, Math.min(step.dist.m + h, ahead));
+      p.m = nudgePin(p.m - (odo - p.odo), step.dist.m, step.dist.half);
       p.half = step.dist.half;
       p.odo = odo;
       return;

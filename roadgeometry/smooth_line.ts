@@ -107,6 +107,32 @@ export function smoothLine(nodes: readonly XY[], corners?: CornerIndices | null,
   return out ?? { pts, index };
 }
 
+/**
+ * The curve pass of smoothLine alone, without ease points or neighbouring
+ * ways: a centripetal Catmull–Rom curve through the nodes, `corners` kept
+ * sharp. With `out` the result is written into it as smoothLine does.
+ */
+export function smoothNodes(nodes: readonly XY[], corners?: CornerIndices | null, out?: SmoothedOut): Smoothed {
+  const o = out ?? new SmoothedOut();
+  const pool = out ? out._pool : undefined;
+  pool?.reset();
+  const cl = o._corners;
+  const nc = corners ? cornerList(corners, 0, cl) : 0;
+  const n = nodes.length;
+  const xs = o._xs;
+  const ys = o._ys;
+  coords(nodes, n, xs, ys);
+  // Only whole indices of nodes count as corners, as in smoothLine.
+  let m = 0;
+  for (let k = 0; k < nc; k++) {
+    const c = cl[k];
+    if (c >= 0 && c < n && Number.isInteger(c)) cl[m++] = c;
+  }
+  setLength(cl, m);
+  smoothInto(nodes, xs, ys, n, cl, m, o.pts, o.index, o.xs, o.ys, o, pool);
+  return out ?? { pts: o.pts, index: o.index };
+}
+
 /** The corners moved by `shift` into `out`; their count. */
 function cornerList(corners: CornerIndices, shift: number, out: number[]): number {
   let n = 0;

@@ -241,6 +241,8 @@ export class CarScene {
   clock = 0;
   state: StateSnapshot | undefined = undefined;
   settings: Partial<AppSettings> = {};
+  /** The comma's metric flag, for the display unit; written by the controller. */
+  isMetric: boolean | undefined = undefined;
   stateSeq: number | undefined = undefined;
   stateAt: number | undefined = undefined;
   /** A snapshot every 2 s over the last minute, for the shapes of its records (see shape_keeper.ts). */

@@ -92,4 +92,23 @@ describe('road step on the map road', () => {
     for (let i = 0; i < 10; i++) step.run(sc, 0.1);
     expect(sc.mapRef).toBeUndefined();
   });
+
+  it.each([
+    ['nothing set: mph, as the HUD shows', {}, undefined, undefined, true],
+    ["the comma's metric flag", {}, undefined, true, false],
+    ["the car's km/h over the comma's flag", {}, 'kmh', false, false],
+    ["the car's mph over the comma's metric flag", {}, 'mph', true, true],
+    ['the setting over the car', { units: 'kmh' }, 'mph', false, false],
+  ] as [string, Record<string, unknown>, string | undefined, boolean | undefined, boolean][])(
+    'draws the road network in the HUD\'s unit: %s', (_n, settings, carUnit, isMetric, us) => {
+      const sc = scene(match());
+      sc.settings = settings;
+      sc.isMetric = isMetric;
+      sc.state!.fisker = { vehicle: { displayUnit: carUnit } } as never;
+      const got: unknown[] = [];
+      (sc as unknown as Record<string, unknown>).roadnet = { update: (...a: unknown[]) => got.push(a[3]) };
+      new RoadStep().run(sc, 0.1);
+      expect(got).toEqual([us]);
+    },
+  );
 });

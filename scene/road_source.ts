@@ -8,6 +8,7 @@ import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadModel } fr
 import { type LanePlacement, MapRoadFrame, freshPlacement, mapAlignMatrix, mapRoadFrame } from '../roadgeometry/lane_placement';
 import { MapReferenceOut, mapReference } from '../roadgeometry/map_reference';
 import { routeViewInput, type RouteViewInput } from '../roadgeometry/route_view';
+import { displayUnit } from './display_unit';
 
 /** The part of a snapshot's map record that the source switch reads. */
 export interface MapMatchLike {
@@ -68,6 +69,8 @@ export interface RoadStepScene {
     pose?: { origin?: { seq?: number } | null } | null;
     fisker?: (LaneInput['fisker'] & { vehicle?: { displayUnit?: string | null } | null; tlr?: unknown }) | null;
   }) | null;
+  /** The comma's metric flag (see displayUnit). */
+  isMetric?: boolean;
   settings: LaneSettings & { mapRoad?: unknown; showRoad?: unknown; showNav?: unknown; showSigns?: unknown; units?: unknown; trafficSide?: unknown; signStyle?: unknown };
   vehicle?: LaneVehicle | null;
   road: RoadModel;
@@ -173,8 +176,7 @@ export class RoadStep {
     const showMap = set.mapRoad !== false;
     const fisker = st?.fisker ?? undefined;
     const left = leftTraffic(set, fisker as never);
-    const unit = set.units === 'mph' || set.units === 'kmh' ? set.units : (fisker?.vehicle?.displayUnit ?? undefined);
-    const usLines = signStyle(set, unit as string | undefined, fisker as never) === 'us';
+    const usLines = signStyle(set, displayUnit(set.units, fisker?.vehicle?.displayUnit, scene.isMetric), fisker as never) === 'us';
     (scene.roadnet as MapLayer | undefined)?.update?.(map, showMap, left, usLines);
     const layer = map && (map as Record<string, unknown>).roads !== undefined ? map : scene.lastMap;
     const ri = this._routeIn;

@@ -48,6 +48,8 @@ export interface DisplayScene {
   readonly renderer?: { info: { render: { calls: number; triangles: number } } };
   /** The detailed car failed to load and is being asked for again (the procedural car stands in). */
   readonly modelMissing?: boolean;
+  /** The comma's metric flag, for the road network's sign style; written by the controller. */
+  isMetric?: boolean;
 }
 
 /** The cards over the view. */

@@ -554,7 +554,7 @@ export class App {
     this._garbageWarned = false;
     api<{ IsMetric?: unknown }>('/api/params').then(
       (r) => {
-        this.hud.isMetric = r.IsMetric === true;
+        this.hud.isMetric = this.scene.isMetric = r.IsMetric === true;
       },
       () => {
         // The unit then follows the setting or the car.

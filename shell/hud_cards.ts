@@ -19,6 +19,7 @@ import { signalReader } from './energy_sheet';
 import { Econ } from './power_bar';
 import { REGIONAL_RULES, type HudRules, type SpeedUnit, type TsrReading } from './hud_rules';
 import type { SceneVehicle } from '../scene/car_scene';
+import { displayUnit } from '../scene/display_unit';
 
 /** How long the driver's belt must read unbuckled before its telltale lights, s. */
 export const BELT_HOLD_S = 1.5;
@@ -86,11 +87,7 @@ export function inputsOf(state: StateSnapshot | undefined, out: HudInputs): HudI
 
 /** The display unit: the setting, else the car's cluster unit, else the comma's metric flag (mph without it). */
 export function unitFor(settings: AppSettings | undefined, fisker: unknown, isMetric: boolean | undefined): SpeedUnit {
-  const u = settings?.units;
-  if (u === 'mph' || u === 'kmh') return u;
-  const car = rec(rec(fisker)?.vehicle)?.displayUnit;
-  if (car === 'mph' || car === 'kmh') return car;
-  return isMetric === true ? 'kmh' : 'mph';
+  return displayUnit(settings?.units, rec(rec(fisker)?.vehicle)?.displayUnit, isMetric);
 }
 
 export const speedFactor = (unit: SpeedUnit): number => (unit === 'kmh' ? MS_TO_KPH : MS_TO_MPH);

@@ -9,7 +9,7 @@ import type { RoadTile, TileName, TileWay } from './road_tile';
 import { wayDetail } from './way_tags';
 import type { WayTags } from './way_tags';
 import { parseLinks, parseSurfaces } from './os_roads';
-import { applyOsCells, cellKey, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, shiftOf } from './os_cells';
+import { applyOsCells, cellBox, cellKey, CoordTable, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, shiftOf } from './os_cells';
 import type { OsArea, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
 
 export { FEAT_DEG, OS_CACHE, OS_RETRY_S } from './os_cells';
@@ -351,6 +351,9 @@ export class MapData {
     if (f === this._os) return;
     this._os = f;
     this.osCells.clear();
+    // Features take their moves from the shift map, not from the ways: one
+    // moved while its tile has since left the cache goes back too.
+    const shifted = this.osShift !== null && this.osShift.size > 0;
     this.osShift = null;
     this.surfVersion++;
     let widths = false;
@@ -371,9 +374,8 @@ export class MapData {
     if (back && this.origin) {
       for (const e of this.tiles.values()) if (e.tile) this._project(e);
       this._rebuildGrid();
-      for (const c of this.featureCells.values()) this._projectFeatures(c);
-      this.featVersion++;
     }
+    if ((back || shifted) && this.origin) this._featuresMoved();
     if (widths || back) this.version++;
   }
 
@@ -519,11 +521,7 @@ export class MapData {
     this._trim();
     if (this.origin) {
       this._rebuildGrid();
-      // The tile's nodes may have taken moves that features on them share.
-      if (moved) {
-        for (const c of this.featureCells.values()) this._projectFeatures(c);
-        this.featVersion++;
-      }
+      if (moved) this._featuresMoved();
     }
   }
 
@@ -689,6 +687,12 @@ export class MapData {
     }
   }
 
+  /** Projects every feature again after road nodes moved (or moved back), since features share their moves. */
+  private _featuresMoved(): void {
+    for (const c of this.featureCells.values()) this._projectFeatures(c);
+    this.featVersion++;
+  }
+
   /** Projects again the feature cells over an area (and those without an index). */
   private _projectFeaturesIn(a: OsArea): void {
     for (const c of this.featureCells.values()) {
@@ -768,7 +772,7 @@ export class MapData {
             if (!Array.isArray(list)) {
               c.failedAt = askedAt;
             } else {
-              c.links = parseLinks(ans);
+              c.links = parseLinks(ans, cellBox(c.klat, c.klon), c.dropped);
               c.failedAt = null;
               this._applyOs(this._decoded(), c, true);
             }
@@ -865,7 +869,7 @@ export class MapData {
     if (this.osCells.size === 0) return false;
     const owners: OsWayOwner<TileEntry>[] = [];
     for (const e of entries) if (e.tile) owners.push({ owner: e, ways: e.tile.ways });
-    if (!this.osShift) this.osShift = new Map();
+    if (!this.osShift) this.osShift = new CoordTable();
     const r = applyOsCells(this.osCells.values(), owners, this.osShift, arrived);
     if (r.changed.length > 0 || r.widths) this.version++;
     if (project && this.origin && r.changed.length > 0 && r.area) {
@@ -897,7 +901,7 @@ export class MapData {
     const key = cellKey(klat, klon);
     const old = this.osCells.get(key);
     const c = newOsCell(klat, klon, now, old?.surf);
-    c.links = parseLinks({ links });
+    c.links = parseLinks({ links }, cellBox(klat, klon), c.dropped);
     this.osCells.delete(key);
     this.osCells.set(key, c);
     this._applyOs(this._decoded(), c, true);
@@ -1087,10 +1091,11 @@ export class MapData {
     this.tiles.delete(key);
     this.tiles.set(key, e);
     this._hangDetail(e);
-    this._applyOs([e], null, false);
+    const moved = this._applyOs([e], null, false);
     if (this.origin) {
       this._project(e);
       this._rebuildGrid();
+      if (moved) this._featuresMoved();
     }
   }
 

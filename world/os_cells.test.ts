@@ -119,6 +119,64 @@ describe('Ordnance Survey cells in the map store', () => {
     expect(Math.abs(md.featuresNear(0, 0, 10)[0].y - 3)).toBeLessThan(0.1);
   });
 
+  it('cuts a link at a point far off the cell, counts it, and still fits the way beside the rest', () => {
+    const { md, way } = store([wayIn(1, [[-250, 0], [250, 0]])]);
+    const bad = link(5.2, [[-300, 1], [-10, 1], [0, 1], [10, 1], [300, 1]]);
+    // The middle point 51° north; a second link ends at a longitude of 1e308.
+    bad.splice(8, 2, ll(0, 0)[1], ll(0, 0)[0] + 51);
+    const nowhere = [6, 6, 0, 'SINGLE', ...link(6, [[0, 0]]).slice(4), 1e308, LAT0];
+    const t0 = performance.now();
+    md.addOsCell(KLAT, KLON, [bad, nowhere]);
+    expect(performance.now() - t0, 'no grid over 51°').toBeLessThan(2000);
+    expect(md.osCells.get(`${KLAT},${KLON}`)!.dropped).toEqual({ points: 2, segments: 0 });
+    expect(way(1).osWidth).toBe(5.2);
+  });
+
+  it.each([
+    ['the tile arrives after the cell', 'late tile'],
+    ['the moved tile leaves the cache before the source goes off', 'tile gone'],
+  ])('moves a point feature with its road node and back when %s', (_n, path) => {
+    const t = tileFor(LAT0, LON0);
+    const key = `${t.cell}/${t.file}`;
+    const tile = () => decodeTile(writeTile({ minLat: t.tLat, minLon: t.tLon, maxLat: t.tLat + 0.25, maxLon: t.tLon + 0.25, ways: [wayIn(1, [[-150, 3], [0, 3], [150, 3]])] }));
+    const md = new MapData({ fetchTile: async () => null });
+    md.setOrigin({ lat: LAT0, lon: LON0, seq: 1 });
+    const [jLat, jLon] = ll(0, 3);
+    md.addFeatures(KLAT, KLON, [[77, jLat, jLon, { highway: 'give_way' }]]);
+    md.setOs(osServer().f);
+    if (path === 'late tile') {
+      md.addOsCell(KLAT, KLON, [link(6, [[-300, 0], [300, 0]])]);
+      md.addTile(key, tile());
+    } else {
+      md.addTile(key, tile());
+      md.addOsCell(KLAT, KLON, [link(6, [[-300, 0], [300, 0]])]);
+    }
+    const xy = md.waysNear(0, 0, 500)[0].xy;
+    const [f] = md.featuresNear(0, 0, 10);
+    expect(md.waysAtNode(f.x, f.y), 'the feature sits on the moved node').toHaveLength(1);
+    expect(xy.length).toBeGreaterThan(6);
+    expect(Math.abs(f.y)).toBeLessThan(0.05);
+    if (path === 'tile gone') {
+      md.tiles.delete(key);
+      md.setOs(null);
+      expect(md.featuresNear(0, 0, 10)[0].y, 'back in its own place').toBeCloseTo(3, 6);
+      md.addTile(key, tile());
+      const layer = buildRoadsLayer(md, 0, 0, 1);
+      expect(layer.features.map((x) => x.id), 'the roads layer finds it on the tile again').toEqual([77]);
+    }
+  });
+
+  it('moves a node that two fitted ways share by the mean of their moves', () => {
+    // Two ways that continue one another 3 m north of a link: each moves the shared node 3 m south.
+    const { md, xy } = store([wayIn(1, [[-150, 3], [0, 3]]), wayIn(2, [[0, 3], [150, 3]])]);
+    md.addOsCell(KLAT, KLON, [link(6, [[-300, 0], [300, 0]])]);
+    for (const id of [1, 2]) {
+      const ends = xy(id).filter(([x]) => Math.abs(x) < 1e-6);
+      expect(ends).toHaveLength(1);
+      expect(Math.abs(ends[0][1]), `way ${id} at the shared node`).toBeLessThan(0.05);
+    }
+  });
+
   it('bends a long straight along a bowed link with points in order', () => {
     const bow = (x: number) => 4 * Math.max(0, 1 - (x / 75) ** 2);
     const pts: [number, number][] = [];
@@ -264,15 +322,18 @@ describe('point-feature cells', () => {
   });
 
   it('trims the least recently used of 41 cells, raising featVersion', async () => {
-    const { md } = featStore();
+    // The 41st cell's answer fails: only the trim that follows can raise featVersion then.
+    const { md } = featStore((_klat, klon) => (klon === 60 ? null : { nodes: [] }));
     md.setOrigin({ lat: 50.025, lon: 1.025, seq: 1 });
+    let before = 0;
     for (let i = 0; i < 41; i++) {
+      if (i === 40) before = md.featVersion;
       md.ensure(50.025, 1.025 + i * FEAT_DEG, i);
       await md.settle();
     }
     expect(md.featureCells.size).toBe(40);
     expect(md.featureCells.has('1000,20')).toBe(false);
-    expect(md.featVersion).toBeGreaterThan(41);
+    expect(md.featVersion, 'the dropped cell\'s features are gone').toBeGreaterThan(before);
   });
 
   it('asks a failed cell again 15 s after the ask', async () => {

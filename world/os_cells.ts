@@ -3,9 +3,9 @@
 // with that node, and points between far-apart nodes. The store owns the
 // cells and does the projecting; this module only decides what each way
 // becomes.
-import { LinkIndex, denseOnto, snapNodes, wayWidth } from './os_roads';
-import type { OsLink, OsSurfaceRings } from './os_roads';
-import type { TileWay } from './road_tile';
+import { LinkIndex, Triples, denseOntoInto, snapNodesInto, wayWidth } from './os_roads';
+import type { LatLonBox, OsLink, OsSurfaceRings, ParseDropped } from './os_roads';
+import type { OsDense, TileWay } from './road_tile';
 
 /** Side of an Ordnance Survey cell and of a point-feature cell, degrees. */
 export const FEAT_DEG = 0.05;
@@ -42,11 +42,111 @@ export interface OsCell {
   at: number;
   loading: boolean;
   failedAt: number | null;
+  /** What its links' answer held that no road has: points far off the cell, segments too long. */
+  dropped: ParseDropped;
   surf: OsSurfState;
 }
 
-/** A node's move onto the surveyed line, degrees; keyed by the node's exact lat, then lon. */
-export type OsShift = Map<number, Map<number, [number, number]>>;
+/**
+ * Pairs of numbers keyed by an exact coordinate pair: open addressing over
+ * typed arrays, since a dense cell looks up every node of thousands of ways
+ * and nested maps keyed by fractions box every key.
+ */
+export class CoordTable {
+  /** Entries held. */
+  size = 0;
+  private _keys: Float64Array;
+  private _vals: Float64Array;
+  private _used: Uint8Array;
+  private readonly _f = new Float64Array(2);
+  private readonly _u = new Uint32Array(this._f.buffer);
+
+  /** Room for about `room` entries before it grows. */
+  constructor(room = 32) {
+    let n = 64;
+    while (n < 2 * room) n *= 2;
+    this._keys = new Float64Array(2 * n);
+    this._vals = new Float64Array(3 * n);
+    this._used = new Uint8Array(n);
+  }
+
+  private _slot(lat: number, lon: number): number {
+    const f = this._f;
+    const u = this._u;
+    // +0 for -0, which compares equal but has other bits.
+    f[0] = lat + 0;
+    f[1] = lon + 0;
+    let h = Math.imul(u[0] ^ Math.imul(u[1], 0x9e3779b1), 0x85ebca6b);
+    h = Math.imul(h ^ u[2] ^ Math.imul(u[3], 0xc2b2ae35), 0x27d4eb2f);
+    h ^= h >>> 15;
+    const mask = this._used.length - 1;
+    let i = h & mask;
+    const k = this._keys;
+    while (this._used[i] && (k[2 * i] !== lat || k[2 * i + 1] !== lon)) i = (i + 1) & mask;
+    return i;
+  }
+
+  /** Empties it, keeping its room. */
+  clear(): void {
+    if (this.size > 0) this._used.fill(0);
+    this.size = 0;
+  }
+
+  /** The entry's slot, or -1. */
+  find(lat: number, lon: number): number {
+    const i = this._slot(lat, lon);
+    return this._used[i] ? i : -1;
+  }
+
+  /** Sets (a, b, c) for the coordinate; returns its slot. */
+  set(lat: number, lon: number, a: number, b: number, c = 0): number {
+    if (2 * (this.size + 1) > this._used.length) this._grow();
+    const i = this._slot(lat, lon);
+    if (!this._used[i]) {
+      this._used[i] = 1;
+      this._keys[2 * i] = lat;
+      this._keys[2 * i + 1] = lon;
+      this.size++;
+    }
+    this._vals[3 * i] = a;
+    this._vals[3 * i + 1] = b;
+    this._vals[3 * i + 2] = c;
+    return i;
+  }
+
+  /** The values of a slot that find or set gave. */
+  a(slot: number): number {
+    return this._vals[3 * slot];
+  }
+  b(slot: number): number {
+    return this._vals[3 * slot + 1];
+  }
+  c(slot: number): number {
+    return this._vals[3 * slot + 2];
+  }
+
+  /** Calls fn(lat, lon, a, b, c) for every entry. */
+  forEach(fn: (lat: number, lon: number, a: number, b: number, c: number) => void): void {
+    const k = this._keys;
+    const v = this._vals;
+    for (let i = 0; i < this._used.length; i++) if (this._used[i]) fn(k[2 * i], k[2 * i + 1], v[3 * i], v[3 * i + 1], v[3 * i + 2]);
+  }
+
+  private _grow(): void {
+    const keys = this._keys;
+    const vals = this._vals;
+    const used = this._used;
+    const n = used.length * 2;
+    this._keys = new Float64Array(2 * n);
+    this._vals = new Float64Array(3 * n);
+    this._used = new Uint8Array(n);
+    this.size = 0;
+    for (let i = 0; i < used.length; i++) if (used[i]) this.set(keys[2 * i], keys[2 * i + 1], vals[3 * i], vals[3 * i + 1], vals[3 * i + 2]);
+  }
+}
+
+/** A node's move onto the surveyed line, degrees (dLat, dLon); keyed by the node's exact lat and lon. */
+export type OsShift = CoordTable;
 
 /** The cell key of indices. */
 export function cellKey(klat: number, klon: number): string {
@@ -63,13 +163,21 @@ export function newOsCell(klat: number, klon: number, now: number, surf?: OsSurf
     at: now,
     loading: false,
     failedAt: null,
+    dropped: { points: 0, segments: 0 },
     surf: surf ?? { polys: null, loading: false, failedAt: null },
   };
 }
 
+/** A cell's square, degrees. */
+export function cellBox(klat: number, klon: number): LatLonBox {
+  return { s: klat * FEAT_DEG, w: klon * FEAT_DEG, n: (klat + 1) * FEAT_DEG, e: (klon + 1) * FEAT_DEG };
+}
+
 /** The shift of an exact coordinate pair, or undefined. */
 export function shiftOf(shift: OsShift | null, lat: number, lon: number): [number, number] | undefined {
-  return shift?.get(lat)?.get(lon);
+  if (!shift) return undefined;
+  const i = shift.find(lat, lon);
+  return i < 0 ? undefined : [shift.a(i), shift.b(i)];
 }
 
 /** Area in degrees: south, west, north, east. */
@@ -96,14 +204,32 @@ export interface OsApplied<T> {
   area: OsArea | null;
 }
 
-function sameNodes(a: Float64Array, b: Float64Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Whether the first `len` values of a are b. */
+function sameNodes(a: Float64Array, len: number, b: Float64Array): boolean {
+  if (len !== b.length) return false;
+  for (let i = 0; i < len; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
-/** Scratch: each node's move while a way is rebuilt. */
-const _moves: ([number, number] | null)[] = [];
+function sameTriples(held: OsDense | null | undefined, t: Triples): boolean {
+  if (!held || held.length !== t.n) return false;
+  const v = t.v;
+  for (let k = 0; k < t.n; k++) {
+    const h = held[k];
+    if (h[0] !== v[3 * k] || h[1] !== v[3 * k + 1] || h[2] !== v[3 * k + 2]) return false;
+  }
+  return true;
+}
+
+/** Scratch: each node's slot in the shift table (-1: no move) while a way is rebuilt. */
+let _moves = new Int32Array(256);
+/** Scratch: a way's new nodes before they are compared with its held ones. */
+let _next = new Float64Array(512);
+/** Scratch: one way's node moves and its dense points. */
+const _snap = new Triples();
+const _dense = new Triples();
+/** Scratch: per node, the summed moves and their count. */
+const _sums = new CoordTable(4096);
 
 function numKey(klat: number, klon: number): number {
   return (klat + 4000) * 10000 + (klon + 4000);
@@ -164,10 +290,11 @@ export function applyOsCells<T>(
     return lastHas;
   };
 
-  interface Taken { way: TileWay; owner: T; osm: Float64Array; dense: [number, number, number][] | null }
+  interface Taken { way: TileWay; owner: T; osm: Float64Array; dense: OsDense | null }
   const taken: Taken[] = [];
-  // Per node by its exact coordinates: the summed moves and their count.
-  const sums = new Map<number, Map<number, [number, number, number]>>();
+  // Per node by its exact coordinates: the summed moves, and their count.
+  const sums = _sums;
+  sums.clear();
   for (const t of tiles) {
     for (const way of t.ways) {
       if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
@@ -177,61 +304,59 @@ export function applyOsCells<T>(
         way.osWidth = width;
         out.widths = true;
       }
-      let dense: [number, number, number][] | null = null;
+      let dense: OsDense | null = null;
       if (width !== null) {
-        for (const [i, dLat, dLon] of snapNodes(osm, index, isCovered, way.oneWay)) {
+        snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
+        const v = _snap.v;
+        for (let k = 0; k < _snap.n; k++) {
+          const i = v[3 * k];
           const lat = osm[2 * i];
           const lon = osm[2 * i + 1];
-          let row = sums.get(lat);
-          if (!row) sums.set(lat, (row = new Map()));
-          const sum = row.get(lon);
-          if (sum) {
-            sum[0] += dLat;
-            sum[1] += dLon;
-            sum[2]++;
-          } else row.set(lon, [dLat, dLon, 1]);
+          const at = sums.find(lat, lon);
+          if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1], sums.b(at) + v[3 * k + 2], sums.c(at) + 1);
+          else sums.set(lat, lon, v[3 * k + 1], v[3 * k + 2], 1);
         }
-        const d = denseOnto(osm, index, isCovered, way.oneWay);
-        if (d.length > 0) dense = d;
+        denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
+        // The points the way holds already stay the same list.
+        if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
       }
       taken.push({ way, owner: t.owner, osm, dense });
     }
   }
-  for (const [lat, row] of sums) {
-    let srow = shift.get(lat);
-    if (!srow) shift.set(lat, (srow = new Map()));
-    for (const [lon, sum] of row) srow.set(lon, [sum[0] / sum[2], sum[1] / sum[2]]);
-  }
+  sums.forEach((lat, lon, a, b, k) => shift.set(lat, lon, a / k, b / k));
   const changed = new Set<T>();
   for (const { way, owner, osm, dense } of taken) {
     way.osDense = dense;
     const n = osm.length >> 1;
     let moves = false;
+    if (_moves.length < n) _moves = new Int32Array(2 * n);
     for (let i = 0; i < n; i++) {
-      const m = shiftOf(shift, osm[2 * i], osm[2 * i + 1]);
-      _moves[i] = m ?? null;
-      if (m) moves = true;
+      const m = shift.size > 0 ? shift.find(osm[2 * i], osm[2 * i + 1]) : -1;
+      _moves[i] = m;
+      if (m >= 0) moves = true;
     }
-    let next = osm;
-    if (moves || dense) {
-      const out = new Float64Array(osm.length + (dense ? 2 * dense.length : 0));
+    const moving = moves || dense !== null;
+    // The new nodes go to scratch first: a way that stays as it was costs no new array.
+    const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
+    if (_next.length < len) _next = new Float64Array(2 * len);
+    const next = _next;
+    if (moving) {
       let o = 0;
       let di = 0;
       for (let i = 0; i < n; i++) {
         const m = _moves[i];
-        out[o++] = m ? osm[2 * i] + m[0] : osm[2 * i];
-        out[o++] = m ? osm[2 * i + 1] + m[1] : osm[2 * i + 1];
+        next[o++] = m >= 0 ? osm[2 * i] + shift.a(m) : osm[2 * i];
+        next[o++] = m >= 0 ? osm[2 * i + 1] + shift.b(m) : osm[2 * i + 1];
         while (dense && di < dense.length && dense[di][0] === i) {
-          out[o++] = dense[di][1];
-          out[o++] = dense[di][2];
+          next[o++] = dense[di][1];
+          next[o++] = dense[di][2];
           di++;
         }
       }
-      next = out;
     }
-    const moving = moves || dense !== null;
-    if (!sameNodes(next, way.nodes)) {
-      way.nodes = next;
+    const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
+    if (!same) {
+      way.nodes = moving ? next.slice(0, len) : osm;
       way.nodes0 = moving ? osm : null;
       changed.add(owner);
     } else if (!moving && way.nodes0) {

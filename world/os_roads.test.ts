@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_R, LinkIndex, denseOnto, parseLinks, parseSurfaces, snapAt, snapNodes, wayWidth } from './os_roads';
+import { EARTH_R, LinkIndex, MATCH_COS, MATCH_M, denseOnto, parseLinks, parseSurfaces, snapAt, snapNodes, wayWidth } from './os_roads';
 import type { OsLink } from './os_roads';
 
 const LAT0 = 51.5;
@@ -52,6 +52,86 @@ describe('parseLinks', () => {
   it('reads widths, direction, kind and latitude-first points; a last odd entry is ignored', () => {
     const [l] = parseLinks({ links: [[6.4, 5.9, 1, 'DUAL', -0.1, 51.5, -0.09, 51.51, 7]] });
     expect(l).toEqual({ w: 6.4, wMin: 5.9, dir: 1, kind: 'DUAL', pts: [51.5, -0.1, 51.51, -0.09] });
+  });
+});
+
+describe('parseLinks within its cell', () => {
+  // The cell 51.50 … 51.55, −0.10 … −0.05; points up to 0.05° outside it still belong.
+  const BOX = { s: 51.5, w: -0.1, n: 51.55, e: -0.05 };
+  const A = [-0.09, 51.51];
+  const B = [-0.089, 51.511];
+  const C = [-0.088, 51.512];
+  it.each([
+    ['a point 51° away cuts the link round it', [...A, ...B, -0.09, 0.5, ...B, ...C], [1, 1], 1, 0],
+    ['a longitude of 1e308 goes, the rest stays', [...A, ...B, 1e308, 51.5], [1], 1, 0],
+    ['a point just past the margin', [-0.1495, 51.51, -0.1498, 51.51, -0.1502, 51.51], [1], 1, 0],
+    ['points inside the margin stay', [-0.1495, 51.51, -0.1498, 51.51, -0.1499, 51.51], [2], 0, 0],
+    ['a 3 km step (both ends in the margin) splits the link', [...A, ...B, -0.09, 51.54, -0.09, 51.541], [1, 1], 0, 1],
+    ['every point far off leaves nothing', [10, 10, 11, 11], [], 2, 0],
+  ])('%s', (_n, pts, segsPerLink, points, segments) => {
+    const dropped = { points: 0, segments: 0 };
+    const links = parseLinks({ links: [[6, 6, 0, 'SINGLE', ...pts]] }, BOX, dropped);
+    expect(links.map((l) => l.pts.length / 2 - 1)).toEqual(segsPerLink);
+    expect(dropped).toEqual({ points, segments });
+  });
+});
+
+describe('LinkIndex grid', () => {
+  it('finds what a scan of every segment finds, for segments of any heading and length', () => {
+    let seed = 11;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const links: OsLink[] = [];
+    for (let i = 0; i < 60; i++) {
+      const x = -400 + 800 * rnd();
+      const y = -400 + 800 * rnd();
+      const a = 2 * Math.PI * rnd();
+      const l = 5 + 600 * rnd();
+      links.push(link(i + 1, [[x, y], [x + l * Math.cos(a), y + l * Math.sin(a)]], i % 3));
+    }
+    const ix = indexOf(...links);
+    const segs = links.map((l) => {
+      const [x0, y0] = ix.xy(l.pts[0], l.pts[1]);
+      const [x1, y1] = ix.xy(l.pts[2], l.pts[3]);
+      const len = Math.hypot(x1 - x0, y1 - y0);
+      return { x0, y0, ux: (x1 - x0) / len, uy: (y1 - y0) / len, len, l };
+    });
+    let found = 0;
+    for (let q = 0; q < 4000; q++) {
+      // Queries beside a segment, within and just past the match distance.
+      const s = segs[Math.floor(rnd() * segs.length)];
+      const t = s.len * rnd();
+      const off = (rnd() * 2 - 1) * (MATCH_M + 1);
+      const x = s.x0 + t * s.ux - off * s.uy;
+      const y = s.y0 + t * s.uy + off * s.ux;
+      const a = Math.atan2(s.uy, s.ux) + (rnd() - 0.5) * 0.6;
+      const [ux, uy] = [Math.cos(a), Math.sin(a)];
+      const oneWay = q % 2 === 1;
+      let best: OsLink | null = null;
+      let bestD = MATCH_M;
+      for (const g of segs) {
+        if (Math.abs(ux * g.ux + uy * g.uy) < MATCH_COS || (oneWay && g.l.dir === 0)) continue;
+        const tt = Math.min(g.len, Math.max(0, (x - g.x0) * g.ux + (y - g.y0) * g.uy));
+        const d = Math.hypot(g.x0 + tt * g.ux - x, g.y0 + tt * g.uy - y);
+        if (d < bestD) [bestD, best] = [d, g.l];
+      }
+      expect(ix.match(x, y, ux, uy, oneWay)?.link ?? null).toBe(best);
+      if (best) found++;
+    }
+    expect(found).toBeGreaterThan(1000);
+  });
+
+  it('matches the same over a span too wide to number its cells densely', () => {
+    // 60 km apart both ways: more than a million 40 m cells in the span.
+    const ix = indexOf(link(5, [[-10, 2], [10, 2]]), link(6, [[60_000, 60_002], [60_020, 60_002]]));
+    expect(ix.match(0, 0, 1, 0)?.link.w).toBe(5);
+    expect(ix.match(60_010, 60_000, -1, 0)?.link.w).toBe(6);
+    expect(ix.match(30_000, 30_000, 1, 0)).toBeNull();
+  });
+
+  it('leaves out a segment longer than any road, or one with an end nowhere', () => {
+    const ix = indexOf(link(6, [[0, 0], [0, 3000]]), { w: 6, wMin: 6, dir: 0, kind: '', pts: [51.5, -0.1, 51.5, 1e308] });
+    expect(ix.size).toBe(0);
+    expect(ix.match(0, 10, 0, 1)).toBeNull();
   });
 });
 
@@ -116,9 +196,12 @@ describe('wayWidth', () => {
     expect(wayWidth(w, half, (_lat, lon) => lon < LON0)).toBe(6);
   });
 
-  it('samples a 30 m way once, at its middle', () => {
-    // A link under the middle 2 m only: a sample anywhere else would miss.
-    expect(wayWidth(way([0, 0], [30, 0]), indexOf(link(4, [[14, 0], [16, 0]])))).toBe(4);
+  it.each([
+    // A 1 m link 7.9 m beside the middle: within 8 m of the point at 15 m only, not of 12 m.
+    ['30 m, at its middle', way([0, 0], [30, 0]), link(4, [[14.5, 7.9], [15.5, 7.9]])],
+    ['20 m (too short for samples 12 m clear of its ends)', way([0, 0], [20, 0]), link(4, [[-50, 1], [70, 1]])],
+  ])('samples a short way of %s once', (_n, nodes, l) => {
+    expect(wayWidth(nodes, indexOf(l))).toBe(4);
   });
 });
 

@@ -379,6 +379,24 @@ describe('WorkerCore Ordnance Survey fetcher', () => {
     expect(h.core.osFetch, 'on again after off is a new fetcher').not.toBe(second);
   });
 
+  it.each([
+    ['latitude 49.8, the south edge', 996, -2, true],
+    ['just south of it', 995, -2, false],
+    ['the last row under 61', 1219, -2, true],
+    ['latitude 61', 1220, -2, false],
+    ['longitude −8.8, the west edge', KLAT, -176, true],
+    ['just west of it', KLAT, -177, false],
+    ['the last column under 2', KLAT, 39, true],
+    ['longitude 2', KLAT, 40, false],
+  ])('asks for a cell at %s only inside Great Britain\'s box', async (_n, klat, klon, asked) => {
+    const h = harness(() => ({ status: 200, body: { links: [] } }));
+    h.send({ type: 'osRoads', on: true, key: 'k', cap: 5 });
+    const os = h.core.osFetch!;
+    const got = await Promise.all([os(klat, klon), os.surface(klat, klon)]);
+    expect(h.requests.map((r) => r.url)).toEqual(asked ? [`/map/os/${klat}/${klon}`, `/map/ossurf/${klat}/${klon}`] : []);
+    expect(got.map((g) => g !== null)).toEqual([asked, asked]);
+  });
+
   it('asks each cell once for both stores, and again after an answer that failed', async () => {
     let status = 200;
     const h = harness(() => ({ status, body: { links: [] } }));

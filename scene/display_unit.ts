@@ -1,0 +1,14 @@
+// The display's speed unit, one rule for everything that shows a speed or a
+// sign: the `units` setting when it names one, else the car's cluster unit,
+// else the comma's metric flag, and mph without any of them. The HUD and the
+// scene's road network both read it, so their signs never disagree.
+
+/** A display unit. */
+export type DisplayUnit = 'kmh' | 'mph';
+
+/** The display unit from the setting, the car's `displayUnit` and the comma's metric flag. */
+export function displayUnit(units: unknown, carUnit: unknown, isMetric: boolean | undefined): DisplayUnit {
+  if (units === 'mph' || units === 'kmh') return units;
+  if (carUnit === 'mph' || carUnit === 'kmh') return carUnit;
+  return isMetric === true ? 'kmh' : 'mph';
+}
