@@ -327,6 +327,29 @@ describe('WorldModel fusion', () => {
     expect(wm.step(3.1)).toHaveLength(0);
   });
 
+  it('starts over once across a clock jump longer than the filters bridge, keeping ids counting', () => {
+    const wm = new WorldModel(NO_CALIBRATION);
+    const feed = (t0: number) => {
+      for (let i = 0; i < 30; i++) {
+        wm.odo.update(t0 + i * 0.05, 0, 0);
+        wm.add([adasMeasurement(t0 + i * 0.05, { id: 1, x: 20, y: 0, cls: 'car' })]);
+        wm.step(t0 + i * 0.05);
+      }
+    };
+    feed(0);
+    const before = wm.step(1.5)[0]!.id;
+    wm.step(1.5 + 9.9);
+    expect(wm.rebased, 'a gap the filters bridge').toBe(0);
+    feed(20);
+    wm.step(1e6);
+    expect(wm.rebased).toBe(1);
+    expect(wm.tracks.size).toBe(0);
+    wm.step(1e6 + 0.05);
+    expect(wm.rebased, 'said once').toBe(1);
+    feed(1e6 + 1);
+    expect(wm.step(1e6 + 2.5)[0]!.id).toBeGreaterThan(before);
+  });
+
   it('keeps two side-by-side cars apart or merges them, never overlapping', () => {
     const { last } = simulate({
       seconds: 3,
