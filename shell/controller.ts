@@ -585,6 +585,7 @@ export class App {
       upMs: this._clock.now() - this._startedAt,
       streamOpen: this._stream.connected,
       inHost: typeof (globalThis as { KavrelApp?: unknown }).KavrelApp === 'object',
+      dataComing: this._stream.commaConnected || this._link.carSending,
     });
   }
 

@@ -8,7 +8,9 @@ describe('the lasting status line', () => {
   it.each([
     ['all well', {}, ''],
     ['the world model failed', { workerFailed: true, missing: new Set([WORLD_DBC_PATH]) }, "The world model can't start; retrying"],
-    ['the ADAS database missing', { missing: new Set([WORLD_DBC_PATH]) }, "Can't load the comma's bus database; retrying"],
+    ['the ADAS database missing', { missing: new Set([WORLD_DBC_PATH]) }, "Can't load the ADAS bus database; retrying"],
+    ['the ADAS database missing while the car and the comma send', { missing: new Set([WORLD_DBC_PATH]), noSource: true, dataComing: true },
+      "Can't load the ADAS bus database; retrying"],
     ['the IBUS database missing', { missing: new Set([IBUS_DBC_PATH]) }, "Can't load the car's bus database: no car view; retrying"],
     ['the radar database missing', { missing: new Set([RADAR_DBC_PATH]) }, "Can't load the radar's bus database: no radar; retrying"],
     ['the car model missing', { modelMissing: true }, "Can't load the car model; retrying"],
