@@ -48,6 +48,8 @@ export interface DisplayScene {
   readonly renderer?: { info: { render: { calls: number; triangles: number } } };
   /** The detailed car failed to load and is being asked for again (the procedural car stands in). */
   readonly modelMissing?: boolean;
+  /** The road network's worker failed and its roads are built on the display thread meanwhile. */
+  readonly roadWorkerDown?: boolean;
 }
 
 /** The cards over the view. */

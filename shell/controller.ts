@@ -586,6 +586,7 @@ export class App {
       streamOpen: this._stream.connected,
       inHost: typeof (globalThis as { KavrelApp?: unknown }).KavrelApp === 'object',
       dataComing: this._stream.commaConnected || this._link.carSending,
+      roadWorkerDown: this.scene.roadWorkerDown === true,
     });
   }
 

@@ -14,6 +14,7 @@ describe('the lasting status line', () => {
     ['the IBUS database missing', { missing: new Set([IBUS_DBC_PATH]) }, "Can't load the car's bus database: no car view; retrying"],
     ['the radar database missing', { missing: new Set([RADAR_DBC_PATH]) }, "Can't load the radar's bus database: no radar; retrying"],
     ['the car model missing', { modelMissing: true }, "Can't load the car model; retrying"],
+    ['the road network worker down', { roadWorkerDown: true }, "The road network's worker failed: roads are built on the display thread; retrying"],
     ['no source just after start-up', { noSource: true, upMs: 1000 }, ''],
     ['no source, comma unreachable, in the car', { noSource: true, streamOpen: false }, "No data: the car is silent and the comma can't be reached"],
     ['no source, comma silent, on a PC', { noSource: true, inHost: false }, 'No data: the comma sends nothing'],

@@ -29,6 +29,8 @@ export interface StatusFacts {
   /** Data comes in (the comma's ticks or the car's frames) though none may be shown:
    *  the display is then not told it is silent. Absent counts as none. */
   dataComing?: boolean;
+  /** The road network's worker failed: its roads are built on the display thread meanwhile. */
+  roadWorkerDown?: boolean;
 }
 
 /** The status line's text, or "" when nothing is wrong. */
@@ -39,6 +41,7 @@ export function statusText(f: StatusFacts): string {
   if (!f.workerFailed && f.missing.has(IBUS_DBC_PATH)) parts.push("Can't load " + DBC_NAMES[IBUS_DBC_PATH] + ': no car view; retrying');
   if (!f.workerFailed && f.missing.has(RADAR_DBC_PATH)) parts.push("Can't load " + DBC_NAMES[RADAR_DBC_PATH] + ': no radar; retrying');
   if (f.modelMissing) parts.push("Can't load the car model; retrying");
+  if (f.roadWorkerDown) parts.push("The road network's worker failed: roads are built on the display thread; retrying");
   // With data coming in, nothing shown is a fault of this side, said above.
   if (f.noSource && f.upMs >= NO_DATA_GRACE_MS && f.dataComing !== true) {
     if (!f.streamOpen) parts.push(f.inHost ? "No data: the car is silent and the comma can't be reached" : "No data: the comma can't be reached; retrying");
