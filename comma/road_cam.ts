@@ -455,6 +455,9 @@ export class RoadCam extends RoadCamStream {
       this.shown = next;
       this.stats.shown++;
       this.shownSinceOpen = true;
+      // A picture on screen ends the fault the held error told of: a later
+      // stall is a stall of its own and says so.
+      this.error = undefined;
       this._lastPictureAt = now;
       this.dirty = true;
       if (this._statusText !== '') this.say('');

@@ -124,6 +124,23 @@ describe('RoadCam stream', () => {
     expect(r.sockets).toHaveLength(2);
   });
 
+  it('after a comma error has cleared, a later stall speaks of the stall', async () => {
+    const { r, cam } = open();
+    const s = r.sockets[0]!;
+    s.msg(JSON.stringify({ type: 'error', message: 'camerad could not open the camera' }));
+    expect(cam.statusText).toBe('The comma couldn’t start the camera: camerad could not open the camera');
+    s.msg(frameMsg(true, 0, 1));
+    await r.settle();
+    s.msg(frameMsg(true, 0, 2));
+    r.emit(2);
+    r.clock.advance(100);
+    cam.frame();
+    expect(cam.statusText, 'the picture empties the line').toBe('');
+    r.clock.advance(4001);
+    cam.frame();
+    expect(cam.statusText).toBe('Waiting for the comma’s camera…');
+  });
+
   it('says the codec this screen can\'t decode, and not as the comma\'s error', async () => {
     const r = rig({ supported: () => false });
     const { cam } = open('road', r);
