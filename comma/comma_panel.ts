@@ -17,6 +17,8 @@ export const STATUS_MS = 5000;
 export const LOG_MS = 1500;
 export const PROCS_MS = 5000;
 export const JOB_MS = 700;
+/** A job whose poll failed (or that the app stopped knowing) is asked after again this often, ms. */
+export const JOB_RECHECK_MS = 5000;
 /** Reads of `info` on demand come at least this far apart (ms). */
 export const INFO_RETRY_MS = 10_000;
 /** Once a job's output passes this many characters it is cut to its last `JOB_KEEP_CHARS`. */
@@ -357,7 +359,7 @@ export class CommaPanel implements UpdatesState {
     this._jobPolling = true;
     const poll = async (): Promise<void> => {
       const job = this.job;
-      if (!job || job.done) {
+      if (!job || (job.done && !job.gone)) {
         this._jobPolling = false;
         return;
       }
@@ -378,6 +380,8 @@ export class CommaPanel implements UpdatesState {
         job.timedOut = a.timedOut === true;
         job.lost = a.lost === true;
         job.pollError = null;
+        // The app knows the job again: the card follows what it says of it.
+        job.gone = false;
         this._drawJob();
         if (job.done) {
           this._jobPolling = false;
@@ -388,21 +392,29 @@ export class CommaPanel implements UpdatesState {
         }
         this.sheet.env.setTimeout(() => void poll(), JOB_MS);
       } catch (e) {
-        this._jobPolling = false;
-        if (this.job !== job) return;
+        if (this.job !== job) {
+          this._jobPolling = false;
+          if (this.jobRunning) this.followJob();
+          return;
+        }
         const t = errText(e);
         // A job the app no longer knows has ended as far as anyone can tell,
         // whatever text its 404 came with.
         if (statusOf(e) === 404) {
-          job.done = true;
-          job.gone = true;
-          this.info = null;
-          this.infoAt = 0;
-          this.rerender();
+          if (!job.gone) {
+            job.done = true;
+            job.gone = true;
+            this.info = null;
+            this.infoAt = 0;
+            this.rerender();
+          }
         } else {
           job.pollError = t;
         }
         this._drawJob();
+        // The failure may pass (the app restarting, a network blip): the job
+        // is asked after again, so that the card shows its own state once it answers.
+        this.sheet.env.setTimeout(() => void poll(), JOB_RECHECK_MS);
       }
     };
     void poll();
