@@ -104,6 +104,79 @@ export function repoName(url: string | undefined | null): string | null {
   return n === '' ? null : n;
 }
 
+const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+
+/** Entries of a record whose values pass `keep`; anything but a record gives undefined. */
+function entries<T>(x: unknown, keep: (v: unknown, k: string) => v is T): Record<string, T> | undefined {
+  if (!isRecord(x)) return undefined;
+  const out: Record<string, T> = {};
+  for (const [k, v] of Object.entries(x)) if (keep(v, k)) out[k] = v;
+  return out;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isScalar = (v: unknown): v is string | number | boolean | null => v === null || isText(v) || isNum(v) || typeof v === 'boolean';
+
+/**
+ * The app's `info` answer as the panel reads it: each part of the type the
+ * panel writes out (texts as texts, numbers as finite numbers), a part of any
+ * other type left out as if the app had not sent it.
+ */
+export function infoOf(x: unknown): CommaInfo {
+  if (!isRecord(x)) return {};
+  const out: CommaInfo = {};
+  for (const [k, v] of Object.entries(x)) if (isScalar(v)) out[k] = v;
+  if (typeof x.running !== 'boolean') delete out.running;
+  for (const k of ['messagingError', 'agnos'] as const) if (!isText(x[k])) delete out[k];
+  for (const k of ['uptime', 'maxThermalC'] as const) if (!isNum(x[k])) delete out[k];
+  const git = entries(x.git, (v, k): v is string | boolean | null => (k === 'dirty' || k === 'prebuilt' ? typeof v === 'boolean' : k === 'backup' ? v === null || isText(v) : isText(v)));
+  if (git) out.git = git;
+  const params = entries(x.params, (v): v is string | null => v === null || isText(v));
+  if (params) out.params = params;
+  const ds = entries(x.deviceState, isScalar);
+  if (ds) {
+    const cpu = isRecord(x.deviceState) ? x.deviceState.cpuUsagePercent : undefined;
+    out.deviceState = Array.isArray(cpu) ? { ...ds, cpuUsagePercent: cpu.filter(isNum) } : ds;
+  }
+  if (Array.isArray(x.load)) out.load = x.load.filter(isNum);
+  const memory = entries(x.memory, isNum);
+  if (memory) out.memory = memory;
+  const disk = entries(x.disk, isNum);
+  if (disk) out.disk = disk;
+  if (x.processes !== undefined) {
+    const list = Array.isArray(x.processes) ? x.processes : [];
+    out.processes = list.filter((p): p is Record<string, unknown> => isRecord(p) && isText(p.name)).map((p) => ({
+      name: p.name as string,
+      running: p.running === true,
+      shouldBeRunning: p.shouldBeRunning === true,
+      pid: isNum(p.pid) ? p.pid : null,
+      exitCode: isNum(p.exitCode) ? p.exitCode : null,
+      ...(isNum(p.cpu) ? { cpu: p.cpu } : {}),
+      memMB: isNum(p.memMB) ? p.memMB : null,
+    }));
+  }
+  return out;
+}
+
+/** The app's routes answer as the panel reads it: named routes, each part of its own type. */
+export function routesOf(x: unknown): { routes: RecordedRoute[]; freeGB: number | null } {
+  const r = isRecord(x) ? x : {};
+  const list = Array.isArray(r.routes) ? r.routes : [];
+  return {
+    freeGB: isNum(r.freeGB) ? r.freeGB : null,
+    routes: list.filter((rt): rt is Record<string, unknown> => isRecord(rt) && isText(rt.name)).map((rt) => ({
+      name: rt.name as string,
+      segments: Array.isArray(rt.segments) ? rt.segments.filter(isNum) : [],
+      start: isNum(rt.start) ? rt.start : null,
+      end: isNum(rt.end) ? rt.end : null,
+      size: isNum(rt.size) ? rt.size : 0,
+      files: entries(rt.files, isNum) ?? {},
+      preserved: rt.preserved === true,
+    })),
+  };
+}
+
 /** How an ended job reads. */
 export function jobState(j: Pick<CommaJob, 'code' | 'timedOut' | 'lost' | 'gone'>): string {
   if (j.gone) return 'ended (the app no longer knows this job)';
@@ -469,7 +542,7 @@ export class CommaPanel implements UpdatesState {
   async loadInfo(): Promise<void> {
     this.infoAt = this.sheet.env.now();
     try {
-      this.info = await this.call<CommaInfo>('GET', '/info');
+      this.info = infoOf(await this.call<unknown>('GET', '/info'));
       this.infoError = null;
     } catch (e) {
       this.infoError = errText(e);
@@ -687,7 +760,7 @@ export class CommaPanel implements UpdatesState {
 
   private async _readRoutes(): Promise<void> {
     try {
-      this.routes = await this.call('GET', '/routes');
+      this.routes = routesOf(await this.call<unknown>('GET', '/routes'));
       this.routesError = null;
     } catch (e) {
       this.routesError = errText(e);

@@ -194,7 +194,7 @@ describe('RoadNetwork without a worker', () => {
     });
     rn.update({ roads: layer(1) });
     const before = tris(rn, 'strip');
-    const bad = { ...layer(2), ways: [{ ...way, pts: [[0, 0], null] }] } as never;
+    const bad = { ...layer(2), ways: 7 } as never;
     rn.update({ roads: bad });
     rn.update({ roads: { ...(bad as object), version: 3 } as never });
     expect(tris(rn, 'strip')).toBe(before);
