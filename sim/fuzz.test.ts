@@ -3,7 +3,7 @@
 // set the run). Each case: nothing throws out of the input's handler, no step
 // passes its bound, the part still answers a valid input after it, and what
 // it stores changes only as a valid input may change it.
-import { readFileSync, writeSync } from 'node:fs';
+import { writeSync } from 'node:fs';
 import { PerspectiveCamera } from 'three';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Group } from 'three';
@@ -23,130 +23,12 @@ import { CommaScreen } from '../comma/comma_screen';
 import { frameMsg, rig as camRig } from '../comma/road_cam_fakes.test_util';
 import { makeSheet, settle } from '../comma/sheet_fixture.test_util';
 import { setup as panelSetup, OK_STATUS, INFO } from '../comma/comma_panel_fixture.test_util';
-import type { BridgeTick, FromWorker } from '../world/protocol';
-import { type FetchAnswer, type FetchFn, WorkerCore } from '../world/worker_core';
-import { OFFSET_JUMP_S } from '../world/merge';
-import type { CanBatch, HostCanFrame, OpEntry } from './feeds';
+import type { HostCanFrame } from './feeds';
 import { createDemoFeeds } from './drive/demo_feeds';
-import { serveTownMap } from './drive/worker_replay';
 import {
-  EDGE_NUMBERS, FUZZ_CASES, FUZZ_SEED, STEP_BOUND_MS, hostile, int, mutate, mutateBytes, pick, rngFor, step, type Rng,
+  FUZZ_CASES, FUZZ_SEED, FUZZ_TIMEOUT_MS, STEP_BOUND_MS, hostile, int, mutate, mutateBytes, pick, rngFor, step, stepAsync, type Rng,
 } from './fuzz_values.test_util';
-
-const dbc = (f: string): string => readFileSync(new URL('../dbc/' + f, import.meta.url), 'utf8');
-const T0_MS = 1_800_000_000_000;
-const CLOCK_S = 1000;
-const POOL_STEPS = 240;
-/** Valid ticks within which the worker answers again after a hostile case. */
-const RECOVERY_TICKS = Math.ceil(OFFSET_JUMP_S / 0.05) + 2;
-
-/** Valid messages of the demo drive's first seconds, as the display posts them. */
-interface Pool {
-  ticks: BridgeTick[];
-  ibus: { type: 'ibus'; t: number; frames: HostCanFrame[] }[];
-  fixes: Record<string, unknown>[];
-}
-
-function drivePool(): Pool {
-  const feeds = createDemoFeeds();
-  const pool: Pool = { ticks: [], ibus: [], fixes: [] };
-  const host: Array<{ t: number; frame: HostCanFrame }> = [];
-  for (let i = 1; i <= POOL_STEPS; i++) {
-    const t0 = ((i - 1) * 50) / 1000;
-    const t1 = (i * 50) / 1000;
-    const wall = T0_MS + i * 50;
-    host.length = 0;
-    feeds.host.frames(t0, t1, host);
-    pool.ibus.push({ type: 'ibus', t: wall / 1000, frames: host.map((h) => h.frame) });
-    if (i % 20 === 0) {
-      const fix = feeds.host.location(t1, wall);
-      pool.fixes.push({ type: 'location', t: wall / 1000, fix: { ...fix, fixT: fix.at / 1000 } });
-    }
-    const can: CanBatch[] = [];
-    const op: OpEntry[] = [];
-    if (i === 1) feeds.comma.initial(t0, CLOCK_S, op);
-    feeds.comma.collect(t0, t1, CLOCK_S, can, op);
-    pool.ticks.push({ now: t1 + CLOCK_S, mode: 'live', can, op, server: null } as BridgeTick);
-  }
-  return pool;
-}
-
-/** The town's map server, answering now and then with spoilt bytes, spoilt records, failures or a throw. */
-function hostileServer(r: Rng): FetchFn {
-  return async (url, init) => {
-    const k = r();
-    if (k < 0.1) throw new Error('network down');
-    if (k < 0.2) return { ok: false, status: pick(r, [404, 429, 500, 503]), arrayBuffer: async () => new ArrayBuffer(0), json: async () => null };
-    const a = await serveTownMap(url, init);
-    if (k < 0.5 || !a.ok) return a;
-    const bytes = new Uint8Array(await a.arrayBuffer());
-    const body = await a.json().catch(() => null);
-    const spoilt: FetchAnswer = {
-      ok: true,
-      status: 200,
-      arrayBuffer: async () => mutateBytes(r, bytes).slice().buffer,
-      json: async () => {
-        if (r() < 0.1) throw new SyntaxError('Unexpected token');
-        return body !== null && typeof body === 'object' && !ArrayBuffer.isView(body) ? mutate(r, body) : hostile(r, 3);
-      },
-    };
-    return spoilt;
-  };
-}
-
-/** One hostile message for the worker, mostly a spoilt valid one. */
-function hostileMessage(r: Rng, pool: Pool, validNow: number): unknown {
-  const k = r();
-  if (k < 0.3) {
-    const t = structuredClone(pick(r, pool.ticks));
-    t.now = validNow;
-    if (r() < 0.4) {
-      // The clock alone: far ahead, far back, at an edge, or not a number.
-      t.now = pick(r, [validNow + pick(r, [1.5, 30, 1e4, 1e6, 1e9]), validNow - pick(r, [1, 3, 1e6]), ...EDGE_NUMBERS]);
-      if (r() < 0.3) t.reset = true;
-      if (r() < 0.3) t.mode = 'replay';
-      // The batches' own clocks follow, or not.
-      if (t.can && r() < 0.5) for (const b of t.can) b[0] = t.now;
-      if (t.op && r() < 0.5) for (const o of t.op) o[1] = t.now;
-      return { type: 'tick', data: t };
-    }
-    return { type: 'tick', data: mutate(r, t) };
-  }
-  if (k < 0.5) return mutate(r, { ...pick(r, pool.ibus), t: (T0_MS + validNow * 1000) / 1000 });
-  if (k < 0.6 && pool.fixes.length > 0) return mutate(r, pick(r, pool.fixes));
-  if (k < 0.8) {
-    const settings: Record<string, unknown>[] = [
-      { type: 'calibration', on: false },
-      { type: 'position', source: 'device' },
-      { type: 'osRoads', on: true, key: 'K', cap: 100 },
-      { type: 'mapPrefetch', km: 10 },
-      { type: 'raw', source: 'adas', addrs: ['0x318', 0x31c] },
-      { type: 'raw', source: 'ibus', addrs: ['0x112'] },
-    ];
-    const m = pick(r, settings);
-    return r() < 0.3 ? m : mutate(r, m);
-  }
-  if (k < 0.85) return { type: pick(r, ['init', 'tick', 'ibus', 'nope', '__proto__']), data: hostile(r, 3) };
-  return hostile(r, 3);
-}
-
-/** A case's messages in short, for its failure message. */
-function brief(v: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(v, (_k, x: unknown) => (typeof x === 'number' && !Number.isFinite(x) ? String(x) : typeof x === 'string' && x.length > 40 ? x.slice(0, 40) + '…' : x)) ?? String(v);
-  } catch {
-    text = String(Object.prototype.toString.call(v));
-  }
-  return text.length > 1500 ? text.slice(0, 1500) + '…' : text;
-}
-
-/** A worker message in short: a tick by its clock, anything else cut. */
-function briefMessage(m: unknown): string {
-  const t = m as { type?: unknown; data?: { now?: unknown; mode?: unknown; reset?: unknown } } | null;
-  if (t && t.type === 'tick' && t.data && typeof t.data === 'object') return 'tick ' + brief(t.data.now) + ' ' + brief(t.data.mode) + (t.data.reset ? ' reset' : '');
-  return brief(m).slice(0, 300);
-}
+import { brief, drivePool, fuzzWorker, type Pool } from './fuzz_worker.test_util';
 
 describe('fuzzing the world worker', () => {
   let pool: Pool;
@@ -154,76 +36,7 @@ describe('fuzzing the world worker', () => {
     pool = drivePool();
   });
 
-  it('takes every hostile message within its bound and answers the next valid tick', async () => {
-    const r = rngFor(FUZZ_SEED);
-    const texts = { worldDbc: dbc('fisker_ocean_adas_world.dbc'), radarDbc: dbc('fisker_ocean_mrr.dbc'), ibusDbc: dbc('fisker_ocean_ibus.dbc') };
-    let core: WorkerCore | undefined;
-    let wall = T0_MS;
-    let validNow = CLOCK_S;
-    let timer: { fn: () => void; next: number } | null = null;
-    const posts: FromWorker[] = [];
-    const fetch = hostileServer(r);
-    const fresh = (): WorkerCore => {
-      core?.dispose();
-      const c = new WorkerCore({
-        post: (m) => posts.push(m),
-        wallMs: () => wall,
-        monoMs: () => wall - T0_MS,
-        setInterval: (fn, ms) => (timer = { fn, next: wall + ms }),
-        clearInterval: () => (timer = null),
-        fetch,
-        defer: (fn) => fn(),
-      });
-      c.handle({ type: 'init', ...texts });
-      c.handle({ type: 'position', source: 'device' });
-      for (const f of pool.fixes.slice(0, 2)) c.handle(f);
-      return c;
-    };
-    for (let n = 0; n < FUZZ_CASES; n++) {
-      const seed = FUZZ_SEED * 100_000 + n;
-      const cr = rngFor(seed);
-      if (n % 400 === 0) core = fresh();
-      const w = core!;
-      const msgs = int(cr, 1, 3);
-      const sent: unknown[] = [];
-      for (let i = 0; i < msgs; i++) {
-        const m = hostileMessage(cr, pool, validNow);
-        sent.push(m);
-        step(() => 'worker message ' + briefMessage(m).slice(0, 200), seed, () => w.handle(m));
-      }
-      // The valid ticks after it (with the car's frames of their moment) are
-      // answered: at once; on the second when a hostile clock leapt and the
-      // first is held to see whether the jump was real; or once the valid
-      // clock passes a hostile one taken up to OFFSET_JUMP_S ahead, before
-      // which a valid tick is late.
-      posts.length = 0;
-      for (let v = 0; v < RECOVERY_TICKS && !posts.some((p) => p.type === 'state' || p.type === 'local'); v++) {
-        validNow += 0.05;
-        wall += 50;
-        const valid = structuredClone(pool.ticks[(n + v) % pool.ticks.length]!);
-        valid.now = validNow;
-        for (const b of valid.can ?? []) b[0] = validNow - 0.02;
-        for (const o of valid.op ?? []) o[1] = validNow - 0.02;
-        step('valid tick after case', seed, () => {
-          w.handle({ ...pool.ibus[(n + v) % pool.ibus.length]!, t: wall / 1000 });
-          w.handle({ type: 'tick', data: valid });
-          const tm = timer as { fn: () => void; next: number } | null;
-          while (tm && tm.next <= wall) {
-            tm.next += 100;
-            tm.fn();
-          }
-        });
-      }
-      if (!posts.some((p) => p.type === 'state' || p.type === 'local')) {
-        expect.fail('no view posted after case seed ' + seed + ': ' + sent.map(briefMessage).join(' | ') + ' posts ' + brief(posts) + ' worker ' + brief({ last: w.lastTickNow, held: w.heldTick?.now, ibusT: (w as unknown as { lastIbusT: number }).lastIbusT, validNow }));
-      }
-      // A failure of our own code (not a refused message) names where it broke.
-      for (const p of posts) if (p.type === 'error') expect(p.message, 'case seed ' + seed).not.toMatch(/\n\s+at /);
-      if (n % 20 === 19) await new Promise((res) => setImmediate(res));
-      if (process.env.FUZZ_TRACE && n % 250 === 0) console.log('case', n, performance.now().toFixed(0));
-    }
-    core?.dispose();
-  });
+  it('takes every hostile message within its bound and answers the next valid tick', { timeout: FUZZ_TIMEOUT_MS }, () => fuzzWorker(pool, 0));
 });
 
 // ---------------------------------------------------------------------------
@@ -236,7 +49,7 @@ const BACKUP = 'kavrel.' + SETTINGS_BACKUP_KEY;
 function storedTextOf(r: Rng): string {
   const k = r();
   const full = { ...DEFAULTS, osKey: undefined, roadcamGeo: { x: 0.2, y: 0.1, size: 0.5 }, signStyle: 'round', mapRoad: false, extra: 1 };
-  if (k < 0.6) return JSON.stringify(mutate(r, full));
+  if (k < 0.6) return JSON.stringify(mutate(r, full)) ?? 'undefined';
   if (k < 0.75) {
     const t = JSON.stringify(full);
     return t.slice(0, int(r, 0, t.length - 1));
@@ -254,7 +67,7 @@ function storedTextOf(r: Rng): string {
 describe('fuzzing the stored settings', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('reads every stored record to settings of their own types, writing nothing but the backup', () => {
+  it('reads every stored record to settings of their own types, writing nothing but the backup', { timeout: FUZZ_TIMEOUT_MS }, () => {
     for (let n = 0; n < FUZZ_CASES; n++) {
       const seed = FUZZ_SEED * 100_000 + 10_000_000 + n;
       const r = rngFor(seed);
@@ -281,7 +94,7 @@ describe('fuzzing the stored settings', () => {
 });
 
 describe('fuzzing the car frames the display thread decodes', () => {
-  it('keeps every value finite or absent whatever frames come', () => {
+  it('keeps every value finite or absent whatever frames come', { timeout: FUZZ_TIMEOUT_MS }, () => {
     const feeds = createDemoFeeds();
     const host: Array<{ t: number; frame: HostCanFrame }> = [];
     feeds.host.frames(0, 2, host);
@@ -320,7 +133,7 @@ describe('fuzzing the navigation and media notifications', () => {
     for (const k of ['document', 'window', 'KavrelApp']) delete g[k];
   });
 
-  it('shows any notification without a throw or a runaway frame, and the next valid one as it should', () => {
+  it('shows any notification without a throw or a runaway frame, and the next valid one as it should', { timeout: FUZZ_TIMEOUT_MS }, () => {
     fakePage(['app', 'replaybar', 'btn-menu']);
     const win = new EventTarget() as EventTarget & Record<string, unknown>;
     win.innerWidth = 1000;
@@ -356,7 +169,7 @@ describe('fuzzing the navigation and media notifications', () => {
 });
 
 describe('fuzzing the camera window', () => {
-  it('takes any frame and message on its socket, and shows the next valid picture', async () => {
+  it('takes any frame and message on its socket, and shows the next valid picture', { timeout: FUZZ_TIMEOUT_MS }, async () => {
     const r0 = camRig();
     const cam = new RoadCam(r0.host, r0.platform, new CommaScreen({ images: {}, surface: () => undefined }));
     cam.open('road');
@@ -369,7 +182,6 @@ describe('fuzzing the camera window', () => {
       { type: 'calib', cameras: { road: { K: [[910, 0, 582], [0, 910, 437], [0, 0, 1]], M: [[1, 0, 0], [0, 1, 0], [0, 0, 1]] } } },
       { type: 'error', message: 'camerad could not open the camera' },
     ];
-    let id = 2;
     for (let n = 0; n < FUZZ_CASES; n++) {
       const seed = FUZZ_SEED * 100_000 + 40_000_000 + n;
       const r = rngFor(seed);
@@ -394,7 +206,6 @@ describe('fuzzing the camera window', () => {
     cam.frame();
     expect(cam.statusText).toBe('');
     expect(r0.errors, 'nothing reported as a fault of the window').toEqual([]);
-    void id;
   });
 });
 
@@ -407,7 +218,7 @@ describe('fuzzing the road tiles and the road network builder', () => {
     ],
   };
 
-  it('decodes any tile bytes to a tile or a clear refusal within its bound', () => {
+  it('decodes any tile bytes to a tile or a clear refusal within its bound', { timeout: FUZZ_TIMEOUT_MS }, () => {
     const valid = writeTile(TILE);
     const unpacked = writeTile(TILE, { packed: false, segmentWords: 8, doubleFar: true });
     for (let n = 0; n < FUZZ_CASES; n++) {
@@ -428,11 +239,14 @@ describe('fuzzing the road tiles and the road network builder', () => {
     expect(decodeTile(valid).ways.length).toBe(2);
   });
 
-  it('answers any build request with meshes or a failure, and the meshes of the next valid layer come back', () => {
+  it('answers any build request with meshes or a failure, and the meshes of the next valid layer come back', { timeout: FUZZ_TIMEOUT_MS }, () => {
     const way = { id: 1, pts: [[0, 0], [100, 0], [150, 40]], width: 7.2, lanes: 2, oneWay: false, name: 'A', cls: 'primary' };
     const req: ToRoadWorker = { type: 'build', seq: 1, layer: { cx: 0, cy: 0, r: 320, ways: [way, { ...way, id: 2, pts: [[100, 0], [100, 80]] }], features: [], surfaces: [] } as never, leftTraffic: false, usLines: true };
-    const answers: unknown[] = [];
-    const fake = { onmessage: null as ((ev: { data: unknown }) => void) | null, onerror: null, onmessageerror: null, postMessage: () => undefined, terminate: () => undefined };
+    const posted: ToRoadWorker[] = [];
+    const fake = {
+      onmessage: null as ((ev: { data: unknown }) => void) | null, onerror: null, onmessageerror: null,
+      postMessage: (m: ToRoadWorker) => void posted.push(structuredClone(m)), terminate: () => undefined,
+    };
     const rn = new RoadNetwork(new Group(), () => fake as never, { setTimeout: () => 0, clearTimeout: () => undefined });
     for (let n = 0; n < FUZZ_CASES; n++) {
       const seed = FUZZ_SEED * 100_000 + 60_000_000 + n;
@@ -441,13 +255,13 @@ describe('fuzzing the road tiles and the road network builder', () => {
       if (process.env.FUZZ_TRACE) writeSync(2, n + ' ' + brief(bad) + '\n');
       const { msg } = step('answerRequest', seed, () => answerRequest(bad as ToRoadWorker));
       expect(['built', 'failed']).toContain(msg.type);
-      answers.push(msg);
       // A stray or spoilt answer reaching the display thread.
       step('road network answer', seed, () => fake.onmessage?.({ data: r() < 0.5 ? mutate(r, msg) : hostile(r, 2) }));
     }
     expect(rn.hasWorker, 'no stray answer drops the worker').toBe(true);
-    const good = answerRequest(req);
-    expect(good.msg.type).toBe('built');
+    rn.update({ roads: { ...(req.layer as object), version: 1 } as never });
+    fake.onmessage?.({ data: answerRequest(posted[posted.length - 1]!).msg });
+    expect([rn.builtBy, (rn.meshes.strip.geometry.index?.count ?? 0) > 0]).toEqual(['worker', true]);
   });
 });
 
@@ -470,7 +284,7 @@ describe('fuzzing the comma bridge\'s and the host app\'s answers', () => {
   const ROUTES = { routes: [{ name: '2026-12-01--10-00-00', mtime: 1_700_000_000, size: 1e6, segments: [{ n: 0, kind: 'rlog' }] }] };
   const STATUS = { version: '1.4', mode: 'live', brand: 'fisker', hostname: 'comma', mdns: 'comma.local', onroad: false, urls: ['http://10.0.0.2:8099'] };
 
-  it('draws every settings tab from any bridge answer, writing nothing to the comma', async () => {
+  it('draws every settings tab from any bridge answer, writing nothing to the comma', { timeout: FUZZ_TIMEOUT_MS }, async () => {
     const TABS = ['driving', 'overrides', 'playback', 'about', 'display', 'signals'];
     let asked = 0;
     for (let n = 0; n < Math.ceil(FUZZ_CASES / 4); n++) {
@@ -484,7 +298,7 @@ describe('fuzzing the comma bridge\'s and the host app\'s answers', () => {
       f.answers['GET /api/status'] = spoil(STATUS);
       const tab = pick(r, TABS);
       try {
-        await stepAsyncSettled('settings tab ' + tab, seed, async () => {
+        await stepAsync('settings tab ' + tab, seed, async () => {
           f.sheet.open(tab);
           await settle();
         });
@@ -498,7 +312,7 @@ describe('fuzzing the comma bridge\'s and the host app\'s answers', () => {
     expect(asked, 'the tabs asked the bridge').toBeGreaterThan(FUZZ_CASES / 8);
   });
 
-  it('draws the comma panel from any answer of the host app, writing nothing to the comma', async () => {
+  it('draws the comma panel from any answer of the host app, writing nothing to the comma', { timeout: FUZZ_TIMEOUT_MS }, async () => {
     const SECTIONS = ['log', 'procs', 'routes', 'updates', 'debug'];
     for (let n = 0; n < Math.ceil(FUZZ_CASES / 8); n++) {
       const seed = FUZZ_SEED * 100_000 + 80_000_000 + n;
@@ -514,7 +328,7 @@ describe('fuzzing the comma bridge\'s and the host app\'s answers', () => {
       };
       const s = panelSetup(answers as never);
       try {
-        await stepAsyncSettled('comma panel', seed, async () => {
+        await stepAsync('comma panel', seed, async () => {
           await settle();
           s.panel.section = pick(r, SECTIONS);
           await s.sheet.show('comma');
@@ -531,15 +345,3 @@ describe('fuzzing the comma bridge\'s and the host app\'s answers', () => {
     }
   });
 });
-
-/** `stepAsync` whose failures carry the case's seed. */
-async function stepAsyncSettled(what: string, seed: number, fn: () => Promise<void>): Promise<void> {
-  const t0 = performance.now();
-  try {
-    await fn();
-  } catch (e) {
-    throw new Error(what + ' threw for case seed ' + seed + ': ' + (e instanceof Error ? e.stack : String(e)));
-  }
-  const ms = performance.now() - t0;
-  if (ms > STEP_BOUND_MS) throw new Error(what + ' took ' + ms.toFixed(0) + ' ms for case seed ' + seed);
-}

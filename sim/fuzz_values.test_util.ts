@@ -6,6 +6,8 @@ import { seededRandom } from './seeded_random';
 
 /** Cases per input in `npm test`; FUZZ_CASES raises it for a longer run. */
 export const FUZZ_CASES = Math.max(1, Number(process.env.FUZZ_CASES) || 2000);
+/** A fuzz test's time limit, ms: room for its cases on a loaded machine. */
+export const FUZZ_TIMEOUT_MS = Math.max(60_000, FUZZ_CASES * 40);
 /** The seed of the whole run; FUZZ_SEED picks another. */
 export const FUZZ_SEED = Number(process.env.FUZZ_SEED) || 0x5eed;
 
