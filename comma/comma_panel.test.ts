@@ -123,6 +123,31 @@ describe('CommaPanel', () => {
     expect(all(s.body)).toContain('Dismiss');
   });
 
+  it('after job polls answer 404 and recover, the card follows the job\'s own state', async () => {
+    const answers: Record<string, Answer> = { 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': new Answered(404, { error: 'no such job' }) };
+    const s = setup(answers);
+    await settle();
+    s.panel.showJob('j1');
+    await settle();
+    expect(all(s.body)).toContain('ended (the app no longer knows this job)');
+    const recheck = async () => {
+      const t = s.timers.filter((x) => x.ms === 5000);
+      s.timers.length = 0;
+      for (const x of t) x.fn();
+      await settle();
+    };
+    await recheck();
+    expect(all(s.body)).toContain('ended (the app no longer knows this job)');
+    answers['GET /app/comma/jobs/j1'] = { title: 'Update', output: 'pulling', offset: 7, done: false };
+    await recheck();
+    expect(all(s.body)).toContain('running…');
+    expect(all(s.body)).not.toContain('ended (the app no longer knows this job)');
+    answers['GET /app/comma/jobs/j1'] = { output: ' done', offset: 12, done: true, code: 0 };
+    s.timers.filter((x) => x.ms === 700).forEach((x) => x.fn());
+    await settle();
+    expect(s.body.all().find((e) => e.className === 'cjob-state')?.textContent).toBe('done');
+  });
+
   it.each([
     ['scrolled 300 px up stays there', 500, 500],
     ['25 px from the end follows the new text', 775, 1000],

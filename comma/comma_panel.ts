@@ -22,6 +22,8 @@ export const STATUS_MS = 5000;
 export const LOG_MS = 1500;
 export const PROCS_MS = 5000;
 export const JOB_MS = 700;
+/** A job whose poll failed (or that the app stopped knowing) is asked after again this often, ms. */
+export const JOB_RECHECK_MS = 5000;
 /** Reads of `info` on demand come at least this far apart (ms). */
 export const INFO_RETRY_MS = 10_000;
 /** Once a job's output passes this many characters it is cut to its last `JOB_KEEP_CHARS`. */
@@ -111,6 +113,79 @@ export const PROC_COLUMNS: readonly string[] = ['Process', 'State', 'PID', 'CPU'
 /** The reason the driving software's buttons are off while the car moves, in the display unit. */
 export function movingText(speedMs: number, unit: SpeedUnit): string {
   return 'Not while the car is moving (' + Math.round(speedMs * speedFactor(unit)) + ' ' + (unit === 'kmh' ? 'km/h' : 'mph') + '): start, stop, restart and reboot wait until it stops.';
+}
+
+const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+
+/** Entries of a record whose values pass `keep`; anything but a record gives undefined. */
+function entries<T>(x: unknown, keep: (v: unknown, k: string) => v is T): Record<string, T> | undefined {
+  if (!isRecord(x)) return undefined;
+  const out: Record<string, T> = {};
+  for (const [k, v] of Object.entries(x)) if (keep(v, k)) out[k] = v;
+  return out;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isScalar = (v: unknown): v is string | number | boolean | null => v === null || isText(v) || isNum(v) || typeof v === 'boolean';
+
+/**
+ * The app's `info` answer as the panel reads it: each part of the type the
+ * panel writes out (texts as texts, numbers as finite numbers), a part of any
+ * other type left out as if the app had not sent it.
+ */
+export function infoOf(x: unknown): CommaInfo {
+  if (!isRecord(x)) return {};
+  const out: CommaInfo = {};
+  for (const [k, v] of Object.entries(x)) if (isScalar(v)) out[k] = v;
+  if (typeof x.running !== 'boolean') delete out.running;
+  for (const k of ['messagingError', 'agnos'] as const) if (!isText(x[k])) delete out[k];
+  for (const k of ['uptime', 'maxThermalC'] as const) if (!isNum(x[k])) delete out[k];
+  const git = entries(x.git, (v, k): v is string | boolean | null => (k === 'dirty' || k === 'prebuilt' ? typeof v === 'boolean' : k === 'backup' ? v === null || isText(v) : isText(v)));
+  if (git) out.git = git;
+  const params = entries(x.params, (v): v is string | null => v === null || isText(v));
+  if (params) out.params = params;
+  const ds = entries(x.deviceState, isScalar);
+  if (ds) {
+    const cpu = isRecord(x.deviceState) ? x.deviceState.cpuUsagePercent : undefined;
+    out.deviceState = Array.isArray(cpu) ? { ...ds, cpuUsagePercent: cpu.filter(isNum) } : ds;
+  }
+  if (Array.isArray(x.load)) out.load = x.load.filter(isNum);
+  const memory = entries(x.memory, isNum);
+  if (memory) out.memory = memory;
+  const disk = entries(x.disk, isNum);
+  if (disk) out.disk = disk;
+  if (x.processes !== undefined) {
+    const list = Array.isArray(x.processes) ? x.processes : [];
+    out.processes = list.filter((p): p is Record<string, unknown> => isRecord(p) && isText(p.name)).map((p) => ({
+      name: p.name as string,
+      running: p.running === true,
+      shouldBeRunning: p.shouldBeRunning === true,
+      pid: isNum(p.pid) ? p.pid : null,
+      exitCode: isNum(p.exitCode) ? p.exitCode : null,
+      ...(isNum(p.cpu) ? { cpu: p.cpu } : {}),
+      memMB: isNum(p.memMB) ? p.memMB : null,
+    }));
+  }
+  return out;
+}
+
+/** The app's routes answer as the panel reads it: named routes, each part of its own type. */
+export function routesOf(x: unknown): { routes: RecordedRoute[]; freeGB: number | null } {
+  const r = isRecord(x) ? x : {};
+  const list = Array.isArray(r.routes) ? r.routes : [];
+  return {
+    freeGB: isNum(r.freeGB) ? r.freeGB : null,
+    routes: list.filter((rt): rt is Record<string, unknown> => isRecord(rt) && isText(rt.name)).map((rt) => ({
+      name: rt.name as string,
+      segments: Array.isArray(rt.segments) ? rt.segments.filter(isNum) : [],
+      start: isNum(rt.start) ? rt.start : null,
+      end: isNum(rt.end) ? rt.end : null,
+      size: isNum(rt.size) ? rt.size : 0,
+      files: entries(rt.files, isNum) ?? {},
+      preserved: rt.preserved === true,
+    })),
+  };
 }
 
 /** How an ended job reads. */
@@ -399,7 +474,7 @@ export class CommaPanel implements UpdatesState {
     this._jobPolling = true;
     const poll = async (): Promise<void> => {
       const job = this.job;
-      if (!job || job.done) {
+      if (!job || (job.done && !job.gone)) {
         this._jobPolling = false;
         return;
       }
@@ -420,6 +495,8 @@ export class CommaPanel implements UpdatesState {
         job.timedOut = a.timedOut === true;
         job.lost = a.lost === true;
         job.pollError = null;
+        // The app knows the job again: the card follows what it says of it.
+        job.gone = false;
         this._drawJob();
         if (job.done) {
           this._jobPolling = false;
@@ -430,21 +507,29 @@ export class CommaPanel implements UpdatesState {
         }
         this.sheet.env.setTimeout(() => void poll(), JOB_MS);
       } catch (e) {
-        this._jobPolling = false;
-        if (this.job !== job) return;
+        if (this.job !== job) {
+          this._jobPolling = false;
+          if (this.jobRunning) this.followJob();
+          return;
+        }
         const t = errText(e);
         // A job the app no longer knows has ended as far as anyone can tell,
         // whatever text its 404 came with.
         if (statusOf(e) === 404) {
-          job.done = true;
-          job.gone = true;
-          this.info = null;
-          this.infoAt = 0;
-          this.rerender();
+          if (!job.gone) {
+            job.done = true;
+            job.gone = true;
+            this.info = null;
+            this.infoAt = 0;
+            this.rerender();
+          }
         } else {
           job.pollError = t;
         }
         this._drawJob();
+        // The failure may pass (the app restarting, a network blip): the job
+        // is asked after again, so that the card shows its own state once it answers.
+        this.sheet.env.setTimeout(() => void poll(), JOB_RECHECK_MS);
       }
     };
     void poll();
@@ -499,7 +584,7 @@ export class CommaPanel implements UpdatesState {
   async loadInfo(): Promise<void> {
     this.infoAt = this.sheet.env.now();
     try {
-      this.info = await this.call<CommaInfo>('GET', '/info');
+      this.info = infoOf(await this.call<unknown>('GET', '/info'));
       this.infoError = null;
     } catch (e) {
       this.infoError = errText(e);
@@ -719,7 +804,7 @@ export class CommaPanel implements UpdatesState {
 
   private async _readRoutes(): Promise<void> {
     try {
-      this.routes = await this.call('GET', '/routes');
+      this.routes = routesOf(await this.call<unknown>('GET', '/routes'));
       this.routesError = null;
     } catch (e) {
       this.routesError = errText(e);

@@ -165,7 +165,12 @@ export async function renderDriving(sheet: Settings, ctx: DrawCtx): Promise<void
         app.toast('Saved');
         renderDrivingSoon(sheet);
       },
-      (e: unknown) => app.toast(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => {
+        app.toast(e instanceof Error ? e.message : String(e));
+        // The control moved before the comma answered: read the comma again so
+        // that it shows the value the comma kept.
+        renderDrivingSoon(sheet);
+      },
     );
   };
   drivingNavTurns(nav, p, put, keys);

@@ -468,6 +468,9 @@ export class RoadCam extends RoadCamStream {
       // The controls show again with the first picture: on a slow screen they faded while it connected.
       if (!this.shownSinceOpen) this.showControls();
       this.shownSinceOpen = true;
+      // A picture on screen ends the fault the held error told of: a later
+      // stall is a stall of its own and says so.
+      this.error = undefined;
       this._lastPictureAt = now;
       this.dirty = true;
       if (this._statusText !== '') this.say('');

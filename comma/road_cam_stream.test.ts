@@ -10,6 +10,17 @@ function open(mode = 'road', r: Rig = rig()): { r: Rig; cam: RoadCam } {
   return { r, cam };
 }
 
+/** Key frames `id` and `id` + 1 on the socket, the second decoded and put on screen. */
+async function showPicture(r: Rig, cam: RoadCam, id: number): Promise<void> {
+  const s = r.sockets[r.sockets.length - 1]!;
+  s.msg(frameMsg(true, 0, id));
+  await r.settle();
+  s.msg(frameMsg(true, 0, id + 1));
+  r.emit(id + 1);
+  r.clock.advance(100);
+  cam.frame();
+}
+
 describe('RoadCam stream', () => {
   it('sets up the decoder at the first key frame and decodes from the next', async () => {
     const { r, cam } = open();
@@ -137,6 +148,18 @@ describe('RoadCam stream', () => {
     expect(r.sockets).toHaveLength(2);
   });
 
+  it('after a comma error has cleared, a later stall speaks of the stall', async () => {
+    const { r, cam } = open();
+    const s = r.sockets[0]!;
+    s.msg(JSON.stringify({ type: 'error', message: 'camerad could not open the camera' }));
+    expect(cam.statusText).toBe('The comma couldn’t start the camera: camerad could not open the camera');
+    await showPicture(r, cam, 1);
+    expect(cam.statusText, 'the picture empties the line').toBe('');
+    r.clock.advance(4001);
+    cam.frame();
+    expect(cam.statusText).toBe('Waiting for the comma’s camera…');
+  });
+
   it('says the codec this screen can\'t decode, and not as the comma\'s error', async () => {
     const r = rig({ supported: () => false });
     const { cam } = open('road', r);
@@ -163,12 +186,7 @@ describe('RoadCam stream', () => {
       cam.frame();
     }
     expect(cam.statusText).toBe('The camera video can’t be decoded: EncodingError: Decoding error.');
-    s.msg(frameMsg(true, 0, 60));
-    await r.settle();
-    s.msg(frameMsg(true, 0, 61));
-    r.emit(61);
-    r.clock.advance(50);
-    cam.frame();
+    await showPicture(r, cam, 60);
     expect(cam.statusText).toBe('');
   });
 

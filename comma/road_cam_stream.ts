@@ -307,7 +307,8 @@ export abstract class RoadCamStream {
         this.dirty = true;
         break;
       case 'error': {
-        const text = String((m as { message?: unknown }).message ?? '');
+        const said = (m as { message?: unknown }).message;
+        const text = typeof said === 'string' ? said : '';
         this.error = text;
         this.errorFrom = 'comma';
         if (!this.shownSinceOpen) this.say(commaErrorText(text));

@@ -80,6 +80,20 @@ describe('Driving', () => {
     await settle();
     expect(f.calls.filter((c) => c.call === 'PUT /api/params').map((c) => c.body)).toEqual([{ LongitudinalPersonality: 2 }, { IsMetric: false }]);
   });
+  it('after a refused write reads the comma again, so the switch shows the value the comma kept', async () => {
+    const f = makeSheet({ env: { setTimeout: (fn: () => void) => (fn(), 0) } });
+    f.answers['GET /api/params'] = { IsMetric: false, ExperimentalMode: false };
+    f.answers['PUT /api/params'] = new Error('The comma refused the setting');
+    f.sheet.open('driving');
+    await settle();
+    const metric = () => f.body.all().filter((e) => e.className === 'switch').pop()!;
+    metric().click();
+    await settle();
+    expect(f.toasts).toContain('The comma refused the setting');
+    expect(f.calls.filter((c) => c.call === 'GET /api/params'), 'read again').toHaveLength(2);
+    expect(metric().dataset.on).toBe('false');
+  });
+
   it('shows the speed-limit section for a key without a value, Follow dash marked, and 380 selected at the end', async () => {
     const f = makeSheet();
     f.answers['GET /api/params'] = { FiskerSpeedLimitUnit: null, FiskerCountryCode: 380, RouteTurnStartDistance: 30 };

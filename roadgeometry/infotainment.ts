@@ -66,6 +66,8 @@ const TF_UP = 0.4;
 
 const isDataImage = (s: unknown): s is string => typeof s === 'string' && /^data:image\//i.test(s);
 const text = (s: unknown): string => (typeof s === 'string' ? s : '');
+/** A finite number of the player's, else `none` (a record there would throw in arithmetic). */
+const num = (x: unknown, none: number): number => (typeof x === 'number' && Number.isFinite(x) ? x : none);
 
 function bridge(): Bridge | undefined {
   const k = (globalThis as { KavrelApp?: unknown }).KavrelApp;
@@ -247,7 +249,7 @@ export class Infotainment {
       this._playIcon = pic;
       this._btnPlay.innerHTML = iconSvg(pic);
     }
-    setClass(this.music, 'timed', (m.duration ?? 0) > 0);
+    setClass(this.music, 'timed', num(m.duration, 0) > 0);
     this.layout();
     this.tick();
   }
@@ -255,12 +257,12 @@ export class Infotainment {
   /** The progress hairline. */
   tick(): void {
     const m = this.media;
-    if (!m || !((m.duration ?? 0) > 0) || this.music.classList.contains('hidden')) return;
-    const dur = m.duration as number;
+    if (!m || !(num(m.duration, 0) > 0) || this.music.classList.contains('hidden')) return;
+    const dur = num(m.duration, 0);
     let pos = typeof m.position === 'number' ? m.position : 0;
     if (m.playing) {
       const at = typeof m.at === 'number' ? m.at : Date.now();
-      pos += (Date.now() - at) * (m.speed || 1);
+      pos += (Date.now() - at) * (num(m.speed, 1) || 1);
     }
     pos = Math.min(dur, Math.max(0, pos));
     const w = ((pos / dur) * 100).toFixed(2) + '%';

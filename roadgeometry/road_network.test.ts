@@ -121,21 +121,71 @@ describe('RoadNetwork without a worker', () => {
     expect(tris(rn, 'strip')).toBeGreaterThan(0);
   });
 
-  it.each(['error event', 'error answer'])('an %s drops the worker for good and rebuilds the held layer here', (how) => {
-    const fake = new FakeWorker();
-    const rn = new RoadNetwork(new Group(), () => fake);
+  it.each(['error event', 'error answer'])('an %s drops the worker, builds here saying so, and tries a fresh one after a pause', (how) => {
+    const made: FakeWorker[] = [];
+    const timers: { fn: () => void; ms: number }[] = [];
+    const rn = new RoadNetwork(new Group(), () => {
+      const w = new FakeWorker();
+      w.fail = made.length === 0;
+      made.push(w);
+      return w;
+    }, { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined });
+    const fake = made[0]!;
     rn.update({ roads: layer(1) });
     if (how === 'error event') fake.onerror?.({ message: 'failed to load' });
-    else {
-      fake.fail = true;
-      fake.deliver();
-    }
+    else fake.deliver();
     expect(fake.terminated).toBe(true);
     expect(rn.hasWorker).toBe(false);
     expect(rn.builtBy).toBe('display');
+    expect(rn.workerDown, 'said while the display thread builds').toBeTruthy();
     expect(tris(rn, 'strip')).toBeGreaterThan(0);
     rn.update({ roads: layer(2) });
     expect(fake.requests.length).toBeLessThanOrEqual(1);
+    expect(timers.map((t) => t.ms)).toEqual([2000]);
+    timers.shift()!.fn();
+    expect(made).toHaveLength(2);
+    expect(made[1]!.requests.map((r) => (r.layer as { version?: number }).version), 'the held layer goes to the new worker').toEqual([2]);
+    made[1]!.deliver();
+    expect([rn.builtBy, rn.workerDown]).toEqual(['worker', undefined]);
+  });
+
+  it('backs off to 30 s after ten failed restarts', () => {
+    const timers: { fn: () => void; ms: number }[] = [];
+    let n = 0;
+    new RoadNetwork(new Group(), () => {
+      if (n++ > 0) throw new Error('no workers now');
+      const w = new FakeWorker();
+      queueMicrotask(() => w.onerror?.({ message: 'failed to load' }));
+      return w;
+    }, { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined });
+    return Promise.resolve().then(() => {
+      const seen: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const t = timers.shift()!;
+        seen.push(t.ms);
+        t.fn();
+      }
+      expect(seen).toEqual([...Array(10).fill(2000), 30_000, 30_000]);
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['the failure a null request gets', { type: 'failed', seq: -1, error: 'bad request' }],
+    ['a failure of a request never made', { type: 'failed', seq: 99, error: 'boom' }],
+    ['a failure with no number', { type: 'failed', error: 'boom' }],
+    ['a build of a request never made', { type: 'built', seq: 99, arrays: {} }],
+    ['no record', 'failed'],
+  ])('ignores %s and keeps its worker', (_n, data) => {
+    const fake = new FakeWorker();
+    const rn = new RoadNetwork(new Group(), () => fake);
+    rn.update({ roads: layer(1) });
+    fake.onmessage?.({ data });
+    expect([rn.hasWorker, fake.terminated, rn.workerDown]).toEqual([true, false, undefined]);
+    fake.deliver();
+    expect(rn.builtBy).toBe('worker');
+    expect(tris(rn, 'strip')).toBeGreaterThan(0);
+    fake.onmessage?.({ data: { type: 'failed', seq: 1, error: 'late copy' } });
+    expect(rn.hasWorker, 'an answered request counts once').toBe(true);
   });
 
   it('a display-thread build that throws keeps the last meshes and is reported once', () => {
@@ -144,7 +194,7 @@ describe('RoadNetwork without a worker', () => {
     });
     rn.update({ roads: layer(1) });
     const before = tris(rn, 'strip');
-    const bad = { ...layer(2), ways: [{ ...way, pts: [[0, 0], null] }] } as never;
+    const bad = { ...layer(2), ways: 7 } as never;
     rn.update({ roads: bad });
     rn.update({ roads: { ...(bad as object), version: 3 } as never });
     expect(tris(rn, 'strip')).toBe(before);

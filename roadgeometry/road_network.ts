@@ -10,11 +10,15 @@
 //
 // The sequence number, touched only on this thread, is the one guard: a
 // request overtaken by a newer one is still built and its answer dropped.
+// An answer to no request made of the current worker is ignored. A worker
+// that fails is dropped and started again after a pause (2 s, after ten
+// tries every 30 s); meanwhile the display thread builds, and says so.
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
 import type { Object3D } from 'three';
 import { MESH_KINDS, roadArrays } from './road_arrays';
 import type { ArraysLayer, MeshArrays, MeshKind } from './road_arrays';
 import type { FromRoadWorker, ToRoadWorker } from './road_network_protocol';
+import { WORKER_MAX_RESTARTS, WORKER_RETRY_MS, retryDelayMs } from '../shell/worker_link';
 
 /** The part of a Worker used here (a fake one in tests). */
 export interface RoadWorkerLike {
@@ -27,6 +31,20 @@ export interface RoadWorkerLike {
 
 /** Starts the road network worker; may throw (then the display thread builds). */
 export type RoadWorkerFactory = () => RoadWorkerLike;
+
+/** The timer the worker's restarts wait on (a fake one in tests). */
+export interface RoadTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const GLOBAL_TIMERS: RoadTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Requests awaiting their answer at most; older ones are forgotten (their answers ignored). */
+const MAX_PENDING = 32;
 
 /** A module worker bundled by Vite from the module next to this one. */
 export const startRoadWorker: RoadWorkerFactory = () =>
@@ -84,8 +102,20 @@ export class RoadNetwork {
   private _seq = 0;
   private _worker: RoadWorkerLike | null = null;
   private _reported = false;
+  /** Sequence numbers posted to the current worker and not answered yet. */
+  private readonly _pending = new Set<number>();
+  /** Failed worker starts in a row: the restart back-off's count. */
+  private _restarts = 0;
+  private _restartTimer: unknown = undefined;
+  private _disposed = false;
+  /** While set the worker failed and the display thread builds; the text says why. */
+  workerDown: string | undefined = undefined;
 
-  constructor(world: Object3D, makeWorker: RoadWorkerFactory = startRoadWorker) {
+  constructor(
+    world: Object3D,
+    private readonly _makeWorker: RoadWorkerFactory = startRoadWorker,
+    private readonly _timers: RoadTimers = GLOBAL_TIMERS,
+  ) {
     this.group.name = 'roadNetwork';
     this.group.renderOrder = 0;
     world.add(this.group);
@@ -117,14 +147,40 @@ export class RoadNetwork {
     this.meshes = meshes;
     this.group.visible = false;
     try {
-      const w = makeWorker();
-      w.onmessage = (ev) => this._onAnswer(ev.data);
-      w.onerror = (ev) => this._workerFailed(ev);
-      w.onmessageerror = (ev) => this._workerFailed(ev);
-      this._worker = w;
+      this._startWorker();
     } catch {
       this._worker = null;
     }
+  }
+
+  private _startWorker(): void {
+    const w = this._makeWorker();
+    w.onmessage = (ev) => this._onAnswer(ev.data);
+    w.onerror = (ev) => this._workerFailed(ev);
+    w.onmessageerror = (ev) => this._workerFailed(ev);
+    this._worker = w;
+  }
+
+  /** A restart after a failure: a worker that cannot even be made waits for the next try. */
+  private _restart(): void {
+    this._restartTimer = undefined;
+    if (this._disposed || this._worker) return;
+    try {
+      this._startWorker();
+    } catch (e) {
+      this._worker = null;
+      this._note(e);
+      this._scheduleRestart();
+      return;
+    }
+    // The held layer goes to the new worker; the meshes built here stay up meanwhile.
+    if (this._layer) this._rebuild();
+  }
+
+  private _scheduleRestart(): void {
+    if (this._disposed || this._restartTimer !== undefined) return;
+    const n = this._restarts++;
+    this._restartTimer = this._timers.setTimeout(() => this._restart(), retryDelayMs(n, WORKER_RETRY_MS, WORKER_MAX_RESTARTS));
   }
 
   /** Whether rebuilds still go to the worker. */
@@ -178,6 +234,9 @@ export class RoadNetwork {
 
   /** Frees the worker, the geometries and the materials. */
   dispose(): void {
+    this._disposed = true;
+    if (this._restartTimer !== undefined) this._timers.clearTimeout(this._restartTimer);
+    this._restartTimer = undefined;
     this._dropWorker();
     this._seq++;
     for (const k of MESH_KINDS) {
@@ -195,11 +254,13 @@ export class RoadNetwork {
     if (w) {
       try {
         w.postMessage({ type: 'build', seq, layer, leftTraffic: this._left, usLines: this._us });
+        this._pending.add(seq);
+        if (this._pending.size > MAX_PENDING) this._pending.delete(this._pending.values().next().value!);
         return;
       } catch (e) {
-        // A layer that cannot be copied over (or a dead worker): build here from now on.
-        this._dropWorker();
-        this._note(e);
+        // A layer that cannot be copied over (or a dead worker): build here, and try a fresh worker later.
+        this._workerFailed(e);
+        return;
       }
     }
     this._buildHere();
@@ -220,20 +281,27 @@ export class RoadNetwork {
   private _onAnswer(data: unknown): void {
     const msg = data as FromRoadWorker | null;
     if (!msg || typeof msg !== 'object') return;
+    // Only an answer to a request made of this worker counts, a failure too.
+    if (typeof msg.seq !== 'number' || !this._pending.delete(msg.seq)) return;
     if (msg.type === 'failed') {
       this._workerFailed(msg.error);
       return;
     }
-    if (msg.type !== 'built' || msg.seq !== this._seq || !this._layer) return;
+    if (msg.type !== 'built') return;
+    this._restarts = 0;
+    this.workerDown = undefined;
+    if (msg.seq !== this._seq || !this._layer) return;
     this._apply(msg.arrays);
     this.builtBy = 'worker';
   }
 
-  /** The worker failed to load or to build: it is dropped for good and the held layer built here. */
+  /** The worker failed to load or to build: it is dropped, the held layer built here, and a fresh worker tried after a pause. */
   private _workerFailed(why: unknown): void {
     if (!this._worker) return;
     this._dropWorker();
     this._note(why);
+    this.workerDown = this.error;
+    this._scheduleRestart();
     if (this._layer) {
       this._seq++;
       this._buildHere();
@@ -243,6 +311,7 @@ export class RoadNetwork {
   private _dropWorker(): void {
     const w = this._worker;
     this._worker = null;
+    this._pending.clear();
     if (!w) return;
     w.onmessage = null;
     w.onerror = null;

@@ -20,6 +20,12 @@ const DEG = Math.PI / 180;
 
 /** Length over which a way's width eases into a narrower way of the same road, m. */
 export const TAPER_M = 20;
+/** Farthest a way's point may lie from the pose frame's origin, m: the frame starts
+ *  over every 20 km, so a point beyond this is a spoilt layer's, and its lines would
+ *  be cut into dashes without end. */
+const MAX_POINT_M = 100_000;
+/** Most lanes a way's counts may give: more is a spoilt layer's (a line is drawn per lane). */
+const MAX_WAY_LANES = 32;
 /** Inner lines stop this far past the other road's half width either side of a shared node, m. */
 export const NODE_CLEAR = 1.0;
 /** Another way leaving within this of ours runs with us: no opening, rad. */
@@ -393,11 +399,29 @@ interface EndRec {
 }
 
 /** The road network of one layer; see the module's head. */
+/** A way the network can draw: two points or more in the frame, and lane counts that are counts. */
+function usableWay(w: NetWay | null | undefined): boolean {
+  if (!w || typeof w !== 'object' || !Array.isArray(w.pts) || w.pts.length < 2 || !w.pts.every(pointInFrame)) return false;
+  if (!(typeof w.lanes === 'number' && w.lanes >= 0 && w.lanes <= MAX_WAY_LANES)) return false;
+  for (const n of [w.fwd, w.bwd, w.centre]) {
+    if (n !== undefined && n !== null && !(typeof n === 'number' && n >= 0 && n <= MAX_WAY_LANES)) return false;
+  }
+  return true;
+}
+
+/** A point of two finite numbers within MAX_POINT_M of the frame's origin. */
+function pointInFrame(q: unknown): boolean {
+  if (!Array.isArray(q) || q.length < 2) return false;
+  const x = q[0] as unknown;
+  const y = q[1] as unknown;
+  return typeof x === 'number' && typeof y === 'number' && Math.abs(x) <= MAX_POINT_M && Math.abs(y) <= MAX_POINT_M;
+}
+
 export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = false, usLines: boolean = !leftTraffic, grid: SurfaceGrid | null = null): NetworkGeometry {
   const net = emptyNet(usLines);
   const src = layer?.ways;
   if (!src || src.length === 0) return net;
-  const ways = src.filter((w) => w && w.pts && w.pts.length >= 2);
+  const ways = src.filter(usableWay);
   if (ways.length === 0) return net;
 
   // Uses of each node and the ways' ends under their keys.

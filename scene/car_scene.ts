@@ -198,6 +198,10 @@ export class CarScene {
   roadSrc = { mode: 'camera', pending: 0, lost: 0, fade: 0 };
   /** The detailed car failed to load and is being asked for again. */
   modelMissing = false;
+  /** The road network's worker failed: the display thread builds its roads meanwhile. */
+  get roadWorkerDown(): boolean {
+    return this.roadnet?.workerDown !== undefined;
+  }
   /** Set by `dispose`: the detailed car's tries stop. */
   private _disposed = false;
   /** The lane placement on the map's road; started afresh with each pose frame by the road step. */

@@ -251,7 +251,9 @@ export class CarState implements CarSignalReader {
     for (let i = 0; i < frames.length; i++) {
       const f = frames[i] as Partial<HostCanFrame> | null;
       if (!f || typeof f !== 'object') continue;
-      const m = typeof f.bus === 'string' ? BY_BUS_ADDR.get(f.bus)?.get(Number(f.addr)) : undefined;
+      // A record in the address's place (the host's event spoilt) matches nothing.
+      const addr = typeof f.addr === 'number' || typeof f.addr === 'string' ? Number(f.addr) : NaN;
+      const m = typeof f.bus === 'string' ? BY_BUS_ADDR.get(f.bus)?.get(addr) : undefined;
       if (!m) continue;
       const n = hexInto(f.data);
       if (n === 0) continue;

@@ -50,6 +50,8 @@ export interface DisplayScene {
   readonly modelMissing?: boolean;
   /** The comma's metric flag, for the road network's sign style; written by the controller. */
   isMetric?: boolean;
+  /** The road network's worker failed and its roads are built on the display thread meanwhile. */
+  readonly roadWorkerDown?: boolean;
 }
 
 /** The cards over the view. */

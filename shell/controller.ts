@@ -204,6 +204,7 @@ export class App {
     // An unreadable record whose text could not be kept aside is not written over.
     if (!loaded.backupFailed) this._save();
     if (loaded.corrupt) this._startToast = 'The saved settings could not be read: the display starts from its defaults';
+    else if (loaded.mistyped) this._startToast = 'Some saved settings could not be read and start from their defaults: ' + loaded.mistyped.join(', ');
 
     // 2. Country detection, with the last known country in force from the first frame.
     this.region = makeRegion((c) => this.onCountry(c));
@@ -585,6 +586,8 @@ export class App {
       upMs: this._clock.now() - this._startedAt,
       streamOpen: this._stream.connected,
       inHost: typeof (globalThis as { KavrelApp?: unknown }).KavrelApp === 'object',
+      dataComing: this._stream.commaConnected || this._link.carSending,
+      roadWorkerDown: this.scene.roadWorkerDown === true,
     });
   }
 

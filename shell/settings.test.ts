@@ -45,6 +45,20 @@ describe('migrateSettings', () => {
     for (const k of absent) expect(settings, `${k} should be gone`).not.toHaveProperty(k);
   });
 
+  it.each([
+    ['a view as an object without toString', { view: Object.create(null) }, { view: 'chase' }, ['view']],
+    ['paint and wheels as objects', { egoPaint: { toString: 1 }, egoWheels: ['F5A'] }, { egoPaint: 'CSI', egoWheels: 'F3A' }, ['egoPaint', 'egoWheels']],
+    ['a switch as text and a number as text', { showPath: 'false', osCap: '100' }, { showPath: true, osCap: 5000 }, ['showPath', 'osCap']],
+    ['a null text', { theme: null }, { theme: 'auto' }, ['theme']],
+    ['optional keys of the wrong kind', { signStyle: 3, mapRoad: 'no', roadcamGeo: { x: '0.1', y: 0, size: 1 } }, {}, ['signStyle', 'mapRoad', 'roadcamGeo']],
+    ['right types and unknown keys are no fault', { view: 'orbit', showPath: false, extra: {} }, { view: 'orbit', showPath: false, extra: {} }, undefined],
+  ] as const)('gives the default for a value of the wrong type: %s', (_n, stored, want, mistyped) => {
+    const r = migrateSettings(stored);
+    expect(r.settings).toMatchObject(want);
+    expect(r.mistyped).toEqual(mistyped);
+    for (const k of mistyped ?? []) expect(typeof r.settings[k], k).toBe(k in DEFAULTS ? typeof DEFAULTS[k] : 'undefined');
+  });
+
   it('does not change the stored object', () => {
     const stored = { laneHeadingSign: -1, egoColor: '#1d1f24' };
     migrateSettings(stored);
@@ -237,6 +251,7 @@ describe('storing the record without losing a word', () => {
     ['an unknown key of a newer window', {}, { extra: 2 }, [['extra', 2]]],
     ['the version and a legacy key never count', { version: 4 }, { version: 5, osKey: 'K' }, []],
     ['an unreadable new text changes nothing', { theme: 'dark' }, '{"theme":', []],
+    ['a value of the wrong type is its default', { view: 'top' }, { view: { a: 1 } }, [['view', 'chase']]],
   ] as const)('another window: %s', async (_n, before, after, want) => {
     const { storedChanges } = await import('./settings');
     const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
@@ -256,6 +271,19 @@ describe('storing the record without losing a word', () => {
       expect(r.backupFailed === true).toBe(full);
       expect(st.m.get('kavrel.settings.backup')).toBe(full ? undefined : text);
       expect(st.m.get('kavrel.settings'), 'loading writes nothing over the record').toBe(text);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('keeps a record holding a value of the wrong type under the backup key', async () => {
+    const { loadSettings } = await import('./settings');
+    const text = '{"version":5,"theme":"dark","view":{"toString":null}}';
+    const st = fakeStorage({ 'kavrel.settings': text });
+    try {
+      const r = loadSettings();
+      expect([r.settings.theme, r.settings.view, r.mistyped, r.corrupt]).toEqual(['dark', 'chase', ['view'], undefined]);
+      expect(st.m.get('kavrel.settings.backup')).toBe(text);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -158,6 +158,25 @@ export interface LoadedSettings {
   corrupt?: boolean;
   /** The unreadable record's text could not be kept under the backup key: it must not be written over. */
   backupFailed?: boolean;
+  /** Keys whose stored value was of another type than the setting's: each took its default. */
+  mistyped?: string[];
+}
+
+/** The type of each key a record may leave out, beside those of DEFAULTS. */
+const OPTIONAL_TYPES: Readonly<Record<string, 'string' | 'boolean' | 'object'>> = {
+  signStyle: 'string',
+  mapRoad: 'boolean',
+  roadcamGeo: 'object',
+};
+
+/** Whether a stored value has the type its setting takes (a camera window place: three numbers). */
+function typedRight(key: string, v: unknown): boolean {
+  const want = Object.hasOwn(DEFAULTS, key) ? typeof DEFAULTS[key] : OPTIONAL_TYPES[key];
+  if (want === undefined) return true;
+  if (want === 'object') {
+    return isPlainObject(v) && typeof v.x === 'number' && typeof v.y === 'number' && typeof v.size === 'number';
+  }
+  return typeof v === want;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -192,9 +211,21 @@ export function migrateSettings(stored: unknown): LoadedSettings {
     delete raw.osKey;
   }
 
+  // A value of another type than its setting's (an object where a text
+  // belongs) would throw or mislead wherever it is read: it takes the default.
+  const mistyped: string[] = [];
+  for (const k of Object.keys(raw)) {
+    if (k === 'version' || typedRight(k, raw[k])) continue;
+    mistyped.push(k);
+    delete raw[k];
+  }
+
   const settings = { ...DEFAULTS, ...raw, version: SETTINGS_VERSION } as AppSettings;
   settings.osKey = legacyKey ?? '';
-  return legacyKey === undefined ? { settings } : { settings, legacyKey };
+  const out: LoadedSettings = { settings };
+  if (legacyKey !== undefined) out.legacyKey = legacyKey;
+  if (mistyped.length > 0) out.mistyped = mistyped;
+  return out;
 }
 
 const NO_RECORD = Symbol('no record');
@@ -204,8 +235,8 @@ export function loadSettings(): LoadedSettings {
   const stored = store<unknown>(SETTINGS_STORE_KEY, NO_RECORD);
   const out = migrateSettings(stored === NO_RECORD ? {} : stored);
   const unreadable = stored === NO_RECORD ? hasEntry(SETTINGS_STORE_KEY) : !isPlainObject(stored);
-  if (unreadable) {
-    out.corrupt = true;
+  if (unreadable) out.corrupt = true;
+  if (unreadable || out.mistyped) {
     // The text may be a truncated record whose keys can still be read by hand:
     // keep it before the defaults are written over it.
     const text = storedText(SETTINGS_STORE_KEY);

@@ -4,7 +4,7 @@
 // line goes when the fault does. A toast tells of a fault once; this line
 // is there for as long as the display is missing something.
 
-import { IBUS_DBC_PATH, RADAR_DBC_PATH, WORLD_DBC_PATH } from './worker_link';
+import { DBC_NAMES, IBUS_DBC_PATH, RADAR_DBC_PATH, WORLD_DBC_PATH } from './worker_link';
 
 /** No source at all counts as a fault only once this long has passed since start-up, ms
  *  (the first snapshot takes a moment). */
@@ -26,17 +26,24 @@ export interface StatusFacts {
   streamOpen: boolean;
   /** The page runs inside the host app (the car's frames can come). */
   inHost: boolean;
+  /** Data comes in (the comma's ticks or the car's frames) though none may be shown:
+   *  the display is then not told it is silent. Absent counts as none. */
+  dataComing?: boolean;
+  /** The road network's worker failed: its roads are built on the display thread meanwhile. */
+  roadWorkerDown?: boolean;
 }
 
 /** The status line's text, or "" when nothing is wrong. */
 export function statusText(f: StatusFacts): string {
   const parts: string[] = [];
   if (f.workerFailed) parts.push("The world model can't start; retrying");
-  else if (f.missing.has(WORLD_DBC_PATH)) parts.push("Can't load the comma's bus database; retrying");
-  if (!f.workerFailed && f.missing.has(IBUS_DBC_PATH)) parts.push("Can't load the car's bus database: no car view; retrying");
-  if (!f.workerFailed && f.missing.has(RADAR_DBC_PATH)) parts.push("Can't load the radar's bus database: no radar; retrying");
+  else if (f.missing.has(WORLD_DBC_PATH)) parts.push("Can't load " + DBC_NAMES[WORLD_DBC_PATH] + '; retrying');
+  if (!f.workerFailed && f.missing.has(IBUS_DBC_PATH)) parts.push("Can't load " + DBC_NAMES[IBUS_DBC_PATH] + ': no car view; retrying');
+  if (!f.workerFailed && f.missing.has(RADAR_DBC_PATH)) parts.push("Can't load " + DBC_NAMES[RADAR_DBC_PATH] + ': no radar; retrying');
   if (f.modelMissing) parts.push("Can't load the car model; retrying");
-  if (f.noSource && f.upMs >= NO_DATA_GRACE_MS) {
+  if (f.roadWorkerDown) parts.push("The road network's worker failed: roads are built on the display thread; retrying");
+  // With data coming in, nothing shown is a fault of this side, said above.
+  if (f.noSource && f.upMs >= NO_DATA_GRACE_MS && f.dataComing !== true) {
     if (!f.streamOpen) parts.push(f.inHost ? "No data: the car is silent and the comma can't be reached" : "No data: the comma can't be reached; retrying");
     else parts.push(f.inHost ? 'No data: the car and the comma are silent' : 'No data: the comma sends nothing');
   }

@@ -94,7 +94,7 @@ describe('WorldLink start-up', () => {
     await flush();
     expect(workers[0]!.types()).not.toContain('init');
     expect(host.errors).toEqual(['/dbc/fisker_ocean_adas_world.dbc: 404']);
-    expect(host.notes).toHaveLength(1);
+    expect(host.notes).toEqual(["Can't load the ADAS bus database yet; retrying"]);
     clock.advance(3000);
     await flush();
     expect(fetched).toHaveLength(6);
@@ -242,6 +242,18 @@ describe('WorldLink settings and inputs', () => {
     link.startWorker();
     const os = workers[0]!.posted.find((m) => m.type === 'osRoads');
     expect(os).toMatchObject({ on, key: s.osKey });
+  });
+
+  it('counts the car as sending for 3 s after its last frames, an empty event not counting', () => {
+    const { clock, link } = rig(ALL);
+    link.startWorker();
+    expect(link.carSending).toBe(false);
+    link.forwardIbus([{ bus: 'IBUS1', addr: 0x318, data: '00' }]);
+    clock.advance(3000);
+    expect(link.carSending).toBe(true);
+    link.forwardIbus([]);
+    clock.advance(1);
+    expect(link.carSending).toBe(false);
   });
 
   it('takes device fixes only while the position source is the device', () => {

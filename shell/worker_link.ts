@@ -38,6 +38,15 @@ export const WORLD_DBC_PATH = '/dbc/fisker_ocean_adas_world.dbc';
 export const RADAR_DBC_PATH = '/dbc/fisker_ocean_mrr.dbc';
 /** The car's IBUS1/IBUS2 database: optional (no car's own view without it). */
 export const IBUS_DBC_PATH = '/dbc/fisker_ocean_ibus.dbc';
+/** Car frames handed over within this count as the car sending, ms (longer than
+ *  the host app's one-second repeat of a steady frame). */
+export const CAR_FRAMES_MS = 3000;
+/** The one name each bus database goes by wherever the display speaks of it. */
+export const DBC_NAMES: Readonly<Record<string, string>> = {
+  [WORLD_DBC_PATH]: 'the ADAS bus database',
+  [RADAR_DBC_PATH]: "the radar's bus database",
+  [IBUS_DBC_PATH]: "the car's bus database",
+};
 
 /** What the link needs of a module worker. */
 export interface WorkerLike {
@@ -113,6 +122,8 @@ export class WorldLink {
   workerFailed = false;
   /** The databases' paths that have not loaded yet (the view they feed is missing). */
   readonly missing = new Set<string>();
+  /** Display-clock time the host app last handed over car frames, ms. */
+  lastIbusAt = -Infinity;
   private _dbcNoticeShown = false;
   private _workerNoticeShown = false;
   /** Failed load rounds in a row. */
@@ -228,7 +239,7 @@ export class WorldLink {
     if (world.status === 'rejected') {
       if (!this._dbcNoticeShown) {
         this._dbcNoticeShown = true;
-        this._host.notify("Can't load the car's bus database yet; retrying");
+        this._host.notify("Can't load " + DBC_NAMES[WORLD_DBC_PATH] + ' yet; retrying');
       }
       this._retryDatabases(() => {
         if (w === this.worker) void this._loadDatabases(w);
@@ -352,8 +363,14 @@ export class WorldLink {
     });
   }
 
+  /** The host app handed over car frames within CAR_FRAMES_MS. */
+  get carSending(): boolean {
+    return this._clock.now() - this.lastIbusAt <= CAR_FRAMES_MS;
+  }
+
   /** The host app's frame event, stamped with the wall clock. */
   forwardIbus(frames: HostCanFrame[]): void {
+    if (frames.length > 0) this.lastIbusAt = this._clock.now();
     this.post({ type: 'ibus', t: this._clock.wall() / 1000, frames });
   }
 }

@@ -38,7 +38,7 @@ export class AppUpdaterSim {
   control(c: unknown): string | null {
     if (!c || typeof c !== 'object') return 'appUpdater takes a record of switches';
     for (const [k, v] of Object.entries(c as Record<string, unknown>)) {
-      if (!(k in this.switches)) return 'unknown appUpdater switch ' + k;
+      if (!Object.hasOwn(this.switches, k)) return 'unknown appUpdater switch ' + k;
       if (typeof v !== 'boolean') return 'appUpdater.' + k + ' is true or false';
       (this.switches as unknown as Record<string, boolean>)[k] = v;
     }

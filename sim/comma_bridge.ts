@@ -557,7 +557,7 @@ export class CommaBridge extends SocketFeed {
         if (keys.length !== 1) return json(res, 400, { error: 'send exactly one parameter' }), true;
         const key = keys[0] as string;
         const val = (obj as Record<string, unknown>)[key];
-        if (!(key in DEFAULT_PARAMS) || (this.switches.oldComma && NEW_PARAMS.includes(key))) {
+        if (!Object.hasOwn(DEFAULT_PARAMS, key) || (this.switches.oldComma && NEW_PARAMS.includes(key))) {
           return json(res, 400, { error: 'unknown parameter ' + key }), true;
         }
         if (typeof val !== typeof DEFAULT_PARAMS[key]) {
@@ -618,11 +618,14 @@ const MAX_BODY = 64 * 1024;
 export async function readJson(req: IncomingMessage): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
   const chunks: Buffer[] = [];
   let size = 0;
+  // An oversized body is still read to its end (and dropped): leaving the
+  // loop early would destroy the request and reset the connection under the
+  // answer and the next request on it.
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) return { ok: false, error: 'body too large' };
-    chunks.push(chunk as Buffer);
+    if (size <= MAX_BODY) chunks.push(chunk as Buffer);
   }
+  if (size > MAX_BODY) return { ok: false, error: 'body too large' };
   try {
     return { ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) };
   } catch {

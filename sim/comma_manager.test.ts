@@ -97,6 +97,13 @@ describe('comma manager stand-in', () => {
     expect((ok.body.ssh as { ok: boolean }).ok).toBe(true);
   });
 
+  it.each(['toString', 'constructor', 'hasOwnProperty'])('refuses a switch named %s that only the switches\' prototype has', async (k) => {
+    for (const part of ['commaManager', 'appUpdater']) {
+      const r = await control({ [part]: { [k]: true } });
+      expect(r.status, part).toBe(400);
+    }
+  });
+
   it('answers job polls 404 when switched so', async () => {
     const j = await call('POST', '/app/comma/jobs', { action: 'fetch', speed: 20 });
     expect(j.status, 'a fetch runs while driving').toBe(200);

@@ -78,7 +78,7 @@ export class CommaManagerSim {
   control(c: unknown): string | null {
     if (!c || typeof c !== 'object') return 'commaManager takes a record of switches';
     for (const [k, v] of Object.entries(c as Record<string, unknown>)) {
-      if (!(k in this.switches)) return 'unknown commaManager switch ' + k;
+      if (!Object.hasOwn(this.switches, k)) return 'unknown commaManager switch ' + k;
       if (typeof v !== 'boolean') return 'commaManager.' + k + ' is true or false';
       (this.switches as unknown as Record<string, boolean>)[k] = v;
       if (k === 'noKey' && v) {

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -60,6 +61,33 @@ describe('the simulator server', () => {
     ['close', (r: Awaited<ReturnType<typeof listen>>) => expect(r.closed).toBe(true)],
   ] as const)('can %s the stream', async (mode, check) => {
     await withServer({ wsMode: mode, closeAfterMs: 150 }, async (s) => check(await listen(s.url, 500)));
+  });
+
+  it('refuses an oversized or inherited parameter write and keeps the connection for the next request', async () => {
+    await withServer({}, async (s) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const sockets = new Set<unknown>();
+      const put = (body: string) => new Promise<{ status: number; text: string }>((ok, fail) => {
+        const r = request(s.url + 'api/params', { method: 'PUT', agent, headers: { 'Content-Type': 'application/json' } }, (res) => {
+          sockets.add(res.socket);
+          let text = '';
+          res.on('data', (c) => (text += String(c)));
+          res.on('end', () => ok({ status: res.statusCode ?? 0, text }));
+        });
+        r.on('error', fail);
+        r.end(body);
+      });
+      try {
+        const big = await put(JSON.stringify({ IsMetric: true, pad: 'x'.repeat(200_000) }));
+        expect([big.status, big.text]).toEqual([400, '{"error":"body too large"}']);
+        expect((await put('{"__proto__":true}')).text).toBe('{"error":"unknown parameter __proto__"}');
+        expect((await put('{"toString":true}')).status).toBe(400);
+        expect((await put('{"IsMetric":true}')).status).toBe(200);
+        expect(sockets.size, 'one connection throughout').toBe(1);
+      } finally {
+        agent.destroy();
+      }
+    });
   });
 
   it('switches the stream at run time', async () => {

@@ -30,6 +30,9 @@ export const PREFETCH_M = 2000;
 export const CACHE_TILES = 12;
 /** Side of a segment-grid cell, m. */
 export const GRID_M = 250;
+/** Grid cells along either axis beyond which a segment is not indexed: no road of a
+ *  tile runs 50 km in one step, and a spoilt tile's would fill the grid for minutes. */
+const MAX_SEGMENT_CELLS = 200;
 /** Pause after a failed tile or way-tags fetch, or a tile that failed to decode, s. */
 export const RETRY_S = 15;
 /** The server's download is asked again after this long, s. */
@@ -990,6 +993,7 @@ export class MapData {
           const gx1 = Math.floor(Math.max(ax, bx) / GRID_M);
           const gy0 = Math.floor(Math.min(ay, by) / GRID_M);
           const gy1 = Math.floor(Math.max(ay, by) / GRID_M);
+          if (!(gx1 - gx0 <= MAX_SEGMENT_CELLS && gy1 - gy0 <= MAX_SEGMENT_CELLS)) continue;
           for (let gx = gx0; gx <= gx1; gx++) {
             for (let gy = gy0; gy <= gy1; gy++) {
               const k = gridKey(gx, gy);

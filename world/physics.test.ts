@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   PhysFilter, SimBody, centerNearInto, centerOf, eye, faceOf, inv, jacobian, massOf, matmul, overlap, propagate, separate, wrap,
 } from './physics';
@@ -138,6 +138,18 @@ describe('line of sight', () => {
 });
 
 describe('PhysFilter tracking', () => {
+  it.each([0.05, 1, 10, 1e4, 1e9])('bounds the work of one prediction %s s on and stays finite', (dt) => {
+    const f = filterAt([0, 0, 0, 20, 1, 0.01]);
+    const steps = vi.spyOn(f, 'limit');
+    f.predict(dt);
+    expect(steps.mock.calls.length, 'sub-steps').toBeLessThanOrEqual(100);
+    expect(steps.mock.calls.length).toBeGreaterThanOrEqual(Math.min(100, Math.ceil(dt / 0.1)));
+    expect(f.X.every(Number.isFinite) && f.P.flat().every(Number.isFinite), 'finite state').toBe(true);
+    const out = [0, 0, 0, 0, 0, 0];
+    f.aheadInto(out, dt);
+    expect(out.every(Number.isFinite)).toBe(true);
+  });
+
   it('turns round an oncoming car first taken to face our way', () => {
     const f = new PhysFilter(60, 0, R(0.5), 0, 1.2, 10, 8, 'car');
     for (let i = 1; i <= 25; i++) {

@@ -350,6 +350,18 @@ export const REACQ_DV = 4.0;
 export const MAX_VAR: readonly number[] = Object.freeze([900, 900, Math.PI * Math.PI, 900, 100, 0.25]);
 /** Longest prediction sub-step, s. */
 const SUBSTEP_S = 0.1;
+/** Most sub-steps of one prediction. A gap longer than BRIDGE_S is taken in
+ *  longer steps, so that one prediction costs the same bounded work whatever
+ *  clock a sensor reports; the world model starts over across such a gap
+ *  rather than carry its tracks through it. */
+const MAX_SUBSTEPS = 100;
+/** Longest gap a filter predicts across at its own sub-step, s. */
+export const BRIDGE_S = MAX_SUBSTEPS * SUBSTEP_S;
+
+/** Sub-steps of a prediction dt seconds on: one per SUBSTEP_S, at most MAX_SUBSTEPS. */
+function substeps(dt: number): number {
+  return Math.min(MAX_SUBSTEPS, Math.max(1, Math.ceil(Math.abs(dt) / SUBSTEP_S)));
+}
 
 /** Writes the state dt seconds after X into out (out may not alias X). */
 export function propagateInto(out: Vec, X: ArrayLike<number>, dt: number, walks = false, stops = true): Vec {
@@ -588,7 +600,7 @@ export class PhysFilter {
       this.bound();
       return;
     }
-    const n = Math.max(1, Math.ceil(dt / SUBSTEP_S));
+    const n = substeps(dt);
     const h = dt / n;
     for (let s = 0; s < n; s++) {
       // The stop at zero speed is a jump; the Jacobian is taken without it.
@@ -607,7 +619,7 @@ export class PhysFilter {
     for (let i = 0; i < 6; i++) out[i] = this.X[i]!;
     if (!(dt > 0)) return out;
     const walks = this.walks;
-    const n = Math.max(1, Math.ceil(Math.abs(dt) / SUBSTEP_S));
+    const n = substeps(dt);
     const h = dt / n;
     for (let s = 0; s < n; s++) {
       propagateInto(_Xn, out, h, walks, true);

@@ -90,6 +90,11 @@ describe('wayDetail', () => {
     expect(wayDetail({})).toMatchObject({ width: null, lanes: null, both: 0, roundabout: false, markings: null });
     expect(wayDetail(undefined)).toBeNull();
   });
+
+  it('takes a tag value that is no text (a record without toString, a list) as not given', () => {
+    const bad = { lanes: Object.create(null), width: [7], 'turn:lanes': { toString: 1 }, 'lanes:forward': 2 } as unknown as WayTags;
+    expect(wayDetail(bad, true)).toMatchObject({ width: null, lanes: null, fwd: 2 });
+  });
 });
 
 const way = (o: Partial<LaneWay> & { tags?: WayTags }): LaneWay => ({

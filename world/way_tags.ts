@@ -91,10 +91,18 @@ export type LaneWay = Pick<TileWay, 'lanes' | 'oneWay' | 'className'> & {
   osWidth?: number | null;
 };
 
+/** A tag's value as text: a text, or a finite number written out; anything else (a
+ *  record, a list, from a spoilt answer) counts as not given. */
+function tagText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+}
+
 /** The whole number at the start of a count tag, or null (not given / out of 0..12). */
 function laneCount(v: string | undefined): number | null {
-  if (v === undefined || v === null) return null;
-  const m = /^\s*([+-]?\d+)/.exec(String(v));
+  const t = tagText(v);
+  if (t === null) return null;
+  const m = /^\s*([+-]?\d+)/.exec(t);
   if (!m) return null;
   const n = parseInt(m[1], 10);
   return n >= 0 && n <= LANES_MAX ? n : null;
@@ -105,8 +113,9 @@ const FEET = /^(\d+(?:\.\d+)?)\s*(?:'|ft|feet)(?:\s*(\d+(?:\.\d+)?)\s*(?:"|in))?
 
 /** A width tag in metres ("7", "7.5 m", "6,5", "23'", "6 ft 6 in"), or null. */
 export function parseWidth(value: string | number | null | undefined): number | null {
-  if (value === undefined || value === null) return null;
-  const s = String(value).trim().toLowerCase().replace(',', '.');
+  const t = tagText(value);
+  if (t === null) return null;
+  const s = t.trim().toLowerCase().replace(',', '.');
   let m = METRES.exec(s);
   if (m) {
     const w = parseFloat(m[1]);
@@ -122,9 +131,8 @@ export function parseWidth(value: string | number | null | undefined): number | 
 
 /** "left|through;right|" → [[left], [through, right], [none]]; null for absent or empty. */
 export function parseTurns(value: string | null | undefined): TurnLanes | null {
-  if (value === undefined || value === null) return null;
-  const s = String(value);
-  if (s === '') return null;
+  const s = tagText(value);
+  if (s === null || s === '') return null;
   return s.split('|').map((lane) => {
     const words = lane
       .split(';')

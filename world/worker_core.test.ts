@@ -359,6 +359,18 @@ describe('WorkerCore tick order', () => {
     expect(h.core.ticksDropped).toBe(37);
     expect(stateTimes(h.posts)).toEqual([10, 10.05]);
   });
+
+  it('takes a replay clock leaping far ahead, saying once that the road users start over', () => {
+    const h = harness();
+    h.send({ type: 'init', worldDbc: WORLD_DBC });
+    h.take();
+    for (const t of [10, 10.05, 1e4, 1e4 + 0.05, 1e6, 1e6 + 0.05]) h.send({ type: 'tick', data: tick(t, { mode: 'replay' }) });
+    expect(stateTimes(h.posts)).toEqual([10, 10.05, 1e4, 1e4 + 0.05, 1e6, 1e6 + 0.05]);
+    expect(errors(h.posts)).toEqual([
+      'tick: the clock jumped ahead to 10000 s; the road users start over',
+      'tick: the clock jumped ahead to 1000000 s; the road users start over',
+    ]);
+  });
 });
 
 describe('WorkerCore Ordnance Survey fetcher', () => {

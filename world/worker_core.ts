@@ -295,6 +295,8 @@ export class WorkerCore {
   ticksDropped = 0;
   /** A run of drops is under way: it was reported once. */
   private dropRun = false;
+  /** The comma's world model's start-overs already reported. */
+  private rebasedSeen = 0;
   private timer: unknown = null;
   /** Every key the worker has held, so no error text ever carries one. */
   private secrets: string[] = [];
@@ -507,12 +509,24 @@ export class WorkerCore {
       this.postCar(tick.server ?? null);
     } else {
       const snap: StateSnapshot = comma.snapshot(tick.now);
+      this.reportRebase(comma, tick.now);
       snap.mode = tick.mode;
       snap.replay = tick.replay ?? null;
       snap.server = tick.server ?? null;
       this.env.post({ type: 'state', data: snap });
     }
     if (this.watchSource === 'adas') this.postRaw(comma, tick.now, false);
+  }
+
+  /** Says once per jump that the comma's clock leapt past what the filters bridge. */
+  private reportRebase(comma: StateBuilder, now: number): void {
+    const n = comma.model.rebased;
+    if (n === this.rebasedSeen) return;
+    this.rebasedSeen = n;
+    this.env.post({
+      type: 'error',
+      message: 'tick: the clock jumped ahead to ' + now + ' s; the road users start over',
+    });
   }
 
   // --- the car's own view ---------------------------------------------------

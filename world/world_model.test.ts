@@ -161,6 +161,15 @@ const radar = (fn: (t: number, pose: Pose, wm: WorldModel) => RadarObjectIn[]): 
   make: (t, pose, wm) => radarMeasurements(t, fn(t, pose, wm), wm.odo.speed(t), wm.calib),
 });
 
+/** A car standing 20 m ahead, seen by the ADAS camera every 50 ms from t0 on while we stand. */
+function feedStandingCar(wm: WorldModel, t0: number, n: number): void {
+  for (let i = 0; i < n; i++) {
+    wm.odo.update(t0 + i * 0.05, 0, 0);
+    wm.add([adasMeasurement(t0 + i * 0.05, { id: 1, x: 20, y: 0, cls: 'car' })]);
+    wm.step(t0 + i * 0.05);
+  }
+}
+
 describe('WorldModel fusion', () => {
   it('fuses radar, camera and openpilot into one object with the camera’s class and width', () => {
     const v = 20;
@@ -307,13 +316,7 @@ describe('WorldModel fusion', () => {
 
   it('starts over on reset and on a calibration of another name', () => {
     const wm = new WorldModel(NO_CALIBRATION);
-    const feed = (t0: number) => {
-      for (let i = 0; i < 20; i++) {
-        wm.odo.update(t0 + i * 0.05, 0, 0);
-        wm.add([adasMeasurement(t0 + i * 0.05, { id: 1, x: 20, y: 0, cls: 'car' })]);
-        wm.step(t0 + i * 0.05);
-      }
-    };
+    const feed = (t0: number) => feedStandingCar(wm, t0, 20);
     feed(0);
     const before = wm.step(1.0)[0]!.id;
     wm.reset();
@@ -325,6 +328,23 @@ describe('WorldModel fusion', () => {
     expect(wm.step(3.0)).toHaveLength(1);
     wm.setCalibration(MEASURED_CALIBRATION);
     expect(wm.step(3.1)).toHaveLength(0);
+  });
+
+  it('starts over once across a clock jump longer than the filters bridge, keeping ids counting', () => {
+    const wm = new WorldModel(NO_CALIBRATION);
+    const feed = (t0: number) => feedStandingCar(wm, t0, 30);
+    feed(0);
+    const before = wm.step(1.5)[0]!.id;
+    wm.step(1.5 + 9.9);
+    expect(wm.rebased, 'a gap the filters bridge').toBe(0);
+    feed(20);
+    wm.step(1e6);
+    expect(wm.rebased).toBe(1);
+    expect(wm.tracks.size).toBe(0);
+    wm.step(1e6 + 0.05);
+    expect(wm.rebased, 'said once').toBe(1);
+    feed(1e6 + 1);
+    expect(wm.step(1e6 + 2.5)[0]!.id).toBeGreaterThan(before);
   });
 
   it('keeps two side-by-side cars apart or merges them, never overlapping', () => {

@@ -1,7 +1,7 @@
 // The world model: fuses the radar's cycles, the ADAS camera's object list and
 // openpilot's leads into one list of road users tracked on the ground.
 import { pyRound } from './dbc';
-import { SimBody, faceInto, separate, wrap } from './physics';
+import { BRIDGE_S, SimBody, faceInto, separate, wrap } from './physics';
 import type { Mat, SeparateEntry } from './physics';
 import {
   EGO_L, EGO_W, EgoOdometry, FRONT_TO_REAR_AXLE, HEADING_SIGMA, MEASURED_CALIBRATION, RADAR_MATURE_AGE,
@@ -323,6 +323,8 @@ export class WorldModel {
   lastNow: number | null = null;
   /** Filter steps undone since construction (a singular matrix or a non-finite state). */
   undone = 0;
+  /** Times a clock jump ahead longer than the filters bridge made the model start over. */
+  rebased = 0;
   private readonly entries: SeparateEntry[] = [];
   private readonly distinct = (a: number, b: number): boolean => {
     const A = this.tracks.get(a);
@@ -390,6 +392,12 @@ export class WorldModel {
 
   /** One fusion cycle; the confirmed objects as of now. */
   step(now: number): FusedObject[] {
+    // Past BRIDGE_S every track would have coasted out anyway; predicting them
+    // across the gap only costs work, so the model starts over as a reset does.
+    if (this.lastNow !== null && now - this.lastNow > BRIDGE_S) {
+      this.reset();
+      this.rebased++;
+    }
     // A paused or rewound replay asks again and again for one moment: fuse everything up to it.
     const paused = this.lastNow !== null && now <= this.lastNow;
     const cutoff = paused ? now : now - FUSION_DELAY_S;
