@@ -81,6 +81,7 @@ export async function run(): Promise<void> {
       console.log(`  the controls' frame: ${f.frameMs.toFixed(3)} ms = ${share.toFixed(2)} % of 16.7 ms (target under ${TARGET_SHARE} %: ${share < TARGET_SHARE ? 'met' : 'NOT met'})`);
       if (f.writes > 0) console.log('  written with the camera still: ' + f.stillWhat.join('; '));
       console.log(`  one value change (Child locks on): ${f.changeWrites} DOM writes on ${f.changeTargets} nodes`);
+      if (f.writes !== 0 || !(share < TARGET_SHARE)) throw new Error('a car controls target is missed');
     });
   } finally {
     await server.close();
