@@ -4,7 +4,12 @@
 // none. Then one event request's encode and hand-over to the host bridge.
 //
 // Allocation is the growth of the used heap over many syncs with no
-// collection in between (checked), as in the scene's world bench.
+// collection in between (checked), as in the scene's world bench, of the
+// same warmed function as the timing (a fresh one would count its own
+// compilation), the least of a few passes: the compiler's work lands in some
+// passes, an allocation made at each sync in all. Under 1 B a sync is noise;
+// an allocation made at each sync is 12 B at the least. A miss fails the
+// bench.
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -17,7 +22,11 @@ const FRAME_MS = 1000 / 60;
 const TARGET_SHARE = 1;
 const WARMUP = 2000;
 const SYNCS = 20_000;
-const HEAP_SYNCS = 2000;
+const HEAP_SYNCS = 50_000;
+/** Passes of HEAP_SYNCS: an allocation made at each sync shows in every one, the compiler's now and then. */
+const HEAP_PASSES = 3;
+/** Heap growth per sync below this is noise, B. */
+const NOISE_B = 1;
 const REQUESTS = 20_000;
 
 let gcs = 0;
@@ -60,18 +69,22 @@ export async function run(): Promise<void> {
     },
     { now: () => 1000, host: () => undefined },
   );
-  for (let i = 0; i < WARMUP; i++) values.syncLive();
+  const sync = (): void => values.syncLive();
+  for (let i = 0; i < WARMUP; i++) sync();
   const t0 = performance.now();
-  for (let i = 0; i < SYNCS; i++) values.syncLive();
+  for (let i = 0; i < SYNCS; i++) sync();
   const us = ((performance.now() - t0) / SYNCS) * 1000;
   const share = (100 * us) / 1000 / FRAME_MS;
-  const bytes = await heapPerCall(() => values.syncLive(), HEAP_SYNCS);
+  let bytes = Infinity;
+  for (let k = 0; k < HEAP_PASSES; k++) bytes = Math.min(bytes, await heapPerCall(sync, HEAP_SYNCS));
   console.log(
     `live sync, car data unchanged: ${us.toFixed(2)} µs per sync = ${share.toFixed(3)} % of a 16.7 ms frame ` +
       `(${values.liveList.length} readers, ${values.liveIds.size} reported)`,
   );
-  console.log(`  allocated per unchanged sync: ${Number.isNaN(bytes) ? 'not measured (collections ran)' : bytes.toFixed(0) + ' B'}`);
-  console.log(`  targets: under ${TARGET_SHARE} % of a frame: ${share < TARGET_SHARE ? 'met' : 'NOT met'}; 0 B: ${bytes <= 0 ? 'met' : 'NOT met'}`);
+  console.log(`  allocated per unchanged sync: ${Number.isNaN(bytes) ? 'not measured (collections ran)' : bytes.toFixed(1) + ' B'}`);
+  const fast = share < TARGET_SHARE;
+  const none = bytes < NOISE_B;
+  console.log(`  targets: under ${TARGET_SHARE} % of a frame: ${fast ? 'met' : 'NOT met'}; 0 B (under ${NOISE_B} B of sampler noise): ${none ? 'met' : 'NOT met'}`);
 
   // One touch: the frame is encoded, written as the host's request text and
   // handed to canSend; its idle frame is handed over too (run at once here).
@@ -91,4 +104,5 @@ export async function run(): Promise<void> {
   for (let i = 0; i < REQUESTS; i++) encode(0x4e, values0x4e);
   const encUs = ((performance.now() - t2) / REQUESTS) * 1000;
   console.log(`one request (encode, request text, canSend, then its idle frame the same way): ${reqUs.toFixed(2)} µs; encode alone ${encUs.toFixed(2)} µs (${handed} frames handed)`);
+  if (!fast || !none) throw new Error(`live sync target missed: ${fast ? '' : 'time '}${none ? '' : 'allocation'}`.trim());
 }

@@ -9,6 +9,8 @@ import { startServer, withPage } from '../sim/browser';
 const FRAME_MS = 1000 / 60;
 const TARGET_SHARE = 3;
 const STILL_MS = 4000;
+/** The still camera is watched STILL_MS and at least this many frames, however slowly the page draws. */
+const STILL_FRAMES = 20;
 
 interface Figures {
   frames: number;
@@ -34,9 +36,10 @@ export async function run(): Promise<void> {
         car.select('doors');
       });
       // Let the camera and the cutaway settle.
-      await page.waitForFunction(() => !(window as unknown as { kavrel: { scene: { viewAnim?: unknown } } }).kavrel.scene.viewAnim, null, { timeout: 15_000 });
+      // The camera moves by frames: on a slow software-rendered page it takes many seconds.
+      await page.waitForFunction(() => !(window as unknown as { kavrel: { scene: { viewAnim?: unknown } } }).kavrel.scene.viewAnim, null, { timeout: 180_000 });
       await page.waitForTimeout(2000);
-      const f = await page.evaluate(async (stillMs): Promise<Figures> => {
+      const f = await page.evaluate(async ([stillMs, stillFrames]): Promise<Figures> => {
         const car = (window as unknown as { kavrel: { car: { frame(dt: number): void; set(id: string, v: unknown): void } } }).kavrel.car;
         let writes = 0;
         const targets = new Set<Node>();
@@ -60,7 +63,8 @@ export async function run(): Promise<void> {
           ms += performance.now() - t0;
           frames++;
         };
-        await new Promise((r) => setTimeout(r, stillMs));
+        const t0 = performance.now();
+        while (frames < stillFrames || performance.now() - t0 < stillMs) await new Promise((r) => setTimeout(r, 100));
         mo.takeRecords().forEach(() => writes++);
         const still = writes;
         writes = 0;
@@ -75,12 +79,13 @@ export async function run(): Promise<void> {
         mo.disconnect();
         car.frame = orig;
         return { stillWhat: what.slice(), frames, writes: still, frameMs: frames ? ms / frames : NaN, changeWrites: change, changeTargets: targets.size };
-      }, STILL_MS);
+      }, [STILL_MS, STILL_FRAMES] as const);
       const share = (100 * f.frameMs) / FRAME_MS;
       console.log(`Doors open, camera still: ${f.writes} DOM writes over ${f.frames} frames = ${(f.writes / Math.max(1, f.frames)).toFixed(3)} per frame (target 0: ${f.writes === 0 ? 'met' : 'NOT met'})`);
       console.log(`  the controls' frame: ${f.frameMs.toFixed(3)} ms = ${share.toFixed(2)} % of 16.7 ms (target under ${TARGET_SHARE} %: ${share < TARGET_SHARE ? 'met' : 'NOT met'})`);
       if (f.writes > 0) console.log('  written with the camera still: ' + f.stillWhat.join('; '));
       console.log(`  one value change (Child locks on): ${f.changeWrites} DOM writes on ${f.changeTargets} nodes`);
+      if (f.writes !== 0 || !(share < TARGET_SHARE)) throw new Error('a car controls target is missed');
     });
   } finally {
     await server.close();

@@ -18,6 +18,13 @@ import { startServer, withPage } from '../sim/browser';
 const TARGET_SHARE = 2; // % of JOB_MS
 const TARGET_HEAP = 5; // %
 
+/** The targets missed in this run: any fails the bench once every figure is printed. */
+const misses: string[] = [];
+function check(ok: boolean, what: string): string {
+  if (!ok) misses.push(what);
+  return ok ? 'met' : 'NOT met';
+}
+
 /** What the page's bench code reaches of the panel and the sheet. */
 interface BenchWindow {
   kavrel: {
@@ -110,7 +117,7 @@ async function unchangedStatus(page: Page): Promise<void> {
     return { shows: shows / N, writes: writes / N };
   });
   const met = f.shows === 0 && f.writes === 0;
-  console.log(`unchanged status: ${f.shows} re-renders and ${f.writes} DOM writes per answer (target 0: ${met ? 'met' : 'NOT met'})`);
+  console.log(`unchanged status: ${f.shows} re-renders and ${f.writes} DOM writes per answer (target 0: ${check(met, 'unchanged status')})`);
 }
 
 async function bigJobCard(page: Page): Promise<void> {
@@ -131,7 +138,7 @@ async function bigJobCard(page: Page): Promise<void> {
   }, N);
   const share = (100 * f.ms) / JOB_MS;
   if (f.drawn !== f.chars) throw new Error(`the card shows ${f.drawn} characters of the job's ${f.chars}`);
-  console.log(`job card growing to ${f.chars} characters: ${f.ms.toFixed(2)} ms per poll = ${share.toFixed(2)} % of JOB_MS ${JOB_MS} ms (target ≤ ${TARGET_SHARE} %: ${share <= TARGET_SHARE ? 'met' : 'NOT met'})`);
+  console.log(`job card growing to ${f.chars} characters: ${f.ms.toFixed(2)} ms per poll = ${share.toFixed(2)} % of JOB_MS ${JOB_MS} ms (target ≤ ${TARGET_SHARE} %: ${check(share <= TARGET_SHARE, 'job card')})`);
 }
 
 /**
@@ -195,10 +202,11 @@ async function heapOverPolls(page: Page, cdp: CDPSession): Promise<void> {
   const pct = (x: number): string => (x >= 0 ? '+' : '') + ((100 * x) / h0).toFixed(1) + ' %';
   const net = polled - quiet;
   console.log(`heap over 1,000 polls of 2,000 characters, from ${(h0 / 1e6).toFixed(1)} MB: ${pct(polled)} while polling; the page alone over as long (${(took / 1000).toFixed(1)} s): ${pct(quiet)}`);
-  console.log(`  the polls' share: ${pct(net)} (target within ${TARGET_HEAP} %: ${Math.abs((100 * net) / h0) <= TARGET_HEAP ? 'met' : 'NOT met'})`);
+  console.log(`  the polls' share: ${pct(net)} (target within ${TARGET_HEAP} %: ${check(Math.abs((100 * net) / h0) <= TARGET_HEAP, 'heap over polls')})`);
 }
 
 export async function run(): Promise<void> {
+  misses.length = 0;
   const server = await startServer({ port: 0 });
   try {
     await withPage({ server, viewport: { width: 800, height: 900 }, groundStyle: 'flat' }, async ({ page }) => {
@@ -215,4 +223,5 @@ export async function run(): Promise<void> {
   } finally {
     await server.close();
   }
+  if (misses.length > 0) throw new Error(`missed: ${misses.join('; ')}`);
 }

@@ -18,6 +18,8 @@ const ASLEEP_STEPS = 200_000;
 const AWAKE_FRAMES = 240;
 const HEAP_STEPS = 2000;
 const MAX_SHARE = 0.02;
+/** Heap sampler noise per step, B: allocation under it counts as none. */
+const NOISE_B = 2;
 
 interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -108,8 +110,11 @@ export async function run(): Promise<void> {
         `(+${awake.calls - awake.callsFullModel} by the cutaway)`,
     );
     // The heap sampler's noise is about a byte a step.
-    const ok = asleepBytes < 2 && median / FRAME_MS < MAX_SHARE && awake.uploadsPerFrame === 0 && awake.calls <= 150;
-    console.log(`targets: asleep 0 B (under 2 B of sampler noise), awake < ${MAX_SHARE * 100} % of a frame, 0 uploads per frame, draws <= 150: ${ok ? 'met' : 'NOT met'}`);
+    const ok = asleepBytes < NOISE_B && awakeBytes < NOISE_B && median / FRAME_MS < MAX_SHARE && awake.uploadsPerFrame === 0 && awake.calls <= 150;
+    console.log(
+      `targets: asleep and awake 0 B (under ${NOISE_B} B of sampler noise), awake < ${MAX_SHARE * 100} % of a frame, 0 uploads per frame, draws <= 150: ${ok ? 'met' : 'NOT met'}`,
+    );
+    if (!ok) throw new Error('a cutaway target is missed');
   } finally {
     await browser.close();
     await server.close();

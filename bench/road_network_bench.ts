@@ -99,6 +99,12 @@ class HandWorker implements RoadWorkerLike {
 }
 
 export async function run(): Promise<void> {
+  // Every figure is printed; a miss among them fails the bench at the end.
+  const misses: string[] = [];
+  const check = (ok: boolean, what: string): string => {
+    if (!ok) misses.push(what);
+    return ok ? 'OK' : 'MISSED';
+  };
   let town: RoadsLayer | undefined;
   await replayThroughWorker({
     fetch: serveTownMap,
@@ -113,7 +119,7 @@ export async function run(): Promise<void> {
     const ms = median(() => roadArrays(layer), 7);
     const a = roadArrays(layer);
     const tris = Object.values(a).reduce((n, m) => n + m.idx.length / 3, 0);
-    console.log(`roadArrays on ${name}: median ${ms.toFixed(1)} ms on the worker, ${tris} triangles (target < 50 ms) ${ms < 50 ? 'OK' : 'MISSED'}`);
+    console.log(`roadArrays on ${name}: median ${ms.toFixed(1)} ms on the worker, ${tris} triangles (target < 50 ms) ${check(ms < 50, `roadArrays on ${name}`)}`);
   }
 
   // --- hand-over on the display thread -----------------------------------------
@@ -134,7 +140,7 @@ export async function run(): Promise<void> {
   }
   const hand = times.sort((x, y) => x - y)[times.length >> 1];
   const share = (100 * hand) / FRAME_MS;
-  console.log(`hand-over into the meshes: median ${hand.toFixed(2)} ms, ${share.toFixed(1)} % of the frame (target < 10 %) ${share < 10 ? 'OK' : 'MISSED'}; buffers transferred ${detached}/14 ${detached === 14 ? 'OK' : 'MISSED'}`);
+  console.log(`hand-over into the meshes: median ${hand.toFixed(2)} ms, ${share.toFixed(1)} % of the frame (target < 10 %) ${check(share < 10, 'hand-over')}; buffers transferred ${detached}/14 ${check(detached === 14, 'buffers transferred')}`);
 
   // --- MapFeatures rebuild -----------------------------------------------------
   const kinds = ['signal', 'stop', 'yield', 'crossing', 'rail', 'calming', 'miniRoundabout'];
@@ -148,7 +154,7 @@ export async function run(): Promise<void> {
   const pose = { x: 0, y: 0, h: 0 };
   const tlr = { detected: true, active: { color: 'Red', source: 'egoLane' }, status: 'On' };
   const rebuild = median(() => mf.update({ roads: { version: ++v, features: feats } }, true, tlr, pose, clockAt(0)), 9);
-  console.log(`MapFeatures rebuild of 160 features (${mf.heads.length} heads): median ${rebuild.toFixed(2)} ms (target < 8 ms) ${rebuild < 8 ? 'OK' : 'MISSED'}`);
+  console.log(`MapFeatures rebuild of 160 features (${mf.heads.length} heads): median ${rebuild.toFixed(2)} ms (target < 8 ms) ${check(rebuild < 8, 'MapFeatures rebuild')}`);
 
   // --- per frame between layers ------------------------------------------------
   const same = { roads: { ...synth, version: seq } };
@@ -160,5 +166,6 @@ export async function run(): Promise<void> {
     time.clock += 1 / 60;
     mf.update(sameF, true, tlr, pose, time);
   }, 20_000);
-  console.log(`both updates between layers allocate per frame: ${Number.isNaN(bytes) ? 'not measured (collections ran)' : bytes.toFixed(1) + ' B'} (target 0) ${bytes < 1 ? 'OK' : 'MISSED'}`);
+  console.log(`both updates between layers allocate per frame: ${Number.isNaN(bytes) ? 'not measured (collections ran)' : bytes.toFixed(1) + ' B'} (target 0) ${check(bytes < 1, 'allocation between layers')}`);
+  if (misses.length > 0) throw new Error(`missed: ${misses.join('; ')}`);
 }

@@ -239,6 +239,8 @@ const DRIVING: ControlCategory = {
 
 /** Battery power above this counts as charging, kW. */
 const CHARGING_KW = 0.3;
+/** The battery power report last scaled, and whether it meant charging. */
+const chargingSeen = { raw: Number.NaN, on: false };
 
 const ENERGY: ControlCategory = {
   id: 'energy', label: 'Energy', icon: 'bolt', zone: 'port', roof: false,
@@ -260,8 +262,14 @@ const ENERGY: ControlCategory = {
           id: 'energy.charging', type: 'toggle', as: 'button', labels: ['Start charging', 'Stop charging'], label: 'Charging',
           def: false,
           live: (cs) => {
-            const kw = cs.value('VCU_HVBattActPwr');
-            return kw === undefined ? undefined : kw > CHARGING_KW;
+            const r = cs.rawOf('VCU_HVBattActPwr');
+            if (r === undefined) return undefined;
+            // Scaled only when the report changed: a fractional power read anew each sync is a new number each time.
+            if (r !== chargingSeen.raw) {
+              chargingSeen.raw = r;
+              chargingSeen.on = (cs.value('VCU_HVBattActPwr') ?? 0) > CHARGING_KW;
+            }
+            return chargingSeen.on;
           },
           off: OWNED,
         },

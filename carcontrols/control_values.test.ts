@@ -283,6 +283,20 @@ describe('ControlValues: live sync', () => {
     expect(r.tags).toEqual(['Car link down']);
   });
 
+  it('charging follows the power report through every change, with extras kept beside it', () => {
+    const P = SIGNALS.get('VCU_HVBattActPwr')!;
+    const raw = (kw: number) => Math.round((kw - P.off) / P.res);
+    const r = rig();
+    const seen: unknown[] = [];
+    for (const kw of [7.2, 0, 0, 7.2, 0.2, 11]) {
+      r.report({ VCU_HVBattActPwr: raw(kw), ECC_DrvrTSetSts: 42 });
+      seen.push(r.v['energy.charging']);
+    }
+    expect(seen).toEqual([true, false, false, true, false, true]);
+    expect(r.v['energy.power']).toBeCloseTo(11);
+    expect(r.values.liveIds.has('climate.tempL')).toBe(true);
+  });
+
   it('an unchanged report draws and notifies nothing', () => {
     const r = rig();
     r.report({ BCM_MirrCmd: 1, ECC_WindSpdSts: 4 });

@@ -196,7 +196,13 @@ export class ControlValues {
   private readonly _now: () => number;
   private readonly _host: () => unknown;
   private readonly _theme: () => string | undefined;
-  private readonly _extras: Record<string, unknown> = {};
+  /**
+   * The extras, refilled in place at every sync. A record made without a
+   * prototype is kept as a dictionary, whose numbers stay boxed: a plain
+   * record keeps a fractional number (a temperature, the battery's power)
+   * unboxed and boxes it anew at each read of the sync's walk.
+   */
+  private readonly _extras: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   private readonly _extraIds = new Set<string>();
   private _lastMode: unknown = undefined;
   private _accReadAt = -Infinity;

@@ -284,12 +284,8 @@ export class Cutaway {
   readonly scene: CutawaySceneLike;
   ego: Object3D | undefined = undefined;
   dark = false;
-  time = 0;
-  /**
-   * The clock as handed on to the awake steps: boxed once here, in a field
-   * that holds any value, rather than once for each step it is handed to.
-   */
-  private _clockBox: number | undefined = undefined;
+  /** The scene's clock at the last step, s. Set in the constructor, first to a fraction (see `FloatUniform`). */
+  declare time: number;
   readonly roof: { k: number; want: number; mats: RoofMat[] } = { k: 0, want: 0, mats: [] };
   readonly ghost: {
     k: number;
@@ -333,6 +329,8 @@ export class Cutaway {
   private _scaleFov = -1;
 
   constructor(scene: CutawaySceneLike, opts: CutawayOptions = {}) {
+    this.time = 0.5;
+    this.time = 0;
     this.scene = scene;
     this._random = opts.random ?? Math.random;
     this._makeCanvas = opts.makeCanvas ?? defaultCanvas;
@@ -560,8 +558,6 @@ export class Cutaway {
     // 1.
     this.time = time.clock;
     if (!this.awake || this._model === undefined) return;
-    this._clockBox = this.time;
-    const clock = this._clockBox as number;
     // 2. Pixels per metre at 1 m, for the particles' sizes.
     this.scene.renderer.getDrawingBufferSize(_buf);
     const fov = this.scene.camera.fov;
@@ -573,14 +569,14 @@ export class Cutaway {
     // 3–9.
     this._stepRoof(dt);
     this._stepGhost(dt);
-    this._stepGlows(dt, clock);
+    this._stepGlows(dt, time);
     this._stepDoors(dt);
     this._stepWindows(dt);
     this._stepSunroof(dt);
     this._stepSeats(dt);
     // 10.
     if (this.screen) stepScreen(this.screen, dt);
-    stepParts(this.built, dt, clock, this._scale, this.dark, this.accent);
+    stepParts(this.built, dt, time, this._scale, this.dark, this.accent);
     // 11.
     this.awake = this._isAwake();
   }
@@ -666,7 +662,8 @@ export class Cutaway {
     }
   }
 
-  private _stepGlows(dt: number, clock: number): void {
+  private _stepGlows(dt: number, time: FrameClock): void {
+    const clock = time.clock;
     const list = this._glowList;
     for (let i = 0; i < list.length; i++) {
       list[i].want = 0;

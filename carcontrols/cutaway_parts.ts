@@ -36,6 +36,7 @@ import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js
 import { SPECK_FRAGMENT, speckBlending } from '../scene/power_trails';
 import { GLOW_ORDER, type GlowEntry, RIM_FRAGMENT_GLSL, RIM_VERTEX_GLSL, glowEntry, makeGlowMaterial } from './glow_material';
 import { FloatUniform, clamp01, fadeTo } from './motion';
+import type { FrameClock } from '../scene/frame_clock';
 
 type Point3 = readonly [number, number, number];
 type ColorIn = number | string | Color;
@@ -910,17 +911,18 @@ function showOn(o: Object3D, shown: boolean): void {
 }
 
 /** One frame of every drawn part, after the glows have eased this frame's levels. */
-export function stepParts(b: BuiltParts, dt: number, clock: number, scale: number, dark: boolean, accent: Color): void {
-  // One small step per part: each is optimised whole, its arithmetic unboxed.
+export function stepParts(b: BuiltParts, dt: number, time: FrameClock, scale: number, dark: boolean, accent: Color): void {
+  // One small step per part: each is optimised whole, its arithmetic unboxed,
+  // and handed the clock's holder (see FrameClock).
   if (b.motors) stepMotors(b.motors, dt, dark);
-  if (b.battery) stepBattery(b.battery, dt, clock, dark);
-  if (b.port) stepPort(b.port, dt, clock);
+  if (b.battery) stepBattery(b.battery, dt, time, dark);
+  if (b.port) stepPort(b.port, dt, time);
   if (b.amp) stepAmp(b.amp, dt);
-  if (b.sensors) stepSensors(b.sensors, dt, clock, dark);
-  if (b.air) stepAir(b.air, dt, clock, scale);
+  if (b.sensors) stepSensors(b.sensors, dt, time, dark);
+  if (b.air) stepAir(b.air, dt, time, scale);
   const rings = b.rings;
   if (rings) for (let i = 0; i < RING_KEYS.length; i++) stepRing(rings[RING_KEYS[i]], dt, dark, accent);
-  if (b.pulse) stepPulse(b.pulse, clock, scale);
+  if (b.pulse) stepPulse(b.pulse, time, scale);
 }
 
 function stepMotors(m: MotorsRec, dt: number, dark: boolean): void {
@@ -932,7 +934,8 @@ function stepMotors(m: MotorsRec, dt: number, dark: boolean): void {
   showOn(m.group, m.k > 0.003);
 }
 
-function stepBattery(bat: BatteryRec, dt: number, clock: number, dark: boolean): void {
+function stepBattery(bat: BatteryRec, dt: number, time: FrameClock, dark: boolean): void {
+  const clock = time.clock;
   if (bat.k === bat.want && bat.k === 0) return;
   bat.k = fadeTo(bat.k, bat.want, dt, 5, 0.003);
   bat.shown += (bat.fill - bat.shown) * (1 - Math.exp(-2.5 * dt));
@@ -948,7 +951,8 @@ function stepBattery(bat: BatteryRec, dt: number, clock: number, dark: boolean):
   showOn(bat.mesh, bat.k > 0.003);
 }
 
-function stepPort(p: PortRec, dt: number, clock: number): void {
+function stepPort(p: PortRec, dt: number, time: FrameClock): void {
+  const clock = time.clock;
   if (p.k === p.want && p.k === 0) return;
   p.k = fadeTo(p.k, p.want, dt, 4, 0.003);
   const k = p.k;
@@ -967,7 +971,8 @@ function stepAmp(a: AmpRec, dt: number): void {
   showOn(a.group, a.k > 0.003);
 }
 
-function stepSensors(s: SensorsRec, dt: number, clock: number, dark: boolean): void {
+function stepSensors(s: SensorsRec, dt: number, time: FrameClock, dark: boolean): void {
+  const clock = time.clock;
   if (s.k === s.want && s.k === 0 && s.glow.level === 0) return;
   s.k = fadeTo(s.k, s.want, dt, 4, 0.003);
   showOn(s.group, s.k > 0.003);
@@ -985,7 +990,8 @@ function stepSensors(s: SensorsRec, dt: number, clock: number, dark: boolean): v
   s.dotMat.uniforms.uLevel.value = Math.max(s.k, 2 * g) * (dark ? 1.2 : 1.6);
 }
 
-function stepAir(air: AirRec, dt: number, clock: number, scale: number): void {
+function stepAir(air: AirRec, dt: number, time: FrameClock, scale: number): void {
+  const clock = time.clock;
   if (air.k === air.want && air.k === 0) return;
   air.k = fadeTo(air.k, air.want, dt, 3, 0.003);
   const u = air.material.uniforms;
@@ -1006,7 +1012,8 @@ function stepRing(r: RingRec | undefined, dt: number, dark: boolean, accent: Col
   showOn(r.mesh, r.k > 0.003);
 }
 
-function stepPulse(pl: PulseRec, clock: number, scale: number): void {
+function stepPulse(pl: PulseRec, time: FrameClock, scale: number): void {
+  const clock = time.clock;
   if (!pl.points.visible) return;
   const u = pl.material.uniforms;
   u.uTime.value = clock;

@@ -99,6 +99,23 @@ describe('CommaPanel', () => {
     expect(box().textContent).toBe('x'.repeat(300_000));
   });
 
+  it('output added poll by poll goes into the box in blocks of whole lines, each line in one block', async () => {
+    const answers = [{ output: 'ab', offset: 2 }, { output: 'c\nd', offset: 5 }, { output: '\n', offset: 6 }, { output: 'e\nf\n', offset: 10 }, { output: 'g', offset: 11 }];
+    const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': () => answers.shift() });
+    await settle();
+    s.panel.showJob('j1');
+    await settle();
+    const box = (): FakeEl => s.body.all().find((e) => e.className.includes('sterm'))!;
+    for (let i = 0; i < 4; i++) {
+      const due = s.timers.filter((t) => t.ms === 700);
+      s.timers.splice(0, s.timers.length, ...s.timers.filter((t) => t.ms !== 700));
+      due.forEach((t) => t.fn());
+      await settle();
+    }
+    expect(box().childNodes.map((n) => n.textContent)).toEqual(['abc\n', 'd\n', 'e\nf\n', 'g']);
+    expect(box().textContent).toBe(s.panel.job?.output);
+  });
+
   it('cuts a job output past 400,000 characters to its last 300,000', async () => {
     const big = 'x'.repeat(400_001 - 1) + 'y';
     const s = setup({ 'GET /app/comma': OK_STATUS, 'GET /app/comma/jobs/j1': { output: big, offset: big.length, done: true, code: 0 } });

@@ -215,6 +215,42 @@ const localDateTime = (t: number | string | undefined): string => {
   return Number.isNaN(d.getTime()) ? String(t) : d.toLocaleString();
 };
 
+/**
+ * The job card as last drawn: into which box, for which job, in which state,
+ * with which output; and its terminal's last block of output with the text
+ * it holds.
+ */
+interface JobCard {
+  box: HTMLElement;
+  job: CommaJob;
+  look: string;
+  term: HTMLElement;
+  shown: string;
+  last: HTMLElement | null;
+  lastText: string;
+}
+
+/**
+ * Adds output to the job card's terminal as a block of its own, after the
+ * last block has been given the rest of a line it left unfinished: a line
+ * never spans two blocks. The page then lays out the new block alone, where
+ * text added to one run of 400,000 characters had it lay out all of them.
+ */
+function addOutput(c: JobCard, added: string): void {
+  if (c.last && !c.lastText.endsWith('\n')) {
+    const cut = added.indexOf('\n') + 1;
+    c.lastText += cut === 0 ? added : added.slice(0, cut);
+    c.last.textContent = c.lastText;
+    if (cut === 0) return;
+    added = added.slice(cut);
+  }
+  if (added === '') return;
+  const b = el('div', {}, added);
+  c.term.appendChild(b);
+  c.last = b;
+  c.lastText = added;
+}
+
 /** A terminal box: monospaced, wraps anywhere, scrolls, selectable. */
 export function term(text: string, short = true): HTMLElement {
   return el('pre.sterm' + (short ? '.short' : ''), {}, text);
@@ -265,7 +301,7 @@ export class CommaPanel implements UpdatesState {
   private _logFirst = true;
   private _jobBox: HTMLElement | null = null;
   /** The job card as last drawn: into which box, for which job, in which state, with which output. */
-  private _card: { box: HTMLElement; job: CommaJob; look: string; term: HTMLElement; shown: string } | null = null;
+  private _card: JobCard | null = null;
   private _procsBox: HTMLElement | null = null;
   /** The action of the job button whose post is under way, from its tap until the answer. */
   private _posting: string | null = null;
@@ -555,13 +591,20 @@ export class CommaPanel implements UpdatesState {
     const c = this._card;
     if (c && c.box === box && c.job === j && c.look === look) {
       if (j.output === c.shown) return;
-      if (c.shown !== '' && j.output.startsWith(c.shown)) c.term.appendChild(document.createTextNode(j.output.slice(c.shown.length)));
-      else c.term.textContent = j.output === '' ? '…' : j.output;
+      if (c.shown !== '' && j.output.startsWith(c.shown)) addOutput(c, j.output.slice(c.shown.length));
+      else {
+        c.term.replaceChildren();
+        c.last = null;
+        if (j.output === '') c.term.textContent = '…';
+        else addOutput(c, j.output);
+      }
       c.shown = j.output;
       c.term.scrollTop = c.term.scrollHeight;
       return;
     }
-    const t = term(j.output === '' ? '…' : j.output);
+    const t = term(j.output === '' ? '…' : '');
+    const card: JobCard = { box, job: j, look, term: t, shown: j.output, last: null, lastText: '' };
+    if (j.output !== '') addOutput(card, j.output);
     const kids: ElChild[] = [
       el('h3', {}, j.title || 'Job', ' ', el('small.cjob-state', {}, state)),
       t,
@@ -578,7 +621,7 @@ export class CommaPanel implements UpdatesState {
     }
     box.replaceChildren(el('section.sset', {}, kids));
     t.scrollTop = t.scrollHeight;
-    this._card = { box, job: j, look, term: t, shown: j.output };
+    this._card = card;
   }
 
   async loadInfo(): Promise<void> {

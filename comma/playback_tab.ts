@@ -2,6 +2,7 @@
 // uploaded log file, each started as a replay on the comma through the
 // shell's replay command.
 
+import { retryDelay } from '../shell/comma_stream';
 import { el, fmtBytes, fmtTime } from '../shell/helpers';
 import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
@@ -11,6 +12,9 @@ import { banner, driveLine, section } from './sheet_parts';
 export const MAX_ROUTES = 60;
 /** The upload's toast stays this long unless another replaces it, ms. */
 export const UPLOAD_TOAST_MS = 60_000;
+
+/** Per sheet, the list of drives its latest drawing shows: an older drawing's list stops asking. */
+const LATEST_LIST = new WeakMap<Settings, HTMLElement>();
 
 /** A drive's small line: "<date> <time> · <segments> seg · <size>". */
 export function routeLine(r: RecordedRoute): string {
@@ -84,12 +88,25 @@ export async function renderPlayback(sheet: Settings, ctx: DrawCtx): Promise<voi
   body.appendChild(el('div.sbtns', {}, demo));
   const list = el('div.sroutes', {}, 'Loading routes…');
   body.appendChild(section('Routes on this device', undefined, list));
+  LATEST_LIST.set(sheet, list);
+  await fillRoutes(sheet, ctx, list, 0);
+}
+
+/**
+ * Lists the comma's drives. While the comma answers with an error the list
+ * says it and asks again by itself, with the page's back-off, as long as
+ * it is the list shown; `failures` counts the tries failed so far.
+ */
+async function fillRoutes(sheet: Settings, ctx: DrawCtx, list: HTMLElement, failures: number): Promise<void> {
   let routes: RecordedRoute[];
   try {
     routes = await getRoutes(sheet.env.call);
   } catch (e) {
     if (!ctx.live()) return;
     list.replaceChildren(banner('error', e instanceof Error ? e.message : String(e)));
+    sheet.env.setTimeout(() => {
+      if (ctx.live() && sheet.isOpen && LATEST_LIST.get(sheet) === list) void fillRoutes(sheet, ctx, list, failures + 1);
+    }, retryDelay(failures));
     return;
   }
   if (!ctx.live()) return;

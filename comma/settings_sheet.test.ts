@@ -6,7 +6,7 @@ import {
 } from './display_tab';
 import { countryOptions, routeTurnText, torqueShown, torqueText, TURN_SLIDERS, turnStart } from './driving_tab';
 import { ageText, matchesFilter, msgKey, valueCell, watchKeys } from './signals_tab';
-import { byText, fire, makeSheet, settle, texts } from './sheet_fixture.test_util';
+import { byText, fire, makeSheet, settle, texts, type SheetFixture } from './sheet_fixture.test_util';
 import { el, fmtBytes } from '../shell/helpers';
 import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 
@@ -295,6 +295,56 @@ describe('the sheet', () => {
     const f = makeSheet({ connected: false });
     f.sheet.open('playback');
     expect(f.body.textContent).toBe("The comma isn't connected (it's optional: the HUD runs from the car). The recorded drives are on the comma.");
+  });
+
+  describe('Playback while the comma cannot list its drives', () => {
+    const ROUTES = { routes: [{ name: 'r1', mtime: 0, size: 1e6, segments: [] }] };
+    function failing() {
+      const timers: { fn: () => void; ms: number }[] = [];
+      const f = makeSheet({ env: { setTimeout: (fn, ms) => void timers.push({ fn, ms }) } });
+      f.answers['GET /api/routes'] = new Error('disk unreadable');
+      const gets = () => f.calls.filter((c) => c.call === 'GET /api/routes').length;
+      return { f, timers, gets };
+    }
+
+    it('says why and asks again with the back-off until the list comes', async () => {
+      const { f, timers, gets } = failing();
+      f.sheet.open('playback');
+      await settle();
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        expect(f.body.textContent).toContain('disk unreadable');
+        const t = timers.shift()!;
+        waits.push(t.ms);
+        t.fn();
+        await settle();
+      }
+      expect(waits).toEqual([500, 1000, 2000]);
+      expect(gets()).toBe(4);
+      f.answers['GET /api/routes'] = ROUTES;
+      timers.shift()!.fn();
+      await settle();
+      expect(texts(f.body).includes('r1')).toBe(true);
+      expect(f.body.textContent).not.toContain('disk unreadable');
+      expect(timers).toEqual([]);
+    });
+
+    it.each([
+      ['the sheet closed', (f: SheetFixture) => void f.sheet.close()],
+      ['another tab shown', (f: SheetFixture) => void f.sheet.show('about')],
+      ['the tab drawn again', (f: SheetFixture) => void f.sheet.show('playback', true)],
+    ])('stops asking once %s', async (_n, leave) => {
+      const { f, timers, gets } = failing();
+      f.sheet.open('playback');
+      await settle();
+      const first = timers.shift()!;
+      leave(f);
+      await settle();
+      const n = gets();
+      first.fn();
+      await settle();
+      expect(gets()).toBe(n);
+    });
   });
 
   it('drops a kept drawing that ends after the user changed tabs', async () => {

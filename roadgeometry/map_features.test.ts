@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Group, type Material, type Mesh, type Object3D } from 'three';
+import { type BufferGeometry, Group, type Material, type Mesh } from 'three';
 import { MAX_HEADS, MAX_SIGNS, MapFeatures } from './map_features';
 import type { FeatureLike } from './map_features';
 import { LAMP } from '../scene/road_furniture';
@@ -155,30 +155,36 @@ describe('MapFeatures: the car\'s signal', () => {
     expect(mf.heads.length).toBe(2);
   });
 
-  it("frees a replaced layer's materials only once the new layer's have been drawn, so their shaders are kept", () => {
+  it("a new layer's heads and signs make no material nor geometry: the last layer's lamps serve its heads dark; dispose frees them all", () => {
     const mf = new MapFeatures(new Group());
     const stop: FeatureLike = { kind: 'stop', x: 40, y: 0, arms: [{ h: 0, half: 3.6 }] };
-    mf.update(layer(1, [head(50, 0, 0), stop]), true, null, pose, clockAt(0));
-    const freed: string[] = [];
-    const old = [...mf.heads[0].lamps, ...mf.objects.children.flatMap((o) => collectMats(o))];
-    for (const m of new Set(old)) m.addEventListener('dispose', () => freed.push(m.uuid));
-    mf.update(layer(2, [head(60, 0, 0), stop]), true, null, pose, clockAt(0));
-    expect(freed).toEqual([]);
-    for (let i = 0; i < 3; i++) mf.update(layer(2, []), true, null, pose, clockAt(0));
-    expect(freed.length).toBe(new Set(old.filter((m) => m !== mf.housing)).size);
-    mf.update(layer(3, [head(70, 0, 0)]), true, null, pose, clockAt(0));
-    const latest = mf.heads[0].lamps;
-    for (const m of latest) m.addEventListener('dispose', () => freed.push(m.uuid));
+    mf.update(layer(1, [head(50, 0, 0), head(50, 0, Math.PI), stop]), true, RED, pose, clockAt(0));
+    expect(mf.heads[0].lamps[0].color.getHex()).toBe(LAMP.red);
+    const first = inUse(mf);
+    // Only heads facing away: none is ours, so every lamp must be dark.
+    const next = layer(2, [head(60, 0, Math.PI), head(90, 0, Math.PI), { ...stop, x: 70 }]);
+    mf.update(next, true, RED, pose, clockAt(0));
+    const second = inUse(mf);
+    for (const r of second) expect(first.has(r)).toBe(true);
+    const fresh = new MapFeatures(new Group());
+    fresh.update(next, true, RED, pose, clockAt(0));
+    const tints = (m: MapFeatures) => m.heads.map((h) => h.lamps.map((l) => l.color.getHex()));
+    expect(tints(mf)).toEqual(tints(fresh));
+    const freed = new Set<unknown>();
+    for (const r of first) r.addEventListener('dispose', () => freed.add(r));
     mf.dispose();
-    expect(freed).toEqual(expect.arrayContaining(latest.map((m) => m.uuid)));
+    expect(freed.size).toBe(first.size);
   });
 });
 
-function collectMats(o: Object3D): Material[] {
-  const out: Material[] = [];
-  o.traverse((c) => {
-    const m = (c as Mesh).material;
-    if (m) out.push(...(Array.isArray(m) ? m : [m]));
+/** The materials and geometries the heads and signs draw with. */
+function inUse(mf: MapFeatures): Set<Material | BufferGeometry> {
+  const out = new Set<Material | BufferGeometry>();
+  mf.objects.traverse((c) => {
+    const m = c as Mesh;
+    if (!m.isMesh) return;
+    out.add(m.geometry);
+    for (const x of Array.isArray(m.material) ? m.material : [m.material]) out.add(x);
   });
   return out;
 }

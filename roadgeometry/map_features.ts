@@ -10,8 +10,10 @@
 //        ← SIGN_BACK →│ stop line │←1 m→ ┃
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial, MeshStandardMaterial } from 'three';
 import type { Material, Object3D } from 'three';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, makeSign, SIGN_GAP, TrafficLight } from '../scene/road_furniture';
-import type { LitLamp } from '../scene/road_furniture';
+import type { LitLamp, SignSpec } from '../scene/road_furniture';
+import { specKey } from '../scene/sign_faces';
 import type { FrameClock } from '../scene/frame_clock';
 import { LANE_W } from './lane_placement';
 import type { XY } from './polyline';
@@ -34,8 +36,6 @@ export const OUR_SIGNAL_RAD = (35 * Math.PI) / 180;
 export const MAX_HEADS = 48;
 /** Signs per layer at most. */
 export const MAX_SIGNS = 60;
-/** Frames a replaced layer's materials outlive it (see `_retired`). */
-const RETIRE_FRAMES = 3;
 /** A stop line's width, m. */
 const STOP_LINE_W = 0.5;
 /** A two-way road's own half starts this far right of the centre line, m. */
@@ -73,13 +73,13 @@ export interface MarkPiece {
   width: number;
 }
 
-/** A head built: where it stands and faces, its lamps and its group. */
+/** A head built: where it stands and faces, its lamps and its mesh. */
 export interface MapHead {
   x: number;
   y: number;
   h: number;
   lamps: MeshBasicMaterial[];
-  group: Group;
+  group: Object3D;
 }
 
 /** The car's signal: how far ahead of the rear axle, m. */
@@ -89,14 +89,39 @@ export interface OurSignal {
 
 /** Flat markings as one geometry: a band along each piece, pose frame turned into the map group's axes. */
 export function marksGeometry(pieces: readonly MarkPiece[], lift: number, rings: readonly XY[] = []): BufferGeometry {
-  const pos: number[] = [];
-  const idx: number[] = [];
-  for (const piece of pieces) {
+  // Sized first and written in place: a layer's markings run to thousands of vertices.
+  let nv = rings.length * 2 * RING_SEG;
+  let ni = rings.length * 6 * RING_SEG;
+  for (let k = 0; k < pieces.length; k++) {
+    const m = pieces[k].pts.length;
+    if (m < 2) continue;
+    nv += 2 * m;
+    ni += 6 * (m - 1);
+  }
+  const pos = new Float32Array(3 * nv);
+  const idx = new Uint32Array(ni);
+  let v = 0;
+  let n = 0;
+  const vert = (x: number, y: number): void => {
+    pos[v++] = -y;
+    pos[v++] = lift;
+    pos[v++] = -x;
+  };
+  const quad = (l0: number, l1: number, r0: number, r1: number): void => {
+    idx[n++] = l0;
+    idx[n++] = l1;
+    idx[n++] = r0;
+    idx[n++] = r0;
+    idx[n++] = l1;
+    idx[n++] = r1;
+  };
+  for (let k = 0; k < pieces.length; k++) {
+    const piece = pieces[k];
     const p = piece.pts;
     const m = p.length;
     if (m < 2) continue;
     const hw = piece.width / 2;
-    const base = pos.length / 3;
+    const base = v / 3;
     for (let i = 0; i < m; i++) {
       const a = p[Math.max(0, i - 1)];
       const b = p[Math.min(m - 1, i + 1)];
@@ -105,32 +130,33 @@ export function marksGeometry(pieces: readonly MarkPiece[], lift: number, rings:
       const L = Math.hypot(dx, dy) || 1;
       const nx = (-dy / L) * hw;
       const ny = (dx / L) * hw;
-      pos.push(-(p[i][1] + ny), lift, -(p[i][0] + nx));
-      pos.push(-(p[i][1] - ny), lift, -(p[i][0] - nx));
+      vert(p[i][0] + nx, p[i][1] + ny);
+      vert(p[i][0] - nx, p[i][1] - ny);
     }
     for (let i = 0; i + 1 < m; i++) {
       const l0 = base + 2 * i;
-      idx.push(l0, l0 + 2, l0 + 1, l0 + 1, l0 + 2, l0 + 3);
+      quad(l0, l0 + 2, l0 + 1, l0 + 3);
     }
   }
-  for (const c of rings) {
-    const base = pos.length / 3;
+  for (let r = 0; r < rings.length; r++) {
+    const c = rings[r];
+    const base = v / 3;
     for (let k = 0; k < RING_SEG; k++) {
       const a = (k / RING_SEG) * Math.PI * 2;
       const ca = Math.cos(a);
       const sa = Math.sin(a);
-      pos.push(-(c[1] + sa * RING_IN), lift, -(c[0] + ca * RING_IN));
-      pos.push(-(c[1] + sa * RING_OUT), lift, -(c[0] + ca * RING_OUT));
+      vert(c[0] + ca * RING_IN, c[1] + sa * RING_IN);
+      vert(c[0] + ca * RING_OUT, c[1] + sa * RING_OUT);
     }
     for (let k = 0; k < RING_SEG; k++) {
       const i0 = base + 2 * k;
       const i1 = base + 2 * ((k + 1) % RING_SEG);
-      idx.push(i0, i1, i0 + 1, i0 + 1, i1, i1 + 1);
+      quad(i0, i1, i0 + 1, i1 + 1);
     }
   }
   const g = new BufferGeometry();
-  g.setAttribute('position', new BufferAttribute(new Float32Array(pos), 3));
-  g.setIndex(new BufferAttribute(new Uint32Array(idx), 1));
+  g.setAttribute('position', new BufferAttribute(pos, 3));
+  g.setIndex(new BufferAttribute(idx, 1));
   return g;
 }
 
@@ -160,7 +186,39 @@ function litKey(lit: readonly LitLamp[]): number {
   return k;
 }
 
-/** The map's point features, rebuilt per roads layer. */
+/** Meshes' geometries, each moved by its mesh's own transform, as one geometry: a group per mesh when `groups`. */
+function flatten(meshes: readonly Mesh[], groups: boolean): BufferGeometry {
+  const parts = meshes.map((m) => {
+    m.updateMatrix();
+    return m.geometry.clone().applyMatrix4(m.matrix);
+  });
+  const g = mergeGeometries(parts, groups);
+  for (const p of parts) p.dispose();
+  if (!g) throw new Error('map features: pieces that do not merge');
+  return g;
+}
+
+/** A kind of sign as one mesh's geometry (a group per piece) and materials, shared by every sign of the kind. */
+interface SignKind {
+  geometry: BufferGeometry;
+  mats: Material[];
+}
+
+/** The signal head as one shared geometry: the housing, then a group per lamp. */
+interface HeadShape {
+  geometry: BufferGeometry;
+  /** A dark lamp, the pattern of every lamp material made. */
+  lamp: MeshBasicMaterial;
+}
+
+/**
+ * The map's point features, rebuilt per roads layer. A rebuild makes no
+ * material nor geometry after the first layers: a signal head is one mesh on
+ * a shared geometry, its lamps' materials taken back from the
+ * last layer's heads; a sign is one mesh on its kind's shared geometry and
+ * materials. Kept materials also keep their shader programs, which the
+ * renderer frees with the last material using them.
+ */
 export class MapFeatures {
   readonly group = new Group();
   readonly objects = new Group();
@@ -178,16 +236,12 @@ export class MapFeatures {
   });
   readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2 });
   readonly heads: MapHead[] = [];
-  /** Signs standing: their groups and own materials. */
-  private readonly _signs: { group: Group; mats: Material[] }[] = [];
-  /**
-   * The last layer's materials, freed a few frames after the new layer's
-   * took their place: the renderer frees a shader program with the last
-   * material that uses it, and freeing them before the new ones were first
-   * drawn would compile the same programs again at every layer.
-   */
-  private readonly _retired: Material[] = [];
-  private _retireIn = 0;
+  /** Signs standing. */
+  private _signCount = 0;
+  private readonly _signKinds = new Map<string, SignKind>();
+  private _head: HeadShape | null = null;
+  /** Dark lamp materials of heads taken down, for the next heads. */
+  private readonly _spareLamps: MeshBasicMaterial[] = [];
   private _version = -1;
   private _layer: FeaturesMap['roads'] = null;
   private _ours: MapHead | null = null;
@@ -221,7 +275,6 @@ export class MapFeatures {
       this._version = roads.version;
       this._rebuild();
     }
-    if (this._retired.length > 0 && --this._retireIn <= 0) this._freeRetired();
     const on = show && !!this._layer;
     this.group.visible = on;
     if (!on || !pose) {
@@ -273,7 +326,18 @@ export class MapFeatures {
   /** Frees everything, the shared materials too. */
   dispose(): void {
     this.clear();
-    this._freeRetired();
+    for (const m of this._spareLamps) m.dispose();
+    this._spareLamps.length = 0;
+    for (const k of this._signKinds.values()) {
+      k.geometry.dispose();
+      for (const m of k.mats) m.dispose();
+    }
+    this._signKinds.clear();
+    if (this._head) {
+      this._head.geometry.dispose();
+      this._head.lamp.dispose();
+      this._head = null;
+    }
     this.markings.geometry.dispose();
     this.markMat.dispose();
     this.housing.dispose();
@@ -287,21 +351,44 @@ export class MapFeatures {
   }
 
   private _free(): void {
-    for (const hd of this.heads) for (const m of hd.lamps) this._retired.push(m);
+    // Dark before they serve another head.
+    this._darken();
+    for (const hd of this.heads) for (const m of hd.lamps) this._spareLamps.push(m);
     this.heads.length = 0;
-    for (const sg of this._signs) {
-      for (const m of sg.mats) this._retired.push(m);
-      (sg.group.userData.plane as BufferGeometry | undefined)?.dispose();
-    }
-    this._retireIn = RETIRE_FRAMES;
-    this._signs.length = 0;
+    this._signCount = 0;
     this.objects.clear();
-    this._ours = null;
   }
 
-  private _freeRetired(): void {
-    for (const m of this._retired) m.dispose();
-    this._retired.length = 0;
+  /** The head's shared shape, taken once from the head the furniture builds. */
+  private _headShape(): HeadShape {
+    if (this._head) return this._head;
+    const model = new Group();
+    const mats = buildSignalHead(model, 3, false, this.housing);
+    const meshes = model.children as Mesh[];
+    const lamps = meshes.filter((m) => m.material !== this.housing).sort((a, b) => mats.indexOf(a.material as MeshBasicMaterial) - mats.indexOf(b.material as MeshBasicMaterial));
+    // A group for the housing, then one per lamp: the mesh's materials in that order.
+    const parts = [flatten(meshes.filter((m) => m.material === this.housing), false), ...lamps.map((m) => flatten([m], false))];
+    const geometry = mergeGeometries(parts, true);
+    for (const g of parts) g.dispose();
+    if (!geometry) throw new Error('map features: pieces that do not merge');
+    this._head = { geometry, lamp: mats[0] };
+    for (let i = 1; i < mats.length; i++) this._spareLamps.push(mats[i]);
+    return this._head;
+  }
+
+  /** A sign's shared shape and materials, taken once per kind from the sign the furniture builds. */
+  private _signKind(spec: SignSpec): SignKind {
+    const key = specKey(spec);
+    let k = this._signKinds.get(key);
+    if (!k) {
+      const model = makeSign(spec);
+      // Far piece first: from the front the post, then the back (turned away), then the face.
+      const meshes = (model.group.children as Mesh[]).slice().reverse();
+      k = { geometry: flatten(meshes, true), mats: meshes.map((m) => m.material as Material) };
+      (model.group.userData.plane as BufferGeometry | undefined)?.dispose();
+      this._signKinds.set(key, k);
+    }
+    return k;
   }
 
   private _rebuild(): void {
@@ -331,13 +418,14 @@ export class MapFeatures {
   }
 
   private _sign(f: FeatureLike, a: FeatureArmLike, kind: string, s: number): boolean {
-    if (this._signs.length >= MAX_SIGNS) return false;
-    const sg = makeSign(kind === 'stop' && f.all ? { kind: 'stop', all: true } : ({ kind: kind as 'yield' | 'rail' }));
+    if (this._signCount >= MAX_SIGNS) return false;
+    const k = this._signKind(kind === 'stop' && f.all ? { kind: 'stop', all: true } : { kind: kind as 'stop' | 'yield' | 'rail' });
+    const sign = new Mesh(k.geometry, k.mats);
     const p = armPoint(f, a, s, a.half + SIGN_GAP);
-    sg.group.position.set(-p[1], 0, -p[0]);
-    sg.group.rotation.y = a.h - 0.18;
-    this.objects.add(sg.group);
-    this._signs.push(sg);
+    sign.position.set(-p[1], 0, -p[0]);
+    sign.rotation.y = a.h - 0.18;
+    this.objects.add(sign);
+    this._signCount++;
     return true;
   }
 
@@ -349,14 +437,19 @@ export class MapFeatures {
     switch (f.kind) {
       case 'signal': {
         if (this.heads.length >= MAX_HEADS) return;
-        const group = new Group();
-        const lamps = buildSignalHead(group, 3, false, this.housing);
+        const shape = this._headShape();
+        const lamps: MeshBasicMaterial[] = [];
+        for (let i = 0; i < 3; i++) lamps.push(this._spareLamps.pop() ?? shape.lamp.clone());
+        // Each lamp's own dark tint: a spare may have been another lamp of its head.
+        applyLamps(lamps, NO_LAMPS);
+        const head = new Mesh(shape.geometry, [this.housing, ...lamps]);
+        head.scale.setScalar(LIGHT_SCALE);
         const p = armPoint(f, a, 0, Math.max(0, a.half - LANE_W / 2));
-        group.position.set(-p[1], LIGHT_HEIGHT + 0.5 * LIGHT_SCALE, -p[0]);
+        head.position.set(-p[1], LIGHT_HEIGHT + 0.5 * LIGHT_SCALE, -p[0]);
         // Lamps face +Z: turned by the heading they face back at the arriving traffic.
-        group.rotation.y = a.h;
-        this.objects.add(group);
-        this.heads.push({ x: p[0], y: p[1], h: a.h, lamps, group });
+        head.rotation.y = a.h;
+        this.objects.add(head);
+        this.heads.push({ x: p[0], y: p[1], h: a.h, lamps, group: head });
         this._stopLine(f, a, stopAt, pieces);
         return;
       }
