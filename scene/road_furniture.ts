@@ -13,6 +13,7 @@ import {
 } from 'three';
 import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
 import { EGO_LEN, EGO_W, SceneXZ } from './constants';
+import { fadeAtGroundEnd } from './ground_end';
 import type { FrameClock } from './frame_clock';
 import { keepShape } from './shape_keeper';
 import { List, type Poly, PolyPool } from './polyline';
@@ -244,7 +245,7 @@ export function buildSignalHead(group: Group, count: number, horizontal: boolean
     const along = ((count - 1) / 2 - i) * 0.32;
     const x = horizontal ? -along : 0;
     const y = horizontal ? 0 : along;
-    const m = new MeshBasicMaterial({ map: lampTexture('circle'), transparent: true, depthWrite: false, toneMapped: false, side: DoubleSide });
+    const m = fadeAtGroundEnd(new MeshBasicMaterial({ map: lampTexture('circle'), transparent: true, depthWrite: false, toneMapped: false, side: DoubleSide }));
     const lamp = new Mesh(disc, m);
     lamp.position.set(x, y, 0.125);
     group.add(lamp);
@@ -266,7 +267,7 @@ export class TrafficLight {
   // keeps each number written to it in a new heap object.
   private _d = 0.5;
   private _hasD = false;
-  readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true });
+  readonly housing = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true }));
   lamps: MeshBasicMaterial[] = [];
   private readonly _lit: LitLamp[] = [];
   private readonly _pt: RoadPoint = new RoadPointRec();
@@ -387,9 +388,9 @@ export function makeSign(spec: SignSpec): { group: Group; mats: Material[] } {
   const w = h * aspect;
   const top = 2.1 * SIGN_SCALE;
   const group = new Group();
-  const face = new MeshBasicMaterial({ map: texture as Texture, transparent: true, toneMapped: false });
-  const post = new MeshStandardMaterial({ color: 0x9aa0a8, roughness: 0.5, metalness: 0.5, transparent: true });
-  const back = new MeshStandardMaterial({ color: 0x8d939b, roughness: 0.6, metalness: 0.4, transparent: true });
+  const face = fadeAtGroundEnd(new MeshBasicMaterial({ map: texture as Texture, transparent: true, toneMapped: false }));
+  const post = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x9aa0a8, roughness: 0.5, metalness: 0.5, transparent: true }));
+  const back = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x8d939b, roughness: 0.6, metalness: 0.4, transparent: true }));
   const plane = new PlaneGeometry(w, h);
   const f = new Mesh(plane, face);
   f.position.set(0, top - h / 2, 0.01);
