@@ -46,14 +46,19 @@ function fixture(settings: { showFps?: boolean; renderScale?: string } = { showF
     const start = t;
     for (let i = 0; i < n; i++) {
       t += ms;
+      meter.beforeFrame();
       meter.tick(Math.min(t, start + 999), ms, 2);
     }
     for (const l of long) {
       t += l;
+      meter.beforeFrame();
       meter.tick(Math.min(t, start + 999), l, 2);
     }
     t = start + 1000;
+    meter.beforeFrame();
     meter.tick(t, 0, 0);
+    // The frame after the window: a step taken at its close applies here.
+    meter.beforeFrame();
   };
   return { meter, scene, app, readout, root, window, tap: () => click?.() };
 }
@@ -136,8 +141,10 @@ describe('FrameMeter on a slow screen', () => {
     const run = (frames: ReadonlyArray<number>) => {
       for (const ms of frames) {
         t += ms;
+        f.meter.beforeFrame();
         f.meter.tick(t, ms, 5);
       }
+      f.meter.beforeFrame();
     };
     return { ...f, run };
   };
@@ -153,6 +160,19 @@ describe('FrameMeter on a slow screen', () => {
     expect(f.scene.renderScale).toBe(0.6);
     expect(f.meter.stats!.median).toBe(ms);
     expect(f.readout.textContent).toBe(text);
+  });
+
+  it('a step taken at a frame’s end resizes the view only as the next frame starts', () => {
+    const f = slowFixture();
+    f.run([2000, 2000, 2000, 2000]);
+    expect([f.meter.level, f.scene.calls]).toEqual([2, [0.85]]);
+    f.meter.tick(10000, 2000, 5);
+    f.meter.tick(12000, 2000, 5);
+    expect(f.meter.level).toBe(3);
+    expect(f.scene.calls, 'nothing resized after the frame was drawn').toEqual([0.85]);
+    expect(f.readout.textContent, 'the read-out gives the resolution to come').toBe('0.5 fps · 70%');
+    f.meter.beforeFrame();
+    expect(f.scene.calls).toEqual([0.85, 0.7]);
   });
 
   it('a stall of more than a few seconds is a pause: no figures from it, no step', () => {

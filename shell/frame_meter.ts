@@ -121,6 +121,10 @@ export class FrameMeter {
   // end. Kept from window to window, so a frame allocates nothing.
   private _intervals = new Float64Array(INTERVAL_SLOTS).fill(Infinity);
   private readonly _parts: string[] = [];
+  // The drawing resolution wanted; a step taken at a frame's end is applied
+  // at the next frame's start, since resizing clears what was just drawn.
+  private _scale = 1;
+  private _inFrame = false;
 
   constructor(app: FrameMeterHost, page: FrameMeterPage = {}) {
     this._app = app;
@@ -155,8 +159,23 @@ export class FrameMeter {
     this._show();
   }
 
+  /** First in every display frame: applies a resolution step taken at the end of the last. */
+  beforeFrame(): void {
+    const scene = this._app.scene;
+    if (scene.renderScale !== this._scale) scene.setRenderScale?.(this._scale);
+  }
+
   /** Once per display frame, last: now (ms), interval since the previous frame (ms), own work (ms). */
   tick(now: number, interval: number, work: number): void {
+    this._inFrame = true;
+    try {
+      this._tick(now, interval, work);
+    } finally {
+      this._inFrame = false;
+    }
+  }
+
+  private _tick(now: number, interval: number, work: number): void {
     const hidden = this._hidden();
     if (interval > 0 && interval <= PAUSE_MS && !hidden && !this._wasHidden) {
       if (this._frames === this._intervals.length) this._grow();
@@ -230,8 +249,8 @@ export class FrameMeter {
       const n = Number(setting);
       scale = Number.isFinite(n) && n !== 0 ? n : 1;
     }
-    const scene = this._app.scene;
-    if (scene.renderScale !== scale) scene.setRenderScale?.(scale);
+    this._scale = scale;
+    if (!this._inFrame) this.beforeFrame();
     if (this._root) setClass(this._root as Element, 'lowfx', auto && !AUTO_LEVELS[this.level].blur);
   }
 
@@ -245,7 +264,8 @@ export class FrameMeter {
     }
     const p = this._parts;
     p.length = 0;
-    const scale = this._app.scene.renderScale ?? 1;
+    // The resolution of the frames to come (applied as the next one starts).
+    const scale = this._scale;
     const cam = this._app.roadcam?.camStats;
     // A slow screen's rate in tenths: "0 fps" would read as nothing drawn.
     p.push((s.fps < SLOW_TENTHS ? s.fps.toFixed(1) : String(Math.round(s.fps))) + ' fps');
