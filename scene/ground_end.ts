@@ -3,6 +3,7 @@
 // signs, marks, the route) fades out over a nearer band, so that nothing
 // hangs in the sky past the ground's edge.
 import { Material, type WebGLProgramParametersWithUniforms, type WebGLRenderer } from 'three';
+import { withScenePosition } from './drum';
 
 /** Camera distances over which what is on the ground fades out, m: gone before the fog (190 m) and the ground's haze take the ground. */
 export const GROUND_END_M: readonly [number, number] = [110, 170];
@@ -30,14 +31,7 @@ export function fadeAtGroundEnd<M extends Material>(material: M): M {
   material.transparent = true;
   material.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms, renderer: WebGLRenderer): void {
     if (!shader.fragmentShader.includes('groundEnd(')) {
-      shader.vertexShader = shader.vertexShader.replace('void main() {', 'varying vec3 vGroundEnd;\nvoid main() {');
-      const vEnd = shader.vertexShader.lastIndexOf('}');
-      shader.vertexShader =
-        shader.vertexShader.slice(0, vEnd) +
-        '\n  vec4 groundEndLocal = vec4(transformed, 1.0);\n' +
-        '  #ifdef USE_INSTANCING\n  groundEndLocal = instanceMatrix * groundEndLocal;\n  #endif\n' +
-        '  vGroundEnd = (modelMatrix * groundEndLocal).xyz;\n' +
-        shader.vertexShader.slice(vEnd);
+      shader.vertexShader = withScenePosition(shader.vertexShader, 'vGroundEnd', 'groundEndLocal');
       let frag = shader.fragmentShader.replace('void main() {', 'varying vec3 vGroundEnd;\n' + GROUND_END_GLSL + '\nvoid main() {');
       if (frag.includes('#include <alphamap_fragment>')) {
         frag = frag.replace('#include <alphamap_fragment>', '#include <alphamap_fragment>\n  diffuseColor.a *= 1.0 - groundEnd(vGroundEnd);');
