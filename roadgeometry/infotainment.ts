@@ -59,10 +59,15 @@ interface SceneSide {
 export const TICK_S = 0.25;
 /** The floating read-out's bar counts from at least this length, m. */
 export const TF_MIN_FULL_M = 50;
-/** The read-out's point: ahead of the bumper, to the passenger's side, up, m. */
-const TF_AHEAD = 7;
-const TF_SIDE = 6;
-const TF_UP = 0.4;
+/**
+ * The read-out's point on the ground beside the car's middle, on the
+ * passenger's side (scene Z behind the bumper, X out to the side, m). Signs
+ * stand on that side at the road's edge: beyond them and level with the car,
+ * the read-out is clear of a sign's face until the sign has gone past the car.
+ */
+const TF_BEHIND = 2;
+const TF_SIDE = 9;
+const TF_UP = 0;
 
 const isDataImage = (s: unknown): s is string => typeof s === 'string' && /^data:image\//i.test(s);
 const text = (s: unknown): string => (typeof s === 'string' ? s : '');
@@ -408,7 +413,7 @@ export class Infotainment {
   private _place(): void {
     const cam = this._scene?.camera as { projectionMatrix: unknown } | undefined;
     if (!cam || typeof window === 'undefined') return;
-    const v = this._pt.set(TF_SIDE * (this._rhd ? -1 : 1), TF_UP, -TF_AHEAD);
+    const v = this._pt.set(TF_SIDE * (this._rhd ? -1 : 1), TF_UP, TF_BEHIND);
     v.project(cam as never);
     const W = window.innerWidth, H = window.innerHeight;
     const mx = Math.min(120, W / 2);

@@ -15,6 +15,7 @@ import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, makeSign, SIGN_
 import type { LitLamp, SignSpec } from '../scene/road_furniture';
 import { specKey } from '../scene/sign_faces';
 import type { FrameClock } from '../scene/frame_clock';
+import { fadeAtGroundEnd } from '../scene/ground_end';
 import { LANE_W } from './lane_placement';
 import type { XY } from './polyline';
 
@@ -223,7 +224,7 @@ export class MapFeatures {
   readonly group = new Group();
   readonly objects = new Group();
   readonly markings: Mesh<BufferGeometry, MeshBasicMaterial>;
-  readonly markMat = new MeshBasicMaterial({
+  readonly markMat = fadeAtGroundEnd(new MeshBasicMaterial({
     color: 0x8e949d,
     opacity: 0.85,
     transparent: true,
@@ -233,8 +234,9 @@ export class MapFeatures {
     polygonOffset: true,
     polygonOffsetFactor: -1,
     polygonOffsetUnits: -6,
-  });
-  readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2 });
+  }));
+  // Heads and marks fade out before the ground ends, as the road does.
+  readonly housing = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2 }));
   readonly heads: MapHead[] = [];
   /** Signs standing. */
   private _signCount = 0;

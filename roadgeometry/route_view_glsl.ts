@@ -2,6 +2,7 @@
 // over the sure part and faint where the route is only likely, fading at
 // both ends, with a slow light running away from the car.
 import { DRUM_FADE_GLSL } from '../scene/drum';
+import { GROUND_END_GLSL } from '../scene/ground_end';
 
 export const ROUTE_VERTEX = /* glsl */ `
 attribute float aAcross;
@@ -35,6 +36,7 @@ varying float vAlong;
 varying vec3 vScenePos;
 #include <fog_pars_fragment>
 ${DRUM_FADE_GLSL}
+${GROUND_END_GLSL}
 void main() {
   float a = abs(vAcross);
   float s = vAlong;
@@ -44,7 +46,7 @@ void main() {
   float strength = mix(1.0, uFaint * (1.0 - past), smoothstep(uSure - 6.0, uSure + 6.0, s));
   strength *= smoothstep(1.0, 9.0, s) * (1.0 - smoothstep(uTotal - 8.0, uTotal, s));
   float run = 0.86 + 0.14 * sin(0.21 * (s - 9.0 * uTime));
-  float alpha = (0.5 * core + 0.36 * glow) * strength * run * uOpacity * (1.0 - drumFade(vScenePos));
+  float alpha = (0.5 * core + 0.36 * glow) * strength * run * uOpacity * (1.0 - max(drumFade(vScenePos), groundEnd(vScenePos)));
   gl_FragColor = vec4(mix(uColor, vec3(1.0), core * uLift), alpha);
   #include <fog_fragment>
 }

@@ -120,6 +120,23 @@ export function installDrum(): void {
   Material.prototype.onBeforeCompile = drumShader as Material['onBeforeCompile'];
 }
 
+/**
+ * A material's vertex program that also hands the vertex's scene position
+ * before projection (instanced copies included) to the fragment stage, as
+ * the varying `name` (worked out in the local `local`).
+ */
+export function withScenePosition(vertexShader: string, name: string, local: string): string {
+  const src = vertexShader.replace('void main() {', 'varying vec3 ' + name + ';\nvoid main() {');
+  const end = lastBrace(src);
+  return (
+    src.slice(0, end) +
+    '\n  vec4 ' + local + ' = vec4(transformed, 1.0);\n' +
+    '  #ifdef USE_INSTANCING\n  ' + local + ' = instanceMatrix * ' + local + ';\n  #endif\n' +
+    '  ' + name + ' = (modelMatrix * ' + local + ').xyz;\n' +
+    src.slice(end)
+  );
+}
+
 /** Program key shared by every material that fades at the drum. */
 const FADE_KEY = 'drumFade';
 
@@ -130,18 +147,7 @@ const FADE_KEY = 'drumFade';
 export function fadeAtDrum<M extends Material>(material: M): M {
   material.transparent = true;
   material.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms): void {
-    shader.vertexShader = shader.vertexShader.replace(
-      'void main() {',
-      'varying vec3 vDrumWorld;\nvoid main() {',
-    );
-    // The scene position before projection (instanced copies included).
-    const vEnd = lastBrace(shader.vertexShader);
-    shader.vertexShader =
-      shader.vertexShader.slice(0, vEnd) +
-      '\n  vec4 drumLocal = vec4(transformed, 1.0);\n' +
-      '  #ifdef USE_INSTANCING\n  drumLocal = instanceMatrix * drumLocal;\n  #endif\n' +
-      '  vDrumWorld = (modelMatrix * drumLocal).xyz;\n' +
-      shader.vertexShader.slice(vEnd);
+    shader.vertexShader = withScenePosition(shader.vertexShader, 'vDrumWorld', 'drumLocal');
     let frag = shader.fragmentShader.replace(
       'void main() {',
       'uniform vec2 uDrum;\nvarying vec3 vDrumWorld;\n' + DRUM_FADE_GLSL + '\nvoid main() {',

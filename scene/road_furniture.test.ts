@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { countryInfo } from '../shell/region';
 import { setCountry } from '../shell/regional_rules';
 import type { RoadFrame, RoadPoint } from './lane_model';
-import { RoadFurniture, TrafficLight } from './road_furniture';
+import { RoadFurniture, TrafficLight, inCarsWay } from './road_furniture';
 import { clockAt } from './frame_clock';
 
 const DT = 0.05;
@@ -96,6 +96,35 @@ describe('camera-read signs', () => {
     drive(f, fr, { tsr: {} }, 9);
     drive(f, fr, { tsr: { prohibited: 'No_entry' } }, DT);
     expect(f.lastSpawn.get('prohibited|No_entry'), 'went up again').toBeCloseTo(f.odo, 6);
+  });
+});
+
+describe('furniture kept out of the car', () => {
+  const framed = { framed: true, camX: 6, camZ: 10 };
+  it.each([
+    ['in the footprint', 0, 2, {}, true],
+    ['just in front, within the margin', 1.5, -0.5, {}, true],
+    ['beside the car at the road edge', 3.1, 2, {}, false],
+    ['ahead of the car', 0, -3, {}, false],
+    ['on the framed camera’s line of sight', 3, 6.2, framed, true],
+    ['the same place while not framed', 3, 6.2, { ...framed, framed: false }, false],
+    ['behind the framed camera', 9, 13.8, framed, false],
+    ['beyond the car from the framed camera', -3, -1.42, framed, false],
+    ['beside the line of sight', 5, 4, framed, false],
+  ])('%s', (_l, x, z, view, want) => {
+    expect(inCarsWay(x, z, view)).toBe(want);
+  });
+
+  it('a sign passing through the car on a narrow road is hidden there and drawn before', () => {
+    const f = new RoadFurniture(new Group());
+    const fr = { ...frame(), laneEdge: (side: number) => (side > 0 ? 0.3 : -0.3) };
+    drive(f, fr, tsr(50), 1);
+    const sign = f.signs[0];
+    expect([sign.group.visible, sign.group.position.x], 'drawn 1.6 m right, ahead of the car').toEqual([true, 1.6]);
+    drive(f, fr, tsr(50), 0.35);
+    expect(sign.group.position.z, 'alongside the car’s rear half').toBeCloseTo(3.5, 6);
+    expect(sign.alpha).toBe(1);
+    expect(sign.group.visible).toBe(false);
   });
 });
 

@@ -12,7 +12,8 @@ import {
   MeshBasicMaterial, MeshStandardMaterial, type Object3D, PlaneGeometry, type Texture,
 } from 'three';
 import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
-import { SceneXZ } from './constants';
+import { EGO_LEN, EGO_W, SceneXZ } from './constants';
+import { fadeAtGroundEnd } from './ground_end';
 import type { FrameClock } from './frame_clock';
 import { keepShape } from './shape_keeper';
 import { List, type Poly, PolyPool } from './polyline';
@@ -55,6 +56,49 @@ const MARK_FORGET_S = 1.5;
 const ZEBRA_LEN_M = 3;
 const ZEBRA_STEP_M = 1.1;
 const ZEBRA_INSET_M = 0.4;
+/** Room kept clear round the car's body, m: half a sign's face, so none reaches into the car. */
+export const CAR_CLEAR_M = 0.7;
+/** Half-width of the camera's line of sight to the car kept clear while the car controls frame it, m. */
+export const SIGHT_CLEAR_M = 1.2;
+
+/** How the scene sees the car this frame, for the furniture kept out of its way. */
+export interface FurnitureView {
+  /** The map's own head stands ahead on the car's road: the camera's light is not drawn. */
+  hideLight?: boolean;
+  /** The car controls frame the car: the camera's line of sight to it is kept clear too. */
+  framed?: boolean;
+  /** The camera's scene X and Z, m (read while framed). */
+  camX?: number;
+  camZ?: number;
+}
+
+/**
+ * Whether furniture standing at scene (x, z) would be drawn in the car: inside
+ * its footprint with a margin, or, while the car controls frame the car,
+ * between the camera and the car's middle (seen from above).
+ *
+ *      camera •
+ *              \   <- SIGHT_CLEAR_M either side of this line
+ *            +--\--+
+ *            | car  |  <- footprint + CAR_CLEAR_M
+ *            +------+
+ */
+export function inCarsWay(x: number, z: number, view: FurnitureView): boolean {
+  const half = EGO_W / 2 + CAR_CLEAR_M;
+  if (x > -half && x < half && z > -CAR_CLEAR_M && z < EGO_LEN + CAR_CLEAR_M) return true;
+  if (view.framed !== true) return false;
+  const ax = view.camX ?? 0;
+  const az = view.camZ ?? 0;
+  const dx = -ax;
+  const dz = EGO_LEN / 2 - az;
+  const len2 = dx * dx + dz * dz;
+  if (len2 < 1e-6) return false;
+  const t = ((x - ax) * dx + (z - az) * dz) / len2;
+  if (t <= 0 || t >= 1) return false;
+  const ox = ax + t * dx - x;
+  const oz = az + t * dz - z;
+  return ox * ox + oz * oz < SIGHT_CLEAR_M * SIGHT_CLEAR_M;
+}
 const UNLIT = 0.035;
 
 /** One lit lamp of a head. */
@@ -201,7 +245,7 @@ export function buildSignalHead(group: Group, count: number, horizontal: boolean
     const along = ((count - 1) / 2 - i) * 0.32;
     const x = horizontal ? -along : 0;
     const y = horizontal ? 0 : along;
-    const m = new MeshBasicMaterial({ map: lampTexture('circle'), transparent: true, depthWrite: false, toneMapped: false, side: DoubleSide });
+    const m = fadeAtGroundEnd(new MeshBasicMaterial({ map: lampTexture('circle'), transparent: true, depthWrite: false, toneMapped: false, side: DoubleSide }));
     const lamp = new Mesh(disc, m);
     lamp.position.set(x, y, 0.125);
     group.add(lamp);
@@ -223,7 +267,7 @@ export class TrafficLight {
   // keeps each number written to it in a new heap object.
   private _d = 0.5;
   private _hasD = false;
-  readonly housing = new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true });
+  readonly housing = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true }));
   lamps: MeshBasicMaterial[] = [];
   private readonly _lit: LitLamp[] = [];
   private readonly _pt: RoadPoint = new RoadPointRec();
@@ -344,9 +388,9 @@ export function makeSign(spec: SignSpec): { group: Group; mats: Material[] } {
   const w = h * aspect;
   const top = 2.1 * SIGN_SCALE;
   const group = new Group();
-  const face = new MeshBasicMaterial({ map: texture as Texture, transparent: true, toneMapped: false });
-  const post = new MeshStandardMaterial({ color: 0x9aa0a8, roughness: 0.5, metalness: 0.5, transparent: true });
-  const back = new MeshStandardMaterial({ color: 0x8d939b, roughness: 0.6, metalness: 0.4, transparent: true });
+  const face = fadeAtGroundEnd(new MeshBasicMaterial({ map: texture as Texture, transparent: true, toneMapped: false }));
+  const post = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x9aa0a8, roughness: 0.5, metalness: 0.5, transparent: true }));
+  const back = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x8d939b, roughness: 0.6, metalness: 0.4, transparent: true }));
   const plane = new PlaneGeometry(w, h);
   const f = new Mesh(plane, face);
   f.position.set(0, top - h / 2, 0.01);
@@ -431,7 +475,7 @@ export class RoadFurniture {
     dt: number,
     time: FrameClock,
     map: ToScene = defaultToScene,
-    opts: { hideLight?: boolean } = {},
+    opts: FurnitureView = {},
   ): void {
     // Kept in a field and read there by the steps below: a fraction handed to a call is boxed anew.
     this._v = vehicle ? finiteOr(vehicle.v, 0) : 0;
@@ -440,8 +484,10 @@ export class RoadFurniture {
     const on = this.settings.showSigns !== false;
     const fisker = st?.fisker ?? undefined;
     this.light.update(on && !opts.hideLight ? fisker : undefined, frame, vehicle, dt, time, map);
+    const head = this.light.group;
+    if (head.visible && inCarsWay(head.position.x, head.position.z, opts)) head.visible = false;
     if (on && fisker) this._newSigns(fisker, frame);
-    this._standing(frame, dt, on, map);
+    this._standing(frame, dt, on, map, opts);
     this._markings(fisker, dt, on);
   }
 
@@ -545,7 +591,7 @@ export class RoadFurniture {
     if (this.signs.length > MAX_SIGNS) this._destroy(this.signs.shift() as StandingSign);
   }
 
-  private _standing(frame: RoadFrame, dt: number, on: boolean, map: ToScene): void {
+  private _standing(frame: RoadFrame, dt: number, on: boolean, map: ToScene, view: FurnitureView): void {
     for (let i = 0; i < this.signs.length; i++) {
       const s = this.signs[i];
       s.age += dt;
@@ -563,7 +609,7 @@ export class RoadFurniture {
       s.alpha = Math.max(0, Math.min(1, s.alpha + (go ? -2 : 2.5) * dt));
       // Written on a change only: a material's opacity field boxes every number stored.
       for (let mi = 0; mi < s.mats.length; mi++) if (s.mats[mi].opacity !== s.alpha) s.mats[mi].opacity = s.alpha;
-      s.group.visible = s.alpha > 0;
+      s.group.visible = s.alpha > 0 && !inCarsWay(pos.x, pos.z, view);
       if (go && s.alpha === 0) {
         this._destroy(s);
         this.signs.splice(i, 1);

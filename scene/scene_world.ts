@@ -63,7 +63,7 @@ export class SceneWorld {
   private readonly sc: WorldScene;
   private readonly _laneIn: LaneGeometryScene;
   /** The furniture's options, kept: a literal each frame would be garbage. */
-  private readonly _furnOpts = { hideLight: false };
+  private readonly _furnOpts = { hideLight: false, framed: false, camX: 0, camZ: 0 };
 
   /**
    * Builds the ribbons (each mesh into the scene root), the blind spot and the
@@ -106,7 +106,12 @@ export class SceneWorld {
     // 5. Furniture on the drawn road frame, which the navigation arrow lies on too.
     const frame = this.drawnFrame;
     if (sc.navArrow) sc.navArrow.road = frame;
-    this._furnOpts.hideLight = !!sc.ourSignal;
+    const fo = this._furnOpts;
+    fo.hideLight = !!sc.ourSignal;
+    // While the car controls frame the car, nothing stands between it and the camera.
+    fo.framed = !!(sc as { studio?: unknown }).studio;
+    fo.camX = sc.camera.position.x;
+    fo.camZ = sc.camera.position.z;
     this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, sc, undefined, this._furnOpts);
     // 7. Lane geometry.
     const li = this._laneIn;

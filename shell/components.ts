@@ -156,6 +156,8 @@ export interface FrameMeterLike {
   /** `now` ms on the display clock, `interval` ms since the last frame, `work` ms of the display's own code. */
   tick(now: number, interval: number, work: number): void;
   apply(): void;
+  /** First in a display frame: a resolution step taken at the end of the last frame applies before this one draws. */
+  beforeFrame?(): void;
 }
 
 /** The country detection. */

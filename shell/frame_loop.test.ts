@@ -59,7 +59,7 @@ function rig(opts: { state?: StateSnapshot; throwIn?: string } = {}) {
     roadcam: { frame: step('roadcam.frame'), isOpen: false, open() {}, close() {} },
     info: { frame: step('info.frame'), apply() {}, layout() {} },
     carState: { frame: step('carState.frame'), apply() {} },
-    meter: { tick: (_n, _i, _w) => calls.push('meter.tick'), apply() {} },
+    meter: { beforeFrame: () => calls.push('meter.beforeFrame'), tick: (_n, _i, _w) => calls.push('meter.tick'), apply() {} },
     lastStateAt: 500,
     liveState: () => opts.state,
     reportError: (e) => {
@@ -77,7 +77,8 @@ describe('FrameLoop', () => {
   it('runs the steps in order, and a step that throws every frame costs only itself', () => {
     const r = rig({ state: { mode: 'car' }, throwIn: 'roadcam.frame' });
     for (let i = 1; i <= 3; i++) r.loop.frame(i * 16);
-    expect(r.calls.slice(0, 10)).toEqual([
+    expect(r.calls.slice(0, 11)).toEqual([
+      'meter.beforeFrame',
       'car.beforeFrame',
       'vehicle.update',
       'scene.frame',
@@ -87,7 +88,7 @@ describe('FrameLoop', () => {
       'info.frame',
       'carState.frame',
       'meter.tick',
-      'car.beforeFrame',
+      'meter.beforeFrame',
     ]);
     expect(r.calls.filter((c) => c === 'hud.update')).toHaveLength(3);
     expect(r.calls.filter((c) => c === 'meter.tick')).toHaveLength(3);

@@ -52,6 +52,9 @@ export class FrameLoop {
     const dt = (now - this._last) / 1000;
     this._last = now;
     const start = this._clockNow();
+    // Before anything draws: a new drawing resolution clears the canvas, which
+    // would otherwise show blank until the next frame.
+    p.meter?.beforeFrame?.();
     const car = p.car;
     try {
       car.beforeFrame(dt);

@@ -46,14 +46,19 @@ function fixture(settings: { showFps?: boolean; renderScale?: string } = { showF
     const start = t;
     for (let i = 0; i < n; i++) {
       t += ms;
+      meter.beforeFrame();
       meter.tick(Math.min(t, start + 999), ms, 2);
     }
     for (const l of long) {
       t += l;
+      meter.beforeFrame();
       meter.tick(Math.min(t, start + 999), l, 2);
     }
     t = start + 1000;
+    meter.beforeFrame();
     meter.tick(t, 0, 0);
+    // The frame after the window: a step taken at its close applies here.
+    meter.beforeFrame();
   };
   return { meter, scene, app, readout, root, window, tap: () => click?.() };
 }
@@ -112,13 +117,82 @@ describe('FrameMeter automatic scale', () => {
     expect(f.meter.level).toBe(1);
   });
 
+  it('a hidden page takes no step and counts no frame, nor the first one after it', () => {
+    let hidden = true;
+    const f = fixture(undefined, false);
+    const meter = new FrameMeter(f.app, { readout: f.readout as never, root: f.root, hidden: () => hidden, now: () => 0 });
+    for (let t = 20; t <= 20000; t += 20) meter.tick(t, 20, 1);
+    expect([meter.level, meter.stats]).toEqual([0, undefined]);
+    hidden = false;
+    // Back after a 3 s absence, then 60 frames a second: the absence is no frame.
+    meter.tick(23000, 3000, 1);
+    expect(meter.stats, 'the time away gives no figures').toBeUndefined();
+    for (let t = 23000 + 1000 / 60; t < 24100; t += 1000 / 60) meter.tick(t, 1000 / 60, 1);
+    expect(meter.stats!.worst).toBeCloseTo(1000 / 60, 6);
+    expect(meter.stats!.fps).toBeGreaterThan(58);
+  });
+});
+
+describe('FrameMeter on a slow screen', () => {
+  /** A meter fed frames of the given intervals (ms) on a clock that runs on from call to call. */
+  const slowFixture = () => {
+    const f = fixture();
+    let t = 0;
+    const run = (frames: ReadonlyArray<number>) => {
+      for (const ms of frames) {
+        t += ms;
+        f.meter.beforeFrame();
+        f.meter.tick(t, ms, 5);
+      }
+      f.meter.beforeFrame();
+    };
+    return { ...f, run };
+  };
+
   it.each([
-    ['9 counted frames give no figures and no step', fixture(), 9],
-    ['a hidden page takes no step', fixture(undefined, true), 50],
-  ])('%s', (_l, f, n) => {
-    for (let i = 0; i < 6; i++) f.window(n, 20);
+    ['0.25 fps (a frame every 4 s)', 4000, '0.3 fps · 60%'],
+    ['1.6 fps', 625, '1.6 fps · 60%'],
+    ['5 fps', 200, '5.0 fps · 60%'],
+  ])('%s is measured and steps down to the lowest level', (_l, ms, text) => {
+    const f = slowFixture();
+    f.run(Array(40).fill(ms));
+    expect(f.meter.level).toBe(4);
+    expect(f.scene.renderScale).toBe(0.6);
+    expect(f.meter.stats!.median).toBe(ms);
+    expect(f.readout.textContent).toBe(text);
+  });
+
+  it('a step taken at a frame’s end resizes the view only as the next frame starts', () => {
+    const f = slowFixture();
+    f.run([2000, 2000, 2000, 2000]);
+    expect([f.meter.level, f.scene.calls]).toEqual([2, [0.85]]);
+    f.meter.tick(10000, 2000, 5);
+    f.meter.tick(12000, 2000, 5);
+    expect(f.meter.level).toBe(3);
+    expect(f.scene.calls, 'nothing resized after the frame was drawn').toEqual([0.85]);
+    expect(f.readout.textContent, 'the read-out gives the resolution to come').toBe('0.5 fps · 70%');
+    f.meter.beforeFrame();
+    expect(f.scene.calls).toEqual([0.85, 0.7]);
+  });
+
+  it('a stall of more than a few seconds is a pause: no figures from it, no step', () => {
+    const f = slowFixture();
+    f.run([12000, 16.7, 12000, 16.7, 12000]);
     expect(f.meter.level).toBe(0);
-    if (n < 10) expect(f.meter.stats).toBeUndefined();
+    expect(f.meter.slow).toBe(0);
+    // The frames around a stall keep their own rate.
+    f.run([...Array(30).fill(1000 / 60), 15000, ...Array(30).fill(1000 / 60)]);
+    expect(f.meter.stats!.worst).toBeCloseTo(1000 / 60, 6);
+    expect(f.meter.stats!.fps).toBeCloseTo(60, 6);
+  });
+
+  it('the read-out says it measures on a fresh page and follows a rate that falls', () => {
+    const f = slowFixture();
+    expect(f.readout.textContent).toBe('-- fps');
+    f.run(Array(13).fill(1000 / 12));
+    expect(f.readout.textContent).toBe('12 fps');
+    f.run([1250, 1250]);
+    expect(f.readout.textContent).toBe('0.8 fps');
   });
 });
 

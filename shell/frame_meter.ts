@@ -32,10 +32,17 @@ export const HELD_MS = 4000;
 export const OVER_BUDGET = 1.15;
 /** The car's centre screen runs at a fixed 60 Hz; it is not measured (bunched frames fool estimates). */
 export const HZ = 60;
-/** Intervals at or above this (ms) mean the page was hidden or throttled: they count nothing. */
-export const MAX_INTERVAL_MS = 250;
-/** Windows with fewer frames than this give no figures. */
-export const MIN_FRAMES = 10;
+/**
+ * An interval over this (ms) is a pause, not a frame: the page was stalled
+ * or put away. It counts nothing and its time leaves the window. A slow
+ * screen's frames (a software GPU draws one every few seconds) stay under it,
+ * so they are measured and can step the scale down.
+ */
+export const PAUSE_MS = 10000;
+/** Below this rate (fps) the read-out gives tenths. */
+const SLOW_TENTHS = 9.95;
+/** The read-out before the first figures. */
+export const NO_RATE = '-- fps';
 /** Interval slots kept for a window at first (a 240 Hz display fills about as many). */
 const INTERVAL_SLOTS = 256;
 
@@ -105,11 +112,19 @@ export class FrameMeter {
   private _frames = 0;
   private _worst = 0;
   private _work = 0;
+  // Time of the open window spent in pauses, ms: not part of its rate.
+  private _paused = 0;
+  // The page was hidden since the last frame: the next interval spans that time.
+  private _wasHidden = false;
   // This window's intervals (ms) in the first `_frames` slots; the rest hold
   // +Infinity so that sorting the whole buffer in place leaves them at the
   // end. Kept from window to window, so a frame allocates nothing.
   private _intervals = new Float64Array(INTERVAL_SLOTS).fill(Infinity);
   private readonly _parts: string[] = [];
+  // The drawing resolution wanted; a step taken at a frame's end is applied
+  // at the next frame's start, since resizing clears what was just drawn.
+  private _scale = 1;
+  private _inFrame = false;
 
   constructor(app: FrameMeterHost, page: FrameMeterPage = {}) {
     this._app = app;
@@ -126,6 +141,12 @@ export class FrameMeter {
       this._show();
     });
     this.el = ro;
+    if (!page.hidden && typeof document !== 'undefined') {
+      // The first frame after the page comes back spans the time it was away.
+      document.addEventListener('visibilitychange', () => {
+        if (document.hidden) this._wasHidden = true;
+      });
+    }
     const now = page.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : 0));
     this._start = now();
     this.apply();
@@ -138,19 +159,39 @@ export class FrameMeter {
     this._show();
   }
 
+  /** First in every display frame: applies a resolution step taken at the end of the last. */
+  beforeFrame(): void {
+    const scene = this._app.scene;
+    if (scene.renderScale !== this._scale) scene.setRenderScale?.(this._scale);
+  }
+
   /** Once per display frame, last: now (ms), interval since the previous frame (ms), own work (ms). */
   tick(now: number, interval: number, work: number): void {
-    if (interval > 0 && interval < MAX_INTERVAL_MS) {
+    this._inFrame = true;
+    try {
+      this._tick(now, interval, work);
+    } finally {
+      this._inFrame = false;
+    }
+  }
+
+  private _tick(now: number, interval: number, work: number): void {
+    const hidden = this._hidden();
+    if (interval > 0 && interval <= PAUSE_MS && !hidden && !this._wasHidden) {
       if (this._frames === this._intervals.length) this._grow();
       this._intervals[this._frames] = interval;
       this._frames++;
       if (interval > this._worst) this._worst = interval;
       this._work += work;
-    }
+    } else if (interval > 0) this._paused += interval;
+    this._wasHidden = hidden;
     const span = now - this._start;
     if (span < WINDOW_MS) return;
-    const fps = (this._frames * 1000) / span;
-    if (this._frames >= MIN_FRAMES) {
+    // A window gives figures from any frame it counted, however slow: the
+    // read-out shows the rate of the frames drawn now, never an old one.
+    const drawn = span - this._paused;
+    if (this._frames > 0 && drawn > 0) {
+      const fps = (this._frames * 1000) / drawn;
       this._intervals.sort();
       const median = this._intervals[Math.floor(this._frames / 2)];
       const info = this._app.scene.renderer?.info.render;
@@ -162,13 +203,14 @@ export class FrameMeter {
         calls: info ? info.calls : 0,
         tris: info ? info.triangles : 0,
       };
-      if (this._app.settings.renderScale === 'auto' && !this._hidden()) this._auto(fps, median, now);
+      if (this._app.settings.renderScale === 'auto' && !hidden) this._auto(fps, median, now);
     }
     this._start = now;
     this._intervals.fill(Infinity, 0, this._frames);
     this._frames = 0;
     this._worst = 0;
     this._work = 0;
+    this._paused = 0;
     this._show();
   }
 
@@ -207,19 +249,26 @@ export class FrameMeter {
       const n = Number(setting);
       scale = Number.isFinite(n) && n !== 0 ? n : 1;
     }
-    const scene = this._app.scene;
-    if (scene.renderScale !== scale) scene.setRenderScale?.(scale);
+    this._scale = scale;
+    if (!this._inFrame) this.beforeFrame();
     if (this._root) setClass(this._root as Element, 'lowfx', auto && !AUTO_LEVELS[this.level].blur);
   }
 
   private _show(): void {
     const s = this.stats;
-    if (!s || this._app.settings.showFps !== true) return;
+    if (this._app.settings.showFps !== true) return;
+    if (!s) {
+      // Until the first window closes: a read-out that says it is measuring, not an empty pill.
+      setText(this.el as unknown as Node, NO_RATE);
+      return;
+    }
     const p = this._parts;
     p.length = 0;
-    const scale = this._app.scene.renderScale ?? 1;
+    // The resolution of the frames to come (applied as the next one starts).
+    const scale = this._scale;
     const cam = this._app.roadcam?.camStats;
-    p.push(Math.round(s.fps) + ' fps');
+    // A slow screen's rate in tenths: "0 fps" would read as nothing drawn.
+    p.push((s.fps < SLOW_TENTHS ? s.fps.toFixed(1) : String(Math.round(s.fps))) + ' fps');
     if (scale < 1) p.push(Math.round(scale * 100) + '%');
     if (cam) p.push('cam ' + cam.shown + ' fps');
     if (this.detail) {

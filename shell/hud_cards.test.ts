@@ -279,6 +279,29 @@ describe('Hud on a page', () => {
     expect(d.get('ec-soc').textContent).toBe('--');
   });
 
+  it('keeps speed and charge through a stall of the page until they have been missing for 2 s', () => {
+    const r = rig();
+    let soc: number | undefined = 72;
+    (r.app as { carState: unknown }).carState = { value: () => soc, rawOf: () => undefined, label: () => undefined };
+    const moving = { fisker: { vehicle: { speedKph: 50 } } };
+    const shown = () => [r.doc.get('speed').textContent, r.doc.get('ec-soc').textContent];
+    r.step(moving);
+    expect(shown()).toEqual(['31', '72']);
+    // The page's thread stalls for 5 s; the first data after it lacks both values.
+    soc = undefined;
+    r.step({}, 5000);
+    expect(shown(), 'a stall is no staleness').toEqual(['31', '72']);
+    for (let t = 0; t < 1400; t += 100) r.step({}, 100);
+    expect(shown(), '1.9 s of running time without them').toEqual(['31', '72']);
+    r.step({}, 100);
+    expect(shown(), 'missing for 2 s: stale').toEqual(['--', '--']);
+    soc = 71;
+    r.step(moving);
+    expect(shown()).toEqual(['31', '71']);
+    r.step({}, 100);
+    expect(shown(), 'a new gap starts its count afresh').toEqual(['31', '71']);
+  });
+
   it('lights the belt only after 1.5 s unbuckled without a break', () => {
     const r = rig();
     const belt = () => r.doc.get('telltales').children[1].className;

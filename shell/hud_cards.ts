@@ -16,6 +16,7 @@ import type { AppSettings } from './settings';
 import type { StateSnapshot } from '../world/snapshot';
 import type { CarSignalReader } from './car_state';
 import { signalReader } from './energy_sheet';
+import { ValueHold } from './value_hold';
 import { Econ } from './power_bar';
 import { REGIONAL_RULES, type HudRules, type SpeedUnit, type TsrReading } from './hud_rules';
 import type { SceneVehicle } from '../scene/car_scene';
@@ -497,6 +498,9 @@ export class Hud {
 
   private readonly _app: HudHost;
   private readonly _now: () => number;
+  // Speed and charge stay through a gap until they are really stale.
+  private readonly _speedHold = new ValueHold();
+  private readonly _socHold = new ValueHold();
   private readonly _wall: () => number;
   private readonly _rules: HudRules;
   private readonly _e: Record<string, HTMLElement | undefined> = {};
@@ -584,7 +588,7 @@ export class Hud {
     this.econ.update(kw, now / 1000, carState);
 
     // Speed and unit.
-    const speed = shownSpeed(i, unit);
+    const speed = this._speedHold.take(shownSpeed(i, unit), now);
     setText(e.speed, speedText(speed));
     setText(e['speed-unit'], unit === 'kmh' ? 'km/h' : 'mph');
 
@@ -629,7 +633,7 @@ export class Hud {
     this._alerts(alertCandidates(state, i, this._alertList));
     this._roadInfo(roadInfoRows(i.fisker, unit, this._rowList));
     this._roadName(roadNameOf(state, i, this._roadNow), now);
-    this._energyCard(carState, i, unit);
+    this._energyCard(carState, i, unit, now);
 
     // Driver's side.
     const side = settings.driverSide;
@@ -730,7 +734,7 @@ export class Hud {
     setText(this._e['roadname-ref'], ref);
   }
 
-  private _energyCard(cs: CarSignalReader | undefined, i: HudInputs, unit: SpeedUnit): void {
+  private _energyCard(cs: CarSignalReader | undefined, i: HudInputs, unit: SpeedUnit, now: number): void {
     const e = this._e;
     const d = this._date;
     d.setTime(this._wall());
@@ -739,7 +743,7 @@ export class Hud {
       this._minute = minute;
       setText(e['ec-clock'], d.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }));
     }
-    const soc = cs?.value('BMS_Bat_SoC_usable');
+    const soc = this._socHold.take(cs?.value('BMS_Bat_SoC_usable'), now);
     setText(e['ec-soc'], soc === undefined ? '--' : String(round(soc)));
     const km = cs && cs.label('VCU_DrvRngVld') === 'Valid' ? cs.value('VCU_DrvgMilg') : undefined;
     const range = km === undefined ? '' : unit === 'kmh' ? round(km) + ' km' : round(km / KM_PER_MILE) + ' mi';

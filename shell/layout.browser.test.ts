@@ -101,3 +101,44 @@ describe('layout following the cards', () => {
     });
   });
 });
+
+describe('the settings sheet over the page', () => {
+  it('keeps focus on what can be seen, never scrolls the page, and opens off the driver’s card', { timeout: 120_000 }, async () => {
+    await withPage({ host: false, viewport: { width: 1920, height: 1080 }, groundStyle: 'flat' }, async ({ page, errors }) => {
+      await page.waitForFunction(() => 'kavrel' in window);
+      await page.click('#btn-menu');
+      await page.click('#btn-settings');
+      await page.waitForFunction(() => !document.getElementById('settings')!.classList.contains('hidden'));
+      const focusState = () =>
+        page.evaluate(() => {
+          const a = document.activeElement as HTMLElement | null;
+          const app = document.getElementById('app')!;
+          let seen = !!a && a !== document.body;
+          let where = '';
+          if (a && seen) {
+            const r = a.getBoundingClientRect();
+            where = (a.id || a.className || a.tagName) + '';
+            const onScreen = r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+            seen = onScreen && getComputedStyle(a).visibility === 'visible' && !a.closest('[aria-hidden="true"]');
+          }
+          return { seen, where, scroll: [app.scrollTop, app.scrollLeft, scrollX, scrollY] };
+        });
+      for (let i = 1; i <= 12; i++) {
+        await page.keyboard.press('Tab');
+        const f = await focusState();
+        expect(f.scroll, `Tab ${i} scrolled the page (focus on ${f.where})`).toEqual([0, 0, 0, 0]);
+        if (f.where) expect(f.seen, `Tab ${i} focused ${f.where}, which cannot be seen`).toBe(true);
+      }
+      // With the driver on the right the sheet opens on the passenger's side.
+      await page.evaluate(() => (window as unknown as { kavrel: { setSetting(k: string, v: unknown): void } }).kavrel.setSetting('driverSide', 'right'));
+      await page.waitForFunction(() => document.documentElement.classList.contains('rhd'), null, { timeout: 30_000 });
+      const boxes = await page.evaluate(() => {
+        const r = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
+        return { sheet: r('settings'), speed: r('drive') };
+      });
+      const overlap = Math.min(boxes.sheet.right, boxes.speed.right) - Math.max(boxes.sheet.left, boxes.speed.left);
+      expect(overlap, 'the sheet covers the speed card').toBeLessThanOrEqual(0);
+      expect(errors).toEqual([]);
+    });
+  });
+});
