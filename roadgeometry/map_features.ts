@@ -441,7 +441,8 @@ export class MapFeatures {
         if (this.heads.length >= MAX_HEADS) return;
         const shape = this._headShape();
         const lamps: MeshBasicMaterial[] = [];
-        for (let i = 0; i < 3; i++) lamps.push(this._spareLamps.pop() ?? shape.lamp.clone());
+        // A clone keeps no compile hook: it fades at the ground's end anew.
+        for (let i = 0; i < 3; i++) lamps.push(this._spareLamps.pop() ?? fadeAtGroundEnd(shape.lamp.clone()));
         // Each lamp's own dark tint: a spare may have been another lamp of its head.
         applyLamps(lamps, NO_LAMPS);
         const head = new Mesh(shape.geometry, [this.housing, ...lamps]);

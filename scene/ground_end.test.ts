@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MapFeatures } from '../roadgeometry/map_features';
 import { ROUTE_FRAGMENT } from '../roadgeometry/route_view_glsl';
 import { installDrum } from './drum';
+import { clockAt } from './frame_clock';
 import { GROUND_END_M } from './ground_end';
 import { TrafficLight, makeSign } from './road_furniture';
 
@@ -21,11 +22,16 @@ describe('what is on the ground fades out before the ground ends', () => {
   const light = new TrafficLight();
   light.build(3, false);
   const features = new MapFeatures(new Group());
+  // Three heads: the shape's own two spare lamps, then clones of its pattern.
+  const signals = Array.from({ length: 3 }, (_, i) => ({ kind: 'signal' as const, x: 30 + 20 * i, y: 0, arms: [{ h: 0, half: 3.6 }] }));
+  features.update({ roads: { version: 1, features: signals } }, true, null, { x: 0, y: 0, h: 0 }, clockAt(0));
+  const headLamps = features.heads.flatMap((h) => h.lamps);
   const sign = makeSign({ kind: 'limit', value: 50, unit: 'kmh', style: 'eu' });
   it.each([
     ['a sign’s face, post and back', sign.mats],
     ['a signal head’s housing and lamps', [light.housing, ...light.lamps]],
     ['the map’s heads and marks', [features.housing, features.markMat]],
+    ['the map’s heads’ lamps', headLamps],
   ])('%s', (_l, mats) => {
     for (const m of mats) {
       const p = compiled(m);
