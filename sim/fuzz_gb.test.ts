@@ -1,8 +1,6 @@
 // The world worker's input fuzzing on Great Britain's scene with Ordnance
 // Survey on, so that spoilt OS cells (links, widths, surfaces) and feature
-// cells reach the map store as well as the town's tiles. Run with FUZZ_OS=1:
-// a spoilt link's far point still fills the link index until the index cuts
-// such links (work under way on the Ordnance Survey side).
+// cells reach the map store as well as the town's tiles (FUZZ_OS=0 leaves it out).
 import { beforeAll, describe, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -16,7 +14,7 @@ import { drivePool, fuzzWorker, type Pool } from './fuzz_worker.test_util';
 // that this worker runs must get the default town again.
 delete process.env.VELTRACE_SCENE;
 
-describe.skipIf(!process.env.FUZZ_OS)('fuzzing the world worker in Great Britain', () => {
+describe.skipIf(process.env.FUZZ_OS === '0')('fuzzing the world worker in Great Britain', () => {
   let pool: Pool;
   beforeAll(() => {
     pool = drivePool();
