@@ -10,11 +10,9 @@ const UNTIL_S = 115;
 export function driveChecks(title: string): void {
   let runs: DisplayRun[] = [];
 
-  // The p95 each station keeps to outside corners, m. At the bumper the drawn
-  // lane is placed on the cameras' lane; further ahead the pose's heading, still
-  // settling for some seconds after a turn, swings the map's line a little.
-  const P95_M: Record<number, number> = { 0: 0.3, 20: 0.5, 40: 0.8 };
-  const LANE_CASES = [60, 3.5].flatMap((fps) => LANE_AHEAD_M.map((a) => [fps, a, P95_M[a] as number] as const));
+  /** The p95 every station keeps to outside corners, m. */
+  const P95_M = 0.3;
+  const LANE_CASES = [60, 3.5].flatMap((fps) => LANE_AHEAD_M.map((a) => [fps, a, P95_M] as const));
 
   beforeAll(async () => {
     runs = await driveAgainstTruth([60, 3.5], UNTIL_S);
