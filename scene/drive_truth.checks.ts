@@ -45,11 +45,11 @@ export function driveChecks(title: string): void {
       const r = runs.find((x) => x.fps === fps) as DisplayRun;
       const u = userFigures(r);
       expect([u.overlapFrames, u.insideFrames], `overlaps up to ${u.overlapMax.toFixed(2)} m, inside the car up to ${u.insideMax.toFixed(2)} m`).toEqual([0, 0]);
-      expect(u.missed, 'true road users with no drawn body within 3 m').toBeLessThan(fps === 60 ? 0.05 : 0.3);
+      expect(u.missed, 'true road users with no drawn body within 3 m').toBeLessThan(0.05);
       // Where the queue and the truck pass (the Landstrasse), track for track.
       const w = userFigures(r, 78, 102);
       expect(Math.abs(w.ids - w.vehicles), `${w.ids} track ids for ${w.vehicles} road users`).toBeLessThanOrEqual(1);
-      if (fps === 60) expect(u.median, 'nearest drawn body, median m').toBeLessThan(0.6);
+      expect(u.median, 'nearest drawn body, median m').toBeLessThan(0.6);
     });
   });
 }

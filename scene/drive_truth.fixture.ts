@@ -146,7 +146,7 @@ class Display {
     const mapGroup = new Group();
     mapGroup.matrixAutoUpdate = false;
     this.sc.world.add(mapGroup);
-    Object.assign(this.sc, { mapGroup });
+    Object.assign(this.sc, { mapGroup, follower: this.follower });
     this.sc.pose = this.follower.pose;
     this.world = new SceneWorld(this.sc, new FakeTagElement() as never);
   }
@@ -183,7 +183,7 @@ class Display {
     for (let i = 0; i < n; i++) {
       const at = nowMs - (n - 1 - i) * sub * 1000;
       sc.clock += sub;
-      this.follower.ageS = this._stateAt === undefined ? 0 : Math.max(0, at - this._stateAt) / 1000;
+      this.follower.ageS = this._stateAt === undefined ? 0 : (at - this._stateAt) / 1000;
       const rb = this.follower.step(sub, this.vehicle, snap?.pose ?? undefined);
       if (rb) for (const e of sc.worldObjs.values()) rebaseEntry(rb, e as RebaseEntry);
       sc.odometer += this.vehicle.v * sub;
