@@ -675,8 +675,10 @@ export class CarScene {
     const v = this.vehicle;
     const snapPose = this.state?.pose ?? undefined;
     const rate = v ? v.rate : 1;
-    // The age goes into the follower's field, not across the call.
-    this.follower.ageS = this.stateAt === undefined ? 0 : (Math.max(0, this.frameMs - this.stateAt) / 1000) * rate;
+    // The age goes into the follower's field, not across the call; signed, as
+    // a slow screen's sub-step before the snapshot came sees it (the follower
+    // holds it at 0 for the pose, the road users place the snapshot by it).
+    this.follower.ageS = this.stateAt === undefined ? 0 : ((this.frameMs - this.stateAt) / 1000) * rate;
     const rb = this.follower.step(dt, v, snapPose);
     if (rb) {
       for (const e of this.worldObjs.values()) rebaseEntry(rb, e as RebaseEntry);

@@ -10,11 +10,9 @@ const UNTIL_S = 115;
 export function driveChecks(title: string): void {
   let runs: DisplayRun[] = [];
 
-  // The p95 each station keeps to outside corners, m. At the bumper the drawn
-  // lane is placed on the cameras' lane; further ahead the pose's heading, still
-  // settling for some seconds after a turn, swings the map's line a little.
-  const P95_M: Record<number, number> = { 0: 0.3, 20: 0.5, 40: 0.8 };
-  const LANE_CASES = [60, 3.5].flatMap((fps) => LANE_AHEAD_M.map((a) => [fps, a, P95_M[a] as number] as const));
+  /** The p95 every station keeps to outside corners, m. */
+  const P95_M = 0.3;
+  const LANE_CASES = [60, 3.5].flatMap((fps) => LANE_AHEAD_M.map((a) => [fps, a, P95_M] as const));
 
   beforeAll(async () => {
     runs = await driveAgainstTruth([60, 3.5], UNTIL_S);
@@ -47,11 +45,11 @@ export function driveChecks(title: string): void {
       const r = runs.find((x) => x.fps === fps) as DisplayRun;
       const u = userFigures(r);
       expect([u.overlapFrames, u.insideFrames], `overlaps up to ${u.overlapMax.toFixed(2)} m, inside the car up to ${u.insideMax.toFixed(2)} m`).toEqual([0, 0]);
-      expect(u.missed, 'true road users with no drawn body within 3 m').toBeLessThan(fps === 60 ? 0.05 : 0.3);
+      expect(u.missed, 'true road users with no drawn body within 3 m').toBeLessThan(0.05);
       // Where the queue and the truck pass (the Landstrasse), track for track.
       const w = userFigures(r, 78, 102);
       expect(Math.abs(w.ids - w.vehicles), `${w.ids} track ids for ${w.vehicles} road users`).toBeLessThanOrEqual(1);
-      if (fps === 60) expect(u.median, 'nearest drawn body, median m').toBeLessThan(0.6);
+      expect(u.median, 'nearest drawn body, median m').toBeLessThan(0.6);
     });
   });
 }

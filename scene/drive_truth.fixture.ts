@@ -13,7 +13,7 @@ import { ROUTE, type RoutePoint } from '../sim/drive/route';
 import { actorsAt } from '../sim/drive/traffic';
 import { REPLAY_STEP_MS, REPLAY_T0_MS, serveTownMap } from '../sim/drive/worker_replay';
 import { replayThroughHost } from '../sim/host_replay';
-import { LANE_WIDTH_M, MIRROR, SIDE } from '../sim/town';
+import { LANE_WIDTH_M, SIDE } from '../sim/town';
 import { VehicleState } from '../shell/vehicle_state';
 import type { StateSnapshot } from '../world/snapshot';
 import { frameSteps } from './frame_clock';
@@ -131,9 +131,8 @@ function sideDistance(px: number, py: number, line: number[][]): number {
 /** One display, drawing at its own rate. */
 class Display {
   readonly run: DisplayRun;
-  // The display's traffic side on Auto goes by the country under the car,
-  // looked up from the position, which this test has no lookup for.
-  readonly sc = nodeWorldScene({ showRoad: true, showSigns: true, objectMode: 'world', trafficSide: MIRROR ? 'left' : 'right' });
+  // The traffic side on Auto: with no country looked up here, the camera's report.
+  readonly sc = nodeWorldScene({ showRoad: true, showSigns: true, objectMode: 'world', trafficSide: 'auto' });
   readonly world: SceneWorld;
   readonly vehicle = new VehicleState();
   readonly follower = new PoseFollower();
@@ -147,7 +146,7 @@ class Display {
     const mapGroup = new Group();
     mapGroup.matrixAutoUpdate = false;
     this.sc.world.add(mapGroup);
-    Object.assign(this.sc, { mapGroup });
+    Object.assign(this.sc, { mapGroup, follower: this.follower });
     this.sc.pose = this.follower.pose;
     this.world = new SceneWorld(this.sc, new FakeTagElement() as never);
   }
@@ -184,7 +183,7 @@ class Display {
     for (let i = 0; i < n; i++) {
       const at = nowMs - (n - 1 - i) * sub * 1000;
       sc.clock += sub;
-      this.follower.ageS = this._stateAt === undefined ? 0 : Math.max(0, at - this._stateAt) / 1000;
+      this.follower.ageS = this._stateAt === undefined ? 0 : (at - this._stateAt) / 1000;
       const rb = this.follower.step(sub, this.vehicle, snap?.pose ?? undefined);
       if (rb) for (const e of sc.worldObjs.values()) rebaseEntry(rb, e as RebaseEntry);
       sc.odometer += this.vehicle.v * sub;

@@ -188,6 +188,29 @@ describe('world objects', () => {
     expect(e.wy).toBeCloseTo(ty, 1);
   });
 
+  it.each([
+    // [snapshot age s, car's speed m/s, object's speed m/s, target x m]: the
+    // objects are as of the snapshot, so the car's motion since is taken off
+    // and the object's own added; a negative age is a slow screen's sub-step
+    // before the snapshot came.
+    [0, 20, 20, 22.3 + 3.845],
+    [0.2, 20, 20, 22.3 + 3.845],
+    [0.2, 20, 0, 22.3 + 3.845 - 4],
+    [0.2, 0, 10, 22.3 + 3.845 + 2],
+    [-0.1, 20, 0, 22.3 + 3.845 + 2],
+    [-0.1, 0, 10, 22.3 + 3.845 - 1],
+  ])('a snapshot %f s old, the car at %f m/s and the object at %f, is placed at %f m', (age, ego, v, x) => {
+    const u = new RoadUsers();
+    const sc = scene();
+    sc.vehicle = { rate: 0 };
+    sc.follower = { ageS: age };
+    sc.feed({ pose: { v: ego, w: 0 }, objects: [fused(7, 0.9, { v, vx: v })] } as never);
+    sc.step(DT, u);
+    const e = sc.worldObjs.get('7') as DrawnObject;
+    expect(e.tx).toBeCloseTo(x, 6);
+    expect(e.ty).toBeCloseTo(0, 6);
+  });
+
   it('jumps to a target more than 15 m away, and skips openpilot-only objects when leads are off', () => {
     const u = new RoadUsers();
     const sc = scene({ showOpLeads: false });

@@ -21,6 +21,7 @@ import type { Palette } from './themes';
 import { len2 } from './polyline';
 import type { FrameClock } from './frame_clock';
 import { keepShape } from './shape_keeper';
+import { POSE_AGE_CAP_S } from './pose_follow';
 
 // Shared with the scene core: RADAR_OPACITY, RADAR_CAR, RADAR_EXTRAPOLATE_S,
 // RADAR_MATURE_AGE, WORLD_EASE_S, CONF_HIDE, CONF_FULL, LOW_CONF_ALPHA.
@@ -197,6 +198,8 @@ export interface RoadUsersScene {
   stateSeq: number | undefined;
   /** The rear axle's ground pose: x east, y north (m), h counter-clockwise from east (rad). */
   pose: { x: number; y: number; h: number };
+  /** Data seconds since the snapshot came (negative before it), as the pose follower is given it. */
+  follower?: { ageS: number };
   vehicle?: { rate?: number; speed?: number; gear?: string } | null;
   rearAxleZ?: number;
   /** The car-fixed scene. */
@@ -262,6 +265,20 @@ export function kindOf(cls: string, hgt: number): string {
 }
 
 /** The class of a fused object for the size bounds: its own when known, else a car when moving over 3 m/s. */
+/** A kinematic bicycle carries a world object's target on over tau data seconds. */
+function carryOn(e: DrawnObject, tau: number): void {
+  let vn = e.v + e.acc * tau;
+  if (vn * e.v < 0) vn = 0;
+  const ds = ((e.v + vn) / 2) * tau;
+  const dpsi = e.kappa * ds;
+  e.tx += ds * Math.cos(e.th + dpsi / 2);
+  e.ty += ds * Math.sin(e.th + dpsi / 2);
+  e.th += dpsi;
+  e.v = vn;
+  e.vx = vn * Math.cos(e.th);
+  e.vy = vn * Math.sin(e.th);
+}
+
 export function worldClass(o: { cls?: unknown; speed?: unknown }): string {
   const c = typeof o.cls === 'string' ? o.cls : '';
   return WORLD_CLASSES.has(c) ? c : typeof o.speed === 'number' && o.speed > 3 ? 'car' : 'unknown';
@@ -900,7 +917,20 @@ export class RoadUsers {
     if (sc.stateSeq !== this.worldSeq) {
       this.worldSeq = sc.stateSeq;
       if (shown) {
-        const { x: xp, y: yp, h: hp } = sc.pose;
+        // The objects are as of the snapshot, in the car's frame then: placed
+        // from where the scene's car stood at that time (its pose taken back
+        // over the snapshot's age along the car's own motion) and carried on
+        // over that age, so that a slow screen draws them where they are at
+        // its frame's time. The age is negative at a slow screen's sub-step
+        // before the snapshot came: the sub-steps after it carry them on.
+        const age = Math.min(POSE_AGE_CAP_S, Math.max(-POSE_AGE_CAP_S, sc.follower?.ageS ?? 0));
+        const sp = (st as { pose?: { v?: unknown; w?: unknown } | null } | undefined)?.pose;
+        const pv = typeof sp?.v === 'number' && sp.v - sp.v === 0 ? sp.v : 0;
+        const pw = typeof sp?.w === 'number' && sp.w - sp.w === 0 ? sp.w : 0;
+        const hp = sc.pose.h - pw * age;
+        const hm = sc.pose.h - (pw * age) / 2;
+        const xp = sc.pose.x - pv * age * Math.cos(hm);
+        const yp = sc.pose.y - pv * age * Math.sin(hm);
         const zr = sc.rearAxleZ ?? REAR_AXLE_Z;
         const c = Math.cos(hp);
         const s = Math.sin(hp);
@@ -956,6 +986,7 @@ export class RoadUsers {
           e.v = typeof ov === 'number' && ov - ov === 0 ? ov : 0;
           e.acc = typeof oa === 'number' && oa - oa === 0 ? oa : 0;
           e.kappa = typeof ok === 'number' && ok - ok === 0 ? ok : 0;
+          if (age !== 0) carryOn(e, age);
           const jx = e.tx - e.wx;
           const jy = e.ty - e.wy;
           if (!e.drawn || jx * jx + jy * jy > WORLD_JUMP_M * WORLD_JUMP_M) {
@@ -1025,19 +1056,7 @@ export class RoadUsers {
     }
     const p = e.pivot as Object3D;
     p.visible = e.alpha > 0.01;
-    // A kinematic bicycle carries the target on over data time.
-    if (tau > 0) {
-      let vn = e.v + e.acc * tau;
-      if (vn * e.v < 0) vn = 0;
-      const ds = ((e.v + vn) / 2) * tau;
-      const dpsi = e.kappa * ds;
-      e.tx += ds * Math.cos(e.th + dpsi / 2);
-      e.ty += ds * Math.sin(e.th + dpsi / 2);
-      e.th += dpsi;
-      e.v = vn;
-      e.vx = vn * Math.cos(e.th);
-      e.vy = vn * Math.sin(e.th);
-    }
+    if (tau > 0) carryOn(e, tau);
     e.wx += (e.tx - e.wx) * k;
     e.wy += (e.ty - e.wy) * k;
     // The turn to the target heading wrapped into [−π, π), written out: a call would box it.

@@ -167,6 +167,28 @@ describe('PoseEstimator basics', () => {
   });
 });
 
+describe('PoseEstimator through a turn at bus rate', () => {
+  it('keeps the heading on the truth after a turn read every 50 ms, headings steady once a second after it', () => {
+    // A 90° corner's yaw rate: up over 1 s, held, down over 1 s; the gyro is
+    // read at the end of each 50 ms batch, the box's heading 0.04 s late with
+    // each batch while it changes and once a second when it holds.
+    const W = 0.55;
+    const rate = (t: number): number => (t < 1 ? 0 : t < 2 ? W * (t - 1) : t < 3.86 ? W : t < 4.86 ? W * (4.86 - t) : 0);
+    const truth: number[] = [0];
+    for (let i = 1; i <= 20000; i++) truth.push(truth[i - 1]! + (rate((i - 0.5) / 1000) * 1) / 1000);
+    const hAt = (t: number): number => truth[Math.max(0, Math.round(t * 1000))]!;
+    const pe = new PoseEstimator({ speedScale: 1.0 });
+    const err: number[] = [];
+    for (let i = 0; i <= 300; i++) {
+      const t = i * 0.05;
+      pe.predict(t, 8, rate(t));
+      if (t < 5.5 || i % 20 === 0) pe.heading(t, 90 - hAt(t - 0.04) / D2R, 1.5);
+      if (t > 5) err.push(Math.abs(pe.state(t)!.est.h - hAt(t)) / D2R);
+    }
+    expect(Math.max(...err), 'heading error after the turn, deg').toBeLessThan(0.05);
+  });
+});
+
 describe('PoseEstimator on a 100 s drive', () => {
   it('tracks position and heading and learns scale, gyro bias and fix lag', () => {
     const { pe, posErr, headErr } = drive({ seconds: 100, fixLag: 0.2, headings: true, judgeAfter: 30 });

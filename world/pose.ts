@@ -291,16 +291,21 @@ export class PoseEstimator {
       const dt = t - this.t;
       if (dt <= 0) return;
       if (dt < GAP_S) {
-        const hm = this.h + (wc * dt) / 2;
+        // Each gyro reading is the rate at the end of its step, so the step
+        // turns by the mean of its two readings; the newest alone over the step
+        // runs half a step ahead through a corner, and the heading fixes taken
+        // there leave that lead behind as an offset once the car runs straight.
+        const turn = ((wc + this.w) / 2) * dt;
+        const hm = this.h + turn / 2;
         const step = v * dt;
         this.x += step * Math.cos(hm);
         this.y += step * Math.sin(hm);
-        this.h = wrapAngle(this.h + wc * dt);
+        this.h = wrapAngle(this.h + turn);
         this.dist += Math.abs(step);
-        const shm = this.sh + (wc * dt) / 2;
+        const shm = this.sh + turn / 2;
         this.sx += step * Math.cos(shm);
         this.sy += step * Math.sin(shm);
-        this.sh = wrapAngle(this.sh + wc * dt);
+        this.sh = wrapAngle(this.sh + turn);
         this.followShown(dt, Math.abs(v));
         this.p += Q_DIST * Math.abs(step) + step * step * Math.min(this.ph, 1.0);
         this.ph += 2 * dt * this.phb + dt * dt * this.pb + Q_YAW * Q_YAW * dt;

@@ -42,6 +42,8 @@ export function expectDemoUnits(mph: boolean): void {
     expect(s.ICC_DispVehSpdUnit).toBe(mph ? 1 : 0);
     expect(s.ICC_DispVehSpd, `cluster at ${t} s`).toBeCloseTo((e.speed * 3.6) / (mph ? MPH_KPH : 1), -0.3);
     expect(s.ADAS_SpeedLimitUnit).toBe(mph ? 1 : 0);
+    // The mph scene is Great Britain's, where the camera reports left-hand traffic.
+    expect(s.ADAS_Obj_TrfcStyle, 'the camera\'s traffic side').toBe(mph ? 1 : 0);
     const limit = s.ADAS_TSRSpeedLimit as number;
     limits.add(limit);
     expect(s.ADAS_ISA_SpdLmt).toBe(Math.round(limit * (mph ? MPH_KPH : 1)));

@@ -12,7 +12,7 @@ import { expectDemoUnits } from './demo_units_check';
 delete process.env.VELTRACE_SCENE;
 
 describe('the GB scene\'s demo feeds', () => {
-  it('write miles, yards and feet, each parsing to the true distance, and the car reports mph', () => {
+  it('write miles, yards and feet, each parsing to the true distance, and the car reports mph and left-hand traffic', () => {
     if (!MIRROR) throw new Error('not the GB scene');
     expectDemoUnits(true);
   });

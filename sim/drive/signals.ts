@@ -364,7 +364,8 @@ function adasSignals(m: DriveMoment, out: Record<string, number>, seen: DriveMom
   out.ADAS_LeLn2TrffcDir = lanes.ours === 2 ? 0 : 2;
   out.ADAS_RiLn1TrffcDir = rightSame ? 1 : 2;
   out.ADAS_RiLn2TrffcDir = 2;
-  out.ADAS_Obj_TrfcStyle = 0;
+  // The camera tells which side traffic keeps to: left in Great Britain.
+  out.ADAS_Obj_TrfcStyle = MIRROR ? 1 : 0;
   // What the cluster draws: the ego lane's two lines, blue while lane centring steers.
   out.ADAS_LeLineDst = l1 && lanes.valid ? l1.y0 : 6.3;
   out.ADAS_RiLineDst = r1 && lanes.valid ? -r1.y0 : 6.3;
