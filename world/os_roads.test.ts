@@ -205,6 +205,18 @@ describe('wayWidth', () => {
   });
 });
 
+describe('a spoilt way', () => {
+  // One step thousands of kilometres long, or so long that a sample step no longer moves on.
+  it.each([
+    ['2000 km long', way([0, 0], [2e6, 0])],
+    ['1e17 m long', way([0, 0], [1e17, 0])],
+  ])('%s has no width and no dense points, at once', (_n, nodes) => {
+    const ix = indexOf(link(6, [[-200, 0], [200, 0]]));
+    expect(wayWidth(nodes, ix)).toBeNull();
+    expect(denseOnto(nodes, ix)).toEqual([]);
+  });
+});
+
 describe('snapNodes and denseOnto', () => {
   it('moves a way 3 m north of a link onto it', () => {
     const ix = indexOf(link(6, [[-200, 0], [200, 0]]));

@@ -30,6 +30,13 @@ export const GRID_M = 40;
 export const DENSE_M = 15;
 /** A link's segment longer than this is no road's: the server's answer is broken there, m. */
 export const MAX_SEG_M = 2000;
+/**
+ * A way, or a step of one, longer than this is a spoilt tile's, m: no road
+ * runs that far without a node, and sampling one every STEP_M or DENSE_M
+ * would hold the worker for minutes (or never end, where a step no longer
+ * moves the sample on).
+ */
+export const MAX_WAY_M = 100_000;
 /** A link's point this far outside its cell's square is no point of that cell, degrees. */
 export const CELL_MARGIN_DEG = 0.05;
 /** The index numbers its cells densely up to this many (4 MB of starts), else by a map. */
@@ -485,7 +492,7 @@ export function wayWidth(
     segLen[i] = l;
     total += l;
   }
-  if (!(total >= MIN_WAY_M)) return null;
+  if (!(total >= MIN_WAY_M && total <= MAX_WAY_M)) return null;
   // A short way is sampled once, at its middle; a longer one every STEP_M, END_M clear of its ends.
   const short = total < 2 * END_M + STEP_M;
   const first = short ? total / 2 : END_M;
@@ -628,7 +635,7 @@ export function denseOntoInto(nodes: ArrayLike<number>, index: LinkIndex, covere
     const dx = xy[2 * i + 2] - ax;
     const dy = xy[2 * i + 3] - ay;
     const k = Math.floor(Math.sqrt(dx * dx + dy * dy) / DENSE_M);
-    if (k < 2) continue;
+    if (!(k >= 2 && k <= MAX_WAY_M / DENSE_M)) continue;
     for (let j = 1; j < k; j++) {
       const x = ax + (dx * j) / k;
       const y = ay + (dy * j) / k;
