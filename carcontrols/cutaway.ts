@@ -30,7 +30,7 @@ import type { FrameClock } from '../scene/frame_clock';
 import { modelData } from '../scene/models';
 import { speckBlending } from '../scene/power_trails';
 import { type CenterScreen, buildScreen, redrawScreen, screenTurning, setScreenLook, stepScreen } from './centre_screen';
-import { type BuiltParts, type PartsHost, buildParts, partsAwake, partsSetters, stepParts } from './cutaway_parts';
+import { type BuiltParts, type PartsHost, buildParts, easeColor, partsAwake, partsSetters, stepParts } from './cutaway_parts';
 import { GLOW_ORDER, type GlowEntry, type GlowMaterial, glowEntry, makeGlowMaterial } from './glow_material';
 import { clamp01, fadeTo, stepK } from './motion';
 import { SEE_THROUGH_DAY, SEE_THROUGH_NIGHT, SEE_THROUGH_ORDER, type SeeThroughMaterial, makeSeeThrough } from './see_through';
@@ -323,8 +323,8 @@ export class Cutaway {
   private readonly _seatList: SeatRec[] = [];
   /** Materials of the drawn parts, given the theme's blending. */
   private readonly _partMats: Material[] = [];
-  /** Pixels per metre at 1 m, worked out again only when the picture's height or the lens changes. */
-  private _scale = 800;
+  /** Pixels per metre at 1 m, worked out again only when the picture's height or the lens changes; the parts read it here. */
+  scale = 800;
   private _scaleH = -1;
   private _scaleFov = -1;
 
@@ -564,26 +564,31 @@ export class Cutaway {
     if (_buf.y !== this._scaleH || fov !== this._scaleFov) {
       this._scaleH = _buf.y;
       this._scaleFov = fov;
-      this._scale = _buf.y / (2 * Math.tan((fov * DEG) / 2));
+      this.scale = _buf.y / (2 * Math.tan((fov * DEG) / 2));
     }
-    // 3–9.
-    this._stepRoof(dt);
-    this._stepGhost(dt);
+    // 3–9. A part at rest is passed over here rather than in its own step:
+    // called only to return, a step is seldom made fast, and until then each
+    // fraction it reads is a new box.
+    const r = this.roof;
+    if (r.k !== r.want) this._stepRoof(dt);
+    const g = this.ghost;
+    if (g.k !== g.want || (g.want === 1 && !g.applied) || this._keepDirty) this._stepGhost(dt);
     this._stepGlows(dt, time);
     this._stepDoors(dt);
     this._stepWindows(dt);
-    this._stepSunroof(dt);
+    const s = this.sunroof;
+    if (s && (s.k !== s.want || s.tilt !== s.wantTilt)) this._stepSunroof(s, dt);
     this._stepSeats(dt);
     // 10.
-    if (this.screen) stepScreen(this.screen, dt);
-    stepParts(this.built, dt, time, this._scale, this.dark, this.accent);
+    const sc = this.screen;
+    if (sc && sc.k !== sc.want) stepScreen(sc, dt);
+    stepParts(this.built, dt, time, this, this.dark, this.accent);
     // 11.
     this.awake = this._isAwake();
   }
 
   private _stepRoof(dt: number): void {
     const r = this.roof;
-    if (r.k === r.want) return;
     r.k = fadeTo(r.k, r.want, dt, 5, 0.002);
     const k = r.k;
     const f = k * k * (3 - 2 * k);
@@ -603,7 +608,6 @@ export class Cutaway {
 
   private _stepGhost(dt: number): void {
     const g = this.ghost;
-    if (g.k === g.want && !(g.want === 1 && !g.applied) && !this._keepDirty) return;
     // 1.
     g.k = fadeTo(g.k, g.want, dt, 5, 0.003);
     // 2.
@@ -695,14 +699,13 @@ export class Cutaway {
       e.wantColor = t.color;
     }
     const mood = this.dark ? 1 : 0.85;
-    const toward = Math.min(1, 8 * dt);
     const f8 = 1 - Math.exp(-8 * dt);
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
       e.level += (e.want - e.level) * f8;
       if (e.xray || !e.material) continue;
       const u = e.material.uniforms;
-      if (e.wantColor !== undefined && e.want > 0) u.uColor.value.lerp(e.wantColor, toward);
+      if (e.wantColor !== undefined && e.want > 0) easeColor(u.uColor.value, e.wantColor, 8, dt);
       u.uLevel.value = e.level * mood;
       const shown = e.level > 0.004;
       if (shown !== e.shown) {
@@ -733,9 +736,7 @@ export class Cutaway {
     }
   }
 
-  private _stepSunroof(dt: number): void {
-    const s = this.sunroof;
-    if (!s || (s.k === s.want && s.tilt === s.wantTilt)) return;
+  private _stepSunroof(s: SunroofRec, dt: number): void {
     // A tilted panel comes down before it slides; a slid one closes before it tilts.
     const ts = 1.2 * dt;
     const tt = s.k > 0 ? 0 : s.wantTilt;

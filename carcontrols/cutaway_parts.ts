@@ -910,25 +910,43 @@ function showOn(o: Object3D, shown: boolean): void {
   if (o.visible !== shown) o.visible = shown;
 }
 
+/** Holds the picture's pixels per metre at 1 m, for the particles' sizes. */
+export interface PointScale {
+  readonly scale: number;
+}
+
+/**
+ * A colour eased toward another by rate × dt of the way (at most all of it),
+ * as Color.lerp does, written out: the frame steps call it with the frame's
+ * dt rather than with a share worked out each frame, as a fraction handed to
+ * a call is a new box each time.
+ */
+export function easeColor(c: Color, to: Color, rate: number, dt: number): void {
+  const a = Math.min(1, rate * dt);
+  c.r += (to.r - c.r) * a;
+  c.g += (to.g - c.g) * a;
+  c.b += (to.b - c.b) * a;
+}
+
 /** One frame of every drawn part, after the glows have eased this frame's levels. */
-export function stepParts(b: BuiltParts, dt: number, time: FrameClock, scale: number, dark: boolean, accent: Color): void {
+export function stepParts(b: BuiltParts, dt: number, time: FrameClock, lens: PointScale, dark: boolean, accent: Color): void {
   // One small step per part: each is optimised whole, its arithmetic unboxed,
-  // and handed the clock's holder (see FrameClock).
+  // and handed the holders of the clock and of the scale (see FrameClock).
   if (b.motors) stepMotors(b.motors, dt, dark);
   if (b.battery) stepBattery(b.battery, dt, time, dark);
   if (b.port) stepPort(b.port, dt, time);
   if (b.amp) stepAmp(b.amp, dt);
   if (b.sensors) stepSensors(b.sensors, dt, time, dark);
-  if (b.air) stepAir(b.air, dt, time, scale);
+  if (b.air) stepAir(b.air, dt, time, lens);
   const rings = b.rings;
   if (rings) for (let i = 0; i < RING_KEYS.length; i++) stepRing(rings[RING_KEYS[i]], dt, dark, accent);
-  if (b.pulse) stepPulse(b.pulse, time, scale);
+  if (b.pulse) stepPulse(b.pulse, time, lens);
 }
 
 function stepMotors(m: MotorsRec, dt: number, dark: boolean): void {
   if (m.k === m.want && m.k === 0) return;
   m.k = fadeTo(m.k, m.want, dt, 5, 0.003);
-  m.material.uniforms.uColor.value.lerp(m.color, Math.min(1, 4 * dt));
+  easeColor(m.material.uniforms.uColor.value, m.color, 4, dt);
   const boost = m.boost ? m.boost.level : 0;
   m.material.uniforms.uLevel.value = m.k * (dark ? 0.9 : 1.2) * (1 + 0.6 * boost);
   showOn(m.group, m.k > 0.003);
@@ -990,7 +1008,7 @@ function stepSensors(s: SensorsRec, dt: number, time: FrameClock, dark: boolean)
   s.dotMat.uniforms.uLevel.value = Math.max(s.k, 2 * g) * (dark ? 1.2 : 1.6);
 }
 
-function stepAir(air: AirRec, dt: number, time: FrameClock, scale: number): void {
+function stepAir(air: AirRec, dt: number, time: FrameClock, lens: PointScale): void {
   const clock = time.clock;
   if (air.k === air.want && air.k === 0) return;
   air.k = fadeTo(air.k, air.want, dt, 3, 0.003);
@@ -998,7 +1016,7 @@ function stepAir(air: AirRec, dt: number, time: FrameClock, scale: number): void
   u.uLevel.value = air.k;
   u.uTime.value = clock;
   u.uRate.value = 0.25 + 0.1 * air.fan;
-  u.uScale.value = scale;
+  u.uScale.value = lens.scale;
   showOn(air.points, air.k > 0.003);
 }
 
@@ -1012,12 +1030,12 @@ function stepRing(r: RingRec | undefined, dt: number, dark: boolean, accent: Col
   showOn(r.mesh, r.k > 0.003);
 }
 
-function stepPulse(pl: PulseRec, time: FrameClock, scale: number): void {
+function stepPulse(pl: PulseRec, time: FrameClock, lens: PointScale): void {
   const clock = time.clock;
   if (!pl.points.visible) return;
   const u = pl.material.uniforms;
   u.uTime.value = clock;
-  u.uScale.value = scale;
+  u.uScale.value = lens.scale;
   if (clock - u.uStart.value > PULSE_DUR) pl.points.visible = false;
 }
 

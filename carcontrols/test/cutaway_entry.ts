@@ -272,21 +272,24 @@ function uploads(): number {
   return v;
 }
 
+/** One frame step as the scene takes it: its clock moved on in place and the scene handed over as its holder. */
+function step(): void {
+  scene.clock += 1 / 60;
+  cut.update(1 / 60, scene);
+}
+
 const bench = {
   /** Asleep: µs per step over n steps. */
   asleep(n: number): { us: number; awake: boolean } {
     reset();
     settle(4);
     const t = performance.now();
-    let clock = scene.clock;
-    for (let i = 0; i < n; i++) cut.update(1 / 60, (clockAt(clock += 1 / 60)));
+    for (let i = 0; i < n; i++) step();
     return { us: ((performance.now() - t) * 1000) / n, awake: cut.awake };
   },
   /** Steps only, for heap sampling: asleep or with every part shown. */
   steps(n: number): void {
-    let clock = scene.clock;
-    for (let i = 0; i < n; i++) cut.update(1 / 60, (clockAt(clock += 1 / 60)));
-    scene.clock = clock;
+    for (let i = 0; i < n; i++) step();
   },
   /** Every part shown: per-frame step times (ms), uploads per frame and draw calls against the full model alone. */
   awake(n: number): { ms: number[]; uploadsPerFrame: number; calls: number; callsFullModel: number; callsAsleep: number } {
@@ -301,19 +304,17 @@ const bench = {
     hooks.show('everything', true, 0.3);
     // The page's clock is coarse (0.1 ms): steps are timed in batches of 100.
     const ms: number[] = [];
-    let clock = scene.clock;
     for (let b = 0; b < 20; b++) {
       const t = performance.now();
-      for (let i = 0; i < 100; i++) cut.update(1 / 60, (clockAt(clock += 1 / 60)));
+      for (let i = 0; i < 100; i++) step();
       ms.push((performance.now() - t) / 100);
     }
     const r = scene.renderer as WebGLRenderer;
     const before = uploads();
     for (let i = 0; i < n; i++) {
-      cut.update(1 / 60, (clockAt(clock += 1 / 60)));
+      step();
       r.render(scene.scene, scene.camera);
     }
-    scene.clock = clock;
     return { ms, uploadsPerFrame: (uploads() - before) / n, calls: scene.renderer.info.render.calls, callsFullModel, callsAsleep };
   },
 };
