@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 import type { StateSnapshot } from '../world/snapshot';
-import { carSpeed, jobState, repoName } from './comma_panel';
+import { carSpeed, commaStatusOf, jobState, repoName } from './comma_panel';
 import { areasText, installState, rebootText } from './comma_updates';
 import { all, Answered, buttonOf, disabled, INFO, OK_STATUS, setup, type Answer } from './comma_panel_fixture.test_util';
 import { settle, fire } from './sheet_fixture.test_util';
@@ -371,6 +371,15 @@ describe('panel helpers', () => {
     [{ op: { carState: { vEgo: 3 } } }, 3], [{ fisker: { vehicle: { speedKph: 18 } } }, 5], [{}, 0],
     [{ op: { carState: { vEgo: -2 } }, fisker: { vehicle: { speedKph: 50 } } }, 2], [{ op: { carState: {} } }, 0],
   ])('speed of %j is %d m/s', (s, want) => expect(carSpeed(s as unknown as StateSnapshot)).toBeCloseTo(want));
+
+  it.each([
+    ['a sound answer, kept whole', { device: { hostname: 'c4', host: '10.0.0.2', version: '1.4' }, key: { fingerprint: 'SHA256:x', created: 1700000000000, publicKey: 'ssh-ed25519 A' }, ssh: { ok: true, user: 'comma' } },
+      { device: { hostname: 'c4', host: '10.0.0.2', version: '1.4' }, key: { fingerprint: 'SHA256:x', created: 1700000000000, publicKey: 'ssh-ed25519 A' }, ssh: { ok: true, user: 'comma' } }],
+    ['no device and no key', { device: null, key: null }, { device: null, key: null }],
+    ['parts of other types left out', { device: { hostname: { toString: 1 }, host: 7 }, key: { created: {}, fingerprint: [] }, ssh: { ok: 'yes', error: Object.create(null) } },
+      { device: {}, key: {}, ssh: {} }],
+    ['no record', 'up', {}],
+  ])('the status answer: %s', (_n, x, want) => expect(commaStatusOf(x)).toEqual(want));
 
   it.each([
     ['https://github.com/sunnypilot/sunnypilot.git', 'sunnypilot'], ['git@github.com:me/my-pilot.git/', 'my-pilot'],

@@ -170,6 +170,36 @@ export function infoOf(x: unknown): CommaInfo {
   return out;
 }
 
+/**
+ * The app's status answer as the panel reads it: the device, the key and the
+ * SSH check, each part of its own type; a part of any other type is left out
+ * as if the app had not sent it.
+ */
+export function commaStatusOf(x: unknown): CommaStatus {
+  if (!isRecord(x)) return {};
+  const texts = <K extends string>(r: unknown, keys: readonly K[]): Partial<Record<K, string>> => {
+    const out: Partial<Record<K, string>> = {};
+    if (isRecord(r)) for (const k of keys) if (isText(r[k])) out[k] = r[k];
+    return out;
+  };
+  const out: CommaStatus = {};
+  if (x.device === null) out.device = null;
+  else if (isRecord(x.device)) out.device = texts(x.device, ['hostname', 'host', 'version'] as const);
+  if (x.key === null) out.key = null;
+  else if (isRecord(x.key)) {
+    const key: NonNullable<CommaStatus['key']> = texts(x.key, ['fingerprint', 'publicKey'] as const);
+    const created = x.key.created;
+    if (isText(created) || isNum(created)) key.created = created;
+    out.key = key;
+  }
+  if (isRecord(x.ssh)) {
+    const ssh: NonNullable<CommaStatus['ssh']> = texts(x.ssh, ['user', 'error', 'hostKey'] as const);
+    if (typeof x.ssh.ok === 'boolean') ssh.ok = x.ssh.ok;
+    out.ssh = ssh;
+  }
+  return out;
+}
+
 /** The app's routes answer as the panel reads it: named routes, each part of its own type. */
 export function routesOf(x: unknown): { routes: RecordedRoute[]; freeGB: number | null } {
   const r = isRecord(x) ? x : {};
@@ -415,7 +445,7 @@ export class CommaPanel implements UpdatesState {
     if (this._statusBusy) return;
     this._statusBusy = true;
     try {
-      const st = await this.call<CommaStatus>('GET', '');
+      const st = commaStatusOf(await this.call<unknown>('GET', ''));
       const changed = JSON.stringify(st) !== JSON.stringify(this.status);
       this.status = st;
       this.statusError = null;
@@ -672,7 +702,7 @@ export class CommaPanel implements UpdatesState {
     const ssh = st.ssh ?? {};
     const keyKids: ElChild[] = [];
     const take = async (method: string, path: string, body?: unknown): Promise<CommaStatus> => {
-      const s = await this.call<CommaStatus>(method, path, body);
+      const s = commaStatusOf(await this.call<unknown>(method, path, body));
       this.status = s;
       this.statusError = null;
       return s;
