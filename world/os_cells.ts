@@ -235,11 +235,199 @@ function numKey(klat: number, klon: number): number {
   return (klat + 4000) * 10000 + (klon + 4000);
 }
 
+interface Taken<T> {
+  way: TileWay;
+  owner: T;
+  osm: Float64Array;
+  width: number | null;
+  dense: OsDense | null;
+}
+
 /**
- * Lays the cells' links onto the given tiles' ways. With `arrived`, the area
- * is that cell's square; otherwise the box of every cell with links. Ways
- * outside the area keep what earlier applications gave them. `shift` is
- * updated in place.
+ * One laying of cells' links onto tiles' ways, in two halves: `step` works
+ * out what each way becomes a budget of nodes at a time and touches nothing;
+ * `commit` then writes every way's width, moves and points at once. The
+ * worker spreads a dense cell's steps over its ticks, so that a cell's
+ * effect still shows whole. With `arrived`, the area is that cell's square
+ * (its links may be given apart, while the cell holds none yet); otherwise
+ * the box of every cell with links. Ways outside the area keep what earlier
+ * applications gave them.
+ */
+export class OsFit<T> {
+  /** Whether every way has been worked out. */
+  done = false;
+  private readonly _tiles: readonly OsWayOwner<T>[];
+  private readonly _area: OsArea | null;
+  private readonly _index: LinkIndex | null;
+  private readonly _covered = new Set<number>();
+  private readonly _sums: CoordTable;
+  private readonly _taken: Taken<T>[] = [];
+  private _ti = 0;
+  private _wi = 0;
+  private _lastK = NaN;
+  private _lastJ = NaN;
+  private _lastHas = false;
+  /** Asked for every sample and node, mostly in the cell asked last. */
+  private readonly _isCovered = (lat: number, lon: number): boolean => {
+    const k = Math.floor(lat / FEAT_DEG);
+    const j = Math.floor(lon / FEAT_DEG);
+    if (k !== this._lastK || j !== this._lastJ) {
+      this._lastK = k;
+      this._lastJ = j;
+      this._lastHas = this._covered.has(numKey(k, j));
+    }
+    return this._lastHas;
+  };
+
+  constructor(
+    cells: Iterable<OsCell>,
+    tiles: readonly OsWayOwner<T>[],
+    arrived: OsCell | null,
+    arrivedLinks: readonly OsLink[] | null = null,
+    sums: CoordTable = new CoordTable(4096),
+  ) {
+    this._tiles = tiles;
+    this._sums = sums;
+    sums.clear();
+    const held: { c: OsCell; links: readonly OsLink[] }[] = [];
+    for (const c of cells) {
+      const links = c === arrived && arrivedLinks ? arrivedLinks : c.links;
+      if (links) held.push({ c, links });
+    }
+    if (held.length === 0) {
+      this._area = null;
+      this._index = null;
+      this.done = true;
+      return;
+    }
+    let k0 = Infinity;
+    let k1 = -Infinity;
+    let j0 = Infinity;
+    let j1 = -Infinity;
+    if (arrived) {
+      k0 = k1 = arrived.klat;
+      j0 = j1 = arrived.klon;
+    } else {
+      for (const { c } of held) {
+        k0 = Math.min(k0, c.klat);
+        k1 = Math.max(k1, c.klat);
+        j0 = Math.min(j0, c.klon);
+        j1 = Math.max(j1, c.klon);
+      }
+    }
+    const area: OsArea = { s: k0 * FEAT_DEG, w: j0 * FEAT_DEG, n: (k1 + 1) * FEAT_DEG, e: (j1 + 1) * FEAT_DEG };
+    this._area = area;
+    const index = new LinkIndex((area.s + area.n) / 2, (area.w + area.e) / 2);
+    for (const { c, links } of held) {
+      this._covered.add(numKey(c.klat, c.klon));
+      // A way reaching out of the area still matches along its length.
+      if (c.klat >= k0 - 1 && c.klat <= k1 + 1 && c.klon >= j0 - 1 && c.klon <= j1 + 1) index.add(links);
+    }
+    this._index = index;
+  }
+
+  /** Works out ways until about `budget` nodes are done; returns the budget left (0 when spent), and sets `done` at the end. */
+  step(budget: number): number {
+    const area = this._area;
+    const index = this._index;
+    if (this.done || !area || !index) return budget;
+    const sums = this._sums;
+    const isCovered = this._isCovered;
+    const tiles = this._tiles;
+    while (this._ti < tiles.length) {
+      const t = tiles[this._ti];
+      while (this._wi < t.ways.length) {
+        if (budget <= 0) return 0;
+        const way = t.ways[this._wi++];
+        if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
+        const osm = way.nodes0 ?? way.nodes;
+        budget -= 1 + (osm.length >> 1);
+        const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
+        let dense: OsDense | null = null;
+        if (width !== null) {
+          snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
+          const v = _snap.v;
+          for (let k = 0; k < _snap.n; k++) {
+            const i = v[3 * k];
+            const lat = osm[2 * i];
+            const lon = osm[2 * i + 1];
+            const at = sums.find(lat, lon);
+            if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1], sums.b(at) + v[3 * k + 2], sums.c(at) + 1);
+            else sums.set(lat, lon, v[3 * k + 1], v[3 * k + 2], 1);
+          }
+          denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
+          // The points the way holds already stay the same list.
+          if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
+        }
+        this._taken.push({ way, owner: t.owner, osm, width, dense });
+      }
+      this._ti++;
+      this._wi = 0;
+    }
+    this.done = true;
+    return Math.max(0, budget);
+  }
+
+  /** Works out what is left, then writes every way at once; `shift` is updated in place. */
+  commit(shift: OsShift): OsApplied<T> {
+    this.step(Infinity);
+    const out: OsApplied<T> = { changed: [], widths: false, area: this._area };
+    if (!this._area) return out;
+    // Per node by its exact coordinates: the summed moves, and their count.
+    this._sums.forEach((lat, lon, a, b, k) => shift.set(lat, lon, a / k, b / k));
+    this._sums.clear();
+    const changed = new Set<T>();
+    for (const { way, owner, osm, width, dense } of this._taken) {
+      if (width !== (way.osWidth ?? null)) {
+        way.osWidth = width;
+        out.widths = true;
+      }
+      way.osDense = dense;
+      const n = osm.length >> 1;
+      let moves = false;
+      if (_moves.length < n) _moves = new Int32Array(2 * n);
+      for (let i = 0; i < n; i++) {
+        const m = shift.size > 0 ? shift.find(osm[2 * i], osm[2 * i + 1]) : -1;
+        _moves[i] = m;
+        if (m >= 0) moves = true;
+      }
+      const moving = moves || dense !== null;
+      // The new nodes go to scratch first: a way that stays as it was costs no new array.
+      const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
+      if (_next.length < len) _next = new Float64Array(2 * len);
+      const next = _next;
+      if (moving) {
+        let o = 0;
+        let di = 0;
+        for (let i = 0; i < n; i++) {
+          const m = _moves[i];
+          next[o++] = m >= 0 ? osm[2 * i] + shift.a(m) : osm[2 * i];
+          next[o++] = m >= 0 ? osm[2 * i + 1] + shift.b(m) : osm[2 * i + 1];
+          while (dense && di < dense.length && dense[di][0] === i) {
+            next[o++] = dense[di][1];
+            next[o++] = dense[di][2];
+            di++;
+          }
+        }
+      }
+      const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
+      if (!same) {
+        way.nodes = moving ? next.slice(0, len) : osm;
+        way.nodes0 = moving ? osm : null;
+        changed.add(owner);
+      } else if (!moving && way.nodes0) {
+        way.nodes0 = null;
+      }
+    }
+    this._taken.length = 0;
+    out.changed = [...changed];
+    return out;
+  }
+}
+
+/**
+ * Lays the cells' links onto the given tiles' ways at once (see OsFit).
+ * `shift` is updated in place.
  */
 export function applyOsCells<T>(
   cells: Iterable<OsCell>,
@@ -247,122 +435,5 @@ export function applyOsCells<T>(
   shift: OsShift,
   arrived: OsCell | null,
 ): OsApplied<T> {
-  const held: OsCell[] = [];
-  for (const c of cells) if (c.links) held.push(c);
-  const out: OsApplied<T> = { changed: [], widths: false, area: null };
-  if (held.length === 0) return out;
-  let k0 = Infinity;
-  let k1 = -Infinity;
-  let j0 = Infinity;
-  let j1 = -Infinity;
-  if (arrived) {
-    k0 = k1 = arrived.klat;
-    j0 = j1 = arrived.klon;
-  } else {
-    for (const c of held) {
-      k0 = Math.min(k0, c.klat);
-      k1 = Math.max(k1, c.klat);
-      j0 = Math.min(j0, c.klon);
-      j1 = Math.max(j1, c.klon);
-    }
-  }
-  const area: OsArea = { s: k0 * FEAT_DEG, w: j0 * FEAT_DEG, n: (k1 + 1) * FEAT_DEG, e: (j1 + 1) * FEAT_DEG };
-  out.area = area;
-  const index = new LinkIndex((area.s + area.n) / 2, (area.w + area.e) / 2);
-  const covered = new Set<number>();
-  for (const c of held) {
-    covered.add(numKey(c.klat, c.klon));
-    // A way reaching out of the area still matches along its length.
-    if (c.klat >= k0 - 1 && c.klat <= k1 + 1 && c.klon >= j0 - 1 && c.klon <= j1 + 1) index.add(c.links!);
-  }
-  // Asked for every sample and node, mostly in the cell asked last.
-  let lastK = NaN;
-  let lastJ = NaN;
-  let lastHas = false;
-  const isCovered = (lat: number, lon: number): boolean => {
-    const k = Math.floor(lat / FEAT_DEG);
-    const j = Math.floor(lon / FEAT_DEG);
-    if (k !== lastK || j !== lastJ) {
-      lastK = k;
-      lastJ = j;
-      lastHas = covered.has(numKey(k, j));
-    }
-    return lastHas;
-  };
-
-  interface Taken { way: TileWay; owner: T; osm: Float64Array; dense: OsDense | null }
-  const taken: Taken[] = [];
-  // Per node by its exact coordinates: the summed moves, and their count.
-  const sums = _sums;
-  sums.clear();
-  for (const t of tiles) {
-    for (const way of t.ways) {
-      if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
-      const osm = way.nodes0 ?? way.nodes;
-      const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
-      if (width !== (way.osWidth ?? null)) {
-        way.osWidth = width;
-        out.widths = true;
-      }
-      let dense: OsDense | null = null;
-      if (width !== null) {
-        snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
-        const v = _snap.v;
-        for (let k = 0; k < _snap.n; k++) {
-          const i = v[3 * k];
-          const lat = osm[2 * i];
-          const lon = osm[2 * i + 1];
-          const at = sums.find(lat, lon);
-          if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1], sums.b(at) + v[3 * k + 2], sums.c(at) + 1);
-          else sums.set(lat, lon, v[3 * k + 1], v[3 * k + 2], 1);
-        }
-        denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
-        // The points the way holds already stay the same list.
-        if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
-      }
-      taken.push({ way, owner: t.owner, osm, dense });
-    }
-  }
-  sums.forEach((lat, lon, a, b, k) => shift.set(lat, lon, a / k, b / k));
-  const changed = new Set<T>();
-  for (const { way, owner, osm, dense } of taken) {
-    way.osDense = dense;
-    const n = osm.length >> 1;
-    let moves = false;
-    if (_moves.length < n) _moves = new Int32Array(2 * n);
-    for (let i = 0; i < n; i++) {
-      const m = shift.size > 0 ? shift.find(osm[2 * i], osm[2 * i + 1]) : -1;
-      _moves[i] = m;
-      if (m >= 0) moves = true;
-    }
-    const moving = moves || dense !== null;
-    // The new nodes go to scratch first: a way that stays as it was costs no new array.
-    const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
-    if (_next.length < len) _next = new Float64Array(2 * len);
-    const next = _next;
-    if (moving) {
-      let o = 0;
-      let di = 0;
-      for (let i = 0; i < n; i++) {
-        const m = _moves[i];
-        next[o++] = m >= 0 ? osm[2 * i] + shift.a(m) : osm[2 * i];
-        next[o++] = m >= 0 ? osm[2 * i + 1] + shift.b(m) : osm[2 * i + 1];
-        while (dense && di < dense.length && dense[di][0] === i) {
-          next[o++] = dense[di][1];
-          next[o++] = dense[di][2];
-          di++;
-        }
-      }
-    }
-    const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
-    if (!same) {
-      way.nodes = moving ? next.slice(0, len) : osm;
-      way.nodes0 = moving ? osm : null;
-      changed.add(owner);
-    } else if (!moving && way.nodes0) {
-      way.nodes0 = null;
-    }
-  }
-  out.changed = [...changed];
-  return out;
+  return new OsFit(cells, tiles, arrived, null, _sums).commit(shift);
 }
