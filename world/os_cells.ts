@@ -13,6 +13,8 @@ export const FEAT_DEG = 0.05;
 export const OS_CACHE = 16;
 /** Pause after a failed links or surfaces fetch, s. */
 export const OS_RETRY_S = 60;
+/** Way nodes a fetched cell's fitting works through per worker tick, so a dense cell spreads over ticks. */
+export const OS_FIT_NODES = 6_000;
 
 /** A surface polygon as the store holds it: rings in degrees, and in the pose frame once projected. */
 export interface StoreSurface extends OsSurfaceRings {
@@ -36,8 +38,10 @@ export interface OsCell {
   key: string;
   klat: number;
   klon: number;
-  /** Parsed links; null until loaded. */
+  /** Parsed links; null until loaded and laid onto the ways. */
   links: OsLink[] | null;
+  /** Links that came and are being laid onto the ways meanwhile (the cell still counts as loading); null otherwise. */
+  fitting: OsLink[] | null;
   /** Last use, caller's clock, s. */
   at: number;
   loading: boolean;
@@ -160,6 +164,7 @@ export function newOsCell(klat: number, klon: number, now: number, surf?: OsSurf
     klat,
     klon,
     links: null,
+    fitting: null,
     at: now,
     loading: false,
     failedAt: null,
@@ -221,8 +226,8 @@ function sameTriples(held: OsDense | null | undefined, t: Triples): boolean {
   return true;
 }
 
-/** Scratch: each node's slot in the shift table (-1: no move) while a way is rebuilt. */
-let _moves = new Int32Array(256);
+/** Scratch: each node's move (dLat, dLon; NaN: none) while a way is rebuilt. */
+let _moves = new Float64Array(512);
 /** Scratch: a way's new nodes before they are compared with its held ones. */
 let _next = new Float64Array(512);
 /** Scratch: one way's node moves and its dense points. */
@@ -241,6 +246,11 @@ interface Taken<T> {
   osm: Float64Array;
   width: number | null;
   dense: OsDense | null;
+  /** The way's nodes once committed, and what nodes0 then holds; null while unworked or unchanged. */
+  nodes: Float64Array | null;
+  nodes0: Float64Array | null;
+  /** Unchanged, but its nodes0 goes. */
+  clear0: boolean;
 }
 
 /**
@@ -262,8 +272,13 @@ export class OsFit<T> {
   private readonly _covered = new Set<number>();
   private readonly _sums: CoordTable;
   private readonly _taken: Taken<T>[] = [];
+  private readonly _shift: OsShift;
+  private readonly _changed = new Set<T>();
   private _ti = 0;
   private _wi = 0;
+  /** The next taken way whose new nodes are worked out. */
+  private _ki = 0;
+  private _built = false;
   private _lastK = NaN;
   private _lastJ = NaN;
   private _lastHas = false;
@@ -282,11 +297,13 @@ export class OsFit<T> {
   constructor(
     cells: Iterable<OsCell>,
     tiles: readonly OsWayOwner<T>[],
+    shift: OsShift,
     arrived: OsCell | null,
     arrivedLinks: readonly OsLink[] | null = null,
     sums: CoordTable = new CoordTable(4096),
   ) {
     this._tiles = tiles;
+    this._shift = shift;
     this._sums = sums;
     sums.clear();
     const held: { c: OsCell; links: readonly OsLink[] }[] = [];
@@ -331,6 +348,12 @@ export class OsFit<T> {
     const area = this._area;
     const index = this._index;
     if (this.done || !area || !index) return budget;
+    if (!this._built) {
+      // The index fills its grid on the first look-up; its segments count as work.
+      index.nearest(0, 0, 1, 0);
+      this._built = true;
+      budget -= index.size;
+    }
     const sums = this._sums;
     const isCovered = this._isCovered;
     const tiles = this._tiles;
@@ -359,37 +382,38 @@ export class OsFit<T> {
           // The points the way holds already stay the same list.
           if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
         }
-        this._taken.push({ way, owner: t.owner, osm, width, dense });
+        this._taken.push({ way, owner: t.owner, osm, width, dense, nodes: null, nodes0: null, clear0: false });
       }
       this._ti++;
       this._wi = 0;
     }
-    this.done = true;
-    return Math.max(0, budget);
-  }
-
-  /** Works out what is left, then writes every way at once; `shift` is updated in place. */
-  commit(shift: OsShift): OsApplied<T> {
-    this.step(Infinity);
-    const out: OsApplied<T> = { changed: [], widths: false, area: this._area };
-    if (!this._area) return out;
-    // Per node by its exact coordinates: the summed moves, and their count.
-    this._sums.forEach((lat, lon, a, b, k) => shift.set(lat, lon, a / k, b / k));
-    this._sums.clear();
-    const changed = new Set<T>();
-    for (const { way, owner, osm, width, dense } of this._taken) {
-      if (width !== (way.osWidth ?? null)) {
-        way.osWidth = width;
-        out.widths = true;
-      }
-      way.osDense = dense;
+    // Each way's new nodes, moved as the shift will be once the moves are in.
+    const shift = this._shift;
+    while (this._ki < this._taken.length) {
+      if (budget <= 0) return 0;
+      const k = this._taken[this._ki++];
+      const { way, osm, dense } = k;
       const n = osm.length >> 1;
+      budget -= 1 + n;
       let moves = false;
-      if (_moves.length < n) _moves = new Int32Array(2 * n);
+      if (_moves.length < 2 * n) _moves = new Float64Array(4 * n);
       for (let i = 0; i < n; i++) {
-        const m = shift.size > 0 ? shift.find(osm[2 * i], osm[2 * i + 1]) : -1;
-        _moves[i] = m;
-        if (m >= 0) moves = true;
+        const lat = osm[2 * i];
+        const lon = osm[2 * i + 1];
+        const at = sums.size > 0 ? sums.find(lat, lon) : -1;
+        const m = at < 0 && shift.size > 0 ? shift.find(lat, lon) : -1;
+        if (at >= 0) {
+          const c = sums.c(at);
+          _moves[2 * i] = sums.a(at) / c;
+          _moves[2 * i + 1] = sums.b(at) / c;
+          moves = true;
+        } else if (m >= 0) {
+          _moves[2 * i] = shift.a(m);
+          _moves[2 * i + 1] = shift.b(m);
+          moves = true;
+        } else {
+          _moves[2 * i] = NaN;
+        }
       }
       const moving = moves || dense !== null;
       // The new nodes go to scratch first: a way that stays as it was costs no new array.
@@ -400,9 +424,9 @@ export class OsFit<T> {
         let o = 0;
         let di = 0;
         for (let i = 0; i < n; i++) {
-          const m = _moves[i];
-          next[o++] = m >= 0 ? osm[2 * i] + shift.a(m) : osm[2 * i];
-          next[o++] = m >= 0 ? osm[2 * i + 1] + shift.b(m) : osm[2 * i + 1];
+          const moved = _moves[2 * i] === _moves[2 * i];
+          next[o++] = moved ? osm[2 * i] + _moves[2 * i] : osm[2 * i];
+          next[o++] = moved ? osm[2 * i + 1] + _moves[2 * i + 1] : osm[2 * i + 1];
           while (dense && di < dense.length && dense[di][0] === i) {
             next[o++] = dense[di][1];
             next[o++] = dense[di][2];
@@ -412,15 +436,61 @@ export class OsFit<T> {
       }
       const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
       if (!same) {
-        way.nodes = moving ? next.slice(0, len) : osm;
-        way.nodes0 = moving ? osm : null;
-        changed.add(owner);
+        k.nodes = moving ? next.slice(0, len) : osm;
+        k.nodes0 = moving ? osm : null;
+        this._changed.add(k.owner);
       } else if (!moving && way.nodes0) {
+        k.clear0 = true;
+      }
+    }
+    this.done = true;
+    return Math.max(0, budget);
+  }
+
+  /** The owners whose ways take new nodes; whole once done. */
+  get changed(): T[] {
+    return [...this._changed];
+  }
+
+  /** The nodes a way has once committed: new ones, or else its present ones. */
+  nodesOf(way: TileWay): Float64Array {
+    return this._pending?.get(way) ?? way.nodes;
+  }
+
+  private _pending: Map<TileWay, Float64Array> | null = null;
+
+  /** Readies nodesOf once done. */
+  pendingNodes(): void {
+    if (this._pending) return;
+    this._pending = new Map();
+    for (const k of this._taken) if (k.nodes) this._pending.set(k.way, k.nodes);
+  }
+
+  /** Works out what is left, then writes every way and the shift at once. */
+  commit(): OsApplied<T> {
+    this.step(Infinity);
+    const out: OsApplied<T> = { changed: this.changed, widths: false, area: this._area };
+    if (!this._area) return out;
+    // Per node by its exact coordinates: the summed moves, and their count.
+    const shift = this._shift;
+    this._sums.forEach((lat, lon, a, b, k) => shift.set(lat, lon, a / k, b / k));
+    this._sums.clear();
+    for (const k of this._taken) {
+      const way = k.way;
+      if (k.width !== (way.osWidth ?? null)) {
+        way.osWidth = k.width;
+        out.widths = true;
+      }
+      way.osDense = k.dense;
+      if (k.nodes) {
+        way.nodes = k.nodes;
+        way.nodes0 = k.nodes0;
+      } else if (k.clear0) {
         way.nodes0 = null;
       }
     }
     this._taken.length = 0;
-    out.changed = [...changed];
+    this._pending = null;
     return out;
   }
 }
@@ -435,5 +505,5 @@ export function applyOsCells<T>(
   shift: OsShift,
   arrived: OsCell | null,
 ): OsApplied<T> {
-  return new OsFit(cells, tiles, arrived, null, _sums).commit(shift);
+  return new OsFit(cells, tiles, shift, arrived, null, _sums).commit();
 }
