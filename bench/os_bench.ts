@@ -1,6 +1,7 @@
-// Ordnance Survey side: addOsCell of a dense cell (a link along every street
-// of map_bench's 20,000-way city) with 12 tiles held, as a share of the 50 ms
-// tick (target under half); surfaceGrid over a 740 m box of 20,000 polygons
+// Ordnance Survey side: a dense cell (a link along every street of
+// map_bench's 20,000-way city) with 12 tiles held, fetched and laid on over
+// the worker's ticks: the slowest tick as a share of the 50 ms tick (target
+// under half; a miss fails the run), with addOsCell's whole-cell time beside; surfaceGrid over a 740 m box of 20,000 polygons
 // (target under 60 ms, once per layer); and the GB drive through the worker
 // with OS data on against off in one run (target at most 1.1x).
 import { spawnSync } from 'node:child_process';
@@ -69,10 +70,35 @@ export async function run(): Promise<void> {
     links.push(row);
     segs += inCell.length - 1;
   }
+  // The tools' addOsCell lays a cell on whole in one call, for reference.
   const addMs = median(() => md.addOsCell(klat, klon, links), 5);
   const widths = md.tiles.get(keyOf(t))!.tile!.ways.filter((x) => x.osWidth != null).length;
-  const share = (100 * addMs) / TICK_MS;
-  console.log(`addOsCell, ${links.length} links (${segs} segments) over 12 tiles, ${widths} ways fitted: median ${addMs.toFixed(1)} ms, ${share.toFixed(0)} % of the ${TICK_MS} ms tick (target < 50 %) ${share < 50 ? 'OK' : 'MISSED'}`);
+  console.log(`addOsCell at once, ${links.length} links (${segs} segments) over 12 tiles, ${widths} ways fitted: median ${addMs.toFixed(1)} ms`);
+
+  // The worker's path: the same cell fetched, laid on over ensure's ticks from
+  // OSM nodes (the source turned on afresh each run); the slowest tick counts.
+  const key = `${klat},${klon}`;
+  const worst: number[] = [];
+  let ticks = 0;
+  for (let run = 0; run < 6; run++) {
+    md.setOs(null);
+    md.setOs(async (a: number, b: number) => ({ links: a === klat && b === klon ? links : [] }));
+    let most = 0;
+    ticks = 0;
+    for (let now = 0; !md.osCells.get(key)?.links; now += TICK_MS / 1000) {
+      if (ticks++ > 1000) throw new Error('the fetched cell was never laid on');
+      const t0 = performance.now();
+      md.ensure(lat0 + 0.025, lon0 + 0.025, now);
+      most = Math.max(most, performance.now() - t0);
+      // Lets the fetch answer, as the worker's next tick would.
+      await new Promise((r) => setImmediate(r));
+    }
+    if (run > 0) worst.push(most);
+  }
+  const tickMs = worst.sort((a, b) => a - b)[worst.length >> 1];
+  const tickShare = (100 * tickMs) / TICK_MS;
+  const tickOk = tickShare < 50;
+  console.log(`fetched dense cell laid on over ${ticks} ticks: slowest tick median ${tickMs.toFixed(1)} ms, ${tickShare.toFixed(0)} % of the ${TICK_MS} ms tick (target < 50 %) ${tickOk ? 'OK' : 'MISSED'}`);
 
   // --- surfaceGrid -------------------------------------------------------------
   const polys: GridSurface[] = [];
@@ -88,6 +114,8 @@ export async function run(): Promise<void> {
   }
   const gridMs = median(() => surfaceGrid(polys, { cx: 0, cy: 0, r: 320 }), 5);
   console.log(`surfaceGrid, 20,000 polygons over a 740 m box: median ${gridMs.toFixed(1)} ms (target < 60 ms) ${gridMs < 60 ? 'OK' : 'MISSED'}`);
+
+  if (!tickOk) throw new Error(`a tick laying on a dense cell took ${tickShare.toFixed(0)} % of the tick (target < 50 %)`);
 
   // --- the GB drive, OS on against off -------------------------------------------
   // The scene is chosen when the drive's modules load, so it runs in a process of its own.

@@ -9,8 +9,8 @@ import type { RoadTile, TileName, TileWay } from './road_tile';
 import { wayDetail } from './way_tags';
 import type { WayTags } from './way_tags';
 import { parseLinks, parseSurfaces } from './os_roads';
-import { applyOsCells, cellBox, cellKey, CoordTable, FEAT_DEG, newOsCell, OS_CACHE, OS_RETRY_S, shiftOf } from './os_cells';
-import type { OsArea, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
+import { applyOsCells, cellBox, cellKey, CoordTable, FEAT_DEG, newOsCell, OS_CACHE, OS_FIT_NODES, OS_RETRY_S, OsFit, shiftOf } from './os_cells';
+import type { OsApplied, OsArea, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
 
 export { FEAT_DEG, OS_CACHE, OS_RETRY_S } from './os_cells';
 export type { OsCell, StoreSurface } from './os_cells';
@@ -256,6 +256,67 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The segment grid and node map being filled, a way at a time. */
+class GridBuild {
+  readonly grid = new Map<number, SegRef[]>();
+  readonly nodes = new Map<number, NodeRef[]>();
+
+  add(pw: ProjectedWay): void {
+    const grid = this.grid;
+    const nodes = this.nodes;
+    const xy = pw.xy;
+    for (let ni = 0; ni < xy.length >> 1; ni++) {
+      const ref: NodeRef = { pw, ni, y: xy[2 * ni + 1] };
+      const at = nodes.get(xy[2 * ni]);
+      if (at) at.push(ref);
+      else nodes.set(xy[2 * ni], [ref]);
+    }
+    for (let si = 0; si + 1 < xy.length >> 1; si++) {
+      const ref: SegRef = { pw, si, mark: 0 };
+      const ax = xy[2 * si];
+      const ay = xy[2 * si + 1];
+      const bx = xy[2 * si + 2];
+      const by = xy[2 * si + 3];
+      const gx0 = Math.floor(Math.min(ax, bx) / GRID_M);
+      const gx1 = Math.floor(Math.max(ax, bx) / GRID_M);
+      const gy0 = Math.floor(Math.min(ay, by) / GRID_M);
+      const gy1 = Math.floor(Math.max(ay, by) / GRID_M);
+      if (!(gx1 - gx0 <= MAX_SEGMENT_CELLS && gy1 - gy0 <= MAX_SEGMENT_CELLS)) continue;
+      for (let gx = gx0; gx <= gx1; gx++) {
+        for (let gy = gy0; gy <= gy1; gy++) {
+          const k = gridKey(gx, gy);
+          const cell = grid.get(k);
+          if (cell) cell.push(ref);
+          else grid.set(k, [ref]);
+        }
+      }
+    }
+  }
+}
+
+/** A fetched cell being laid on over ticks: the fitting, then the changed tiles projected and the grid filled aside, all swapped in at once. */
+interface OsJob {
+  cell: OsCell;
+  fit: OsFit<TileEntry>;
+  stamp: number;
+  /** The changed tiles' projected ways, by tile; filled once the fitting is done. */
+  proj: Map<TileEntry, ProjectedWay[]> | null;
+  tiles: TileEntry[];
+  /** Place in tiles (and their ways) of the projecting, then of the grid filling. */
+  ti: number;
+  wi: number;
+  grid: GridBuild | null;
+  /** All is worked out: the next call swaps it in. */
+  ready: boolean;
+}
+
+/** The decoded tiles among the entries, as owners of their ways. */
+function owners(entries: readonly TileEntry[]): OsWayOwner<TileEntry>[] {
+  const out: OsWayOwner<TileEntry>[] = [];
+  for (const e of entries) if (e.tile) out.push({ owner: e, ways: e.tile.ways });
+  return out;
+}
+
 /** The road map store of one state builder. */
 export class MapData {
   /** A tile key's index "tlat,tlon" (see tileIndex). */
@@ -292,6 +353,11 @@ export class MapData {
   private _stamp = 0;
   private _asked: { lat: number; lon: number; t: number } | null = null;
   private _os: OsFetcher | null = null;
+  /** Fetched cells waiting to be laid onto the ways, oldest first; the first one's fitting, and the stamp it started at. */
+  private _osQueue: OsCell[] = [];
+  private _osJob: OsJob | null = null;
+  /** Counts up whenever held ways or cells change under a fitting in progress, which then starts again. */
+  private _osStamp = 0;
 
   constructor(fetchers: MapFetchers, opts: MapDataOptions = {}) {
     this._f = fetchers;
@@ -314,6 +380,7 @@ export class MapData {
     const o = this.origin;
     if (o && o.seq === origin.seq && o.lat === origin.lat && o.lon === origin.lon) return;
     this.origin = { lat: origin.lat, lon: origin.lon, seq: origin.seq, cosLat: Math.cos(origin.lat * DEG) };
+    this._osStamp++;
     for (const e of this.tiles.values()) if (e.tile) this._project(e);
     this._rebuildGrid();
     for (const c of this.featureCells.values()) this._projectFeatures(c);
@@ -354,6 +421,8 @@ export class MapData {
     if (f === this._os) return;
     this._os = f;
     this.osCells.clear();
+    this._osQueue = [];
+    this._osJob = null;
     // Features take their moves from the shift map, not from the ways: one
     // moved while its tile has since left the cache goes back too.
     const shifted = this.osShift !== null && this.osShift.size > 0;
@@ -450,6 +519,7 @@ export class MapData {
     this._wantFeatures(lat, lon, now);
     this._wantOs(lat, lon, now);
     this._maybePrefetch(lat, lon, now);
+    this._stepOs(OS_FIT_NODES);
     return !!(e && e.tile);
   }
 
@@ -770,14 +840,15 @@ export class MapData {
         .then(
           (ans) => {
             if (this._os !== f || this.osCells.get(c.key) !== c) return;
-            c.loading = false;
             const list = ans && typeof ans === 'object' ? (ans as { links?: unknown }).links : undefined;
             if (!Array.isArray(list)) {
+              c.loading = false;
               c.failedAt = askedAt;
             } else {
-              c.links = parseLinks(ans, cellBox(c.klat, c.klon), c.dropped);
+              // Laid onto the ways over the next ticks; loading until then.
+              c.fitting = parseLinks(ans, cellBox(c.klat, c.klon), c.dropped);
               c.failedAt = null;
-              this._applyOs(this._decoded(), c, true);
+              this._osQueue.push(c);
             }
             this._trimOs();
           },
@@ -870,10 +941,115 @@ export class MapData {
    */
   private _applyOs(entries: TileEntry[], arrived: OsCell | null, project: boolean): boolean {
     if (this.osCells.size === 0) return false;
-    const owners: OsWayOwner<TileEntry>[] = [];
-    for (const e of entries) if (e.tile) owners.push({ owner: e, ways: e.tile.ways });
     if (!this.osShift) this.osShift = new CoordTable();
-    const r = applyOsCells(this.osCells.values(), owners, this.osShift, arrived);
+    this._osStamp++;
+    return this._osApplied(applyOsCells(this.osCells.values(), owners(entries), this.osShift, arrived), project);
+  }
+
+  /**
+   * Works on the oldest fetched cell's fitting for about `budget` way nodes,
+   * or, once it is worked out, writes it onto the ways in a call of its own,
+   * whole. A cell dropped or replaced meanwhile is let go; a fitting whose
+   * ways or cells changed starts again. True while cells wait.
+   */
+  private _stepOs(budget: number): boolean {
+    while (this._osQueue.length > 0) {
+      const c = this._osQueue[0];
+      if (this.osCells.get(c.key) !== c || !c.fitting) {
+        this._osQueue.shift();
+        this._osJob = null;
+        continue;
+      }
+      if (!this.osShift) this.osShift = new CoordTable();
+      let job = this._osJob;
+      if (!job || job.cell !== c || job.stamp !== this._osStamp) {
+        const fit = new OsFit(this.osCells.values(), owners(this._decoded()), this.osShift, c, c.fitting);
+        job = { cell: c, fit, stamp: this._osStamp, proj: null, tiles: [], ti: 0, wi: 0, grid: null, ready: false };
+        this._osJob = job;
+        // Gathering the links takes a call of its own.
+        if (budget !== Infinity) return true;
+      }
+      if (!job.ready) {
+        this._stageOs(job, budget);
+        return true;
+      }
+      this._osQueue.shift();
+      this._osJob = null;
+      c.links = c.fitting;
+      c.fitting = null;
+      c.loading = false;
+      this._osStamp++;
+      const r = job.fit.commit();
+      if (r.changed.length > 0 || r.widths) this.version++;
+      if (job.proj && job.grid && r.area) {
+        for (const [e, ways] of job.proj) e.ways = ways;
+        this._grid = job.grid.grid;
+        this._nodes = job.grid.nodes;
+        this.version++;
+        this._projectFeaturesIn(r.area);
+      }
+      this._trimOs();
+      return this._osQueue.length > 0;
+    }
+    return false;
+  }
+
+  /** Works a job on for about `budget` way nodes: the fitting, then the changed tiles' projection and the grid, aside. */
+  private _stageOs(job: OsJob, budget: number): void {
+    const fit = job.fit;
+    if (!fit.done) {
+      budget = fit.step(budget);
+      if (!fit.done) return;
+    }
+    const changed = fit.changed;
+    if (!this.origin || changed.length === 0) {
+      job.ready = true;
+      return;
+    }
+    if (!job.proj) {
+      fit.pendingNodes();
+      job.proj = new Map();
+      for (const e of changed) job.proj.set(e, []);
+      job.tiles = changed;
+    }
+    if (!job.grid) {
+      while (job.ti < job.tiles.length) {
+        const e = job.tiles[job.ti];
+        const ways = e.tile!.ways;
+        const out = job.proj.get(e)!;
+        while (job.wi < ways.length) {
+          if (budget <= 0) return;
+          const way = ways[job.wi++];
+          if (way.cls === 0) continue;
+          const nodes = fit.nodesOf(way);
+          budget -= 1 + (nodes.length >> 1);
+          out.push(this._projectWay(e.key, out.length, way, nodes));
+        }
+        job.ti++;
+        job.wi = 0;
+      }
+      job.grid = new GridBuild();
+      job.tiles = [...this.tiles.values()];
+      job.ti = 0;
+      job.wi = 0;
+    }
+    while (job.ti < job.tiles.length) {
+      const e = job.tiles[job.ti];
+      const ways = job.proj.get(e) ?? e.ways;
+      while (ways && job.wi < ways.length) {
+        if (budget <= 0) return;
+        const pw = ways[job.wi++];
+        budget -= 1 + (pw.xy.length >> 1);
+        job.grid.add(pw);
+      }
+      job.ti++;
+      job.wi = 0;
+    }
+    job.ready = true;
+  }
+
+  /** Follows an application: with `project`, the changed tiles, the segment grid and the features over the area. True when any tile changed. */
+  private _osApplied(r: OsApplied<TileEntry>, project: boolean): boolean {
     if (r.changed.length > 0 || r.widths) this.version++;
     if (project && this.origin && r.changed.length > 0 && r.area) {
       for (const e of r.changed) this._project(e);
@@ -932,6 +1108,7 @@ export class MapData {
       this.tiles.delete(oldest.key);
       this.wayTags.delete(tileIndex(oldest.key));
       dropped = true;
+      this._osStamp++;
     }
     return dropped;
   }
@@ -947,9 +1124,9 @@ export class MapData {
     e.ways = ways;
   }
 
-  private _projectWay(tileKey: string, wi: number, way: TileWay): ProjectedWay {
+  private _projectWay(tileKey: string, wi: number, way: TileWay, nodes = way.nodes): ProjectedWay {
     const o = this.origin!;
-    const n = way.nodes.length >> 1;
+    const n = nodes.length >> 1;
     const xy = new Float64Array(2 * n);
     const kx = DEG * EARTH_R * o.cosLat;
     const ky = DEG * EARTH_R;
@@ -958,8 +1135,8 @@ export class MapData {
     let maxX = -Infinity;
     let maxY = -Infinity;
     for (let i = 0; i < n; i++) {
-      const x = (way.nodes[2 * i + 1] - o.lon) * kx;
-      const y = (way.nodes[2 * i] - o.lat) * ky;
+      const x = (nodes[2 * i + 1] - o.lon) * kx;
+      const y = (nodes[2 * i] - o.lat) * ky;
       xy[2 * i] = x;
       xy[2 * i + 1] = y;
       if (x < minX) minX = x;
@@ -971,43 +1148,13 @@ export class MapData {
   }
 
   private _rebuildGrid(): void {
-    const grid = new Map<number, SegRef[]>();
-    const nodes = new Map<number, NodeRef[]>();
-    for (const e of this.tiles.values()) {
-      if (!e.ways) continue;
-      for (const pw of e.ways) {
-        const xy = pw.xy;
-        for (let ni = 0; ni < xy.length >> 1; ni++) {
-          const ref: NodeRef = { pw, ni, y: xy[2 * ni + 1] };
-          const at = nodes.get(xy[2 * ni]);
-          if (at) at.push(ref);
-          else nodes.set(xy[2 * ni], [ref]);
-        }
-        for (let si = 0; si + 1 < xy.length >> 1; si++) {
-          const ref: SegRef = { pw, si, mark: 0 };
-          const ax = xy[2 * si];
-          const ay = xy[2 * si + 1];
-          const bx = xy[2 * si + 2];
-          const by = xy[2 * si + 3];
-          const gx0 = Math.floor(Math.min(ax, bx) / GRID_M);
-          const gx1 = Math.floor(Math.max(ax, bx) / GRID_M);
-          const gy0 = Math.floor(Math.min(ay, by) / GRID_M);
-          const gy1 = Math.floor(Math.max(ay, by) / GRID_M);
-          if (!(gx1 - gx0 <= MAX_SEGMENT_CELLS && gy1 - gy0 <= MAX_SEGMENT_CELLS)) continue;
-          for (let gx = gx0; gx <= gx1; gx++) {
-            for (let gy = gy0; gy <= gy1; gy++) {
-              const k = gridKey(gx, gy);
-              const cell = grid.get(k);
-              if (cell) cell.push(ref);
-              else grid.set(k, [ref]);
-            }
-          }
-        }
-      }
-    }
-    this._grid = grid;
-    this._nodes = nodes;
+    const g = new GridBuild();
+    for (const e of this.tiles.values()) if (e.ways) for (const pw of e.ways) g.add(pw);
+    this._grid = g.grid;
+    this._nodes = g.nodes;
     this.version++;
+    // A cell being laid on fills its grid aside from what it read: again.
+    this._osStamp++;
   }
 
   /** Every indexed segment within r of (x, y), each once, in grid-cell order. */
@@ -1112,6 +1259,10 @@ export class MapData {
 
   /** Resolves once no fetch is pending, including fetches started meanwhile. */
   async settle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending.values()]);
+    for (;;) {
+      while (this.pending.size > 0) await Promise.allSettled([...this.pending.values()]);
+      // Fetched cells are laid on too, at once rather than a tick at a time.
+      if (!this._stepOs(Infinity) && this.pending.size === 0) return;
+    }
   }
 }

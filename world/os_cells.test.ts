@@ -351,3 +351,64 @@ describe('point-feature cells', () => {
     expect(md.featuresLoaded).toBe(1);
   });
 });
+
+describe('a fetched Ordnance Survey cell laid on over the ticks', () => {
+  // Sixty long ways of 401 nodes, each with a link 1 m beside it: more than
+  // a tick's fitting, so the cell takes several ensure calls to lay on.
+  const ids = Array.from({ length: 60 }, (_, k) => k + 1);
+  const line = (k: number, dy: number): [number, number][] => Array.from({ length: 401 }, (_, i) => [-300 + 1.5 * i, 12 * k + dy]);
+  const ways = () => ids.map((k) => wayIn(k, line(k, 0)));
+  const links = (w: number) => ({ links: ids.map((k) => link(w, [[-300, 12 * k + 1], [300, 12 * k + 1]])) });
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  /** Ensure calls (with a turn for the fetch in between) until the cell holds links or `calls` ran; `each` sees every state between. */
+  async function ticks(md: MapData, calls: number, each: () => void = () => {}): Promise<number> {
+    let n = 0;
+    while (n < calls && !md.osCells.get(`${KLAT},${KLON}`)?.links) {
+      md.ensure(LAT0, LON0, n * 0.05);
+      n++;
+      await tick();
+      each();
+    }
+    return n;
+  }
+
+  it('shows nothing of the cell until every way is worked out, then all of it at once', async () => {
+    const { md, xy, way } = store(ways());
+    md.setOs(osServer(new Map([[`${KLAT},${KLON}`, links(7)]])).f);
+    const v0 = md.version;
+    let partial = 0;
+    const n = await ticks(md, 200, () => {
+      const fitted = ids.filter((k) => way(k).osWidth !== null).length;
+      const moved = ids.filter((k) => Math.abs(xy(k)[200][1] - 12 * k) > 0.5).length;
+      const held = md.osCells.get(`${KLAT},${KLON}`)!.links !== null;
+      if (fitted !== (held ? ids.length : 0) || moved !== fitted || (!held && md.version !== v0)) partial++;
+    });
+    expect(n, 'spread over several calls').toBeGreaterThan(4);
+    expect(partial, 'calls that showed part of the cell').toBe(0);
+    expect(way(30).osWidth).toBe(7);
+    expect(xy(30)[200][1]).toBeCloseTo(361, 3);
+    expect(md.near(0, 361, 0.2).some((h) => h.way.id === 30), 'the segment grid has the moved way').toBe(true);
+  });
+
+  it.each([
+    ['replaced by a cell put in directly', (md: MapData) => md.addOsCell(KLAT, KLON, [link(9, [[-300, 361], [300, 361]])]), 9, 30],
+    ['dropped with its source', (md: MapData) => md.setOs(osServer().f), null, 30],
+    ['a tile put in meanwhile', (md: MapData) => {
+      const t = tileFor(LAT0, LON0);
+      md.addTile(`${t.cell}/x`, decodeTile(writeTile({ minLat: t.tLat, minLon: t.tLon, maxLat: t.tLat + 0.25, maxLon: t.tLon + 0.25, ways: [wayIn(900, line(1, 0.5))] })));
+    }, 7, 0],
+  ] as const)('a cell %s mid-way lays on no stale work', async (_n, meanwhile, width, id) => {
+    const { md, way } = store(ways());
+    md.setOs(osServer(new Map([[`${KLAT},${KLON}`, links(7)]])).f);
+    await ticks(md, 3);
+    expect(md.osCells.get(`${KLAT},${KLON}`)?.links ?? null, 'still being worked on').toBeNull();
+    meanwhile(md);
+    for (let i = 0; i < 200; i++) {
+      md.ensure(LAT0, LON0, 1 + i * 0.05);
+      await tick();
+    }
+    const w = id === 0 ? md.tiles.get(`${tileFor(LAT0, LON0).cell}/x`)!.tile!.ways[0] : way(id);
+    expect(w.osWidth ?? null).toBe(width);
+  });
+});

@@ -13,6 +13,8 @@ export const FEAT_DEG = 0.05;
 export const OS_CACHE = 16;
 /** Pause after a failed links or surfaces fetch, s. */
 export const OS_RETRY_S = 60;
+/** Way nodes a fetched cell's fitting works through per worker tick, so a dense cell spreads over ticks. */
+export const OS_FIT_NODES = 6_000;
 
 /** A surface polygon as the store holds it: rings in degrees, and in the pose frame once projected. */
 export interface StoreSurface extends OsSurfaceRings {
@@ -36,8 +38,10 @@ export interface OsCell {
   key: string;
   klat: number;
   klon: number;
-  /** Parsed links; null until loaded. */
+  /** Parsed links; null until loaded and laid onto the ways. */
   links: OsLink[] | null;
+  /** Links that came and are being laid onto the ways meanwhile (the cell still counts as loading); null otherwise. */
+  fitting: OsLink[] | null;
   /** Last use, caller's clock, s. */
   at: number;
   loading: boolean;
@@ -160,6 +164,7 @@ export function newOsCell(klat: number, klon: number, now: number, surf?: OsSurf
     klat,
     klon,
     links: null,
+    fitting: null,
     at: now,
     loading: false,
     failedAt: null,
@@ -221,8 +226,8 @@ function sameTriples(held: OsDense | null | undefined, t: Triples): boolean {
   return true;
 }
 
-/** Scratch: each node's slot in the shift table (-1: no move) while a way is rebuilt. */
-let _moves = new Int32Array(256);
+/** Scratch: each node's move (dLat, dLon; NaN: none) while a way is rebuilt. */
+let _moves = new Float64Array(512);
 /** Scratch: a way's new nodes before they are compared with its held ones. */
 let _next = new Float64Array(512);
 /** Scratch: one way's node moves and its dense points. */
@@ -235,11 +240,264 @@ function numKey(klat: number, klon: number): number {
   return (klat + 4000) * 10000 + (klon + 4000);
 }
 
+interface Taken<T> {
+  way: TileWay;
+  owner: T;
+  osm: Float64Array;
+  width: number | null;
+  dense: OsDense | null;
+  /** The way's nodes once committed, and what nodes0 then holds; null while unworked or unchanged. */
+  nodes: Float64Array | null;
+  nodes0: Float64Array | null;
+  /** Unchanged, but its nodes0 goes. */
+  clear0: boolean;
+}
+
 /**
- * Lays the cells' links onto the given tiles' ways. With `arrived`, the area
- * is that cell's square; otherwise the box of every cell with links. Ways
- * outside the area keep what earlier applications gave them. `shift` is
- * updated in place.
+ * One laying of cells' links onto tiles' ways, in two halves: `step` works
+ * out what each way becomes a budget of nodes at a time and touches nothing;
+ * `commit` then writes every way's width, moves and points at once. The
+ * worker spreads a dense cell's steps over its ticks, so that a cell's
+ * effect still shows whole. With `arrived`, the area is that cell's square
+ * (its links may be given apart, while the cell holds none yet); otherwise
+ * the box of every cell with links. Ways outside the area keep what earlier
+ * applications gave them.
+ */
+export class OsFit<T> {
+  /** Whether every way has been worked out. */
+  done = false;
+  private readonly _tiles: readonly OsWayOwner<T>[];
+  private readonly _area: OsArea | null;
+  private readonly _index: LinkIndex | null;
+  private readonly _covered = new Set<number>();
+  private readonly _sums: CoordTable;
+  private readonly _taken: Taken<T>[] = [];
+  private readonly _shift: OsShift;
+  private readonly _changed = new Set<T>();
+  private _ti = 0;
+  private _wi = 0;
+  /** The next taken way whose new nodes are worked out. */
+  private _ki = 0;
+  private _built = false;
+  private _lastK = NaN;
+  private _lastJ = NaN;
+  private _lastHas = false;
+  /** Asked for every sample and node, mostly in the cell asked last. */
+  private readonly _isCovered = (lat: number, lon: number): boolean => {
+    const k = Math.floor(lat / FEAT_DEG);
+    const j = Math.floor(lon / FEAT_DEG);
+    if (k !== this._lastK || j !== this._lastJ) {
+      this._lastK = k;
+      this._lastJ = j;
+      this._lastHas = this._covered.has(numKey(k, j));
+    }
+    return this._lastHas;
+  };
+
+  constructor(
+    cells: Iterable<OsCell>,
+    tiles: readonly OsWayOwner<T>[],
+    shift: OsShift,
+    arrived: OsCell | null,
+    arrivedLinks: readonly OsLink[] | null = null,
+    sums: CoordTable = new CoordTable(4096),
+  ) {
+    this._tiles = tiles;
+    this._shift = shift;
+    this._sums = sums;
+    sums.clear();
+    const held: { c: OsCell; links: readonly OsLink[] }[] = [];
+    for (const c of cells) {
+      const links = c === arrived && arrivedLinks ? arrivedLinks : c.links;
+      if (links) held.push({ c, links });
+    }
+    if (held.length === 0) {
+      this._area = null;
+      this._index = null;
+      this.done = true;
+      return;
+    }
+    let k0 = Infinity;
+    let k1 = -Infinity;
+    let j0 = Infinity;
+    let j1 = -Infinity;
+    if (arrived) {
+      k0 = k1 = arrived.klat;
+      j0 = j1 = arrived.klon;
+    } else {
+      for (const { c } of held) {
+        k0 = Math.min(k0, c.klat);
+        k1 = Math.max(k1, c.klat);
+        j0 = Math.min(j0, c.klon);
+        j1 = Math.max(j1, c.klon);
+      }
+    }
+    const area: OsArea = { s: k0 * FEAT_DEG, w: j0 * FEAT_DEG, n: (k1 + 1) * FEAT_DEG, e: (j1 + 1) * FEAT_DEG };
+    this._area = area;
+    const index = new LinkIndex((area.s + area.n) / 2, (area.w + area.e) / 2);
+    for (const { c, links } of held) {
+      this._covered.add(numKey(c.klat, c.klon));
+      // A way reaching out of the area still matches along its length.
+      if (c.klat >= k0 - 1 && c.klat <= k1 + 1 && c.klon >= j0 - 1 && c.klon <= j1 + 1) index.add(links);
+    }
+    this._index = index;
+  }
+
+  /** Works out ways until about `budget` nodes are done; returns the budget left (0 when spent), and sets `done` at the end. */
+  step(budget: number): number {
+    const area = this._area;
+    const index = this._index;
+    if (this.done || !area || !index) return budget;
+    if (!this._built) {
+      // The index fills its grid on the first look-up; its segments count as work.
+      index.nearest(0, 0, 1, 0);
+      this._built = true;
+      budget -= index.size;
+    }
+    const sums = this._sums;
+    const isCovered = this._isCovered;
+    const tiles = this._tiles;
+    while (this._ti < tiles.length) {
+      const t = tiles[this._ti];
+      while (this._wi < t.ways.length) {
+        if (budget <= 0) return 0;
+        const way = t.ways[this._wi++];
+        if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
+        const osm = way.nodes0 ?? way.nodes;
+        budget -= 1 + (osm.length >> 1);
+        const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
+        let dense: OsDense | null = null;
+        if (width !== null) {
+          snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
+          const v = _snap.v;
+          for (let k = 0; k < _snap.n; k++) {
+            const i = v[3 * k];
+            const lat = osm[2 * i];
+            const lon = osm[2 * i + 1];
+            const at = sums.find(lat, lon);
+            if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1], sums.b(at) + v[3 * k + 2], sums.c(at) + 1);
+            else sums.set(lat, lon, v[3 * k + 1], v[3 * k + 2], 1);
+          }
+          denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
+          // The points the way holds already stay the same list.
+          if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
+        }
+        this._taken.push({ way, owner: t.owner, osm, width, dense, nodes: null, nodes0: null, clear0: false });
+      }
+      this._ti++;
+      this._wi = 0;
+    }
+    // Each way's new nodes, moved as the shift will be once the moves are in.
+    const shift = this._shift;
+    while (this._ki < this._taken.length) {
+      if (budget <= 0) return 0;
+      const k = this._taken[this._ki++];
+      const { way, osm, dense } = k;
+      const n = osm.length >> 1;
+      budget -= 1 + n;
+      let moves = false;
+      if (_moves.length < 2 * n) _moves = new Float64Array(4 * n);
+      for (let i = 0; i < n; i++) {
+        const lat = osm[2 * i];
+        const lon = osm[2 * i + 1];
+        const at = sums.size > 0 ? sums.find(lat, lon) : -1;
+        const m = at < 0 && shift.size > 0 ? shift.find(lat, lon) : -1;
+        if (at >= 0) {
+          const c = sums.c(at);
+          _moves[2 * i] = sums.a(at) / c;
+          _moves[2 * i + 1] = sums.b(at) / c;
+          moves = true;
+        } else if (m >= 0) {
+          _moves[2 * i] = shift.a(m);
+          _moves[2 * i + 1] = shift.b(m);
+          moves = true;
+        } else {
+          _moves[2 * i] = NaN;
+        }
+      }
+      const moving = moves || dense !== null;
+      // The new nodes go to scratch first: a way that stays as it was costs no new array.
+      const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
+      if (_next.length < len) _next = new Float64Array(2 * len);
+      const next = _next;
+      if (moving) {
+        let o = 0;
+        let di = 0;
+        for (let i = 0; i < n; i++) {
+          const moved = _moves[2 * i] === _moves[2 * i];
+          next[o++] = moved ? osm[2 * i] + _moves[2 * i] : osm[2 * i];
+          next[o++] = moved ? osm[2 * i + 1] + _moves[2 * i + 1] : osm[2 * i + 1];
+          while (dense && di < dense.length && dense[di][0] === i) {
+            next[o++] = dense[di][1];
+            next[o++] = dense[di][2];
+            di++;
+          }
+        }
+      }
+      const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
+      if (!same) {
+        k.nodes = moving ? next.slice(0, len) : osm;
+        k.nodes0 = moving ? osm : null;
+        this._changed.add(k.owner);
+      } else if (!moving && way.nodes0) {
+        k.clear0 = true;
+      }
+    }
+    this.done = true;
+    return Math.max(0, budget);
+  }
+
+  /** The owners whose ways take new nodes; whole once done. */
+  get changed(): T[] {
+    return [...this._changed];
+  }
+
+  /** The nodes a way has once committed: new ones, or else its present ones. */
+  nodesOf(way: TileWay): Float64Array {
+    return this._pending?.get(way) ?? way.nodes;
+  }
+
+  private _pending: Map<TileWay, Float64Array> | null = null;
+
+  /** Readies nodesOf once done. */
+  pendingNodes(): void {
+    if (this._pending) return;
+    this._pending = new Map();
+    for (const k of this._taken) if (k.nodes) this._pending.set(k.way, k.nodes);
+  }
+
+  /** Works out what is left, then writes every way and the shift at once. */
+  commit(): OsApplied<T> {
+    this.step(Infinity);
+    const out: OsApplied<T> = { changed: this.changed, widths: false, area: this._area };
+    if (!this._area) return out;
+    // Per node by its exact coordinates: the summed moves, and their count.
+    const shift = this._shift;
+    this._sums.forEach((lat, lon, a, b, k) => shift.set(lat, lon, a / k, b / k));
+    this._sums.clear();
+    for (const k of this._taken) {
+      const way = k.way;
+      if (k.width !== (way.osWidth ?? null)) {
+        way.osWidth = k.width;
+        out.widths = true;
+      }
+      way.osDense = k.dense;
+      if (k.nodes) {
+        way.nodes = k.nodes;
+        way.nodes0 = k.nodes0;
+      } else if (k.clear0) {
+        way.nodes0 = null;
+      }
+    }
+    this._taken.length = 0;
+    this._pending = null;
+    return out;
+  }
+}
+
+/**
+ * Lays the cells' links onto the given tiles' ways at once (see OsFit).
+ * `shift` is updated in place.
  */
 export function applyOsCells<T>(
   cells: Iterable<OsCell>,
@@ -247,122 +505,5 @@ export function applyOsCells<T>(
   shift: OsShift,
   arrived: OsCell | null,
 ): OsApplied<T> {
-  const held: OsCell[] = [];
-  for (const c of cells) if (c.links) held.push(c);
-  const out: OsApplied<T> = { changed: [], widths: false, area: null };
-  if (held.length === 0) return out;
-  let k0 = Infinity;
-  let k1 = -Infinity;
-  let j0 = Infinity;
-  let j1 = -Infinity;
-  if (arrived) {
-    k0 = k1 = arrived.klat;
-    j0 = j1 = arrived.klon;
-  } else {
-    for (const c of held) {
-      k0 = Math.min(k0, c.klat);
-      k1 = Math.max(k1, c.klat);
-      j0 = Math.min(j0, c.klon);
-      j1 = Math.max(j1, c.klon);
-    }
-  }
-  const area: OsArea = { s: k0 * FEAT_DEG, w: j0 * FEAT_DEG, n: (k1 + 1) * FEAT_DEG, e: (j1 + 1) * FEAT_DEG };
-  out.area = area;
-  const index = new LinkIndex((area.s + area.n) / 2, (area.w + area.e) / 2);
-  const covered = new Set<number>();
-  for (const c of held) {
-    covered.add(numKey(c.klat, c.klon));
-    // A way reaching out of the area still matches along its length.
-    if (c.klat >= k0 - 1 && c.klat <= k1 + 1 && c.klon >= j0 - 1 && c.klon <= j1 + 1) index.add(c.links!);
-  }
-  // Asked for every sample and node, mostly in the cell asked last.
-  let lastK = NaN;
-  let lastJ = NaN;
-  let lastHas = false;
-  const isCovered = (lat: number, lon: number): boolean => {
-    const k = Math.floor(lat / FEAT_DEG);
-    const j = Math.floor(lon / FEAT_DEG);
-    if (k !== lastK || j !== lastJ) {
-      lastK = k;
-      lastJ = j;
-      lastHas = covered.has(numKey(k, j));
-    }
-    return lastHas;
-  };
-
-  interface Taken { way: TileWay; owner: T; osm: Float64Array; dense: OsDense | null }
-  const taken: Taken[] = [];
-  // Per node by its exact coordinates: the summed moves, and their count.
-  const sums = _sums;
-  sums.clear();
-  for (const t of tiles) {
-    for (const way of t.ways) {
-      if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
-      const osm = way.nodes0 ?? way.nodes;
-      const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
-      if (width !== (way.osWidth ?? null)) {
-        way.osWidth = width;
-        out.widths = true;
-      }
-      let dense: OsDense | null = null;
-      if (width !== null) {
-        snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
-        const v = _snap.v;
-        for (let k = 0; k < _snap.n; k++) {
-          const i = v[3 * k];
-          const lat = osm[2 * i];
-          const lon = osm[2 * i + 1];
-          const at = sums.find(lat, lon);
-          if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1], sums.b(at) + v[3 * k + 2], sums.c(at) + 1);
-          else sums.set(lat, lon, v[3 * k + 1], v[3 * k + 2], 1);
-        }
-        denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
-        // The points the way holds already stay the same list.
-        if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
-      }
-      taken.push({ way, owner: t.owner, osm, dense });
-    }
-  }
-  sums.forEach((lat, lon, a, b, k) => shift.set(lat, lon, a / k, b / k));
-  const changed = new Set<T>();
-  for (const { way, owner, osm, dense } of taken) {
-    way.osDense = dense;
-    const n = osm.length >> 1;
-    let moves = false;
-    if (_moves.length < n) _moves = new Int32Array(2 * n);
-    for (let i = 0; i < n; i++) {
-      const m = shift.size > 0 ? shift.find(osm[2 * i], osm[2 * i + 1]) : -1;
-      _moves[i] = m;
-      if (m >= 0) moves = true;
-    }
-    const moving = moves || dense !== null;
-    // The new nodes go to scratch first: a way that stays as it was costs no new array.
-    const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
-    if (_next.length < len) _next = new Float64Array(2 * len);
-    const next = _next;
-    if (moving) {
-      let o = 0;
-      let di = 0;
-      for (let i = 0; i < n; i++) {
-        const m = _moves[i];
-        next[o++] = m >= 0 ? osm[2 * i] + shift.a(m) : osm[2 * i];
-        next[o++] = m >= 0 ? osm[2 * i + 1] + shift.b(m) : osm[2 * i + 1];
-        while (dense && di < dense.length && dense[di][0] === i) {
-          next[o++] = dense[di][1];
-          next[o++] = dense[di][2];
-          di++;
-        }
-      }
-    }
-    const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
-    if (!same) {
-      way.nodes = moving ? next.slice(0, len) : osm;
-      way.nodes0 = moving ? osm : null;
-      changed.add(owner);
-    } else if (!moving && way.nodes0) {
-      way.nodes0 = null;
-    }
-  }
-  out.changed = [...changed];
-  return out;
+  return new OsFit(cells, tiles, shift, arrived, null, _sums).commit();
 }
