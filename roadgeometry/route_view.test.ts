@@ -111,13 +111,13 @@ describe('RouteView', () => {
     expect(v.mesh.visible).toBe(false);
   });
 
-  it('draws additively at night in the lighter violet', () => {
+  it('takes the lighter violet and a whiter core at night', () => {
     const { v } = rig();
     v.setTheme(true);
-    expect(v.material.blending).toBe(2);
     expect(v.material.uniforms.uColor?.value.getHex()).toBe(0xb48cff);
+    expect(v.material.uniforms.uLift?.value).toBe(0.25);
     v.setTheme(false);
-    expect(v.material.blending).toBe(1);
+    expect(v.material.uniforms.uColor?.value.getHex()).toBe(0x9a4cf5);
   });
 });
 

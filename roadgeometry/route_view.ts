@@ -5,7 +5,7 @@
 // layer, turned into its drawn line and meshed again whenever the car, the
 // step, the layer or the traffic side has moved on enough.
 import {
-  AdditiveBlending, BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, NormalBlending, ShaderMaterial, UniformsLib,
+  BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, ShaderMaterial, UniformsLib,
 } from 'three';
 import { DRUM } from '../scene/drum';
 import { len2 } from '../scene/polyline';
@@ -140,7 +140,9 @@ export class RouteView {
     this._color.setHex(dark ? COLORS.dark : COLORS.light);
     this._uLift.value = dark ? 0.25 : 0;
     this._uFaint.value = dark ? 0.3 : 0.36;
-    this.material.blending = dark ? AdditiveBlending : NormalBlending;
+    // Laid over the ground (normal blending) by night as by day: added to it,
+    // the violet washed out to grey on a lit ground and let the pins' gaps
+    // show through it.
     this.material.needsUpdate = true;
   }
 

@@ -48,6 +48,9 @@ void main() {
   float run = 0.86 + 0.14 * sin(0.21 * (s - 9.0 * uTime));
   float alpha = (0.5 * core + 0.36 * glow) * strength * run * uOpacity * (1.0 - max(drumFade(vScenePos), groundEnd(vScenePos)));
   gl_FragColor = vec4(mix(uColor, vec3(1.0), core * uLift), alpha);
+  // The colour is worked in the renderer's linear space and written in the
+  // screen's: unconverted, the night violet came out a dim blue.
+  #include <colorspace_fragment>
   #include <fog_fragment>
 }
 `;
