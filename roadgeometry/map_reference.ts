@@ -434,11 +434,12 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
 const EMPTY: readonly Partial<HorizonBranch>[] = [];
 
 /**
- * Rounds, in place, every vertex of the line turning it by more than
- * SMOOTH_MAX_TURN (and less than a U-turn) into an arc of `radius` m: the
- * points within the arc's tangent length of the vertex move onto the arc at
- * the same share of its length. The tangent length is cut to half the line
- * to the next such vertex or the line's end. `scratch` holds the corners.
+ * Rounds, in place, each junction corner of the line (`corners`: node
+ * indices, placed among the points by `index`) that turns it by more than
+ * SMOOTH_MAX_TURN and less than a U-turn into an arc of `radius` m: the
+ * points within the arc's tangent length of the node move onto the arc at the
+ * same share of its length. The tangent length is cut to half the line to the
+ * next such corner or all of it to the line's end. `scratch` holds the corners.
  */
 export function roundCorners(xs: number[], ys: number[], radius: number, scratch: number[], index: readonly number[], corners: readonly number[]): void {
   const n = xs.length;
