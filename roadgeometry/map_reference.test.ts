@@ -178,6 +178,28 @@ describe('mapReference', () => {
     for (let i = 0; i < r.line.st.length; i++) expect(r.line.st[i]).toBeCloseTo(r.line.xs[i], 9);
   });
 
+  it('draws a junction corner as the arc a car drives, leaving the straights and a gentle bend alone', () => {
+    // East to a junction at x = 60, then north; the branch there makes it a corner.
+    const nodes: XY[] = [...straight(-60, 60), [60, 20], [60, 40], [60, 60], [60, 100]];
+    const side = { x: 60, y: 0, along: 60, angle: 0, name: 'Side', pts: [[60, 0], [100, 0]] };
+    const r = ref(match(nodes, way(), { branches: [side] }), EAST, lanesAt(0), RIGHT, 0);
+    const xs = r.line.xs;
+    const ys = r.line.ys.map((y) => y - r.shift);
+    // The arc's centre lies 9 m back from the corner and 9 m to the left.
+    for (let i = 0; i < xs.length; i++) {
+      if (xs[i] > 51 && ys[i] < 9) expect(Math.hypot(xs[i] - 51, ys[i] - 9), `point ${i} on the arc`).toBeCloseTo(9, 6);
+      if (xs[i] < 50) expect(ys[i]).toBe(0);
+      if (ys[i] > 10) expect(xs[i]).toBeCloseTo(60, 6);
+    }
+    for (let i = 1; i < xs.length; i++) expect(r.line.st[i]).toBeGreaterThan(r.line.st[i - 1]);
+    // Nothing passes within 3.5 m of the node's point, which a sharp corner would go through.
+    expect(Math.min(...xs.map((x, i) => Math.hypot(x - 60, ys[i])))).toBeGreaterThan(3.5);
+    // A 30° bend at a branch is left to the smoothing.
+    const bend: XY[] = [...straight(-60, 60), [60 + 40 * Math.cos(Math.PI / 6), 40 * Math.sin(Math.PI / 6)]];
+    const b = ref(match(bend, way(), { branches: [side] }), EAST, lanesAt(0), RIGHT, 0);
+    expect(b.line.xs.some((x, i) => x === 60 && b.line.ys[i] - b.shift === 0), 'the bend keeps its node').toBe(true);
+  });
+
   it('carries branches into the vehicle frame, placed as the line is', () => {
     const side = { x: 100, y: 1.5, along: 100, angle: 90, cls: 5, className: 'residential', name: 'Side', ref: '', oneWay: false, lanes: 0, layout: null, pts: [[100, 1.5], [100, 31.5], [100, 61.5]], merge: false };
     const ramp = { ...side, oneWay: true, lanes: 1, className: 'motorway_link', pts: [[100, 1.5], [130, -30]] };

@@ -1,13 +1,14 @@
 // The map's reference line in the vehicle frame. Its geometry is the map's
-// alone: the horizon's centreline through one smoothing of its nodes, carried
-// into the vehicle frame by the pose. What the cameras add is which lane of
+// alone: the horizon's centreline through one smoothing of its nodes, its
+// junction corners rounded to the arc a car drives, carried into the vehicle
+// frame by the pose. What the cameras add is which lane of
 // the map road the car is drawn in (the lane placement), which slides the
 // whole line sideways and never turns it.
 import { POLY_MAX, REAR_AXLE_Z } from '../scene/constants';
 import type { HorizonBranch, RoadMatch } from '../world/map_match_types';
 import { LANE_W, type LanePlacement, type LaneSplit, type PlacementFrame, type PlacementResult, type RoadEstimateLike, placeInLane, splitOf } from './lane_placement';
 import { PointPool, type Sample, type StationLine, type XY, normalAt, sample, sampleAt, setLength, stationLine } from './polyline';
-import { SmoothedOut, smoothLine } from './smooth_line';
+import { SMOOTH_MAX_TURN, SmoothedOut, smoothLine } from './smooth_line';
 
 /** Dense sampling step below DENSE_NEAR_M and from it on, m. */
 export const DENSE_STEP_NEAR = 2;
@@ -27,6 +28,12 @@ const DENSE_BACK_M = -30;
 const DENSE_MAX = 4096;
 /** The thinning of `pts` keeps every point below this station, m. */
 const KEEP_NEAR_M = 100;
+/**
+ * The radius a car drives round a street corner, m: a corner the smoothing
+ * leaves sharp is drawn as this arc, so the lane at the bumper follows the car
+ * through the turn rather than the node's point.
+ */
+export const CORNER_RADIUS_M = 9;
 
 /** One line of the road's paint, m left of the reference. */
 export interface StructureLine {
@@ -56,7 +63,7 @@ export interface MapReference {
   pts: XY[];
   /** Stations of `pts`, ascending. */
   st: number[];
-  /** The line at full resolution; every horizon point is one of its vertices. */
+  /** The line at full resolution; every horizon point is one of its vertices, but for a rounded corner's node. */
   line: StationLine;
   /** The line every 2 m, every 4 m from 80 m on, from −30 m at most. */
   dense: StationLine;
@@ -129,6 +136,8 @@ export class MapReferenceOut implements MapReference {
   readonly _hxy: number[] = [];
   readonly _corners: number[] = [];
   readonly _cornersNow: number[] = [];
+  /** The rounded corners' vertex, turn and tangent length, three numbers each. */
+  readonly _round: number[] = [];
   _smooth: SmoothedOut | undefined = undefined;
   readonly _smoothOut = new SmoothedOut();
   _keep = new Int32Array(256);
@@ -197,6 +206,7 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   setLength(cornersNow, nCorners);
   if (!r._smooth || !sameNodes(r._hxy, horizon) || !sameList(r._corners, cornersNow)) {
     smoothLine(horizon as XY[], nCorners ? cornersNow : undefined, undefined, undefined, r._smoothOut);
+    roundCorners(r._smoothOut.xs, r._smoothOut.ys, CORNER_RADIUS_M, r._round, r._smoothOut.index, cornersNow);
     r._smooth = r._smoothOut;
     const hxy = r._hxy;
     for (let i = 0; i < horizon.length; i++) {
@@ -422,6 +432,102 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
 }
 
 const EMPTY: readonly Partial<HorizonBranch>[] = [];
+
+/**
+ * Rounds, in place, each junction corner of the line (`corners`: node
+ * indices, placed among the points by `index`) that turns it by more than
+ * SMOOTH_MAX_TURN and less than a U-turn into an arc of `radius` m: the
+ * points within the arc's tangent length of the node move onto the arc at the
+ * same share of its length. The tangent length is cut to half the line to the
+ * next such corner or all of it to the line's end. `scratch` holds the corners.
+ */
+export function roundCorners(xs: number[], ys: number[], radius: number, scratch: number[], index: readonly number[], corners: readonly number[]): void {
+  const n = xs.length;
+  let m = 0;
+  for (let q = 0; q < corners.length; q++) {
+    const j = index[corners[q]];
+    if (!(j >= 1 && j + 1 < n)) continue;
+    const ax = xs[j] - xs[j - 1];
+    const ay = ys[j] - ys[j - 1];
+    const bx = xs[j + 1] - xs[j];
+    const by = ys[j + 1] - ys[j];
+    if ((ax === 0 && ay === 0) || (bx === 0 && by === 0)) continue;
+    const turn = Math.atan2(ax * by - ay * bx, ax * bx + ay * by);
+    const a = Math.abs(turn);
+    if (a <= SMOOTH_MAX_TURN || a > ROUND_MAX_TURN) continue;
+    scratch[m++] = j;
+    scratch[m++] = turn;
+    scratch[m++] = radius * Math.tan(a / 2);
+  }
+  setLength(scratch, m);
+  if (m === 0) return;
+  // Each tangent within half the way to its neighbours, so no two arcs overlap.
+  for (let k = 0; k < m; k += 3) {
+    const j = scratch[k];
+    const back = k > 0 ? scratch[k - 3] : 0;
+    const fwd = k + 3 < m ? scratch[k + 3] : n - 1;
+    const lb = pathLen(xs, ys, back, j) * (k > 0 ? 0.5 : 1);
+    const lf = pathLen(xs, ys, j, fwd) * (k + 3 < m ? 0.5 : 1);
+    scratch[k + 2] = Math.min(scratch[k + 2], lb, lf);
+  }
+  for (let k = 0; k < m; k += 3) {
+    const j = scratch[k];
+    const turn = scratch[k + 1];
+    const T = scratch[k + 2];
+    if (!(T > 0)) continue;
+    const vx = xs[j];
+    const vy = ys[j];
+    const l1 = Math.sqrt((vx - xs[j - 1]) ** 2 + (vy - ys[j - 1]) ** 2);
+    const u1x = (vx - xs[j - 1]) / l1;
+    const u1y = (vy - ys[j - 1]) / l1;
+    const sg = turn > 0 ? 1 : -1;
+    const rr = T / Math.tan(Math.abs(turn) / 2);
+    // The arc starts T before the vertex on the way in; its centre lies rr to the side of the turn.
+    const t1x = vx - u1x * T;
+    const t1y = vy - u1y * T;
+    const cx = t1x - sg * u1y * rr;
+    const cy = t1y + sg * u1x * rr;
+    const r0x = t1x - cx;
+    const r0y = t1y - cy;
+    // Behind the vertex, then ahead of it, each point by its path length from the vertex.
+    let d = 0;
+    let px = vx;
+    let py = vy;
+    for (let i = j; i >= 1; i--) {
+      d += Math.sqrt((xs[i] - px) ** 2 + (ys[i] - py) ** 2);
+      if (d >= T) break;
+      px = xs[i];
+      py = ys[i];
+      onArc(xs, ys, i, cx, cy, r0x, r0y, (turn * (T - d)) / (2 * T));
+    }
+    d = 0;
+    px = vx;
+    py = vy;
+    for (let i = j + 1; i < n; i++) {
+      d += Math.sqrt((xs[i] - px) ** 2 + (ys[i] - py) ** 2);
+      if (d >= T) break;
+      px = xs[i];
+      py = ys[i];
+      onArc(xs, ys, i, cx, cy, r0x, r0y, (turn * (T + d)) / (2 * T));
+    }
+  }
+}
+
+/** The most a rounded vertex turns the line, rad: a sharper one is a dead end turned back. */
+const ROUND_MAX_TURN = (150 * Math.PI) / 180;
+
+function onArc(xs: number[], ys: number[], i: number, cx: number, cy: number, r0x: number, r0y: number, phi: number): void {
+  const c = Math.cos(phi);
+  const s = Math.sin(phi);
+  xs[i] = cx + c * r0x - s * r0y;
+  ys[i] = cy + s * r0x + c * r0y;
+}
+
+function pathLen(xs: readonly number[], ys: readonly number[], a: number, b: number): number {
+  let l = 0;
+  for (let i = a; i < b; i++) l += Math.sqrt((xs[i + 1] - xs[i]) ** 2 + (ys[i + 1] - ys[i]) ** 2);
+  return l;
+}
 
 /** Line i of the list, reused, of this kind and no ego line yet; the caller writes its offset (a fraction handed to the call would be boxed). */
 function lineAt(list: StructureLine[], i: number, kind: StructureLine['kind']): StructureLine {

@@ -31,13 +31,14 @@ export function driveChecks(title: string): void {
       expect(f.over1, 'share of frames over 1 m').toBeLessThanOrEqual(0.01);
     });
 
-    it.each([60, 3.5])('holds the drawn lane through the corners at %s fps, most frames on the true one at the bumper', (fps) => {
-      // The map's line still runs straight on through a corner until the new
-      // way is matched, so some frames there are metres off; the placement
-      // must not add its own drift to the rest.
+    it.each([60, 3.5])('holds the drawn lane on the true one through the corners at %s fps, at the bumper', (fps) => {
+      // The map's corner is drawn as the arc the car drives and the turned-onto
+      // way is taken as the car leaves the old one, so the bumper stays within
+      // a metre of its lane round the corner and the placement adds no drift.
       const r = runs.find((x) => x.fps === fps) as DisplayRun;
       const f = lateralFigures(laneErrors(r, 0, true));
       expect(f.n, 'frames checked').toBeGreaterThan(fps * 10);
+      expect(f.p95, `p95 of ${f.n} frames`).toBeLessThanOrEqual(1);
       expect(f.median, `median of ${f.n} frames`).toBeLessThanOrEqual(0.12);
     });
 

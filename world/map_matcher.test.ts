@@ -178,6 +178,17 @@ describe('MapMatcher turn pick', () => {
     expect(horizonTurn(r.at(-12, 0, 0.05 / D, 8, { w: -0.3 }, 0.5)!)).toBe('straight');
   });
 
+  it('takes the way the horizon turned onto as soon as the car on its arc is nearer it, not 16 snapshots on', () => {
+    const r = rig([MAIN, CROSS]);
+    r.drive(-60, 0, -9, 0, 8);
+    // A left turn on a 9 m arc round the crossing at 8 m/s, then north.
+    const names: string[] = [];
+    for (let a = 0.05; a <= Math.PI / 2 + 1e-9; a += 0.08) names.push(r.at(-9 + 9 * Math.sin(a), 9 - 9 * Math.cos(a), a / D, 8, { w: 8 / 9 })!.way.name);
+    expect(names.indexOf('Cross'), names.join(' ')).toBeGreaterThan(0);
+    expect(names.lastIndexOf('Main'), 'no way back').toBeLessThan(names.indexOf('Cross'));
+    expect(names.indexOf('Cross'), 'over on the arc').toBeLessThan(names.length - 4);
+  });
+
   it('holds an indicator pick after the indicator goes off, until its 2 s are over', () => {
     const r = rig([MAIN, CROSS]);
     expect(horizonTurn(r.at(-40, 0, 0, 8, { turn: 1 })!)).toBe('Cross north');

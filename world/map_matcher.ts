@@ -179,7 +179,7 @@ export class MapMatcher {
       if (best.same || !this.cur || !curCand) {
         chosen = best;
         this.challenger = null;
-      } else if (best.connected && this._remaining(curCand) < END_M) {
+      } else if ((best.connected && this._remaining(curCand) < END_M) || this._picked(best, now)) {
         chosen = best;
         this.challenger = null;
       } else if (curCand.score - best.score < SWITCH_MARGIN) {
@@ -377,6 +377,16 @@ export class MapMatcher {
       }
       rec.branches.push({ ...b, along: -round1(dd) });
     }
+  }
+
+  /**
+   * Whether the candidate is the branch the horizon has turned onto: past the
+   * junction's node the old way still runs on and keeps its bonus, but the
+   * turn was already judged, so the new way takes over once it scores best.
+   */
+  _picked(c: MatchCandidate, now: number): boolean {
+    const pick = this.turnPick;
+    return !!pick && now < pick.until && pick.tileKey === c.tileKey && pick.wi === c.wi && pick.dir === c.dir;
   }
 
   /** The turn pick: which of a node's fresh options the car is turning onto, or null. */
