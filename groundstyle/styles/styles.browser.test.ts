@@ -133,11 +133,11 @@ void main() {
     // Parts of the 360 × 480 view (x, y from the top left, size): whole pixels of the view itself.
     const W = 48;
     const H = 48;
-    const CROPS = [[60, 240], [150, 220], [110, 290], [200, 150], [250, 400]];
+    const CROPS = [[60, 240], [150, 220], [110, 290], [200, 150], [250, 400], [156, 24]];
 
     it.each([false, true])('dark %s', async (dark) => {
       await page.evaluate((d) => (window as unknown as { groundHooks: Hooks }).groundHooks.show('scan', d, 10), dark);
-      const seen = { stripe: 0, between: 0, tone: 0, paintedStripe: 0, car: 0, haloBetween: 0 };
+      const seen = { stripe: 0, between: 0, tone: 0, paintedStripe: 0, car: 0, haloBetween: 0, fogged: 0 };
       let worst = 0;
       let at = '';
       for (const [x, y] of CROPS) {
@@ -168,6 +168,7 @@ void main() {
           if (scan > 0.5 && lc[3] > 0.3) seen.paintedStripe++;
           if (vp[3] > 0.1) seen.car++;
           if (scan < 0.5 && Math.max(...halo.slice(0, 3)) > 0.05) seen.haloBetween++;
+          if (f1[0] - f0[0] < 0.95) seen.fogged++;
         }
       }
       for (const [k, n] of Object.entries(seen)) expect(n, `pixels of kind ${k}`).toBeGreaterThan(5);
