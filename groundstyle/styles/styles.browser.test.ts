@@ -6,7 +6,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../../scene/test/test_page';
 import type { StyleProbes } from '../test/style_probes';
+import { FIELD_GLSL } from '../field_glsl';
+import { SHEET_FS } from '../sheet';
+import { addGlow } from '../surface_glsl';
 import { flatRing } from './points';
+import { SCAN_AT_GLSL } from './scan_glsl';
 
 const SHOTS = '/tmp/veltrace_ground';
 let tp: TestPage | undefined;
@@ -90,6 +94,87 @@ describe('pins, scanlines and point cloud in the browser', () => {
     expect(r.same).toBeLessThan(0.005);
     expect(r.half).toBeGreaterThan(0.05);
   }, 180_000);
+
+  // The scan sheet's colour, pixel by pixel in the busy view, against the
+  // steps its colour is made by, each library piece drawn on its own over
+  // the same sheet (lit and the sheet's finish are affine in the colour they
+  // are given: drawn for black and white) and put together here.
+  describe('scan: each pixel as its stripes, paint, cars, light, glow and finish make it', () => {
+    const HEAD = `${SHEET_FS}
+${FIELD_GLSL}
+${SCAN_AT_GLSL}
+uniform vec3 uSurf;
+uniform vec3 uLine;
+uniform float uOdo;
+void main() {
+  vec2 p = vPos.xz;
+  float h = vPos.y + 0.01;
+  float s = roadSD(vec2(-p.y, -p.x)).x;
+  float scan = scanAt(s, uOdo, fwidth((s + uOdo) / uScanSp));
+  bool up = h > 0.004;
+  vec3 n = up ? heightNormalWide(p) : vec3(0.0, 1.0, 0.0);
+  vec3 V = normalize(cameraPosition - vPos);
+  vec4 d = paintAt(p);
+  gl_FragColor = `;
+    const PIECES = [
+      'vec4(scan, up ? 1.0 : 0.0, carCover(p), 1.0)',
+      'd',
+      'vec4(lineColor(d), paintOf(d))',
+      'vehPaint(p)',
+      'vec4(lineHalo(p), 1.0)',
+      'vec4(lineBloom(p), 1.0)',
+      'vec4(lit(vec3(0.0), n, p, h, V, 0.0, false), 1.0)',
+      'vec4(lit(vec3(1.0), n, p, h, V, 0.0, false), 1.0)',
+      'vec4(lit(vec3(0.0), n, p, h, V, 0.6 * uSheen, true), 1.0)',
+      'vec4(lit(vec3(1.0), n, p, h, V, 0.6 * uSheen, true), 1.0)',
+      'vec4(sheetFinish(vec3(0.0), p, up, 70.0), 1.0)',
+      'vec4(sheetFinish(vec3(1.0), p, up, 70.0), 1.0)',
+    ].map((e) => `${HEAD}${e};\n}\n`);
+    // Parts of the 360 × 480 view (x, y from the top left, size): whole pixels of the view itself.
+    const W = 48;
+    const H = 48;
+    const CROPS = [[60, 240], [150, 220], [110, 290], [200, 150], [250, 400], [156, 24]];
+
+    it.each([false, true])('dark %s', async (dark) => {
+      await page.evaluate((d) => (window as unknown as { groundHooks: Hooks }).groundHooks.show('scan', d, 10), dark);
+      const seen = { stripe: 0, between: 0, tone: 0, paintedStripe: 0, car: 0, haloBetween: 0, fogged: 0 };
+      let worst = 0;
+      let at = '';
+      for (const [x, y] of CROPS) {
+        const r = await page.evaluate(([p, x, y, w, h]) => (window as unknown as { groundHooks: Hooks }).groundHooks.styleProbes.scanPieces(p, x, y, w, h), [PIECES, x, y, W, H] as const);
+        expect(errors, errors.join('\n')).toEqual([]);
+        expect(r.dark).toBe(dark);
+        for (let i = 0; i < W * H; i++) {
+          if (r.own[i * 4 + 3] < 0.5) continue;
+          const px = (k: number) => r.pieces[k].slice(i * 4, i * 4 + 4);
+          const [[scan, up, cover], d, lc, vp0, halo, bloom, l0, l1, s0, s1, f0, f1] = PIECES.map((_, k) => px(k));
+          const vp = up > 0.5 ? vp0 : [0, 0, 0, 0];
+          const c = [0, 1, 2].map((j) => {
+            const base = r.bg[j] + (r.surf[j] - r.bg[j]) * 0.22;
+            let col = r.line[j] + (lc[j] - r.line[j]) * 0.9 * lc[3];
+            col += (vp[j] + 0.25 - col) * 0.3 * vp[3];
+            const between = l0[j] + base * (l1[j] - l0[j]);
+            return between + (s0[j] + col * (s1[j] - s0[j]) - between) * scan;
+          });
+          const glow = [0, 1, 2].map((j) => 0.5 * d[j] * scan + (0.5 * halo[j] + 0.3 * bloom[j]) * (0.3 + 0.7 * scan) * (1 - cover));
+          const g = addGlow(c, glow, dark);
+          for (let j = 0; j < 3; j++) {
+            const e = Math.abs(f0[j] + g[j] * (f1[j] - f0[j]) - r.own[i * 4 + j]);
+            if (e > worst) [worst, at] = [e, `pixel (${x + (i % W)}, ${y + H - 1 - Math.floor(i / W)}) channel ${j}: scan ${scan}, up ${up}, paint ${lc[3]}, car paint ${vp[3]}`];
+          }
+          if (scan > 0.99) seen.stripe++;
+          if (scan < 0.01) seen.between++;
+          if (Math.abs(scan - 0.12) < 0.005) seen.tone++;
+          if (scan > 0.5 && lc[3] > 0.3) seen.paintedStripe++;
+          if (vp[3] > 0.1) seen.car++;
+          if (scan < 0.5 && Math.max(...halo.slice(0, 3)) > 0.05) seen.haloBetween++;
+          if (f1[0] - f0[0] < 0.95) seen.fogged++;
+        }
+      }
+      for (const [k, n] of Object.entries(seen)) expect(n, `pixels of kind ${k}`).toBeGreaterThan(5);
+      expect(worst, at).toBeLessThan(5e-4);
+    }, 180_000);
+  });
 
   it('lidar from above: nothing inside 5.7 m, rings where the elevations put them, and no returns in a car\'s shadow', async () => {
     await page.evaluate(() => (window as unknown as { groundHooks: Hooks }).groundHooks.show('points', true, 1));

@@ -1,7 +1,7 @@
 // Pixel probes of the pins, scanlines and point-cloud styles on the test
 // page: each renders the style's own objects into a target of its own, from
 // a view it sets up, and reads the pixels back.
-import { type Object3D, OrthographicCamera, type Camera, Vector2, WebGLRenderTarget, type WebGLRenderer, type ShaderMaterial, type Mesh } from 'three';
+import { type Object3D, OrthographicCamera, type PerspectiveCamera, type Camera, FloatType, ShaderMaterial, Vector2, WebGLRenderTarget, type WebGLRenderer, type Mesh, type Color } from 'three';
 import type { CarScene } from '../../scene/car_scene';
 import type { StyleFrame, StyleInstance } from '../ground_style';
 import { sheetGrid } from '../sheet';
@@ -24,6 +24,14 @@ export interface StyleProbes {
   pinsFloor(): { changed: number; ownTris: number; sheetTris: number };
   /** The scan sheet from the chase camera with the odometer at 0, 0.45 and 0.225 m: the share of pixels differing from the first. */
   scanOdo(): { same: number; half: number };
+  /**
+   * The scan sheet from the scene's camera, the view's w × h pixels from
+   * (x, y) (from the top left) into a float target of that size, drawn with its own program and then with each of `programs` (fragment
+   * programs on the same vertex program, uniforms and view): every pixel's
+   * RGBA of each, alpha 0 where nothing drew; and the colours and theme the
+   * sheet had.
+   */
+  scanPieces(programs: string[], x: number, y: number, w: number, h: number): { own: number[]; pieces: number[][]; bg: number[]; surf: number[]; line: number[]; dark: boolean };
 }
 
 function topCamera(x: number, z: number, half: number, height: number): OrthographicCamera {
@@ -48,6 +56,23 @@ function shoot(renderer: WebGLRenderer, objects: Object3D[], cam: Camera, target
   renderer.readRenderTargetPixels(target, 0, 0, target.width, target.height, px);
   renderer.setRenderTarget(prev);
   return px;
+}
+
+/** Every pixel's RGBA of the objects from cam into a float target of w × h, cleared to 0. */
+function shootFloat(renderer: WebGLRenderer, objects: Object3D[], cam: Camera, w: number, h: number): number[] {
+  const target = new WebGLRenderTarget(w, h, { type: FloatType });
+  const prev = renderer.getRenderTarget();
+  const clear = renderer.getClearAlpha();
+  renderer.setRenderTarget(target);
+  renderer.setClearColor(0x000000, 0);
+  renderer.clear();
+  for (const o of objects) renderer.render(o, cam);
+  const px = new Float32Array(w * h * 4);
+  renderer.readRenderTargetPixels(target, 0, 0, w, h, px);
+  renderer.setRenderTarget(prev);
+  renderer.setClearAlpha(clear);
+  target.dispose();
+  return Array.from(px);
 }
 
 function differ(a: Uint8Array, b: Uint8Array): number {
@@ -164,6 +189,27 @@ export function styleProbes(scene: CarScene, base: Probes): StyleProbes {
       const c = at(0.225);
       target.dispose();
       return { same: differ(a, b), half: differ(a, c) };
+    },
+
+    scanPieces(programs, x, y, w, h) {
+      const sheet = built('scan').objects[0] as Mesh;
+      const mat = sheet.material as ShaderMaterial;
+      const v = renderer.getDrawingBufferSize(new Vector2());
+      const cam = (scene.camera as PerspectiveCamera).clone();
+      cam.setViewOffset(v.x, v.y, x, y, w, h);
+      const own = shootFloat(renderer, [sheet], cam, w, h);
+      const pieces = programs.map((fs) => {
+        const m = new ShaderMaterial({ vertexShader: mat.vertexShader, fragmentShader: fs, uniforms: mat.uniforms, side: mat.side, polygonOffset: mat.polygonOffset, polygonOffsetFactor: mat.polygonOffsetFactor, polygonOffsetUnits: mat.polygonOffsetUnits });
+        sheet.material = m;
+        try {
+          return shootFloat(renderer, [sheet], cam, w, h);
+        } finally {
+          sheet.material = mat;
+          m.dispose();
+        }
+      });
+      const col = (n: string) => (mat.uniforms[n].value as Color).toArray();
+      return { own, pieces, bg: col('uBg'), surf: col('uSurf'), line: col('uLine'), dark: (mat.uniforms.uDark.value as number) > 0.5 };
     },
   };
 }
