@@ -139,6 +139,13 @@ async function measure(page: Page, mode: string): Promise<ModeFigures> {
     k.roadcam.open(m);
   }, mode);
   await page.waitForTimeout(3000);
+  // On a slow display the window may not have drawn yet: the sample starts once
+  // a picture is shown on a surface sized to the window.
+  await page.waitForFunction(() => {
+    const c = (window as unknown as { kavrel: { roadcam: { shown?: unknown; canvas?: HTMLCanvasElement; root?: HTMLElement } } }).kavrel.roadcam;
+    const r = Math.min(2, devicePixelRatio || 1);
+    return !!c.shown && !!c.canvas && !!c.root && c.canvas.width === Math.round(c.root.clientWidth * r) && c.canvas.height === Math.round(c.root.clientHeight * r);
+  }, undefined, { timeout: 240_000, polling: 250 });
   await page.evaluate(() => {
     const w = window as unknown as {
       __bench: Rec;
@@ -228,7 +235,7 @@ async function measure(page: Page, mode: string): Promise<ModeFigures> {
       shownShare: received ? shown / received : 0,
       arrivalToDrawF: [q(a2dF, 0.5), q(a2dF, 0.95)] as [number, number],
       decodeToDrawF: [q(d2dF, 0.5), q(d2dF, 0.95)] as [number, number],
-      shownOfFrames: Math.min(received, frames) > 0 ? shown / Math.min(received, frames) : 0,
+      shownOfFrames: received <= frames ? (received ? shown / received : 0) : took / frames,
       // Counted in pictures while they are the fewer, else in the frames that could take one.
       shownOwnShare: received <= waiting ? (received ? shown / received : 0) : took / waiting,
       frameOwnMs: w.__js.n ? (w.__js.ms - (b.drawMs - w.__js.drawMs0)) / w.__js.n : NaN,
