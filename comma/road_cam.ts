@@ -168,6 +168,9 @@ export class RoadCam extends RoadCamStream {
   private _statusText = '';
   private _aspect: number = ASPECTS.mirror;
   private _placed = { left: NaN, top: NaN, w: NaN, h: NaN };
+  /** The window's inner size, px, read from the layout once after each placing (reading it each frame forces a layout). */
+  private readonly _inner: [number, number] = [0, 0];
+  private _innerStale = true;
   private _lastPictureAt = 0;
   private _drag: {
     id: number; x: number; y: number; left: number; top: number; w: number; corner: boolean; moved: boolean;
@@ -380,6 +383,7 @@ export class RoadCam extends RoadCamStream {
     p.top = top;
     p.w = pw;
     p.h = ph;
+    this._innerStale = true;
     this.geo = { x, y, size };
     this.dirty = true;
   }
@@ -542,8 +546,15 @@ export class RoadCam extends RoadCamStream {
   /** Sizes the backing store to the window at up to 2 device pixels a pixel; returns it. */
   resize(): [number, number] {
     const ratio = Math.min(2, this._page.dpr() || 1);
-    const w = Math.round((this.root?.clientWidth ?? 0) * ratio);
-    const h = Math.round((this.root?.clientHeight ?? 0) * ratio);
+    const inner = this._inner;
+    // Read again while the window has no size yet: it may not have been shown when placed.
+    if (this._innerStale || inner[0] === 0 || inner[1] === 0) {
+      inner[0] = this.root?.clientWidth ?? 0;
+      inner[1] = this.root?.clientHeight ?? 0;
+      this._innerStale = false;
+    }
+    const w = Math.round(inner[0] * ratio);
+    const h = Math.round(inner[1] * ratio);
     const c = this.canvas;
     if (c && (c.width !== w || c.height !== h)) {
       c.width = w;

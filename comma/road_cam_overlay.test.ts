@@ -115,3 +115,34 @@ describe('the plain overlay', () => {
     expect(filledPolys(rec)).toHaveLength(polys);
   });
 });
+
+describe('RoadCam surface sizing', () => {
+  it('reads the window’s size from the layout once after each placing, not on every draw', async () => {
+    const r = rig();
+    const cam = new RoadCam(r.host, r.platform, new CommaScreen({ images: {}, surface: () => undefined }));
+    (cam as unknown as { ctx: unknown }).ctx = new Recorder();
+    const root = r.els.roadcam!;
+    let width = 1280;
+    let reads = 0;
+    Object.defineProperty(root, 'clientWidth', { get: () => (reads++, width) });
+    root.clientHeight = 720;
+    cam.open('road');
+    const s = r.sockets[0]!;
+    s.open();
+    s.msg(frameMsg(true, 0, 1));
+    await r.settle();
+    for (let id = 2; id <= 5; id++) {
+      s.msg(JSON.stringify({ ...model(), frameId: id }));
+      r.emit(id);
+      r.clock.advance(20);
+      cam.frame();
+    }
+    const canvas = r.els['roadcam-canvas']!;
+    expect([canvas.width, canvas.height, reads]).toEqual([1280, 720, 1]);
+    width = 640;
+    cam.place();
+    r.emit(6);
+    cam.frame();
+    expect([canvas.width, reads]).toEqual([640, 2]);
+  });
+});
