@@ -199,6 +199,20 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         expect(await toast()).toBe('The car is asleep, or its CAN link is down');
         await framesRun(page, 20);
         expect(sentSince(n4, 0x533).length).toBe(0);
+        // So does a tap on a window's knob, and the window stays as it was.
+        await ev(page, (a) => a.car.select('doors'));
+        await arrived(page);
+        const win = await ev(page, (a) => a.car.v['win.FL']);
+        const n5 = server.recorded.length;
+        await page.evaluate(() => {
+          const t = document.querySelector('#toast');
+          if (t) t.textContent = '';
+        });
+        await page.locator('[data-id="win.FL.knob"]').dispatchEvent('pointerdown');
+        await page.locator('[data-id="win.FL.knob"]').dispatchEvent('pointerup');
+        expect(await toast()).toBe('The car is asleep, or its CAN link is down');
+        await framesRun(page, 20);
+        expect([server.recorded.length - n5, await ev(page, (a) => a.car.v['win.FL'])]).toEqual([0, win]);
         server.host.control({ asleep: false });
         expect(errors.filter((e) => !e.includes('bad watcher'))).toEqual([]);
       });
