@@ -2,7 +2,7 @@
 // style: 20 s of driving in perforated without a WebGL error, the ground
 // plane hidden and our car drawn by the surface once its model has loaded.
 import { describe, expect, it } from 'vitest';
-import { withPage } from '../sim/browser';
+import { framesRun, withPage } from '../sim/browser';
 
 interface Probe {
   style: string;
@@ -12,7 +12,7 @@ interface Probe {
 }
 
 describe('perforated ground on the demo drive', () => {
-  it('drives 20 s without a WebGL error, the plain ground hidden, our car part of the surface', { timeout: 240_000 }, async () => {
+  it('drives 20 s without a WebGL error, the plain ground hidden, our car part of the surface', { timeout: 480_000 }, async () => {
     await withPage({ host: true, viewport: { width: 640, height: 480 } }, async ({ page, errors, consoleErrors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       const probe = () =>
@@ -30,8 +30,9 @@ describe('perforated ground on the demo drive', () => {
           };
         });
       const seen: Probe[] = [];
+      // A look every 20 frames drawn: on a loaded machine the page draws a few a second.
       for (let k = 0; k < 20; k++) {
-        await page.waitForTimeout(1000);
+        await framesRun(page, 20);
         seen.push(await probe());
       }
       await page.screenshot({ path: '/tmp/veltrace_ground/demo-drive.png' });
