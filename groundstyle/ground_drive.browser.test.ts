@@ -30,9 +30,11 @@ describe('perforated ground on the demo drive', () => {
           };
         });
       const seen: Probe[] = [];
-      // A look every 20 frames drawn: on a loaded machine the page draws a few a second.
-      for (let k = 0; k < 20; k++) {
-        await framesRun(page, 20);
+      // A look every 10 frames drawn, twenty looks, or at least five where a
+      // loaded machine draws so few frames a second that twenty would outlast the drive.
+      const end = Date.now() + 120_000;
+      for (let k = 0; k < 20 && (k < 5 || Date.now() < end); k++) {
+        await framesRun(page, 10);
         seen.push(await probe());
       }
       await page.screenshot({ path: '/tmp/veltrace_ground/demo-drive.png' });

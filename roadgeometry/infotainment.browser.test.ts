@@ -25,9 +25,9 @@ describe('navigation and media on the demo drive', () => {
       }));
       const dists = new Set<string>();
       let s = await read();
-      // The drive waits at B's light from about 54 s after the server starts; read every few frames drawn.
+      // The drive waits at B's light from about 54 s after the server starts; read every frame drawn.
       for (const end = Date.now() + DRIVE_WAIT_MS; !(s.what === 'Landstrasse' && /^\d+ m$/.test(s.dist) && Number(s.dist.split(' ')[0]) < 80) && Date.now() < end;) {
-        await framesRun(page, 10);
+        await framesRun(page, 1);
         s = await read();
         if (s.what === 'Landstrasse') dists.add(s.dist);
       }

@@ -21,7 +21,7 @@ describe('HUD cards on the demo drive', () => {
           if (document.querySelector('#blinkers .on')) w.__blinkSeen = true;
         }).observe(document.getElementById('blinkers')!, { subtree: true, attributes: true });
       });
-      // Sample the cards every few frames drawn while the car pulls out and drives on, until all was seen;
+      // Sample the cards every frame drawn while the car pulls out and drives on, until all was seen;
       // the drive runs on the simulator's clock, so the bound is the drive's time.
       const seen = { speed: new Set<string>(), gear: new Set<string>(), blink: false, limit: new Set<string>(),
         soc: new Set<string>(), road: new Set<string>() };
@@ -30,7 +30,7 @@ describe('HUD cards on the demo drive', () => {
         [...seen.soc].some((v) => v !== '--') && [...seen.road].some((v) => v.length > 0);
       // The indicator is on while pulling out and again from 47 s into the drive.
       for (const end = Date.now() + DRIVE_WAIT_MS; !done() && Date.now() < end;) {
-        await framesRun(page, 10);
+        await framesRun(page, 1);
         const s = await page.evaluate(() => {
           const t = (id: string) => document.getElementById(id)?.textContent ?? '';
           const on = document.querySelector('#gear .on') as HTMLElement | null;

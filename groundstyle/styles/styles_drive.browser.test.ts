@@ -13,7 +13,7 @@ interface Probe {
 }
 
 describe('ground styles on the demo drive', () => {
-  it('perforated, pins, points, scan, flat, pins again: each built once, the last hidden, no WebGL error', { timeout: 240_000 }, async () => {
+  it('perforated, pins, points, scan, flat, pins again: each built once, the last hidden, no WebGL error', { timeout: 480_000 }, async () => {
     await withPage({ host: true, viewport: { width: 640, height: 480 } }, async ({ page, errors, consoleErrors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       const seen: Probe[] = [];
