@@ -89,8 +89,7 @@ async function settled(page: Page, forPins = false): Promise<void> {
       return document.getAnimations().every((x) => x.playState !== 'running' || x.effect?.getTiming().iterations === Infinity);
     },
     forPins,
-    // Polled rather than per frame: a picture already still is told at once, not a frame later.
-    { timeout: SETTLE_MS, polling: 50 },
+    { timeout: SETTLE_MS },
   );
 }
 
@@ -345,7 +344,7 @@ async function allReached(page: Page, server: RunningServer): Promise<number> {
   return sent;
 }
 
-describe('car controls by touch on the demo drive', { timeout: 600_000 }, () => {
+describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => {
   for (const [w, h] of [[540, 960], [1280, 720]] as const) {
     it(`${w} × ${h}: tap the car, open every category, touch every control`, async () => {
       const server = await startServer({ port: 0 });
