@@ -140,10 +140,6 @@ interface ProbeArgs {
  * the parking demonstration's own sheet when the touch opened it.
  */
 async function probe(page: Page, cat: string, args: ProbeArgs): Promise<Probe | undefined> {
-  // What the last touch set moving (a sheet growing, a row easing in) has
-  // ended: the finger goes where the control stays. A loaded page can spend
-  // seconds on an easing that a quiet one ends between two touches.
-  await settled(page, true);
   const look = () => page.evaluate(lookAt, args);
   let info = await look();
   for (let k = 0; info === 'busy' && k < 3; k++) {
