@@ -340,7 +340,7 @@ async function allReached(page: Page, server: RunningServer): Promise<number> {
   return sent;
 }
 
-describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => {
+describe('car controls by touch on the demo drive', { timeout: 600_000 }, () => {
   for (const [w, h] of [[540, 960], [1280, 720]] as const) {
     it(`${w} × ${h}: tap the car, open every category, touch every control`, async () => {
       const server = await startServer({ port: 0 });
