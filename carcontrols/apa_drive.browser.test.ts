@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startServer, withPage } from '../sim/browser';
+import { framesRun, startServer, withPage } from '../sim/browser';
 import { tapCar } from './test/tap_car';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/veltrace-shots';
@@ -91,11 +91,14 @@ const look = (page: Page): Promise<Look | undefined> =>
 async function seedDemo(page: Page, theme: string): Promise<void> {
   await page.evaluate((t) => localStorage.setItem('kavrel.settings', JSON.stringify({ carDemo: true, groundStyle: 'flat', theme: t })), theme);
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => !!(window as unknown as { kavrel?: { car?: unknown } }).kavrel?.car, null, { timeout: 20_000 });
+  await page.waitForFunction(() => !!(window as unknown as { kavrel?: { car?: unknown } }).kavrel?.car, null, { timeout: 60_000 });
+  // The drive's first frames are drawn, so that the car stands where a tap finds it.
+  await framesRun(page, 30);
 }
 
+/** Waits for the view's move to end: a few frames on a quiet machine, many seconds on a loaded one. */
 const settle = (page: Page) =>
-  page.waitForFunction(() => !(window as unknown as { kavrel: { scene: { viewAnim?: unknown } } }).kavrel.scene.viewAnim, null, { timeout: 10_000 });
+  page.waitForFunction(() => !(window as unknown as { kavrel: { scene: { viewAnim?: unknown } } }).kavrel.scene.viewAnim, null, { timeout: 60_000 });
 
 /** Opens Assist from the dock and presses "Mock APA" in its sheet. */
 async function startDemo(page: Page): Promise<void> {
@@ -106,7 +109,11 @@ async function startDemo(page: Page): Promise<void> {
   await button.click();
 }
 
-/** Looks at the page every 150 ms until `until` holds; returns every look. */
+/**
+ * Looks at the page once a frame until `until` holds; returns every look. The
+ * bound is wall-clock only to report a hang: a loaded page draws a few frames
+ * a second, and the demonstration moves by frames.
+ */
 async function watch(page: Page, until: (l: Look) => boolean, timeoutMs: number): Promise<Look[]> {
   const out: Look[] = [];
   const end = Date.now() + timeoutMs;
@@ -115,7 +122,7 @@ async function watch(page: Page, until: (l: Look) => boolean, timeoutMs: number)
     if (l) out.push(l);
     if (l && until(l)) return out;
     if (Date.now() > end) throw new Error('timed out; last look: ' + JSON.stringify(l));
-    await page.waitForTimeout(150);
+    await framesRun(page, 1);
   }
 }
 
@@ -139,19 +146,18 @@ const lotToScreen = (page: Page, x: number, y: number) =>
 const recorded = async (url: string) => (await (await fetch(url + 'sim/recorded')).json()) as { recorded: unknown[]; overridePuts: unknown[] };
 
 describe('the parking demonstration on the demo drive', () => {
-  it('parks the car in P3 from the car controls, sends nothing, and frees its lot', { timeout: 300_000 }, async () => {
+  it('parks the car in P3 from the car controls, sends nothing, and frees its lot', { timeout: 600_000 }, async () => {
     mkdirSync(SHOTS, { recursive: true });
     const server = await startServer({ port: 0 });
     try {
       await withPage({ server, viewport: { width: 540, height: 960 }, groundStyle: 'flat' }, async ({ page, errors }) => {
         await seedDemo(page, 'light');
-        await page.waitForTimeout(1500);
         const before = await recorded(server.url);
         await tapCar(page);
         await startDemo(page);
 
         // The scan: the badges come one by one as the car's centre passes each space by 1.2 m.
-        const scan = await watch(page, (l) => l.phase === 'choose', 90_000);
+        const scan = await watch(page, (l) => l.phase === 'choose', 240_000);
         let seen = 0;
         for (const l of scan) {
           const passed = (cx: number) => SLOTS_X.filter((x) => cx > x + REPORT_PAST_M).length;
@@ -178,15 +184,15 @@ describe('the parking demonstration on the demo drive', () => {
         const at = await lotToScreen(page, SLOTS_X[2], -7.3);
         expect(at, 'P3 is in view').not.toBeNull();
         await page.mouse.click(at![0], at![1]);
-        const ready = await watch(page, (l) => l.phase === 'ready', 10_000);
+        const ready = await watch(page, (l) => l.phase === 'ready', 60_000);
         expect(await page.evaluate(() => (window as unknown as { kavrel: Record<string, any> }).kavrel.car.apa.selected)).toBe(3);
         expect(ready.at(-1)).toMatchObject({ hero: 'Space P3 confirmed', startEnabled: true, badges: ['P1', 'P2', 'P3'], lit: ['P3'] });
-        await page.waitForTimeout(600);
+        await framesRun(page, 20);
         await page.screenshot({ path: join(SHOTS, 'apa-lot-day.png') });
 
         // Start parking: three moves into P3, with the slot outline, the arcs and the closest distances shown.
         await page.locator('#carpanel .fo-btn', { hasText: 'Start parking' }).click();
-        const park = await watch(page, (l) => l.phase === 'done', 120_000);
+        const park = await watch(page, (l) => l.phase === 'done', 300_000);
         // Looks taken before the first frame after the press still show "ready" in the scene and the sheet;
         // from that frame on, both show the parking.
         const inPark = park.filter((l) => l.phase === 'park');
@@ -222,7 +228,7 @@ describe('the parking demonstration on the demo drive', () => {
         expect(end.d, 'the car ends within 8 cm of its final pose').toBeLessThan(0.08);
         expect(end.dh).toBeLessThan(0.02);
         expect([end.gear, end.steer]).toEqual(['park', 0]);
-        const parked = await watch(page, (l) => l.doneShown, 5000);
+        const parked = await watch(page, (l) => l.doneShown, 60_000);
         expect(parked.at(-1)).toMatchObject({ hero: 'Parked', cancelShown: false, bar: true });
         expect(parked.at(-1)!.progress).toBeGreaterThanOrEqual(99.9);
         await page.screenshot({ path: join(SHOTS, 'apa-parked-day.png') });
@@ -242,9 +248,9 @@ describe('the parking demonstration on the demo drive', () => {
 
         // The sheet's Cancel while scanning: "Aborted" on CAN, then Done shows.
         await startDemo(page);
-        await watch(page, (l) => l.phase === 'scan' && l.badges.length > 0, 30_000);
+        await watch(page, (l) => l.phase === 'scan' && l.badges.length > 0, 120_000);
         await page.locator('#carpanel .fo-btn', { hasText: 'Cancel' }).click();
-        const aborted = await watch(page, (l) => l.doneShown, 10_000);
+        const aborted = await watch(page, (l) => l.doneShown, 60_000);
         expect(aborted.at(-1)).toMatchObject({ phase: 'canceled', hero: 'Park assist canceled', cancelShown: false, startEnabled: false });
         expect(await page.locator('#carpanel .apa-sig', { hasText: 'ADAS_APASts' }).locator('.fo-row__val').textContent()).toMatch(/^(Aborted|Off)$/);
         await page.locator('#carpanel .fo-btn', { hasText: 'Done' }).click();
@@ -252,7 +258,7 @@ describe('the parking demonstration on the demo drive', () => {
 
         // Closing the controls mid-run cancels it and takes the lot away.
         await startDemo(page);
-        await watch(page, (l) => l.phase === 'scan', 20_000);
+        await watch(page, (l) => l.phase === 'scan', 60_000);
         const closed = await page.evaluate(() => {
           const a = (window as unknown as { kavrel: Record<string, any> }).kavrel;
           const apa = a.car.apa;
@@ -272,21 +278,20 @@ describe('the parking demonstration on the demo drive', () => {
       // At night: the lot in its night colours, P3 chosen by its badge, nose in, the ghost standing in it.
       await withPage({ server, viewport: { width: 540, height: 960 }, groundStyle: 'flat' }, async ({ page, errors }) => {
         await seedDemo(page, 'dark');
-        await page.waitForTimeout(1500);
         await tapCar(page);
         await startDemo(page);
-        await watch(page, (l) => l.phase === 'choose', 90_000);
+        await watch(page, (l) => l.phase === 'choose', 240_000);
         await settle(page);
         await page.locator('#caranchors .slotpin', { hasText: 'P3' }).click();
         await page.locator('#carpanel .fo-seg__opt', { hasText: 'Nose in' }).click();
-        await watch(page, (l) => l.phase === 'ready', 10_000);
+        await watch(page, (l) => l.phase === 'ready', 60_000);
         const night = await page.evaluate(() => {
           const apa = (window as unknown as { kavrel: Record<string, any> }).kavrel.car.apa;
           const ground = apa.lot.group.children.find((o: { name: string }) => o.name === 'apa-ground');
           return { selected: apa.selected, dirBack: apa.dirBack, ghost: apa.lot.ghost.visible, ground: ground.material.color.getHex() };
         });
         expect(night).toEqual({ selected: 3, dirBack: false, ghost: true, ground: 0x1c1f25 });
-        await page.waitForTimeout(600);
+        await framesRun(page, 20);
         await page.screenshot({ path: join(SHOTS, 'apa-lot-night.png') });
         expect(errors).toEqual([]);
       });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startServer, startTimerLag, timerLag, withPage } from '../sim/browser';
+import { framesRun, startServer, startTimerLag, timerLag, withPage } from '../sim/browser';
 import type { RecordedSend } from '../sim/host_sim';
 import { encode, hex } from './car_commands';
 
@@ -29,11 +29,12 @@ describe('car controls in the simulator, drive held at the bay', () => {
     try {
       // A small view keeps the software-rendered frames short, so the page's timers run on time.
       await withPage({ server, viewport: { width: 240, height: 320 }, groundStyle: 'flat' }, async ({ page, errors }) => {
-        await page.waitForFunction(() => (window as unknown as { kavrel?: PageApp }).kavrel?.cmd?.available === true, null, { timeout: 20_000 });
+        await page.waitForFunction(() => (window as unknown as { kavrel?: PageApp }).kavrel?.cmd?.available === true, null, { timeout: 60_000 });
         // Let the live sync take the car's values first.
-        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.car.v['doors.locked'] === true, null, { timeout: 10_000 });
-        await page.waitForTimeout(1500);
+        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.car.v['doors.locked'] === true, null, { timeout: 60_000 });
+        await framesRun(page, 30);
         const start = server.recorded.length;
+        const sentSince = (addr: number, repeat?: number) => server.recorded.slice(start).filter((s) => s.addr === addr && (repeat === undefined || s.repeat === repeat));
         await startTimerLag(page);
         await page.evaluate(() => {
           const a = (window as unknown as { kavrel: PageApp }).kavrel;
@@ -41,11 +42,13 @@ describe('car controls in the simulator, drive held at the bay', () => {
           a.car.set('seat.FL.heat', 3);
           a.car.set('climate.fan', 5);
         });
-        await page.waitForTimeout(600);
+        // Each request and its idle frame reached the car before the seat is held.
+        await expect.poll(() => [0x4e, 0x528, 0x530].map((addr) => sentSince(addr).length), { timeout: 30_000 }).toEqual([2, 2, 2]);
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.hold(0x533, { ICC_DrvrSeatTrackManReq: 1 }));
-        await page.waitForTimeout(550);
+        // Held until a few repeats have come, however slowly the page's timers run.
+        await expect.poll(() => sentSince(0x533, 1).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.release(0x533));
-        await expect.poll(async () => (await recorded(server.url)).recorded.length - start, { timeout: 15_000 }).toBeGreaterThanOrEqual(12);
+        await expect.poll(async () => (await recorded(server.url)).recorded.length - start, { timeout: 60_000 }).toBeGreaterThanOrEqual(12);
         const sent = (await recorded(server.url)).recorded.slice(start);
         const late = await timerLag(page);
         const of = (addr: number) => sent.filter((s) => s.addr === addr);
@@ -74,7 +77,7 @@ describe('car controls in the simulator, drive held at the bay', () => {
         await page.waitForFunction(() => {
           const v = (window as unknown as { kavrel: PageApp }).kavrel.car.v;
           return v['doors.locked'] === false && v['seat.FL.heat'] === 3 && v['climate.fan'] === 5;
-        }, null, { timeout: 5000 });
+        }, null, { timeout: 30_000 });
         const slide = await page.evaluate(() => ((window as unknown as { kavrel: PageApp }).kavrel.car.v['seat.FL.pos'] as { slide: number }).slide);
         expect(slide).not.toBe(0);
 
@@ -84,7 +87,7 @@ describe('car controls in the simulator, drive held at the bay', () => {
           await a.car.loadAcc();
           a.car.set('icc.acc', false);
         });
-        await expect.poll(async () => (await recorded(server.url)).overridePuts, { timeout: 5000 }).toEqual([{ ICC_0x52A: { ICCACCSwt: 2 } }]);
+        await expect.poll(async () => (await recorded(server.url)).overridePuts, { timeout: 30_000 }).toEqual([{ ICC_0x52A: { ICCACCSwt: 2 } }]);
 
         // The host's canSend switched on the open page: refusing, then missing.
         const toast = () => page.evaluate(() => document.querySelector('#toast')?.textContent ?? '');
@@ -97,15 +100,15 @@ describe('car controls in the simulator, drive held at the bay', () => {
           }
         }, lock.bus);
         server.host.control({ canSend: 'refuse', canSendText: 'bus off' });
-        await expect.poll(bridgeSays).toBe('bus off');
+        await expect.poll(bridgeSays, { timeout: 30_000 }).toBe('bus off');
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.set('doors.mirrors', true));
         expect(await toast()).toBe('Not sent: bus off');
         server.host.control({ canSend: 'throw', canSendText: 'host crashed' });
-        await expect.poll(bridgeSays).toBe('threw: host crashed');
+        await expect.poll(bridgeSays, { timeout: 30_000 }).toBe('threw: host crashed');
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.car.set('doors.mirrors', false));
         expect(await toast()).toBe('Not sent: host crashed');
         server.host.control({ canSend: 'missing' });
-        await expect.poll(() => page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.why))
+        await expect.poll(() => page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.why), { timeout: 30_000 })
           .toBe('Not in the car (the Android app sends to the car)');
         server.host.control({ canSend: 'accept' });
         // The car falls asleep: its frames stop and sending ends within 3 s.
@@ -113,7 +116,7 @@ describe('car controls in the simulator, drive held at the bay', () => {
         await expect.poll(() => page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.why), { timeout: 6000 })
           .toBe('The car is asleep, or its CAN link is down');
         server.host.control({ asleep: false });
-        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.available === true, null, { timeout: 5000 });
+        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd.available === true, null, { timeout: 30_000 });
 
         // With the demonstration's car data on, nothing reaches the stub.
         await page.evaluate(() => (window as unknown as { kavrel: PageApp }).kavrel.setSetting('demoCarState', true));
@@ -124,7 +127,8 @@ describe('car controls in the simulator, drive held at the bay', () => {
           return a.cmd.why;
         });
         expect(why).toBe('Demo car data is on: nothing is sent to the car');
-        await page.waitForTimeout(500);
+        // Half a second of frames on a quiet page, and as many frames on a busy one.
+        await framesRun(page, 30);
         expect(server.recorded.length).toBe(before);
         expect(await toast()).toBe('Demo car data is on: nothing is sent to the car');
         expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, startTimerLag, timerLag, withPage } from '../sim/browser';
+import { framesRun, startServer, startTimerLag, timerLag, withPage } from '../sim/browser';
 import { encode, hex } from './car_commands';
 
 interface PageApp {
@@ -32,7 +32,17 @@ const ev = <T>(page: Page, fn: (a: PageApp) => T): Promise<T> =>
 async function seed(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ carDemo: true, groundStyle: 'flat' })));
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => !!(window as unknown as { kavrel?: PageApp }).kavrel?.car, null, { timeout: 20_000 });
+  await page.waitForFunction(() => !!(window as unknown as { kavrel?: PageApp }).kavrel?.car, null, { timeout: 60_000 });
+}
+
+/** Waits until the camera has arrived and every pin is measured: the controls stand where they stay. */
+async function arrived(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const a = (window as unknown as { kavrel: { scene: { viewAnim?: unknown }; car: { pins: Array<{ w: number }> } } }).kavrel;
+    return !a.scene.viewAnim && a.car.pins.length > 0 && a.car.pins.every((p) => p.w >= 0);
+  }, null, { timeout: 60_000 });
+  // The frame after: the panel and the pins are laid out where they were measured.
+  await framesRun(page, 3);
 }
 
 async function centre(page: Page, sel: string): Promise<[number, number]> {
@@ -56,8 +66,8 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
     try {
       await withPage({ server, viewport: { width: 540, height: 960 } }, async ({ page, errors }) => {
         await seed(page);
-        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === true, null, { timeout: 20_000 });
-        await page.waitForTimeout(1500);
+        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === true, null, { timeout: 60_000 });
+        await framesRun(page, 30);
         const toast = () => page.evaluate(() => document.querySelector('#toast')?.textContent ?? '');
         const sentSince = (n: number, addr: number) => server.recorded.slice(n).filter((s) => s.addr === addr);
 
@@ -99,7 +109,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
           a.car.layout(true);
         });
         expect(await lastInstant()).toBe(false);
-        await page.waitForFunction(() => !(window as unknown as { kavrel: PageApp }).kavrel.scene.viewAnim, null, { timeout: 8000 });
+        await page.waitForFunction(() => !(window as unknown as { kavrel: PageApp }).kavrel.scene.viewAnim, null, { timeout: 60_000 });
         await ev(page, (a) => a.car.layout(true));
         expect(await lastInstant()).toBe(true);
         // A new detent refits to the new free area.
@@ -121,7 +131,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
 
         // The passenger's tilt has no message; the driver's slide holds SEATMOVE, every 100 ms, idle on leaving.
         await ev(page, (a) => a.car.select('seats'));
-        await page.waitForTimeout(600);
+        await arrived(page);
         await page.locator('[data-id="seat.FR.pos.front.up"]').scrollIntoViewIfNeeded();
         await page.locator('[data-id="seat.FR.pos.front.up"]').click();
         expect(await toast()).toBe('The head unit has no message for this adjuster');
@@ -131,10 +141,11 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         await page.mouse.move(sx, sy);
         await page.mouse.down();
         expect(await page.locator('[data-id="seat.FL.pos.slide.forward"]').evaluate((e) => e.classList.contains('held'))).toBe(true);
-        await page.waitForTimeout(650);
+        // Held until the page has sent a few repeats, however slowly its timers run.
+        await expect.poll(() => sentSince(n0, 0x533).filter((s) => s.repeat === 1).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
         await page.mouse.move(sx + 200, sy - 300);
         await page.mouse.up();
-        await expect.poll(() => sentSince(n0, 0x533).filter((s) => s.repeat === 2).length, { timeout: 3000 }).toBe(1);
+        await expect.poll(() => sentSince(n0, 0x533).filter((s) => s.repeat === 2).length, { timeout: 30_000 }).toBe(1);
         const moves = sentSince(n0, 0x533);
         const held = moves.filter((s) => s.repeat === 1);
         expect(held.length).toBeGreaterThanOrEqual(4);
@@ -148,34 +159,30 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         // Doors: a 30 px drag down on a window's knob sends one Auto_Down; the liftgate's arrow its own message.
         await ev(page, (a) => a.car.select('doors'));
         // The knobs stand where they will be once the camera has arrived and every pin is measured.
-        await page.waitForFunction(() => {
-          const a = (window as unknown as { kavrel: { scene: { viewAnim?: unknown }; car: { pins: Array<{ w: number }> } } }).kavrel;
-          return !a.scene.viewAnim && a.car.pins.length > 0 && a.car.pins.every((p) => p.w >= 0);
-        }, null, { timeout: 30_000 });
-        await page.waitForTimeout(300);
+        await arrived(page);
         const n1 = server.recorded.length;
         await drag(page, '[data-id="win.FL.knob"]', 30);
         // Let that request's idle frame go first.
-        await expect.poll(() => sentSince(n1, 0x4e).some((s) => s.data === '000000007f000000'), { timeout: 5000 }).toBe(true);
+        await expect.poll(() => sentSince(n1, 0x4e).some((s) => s.data === '000000007f000000'), { timeout: 30_000 }).toBe(true);
         const down = sentSince(n1, 0x4e).filter((s) => s.data === '003000007f000000');
         expect(down.length).toBe(1);
         const n2 = server.recorded.length;
         await page.locator('[data-id="doors.liftgate.up"]').click({ force: true });
-        await page.waitForTimeout(500);
-        expect(sentSince(n2, 0x52).length).toBeGreaterThanOrEqual(1);
+        await expect.poll(() => sentSince(n2, 0x52).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
         expect(sentSince(n2, 0x4e).length).toBe(0);
 
         // Closing with the window the car opened: the window stays as reported and nothing is sent.
-        await expect.poll(() => ev(page, (a) => Number(a.car.v['win.FL'])), { timeout: 8000 }).toBeGreaterThan(0);
+        await expect.poll(() => ev(page, (a) => Number(a.car.v['win.FL'])), { timeout: 60_000 }).toBeGreaterThan(0);
         // The liftgate's frames end first: none has come for a second.
         let quiet = { n: server.recorded.length, at: Date.now() };
         await expect.poll(() => {
           if (server.recorded.length !== quiet.n) quiet = { n: server.recorded.length, at: Date.now() };
           return Date.now() - quiet.at;
-        }, { timeout: 8000, interval: 100 }).toBeGreaterThan(1000);
+        }, { timeout: 60_000, interval: 100 }).toBeGreaterThan(1000);
         const n3 = server.recorded.length;
         await ev(page, (a) => a.car.exit());
-        await page.waitForTimeout(500);
+        // Half a second of frames on a quiet page, and as many frames on a busy one.
+        await framesRun(page, 30);
         expect(server.recorded.length).toBe(n3);
         expect(await ev(page, (a) => [a.car.liveIds.has('win.FL'), Number(a.car.v['win.FL']) > 0])).toEqual([true, true]);
 
@@ -185,20 +192,34 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
           a.car.select('seats');
         });
         server.host.control({ asleep: true });
-        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === false, null, { timeout: 6000 });
+        await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === false, null, { timeout: 60_000 });
         const n4 = server.recorded.length;
         await page.locator('[data-id="seat.FL.pos.slide.back"]').dispatchEvent('pointerdown');
         await page.locator('[data-id="seat.FL.pos.slide.back"]').dispatchEvent('pointerup');
         expect(await toast()).toBe('The car is asleep, or its CAN link is down');
-        await page.waitForTimeout(300);
+        await framesRun(page, 20);
         expect(sentSince(n4, 0x533).length).toBe(0);
+        // So does a tap on a window's knob, and the window stays as it was.
+        await ev(page, (a) => a.car.select('doors'));
+        await arrived(page);
+        const win = await ev(page, (a) => a.car.v['win.FL']);
+        const n5 = server.recorded.length;
+        await page.evaluate(() => {
+          const t = document.querySelector('#toast');
+          if (t) t.textContent = '';
+        });
+        await page.locator('[data-id="win.FL.knob"]').dispatchEvent('pointerdown');
+        await page.locator('[data-id="win.FL.knob"]').dispatchEvent('pointerup');
+        expect(await toast()).toBe('The car is asleep, or its CAN link is down');
+        await framesRun(page, 20);
+        expect([server.recorded.length - n5, await ev(page, (a) => a.car.v['win.FL'])]).toEqual([0, win]);
         server.host.control({ asleep: false });
         expect(errors.filter((e) => !e.includes('bad watcher'))).toEqual([]);
       });
     } finally {
       await server.close();
     }
-  }, 200_000);
+  }, 400_000);
 
   it('the look: rem by viewport, segments by day and night, on tiles, off, reduced motion; cards move at 840 px', async () => {
     await withPage({ host: false, viewport: { width: 1080, height: 1920 }, groundStyle: 'flat' }, async ({ page, errors }) => {
@@ -216,10 +237,10 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
       });
       expect(await ev(page, (a) => a.car.cardsShown)).toBe(true);
       await page.setViewportSize({ width: 860, height: 720 });
-      await expect.poll(() => ev(page, (a) => a.car.cardsShown), { timeout: 5000 }).toBe(false);
+      await expect.poll(() => ev(page, (a) => a.car.cardsShown), { timeout: 30_000 }).toBe(false);
       expect(await page.$$eval('#carpanel [data-id="light.mode"]', (e) => e.length)).toBe(1);
       await page.setViewportSize({ width: 1280, height: 720 });
-      await expect.poll(() => ev(page, (a) => a.car.cardsShown), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => ev(page, (a) => a.car.cardsShown), { timeout: 30_000 }).toBe(true);
 
       await ev(page, (a) => a.car.select('driving'));
       const seg = () =>
@@ -231,7 +252,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
       expect(await seg()).toEqual(['rgb(255, 255, 255)', 'rgb(232, 232, 232)', 'rgb(255, 255, 255)']);
       await ev(page, (a) => a.setSetting('theme', 'dark'));
       // Colours ease over 180 ms on the page's own clock, slow under software rendering.
-      await expect.poll(async () => (await seg())[0], { timeout: 5000 }).toBe('rgb(69, 69, 69)');
+      await expect.poll(async () => (await seg())[0], { timeout: 30_000 }).toBe('rgb(69, 69, 69)');
       expect((await seg()).slice(0, 2)).toEqual(['rgb(69, 69, 69)', 'rgb(48, 48, 48)']);
       // An off widget takes no touch (outside the app only the mock-up's reason greys).
       await ev(page, (a) => a.car.select('general'));
@@ -257,11 +278,7 @@ describe('car controls: touches, holds, framing and the look in Chromium', () =>
         a.car.select('seats');
       });
       // The chips stand where they stay once the camera has arrived and every pin is measured.
-      await page.waitForFunction(() => {
-        const a = (window as unknown as { kavrel: { scene: { viewAnim?: unknown }; car: { pins: Array<{ w: number }> } } }).kavrel;
-        return !a.scene.viewAnim && a.car.pins.length > 0 && a.car.pins.every((p) => p.w >= 0);
-      }, null, { timeout: 30_000 });
-      await page.waitForTimeout(300);
+      await arrived(page);
       const got = await page.evaluate(() => {
         const box = (e: Element) => {
           const b = e.getBoundingClientRect();

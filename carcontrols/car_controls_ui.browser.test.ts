@@ -42,8 +42,8 @@ function ev<T, A = undefined>(page: Page, fn: (a: PageApp, arg: A) => T, arg?: A
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/veltrace-shots';
 /** Upper bounds of waits for a condition; reached only when something is wrong (ms). */
-const SETTLE_MS = 30_000;
-const QUIET_MS = 10_000;
+const SETTLE_MS = 120_000;
+const QUIET_MS = 60_000;
 
 /** One touch of a control and what followed it. */
 interface Probe {
@@ -71,7 +71,7 @@ async function seedDemo(page: Page, errors: string[]): Promise<void> {
   await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ version: 5, carDemo: true, groundStyle: 'flat' })));
   await page.reload({ waitUntil: 'load' });
   errors.length = 0;
-  await page.waitForFunction(() => !!(window as unknown as { kavrel?: PageApp }).kavrel?.car, null, { timeout: 20_000 });
+  await page.waitForFunction(() => !!(window as unknown as { kavrel?: PageApp }).kavrel?.car, null, { timeout: 60_000 });
 }
 
 /**
@@ -96,13 +96,17 @@ async function settled(page: Page, forPins = false): Promise<void> {
 /**
  * Waits until the sender holds nothing back: no seat hold and no touch
  * waiting for the last one's idle frame, so that whatever the next touch
- * sends is that touch's, handed over in its own click.
+ * sends is that touch's, handed over in its own click. In the app, also
+ * until the car is heard again: a page whose main thread a loaded machine
+ * holds for seconds misses the car's status for a while, takes the car for
+ * asleep and rightly sends nothing (see `lookAt`).
  */
 async function senderQuiet(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const cmd = (window as unknown as { kavrel: PageApp }).kavrel.cmd;
       if (!cmd) return true;
+      if ('KavrelApp' in window && !cmd.available) return false;
       if (cmd.holds.size > 0) return false;
       for (const l of cmd._lanes?.values() ?? []) if (l.idleTimer !== undefined || l.queue.length > 0) return false;
       return true;
@@ -177,6 +181,7 @@ async function probe(page: Page, cat: string, args: ProbeArgs): Promise<Probe | 
  */
 function lookAt({ sel, i, kinds, as }: ProbeArgs) {
   const cmd = (window as unknown as { kavrel: PageApp }).kavrel.cmd;
+  if (cmd && 'KavrelApp' in window && !cmd.available) return 'busy' as const;
   if (cmd && cmd.holds.size > 0) return 'busy' as const;
   for (const l of cmd?._lanes?.values() ?? []) if (l.idleTimer !== undefined || l.queue.length > 0) return 'busy' as const;
   const w = document.querySelectorAll<HTMLElement>(sel)[i];
@@ -331,12 +336,11 @@ function untouched(probes: Probe[]): string[] {
 /** Waits until the server has every frame the page handed to the bridge; returns their count. */
 async function allReached(page: Page, server: RunningServer): Promise<number> {
   const sent = await page.evaluate(sentOnPage);
-  const t0 = Date.now();
-  while (server.recorded.length < sent && Date.now() - t0 < QUIET_MS) await new Promise((r) => setTimeout(r, 50));
+  await expect.poll(() => server.recorded.length, { timeout: QUIET_MS }).toBeGreaterThanOrEqual(sent);
   return sent;
 }
 
-describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => {
+describe('car controls by touch on the demo drive', { timeout: 600_000 }, () => {
   for (const [w, h] of [[540, 960], [1280, 720]] as const) {
     it(`${w} × ${h}: tap the car, open every category, touch every control`, async () => {
       const server = await startServer({ port: 0 });
@@ -344,7 +348,7 @@ describe('car controls by touch on the demo drive', { timeout: 420_000 }, () => 
       try {
         await withPage({ server, groundStyle: 'flat', viewport: { width: w, height: h } }, async ({ page, errors }) => {
           await seedDemo(page, errors);
-          await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === true, null, { timeout: 20_000 });
+          await page.waitForFunction(() => (window as unknown as { kavrel: PageApp }).kavrel.cmd?.available === true, null, { timeout: 60_000 });
           await settled(page);
           await tapCar(page);
           await settled(page);

@@ -38,7 +38,7 @@ const FLASH_HIGH_MS = 1600;
 const FLASH_WELCOME_MS = 1600;
 const FLASH_HOME_MS = 1400;
 
-const NOT_CONNECTED = 'Not connected to the car';
+export const NOT_CONNECTED = 'Not connected to the car';
 
 /** What a control does on the car. */
 export type ControlKind = 'comma' | 'sends' | 'reads' | 'unavailable' | 'demo';

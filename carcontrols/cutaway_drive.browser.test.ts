@@ -3,7 +3,7 @@
 // brings the full car model; shut again, the cutaway sleeps. Without the car
 // model (it is slow to come) picks give none and nothing throws.
 import { describe, expect, it } from 'vitest';
-import { withPage } from '../sim/browser';
+import { framesRun, withPage } from '../sim/browser';
 import { EGO_MODEL_URL } from '../scene/ego_model';
 
 interface Probe {
@@ -56,11 +56,11 @@ describe('cutaway on the demo drive', () => {
             windowK: s.cutaway.windows.get('FL')?.k ?? -1,
           };
         });
-      await page.waitForFunction(() => (window as unknown as Win).kavrel.scene.drumK > 0.5 / 120, null, { timeout: 30_000 });
+      await page.waitForFunction(() => (window as unknown as Win).kavrel.scene.drumK > 0.5 / 120, null, { timeout: 60_000 });
       const before = await probe();
       expect(before.awake).toBe(false);
       await page.evaluate(() => (window as unknown as Win).kavrel.scene.cutaway.setWindow('FL', 1));
-      await page.waitForFunction(() => (window as unknown as Win).kavrel.scene.drumK < 0.05 / 120, null, { timeout: 30_000 });
+      await page.waitForFunction(() => (window as unknown as Win).kavrel.scene.drumK < 0.05 / 120, null, { timeout: 60_000 });
       const open = await probe();
       expect(open.awake).toBe(true);
       expect(open.driveShown, 'the full model, not the drive model').toBe(false);
@@ -68,7 +68,7 @@ describe('cutaway on the demo drive', () => {
       await page.waitForFunction(() => !(window as unknown as Win).kavrel.scene.cutaway.awake, null, { timeout: 60_000 });
       const shut = await probe();
       expect(shut.windowK).toBe(0);
-      await page.waitForFunction(() => (window as unknown as Win).kavrel.scene.drumK > 0.5 / 120, null, { timeout: 30_000 });
+      await page.waitForFunction(() => (window as unknown as Win).kavrel.scene.drumK > 0.5 / 120, null, { timeout: 60_000 });
       expect(errors).toEqual([]);
     });
   });
@@ -87,7 +87,8 @@ describe('cutaway on the demo drive', () => {
         const picks = [s.pickZone(300, 300), s.pickZone(640, 360), s.pickZone(10, 10)];
         return { attached: c.attached, awake: c.awake, gltf: !!s.ego.userData.modelData?.gltf, picks };
       });
-      await page.waitForTimeout(1500);
+      // The frames after the setters draw what they asked for, or throw.
+      await framesRun(page, 30);
       expect(r.gltf).toBe(false);
       expect(r.attached).toBe(false);
       expect(r.awake, 'nothing to show without the model').toBe(false);

@@ -10,7 +10,7 @@ import { MSG } from './bindings';
 import { CARD_GAP, CHIP_GAP, DRAG_PX, DRAG_TAP, type CarControls } from './car_controls';
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlChip } from './catalogue_types';
-import { kindOf } from './control_values';
+import { kindOf, NOT_CONNECTED } from './control_values';
 import { ANCHORS, ZONES } from './cutaway';
 import { foIcon } from './dock';
 import { control } from './widgets';
@@ -412,6 +412,12 @@ export function travel(c: CarControls, chip: ControlChip, target: 0 | 100): void
   const cmd = c.cmd;
   const sending = c.sending && !!cmd;
   const reported = c.liveIds.has(id);
+  // In the car a drag control moves the car or nothing: while nothing can be
+  // sent (the car asleep, its link down) it says why, and the mock-up stays.
+  if (c.inApp && !sending) {
+    c.app.toast(cmd?.why ?? NOT_CONNECTED);
+    return;
+  }
   if (chip.kind === 'liftctl') {
     if (sending) cmd!.pulse(MSG.LIFTGATE, { ICC_TrActnCmd: target > 0 ? 1 : 2 });
     else if (reported) c.app.toast("The liftgate needs the car's CAN link");

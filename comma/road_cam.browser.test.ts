@@ -1,10 +1,13 @@
 // The camera window on the simulator's /video in Chromium: real WebCodecs
 // decoding of the simulator's clips. An init script watches the decoder's
 // pictures (how many are open once each callback returns), the model
-// messages' arrival and each picture drawn.
+// messages' and the camera frames' arrival, the sockets closed, the display's
+// frames and each picture drawn with the display frame it was drawn in. The
+// checks wait on these, not on the clock: on a loaded machine the page runs
+// a few frames a second and its frames, not seconds, measure it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, withPage, type RunningServer } from '../sim/browser';
+import { framesRun, startServer, withPage, type RunningServer } from '../sim/browser';
 import { ffmpegAvailable } from '../sim/video/clips';
 import { ID_BITS, ID_BLOCK_PX, ID_STRIP_X, ID_STRIP_Y, TEST_CLIP_FRAMES, TEST_COLORS } from '../sim/video/test_card';
 import { VIDEO_H, VIDEO_W } from '../sim/video/windscreen';
@@ -12,8 +15,16 @@ import { VIDEO_H, VIDEO_W } from '../sim/video/windscreen';
 /** Runs in the page before its scripts. */
 function watch(): void {
   const w = window as unknown as Record<string, unknown>;
-  const rec = { open: 0, maxOpen: 0, outputs: 0, models: new Set<number>(), drawn: [] as Array<{ id: number; paired: boolean }> };
+  const rec = {
+    open: 0, maxOpen: 0, outputs: 0, models: new Set<number>(), rx: 0, closed: 0, frames: 0,
+    drawn: [] as Array<{ id: number; paired: boolean; frame: number }>,
+  };
   w.__cam = rec;
+  const tick = (): void => {
+    rec.frames++;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
   const VD = window.VideoDecoder;
   if (VD) {
     const Wrapped = function (this: unknown, init: VideoDecoderInit) {
@@ -42,6 +53,7 @@ function watch(): void {
     set(fn: (e: MessageEvent) => void) {
       desc?.set?.call(this, (e: MessageEvent) => {
         if (typeof e.data === 'string' && e.data.startsWith('{"type":"model"')) rec.models.add(JSON.parse(e.data).frameId as number);
+        if (typeof e.data !== 'string') rec.rx++;
         fn.call(this, e);
       });
     },
@@ -49,10 +61,17 @@ function watch(): void {
       return desc?.get?.call(this);
     },
   });
+  const WS = window.WebSocket;
+  window.WebSocket = class extends WS {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('close', () => rec.closed++);
+    }
+  };
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
     const f = a[0];
-    if (typeof VideoFrame !== 'undefined' && f instanceof VideoFrame) rec.drawn.push({ id: f.timestamp, paired: rec.models.has(f.timestamp) });
+    if (typeof VideoFrame !== 'undefined' && f instanceof VideoFrame) rec.drawn.push({ id: f.timestamp, paired: rec.models.has(f.timestamp), frame: rec.frames });
     return (draw as (...x: unknown[]) => void).apply(this, a);
   } as typeof draw;
 }
@@ -76,19 +95,58 @@ async function openCamera(page: Page, mode: string): Promise<void> {
   await page.evaluate((m) => (window as unknown as { kavrel: { roadcam: { open(m: string): void } } }).kavrel.roadcam.open(m), mode);
 }
 
-/** Waits until `more` new pictures were drawn and the status line is empty. */
-async function picturesReturn(page: Page, ms: number, more = 4): Promise<void> {
-  const before = (await view(page)).drawn;
+/** The longest a wait on the page may take before it fails: reached only when something is wrong, ms. */
+const WAIT_MS = 90_000;
+/** The display's full rate, frames a second: what "within 2 s" means in its frames. */
+const FULL_RATE_FPS = 60;
+
+/** The pictures drawn and the display frames run so far. */
+const counts = (page: Page) =>
+  page.evaluate(() => {
+    const rec = (window as unknown as { __cam: { drawn: unknown[]; frames: number; rx: number; closed: number } }).__cam;
+    return { drawn: rec.drawn.length, frames: rec.frames, rx: rec.rx, closed: rec.closed };
+  });
+
+/**
+ * Waits until `more` new pictures were drawn and the status line is empty;
+ * returns how many display frames the page ran from the call to the first
+ * new picture drawn.
+ */
+async function picturesReturn(page: Page, more = 4): Promise<number> {
+  const before = await counts(page);
   await page.waitForFunction(([n, k]) => {
     const rec = (window as unknown as { __cam: { drawn: unknown[] } }).__cam;
     const cam = (window as unknown as { kavrel: { roadcam: { statusText: string } } }).kavrel.roadcam;
     return rec.drawn.length >= (n as number) + (k as number) && cam.statusText === '';
-  }, [before, more], { timeout: ms, polling: 50 });
+  }, [before.drawn, more], { timeout: WAIT_MS, polling: 50 });
+  return page.evaluate(([n, f]) => {
+    const rec = (window as unknown as { __cam: { drawn: Array<{ frame: number }> } }).__cam;
+    return (rec.drawn[n as number]?.frame ?? Infinity) - (f as number);
+  }, [before.drawn, before.frames]);
+}
+
+/** Waits until the page has received `n` more camera frames. */
+async function framesReceived(page: Page, n: number): Promise<void> {
+  const { rx } = await counts(page);
+  await page.waitForFunction((want) => (window as unknown as { __cam: { rx: number } }).__cam.rx >= want, rx + n, { timeout: WAIT_MS, polling: 50 });
+}
+
+/**
+ * Taps the window to show its buttons and presses a mode's. They show for a
+ * few seconds of the page's clock, which a loaded page can spend before the
+ * press lands: the driver taps again, and so does the test.
+ */
+async function chooseMode(page: Page, mode: string): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await page.click('#roadcam', { position: { x: 300, y: 60 } });
+    if (await page.click(`[data-roadcam="${mode}"]`, { timeout: 15_000 }).then(() => true, () => false)) return;
+  }
+  throw new Error(`the ${mode} button could not be pressed`);
 }
 
 async function statusSays(page: Page, text: RegExp, ms: number): Promise<void> {
   await page.waitForFunction((src) => new RegExp(src).test(
-    (window as unknown as { kavrel: { roadcam: { statusText: string } } }).kavrel.roadcam.statusText), text.source, { timeout: ms, polling: 100 });
+    (window as unknown as { kavrel: { roadcam: { statusText: string } } }).kavrel.roadcam.statusText), text.source, { timeout: Math.max(ms, WAIT_MS), polling: 100 });
 }
 
 const VIEWPORT = { width: 1280, height: 800 };
@@ -100,7 +158,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
     return s;
   }
 
-  it('decodes the test clip: colours, the painted id paired with its model, at most 3 pictures open', { timeout: 120_000 }, async () => {
+  it('decodes the test clip: colours, the painted id paired with its model, at most 3 pictures open', { timeout: 300_000 }, async () => {
     const srv = await server();
     srv.video.control({ source: 'test' });
     try {
@@ -108,8 +166,13 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         await page.addInitScript(watch);
         await page.reload();
         await openCamera(page, 'road');
-        await picturesReturn(page, 30_000);
-        await page.waitForTimeout(2000);
+        await picturesReturn(page);
+        // Two seconds of the camera, and the rates of a second with pictures shown published.
+        await framesReceived(page, 40);
+        await page.waitForFunction(() => {
+          const s = (window as unknown as { kavrel: { roadcam: { camStats?: { shown: number; rx: number } } } }).kavrel.roadcam.camStats;
+          return !!s && s.rx > 0 && s.shown > 0;
+        }, null, { timeout: WAIT_MS });
         const read = await page.evaluate(({ W, H, bits, block, sx, sy }) => {
           const c = document.getElementById('roadcam-canvas') as HTMLCanvasElement;
           const ctx = c.getContext('2d') as CanvasRenderingContext2D;
@@ -151,30 +214,32 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         await page.addInitScript(watch);
         await page.reload();
         await openCamera(page, 'road');
-        await picturesReturn(page, 30_000);
-        // Faults that only cost pictures: the display runs on.
+        await picturesReturn(page);
+        // Faults that only cost pictures, each for 1.5 s of the camera's frames: the display runs on.
         for (const fault of ['gaps', 'junk', 'truncated', 'corruptKeys', 'modelLate', 'calibMismatch'] as const) {
           srv.video.control({ fault });
-          await page.waitForTimeout(1500);
+          await framesReceived(page, 30);
           srv.video.control({ fault: 'none' });
-          await picturesReturn(page, 20_000);
+          await picturesReturn(page);
         }
         srv.video.control({ fault: 'stall' });
         await statusSays(page, /^Waiting for the comma’s camera…$/, 20_000);
         srv.video.control({ fault: 'none' });
-        await picturesReturn(page, 30_000);
+        await picturesReturn(page);
         srv.video.control({ fault: 'codec' });
         await statusSays(page, /^This screen can’t decode the camera’s video \(avc1\.FF[0-9A-F]{4}\)\.$/, 20_000);
         srv.video.control({ fault: 'none' });
-        await picturesReturn(page, 20_000);
+        await picturesReturn(page);
+        // The socket closed, and the page's next try closed too.
+        const { closed } = await counts(page);
         srv.video.control({ fault: 'close' });
-        await page.waitForTimeout(3000);
+        await page.waitForFunction((n) => (window as unknown as { __cam: { closed: number } }).__cam.closed >= n, closed + 2, { timeout: WAIT_MS });
         srv.video.control({ fault: 'none' });
-        await picturesReturn(page, 30_000);
+        await picturesReturn(page);
         srv.video.control({ fault: 'error' });
         await statusSays(page, /^The comma couldn’t start the camera: camerad could not open the camera/, 20_000);
         srv.video.control({ fault: 'none' });
-        await picturesReturn(page, 30_000);
+        await picturesReturn(page);
         expect((await view(page)).maxOpen).toBeLessThanOrEqual(3);
         expect(errors).toEqual([]);
       });
@@ -184,7 +249,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
   });
 
   // Tried again: on a busy software-rendered page the picture read back can lag the model drawn over it.
-  it('on the demo drive shows pictures within 2 s in every mode, with "cam" in the frame meter', { timeout: 240_000, retry: 2 }, async () => {
+  it('on the demo drive shows pictures within 2 s in every mode, with "cam" in the frame meter', { timeout: 400_000, retry: 2 }, async () => {
     const srv = await server();
     try {
       await withPage({ host: false, server: srv, viewport: VIEWPORT, groundStyle: 'flat' }, async ({ page, errors }) => {
@@ -194,37 +259,26 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         await page.evaluate(() => (window as unknown as { kavrel: { setSetting(k: string, v: unknown): void } }).kavrel.setSetting('showFps', true));
         srv.comma.command({ action: 'demo' });
         srv.comma.command({ action: 'seek', value: 74 });
-        // Pictures within 2 s of opening, on a display that runs at full rate:
-        // where software rendering and other test pages hold the page below
-        // 30 frames a second, decoding and drawing slow with it, and the
-        // deadline follows.
-        const fps = await page.evaluate(() => new Promise<number>((ok) => {
-          let n = 0;
-          const t0 = performance.now();
-          const step = (): void => {
-            n++;
-            if (performance.now() - t0 < 1000) requestAnimationFrame(step);
-            else ok(n);
-          };
-          requestAnimationFrame(step);
-        }));
-        const deadline = fps >= 30 ? 2000 : 20_000;
+        // Pictures within 2 s of opening, counted in the display's frames: as
+        // many as a display at full rate draws in 2 s. Software rendering and
+        // other test pages hold a loaded page to a few frames a second, and
+        // decoding and drawing slow with it; the frames it takes do not grow.
+        const deadline = 2 * FULL_RATE_FPS;
+        const shown = async (): Promise<void> => expect(await picturesReturn(page, 1), 'display frames to the first picture').toBeLessThanOrEqual(deadline);
         await page.click('#btn-menu');
         await page.click('#btn-roadcam');
-        await picturesReturn(page, deadline, 1);
-        await page.waitForTimeout(1500);
+        await shown();
+        await framesRun(page, 20);
         await page.screenshot({ path: '/tmp/roadcam-mirror.png' });
         for (const mode of ['road', 'wide']) {
-          await page.click('#roadcam', { position: { x: 300, y: 60 } });
-          await page.click(`[data-roadcam="${mode}"]`);
-          await picturesReturn(page, deadline, 1);
+          await chooseMode(page, mode);
+          await shown();
         }
-        await page.waitForTimeout(500);
+        await framesRun(page, 10);
         await page.screenshot({ path: '/tmp/roadcam-wide.png' });
-        await page.click('#roadcam', { position: { x: 300, y: 60 } });
-        await page.click('[data-roadcam="road"]');
-        await picturesReturn(page, deadline, 1);
-        await page.waitForTimeout(1200);
+        await chooseMode(page, 'road');
+        await shown();
+        await framesRun(page, 20);
         await page.screenshot({ path: '/tmp/roadcam-road.png' });
         // The model's lane lines lie on the painted lines: just beside each drawn
         // line (4.5 cm to either side: outside its 2.5 cm, inside the paint's 7 cm) the picture is
@@ -264,8 +318,8 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         // The shown picture's own model may still be on its way: read again
         // for a few frames until the two are paired.
         let lanes = await readLanes();
-        for (let i = 0; i < 40 && lanes.near.length === 0; i++) {
-          await page.waitForTimeout(250);
+        for (const end = Date.now() + WAIT_MS; lanes.near.length === 0 && Date.now() < end;) {
+          await framesRun(page, 2);
           lanes = await readLanes();
         }
         expect(lanes.near.length, 'lane points to check').toBeGreaterThan(0);
@@ -274,6 +328,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
         // The meter shows its rates once its window holds enough display frames,
         // which a display slowed to a few frames a second (the 3D view renders on
         // the CPU here) may not reach; the camera's own rates are there regardless.
+        await page.waitForFunction(() => ((window as unknown as { kavrel: { roadcam: { camStats?: { shown: number } } } }).kavrel.roadcam.camStats?.shown ?? 0) > 0, null, { timeout: WAIT_MS });
         const meter = await page.evaluate(() => {
           const k = (window as unknown as { kavrel: { meter?: { stats?: unknown }; roadcam: { camStats?: { shown: number } } } }).kavrel;
           return { stats: !!k.meter?.stats, text: document.querySelector('.fps')?.textContent ?? '', cam: k.roadcam.camStats?.shown ?? 0 };

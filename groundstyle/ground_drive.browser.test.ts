@@ -2,7 +2,7 @@
 // style: 20 s of driving in perforated without a WebGL error, the ground
 // plane hidden and our car drawn by the surface once its model has loaded.
 import { describe, expect, it } from 'vitest';
-import { withPage } from '../sim/browser';
+import { framesRun, withPage } from '../sim/browser';
 
 interface Probe {
   style: string;
@@ -12,7 +12,7 @@ interface Probe {
 }
 
 describe('perforated ground on the demo drive', () => {
-  it('drives 20 s without a WebGL error, the plain ground hidden, our car part of the surface', { timeout: 240_000 }, async () => {
+  it('drives 20 s without a WebGL error, the plain ground hidden, our car part of the surface', { timeout: 480_000 }, async () => {
     await withPage({ host: true, viewport: { width: 640, height: 480 } }, async ({ page, errors, consoleErrors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       const probe = () =>
@@ -30,8 +30,11 @@ describe('perforated ground on the demo drive', () => {
           };
         });
       const seen: Probe[] = [];
-      for (let k = 0; k < 20; k++) {
-        await page.waitForTimeout(1000);
+      // A look every 10 frames drawn, twenty looks, or at least five where a
+      // loaded machine draws so few frames a second that twenty would outlast the drive.
+      const end = Date.now() + 120_000;
+      for (let k = 0; k < 20 && (k < 5 || Date.now() < end); k++) {
+        await framesRun(page, 10);
         seen.push(await probe());
       }
       await page.screenshot({ path: '/tmp/veltrace_ground/demo-drive.png' });

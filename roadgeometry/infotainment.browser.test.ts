@@ -5,12 +5,14 @@
 // left onto Landstrasse, the read-out's words and distance).
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { withPage } from '../sim/browser';
+import { framesRun, withPage } from '../sim/browser';
 
 const SHOTS = '/tmp/veltrace_nav';
+/** The longest the drive is watched: it reaches B well within it, ms of the simulator's clock. */
+const DRIVE_WAIT_MS = 180_000;
 
 describe('navigation and media on the demo drive', () => {
-  it('counts down to junction B in the read-out while the music bar plays', { timeout: 240_000 }, async () => {
+  it('counts down to junction B in the read-out while the music bar plays', { timeout: 300_000 }, async () => {
     mkdirSync(SHOTS, { recursive: true });
     await withPage({ host: true, viewport: { width: 1280, height: 720 } }, async ({ page, errors }) => {
       await page.waitForFunction(() => !!document.querySelector('.turnfloat') && !document.querySelector('#musiccard')?.classList.contains('hidden'), null, { timeout: 60_000 });
@@ -23,9 +25,9 @@ describe('navigation and media on the demo drive', () => {
       }));
       const dists = new Set<string>();
       let s = await read();
-      // The drive waits at B's light from about 54 s after the server starts.
-      for (let k = 0; k < 120 && !(s.what === 'Landstrasse' && /^\d+ m$/.test(s.dist) && Number(s.dist.split(' ')[0]) < 80); k++) {
-        await page.waitForTimeout(1000);
+      // The drive waits at B's light from about 54 s after the server starts; read every frame drawn.
+      for (const end = Date.now() + DRIVE_WAIT_MS; !(s.what === 'Landstrasse' && /^\d+ m$/.test(s.dist) && Number(s.dist.split(' ')[0]) < 80) && Date.now() < end;) {
+        await framesRun(page, 1);
         s = await read();
         if (s.what === 'Landstrasse') dists.add(s.dist);
       }

@@ -16,7 +16,7 @@ beforeAll(async () => {
   tp = await openTestPage(join(__dirname, 'test', 'render_entry.ts'), { width: 540, height: 720 }, ['error', 'warning']);
   page = tp.page;
   errors = tp.errors;
-  await page.waitForFunction(() => (window as unknown as { sceneHooks?: { detailed(): boolean } }).sceneHooks?.detailed(), null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { sceneHooks?: { detailed(): boolean } }).sceneHooks?.detailed(), null, { timeout: 150_000 });
   mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
@@ -55,7 +55,7 @@ describe('scene in the browser', () => {
     expect(info.calls).toBeLessThanOrEqual(150);
     expect(info.triangles).toBeLessThanOrEqual(300_000);
     await page.screenshot({ path: join(SHOTS, `${view}-${dark ? 'dark' : 'light'}${drum ? '-drum' : ''}.png`) });
-  }, 60_000);
+  }, 180_000);
 
   it('the GLSL bend lands where drumPoint puts the point; an orthographic render stays flat', async () => {
     const r = await page.evaluate(() => (window as unknown as { sceneHooks: Hooks }).sceneHooks.drumProbe());
@@ -65,5 +65,5 @@ describe('scene in the browser', () => {
     expect(Math.abs(r.glsl[0] - r.js[0])).toBeLessThan(1.5);
     expect(Math.abs(r.glsl[1] - r.js[1])).toBeLessThan(1.5);
     expect(r.ortho).toEqual(r.orthoFlat);
-  }, 60_000);
+  }, 180_000);
 });

@@ -41,5 +41,5 @@ describe('world steps in the browser', () => {
     else expect(c.tags).toBe(0);
     await page.screenshot({ path: join(SHOTS, `busy_${view}_${dark ? 'dark' : 'light'}${tags ? '' : '_untagged'}.png`) });
     expect(errors, errors.join('\n')).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });

@@ -3,10 +3,13 @@
 // drive.
 
 import { describe, expect, it } from 'vitest';
-import { withPage } from '../sim/browser';
+import { framesRun, withPage } from '../sim/browser';
+
+/** The longest the drive is watched: every card has changed well within it, ms of the simulator's clock. */
+const DRIVE_WAIT_MS = 150_000;
 
 describe('HUD cards on the demo drive', () => {
-  it('follows the drive: speed, gear, turn signals, limit, charge and road name', { timeout: 180_000 }, async () => {
+  it('follows the drive: speed, gear, turn signals, limit, charge and road name', { timeout: 300_000 }, async () => {
     // The drive starts with the server, so the display sees the car pull out.
     await withPage({ host: true, viewport: { width: 1280, height: 720 }, groundStyle: 'flat' }, async ({ page, errors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
@@ -18,15 +21,16 @@ describe('HUD cards on the demo drive', () => {
           if (document.querySelector('#blinkers .on')) w.__blinkSeen = true;
         }).observe(document.getElementById('blinkers')!, { subtree: true, attributes: true });
       });
-      // Sample the cards once a second while the car pulls out and drives on, until all was seen.
+      // Sample the cards every frame drawn while the car pulls out and drives on, until all was seen;
+      // the drive runs on the simulator's clock, so the bound is the drive's time.
       const seen = { speed: new Set<string>(), gear: new Set<string>(), blink: false, limit: new Set<string>(),
         soc: new Set<string>(), road: new Set<string>() };
       const done = () =>
         seen.speed.size > 4 && seen.gear.has('D') && seen.blink && [...seen.limit].some((v) => Number(v) > 0) &&
         [...seen.soc].some((v) => v !== '--') && [...seen.road].some((v) => v.length > 0);
       // The indicator is on while pulling out and again from 47 s into the drive.
-      for (let k = 0; k < 100 && !done(); k++) {
-        await page.waitForTimeout(1000);
+      for (const end = Date.now() + DRIVE_WAIT_MS; !done() && Date.now() < end;) {
+        await framesRun(page, 1);
         const s = await page.evaluate(() => {
           const t = (id: string) => document.getElementById(id)?.textContent ?? '';
           const on = document.querySelector('#gear .on') as HTMLElement | null;

@@ -9,19 +9,19 @@ type K = { source: string };
 
 /** Waits until the offline cache controls the page and holds `pageKey` and the page's scripts. */
 async function primeCache(page: Page, pageKey: string): Promise<void> {
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60_000 });
   // The first load ran before the cache took control: load once more through it.
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(async (key) => {
     const keys = (await (await caches.open('kavrel-v1')).keys()).map((r) => new URL(r.url));
     return keys.some((u) => u.pathname + u.search === key) && keys.some((u) => u.pathname.startsWith('/assets/'));
-  }, pageKey, { timeout: 20_000 });
+  }, pageKey, { timeout: 60_000 });
 }
 
 async function afterOutageReload(page: Page) {
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 20_000 });
-  await page.waitForFunction(() => !document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 20_000 });
+  await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 60_000 });
+  await page.waitForFunction(() => !document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 60_000 });
   return page.evaluate(async () => ({
     bridge: 'KavrelApp' in window,
     registered: (await navigator.serviceWorker.getRegistrations()).length,
@@ -38,21 +38,21 @@ describe('a reload while the server is down', () => {
       const r = await afterOutageReload(page);
       expect(r).toEqual({ bridge: false, registered: 1, status: "No data: the comma can't be reached; retrying", mode: '' });
     });
-  }, 90_000);
+  }, 180_000);
 
   it('host mode: a visit of the host page (which removes the cache) does not make the PC page come back with the bridge', async () => {
     await withPage({ host: false }, async ({ page, server }) => {
       await primeCache(page, '/?host=0');
       await page.goto(server.url, { waitUntil: 'load' });
       expect(await page.evaluate(() => 'KavrelApp' in window)).toBe(true);
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0, null, { timeout: 20_000 });
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0, null, { timeout: 60_000 });
       await page.goto(server.url + '?host=0', { waitUntil: 'load' });
-      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60_000 });
       await server.close();
       const r = await afterOutageReload(page);
       expect(r).toEqual({ bridge: false, registered: 1, status: "No data: the comma can't be reached; retrying", mode: '' });
     });
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('a missing bus database', () => {
@@ -60,16 +60,22 @@ describe('a missing bus database', () => {
     const IBUS = '/dbc/fisker_ocean_ibus.dbc';
     await withPage({ host: true, serverOptions: { wsMode: 'refuse', notFound: [IBUS] } }, async ({ page, server }) => {
       await page.waitForFunction(() => 'kavrel' in window);
-      await page.waitForFunction(() => /car's bus database/.test(document.getElementById('statusline')!.textContent ?? ''), null, { timeout: 15_000 });
-      await page.waitForTimeout(10_000);
+      // The page's worker asks for the database again every few seconds: three more tries, and still no car view.
+      let asked = 0;
+      page.context().on('request', (r) => {
+        if (new URL(r.url()).pathname === IBUS) asked++;
+      });
+      await page.waitForFunction(() => /car's bus database/.test(document.getElementById('statusline')!.textContent ?? ''), null, { timeout: 60_000 });
+      const tries = asked;
+      await expect.poll(() => asked, { timeout: 90_000, interval: 200 }).toBeGreaterThanOrEqual(tries + 3);
       expect(await page.evaluate(() => (window as unknown as { kavrel: K }).kavrel.source), 'no car view without its database').toBe('none');
       const res = await fetch(server.url + 'sim/control', { method: 'POST', body: JSON.stringify({ notFound: [] }) });
       expect(res.status).toBe(200);
-      await page.waitForFunction(() => (window as unknown as { kavrel: K }).kavrel.source === 'car', null, { timeout: 20_000 });
-      await page.waitForFunction(() => document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 20_000 });
+      await page.waitForFunction(() => (window as unknown as { kavrel: K }).kavrel.source === 'car', null, { timeout: 60_000 });
+      await page.waitForFunction(() => document.getElementById('statusline')!.classList.contains('hidden'), null, { timeout: 60_000 });
       expect(await page.evaluate(() => document.getElementById('chip-mode')!.textContent)).toBe('LIVE');
     });
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('settings', () => {
@@ -82,9 +88,9 @@ describe('settings', () => {
       await other.waitForFunction(() => 'kavrel' in window);
       await page.evaluate(() => (window as unknown as A).kavrel.setSetting('theme', 'dark'));
       await other.waitForFunction(() => (window as unknown as A).kavrel.settings.theme === 'dark'
-        && document.documentElement.dataset.theme === 'dark', null, { timeout: 15_000 });
+        && document.documentElement.dataset.theme === 'dark', null, { timeout: 60_000 });
       await other.evaluate(() => (window as unknown as A).kavrel.setSetting('showFps', false));
-      await page.waitForFunction(() => (window as unknown as A).kavrel.settings.showFps === false, null, { timeout: 15_000 });
+      await page.waitForFunction(() => (window as unknown as A).kavrel.settings.showFps === false, null, { timeout: 60_000 });
       const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kavrel.settings')))!) as Record<string, unknown>;
       expect([stored.theme, stored.showFps], "neither window wrote over the other's change").toEqual(['dark', false]);
 
@@ -98,11 +104,11 @@ describe('settings', () => {
 
       const broken = '{"theme":"dark","showFps":fa';
       await other.evaluate((t) => localStorage.setItem('kavrel.settings', t), broken);
-      await other.reload({ waitUntil: 'load', timeout: 60_000 });
+      await other.reload({ waitUntil: 'load', timeout: 120_000 });
       await other.waitForFunction(() => 'kavrel' in window);
       expect(await other.evaluate(() => localStorage.getItem('kavrel.settings.backup'))).toBe(broken);
       expect(await other.textContent('#toast')).toBe('The saved settings could not be read: the display starts from its defaults');
     });
     // Two software-rendered windows and three loads: 80 to 90 s on this machine, alone or beside other pages.
-  }, 180_000);
+  }, 300_000);
 });

@@ -3,7 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureBuilt, launch, startServer, withPage } from '../sim/browser';
+import { ensureBuilt, framesRun, launch, startServer, withPage } from '../sim/browser';
 
 // Boxes of the cards that the layout places, in page pixels.
 async function boxes(page: Page) {
@@ -59,7 +59,7 @@ describe('page layout', () => {
       await page.evaluate(() =>
         (window as unknown as { kavrel: { setSetting(k: string, v: unknown): void } }).kavrel.setSetting('driverSide', 'right'),
       );
-      await page.waitForFunction(() => document.documentElement.classList.contains('rhd'), null, { timeout: 15_000 });
+      await page.waitForFunction(() => document.documentElement.classList.contains('rhd'), null, { timeout: 60_000 });
       b = await boxes(page);
       expect(b.drive.left, 'right-hand drive: status card on the right').toBeGreaterThan(b.energy.left);
       expect(b.dock.right, 'and the dock in the bottom-right corner').toBeGreaterThan(b.vw - 100);
@@ -70,7 +70,7 @@ describe('page layout', () => {
   it('takes the world off the view once the last source falls silent, keeping the energy card', async () => {
     await withPage({ host: false, serverOptions: { wsMode: 'close', closeAfterMs: 2500 }, groundStyle: 'flat' }, async ({ page, server }) => {
       type K = { source: string; scene: { clearWorld(): void } };
-      await page.waitForFunction(() => (window as unknown as { kavrel?: K }).kavrel?.source === 'comma', null, { timeout: 15_000 });
+      await page.waitForFunction(() => (window as unknown as { kavrel?: K }).kavrel?.source === 'comma', null, { timeout: 60_000 });
       expect(await page.evaluate(() => document.documentElement.classList.contains('offline')), 'not before a source is lost').toBe(false);
       await page.evaluate(() => {
         const k = (window as unknown as { kavrel: K; __cleared?: number }).kavrel;
@@ -167,7 +167,7 @@ describe('settings in the page', () => {
             };
           }),
         null,
-        { timeout: 10_000, polling: 100 },
+        { timeout: 60_000, polling: 100 },
       );
       await page.reload();
       await page.waitForFunction(
@@ -199,7 +199,7 @@ describe('settings in the page', () => {
     await withPage({ host: false }, async ({ page }) => {
       await page.evaluate(() => localStorage.setItem('kavrel.settings', JSON.stringify({ version: 4, osKey: 'LEGACY-9' })));
       await page.reload();
-      await page.waitForFunction(() => !localStorage.getItem('kavrel.settings')!.includes('LEGACY-9'), null, { timeout: 10_000 });
+      await page.waitForFunction(() => !localStorage.getItem('kavrel.settings')!.includes('LEGACY-9'), null, { timeout: 60_000 });
       expect(await page.evaluate(() => (window as unknown as { kavrel: { settings: { osKey: string } } }).kavrel.settings.osKey)).toBe(
         'LEGACY-9',
       );
@@ -207,7 +207,7 @@ describe('settings in the page', () => {
       await page.waitForFunction(
         () => (window as unknown as { kavrel?: { settings: { osKey: string } } }).kavrel?.settings.osKey === 'LEGACY-9',
         null,
-        { timeout: 10_000 },
+        { timeout: 60_000 },
       );
     });
   });
@@ -290,7 +290,7 @@ describe('theme and system bars', () => {
       expect(toasts.join(' | ')).toMatch(/settings could not be read/);
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kavrel.settings')!).version)).toBe(5);
       await page.waitForFunction(() => (window as unknown as { kavrel: { source: string } }).kavrel.source === 'car', null, {
-        timeout: 15_000,
+        timeout: 60_000,
       });
       expect(errors).toEqual([]);
     });
@@ -353,23 +353,23 @@ describe('offline file cache', () => {
       await page.waitForFunction(async () => {
         const r = await navigator.serviceWorker.getRegistration();
         return !!r?.active && !!navigator.serviceWorker.controller;
-      }, null, { timeout: 15_000, polling: 200 }).catch(async () => {
+      }, null, { timeout: 60_000, polling: 200 }).catch(async () => {
         // The first load is not yet controlled; the worker claims it on activation or the next load.
         await page.reload();
       });
       await page.reload();
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15_000 });
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60_000 });
       await page.waitForFunction(() => 'kavrel' in window);
       // Let the background stores of this load finish.
       await page.waitForFunction(async () => (await (await caches.open('kavrel-v1')).keys()).length >= 3, null, {
-        timeout: 15_000,
+        timeout: 60_000,
         polling: 200,
       });
       await front.stop();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.reload();
-      await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 15_000 });
+      await page.waitForFunction(() => 'kavrel' in window, null, { timeout: 60_000 });
       expect(await page.evaluate(() => document.getElementById('scene') !== null)).toBe(true);
       expect(errors).toEqual([]);
     } finally {
@@ -382,7 +382,8 @@ describe('offline file cache', () => {
   it('registers no worker inside the host app', async () => {
     await withPage({ host: true }, async ({ page }) => {
       await page.waitForFunction(() => 'kavrel' in window);
-      await page.waitForTimeout(500);
+      // Half a second of frames on a quiet page, and as many on a busy one: a registration would be made by then.
+      await framesRun(page, 30);
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     });
   });

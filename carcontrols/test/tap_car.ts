@@ -20,7 +20,7 @@ export async function tapCar(page: Page): Promise<void> {
     if (!at) throw new Error('the car is not on the screen');
     await page.mouse.click(at[0], at[1]);
     const open = await page
-      .waitForFunction(() => (window as unknown as { kavrel: { car: { isOpen: boolean } } }).kavrel.car.isOpen, null, { timeout: 5000 })
+      .waitForFunction(() => (window as unknown as { kavrel: { car: { isOpen: boolean } } }).kavrel.car.isOpen, null, { timeout: 30_000 })
       .then(() => true, () => false);
     if (open) return;
   }

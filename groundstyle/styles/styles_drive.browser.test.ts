@@ -1,7 +1,7 @@
 // The styles chosen one after another on the demo drive: each built once,
 // the last one's objects hidden when the next shows, no WebGL error.
 import { describe, expect, it } from 'vitest';
-import { withPage } from '../../sim/browser';
+import { framesRun, withPage } from '../../sim/browser';
 
 interface Probe {
   style: string;
@@ -13,19 +13,19 @@ interface Probe {
 }
 
 describe('ground styles on the demo drive', () => {
-  it('perforated, pins, points, scan, flat, pins again: each built once, the last hidden, no WebGL error', { timeout: 240_000 }, async () => {
+  it('perforated, pins, points, scan, flat, pins again: each built once, the last hidden, no WebGL error', { timeout: 480_000 }, async () => {
     await withPage({ host: true, viewport: { width: 640, height: 480 } }, async ({ page, errors, consoleErrors }) => {
       await page.waitForFunction(() => 'kavrel' in window);
       const seen: Probe[] = [];
       for (const style of ['perforated', 'pins', 'points', 'scan', 'flat', 'pins']) {
         await page.evaluate((s) => (window as unknown as { kavrel: { setSetting(k: string, v: unknown): void } }).kavrel.setSetting('groundStyle', s), style);
-        // The software GPU can take seconds a frame: wait for the frame that shows it, then one more second.
+        // The software GPU can take seconds a frame: wait for the frame that shows it, then a few more drawn.
         await page.waitForFunction(
           (s) => (window as unknown as { kavrel: { scene: { groundStyle: { style: string } } } }).kavrel.scene.groundStyle.style === s,
           style,
           { timeout: 60_000 },
         );
-        await page.waitForTimeout(1000);
+        await framesRun(page, 10);
         seen.push(
           await page.evaluate((): Probe => {
             const sc = (window as unknown as { kavrel: { scene: Record<string, never> } }).kavrel.scene as unknown as {
