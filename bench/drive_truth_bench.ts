@@ -14,9 +14,11 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 
 export async function run(): Promise<void> {
   const tsx = join(HERE, '..', 'node_modules', '.bin', 'tsx');
+  const failed: string[] = [];
   for (const scene of ['town', 'gb']) {
     const r = spawnSync(tsx, [join(HERE, 'drive_truth_scene.ts')], { env: { ...process.env, VELTRACE_SCENE: scene }, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${scene} drive failed: ${r.stderr || r.stdout}`);
     process.stdout.write(r.stdout);
+    if (r.status !== 0) failed.push(r.stdout.includes('missed') ? `${scene}: targets missed` : `${scene} drive failed: ${r.stderr}`);
   }
+  if (failed.length) throw new Error(failed.join('; '));
 }

@@ -13,6 +13,7 @@ const ID_FROM_S = 78;
 const ID_TO_S = 102;
 
 const runs = await driveAgainstTruth([60, 3.5]);
+let missed = 0;
 for (const r of runs) {
   const tag = `${SCENE} ${r.fps} fps`;
   if (r.errors.length) console.log(`${tag}: ${r.errors.length} errors, first: ${r.errors[0]?.slice(0, 200)}`);
@@ -21,6 +22,7 @@ for (const r of runs) {
     const inn = lateralFigures(laneErrors(r, i, true));
     const okOut = out.p95 <= 0.3 && out.over1 <= 0.01;
     const okIn = inn.p95 <= 1;
+    if (!okOut || !okIn) missed++;
     console.log(
       `${tag}, lane centre ${LANE_AHEAD_M[i]} m ahead: outside corners median ${f2(out.median)} m, p95 ${f2(out.p95)} m, ${pct(out.over1)} over 1 m (target p95 <= 0.3 m, <= 1 %) ${mark(okOut)}; ` +
         `through corners median ${f2(inn.median)} m, p95 ${f2(inn.p95)} m, ${pct(inn.over1)} over 1 m (target p95 <= 1 m) ${mark(okIn)}`,
@@ -30,10 +32,16 @@ for (const r of runs) {
   // Track for track where the queue and the truck pass on the Landstrasse.
   const w = userFigures(r, ID_FROM_S, ID_TO_S);
   const ok = u.overlapFrames === 0 && u.insideFrames === 0 && Math.abs(w.ids - w.vehicles) <= 1;
+  if (!ok) missed++;
   console.log(
     `${tag}, road users: nearest drawn to a true one median ${f2(u.median)} m, p95 ${f2(u.p95)} m, ${pct(u.missed)} unmatched; ` +
       `overlapping bodies in ${u.overlapFrames} of ${u.frames} frames (deepest ${f2(u.overlapMax)} m), inside the car in ${u.insideFrames} (deepest ${f2(u.insideMax)} m); ` +
       `${w.ids} track ids for ${w.vehicles} true road users over ${ID_FROM_S}-${ID_TO_S} s (${u.ids} for ${u.vehicles} over the drive) ` +
       `(target no overlaps, ids within one) ${mark(ok)}`,
   );
+}
+// A miss fails the bench, as every other bench's does.
+if (missed > 0) {
+  console.log(`${SCENE}: ${missed} target${missed === 1 ? '' : 's'} missed`);
+  process.exitCode = 1;
 }

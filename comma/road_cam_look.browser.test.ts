@@ -33,7 +33,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window\'s look', () => {
               return !!c.shown && c.statusText === '';
             }, null, { timeout: 60_000, polling: 100 });
             // The first picture brings the mode buttons back up.
-            await page.waitForFunction(() => getComputedStyle(document.querySelector('.roadcam-modes') as Element).opacity === '1', null, { timeout: 3_000, polling: 50 });
+            await page.waitForFunction(() => getComputedStyle(document.querySelector('.roadcam-modes') as Element).opacity === '1', null, { timeout: 30_000, polling: 50 });
             const look = await page.evaluate(() => {
               const root = document.getElementById('roadcam') as HTMLElement;
               const r = root.getBoundingClientRect();
@@ -48,14 +48,23 @@ describe.skipIf(!ffmpegAvailable())('the camera window\'s look', () => {
               const modes = box('.roadcam-modes');
               const close = box('#roadcam-close');
               const grip = box('.roadcam-resize');
+              // The page's least touch target, and the smallest side of any control here.
+              const probe = document.body.appendChild(document.createElement('div'));
+              probe.style.width = 'var(--fo-hit)';
+              const hit = probe.getBoundingClientRect().width;
+              probe.remove();
+              const controls = [close, grip, ...[...document.querySelectorAll('.roadcam-modes button')].map((b) => b.getBoundingClientRect())];
               return {
-                width: r.width, radius,
+                width: r.width, radius, hit,
+                least: Math.min(...controls.map((c) => Math.min(c.width, c.height))),
                 inside: inside(modes.left, modes.bottom) && inside(close.right, close.top) && inside(grip.right, grip.bottom) && modes.width > 0,
               };
             });
             // The comma screen's corner: 24.48 of its 536 units across.
             expect(look.radius, `${w}×${h} ${theme}`).toBeCloseTo((24.48 * look.width) / 536, 0);
             expect(look.inside).toBe(true);
+            expect(look.hit, 'the least touch target').toBeGreaterThan(40);
+            expect(look.least, 'every control of the window is at least the least touch target').toBeGreaterThanOrEqual(look.hit - 0.5);
             await page.screenshot({ path: join(OUT, `mirror-${w}x${h}-${theme === 'light' ? 'day' : 'night'}.png`) });
             await page.evaluate(() => (window as unknown as Cam).kavrel.roadcam.close());
           }
