@@ -12,20 +12,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framesRun, startServer, withPage } from '../sim/browser';
 import { tapCar } from './test/tap_car';
-import { PAUSE_FRAME_S } from '../scene/frame_clock';
-import { SCAN_SPEED } from './apa_mock';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/veltrace-shots';
 /** The right row's open spaces (lot x, m) and how far past them the car's centre is when they are reported. */
 const SLOTS_X = [6.7, 14.8, 17.5];
 const REPORT_PAST_M = 1.2;
 const CAR_CENTER = 1.43;
-/**
- * Most one drawn frame moves the scanning car, m: a slow screen's frame of
- * up to half a second is driven in sub-steps and drawn once, so the car may
- * pass a report point by that much before the badge's frame is drawn.
- */
-const FRAME_M = PAUSE_FRAME_S * SCAN_SPEED;
+/** Most a frame moves the scanning car (0.1 s at 2.8 m/s), m. */
+const FRAME_M = 0.3;
 
 /** One look at the page, taken in a single evaluation so that its parts agree. */
 interface Look {

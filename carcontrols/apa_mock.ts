@@ -203,6 +203,8 @@ const _ground = new Plane(new Vector3(0, 1, 0), 0);
 const _hit = new Vector3();
 
 export class ApaMock {
+  /** The longest step of the plan in one display frame, s (the scene takes no longer one meanwhile). */
+  readonly maxStepS = MAX_DT;
   readonly car: ApaHost;
   readonly scene: ApaScene;
   t = 0;

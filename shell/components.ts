@@ -85,6 +85,12 @@ export interface SettingsSheetLike {
 export interface ParkingDemoLike {
   readonly state: StateSnapshot;
   readonly settings: AppSettings;
+  /**
+   * The longest step its plan takes in one display frame, s. The scene moves
+   * the car from the speed and steering the plan hands it, so while it runs
+   * the scene takes no longer step, and the two keep one time.
+   */
+  readonly maxStepS?: number;
 }
 
 /** The car-controls mock-up. */

@@ -18,6 +18,7 @@ function rig(opts: { state?: StateSnapshot; throwIn?: string } = {}) {
   const vehicleArgs: unknown[][] = [];
   const hudArgs: unknown[][] = [];
   const sceneUpdates: unknown[][] = [];
+  const sceneSteps: number[] = [];
   const car = {
     apa: undefined as ParkingDemoLike | undefined,
     isOpen: false,
@@ -31,7 +32,10 @@ function rig(opts: { state?: StateSnapshot; throwIn?: string } = {}) {
     settings: { ...DEFAULTS } as AppSettings,
     scene: {
       update: (...a: unknown[]) => sceneUpdates.push(a),
-      frame: step('scene.frame'),
+      frame: (dt: number) => {
+        sceneSteps.push(dt);
+        step('scene.frame')();
+      },
       setTheme() {},
       setEgoLook() {},
       setView() {},
@@ -70,7 +74,7 @@ function rig(opts: { state?: StateSnapshot; throwIn?: string } = {}) {
   };
   const clock = new FakeClock();
   const loop = new FrameLoop(parts, () => clock.now(), 0);
-  return { loop, calls, errors, vehicleArgs, hudArgs, sceneUpdates, car, parts };
+  return { loop, calls, errors, vehicleArgs, hudArgs, sceneUpdates, sceneSteps, car, parts };
 }
 
 describe('FrameLoop', () => {
@@ -120,6 +124,21 @@ describe('FrameLoop', () => {
     r.loop.frame(32);
     expect(r.hudArgs[1]![0], 'the live state again once it ends').toEqual({ mode: 'car' });
     expect(r.sceneUpdates).toHaveLength(1);
+  });
+
+  it('while the parking demonstration runs, hands the scene no longer step than the plan takes', () => {
+    const r = rig({ state: { mode: 'car' } });
+    const demo = { state: { mode: 'live' } as StateSnapshot, settings: { ...DEFAULTS } as AppSettings, maxStepS: 0.1 };
+    r.car.beforeFrame = () => {
+      r.car.apa = demo;
+    };
+    r.loop.frame(50);
+    r.loop.frame(350);
+    r.car.beforeFrame = () => {
+      r.car.apa = undefined;
+    };
+    r.loop.frame(650);
+    expect(r.sceneSteps.map((s) => +s.toFixed(3)), 'a slow frame of 0.3 s: 0.1 s with the demonstration, 0.3 s without').toEqual([0.05, 0.1, 0.3]);
   });
 });
 

@@ -77,8 +77,10 @@ export class FrameLoop {
         p.reportError(e);
       }
     }
+    // The parking demonstration's plan and the scene's car take the same steps.
+    const sceneDt = apa?.maxStepS !== undefined && dt > apa.maxStepS ? apa.maxStepS : dt;
     try {
-      p.scene.frame(dt, p.vehicle, now);
+      p.scene.frame(sceneDt, p.vehicle, now);
     } catch (e) {
       p.reportError(e);
     }
