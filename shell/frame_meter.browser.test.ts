@@ -17,7 +17,15 @@ describe('frame meter on a slow screen', () => {
       const first = await page.evaluate(() => (window as unknown as MeterPage).kavrel.meter.el.textContent);
       expect.soft(first, 'a fresh read-out is never an empty pill').toMatch(/fps/);
       const lowest = AUTO_LEVELS.length - 1;
-      await page.waitForFunction((l) => (window as unknown as MeterPage).kavrel.meter.level === l, lowest, { timeout: 200_000, polling: 500 });
+      // The level steps at a frame's end and the view takes its scale at the next frame's start.
+      await page.waitForFunction(
+        ([l, scale]) => {
+          const k = (window as unknown as MeterPage).kavrel;
+          return k.meter.level === l && k.scene.renderScale === scale;
+        },
+        [lowest, AUTO_LEVELS[lowest].scale] as const,
+        { timeout: 200_000, polling: 500 },
+      );
       const got = await page.evaluate(() => {
         const k = (window as unknown as MeterPage).kavrel;
         return { scale: k.scene.renderScale, text: k.meter.el.textContent, lowfx: document.documentElement.classList.contains('lowfx') };
