@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { Color, Group } from 'three';
 import { type ApaHost, ApaMock } from '../carcontrols/apa_mock';
 import { PoseFollower } from '../scene/pose_follow';
-import { type AppSettings, DEFAULTS } from '../shell/settings';
+import { type AppSettings, DEFAULTS } from '../shell/lib/settings';
 import { VehicleState } from '../shell/vehicle_state';
 
 const DT = 1 / 60;

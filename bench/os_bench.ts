@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeTile, tileFor } from '../world/road_tile';
 import { FEAT_DEG, MapData, keyOf } from '../world/map_data';
-import { surfaceGrid } from '../shell/surface_grid';
-import type { GridSurface } from '../shell/surface_grid';
+import { surfaceGrid } from '../shell/lib/surface_grid';
+import type { GridSurface } from '../shell/lib/surface_grid';
 import { writeTile } from '../sim/tile_writer';
 import { city } from './map_bench';
 

@@ -4,7 +4,7 @@ import { parseNav } from '../roadgeometry/nav_parse';
 import { makeObject } from '../scene/models';
 import { PoseFollower } from '../scene/pose_follow';
 import { sceneFixture } from '../scene/test/scene_fixture';
-import { DEFAULTS, type AppSettings } from '../shell/settings';
+import { DEFAULTS, type AppSettings } from '../shell/lib/settings';
 import { VehicleState } from '../shell/vehicle_state';
 import type { StateSnapshot } from '../world/snapshot';
 import { APA_SIGNALS, type ApaHost, ApaMock, type ApaScene, finalPose, planPark, startApa, steerFor, stopApa } from './apa_mock';

@@ -6,7 +6,7 @@
 // inverse). The next tick reads the pose the scene reached. Nothing is sent to
 // the car or the comma.
 import { type Color, Plane, Vector3 } from 'three';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../shell/lib/settings';
 import { STEER_RATIO, WHEELBASE } from '../shell/vehicle_state';
 import type { StateSnapshot } from '../world/snapshot';
 import type { Framing } from './catalogue_types';

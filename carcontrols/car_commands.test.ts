@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAN_EVENT, CarState, packFrame } from '../shell/car_state';
-import { TX_MESSAGES, type IbusSignalRow } from '../shell/ibus_tables';
+import { TX_MESSAGES, type IbusSignalRow } from '../shell/lib/ibus_tables';
 import {
   ASLEEP, AWAKE_MS, CarCommands, DEMO_ON, encode, hex, NOT_IN_APP, QUEUE_FULL, QUEUE_MAX, toRaw, writeSignal, type CommandCarState,
 } from './car_commands';

@@ -9,7 +9,7 @@
 // held, then idle. Every frame starts from the idle frame, so it carries one
 // request and nothing else.
 
-import { TX_MESSAGES, type IbusSignalRow, type IbusTxMessageRow } from '../shell/ibus_tables';
+import { TX_MESSAGES, type IbusSignalRow, type IbusTxMessageRow } from '../shell/lib/ibus_tables';
 
 /** Copies of an event touch, and the host's gap between them (ms). */
 export const EVENT_REPEAT = 3;

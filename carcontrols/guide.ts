@@ -1,7 +1,7 @@
 // The design-language page: the controls' look at work, with its samples
 // wired to taps. It loads the design stylesheet and the icon table and
 // nothing else of the display; it stores only its day or night choice.
-import { iconSvg } from '../shell/icons';
+import { iconSvg } from '../shell/lib/icons';
 import './fo.css';
 import './guide.css';
 

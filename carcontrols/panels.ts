@@ -3,13 +3,13 @@
 // the vents, the fan, the set temperatures, the Energy status line, the lock
 // and the seat adjuster, whose buttons keep going while held.
 
-import { el, setClass, setText } from '../shell/helpers';
+import { el, setClass, setText } from '../shell/lib/dom';
 import type { CarControls } from './car_controls';
 import { MSG, SEAT_LIMITS } from './bindings';
 import type { ControlDef, SeatAdjuster, SeatPose } from './catalogue_types';
 import { foIcon } from './dock';
 import { kindOf } from './control_values';
-import { KM_PER_MILE } from '../shell/regional_rules';
+import { KM_PER_MILE } from '../shell/lib/regional_rules';
 import { offMark } from './widgets';
 
 /** Seat steps per press and again every 90 ms while held: m, m, m, rad. */

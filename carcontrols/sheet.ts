@@ -3,7 +3,7 @@
 // fixed height under "hvac"). Built afresh on every choice; its widgets are
 // panel callbacks, dropped whenever it is rebuilt or closed.
 
-import { el } from '../shell/helpers';
+import { el } from '../shell/lib/dom';
 import { DETENTS, DRAG_TAP, type CarControls, type Detent } from './car_controls';
 import type { ControlCategory, ControlSection } from './catalogue_types';
 import { foIcon } from './dock';

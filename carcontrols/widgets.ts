@@ -3,7 +3,7 @@
 // values record, hands every change to `set` or `act`, and repaints itself on
 // the controller's notifications, writing only what changed.
 
-import { el, setClass, setText, setTitle } from '../shell/helpers';
+import { el, setClass, setText, setTitle } from '../shell/lib/dom';
 import type { CarControls } from './car_controls';
 import type { ControlDef, ControlOption } from './catalogue_types';
 import { KIND_TAG, kindOf, MOCK_OFF } from './control_values';

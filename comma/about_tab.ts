@@ -4,7 +4,7 @@
 // texts go in as text and a URL becomes a link only when it parses as http:
 // or https:.
 
-import { el } from '../shell/helpers';
+import { el } from '../shell/lib/dom';
 import { getStatus, type BridgeStatus } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { pair, section } from './sheet_parts';

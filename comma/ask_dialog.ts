@@ -2,7 +2,7 @@
 // over the whole display, answered by its two buttons (Escape or a tap on
 // the backdrop declines). The question goes in as text, never as markup.
 
-import { el } from '../shell/helpers';
+import { el } from '../shell/lib/dom';
 
 /** The label of the button that says yes. */
 export const ASK_YES = 'OK';

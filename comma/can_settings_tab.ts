@@ -8,7 +8,7 @@
 // held since the tab loaded would undo the other writer's change. A kept
 // reload (the shell's refresh) keeps the edits that still mean something.
 
-import { el, prettyLabel, prettySignal } from '../shell/helpers';
+import { el, prettyLabel, prettySignal } from '../shell/lib/dom';
 import {
   deleteOverrides, getOverrides, putOverrides,
   type OverrideSignal, type OverridesAnswer, type OverrideTable,

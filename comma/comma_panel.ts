@@ -5,11 +5,11 @@
 // (also while the tab is closed). Everything the comma or the app sends goes
 // in as text, never as markup.
 
-import { el, fmtTime, setText, type ElChild } from '../shell/helpers';
+import { el, fmtTime, setText, type ElChild } from '../shell/lib/dom';
 import type { StateSnapshot } from '../world/snapshot';
 import { speedFactor, unitFor } from '../shell/hud_cards';
-import type { SpeedUnit } from '../shell/hud_rules';
-import type { AppSettings } from '../shell/settings';
+import type { SpeedUnit } from '../shell/lib/hud_rules';
+import type { AppSettings } from '../shell/lib/settings';
 import { AppCalls, statusOf } from './app_calls';
 import { renderUpdates, type UpdatesState } from './comma_updates';
 import { repoName } from './job_args';

@@ -4,7 +4,7 @@
 // updater, git's fetch and pull, the panda's firmware). Every change is a job
 // of the panel; branch names and URLs are checked before they are posted.
 
-import { el, type ElChild } from '../shell/helpers';
+import { el, type ElChild } from '../shell/lib/dom';
 import { branchProblem, repoName, urlProblem } from './job_args';
 import type { ButtonOptions, CommaInfo } from './comma_panel';
 import { banner, fold, pair, section } from './sheet_parts';

@@ -6,10 +6,10 @@
 
 import { GROUND_STYLES } from '../groundstyle/ground_style';
 import { OCEAN_PAINTS, OCEAN_WHEELS, oceanPaint } from '../scene/car_tables';
-import { el, setText } from '../shell/helpers';
-import type { CountryInfo } from '../shell/region';
-import { currentCountry } from '../shell/regional_rules';
-import type { AppSettings } from '../shell/settings';
+import { el, setText } from '../shell/lib/dom';
+import type { CountryInfo } from '../shell/lib/region';
+import { currentCountry } from '../shell/lib/regional_rules';
+import type { AppSettings } from '../shell/lib/settings';
 import type { DeviceFixRecord } from '../shell/worker_link';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { desc, fold, row, section, slider } from './sheet_parts';

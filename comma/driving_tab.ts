@@ -3,7 +3,7 @@
 // a time, in the bridge's own types (choices and sliders as numbers,
 // switches as booleans), then read back from a fresh GET.
 
-import { el, setText } from '../shell/helpers';
+import { el, setText } from '../shell/lib/dom';
 import { getParamAnswer, putParam, type CommaParams } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { OFFLINE_TEXT } from './settings_sheet';

@@ -3,7 +3,7 @@
 // shell's replay command.
 
 import { retryDelay } from '../shell/comma_stream';
-import { el, fmtBytes, fmtTime } from '../shell/helpers';
+import { el, fmtBytes, fmtTime } from '../shell/lib/dom';
 import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { banner, driveLine, section } from './sheet_parts';

@@ -10,8 +10,8 @@
 //   | within it, stored as fractions       |
 //   +--------------------------------------+  <- bottom: box height - 96 (the dock)
 
-import { pageClock } from '../shell/clock';
-import { iconSvg } from '../shell/icons';
+import { pageClock } from '../shell/lib/clock';
+import { iconSvg } from '../shell/lib/icons';
 import {
   accelColor, fitStream, indexAt, leadChevron, LINE_HALF_WIDTH, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, PATH_HALF_WIDTH, pathDistance, projector,
   ZOOM, type CameraName, type Mat3, type Projector, type Pt,

@@ -8,7 +8,7 @@
 // the current socket, a picture only while the window is open, for the
 // camera its decoder was made for, from the current decoder.
 
-import type { ShellClock } from '../shell/clock';
+import type { ShellClock } from '../shell/lib/clock';
 import { avcCodec, parseFrame, type CameraName, type ParsedFrame } from './camera_math';
 
 /** `model` messages held, 1.5 s at 20 a second. */

@@ -3,8 +3,8 @@
 // until the test lets it go.
 
 import { fakePage, FakeEl, type FakeDoc } from '../shell/hud_fake_dom.test_util';
-import { DEFAULTS, type AppSettings } from '../shell/settings';
-import type { ApiOptions } from '../shell/helpers';
+import { DEFAULTS, type AppSettings } from '../shell/lib/settings';
+import type { ApiOptions } from '../shell/lib/dom';
 import type { DbcMessageRow, RawSource } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
 import { Settings, TABS, type SheetApp, type SheetEnv } from './settings_sheet';

@@ -2,7 +2,7 @@
 // banners, folds, sliders and a drive's line. Every text goes in as a text node, so text
 // from the bridge, the worker or the host app is never read as markup.
 
-import { el, fmtBytes, type ElChild } from '../shell/helpers';
+import { el, fmtBytes, type ElChild } from '../shell/lib/dom';
 
 /** A section with a heading and an optional description under it. */
 export function section(title: ElChild, desc?: string, ...children: ElChild[]): HTMLElement {

@@ -4,8 +4,8 @@
 // it which messages to watch and writes its answers (at most five a second)
 // into the drawn list without building anything: only texts change.
 
-import { RX_IDS } from '../shell/ibus_tables';
-import { el, prettyLabel, setText } from '../shell/helpers';
+import { RX_IDS } from '../shell/lib/ibus_tables';
+import { el, prettyLabel, setText } from '../shell/lib/dom';
 import type { DbcMessageRow, DbcSignalRow, RawSource } from '../world/protocol';
 import type { RawRow } from '../world/snapshot';
 import type { DrawCtx, Settings } from './settings_sheet';

@@ -5,8 +5,8 @@ import { Earcut } from 'three/src/extras/Earcut.js';
 import type { XY } from './polyline';
 import { NET_LINE_LIFT, roadNetwork } from './road_network_geometry';
 import type { NetLayer, Strip } from './road_network_geometry';
-import { surfaceGrid } from '../shell/surface_grid';
-import type { GridLayer, GridSurface, SurfaceGrid } from '../shell/surface_grid';
+import { surfaceGrid } from '../shell/lib/surface_grid';
+import type { GridLayer, GridSurface, SurfaceGrid } from '../shell/lib/surface_grid';
 
 /** Lane-line dash and gap, m. */
 export const DASH = 3.0;

@@ -10,7 +10,7 @@ vi.hoisted(() => {
 
 import { replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import type { RoadsLayer } from '../world/roads_layer';
-import { surfaceGrid } from '../shell/surface_grid';
+import { surfaceGrid } from '../shell/lib/surface_grid';
 import { roadArrays } from './road_arrays';
 import { roadNetwork } from './road_network_geometry';
 

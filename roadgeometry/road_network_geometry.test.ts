@@ -3,7 +3,7 @@ import { arrowShape, blindBends, fitToSurfaces, outside, pointAt, roadNetwork, u
 import type { NetWay } from './road_network_geometry';
 import { cumulative } from './polyline';
 import type { XY } from './polyline';
-import { surfaceGrid } from '../shell/surface_grid';
+import { surfaceGrid } from '../shell/lib/surface_grid';
 
 function way(o: Partial<NetWay> & { pts: [number, number][] }): NetWay {
   return { id: 1, width: 7.2, laneW: 3.6, lanes: 2, oneWay: false, detailed: false, fwd: 1, bwd: 1, centre: 0, passFwd: null, passBwd: null, markings: null, turnsFwd: null, turnsBwd: null, maxSpeed: 0, className: 'tertiary', ...o };

@@ -12,8 +12,8 @@ import type { XY } from './polyline';
 import { cumulative, insertAt } from './polyline';
 import { smoothLine, SMOOTH_MAX_TURN } from './smooth_line';
 import { cornerOn, CORNER_MAX_M, cutByStations, offsetPoly, offsetPolyVar, tangentLength } from './junctions';
-import type { SurfaceGrid } from '../shell/surface_grid';
-import { ROAD } from '../shell/surface_grid';
+import type { SurfaceGrid } from '../shell/lib/surface_grid';
+import { ROAD } from '../shell/lib/surface_grid';
 import { LANE_W } from '../world/way_tags';
 
 const DEG = Math.PI / 180;

@@ -30,7 +30,7 @@ import {
   AdditiveBlending,
   NormalBlending,
 } from 'three';
-import type { AppSettings } from '../shell/settings';
+import type { AppSettings } from '../shell/lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
 import { freshPlacement } from '../roadgeometry/lane_placement';
 import { MapFeatures } from '../roadgeometry/map_features';

@@ -13,7 +13,7 @@
 // The result of `update` and every quadratic in it are valid until the next
 // `update`: the model reuses them so that the 60 Hz path allocates nothing.
 
-import { LANE_CONF_THRESHOLD } from '../shell/settings';
+import { LANE_CONF_THRESHOLD } from '../shell/lib/settings';
 /** x of openpilot's model-frame origin in the car frame when the snapshot has no calibrated value, m. */
 export const MODEL_X_OFFSET = -1.6;
 /** Starting lane width, m. */

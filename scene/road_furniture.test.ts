@@ -1,7 +1,7 @@
 import { Group } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
-import { countryInfo } from '../shell/region';
-import { setCountry } from '../shell/regional_rules';
+import { countryInfo } from '../shell/lib/region';
+import { setCountry } from '../shell/lib/regional_rules';
 import type { RoadFrame, RoadPoint } from './lane_model';
 import { RoadFurniture, TrafficLight, inCarsWay } from './road_furniture';
 import { clockAt } from './frame_clock';

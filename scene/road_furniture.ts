@@ -17,7 +17,7 @@ import { fadeAtGroundEnd } from './ground_end';
 import type { FrameClock } from './frame_clock';
 import { keepShape } from './shape_keeper';
 import { List, type Poly, PolyPool } from './polyline';
-import { cameraSignUnit, leftTraffic, signStyle } from '../shell/regional_rules';
+import { cameraSignUnit, leftTraffic, signStyle } from '../shell/lib/regional_rules';
 import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
 
 export type { SignSpec } from './sign_faces';

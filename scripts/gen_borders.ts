@@ -1,4 +1,4 @@
-// Generates shell/border_table.ts, the country border table that country
+// Generates shell/lib/border_table.ts, the country border table that country
 // detection loads on demand, from Natural Earth's 1:50m admin-0 countries as
 // the `world-atlas` package ships them (TopoJSON, public domain data).
 //
@@ -106,7 +106,7 @@ function main(): void {
     'export const COUNTRIES: ReadonlyArray<ReadonlyArray<string | readonly number[]>> = [\n' +
     body +
     '\n];\n';
-  const out = join(here, '..', 'shell', 'border_table.ts');
+  const out = join(here, '..', 'shell', 'lib', 'border_table.ts');
   writeFileSync(out, text);
   console.log(`wrote ${out}: ${rows.length} countries, ${(text.length / 1e6).toFixed(2)} MB`);
 }

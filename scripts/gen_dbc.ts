@@ -21,7 +21,7 @@ import { validateDatabase } from '../dbc/source/validate';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GENERATOR = 'scripts/gen_dbc.ts';
 /** Where the tables module goes, relative to the root. */
-export const TABLES_PATH = 'shell/ibus_tables.ts';
+export const TABLES_PATH = 'shell/lib/ibus_tables.ts';
 
 /** The databases, in the order they are written. */
 export const DATABASES: readonly DatabaseDef[] = [ADAS_WORLD, MRR, IBUS];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { CAN_EVENT, CarState, decodeFrame, energyFrames, extract, packFrame, SIGNALS, STALE_MS } from './car_state';
-import { RX_MESSAGES } from './ibus_tables';
+import { RX_MESSAGES } from './lib/ibus_tables';
 import { DBC, hexToBytes } from '../world/dbc';
 
 function rig(opts: { demo?: boolean; canState?: () => unknown } = {}) {

@@ -5,10 +5,10 @@
 // module's messages mirrored onto IBUS2 are not in the table: the world worker
 // decodes those.
 
-import type { IbusMessageRow, IbusSignalRow } from './ibus_tables';
-import { RX_MESSAGES } from './ibus_tables';
+import type { IbusMessageRow, IbusSignalRow } from './lib/ibus_tables';
+import { RX_MESSAGES } from './lib/ibus_tables';
 import type { HostCanFrame } from '../world/protocol';
-import type { AppSettings } from './settings';
+import type { AppSettings } from './lib/settings';
 
 /** A signal or message older than this counts as absent, ms. The host repeats steady messages once a second. */
 export const STALE_MS = 4000;

@@ -2,7 +2,7 @@
 // judged live by the age of its last tick. The comma is optional, so every
 // retry is quiet; nothing on screen waits for it.
 
-import { NEVER_MS, type ShellClock } from './clock';
+import { NEVER_MS, type ShellClock } from './lib/clock';
 
 /** How long the stream counts as live after the last tick, ms. */
 export const COMMA_MS = 3000;

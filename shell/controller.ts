@@ -12,7 +12,7 @@ import { Settings } from '../comma/settings_sheet';
 import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
 import { CarState } from './car_state';
-import { pageClock, type ShellClock } from './clock';
+import { pageClock, type ShellClock } from './lib/clock';
 import { CommaStream, type SocketFactory } from './comma_stream';
 import type {
   CarCommandsLike,
@@ -29,19 +29,19 @@ import type {
   SettingsSheetLike,
   VehicleLike,
   ViewDockLike,
-} from './components';
+} from './view_interfaces';
 import { DataSource, type Source } from './data_source';
 import { FrameLoop } from './frame_loop';
 import { FrameMeter } from './frame_meter';
 import { ErrorLog } from './error_log';
-import { $, api, el, setClass, setStyleVar, STORE_PREFIX } from './helpers';
+import { $, api, el, setClass, setStyleVar, STORE_PREFIX } from './lib/dom';
 import { Hud } from './hud_cards';
 import { isBand, isDark, THEME_COLOR, wideStrip } from './layout';
 import { OsKeyKeeper } from './os_key';
-import { Region } from './region';
-import { currentCountry, setCountry } from './regional_rules';
+import { Region } from './lib/region';
+import { currentCountry, setCountry } from './lib/regional_rules';
 import { defaultSecretStore, type SecretStore } from './secret_store';
-import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './settings';
+import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './lib/settings';
 import { Infotainment, type InfotainmentApp } from '../roadgeometry/infotainment';
 import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';

@@ -3,7 +3,7 @@
 // is read. Also carries each source's roads layer over the snapshots that
 // lack it, since the worker sends a layer only when it rebuilt it.
 
-import { NEVER_MS } from './clock';
+import { NEVER_MS } from './lib/clock';
 import type { StateSnapshot } from '../world/snapshot';
 
 /** How long the comma's snapshots count as live after the last one, ms (an age of exactly this counts). */

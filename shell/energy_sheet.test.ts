@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { agoText, EnergyDetails } from './energy_sheet';
 import { CarState, packFrame } from './car_state';
-import { DEFAULTS, type AppSettings } from './settings';
+import { DEFAULTS, type AppSettings } from './lib/settings';
 import { hudPage, type FakeDoc, type FakeEl } from './hud_fake_dom.test_util';
 
 afterEach(() => {

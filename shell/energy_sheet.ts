@@ -8,10 +8,10 @@
 // or not, so the graphs have history when it opens. The elements are built on
 // the first open; closing only hides them.
 
-import { el, icon, setClass, setStyleVar, setText } from './helpers';
+import { el, icon, setClass, setStyleVar, setText } from './lib/dom';
 import type { CarSignalReader } from './car_state';
 import { STALE_MS } from './car_state';
-import type { AppSettings } from './settings';
+import type { AppSettings } from './lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
 import {
   EnergyLog,

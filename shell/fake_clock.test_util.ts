@@ -1,5 +1,5 @@
 // A fake display clock for tests: time moves only when told, timers fire in order.
-import type { ShellClock } from './clock';
+import type { ShellClock } from './lib/clock';
 
 export class FakeClock implements ShellClock {
   t = 0;

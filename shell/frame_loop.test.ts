@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FrameLoop, type FrameParts } from './frame_loop';
 import { Toast } from './toast';
 import { VehicleState } from './vehicle_state';
-import { DEFAULTS, type AppSettings } from './settings';
+import { DEFAULTS, type AppSettings } from './lib/settings';
 import { FakeClock } from './fake_clock.test_util';
-import type { ParkingDemoLike } from './components';
+import type { ParkingDemoLike } from './view_interfaces';
 import type { StateSnapshot } from '../world/snapshot';
 
 function rig(opts: { state?: StateSnapshot; throwIn?: string } = {}) {

@@ -12,8 +12,8 @@ import type {
   InfotainmentLike,
   RoadCamLike,
   VehicleLike,
-} from './components';
-import type { AppSettings } from './settings';
+} from './view_interfaces';
+import type { AppSettings } from './lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
 
 /** What a frame reads and drives. */

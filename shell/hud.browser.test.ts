@@ -24,7 +24,7 @@ function testPage(): string {
     import { Hud } from '/shell/hud_cards.ts';
     import { CarState } from '/shell/car_state.ts';
     import { VehicleState } from '/shell/vehicle_state.ts';
-    import { DEFAULTS } from '/shell/settings.ts';
+    import { DEFAULTS } from '/shell/lib/settings.ts';
     window.__hudModules = { Hud, CarState, VehicleState, DEFAULTS };
     window.dispatchEvent(new Event('hud-ready'));
   </script>`;

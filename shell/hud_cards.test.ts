@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../world/snapshot';
-import { DEFAULTS, type AppSettings } from './settings';
+import { DEFAULTS, type AppSettings } from './lib/settings';
 import {
   accState,
   alertCandidates,
@@ -21,7 +21,7 @@ import {
   type HudInputs,
   type Steering,
 } from './hud_cards';
-import { REGIONAL_RULES } from './hud_rules';
+import { REGIONAL_RULES } from './lib/hud_rules';
 import { hudPage, writes, type FakeDoc } from './hud_fake_dom.test_util';
 
 const snap = (s: Record<string, unknown>) => s as unknown as StateSnapshot;

@@ -11,14 +11,14 @@
 // the lists are rebuilt only when their change key differs. Values are
 // rounded before they are written so that a steady value writes nothing.
 
-import { $, el, icon, MS_TO_KPH, MS_TO_MPH, prettyLabel, setClass, setClassName, setText } from './helpers';
-import type { AppSettings } from './settings';
+import { $, el, icon, MS_TO_KPH, MS_TO_MPH, prettyLabel, setClass, setClassName, setText } from './lib/dom';
+import type { AppSettings } from './lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
 import type { CarSignalReader } from './car_state';
 import { signalReader } from './energy_sheet';
 import { ValueHold } from './value_hold';
 import { Econ } from './power_bar';
-import { REGIONAL_RULES, type HudRules, type SpeedUnit, type TsrReading } from './hud_rules';
+import { REGIONAL_RULES, type HudRules, type SpeedUnit, type TsrReading } from './lib/hud_rules';
 import type { SceneVehicle } from '../scene/car_scene';
 import { displayUnit } from '../scene/display_unit';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Econ, fillShare } from './power_bar';
-import { DEFAULTS, type AppSettings } from './settings';
+import { DEFAULTS, type AppSettings } from './lib/settings';
 import { hudPage, type FakeDoc } from './hud_fake_dom.test_util';
 
 afterEach(() => {

@@ -10,7 +10,7 @@
 // edge, at the left with the driver on the right); its zero line sits at 65 %
 // of the height so that consumption has the larger share.
 
-import { $, setClass, setStyleVar } from './helpers';
+import { $, setClass, setStyleVar } from './lib/dom';
 import type { CarSignalReader } from './car_state';
 import { EnergyDetails, type EnergyHost } from './energy_sheet';
 

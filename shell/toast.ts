@@ -1,6 +1,6 @@
 // The toast pill: one short text at a time, each shown for its own full time.
 
-import type { ShellClock } from './clock';
+import type { ShellClock } from './lib/clock';
 
 /** How long a toast shows by default, ms. */
 export const TOAST_MS = 2600;

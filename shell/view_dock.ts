@@ -4,10 +4,10 @@
 // bar, and the mode, comma and radar chips.
 import type { ReplayInfo, ServerInfo } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
-import type { ShellClock } from './clock';
-import { pageClock } from './clock';
-import type { ViewDockLike } from './components';
-import { api, fmtTime, iconSvg, setClass, setClassName, setStyleVar, setText, setTitle } from './helpers';
+import type { ShellClock } from './lib/clock';
+import { pageClock } from './lib/clock';
+import type { ViewDockLike } from './view_interfaces';
+import { api, fmtTime, iconSvg, setClass, setClassName, setStyleVar, setText, setTitle } from './lib/dom';
 
 /** A parking manoeuvre this soon (ms) after the user picked a view keeps that view. */
 export const AUTO_VIEW_HOLD_MS = 10000;

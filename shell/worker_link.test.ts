@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WorldLink, type FetchLike, type WorkerLike, type WorldLinkHost } from './worker_link';
-import { DEFAULTS, type AppSettings } from './settings';
+import { DEFAULTS, type AppSettings } from './lib/settings';
 import { FakeClock } from './fake_clock.test_util';
 import type { ToWorker } from '../world/protocol';
 

@@ -3,9 +3,9 @@
 // told of the settings that concern it, forwards the car's frames and the
 // device's fixes, and hands its answers to the controller.
 
-import type { ShellClock } from './clock';
-import type { AppSettings } from './settings';
-import { osCapOf } from './settings';
+import type { ShellClock } from './lib/clock';
+import type { AppSettings } from './lib/settings';
+import { osCapOf } from './lib/settings';
 import type {
   FromWorker,
   HostCanFrame,

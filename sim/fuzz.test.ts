@@ -7,7 +7,7 @@ import { writeSync } from 'node:fs';
 import { PerspectiveCamera } from 'three';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Group } from 'three';
-import { DEFAULTS, SETTINGS_BACKUP_KEY, SETTINGS_STORE_KEY, loadSettings, migrateSettings, storedChanges } from '../shell/settings';
+import { DEFAULTS, SETTINGS_BACKUP_KEY, SETTINGS_STORE_KEY, loadSettings, migrateSettings, storedChanges } from '../shell/lib/settings';
 import { CarState, decodeFrame } from '../shell/car_state';
 import { FakeEl, fakePage } from '../shell/hud_fake_dom.test_util';
 import { Infotainment } from '../roadgeometry/infotainment';

@@ -6,7 +6,7 @@ import { type ApaHost, ApaMock } from '../apa_mock';
 import { apaPanel } from '../apa_panel';
 import '../fo.css';
 import { PoseFollower } from '../../scene/pose_follow';
-import { type AppSettings, DEFAULTS } from '../../shell/settings';
+import { type AppSettings, DEFAULTS } from '../../shell/lib/settings';
 import { VehicleState } from '../../shell/vehicle_state';
 
 const follower = new PoseFollower();

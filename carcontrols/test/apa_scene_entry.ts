@@ -5,7 +5,7 @@
 // state, the scene's update with the demonstration's snapshot, the scene's frame.
 import { CarScene } from '../../scene/car_scene';
 import { modelData } from '../../scene/models';
-import { type AppSettings, DEFAULTS } from '../../shell/settings';
+import { type AppSettings, DEFAULTS } from '../../shell/lib/settings';
 import { VehicleState } from '../../shell/vehicle_state';
 import type { StateSnapshot } from '../../world/snapshot';
 import { type ApaHost, ApaMock, type ApaScene } from '../apa_mock';

@@ -7,7 +7,7 @@ import '../../shell/style.css';
 import '../fo.css';
 import { CarControls, type ControlsApp } from '../car_controls';
 import type { ValuesCarState } from '../control_values';
-import type { CarControlsScene } from '../../shell/components';
+import type { CarControlsScene } from '../../shell/view_interfaces';
 
 const toasts: string[] = [];
 const errors: string[] = [];

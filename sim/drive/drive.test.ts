@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../shell/car_state';
-import { RX_IDS, TX_IDS } from '../../shell/ibus_tables';
+import { RX_IDS, TX_IDS } from '../../shell/lib/ibus_tables';
 import { DBC } from '../../world/dbc';
 import { OBJECT_MSGS } from '../../world/fisker_world';
 import type { FiskerState, PoseState, RadarRecord } from '../../world/snapshot';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, migrateSettings, osCapOf, storedForm, type AppSettings } from './settings';
-import { EncryptedSecretStore, type SecretBackend, type SecretStore } from './secret_store';
-import { OS_KEY_SECRET, OsKeyKeeper } from './os_key';
+import { EncryptedSecretStore, type SecretBackend, type SecretStore } from '../secret_store';
+import { OS_KEY_SECRET, OsKeyKeeper } from '../os_key';
 
 describe('migrateSettings', () => {
   // [case, stored record, expected subset, keys that must be absent]

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, el, fmtBytes, fmtTime, prettyLabel, prettySignal, save, setStyleVar, store } from './helpers';
+import { api, el, fmtBytes, fmtTime, prettyLabel, prettySignal, save, setStyleVar, store } from './dom';
 import { ICONS, icon, iconSvg } from './icons';
 
 // A minimal stand-in for the page's DOM: enough of Element for the builder.

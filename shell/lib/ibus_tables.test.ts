@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DBC, bytesToHex, hexToBytes } from '../world/dbc';
-import type { Message } from '../world/dbc';
+import { DBC, bytesToHex, hexToBytes } from '../../world/dbc';
+import type { Message } from '../../world/dbc';
 import { HW_FILTERS, RX_IDS, RX_MESSAGES, TX_IDS, TX_MESSAGES } from './ibus_tables';
 import type { IbusBus, IbusMessageRow, IbusSignalRow } from './ibus_tables';
 
-const IBUS = new DBC(readFileSync(new URL('../dbc/fisker_ocean_ibus.dbc', import.meta.url), 'utf8'));
+const IBUS = new DBC(readFileSync(new URL('../../dbc/fisker_ocean_ibus.dbc', import.meta.url), 'utf8'));
 const BUSES: readonly IbusBus[] = ['IBUS1', 'IBUS2'];
 /** The head unit's horizon messages and the first id of the gateway's ADAS copy on IBUS2. */
 const ADASIS = [0x250, 0x251, 0x252, 0x255, 0x361, 0x362];

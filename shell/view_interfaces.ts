@@ -4,9 +4,9 @@
 
 import type { StateSnapshot, RawRow } from '../world/snapshot';
 import type { ReplayInfo, RawSource } from '../world/protocol';
-import type { AppSettings } from './settings';
+import type { AppSettings } from './lib/settings';
 import type { SceneVehicle } from '../scene/car_scene';
-import type { CountryInfo } from './region';
+import type { CountryInfo } from './lib/region';
 import type { Camera, Ray } from 'three';
 import type { Focus, Rect } from '../scene/camera_rig';
 import type { LampRecord } from '../scene/lamps';
