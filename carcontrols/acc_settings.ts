@@ -10,7 +10,7 @@ import {
   getOverrides, getParams, putOverrides, MalformedAnswer,
   type ApiCall, type CommaParams, type OverridesAnswer, type OverrideTable,
 } from '../comma/bridge_calls';
-import { api } from '../shell/lib/dom';
+import { api } from '../shell/lib/api';
 
 export const ACC_MSG = 'ICC_0x52A';
 

@@ -3,7 +3,9 @@
 // table and the newest log lines. It is built from the design language's
 // components and repainted from the demonstration on every notification of
 // the car controls; only what changed is written.
-import { el, iconSvg, setClass, setText } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+import { iconSvg } from '../shell/lib/icons';
+import { setClass, setText } from '../shell/lib/dom_write';
 import { APA_SIGNALS, type ApaMock, signalLabel } from './apa_mock';
 
 /** What the sheet uses of the car controls. */

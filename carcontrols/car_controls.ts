@@ -7,7 +7,8 @@
 // and the dispatch of every change live in `ControlValues`, owned here.
 
 import type { Focus, Rect } from '../scene/camera_rig';
-import type { CarControlsScene, ParkingDemoLike } from '../shell/view_interfaces';
+import type { CarControlsScene } from '../scene/controls_scene';
+import type { ParkingDemoLike } from '../shell/lib/component_interfaces';
 import { CATEGORIES } from './catalogue';
 import type { ControlAction, ControlCategory, ControlRecord, Framing } from './catalogue_types';
 import { ControlValues, kindOf, shows, type ControlKind, type ValuesApp, type ValuesOptions } from './control_values';

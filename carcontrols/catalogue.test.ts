@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RX_MESSAGES } from '../shell/lib/ibus_tables';
 import { SIGNALS } from '../shell/car_state';
-import type { CarCommandsLike } from '../shell/view_interfaces';
+import type { CarCommandsLike } from '../shell/lib/component_interfaces';
 import { encode, WRITABLE } from './car_commands';
 import {
   allRecords, CATEGORIES, defaults, HEAT_FROM_CAR, HEAT_TO_CAR, liveControls, liveExtras, MSG, press, seatFromCar,

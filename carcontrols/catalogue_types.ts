@@ -2,7 +2,7 @@
 // sheet sections, chips and controls, and the bindings that tie a control to
 // what the car reports and to what the display sends.
 
-import type { CarCommandsLike } from '../shell/view_interfaces';
+import type { CarCommandsLike } from '../shell/lib/component_interfaces';
 
 /** What readers and writers read of the car-signal read-out. */
 export interface ReaderState {

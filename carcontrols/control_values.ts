@@ -11,7 +11,7 @@
 
 import type { LampRecord } from '../scene/lamps';
 import type { CutawayLike } from '../scene/cutaway_like';
-import type { CarCommandsLike } from '../shell/view_interfaces';
+import type { CarCommandsLike } from '../shell/lib/component_interfaces';
 import { AccSettings, type AccHost } from './acc_settings';
 import { allRecords, copyValue, defaults, EXTRA_IDS, liveControls, liveExtras } from './catalogue';
 import { DRIVE_MODES, MOCK, MSG, SEAT_MEMORY } from './bindings';

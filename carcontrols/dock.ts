@@ -2,7 +2,11 @@
 // something to show, and the close button; a bar across the bottom that the
 // shell's style raises under `carmode`.
 
-import { el, iconSvg, setClass, setText } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+
+import { iconSvg } from '../shell/lib/icons';
+
+import { setClass, setText } from '../shell/lib/dom_write';
 import type { CarControls } from './car_controls';
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlDef } from './catalogue_types';

@@ -3,7 +3,9 @@
 // the vents, the fan, the set temperatures, the Energy status line, the lock
 // and the seat adjuster, whose buttons keep going while held.
 
-import { el, setClass, setText } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+
+import { setClass, setText } from '../shell/lib/dom_write';
 import type { CarControls } from './car_controls';
 import { MSG, SEAT_LIMITS } from './bindings';
 import type { ControlDef, SeatAdjuster, SeatPose } from './catalogue_types';

@@ -5,7 +5,8 @@
 
 import { Vector3, type Camera } from 'three';
 import type { Rect } from '../scene/camera_rig';
-import { el, setClass, setText } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+import { setClass, setText } from '../shell/lib/dom_write';
 import { MSG } from './bindings';
 import { CARD_GAP, CHIP_GAP, DRAG_PX, DRAG_TAP, type CarControls } from './car_controls';
 import { CATEGORIES } from './catalogue';

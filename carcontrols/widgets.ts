@@ -3,7 +3,9 @@
 // values record, hands every change to `set` or `act`, and repaints itself on
 // the controller's notifications, writing only what changed.
 
-import { el, setClass, setText, setTitle } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+
+import { setClass, setText, setTitle } from '../shell/lib/dom_write';
 import type { CarControls } from './car_controls';
 import type { ControlDef, ControlOption } from './catalogue_types';
 import { KIND_TAG, kindOf, MOCK_OFF } from './control_values';

@@ -4,7 +4,9 @@
 // the node is in the page it polls the updater. Release notes arrive as
 // Markdown and are shown as plain text, never as markup.
 
-import { el, fmtBytes, type ElChild } from '../shell/lib/dom';
+import { el, type ElChild } from '../shell/lib/dom';
+
+import { fmtBytes } from '../shell/lib/format';
 import { AppCalls, pageHost } from './app_calls';
 import { askInPage } from './ask_dialog';
 import { banner } from './sheet_parts';

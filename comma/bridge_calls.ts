@@ -3,7 +3,7 @@
 // caller shows; an answer that isn't the shape the display relies on fails
 // with a `MalformedAnswer` that says what is wrong with it.
 
-import { api, type ApiOptions } from '../shell/lib/dom';
+import { api, type ApiOptions } from '../shell/lib/api';
 
 /** The page's JSON call, or a stand-in of it in tests. */
 export type ApiCall = <T = Record<string, unknown>>(path: string, options?: ApiOptions) => Promise<T>;

@@ -8,7 +8,9 @@
 // held since the tab loaded would undo the other writer's change. A kept
 // reload (the shell's refresh) keeps the edits that still mean something.
 
-import { el, prettyLabel, prettySignal } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+
+import { prettyLabel, prettySignal } from '../shell/lib/format';
 import {
   deleteOverrides, getOverrides, putOverrides,
   type OverrideSignal, type OverridesAnswer, type OverrideTable,

@@ -5,7 +5,11 @@
 // (also while the tab is closed). Everything the comma or the app sends goes
 // in as text, never as markup.
 
-import { el, fmtTime, setText, type ElChild } from '../shell/lib/dom';
+import { el, type ElChild } from '../shell/lib/dom';
+
+import { fmtTime } from '../shell/lib/format';
+
+import { setText } from '../shell/lib/dom_write';
 import type { StateSnapshot } from '../world/snapshot';
 import { speedFactor, unitFor } from '../shell/hud_cards';
 import type { SpeedUnit } from '../shell/lib/hud_rules';

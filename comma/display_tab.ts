@@ -6,7 +6,8 @@
 
 import { GROUND_STYLES } from '../groundstyle/ground_style';
 import { OCEAN_PAINTS, OCEAN_WHEELS, oceanPaint } from '../scene/car_tables';
-import { el, setText } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+import { setText } from '../shell/lib/dom_write';
 import type { CountryInfo } from '../shell/lib/region';
 import { currentCountry } from '../shell/lib/regional_rules';
 import type { AppSettings } from '../shell/lib/settings';

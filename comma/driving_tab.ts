@@ -3,7 +3,9 @@
 // a time, in the bridge's own types (choices and sliders as numbers,
 // switches as booleans), then read back from a fresh GET.
 
-import { el, setText } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+
+import { setText } from '../shell/lib/dom_write';
 import { getParamAnswer, putParam, type CommaParams } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { OFFLINE_TEXT } from './settings_sheet';

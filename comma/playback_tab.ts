@@ -3,7 +3,8 @@
 // shell's replay command.
 
 import { retryDelay } from '../shell/comma_stream';
-import { el, fmtBytes, fmtTime } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+import { fmtBytes, fmtTime } from '../shell/lib/format';
 import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { banner, driveLine, section } from './sheet_parts';

@@ -7,7 +7,8 @@ import {
 import { countryOptions, routeTurnText, torqueShown, torqueText, TURN_SLIDERS, turnStart } from './driving_tab';
 import { ageText, matchesFilter, msgKey, valueCell, watchKeys } from './signals_tab';
 import { byText, fire, makeSheet, settle, texts, type SheetFixture } from './sheet_fixture.test_util';
-import { el, fmtBytes } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+import { fmtBytes } from '../shell/lib/format';
 import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 
 // Counts the update sections built, to see that the display has one.

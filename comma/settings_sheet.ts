@@ -8,13 +8,15 @@
 // the user now sees: it takes its body (`DrawCtx.body`) before its first
 // wait, writes only there, and after each wait stops unless `live()` holds.
 
-import type { SettingsSheetLike } from '../shell/view_interfaces';
-import { $, el, iconSvg, setClass } from '../shell/lib/dom';
+import type { SettingsSheetLike } from '../shell/lib/component_interfaces';
+import { $, el } from '../shell/lib/dom';
+import { iconSvg } from '../shell/lib/icons';
+import { setClass } from '../shell/lib/dom_write';
 import type { AppSettings } from '../shell/lib/settings';
 import type { DeviceFixRecord } from '../shell/worker_link';
 import type { DbcMessageRow, RawSource } from '../world/protocol';
 import type { RawRow, StateSnapshot } from '../world/snapshot';
-import { api } from '../shell/lib/dom';
+import { api } from '../shell/lib/api';
 import type { ApiCall } from './bridge_calls';
 import { renderAbout } from './about_tab';
 import { CanSettingsTab } from './can_settings_tab';

@@ -4,7 +4,7 @@
 
 import { fakePage, FakeEl, type FakeDoc } from '../shell/hud_fake_dom.test_util';
 import { DEFAULTS, type AppSettings } from '../shell/lib/settings';
-import type { ApiOptions } from '../shell/lib/dom';
+import type { ApiOptions } from '../shell/lib/api';
 import type { DbcMessageRow, RawSource } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
 import { Settings, TABS, type SheetApp, type SheetEnv } from './settings_sheet';

@@ -2,7 +2,9 @@
 // banners, folds, sliders and a drive's line. Every text goes in as a text node, so text
 // from the bridge, the worker or the host app is never read as markup.
 
-import { el, fmtBytes, type ElChild } from '../shell/lib/dom';
+import { el, type ElChild } from '../shell/lib/dom';
+
+import { fmtBytes } from '../shell/lib/format';
 
 /** A section with a heading and an optional description under it. */
 export function section(title: ElChild, desc?: string, ...children: ElChild[]): HTMLElement {

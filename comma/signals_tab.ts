@@ -5,7 +5,9 @@
 // into the drawn list without building anything: only texts change.
 
 import { RX_IDS } from '../shell/lib/ibus_tables';
-import { el, prettyLabel, setText } from '../shell/lib/dom';
+import { el } from '../shell/lib/dom';
+import { prettyLabel } from '../shell/lib/format';
+import { setText } from '../shell/lib/dom_write';
 import type { DbcMessageRow, DbcSignalRow, RawSource } from '../world/protocol';
 import type { RawRow } from '../world/snapshot';
 import type { DrawCtx, Settings } from './settings_sheet';

@@ -8,7 +8,9 @@
 // Outside text only ever goes into the page as text; pictures only as
 // data:image URLs set as an image's src.
 import { Vector3 } from 'three';
-import { $, el, iconSvg, setClass, setStyleVar, setText } from '../shell/lib/dom';
+import { $, el } from '../shell/lib/dom';
+import { iconSvg } from '../shell/lib/icons';
+import { setClass, setStyleVar, setText } from '../shell/lib/dom_write';
 import { cachedIconManeuver, iconManeuverFromUrl } from './icon_maneuver';
 import { InfotainmentDemo } from './infotainment_demo';
 import { maneuverSvg } from './maneuver_svg';

@@ -14,27 +14,16 @@ import type { StateSnapshot } from '../world/snapshot';
 import { CarState } from './car_state';
 import { pageClock, type ShellClock } from './lib/clock';
 import { CommaStream, type SocketFactory } from './comma_stream';
-import type {
-  CarCommandsLike,
-  CarControlsLike,
-  CarStateLike,
-  CountryInfo,
-  DisplayScene,
-  FrameMeterLike,
-  HudLike,
-  InfotainmentLike,
-  RegionLike,
-  RegionalRulesLike,
-  RoadCamLike,
-  SettingsSheetLike,
-  VehicleLike,
-  ViewDockLike,
-} from './view_interfaces';
+import type { CarCommandsLike, CarControlsLike, CarStateLike, CountryInfo, FrameMeterLike, InfotainmentLike, RegionLike, RegionalRulesLike, RoadCamLike, SettingsSheetLike, ViewDockLike } from './lib/component_interfaces';
+import type { DisplayScene, HudLike, VehicleLike } from './view_interfaces';
 import { DataSource, type Source } from './data_source';
 import { FrameLoop } from './frame_loop';
 import { FrameMeter } from './frame_meter';
 import { ErrorLog } from './error_log';
-import { $, api, el, setClass, setStyleVar, STORE_PREFIX } from './lib/dom';
+import { $, el } from './lib/dom';
+import { api } from './lib/api';
+import { setClass, setStyleVar } from './lib/dom_write';
+import { STORE_PREFIX } from './lib/storage';
 import { Hud } from './hud_cards';
 import { isBand, isDark, THEME_COLOR, wideStrip } from './layout';
 import { OsKeyKeeper } from './os_key';

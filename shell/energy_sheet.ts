@@ -8,7 +8,11 @@
 // or not, so the graphs have history when it opens. The elements are built on
 // the first open; closing only hides them.
 
-import { el, icon, setClass, setStyleVar, setText } from './lib/dom';
+import { el } from './lib/dom';
+
+import { icon } from './lib/icons';
+
+import { setClass, setStyleVar, setText } from './lib/dom_write';
 import type { CarSignalReader } from './car_state';
 import { STALE_MS } from './car_state';
 import type { AppSettings } from './lib/settings';

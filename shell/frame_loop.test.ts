@@ -4,7 +4,7 @@ import { Toast } from './toast';
 import { VehicleState } from './vehicle_state';
 import { DEFAULTS, type AppSettings } from './lib/settings';
 import { FakeClock } from './fake_clock.test_util';
-import type { ParkingDemoLike } from './view_interfaces';
+import type { ParkingDemoLike } from './lib/component_interfaces';
 import type { StateSnapshot } from '../world/snapshot';
 
 function rig(opts: { state?: StateSnapshot; throwIn?: string } = {}) {

@@ -3,16 +3,9 @@
 // guard of its own, so one failing step costs only itself; the guards are
 // written out so the loop allocates nothing per frame.
 
-import type {
-  CarControlsLike,
-  CarStateLike,
-  DisplayScene,
-  FrameMeterLike,
-  HudLike,
-  InfotainmentLike,
-  RoadCamLike,
-  VehicleLike,
-} from './view_interfaces';
+import type { CarControlsLike, CarStateLike, FrameMeterLike, InfotainmentLike, RoadCamLike } from './lib/component_interfaces';
+
+import type { DisplayScene, HudLike, VehicleLike } from './view_interfaces';
 import type { AppSettings } from './lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
 

@@ -5,7 +5,8 @@
 // step at a time, and a step up that turns slow at once is held off for a
 // minute. Windows that are neither (a few long frames while the typical frame
 // keeps up) are hitches a lower resolution would not cure.
-import { el, setClass, setText } from './lib/dom';
+import { el } from './lib/dom';
+import { setClass, setText } from './lib/dom_write';
 
 /** Length of a measuring window, ms. */
 export const WINDOW_MS = 1000;

@@ -11,7 +11,15 @@
 // the lists are rebuilt only when their change key differs. Values are
 // rounded before they are written so that a steady value writes nothing.
 
-import { $, el, icon, MS_TO_KPH, MS_TO_MPH, prettyLabel, setClass, setClassName, setText } from './lib/dom';
+import { $, el } from './lib/dom';
+
+import { icon } from './lib/icons';
+
+import { MS_TO_KPH, MS_TO_MPH } from './lib/units';
+
+import { prettyLabel } from './lib/format';
+
+import { setClass, setClassName, setText } from './lib/dom_write';
 import type { AppSettings } from './lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
 import type { CarSignalReader } from './car_state';

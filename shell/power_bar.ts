@@ -10,7 +10,9 @@
 // edge, at the left with the driver on the right); its zero line sits at 65 %
 // of the height so that consumption has the larger share.
 
-import { $, setClass, setStyleVar } from './lib/dom';
+import { $ } from './lib/dom';
+
+import { setClass, setStyleVar } from './lib/dom_write';
 import type { CarSignalReader } from './car_state';
 import { EnergyDetails, type EnergyHost } from './energy_sheet';
 

@@ -6,8 +6,11 @@ import type { ReplayInfo, ServerInfo } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
 import type { ShellClock } from './lib/clock';
 import { pageClock } from './lib/clock';
-import type { ViewDockLike } from './view_interfaces';
-import { api, fmtTime, iconSvg, setClass, setClassName, setStyleVar, setText, setTitle } from './lib/dom';
+import type { ViewDockLike } from './lib/component_interfaces';
+import { api } from './lib/api';
+import { fmtTime } from './lib/format';
+import { iconSvg } from './lib/icons';
+import { setClass, setClassName, setStyleVar, setText, setTitle } from './lib/dom_write';
 
 /** A parking manoeuvre this soon (ms) after the user picked a view keeps that view. */
 export const AUTO_VIEW_HOLD_MS = 10000;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, el, fmtBytes, fmtTime, prettyLabel, prettySignal, save, setStyleVar, store } from './dom';
+import { el } from './dom';
+import { setStyleVar } from './dom_write';
 import { ICONS, icon, iconSvg } from './icons';
 
 // A minimal stand-in for the page's DOM: enough of Element for the builder.
@@ -115,100 +116,6 @@ describe('setStyleVar', () => {
     setStyleVar(node, '--p', '20%');
     expect(n.style.setProperty).toHaveBeenCalledTimes(2);
     setStyleVar(undefined, '--p', '1');
-  });
-});
-
-describe('formatting', () => {
-  it.each([
-    [59.9, '0:59'],
-    [3599, '59:59'],
-    [3600, '1:00:00'],
-    [7322.5, '2:02:02'],
-    [-3, '0:00'],
-    [NaN, '0:00'],
-    [Infinity, '0:00'],
-  ])('fmtTime(%s) = %s', (s, want) => expect(fmtTime(s)).toBe(want));
-
-  it.each([
-    [1e6, '1000 kB'],
-    [1.5e6, '1.5 MB'],
-    [1e9, '1000.0 MB'],
-    [2.25e9, '2.3 GB'],
-    [400, '0 kB'],
-  ])('fmtBytes(%s) = %s', (n, want) => expect(fmtBytes(n)).toBe(want));
-
-  it.each([
-    ['ICC_ACCAutoSpdSts', 'ACC Auto Spd Sts'],
-    ['BMS_Bat_SoC_usable', 'BMS Bat So C usable'],
-    ['VCU_GearSig', 'Gear Sig'],
-    ['ADASDC_ObjX', 'Obj X'],
-    ['YRS_YawRate', 'YRS Yaw Rate'],
-  ])('prettySignal(%s) = %s', (s, want) => expect(prettySignal(s)).toBe(want));
-
-  it('prettyLabel', () => {
-    expect(prettyLabel('On_with_Visual')).toBe('On with Visual');
-    expect(prettyLabel('__a__b_')).toBe('a b');
-    expect(prettyLabel(undefined)).toBe('');
-  });
-});
-
-describe('store and save', () => {
-  function fakeStorage(full = false) {
-    const m = new Map<string, string>();
-    return {
-      m,
-      getItem: (k: string) => m.get(k) ?? null,
-      setItem: (k: string, v: string) => {
-        if (full) throw new Error('QuotaExceededError');
-        m.set(k, v);
-      },
-    };
-  }
-
-  it('falls back on absent or invalid entries, but returns a stored empty value', () => {
-    const s = fakeStorage();
-    vi.stubGlobal('localStorage', s);
-    expect(store('x', 7)).toBe(7);
-    s.m.set('kavrel.x', '{nope');
-    expect(store('x', 7)).toBe(7);
-    s.m.set('kavrel.x', 'null');
-    expect(store('x', 7)).toBe(null);
-    save('y', { a: 1 });
-    expect(s.m.get('kavrel.y')).toBe('{"a":1}');
-  });
-
-  it('ignores a full or missing storage', () => {
-    vi.stubGlobal('localStorage', fakeStorage(true));
-    expect(() => save('y', 1)).not.toThrow();
-    vi.stubGlobal('localStorage', undefined);
-    expect(store('y', 'fb')).toBe('fb');
-    expect(() => save('y', 1)).not.toThrow();
-  });
-});
-
-describe('api', () => {
-  it.each([
-    ['HTML 500', 500, 'Internal Server Error', '<html>oops</html>', '500 Internal Server Error'],
-    ['JSON error', 400, 'Bad Request', '{"error":"bad route"}', 'bad route'],
-    ['empty error field', 404, 'Not Found', '{"error":""}', '404 Not Found'],
-    ['empty status text', 502, '', '', '502 '],
-  ])('fails with the right message: %s', async (_n, status, statusText, body, msg) => {
-    vi.stubGlobal('fetch', async () => new Response(body || null, { status, statusText }));
-    await expect(api('/api/x')).rejects.toThrow(new RegExp('^' + msg.replace(/[()]/g, '\\$&') + '$'));
-  });
-
-  it('sends JSON or bytes with only the content type, and reads the answer', async () => {
-    const calls: RequestInit[] = [];
-    vi.stubGlobal('fetch', async (_p: string, init: RequestInit) => {
-      calls.push(init);
-      return new Response(calls.length === 1 ? '{"ok":1}' : 'not json', { status: 200 });
-    });
-    expect(await api('/api/params', { method: 'PUT', body: { a: 1 } })).toEqual({ ok: 1 });
-    expect(calls[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(calls[0]!.body).toBe('{"a":1}');
-    expect(await api('/api/upload', { method: 'POST', body: new Uint8Array([1, 2]) })).toEqual({});
-    expect(calls[1]!.headers).toEqual({ 'Content-Type': 'application/octet-stream' });
-    expect(calls[1]!.body).toBeInstanceOf(Uint8Array);
   });
 });
 

@@ -1,7 +1,7 @@
 // The display's configuration record, its defaults and the migrations that
 // bring a record stored by an earlier release up to the present layout.
 
-import { hasEntry, save, saveText, store, storedText } from './dom';
+import { hasEntry, save, saveText, store, storedText } from './storage';
 
 /** Layout version of the stored record, stamped at every load. */
 export const SETTINGS_VERSION = 5;
