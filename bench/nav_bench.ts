@@ -22,7 +22,7 @@ import { MARKS } from '../sim/drive/plan';
 import { egoAt } from '../sim/drive/ego';
 import { replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import { turnIcon } from '../sim/icon_raster';
-import { clockAt } from '../scene/frame_clock';
+import { clockAt } from '../scene/core/frame_clock';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

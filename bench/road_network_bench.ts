@@ -18,7 +18,7 @@ import { MapFeatures } from '../roadgeometry/map_features';
 import type { FeatureLike } from '../roadgeometry/map_features';
 import { replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import type { RoadsLayer } from '../world/roads_layer';
-import { clockAt } from '../scene/frame_clock';
+import { clockAt } from '../scene/core/frame_clock';
 
 const FRAME_MS = 1000 / 60;
 

@@ -2,7 +2,7 @@ import { Color, type Material, type Mesh, Ray, type Vector2, Vector3 } from 'thr
 import { describe, expect, it } from 'vitest';
 import { ANCHORS, Cutaway, ZONES } from './cutaway';
 import { PANE, makeCutaway, run, syntheticCar } from './test/synthetic_car';
-import { clockAt } from '../scene/frame_clock';
+import { clockAt } from '../scene/core/frame_clock';
 
 function attached(opts: { doors?: boolean } = {}): { c: Cutaway; car: ReturnType<typeof syntheticCar> } {
   const car = syntheticCar(opts);

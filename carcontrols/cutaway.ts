@@ -25,8 +25,8 @@ import {
   Vector2,
   Vector3,
 } from 'three';
-import { DEG } from '../scene/constants';
-import type { FrameClock } from '../scene/frame_clock';
+import { DEG } from '../scene/core/scene_tuning';
+import type { FrameClock } from '../scene/core/frame_clock';
 import { modelData } from '../scene/models';
 import { speckBlending } from '../scene/power_trails';
 import { type CenterScreen, buildScreen, redrawScreen, screenTurning, setScreenLook, stepScreen } from './centre_screen';

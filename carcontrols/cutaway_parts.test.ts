@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cutaway } from './cutaway';
 import { FOOTPRINT_LEN, footprintPoint, tempColor } from './cutaway_parts';
 import { generatedCar, makeCutaway, run, syntheticCar } from './test/synthetic_car';
-import { clockAt } from '../scene/frame_clock';
+import { clockAt } from '../scene/core/frame_clock';
 
 function attached(): Cutaway {
   const c = makeCutaway();

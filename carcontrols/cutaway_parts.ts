@@ -36,7 +36,7 @@ import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js
 import { SPECK_FRAGMENT, speckBlending } from '../scene/power_trails';
 import { GLOW_ORDER, type GlowEntry, RIM_FRAGMENT_GLSL, RIM_VERTEX_GLSL, glowEntry, makeGlowMaterial } from './glow_material';
 import { FloatUniform, clamp01, fadeTo } from './motion';
-import type { FrameClock } from '../scene/frame_clock';
+import type { FrameClock } from '../scene/core/frame_clock';
 
 type Point3 = readonly [number, number, number];
 type ColorIn = number | string | Color;

@@ -21,7 +21,7 @@ import {
   type WebGLProgramParametersWithUniforms,
 } from 'three';
 import { FloatUniform } from './motion';
-import { drumShader } from '../scene/drum';
+import { drumShader } from '../scene/core/drum';
 
 /** Samples of a window's top edge. */
 export const EDGE_N = 48;

@@ -3,7 +3,7 @@
 // (x ahead of the bumper, y left, m); ground coordinates are the ground
 // plane's own (m). Distances are in fade widths: −1 or less is solid ground,
 // 0 is faded out. `road_field.ts` mirrors every function for the tests.
-import { POLY_MAX } from '../scene/constants';
+import { POLY_MAX } from '../scene/core/scene_tuning';
 
 export const FIELD_GLSL = /* glsl */ `
 #define POLY_MAX ${POLY_MAX}

@@ -16,8 +16,8 @@ import {
   Vector4,
   type WebGLProgramParametersWithUniforms,
 } from 'three';
-import { EGO_LEN, POLY_MAX } from '../scene/constants';
-import { DRUM, DRUM_FADE_GLSL, drumShader } from '../scene/drum';
+import { EGO_LEN, POLY_MAX } from '../scene/core/scene_tuning';
+import { DRUM, DRUM_FADE_GLSL, drumShader } from '../scene/core/drum';
 import { FIELD_GLSL } from './field_glsl';
 import { noiseTexture } from './noise_texture';
 

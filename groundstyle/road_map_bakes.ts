@@ -25,7 +25,7 @@ import {
   Vector2,
   WebGLRenderTarget,
 } from 'three';
-import { DRUM } from '../scene/drum';
+import { DRUM } from '../scene/core/drum';
 import { FIELD_GLSL } from './field_glsl';
 import { DEF, STYLE_GLSL, SURFACE_GLSL } from './surface_glsl';
 

@@ -1,6 +1,6 @@
 import { Color, type ShaderMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
-import { DRUM } from '../scene/drum';
+import { DRUM } from '../scene/core/drum';
 import { makeSheet, sheetAxes, sheetGrid } from './sheet';
 
 /** The gap between neighbouring positions around value v. */

@@ -11,7 +11,7 @@
 //   Z +40  └───────────────────────┘  rows widen ×1.08 a row behind
 //        X −240                 X +240
 import { BufferAttribute, BufferGeometry, FrontSide, Mesh, ShaderMaterial, Sphere, Vector2, Vector3 } from 'three';
-import { DRUM, DRUM_FADE_GLSL } from '../scene/drum';
+import { DRUM, DRUM_FADE_GLSL } from '../scene/core/drum';
 import { STYLE_GLSL } from './surface_glsl';
 
 /** How far the sheet reaches either side, ahead, and behind (scene X and Z, m). */

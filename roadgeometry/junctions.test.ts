@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type JunctionRef, cutByStations, densifyPts, fillet, junctions, meet, offsetPoly, offsetPolyVar, tangentLength } from './junctions';
 import type { BranchRef } from './map_reference';
-import { type XY, fromDistance, resample } from './polyline';
+import { type XY, fromDistance, resample } from './map_polyline';
 
 const SJ = 100;
 const HM = { left: 3.6, right: 3.6 };

@@ -4,7 +4,7 @@
 // of ours stops. All in the vehicle frame; stations along our reference line.
 import type { BranchRef } from './map_reference';
 import { LANE_W } from './lane_placement';
-import { PointPool, type StationLine, type XY, fresh, fromDistanceAt, resample, setLength } from './polyline';
+import { PointPool, type StationLine, type XY, fresh, fromDistanceAt, resample, setLength } from './map_polyline';
 
 /** Fillet radius at a corner of at most 50°, above 50° to 100°, and above 100°, m. */
 export const R_ACUTE = 2.0;

@@ -6,7 +6,7 @@
 // direction is the pose heading's alone.
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
 import { LANE_W } from '../world/way_tags';
-import { type Sample, type StationLine, type XY, direction, sampleAt } from './polyline';
+import { type Sample, type StationLine, type XY, direction, sampleAt } from './map_polyline';
 
 /** A lane's width where the way gives none, m: the roads layer's own. */
 export { LANE_W };

@@ -3,7 +3,7 @@ import { type BufferGeometry, Group, type Material, type Mesh } from 'three';
 import { MAX_HEADS, MAX_SIGNS, MapFeatures } from './map_features';
 import type { FeatureLike } from './map_features';
 import { LAMP } from '../scene/road_furniture';
-import { clockAt } from '../scene/frame_clock';
+import { clockAt } from '../scene/core/frame_clock';
 
 const EAST = 0;
 const layer = (version: number, features: FeatureLike[]) => ({ roads: { version, features } });

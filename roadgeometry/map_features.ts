@@ -13,11 +13,11 @@ import type { Material, Object3D } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, makeSign, SIGN_GAP, TrafficLight } from '../scene/road_furniture';
 import type { LitLamp, SignSpec } from '../scene/road_furniture';
-import { specKey } from '../scene/sign_faces';
-import type { FrameClock } from '../scene/frame_clock';
-import { fadeAtGroundEnd } from '../scene/ground_end';
+import { specKey } from '../scene/core/sign_faces';
+import type { FrameClock } from '../scene/core/frame_clock';
+import { fadeAtGroundEnd } from '../scene/core/ground_end';
 import { LANE_W } from './lane_placement';
-import type { XY } from './polyline';
+import type { XY } from './map_polyline';
 
 /** Height of every flat marking, m. */
 export const MARK_LIFT = -0.001;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshPlacement } from './lane_placement';
 import { type MapReference, MapReferenceOut, lineAlong, mapReference } from './map_reference';
-import type { XY } from './polyline';
+import type { XY } from './map_polyline';
 import { SmoothedOut, smoothLine, smoothNodes } from './smooth_line';
 
 const ZR = 3.845;

@@ -4,10 +4,10 @@
 // frame by the pose. What the cameras add is which lane of
 // the map road the car is drawn in (the lane placement), which slides the
 // whole line sideways and never turns it.
-import { POLY_MAX, REAR_AXLE_Z } from '../scene/constants';
+import { POLY_MAX, REAR_AXLE_Z } from '../scene/core/scene_tuning';
 import type { HorizonBranch, RoadMatch } from '../world/map_match_types';
 import { LANE_W, type LanePlacement, type LaneSplit, type PlacementFrame, type PlacementResult, type RoadEstimateLike, placeInLane, splitOf } from './lane_placement';
-import { PointPool, type Sample, type StationLine, type XY, normalAt, sample, sampleAt, setLength, stationLine } from './polyline';
+import { PointPool, type Sample, type StationLine, type XY, normalAt, sample, sampleAt, setLength, stationLine } from './map_polyline';
 import { SMOOTH_MAX_TURN, SmoothedOut, smoothLine } from './smooth_line';
 
 /** Dense sampling step below DENSE_NEAR_M and from it on, m. */

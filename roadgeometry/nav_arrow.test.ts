@@ -2,7 +2,7 @@ import { Matrix4, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { RoadFrame } from '../scene/lane_model';
 import { arrowLine, carToScene, NavArrow, PEAK_OPACITY } from './nav_arrow';
-import { clockAt } from '../scene/frame_clock';
+import { clockAt } from '../scene/core/frame_clock';
 
 function road(): RoadFrame & { odo: number } {
   return { odo: 0, width: 3.5, lanesShown: true, place: (s, d, out = { x: 0, y: 0, h: 0 }) => Object.assign(out, { x: s, y: d, h: 0 }), laneEdge: () => 1.75 };

@@ -6,7 +6,7 @@
 // pin back inside what that distance allows, so it never jumps with the
 // rounding.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
-import type { FrameClock } from '../scene/frame_clock';
+import type { FrameClock } from '../scene/core/frame_clock';
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concat, dashed, Geo, linesGeometry, MESH_KINDS, offSurfaces, polygonsGeometry, roadArrays, stripsGeometry } from './road_arrays';
-import type { XY } from './polyline';
+import type { XY } from './map_polyline';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 

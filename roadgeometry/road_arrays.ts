@@ -2,7 +2,7 @@
 // kind, ready to be handed over from the road network's worker. No three.js
 // here (only its standalone triangulator), so the worker stays small.
 import { Earcut } from 'three/src/extras/Earcut.js';
-import type { XY } from './polyline';
+import type { XY } from './map_polyline';
 import { NET_LINE_LIFT, roadNetwork } from './road_network_geometry';
 import type { NetLayer, Strip } from './road_network_geometry';
 import { surfaceGrid } from '../shell/lib/surface_grid';

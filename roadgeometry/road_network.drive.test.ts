@@ -12,7 +12,7 @@ import { roadArrays } from './road_arrays';
 import type { MeshArray } from './road_arrays';
 import { MapFeatures } from './map_features';
 import { LAMP } from '../scene/road_furniture';
-import { clockAt } from '../scene/frame_clock';
+import { clockAt } from '../scene/core/frame_clock';
 
 interface Seen {
   t: number;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { arrowShape, blindBends, fitToSurfaces, outside, pointAt, roadNetwork, ukCenter } from './road_network_geometry';
 import type { NetWay } from './road_network_geometry';
-import { cumulative } from './polyline';
-import type { XY } from './polyline';
+import { cumulative } from './map_polyline';
+import type { XY } from './map_polyline';
 import { surfaceGrid } from '../shell/lib/surface_grid';
 
 function way(o: Partial<NetWay> & { pts: [number, number][] }): NetWay {

@@ -8,8 +8,8 @@
 //   ───────────────────╮       ╭──────────╱───
 //   ─ ─ ─ ─ ─ ─ ─ ─ ─   (inner interval: no centre or lane line)
 //   ───────────────────╯       ╰──────────────
-import type { XY } from './polyline';
-import { cumulative, insertAt } from './polyline';
+import type { XY } from './map_polyline';
+import { cumulative, insertAt } from './map_polyline';
 import { smoothLine, SMOOTH_MAX_TURN } from './smooth_line';
 import { cornerOn, CORNER_MAX_M, cutByStations, offsetPoly, offsetPolyVar, tangentLength } from './junctions';
 import type { SurfaceGrid } from '../shell/lib/surface_grid';

@@ -9,7 +9,7 @@
 // The line is planned again a few times a second while driving, so the
 // passes work in flat scratch buffers kept by this module and grown only for
 // a longer line; only the returned line itself is allocated per call.
-import type { XY } from './polyline';
+import type { XY } from './map_polyline';
 import { LANE_EASE_M, type RoutePlan } from './route_plan';
 import { smoothLine } from './smooth_line';
 

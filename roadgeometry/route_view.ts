@@ -7,10 +7,10 @@
 import {
   BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, ShaderMaterial, UniformsLib,
 } from 'three';
-import { DRUM } from '../scene/drum';
-import { len2 } from '../scene/polyline';
-import { pushRange, stripQuads } from '../scene/ribbon';
-import { NumberUniform } from '../scene/number_uniform';
+import { DRUM } from '../scene/core/drum';
+import { len2 } from '../scene/core/car_polyline';
+import { pushRange, stripQuads } from '../scene/core/ribbon';
+import { NumberUniform } from '../scene/core/number_uniform';
 import type { Maneuver, NavStep } from './nav_parse';
 import { nudgePin } from './nav_arrow';
 import { routeLine, type DrawnRoute } from './route_line';

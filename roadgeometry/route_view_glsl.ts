@@ -1,8 +1,8 @@
 // The route ribbon's shaders: a bright core and a soft glow across, full
 // over the sure part and faint where the route is only likely, fading at
 // both ends, with a slow light running away from the car.
-import { DRUM_FADE_GLSL } from '../scene/drum';
-import { GROUND_END_GLSL } from '../scene/ground_end';
+import { DRUM_FADE_GLSL } from '../scene/core/drum';
+import { GROUND_END_GLSL } from '../scene/core/ground_end';
 
 export const ROUTE_VERTEX = /* glsl */ `
 attribute float aAcross;

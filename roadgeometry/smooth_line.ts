@@ -2,7 +2,7 @@
 // network and the route line all draw a road through this smoothing, so the
 // same road coincides wherever it is drawn. Every node keeps its exact
 // coordinates in the result: junctions are found by identical coordinates.
-import { PointPool, type XY, fresh, setLength } from './polyline';
+import { PointPool, type XY, fresh, setLength } from './map_polyline';
 
 /** Spacing of a smoothed road's points: a segment of length L is cut into ceil(L / 3) pieces, m. */
 export const SMOOTH_STEP = 3;

@@ -1,8 +1,8 @@
 import { Group } from 'three';
 import { describe, expect, it } from 'vitest';
 import { BlindSpot } from './blind_spot';
-import { Poly } from './polyline';
-import { clockAt } from './frame_clock';
+import { Poly } from './core/car_polyline';
+import { clockAt } from './core/frame_clock';
 
 const DT = 1 / 60;
 const line = (x0: number, x1: number) => Poly.from(Array.from({ length: Math.round((x1 - x0) / 2) + 1 }, (_, i) => [x0 + i * 2, 1.8]));

@@ -4,9 +4,9 @@
 // outward over the ground from that side. Both lie flat like road markings.
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Group, Mesh, PlaneGeometry, type Scene, ShaderMaterial } from 'three';
 import type { BsdWarn } from './lane_lines';
-import { type Poly, len2 } from './polyline';
-import type { FrameClock } from './frame_clock';
-import { NumberUniform } from './number_uniform';
+import { type Poly, len2 } from './core/car_polyline';
+import type { FrameClock } from './core/frame_clock';
+import { NumberUniform } from './core/number_uniform';
 
 /** Car-frame x range the warning covers, m. */
 export const SPAN: readonly [number, number] = [-8.5, 2.0];

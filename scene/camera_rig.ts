@@ -15,7 +15,7 @@ import {
   STUDIO_FILL,
   STUDIO_MIN_DIST,
   wrapAngle,
-} from './constants';
+} from './core/scene_tuning';
 import { DRUM_CHASE, VIEWS, isViewName, type ViewPlacement } from './views';
 
 /** Duration of a camera move, s. */

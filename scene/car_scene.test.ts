@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Color, Fog, MeshBasicMaterial } from 'three';
-import { DRUM } from './drum';
+import { DRUM } from './core/drum';
 import { CarScene } from './car_scene';
 import { makeEgo, modelData } from './models';
 import { fakeCanvas, fakeRenderer } from './test/fakes';
 import { sceneFixture, vehicle } from './test/scene_fixture';
-import { publishDrum } from './drum';
+import { publishDrum } from './core/drum';
 
 afterEach(() => {
   publishDrum(0);

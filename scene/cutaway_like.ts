@@ -2,7 +2,7 @@
 // the quiet one it uses where none is built: a scene without the car
 // controls (its own tests and test pages) draws the plain car.
 import { Color, type Object3D, type Ray, Vector3 } from 'three';
-import type { FrameClock } from './frame_clock';
+import type { FrameClock } from './core/frame_clock';
 
 /** A seat's offsets from the model: slide, front and rear lift (m), recline (rad). */
 export interface SeatPoseLike {

@@ -16,7 +16,7 @@ import { replayThroughHost } from '../sim/host_replay';
 import { LANE_WIDTH_M, SIDE } from '../sim/town';
 import { VehicleState } from '../shell/vehicle_state';
 import type { StateSnapshot } from '../world/snapshot';
-import { frameSteps } from './frame_clock';
+import { frameSteps } from './core/frame_clock';
 import type { RoadFrame } from './lane_model';
 import { PoseFollower, rebaseEntry, type RebaseEntry } from './pose_follow';
 import { SceneWorld, type WorldScene } from './scene_world';

@@ -1,6 +1,6 @@
 // The ego car's wheels: front wheels steered from the steering-wheel angle,
 // every wheel rolled by the distance driven.
-import { STEER_RATIO, DEG } from './constants';
+import { STEER_RATIO, DEG } from './core/scene_tuning';
 import type { WheelRecord } from './models';
 
 /** Largest road-wheel angle, rad. */

@@ -2,7 +2,7 @@ import { MeshBasicMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { type MapReference, mapReference } from '../roadgeometry/map_reference';
 import { LaneGeometry, type LaneGeometryScene } from './lane_lines';
-import { Ribbon } from './ribbon';
+import { Ribbon } from './core/ribbon';
 
 /** A four-lane two-way road east with a crossing 100 m on, the car in the inner lane of ours. */
 function reference(more: Record<string, unknown> = {}): MapReference {

@@ -2,8 +2,8 @@ import { MeshBasicMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { LaneGeometry, type LaneGeometryScene, keyOf } from './lane_lines';
 import { RoadModel } from './lane_model';
-import { Poly, dashed, densify, offsetLine } from './polyline';
-import { Ribbon } from './ribbon';
+import { Poly, dashed, densify, offsetLine } from './core/car_polyline';
+import { Ribbon } from './core/ribbon';
 import { type RoadSrcState, RoadStep, stepRoadSource } from './road_source';
 
 const line12 = Array.from({ length: 7 }, (_, i) => [i * 2, 0]);

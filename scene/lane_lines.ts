@@ -7,11 +7,11 @@
 // come from a pool of polylines, so the 60 Hz path allocates nothing.
 import type { Material } from 'three';
 import { type Quad, type RoadEstimate, type RoadFrame, modelXOffsetInto, walkLine } from './lane_model';
-import { List, PERIOD_M, Poly, PolyPool, dashedAt, densifyInto, fmod, offsetAt } from './polyline';
-import { Ribbon, type RibbonStyle } from './ribbon';
+import { List, PERIOD_M, Poly, PolyPool, dashedAt, densifyInto, fmod, offsetAt } from './core/car_polyline';
+import { Ribbon, type RibbonStyle } from './core/ribbon';
 import { CUT_POINT, type CutSink, type Interval, type JunctionGeometry, JunctionsOut, cutInto, junctions } from '../roadgeometry/junctions';
 import { type MapReference, lineAlongInto } from '../roadgeometry/map_reference';
-import type { XY } from '../roadgeometry/polyline';
+import type { XY } from '../roadgeometry/map_polyline';
 
 /** Lines of the cameras' road: from this far behind the bumper to this far ahead, every STEP_M, m. */
 export const BEHIND_M = 30;

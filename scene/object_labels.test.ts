@@ -2,7 +2,7 @@ import { PerspectiveCamera, Vector3 } from 'three';
 import { describe as suite, expect, it } from 'vitest';
 import { ObjectLabels, type TagLayer, describe, fmtAngle, fmtLateral, fmtNum, fmtSigned } from './object_labels';
 import type { LabelEntry } from './road_users';
-import { clockAt } from './frame_clock';
+import { clockAt } from './core/frame_clock';
 
 // A page element just deep enough for the tags: text only, sized by its text.
 class FakeEl {

@@ -5,11 +5,11 @@
 // most five times a second so the numbers stay readable. All content is built
 // as text nodes, never as markup.
 import { type Camera, Vector3 } from 'three';
-import { drumPoint } from './drum';
-import type { FrameClock } from './frame_clock';
+import { drumPoint } from './core/drum';
+import type { FrameClock } from './core/frame_clock';
 import { keepShape } from './shape_keeper';
 import type { LabelEntry } from './road_users';
-import { len2 } from './polyline';
+import { len2 } from './core/car_polyline';
 
 /** Shortest time between two text refreshes of a tag, s. */
 export const TEXT_PERIOD_S = 0.2;

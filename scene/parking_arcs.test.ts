@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EGO_LEN, EGO_W } from './constants';
+import { EGO_LEN, EGO_W } from './core/scene_tuning';
 import { ParkingArcs, bumperArc } from './parking_arcs';
-import { Poly } from './polyline';
+import { Poly } from './core/car_polyline';
 
 const uss = (front = [0, 0, 0, 0], rear = [0, 0, 0, 0], left = [0, 0, 0, 0], right = [0, 0, 0, 0]) => ({ front, rear, left, right });
 const slotOf = (dx: number) => ({ corners: [[dx, 3], [dx, 5.5], [dx + 5, 5.5], [dx + 5, 3]] });

@@ -1,9 +1,9 @@
 // The car's ultrasonic parking sensors as coloured arcs round its bumpers and
 // along its flanks, one per sensor zone at the distance the zone reports, and
 // the park-assist slots the ADAS module found as outlines on the ground.
-import { EGO_LEN, EGO_W } from './constants';
-import { List, Poly, PolyPool, densifyInto } from './polyline';
-import type { Ribbon } from './ribbon';
+import { EGO_LEN, EGO_W } from './core/scene_tuning';
+import { List, Poly, PolyPool, densifyInto } from './core/car_polyline';
+import type { Ribbon } from './core/ribbon';
 
 /** Bumper corner radius of the arc geometry, m. */
 export const CORNER_R = 0.8;

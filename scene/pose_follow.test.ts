@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wrapAngle } from './constants';
+import { wrapAngle } from './core/scene_tuning';
 import { PoseFollower, groundTile, worldPlacement } from './pose_follow';
 import { sceneFixture, vehicle } from './test/scene_fixture';
 

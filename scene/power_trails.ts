@@ -18,9 +18,9 @@ import {
   Vector3,
 } from 'three';
 import type { StateSnapshot } from '../world/snapshot';
-import { EGO_LEN, REAR_AXLE_Z } from './constants';
+import { EGO_LEN, REAR_AXLE_Z } from './core/scene_tuning';
 import type { ModelData } from './models';
-import { NumberUniform } from './number_uniform';
+import { NumberUniform } from './core/number_uniform';
 
 /** From this speed on (m/s, 70 mph) the trail is one car length. */
 export const FULL_SPEED = 31.3;

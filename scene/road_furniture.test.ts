@@ -4,7 +4,7 @@ import { countryInfo } from '../shell/lib/region';
 import { setCountry } from '../shell/lib/regional_rules';
 import type { RoadFrame, RoadPoint } from './lane_model';
 import { RoadFurniture, TrafficLight, inCarsWay } from './road_furniture';
-import { clockAt } from './frame_clock';
+import { clockAt } from './core/frame_clock';
 
 const DT = 0.05;
 

@@ -12,16 +12,16 @@ import {
   MeshBasicMaterial, MeshStandardMaterial, type Object3D, PlaneGeometry, type Texture,
 } from 'three';
 import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
-import { EGO_LEN, EGO_W, SceneXZ } from './constants';
-import { fadeAtGroundEnd } from './ground_end';
-import type { FrameClock } from './frame_clock';
+import { EGO_LEN, EGO_W, SceneXZ } from './core/scene_tuning';
+import { fadeAtGroundEnd } from './core/ground_end';
+import type { FrameClock } from './core/frame_clock';
 import { keepShape } from './shape_keeper';
-import { List, type Poly, PolyPool } from './polyline';
+import { List, type Poly, PolyPool } from './core/car_polyline';
 import { cameraSignUnit, leftTraffic, signStyle } from '../shell/lib/regional_rules';
-import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
+import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './core/sign_faces';
 
-export type { SignSpec } from './sign_faces';
-export { canvasTexture, lampTexture, signFace } from './sign_faces';
+export type { SignSpec } from './core/sign_faces';
+export { canvasTexture, lampTexture, signFace } from './core/sign_faces';
 
 /** Bottom of a signal head over the road, m. */
 export const LIGHT_HEIGHT = 3.8;

@@ -2,13 +2,13 @@
 // map matcher has held a confident match for half a second. Any match, however
 // unsure, keeps the map's road (a fix off the middle of a wide road still finds
 // the right road); only 3 s with no match at all hands back to the cameras.
-import { MAP_CONF_MIN, MAP_FADE_S, MAP_OFF_S, MAP_ON_S, REAR_AXLE_Z } from './constants';
+import { MAP_CONF_MIN, MAP_FADE_S, MAP_OFF_S, MAP_ON_S, REAR_AXLE_Z } from './core/scene_tuning';
 import { leftTraffic, signStyle } from '../shell/lib/regional_rules';
 import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadModel } from './lane_model';
 import { type LanePlacement, MapRoadFrame, freshPlacement, mapAlignMatrix, mapRoadFrame } from '../roadgeometry/lane_placement';
 import { MapReferenceOut, mapReference } from '../roadgeometry/map_reference';
 import { routeViewInput, type RouteViewInput } from '../roadgeometry/route_view';
-import { displayUnit } from './display_unit';
+import { displayUnit } from './core/display_unit';
 
 /** The part of a snapshot's map record that the source switch reads. */
 export interface MapMatchLike {

@@ -15,17 +15,17 @@
 import { type Camera, Group, type Material, Mesh, type BufferGeometry, MeshBasicMaterial, type Object3D, Vector3 } from 'three';
 import {
   CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S, wrapAngle,
-} from './constants';
+} from './core/scene_tuning';
 import { FitSize, type ModelData, SizeRec, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
 import type { Palette } from './themes';
-import { len2 } from './polyline';
-import type { FrameClock } from './frame_clock';
+import { len2 } from './core/car_polyline';
+import type { FrameClock } from './core/frame_clock';
 import { keepShape } from './shape_keeper';
 import { POSE_AGE_CAP_S } from './pose_follow';
 
 // Shared with the scene core: RADAR_OPACITY, RADAR_CAR, RADAR_EXTRAPOLATE_S,
 // RADAR_MATURE_AGE, WORLD_EASE_S, CONF_HIDE, CONF_FULL, LOW_CONF_ALPHA.
-export { CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, WORLD_EASE_S } from './constants';
+export { CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, WORLD_EASE_S } from './core/scene_tuning';
 /** Classes of a fused object that stand as they are. */
 export const WORLD_CLASSES: ReadonlySet<string> = new Set(['car', 'truck', 'motorcycle', 'bicycle', 'pedestrian', 'animal', 'small', 'large']);
 /** Size of a world object when the sources give none, m. */

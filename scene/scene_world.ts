@@ -9,7 +9,7 @@ import { makeRibbons } from './lane_lines';
 import { type LaneVehicle, type RoadFrame, RoadModel } from './lane_model';
 import { ObjectLabels, type TagLayer } from './object_labels';
 import { ParkingArcs } from './parking_arcs';
-import type { Ribbon } from './ribbon';
+import type { Ribbon } from './core/ribbon';
 import { RoadFurniture } from './road_furniture';
 import { type RoadSrcState, RoadStep } from './road_source';
 import { RoadUsers } from './road_users';

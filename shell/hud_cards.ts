@@ -28,7 +28,7 @@ import { ValueHold } from './value_hold';
 import { Econ } from './power_bar';
 import { REGIONAL_RULES, type HudRules, type SpeedUnit, type TsrReading } from './lib/hud_rules';
 import type { SceneVehicle } from '../scene/car_scene';
-import { displayUnit } from '../scene/display_unit';
+import { displayUnit } from '../scene/core/display_unit';
 
 /** How long the driver's belt must read unbuckled before its telltale lights, s. */
 export const BELT_HOLD_S = 1.5;

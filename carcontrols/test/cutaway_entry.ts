@@ -5,7 +5,7 @@ import { CarScene, type SceneVehicle } from '../../scene/car_scene';
 import type { Focus } from '../../scene/camera_rig';
 import { modelData } from '../../scene/models';
 import { Cutaway, WINDOWS } from '../cutaway';
-import { clockAt } from '../../scene/frame_clock';
+import { clockAt } from '../../scene/core/frame_clock';
 
 const canvas = document.getElementById('scene') as HTMLCanvasElement;
 const scene = new CarScene(canvas, { cutaway: (s) => new Cutaway(s) });

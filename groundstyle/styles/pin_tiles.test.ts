@@ -1,7 +1,7 @@
 import { Group, type InstancedBufferGeometry, type Mesh, PerspectiveCamera, Vector3, Vector4 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { EGO_LEN, REAR_AXLE_Z } from '../../scene/constants';
-import { DRUM, DRUM_R } from '../../scene/drum';
+import { EGO_LEN, REAR_AXLE_Z } from '../../scene/core/scene_tuning';
+import { DRUM, DRUM_R } from '../../scene/core/drum';
 import { DRUM_CHASE, VIEWS } from '../../scene/views';
 import { makeSheet } from '../sheet';
 import { MID_Z, PINS, PINS_STYLE, pinSize } from './pins';

@@ -18,7 +18,7 @@
 // drawn too coarse), and then from a looser test, so that a moving camera
 // rewrites them every few metres, not every frame.
 import { Box3, type Camera, Frustum, Matrix4, type Vector3 } from 'three';
-import { DRUM_R } from '../../scene/drum';
+import { DRUM_R } from '../../scene/core/drum';
 
 /** A tile's side in each lattice, m: 8 fine places or 4 coarse places across. */
 export const PIN_TILE: readonly [number, number] = [1.6, 1.6];

@@ -1,6 +1,6 @@
 import { Vector2 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { REAR_AXLE_Z } from '../../scene/constants';
+import { REAR_AXLE_Z } from '../../scene/core/scene_tuning';
 import { FILL, FINE_GONE, MID_Z, PINS, PIN_STEP, drawnCells, latticeAt, latticeCells, pinGeometry, pinSize } from './pins';
 
 const FINE = latticeCells(0);

@@ -25,7 +25,7 @@ import {
   Vector2,
   Vector3,
 } from 'three';
-import { DRUM } from '../../scene/drum';
+import { DRUM } from '../../scene/core/drum';
 import type { SheetSpacing } from '../sheet';
 import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../ground_style';
 import { BASE_LIGHT, EGO_B, MAX_VEH } from '../surface_glsl';

@@ -5,8 +5,8 @@
 // car is a dense, slightly scattered grid of dots on its height map. Every
 // frame casts the whole turn: the cloud changes only as the surface does.
 import { BufferAttribute, BufferGeometry, Color, Points, ShaderMaterial, Sphere, Vector2, Vector3, Vector4 } from 'three';
-import { DRUM } from '../../scene/drum';
-import { NumberUniform } from '../../scene/number_uniform';
+import { DRUM } from '../../scene/core/drum';
+import { NumberUniform } from '../../scene/core/number_uniform';
 import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
 import { BASE_LIGHT, EGO_B } from '../surface_glsl';
 import { CLOUD_FS, EGO_VS, GHOST_FS, LIDAR_VS } from './points_glsl';

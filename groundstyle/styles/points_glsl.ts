@@ -1,7 +1,7 @@
 // The point cloud's programs: the lidar's rays traced through the height
 // field, our car's lattice resting on its height map, the soft dots, and the
 // faint sheet under them. Everything is placed and shaded per point.
-import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/drum';
+import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/core/drum';
 import { SHEET_FS } from '../sheet';
 import { RAMP_GLSL, STYLE_GLSL } from '../surface_glsl';
 

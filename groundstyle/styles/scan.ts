@@ -3,7 +3,7 @@
 // the road while the car drives over it; between them the sheet is a faint
 // tint over the background.
 import { Color } from 'three';
-import { NumberUniform } from '../../scene/number_uniform';
+import { NumberUniform } from '../../scene/core/number_uniform';
 import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
 import { BASE_LIGHT } from '../surface_glsl';
 import { SCAN_FS } from './scan_glsl';

@@ -13,7 +13,7 @@ import {
   type WebGLRenderer,
 } from 'three';
 import { CarScene, type SceneVehicle } from '../car_scene';
-import { DRUM_R, drumPoint, publishDrum } from '../drum';
+import { DRUM_R, drumPoint, publishDrum } from '../core/drum';
 import { modelData } from '../models';
 
 interface Hooks {

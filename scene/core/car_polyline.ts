@@ -1,7 +1,7 @@
 // Car-frame polylines for the road paint, kept in reusable typed arrays so
 // that the per-frame drawing allocates nothing once the pools have grown to
 // their working size. x metres ahead of the front bumper, y metres left.
-import { DASH, GAP } from './constants';
+import { DASH, GAP } from './scene_tuning';
 
 /**
  * The length of (x, y). Math.hypot returns a boxed number from a builtin on

@@ -1,11 +1,11 @@
 import { Group, type Material, ShaderLib } from 'three';
 import { describe, expect, it } from 'vitest';
-import { MapFeatures } from '../roadgeometry/map_features';
-import { ROUTE_FRAGMENT } from '../roadgeometry/route_view_glsl';
+import { MapFeatures } from '../../roadgeometry/map_features';
+import { ROUTE_FRAGMENT } from '../../roadgeometry/route_view_glsl';
 import { installDrum } from './drum';
 import { clockAt } from './frame_clock';
 import { GROUND_END_M } from './ground_end';
-import { TrafficLight, makeSign } from './road_furniture';
+import { TrafficLight, makeSign } from '../road_furniture';
 
 installDrum();
 

@@ -75,7 +75,7 @@ describe('drumShader', () => {
 
   it('is every material’s default hook', () => {
     // installDrum runs when the scene module loads.
-    return import('./car_scene').then(() => {
+    return import('../car_scene').then(() => {
       const s = shader(VS);
       new MeshBasicMaterial().onBeforeCompile(s, undefined as never);
       expect(s.vertexShader).toContain('drumBend(gl_Position)');

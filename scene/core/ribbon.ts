@@ -2,7 +2,7 @@
 // once at creation; a frame's update only rewrites them and moves the draw
 // range, so nothing on the GPU side is allocated per frame.
 import { BufferAttribute, BufferGeometry, type Material, Mesh } from 'three';
-import { type Pieces, type Poly, pieceAt } from './polyline';
+import { type Pieces, type Poly, pieceAt } from './car_polyline';
 
 /**
  * The indices of a strip's quads: the strip of n points whose vertex pairs

@@ -2,7 +2,7 @@
 // holds it, not the number. The clock is a new fraction every frame, and a
 // fraction handed to a call that is not inlined is boxed anew at each call,
 // so the steps are handed its holder and read the field themselves.
-import { MAX_FRAME_S } from './constants';
+import { MAX_FRAME_S } from './scene_tuning';
 
 /** Holds the scene's animation clock, s, for one frame step after another. */
 export interface FrameClock {
