@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BufferGeometry, Group, type Material, type Mesh } from 'three';
 import { MAX_HEADS, MAX_SIGNS, MapFeatures } from './map_features';
 import type { FeatureLike } from './map_features';
-import { LAMP } from '../scene/road_furniture';
+import { LAMP } from '../scene/core/signal_heads';
 import { clockAt } from '../scene/core/frame_clock';
 
 const EAST = 0;

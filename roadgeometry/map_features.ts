@@ -11,9 +11,9 @@
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial, MeshStandardMaterial } from 'three';
 import type { Material, Object3D } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
-import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, makeSign, SIGN_GAP, TrafficLight } from '../scene/road_furniture';
-import type { LitLamp, SignSpec } from '../scene/road_furniture';
-import { specKey } from '../scene/core/sign_faces';
+import { applyLamps, buildSignalHead, LIGHT_HEIGHT, LIGHT_SCALE, type LitLamp, litLamps } from '../scene/core/signal_heads';
+import { makeSign, SIGN_GAP } from '../scene/core/road_signs';
+import { type SignSpec, specKey } from '../scene/core/sign_faces';
 import type { FrameClock } from '../scene/core/frame_clock';
 import { fadeAtGroundEnd } from '../scene/core/ground_end';
 import { LANE_W } from './lane_placement';
@@ -305,7 +305,7 @@ export class MapFeatures {
     if (win !== this._ours) this._darken();
     this._ours = win;
     if (!win) return undefined;
-    const lit = tlr && (tlr.detected || tlr.active) ? TrafficLight.lit(tlr, 3, time, this._lit) : NO_LAMPS;
+    const lit = tlr && (tlr.detected || tlr.active) ? litLamps(tlr, 3, time, this._lit) : NO_LAMPS;
     // Recoloured only when the lamps change: the frame loop then writes nothing.
     const key = litKey(lit);
     if (key !== this._litKey) {

@@ -11,7 +11,7 @@ import type { RoadsLayer } from '../world/roads_layer';
 import { roadArrays } from './road_arrays';
 import type { MeshArray } from './road_arrays';
 import { MapFeatures } from './map_features';
-import { LAMP } from '../scene/road_furniture';
+import { LAMP } from '../scene/core/signal_heads';
 import { clockAt } from '../scene/core/frame_clock';
 
 interface Seen {

@@ -4,18 +4,8 @@
 // last touch, and the framing of car parts while the car controls are open.
 import { MOUSE, TOUCH, type PerspectiveCamera, Vector3 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import {
-  CAM_YAW_MAX,
-  CAM_YAW_W,
-  CHASE_SPEED_DOLLY,
-  DEG,
-  DOLLY_FULL_SPEED,
-  EGO_LEN,
-  RECENTER_S,
-  STUDIO_FILL,
-  STUDIO_MIN_DIST,
-  wrapAngle,
-} from './core/scene_tuning';
+import { CAM_YAW_MAX, CAM_YAW_W, CHASE_SPEED_DOLLY, DEG, DOLLY_FULL_SPEED, EGO_LEN, RECENTER_S, STUDIO_FILL, STUDIO_MIN_DIST } from './core/scene_tuning';
+import { wrapAngle } from './core/scene_frame';
 import { DRUM_CHASE, VIEWS, isViewName, type ViewPlacement } from './views';
 
 /** Duration of a camera move, s. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wrapAngle } from './core/scene_tuning';
+import { wrapAngle } from './core/scene_frame';
 import { PoseFollower, groundTile, worldPlacement } from './pose_follow';
 import { sceneFixture, vehicle } from './test/scene_fixture';
 

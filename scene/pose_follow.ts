@@ -3,7 +3,8 @@
 // integrated (rear axle, kinematic bicycle), eased onto the worker's
 // GPS-corrected pose when one arrives, and the frame is re-based outright
 // when that pose jumps (a new origin, a seek, a large correction).
-import { POSE_FOLLOW_S, POSE_JUMP_M, POSE_JUMP_RAD, TILE, wrapAngle } from './core/scene_tuning';
+import { POSE_FOLLOW_S, POSE_JUMP_M, POSE_JUMP_RAD, TILE } from './core/scene_tuning';
+import { wrapAngle } from './core/scene_frame';
 
 /** The rear axle in the pose frame: x east, y north (m), h counter-clockwise from east (rad, continuous). */
 export interface ScenePose {

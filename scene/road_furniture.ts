@@ -7,34 +7,21 @@
 // ground: a station along it and an offset across it, turned into a place anew
 // each frame on the road as drawn (the RoadFrame). When the road is corrected
 // (a curve that turns out straight) the items move with it.
-import {
-  BoxGeometry, type BufferGeometry, Color, CylinderGeometry, CircleGeometry, DoubleSide, Group, type Material, Mesh,
-  MeshBasicMaterial, MeshStandardMaterial, type Object3D, PlaneGeometry, type Texture,
-} from 'three';
+import { type BufferGeometry, Group, type Material, type MeshBasicMaterial, MeshStandardMaterial, type Object3D } from 'three';
 import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
-import { EGO_LEN, EGO_W, SceneXZ } from './core/scene_tuning';
+import { EGO_LEN, EGO_W } from './core/scene_tuning';
+import { SceneXZ } from './core/scene_frame';
 import { fadeAtGroundEnd } from './core/ground_end';
 import type { FrameClock } from './core/frame_clock';
+import { LIGHT_HEIGHT, LIGHT_SCALE, type LitLamp, applyLamps, buildSignalHead, litLamps } from './core/signal_heads';
+import { SIGN_GAP, makeSign } from './core/road_signs';
 import { keepShape } from './shape_keeper';
 import { List, type Poly, PolyPool } from './core/car_polyline';
 import { cameraSignUnit, leftTraffic, signStyle } from '../shell/lib/regional_rules';
-import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './core/sign_faces';
+import { type SignSpec, specKey } from './core/sign_faces';
 
-export type { SignSpec } from './core/sign_faces';
-export { canvasTexture, lampTexture, signFace } from './core/sign_faces';
-
-/** Bottom of a signal head over the road, m. */
-export const LIGHT_HEIGHT = 3.8;
-/** Signal heads are drawn this many times life size, so they read at 60 m and more. */
-export const LIGHT_SCALE = 1.6;
-/** Signs are drawn this many times life size. */
-export const SIGN_SCALE = 1.7;
 /** How far ahead of the car a just-read sign goes up, m. */
 export const SIGN_AHEAD = 16;
-/** How far beyond the outer lane line on the car's side a sign stands, m. */
-export const SIGN_GAP = 1.3;
-/** Lit colours of signal lamps (sRGB). */
-export const LAMP = { red: 0xff3b30, amber: 0xffb020, green: 0x34d058 } as const;
 
 /** A sign is not put up again within this many metres of the same sign. */
 const REPEAT_M = 120;
@@ -99,15 +86,6 @@ export function inCarsWay(x: number, z: number, view: FurnitureView): boolean {
   const oz = az + t * dz - z;
   return ox * ox + oz * oz < SIGHT_CLEAR_M * SIGHT_CLEAR_M;
 }
-const UNLIT = 0.035;
-
-/** One lit lamp of a head. */
-export interface LitLamp {
-  i: number;
-  color: 'red' | 'amber' | 'green';
-  shape: LampShape;
-}
-
 /** Where a camera-read sign stands on the road. */
 export interface SignAnchor {
   /** Station, m on the road frame's odometer. */
@@ -179,86 +157,7 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-const LAMP_BASE = [LAMP.red, LAMP.amber, LAMP.green] as const;
-const EGO_ACTIVE: { color: string; source: string } = { color: '', source: 'egoLane' };
-// At most three lamps are lit at once (main, supplementary arrow, supplementary amber): one record each, reused.
-const LIT_POOL: LitLamp[] = [
-  { i: 0, color: 'red', shape: 'circle' },
-  { i: 0, color: 'red', shape: 'circle' },
-  { i: 0, color: 'red', shape: 'circle' },
-];
-function litLamp(slot: number, i: number, color: LitLamp['color'], shape: LampShape): LitLamp {
-  const l = LIT_POOL[slot];
-  l.i = i;
-  l.color = color;
-  l.shape = shape;
-  return l;
-}
 const NONE: Rec = {};
-const _lampCol = new Color();
-
-/** Lights lamp materials: each lamp's first LitLamp sets its shape and full colour; the rest stay dark glass. */
-export function applyLamps(mats: readonly MeshBasicMaterial[], lit: readonly LitLamp[], opacity = 1): void {
-  for (let i = 0; i < mats.length; i++) {
-    const m = mats[i];
-    let hit: LitLamp | undefined;
-    for (let k = 0; k < lit.length; k++) if (lit[k].i === i) {
-      hit = lit[k];
-      break;
-    }
-    const tex = lampTexture(hit ? hit.shape : 'circle');
-    if (m.map !== tex) {
-      m.map = tex;
-      m.needsUpdate = true;
-    }
-    if (hit) m.color.setHex(LAMP[hit.color]);
-    else m.color.copy(_lampCol.setHex(LAMP_BASE[Math.min(i, 2)]).multiplyScalar(UNLIT));
-    // Written on a change only: a material's opacity field boxes every number stored.
-    if (m.opacity !== opacity) m.opacity = opacity;
-  }
-}
-
-const _heads = new Map<string, BufferGeometry>();
-function shared(key: string, make: () => BufferGeometry): BufferGeometry {
-  let g = _heads.get(key);
-  if (!g) {
-    g = make();
-    _heads.set(key, g);
-  }
-  return g;
-}
-
-/**
- * Builds a signal head into `group`: a housing box, `count` lamps 0.32 m apart
- * with visors, lamp 0 at the top (or the left seen from the front when
- * horizontal), the lamps facing +Z. Returns the lamp materials in order.
- */
-export function buildSignalHead(group: Group, count: number, horizontal: boolean, housing: Material): MeshBasicMaterial[] {
-  const len = count * 0.32 + 0.06;
-  const box = new Mesh(shared('box' + count, () => new BoxGeometry(0.4, len, 0.24)), housing);
-  if (horizontal) box.rotation.z = Math.PI / 2;
-  group.add(box);
-  const mats: MeshBasicMaterial[] = [];
-  const disc = shared('disc', () => new CircleGeometry(0.12, 24));
-  const visor = shared('visor', () => new BoxGeometry(0.3, 0.02, 0.14));
-  for (let i = 0; i < count; i++) {
-    const along = ((count - 1) / 2 - i) * 0.32;
-    const x = horizontal ? -along : 0;
-    const y = horizontal ? 0 : along;
-    const m = fadeAtGroundEnd(new MeshBasicMaterial({ map: lampTexture('circle'), transparent: true, depthWrite: false, toneMapped: false, side: DoubleSide }));
-    const lamp = new Mesh(disc, m);
-    lamp.position.set(x, y, 0.125);
-    group.add(lamp);
-    const v = new Mesh(visor, housing);
-    v.position.set(x, y + 0.14, 0.19);
-    group.add(v);
-    mats.push(m);
-  }
-  group.scale.setScalar(LIGHT_SCALE);
-  applyLamps(mats, []);
-  return mats;
-}
-
 /** The traffic light of the car's own lane. */
 export class TrafficLight {
   readonly group = new Group();
@@ -302,28 +201,7 @@ export class TrafficLight {
 
   /** Which lamps the camera's light record lights (into `out` when given, emptied first). */
   static lit(tlr: Rec | null | undefined, count: number, time: FrameClock, out: LitLamp[] = []): LitLamp[] {
-    // Shortened in place, never emptied: an emptied array would allocate again on the next push.
-    while (out.length > 0) out.pop();
-    if (!tlr) return out;
-    let active = tlr.active as { color?: string | null; source?: string } | null | undefined;
-    if (!active && tlr.detected) {
-      EGO_ACTIVE.color = str(tlr.color);
-      active = EGO_ACTIVE;
-    }
-    if (!active) return out;
-    const type = str(tlr.shape);
-    const shape: LampShape = type.includes('Left_Arrow') ? 'left' : type.includes('Right_Arrow') ? 'right' : 'circle';
-    const status = str(tlr.status);
-    if (status === 'Off' && active.source === 'egoLane') return out;
-    const clock = time.clock;
-    if (status === 'Blinking' && clock - Math.floor(clock) > 0.5) return out;
-    const name = str(active.color);
-    if (name.startsWith('Red')) out.push(litLamp(0, 0, 'red', shape));
-    else if (name.includes('Amber') || name.includes('Orange')) out.push(litLamp(0, 1, 'amber', shape));
-    else if (name.includes('Green')) out.push(litLamp(0, 2, 'green', shape));
-    if (name.includes('Supp_green')) out.push(litLamp(1, Math.min(count - 1, 3), 'green', 'left'));
-    if (name.includes('Supp_Orange')) out.push(litLamp(2, 1, 'amber', 'circle'));
-    return out;
+    return litLamps(tlr, count, time, out);
   }
 
   update(fisker: Rec | null | undefined, frame: RoadFrame, vehicle: { v?: number } | null | undefined, dt: number, time: FrameClock, map: ToScene = defaultToScene): void {
@@ -377,31 +255,6 @@ export class TrafficLight {
     this.group.rotation.y = p.h;
     this.group.visible = true;
   }
-}
-
-const POST_GEOM = new CylinderGeometry(0.035 * SIGN_SCALE, 0.035 * SIGN_SCALE, 2.1 * SIGN_SCALE, 8);
-
-/** A sign on its post: face 1.275 m tall with its top at 3.57 m; its three materials fade together. */
-export function makeSign(spec: SignSpec): { group: Group; mats: Material[] } {
-  const { texture, aspect } = signFace(spec);
-  const h = 0.75 * SIGN_SCALE;
-  const w = h * aspect;
-  const top = 2.1 * SIGN_SCALE;
-  const group = new Group();
-  const face = fadeAtGroundEnd(new MeshBasicMaterial({ map: texture as Texture, transparent: true, toneMapped: false }));
-  const post = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x9aa0a8, roughness: 0.5, metalness: 0.5, transparent: true }));
-  const back = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x8d939b, roughness: 0.6, metalness: 0.4, transparent: true }));
-  const plane = new PlaneGeometry(w, h);
-  const f = new Mesh(plane, face);
-  f.position.set(0, top - h / 2, 0.01);
-  const b = new Mesh(plane, back);
-  b.position.set(0, top - h / 2, 0);
-  b.rotation.y = Math.PI;
-  const p = new Mesh(POST_GEOM, post);
-  p.position.set(0, top / 2, -0.07);
-  group.add(f, b, p);
-  group.userData.plane = plane;
-  return { group, mats: [face, post, back] };
 }
 
 function plateOf(condition: string): string | undefined {

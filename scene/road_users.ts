@@ -13,9 +13,8 @@
 //        rear face (reported x)            pivot (x + L/2)
 //   car ─────────|▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓●▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓▓|──▶ x
 import { type Camera, Group, type Material, Mesh, type BufferGeometry, MeshBasicMaterial, type Object3D, Vector3 } from 'three';
-import {
-  CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S, wrapAngle,
-} from './core/scene_tuning';
+import { CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY, REAR_AXLE_Z, WORLD_EASE_S } from './core/scene_tuning';
+import { wrapAngle } from './core/scene_frame';
 import { FitSize, type ModelData, SizeRec, fitScale, fitScaleTo, makeGhost, makeObject, modelData } from './models';
 import type { Palette } from './themes';
 import { len2 } from './core/car_polyline';

@@ -5,7 +5,7 @@
 import type { Mesh, Object3D, WebGLRenderer } from 'three';
 import { CarScene, type SceneVehicle } from '../../scene/car_scene';
 import { busyVehicle } from '../../scene/scene_world.fixture';
-import { LAMP } from '../../scene/road_furniture';
+import { LAMP } from '../../scene/core/signal_heads';
 
 const canvas = document.getElementById('scene') as HTMLCanvasElement;
 const scene = new CarScene(canvas, { modelUrl: null, now: () => clockMs });

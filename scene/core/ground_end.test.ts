@@ -5,7 +5,8 @@ import { ROUTE_FRAGMENT } from '../../roadgeometry/route_view_glsl';
 import { installDrum } from './drum';
 import { clockAt } from './frame_clock';
 import { GROUND_END_M } from './ground_end';
-import { TrafficLight, makeSign } from '../road_furniture';
+import { TrafficLight } from '../road_furniture';
+import { makeSign } from './road_signs';
 
 installDrum();
 
