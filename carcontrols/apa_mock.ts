@@ -7,7 +7,7 @@
 // the car or the comma.
 import { type Color, Plane, Vector3 } from 'three';
 import type { AppSettings } from '../shell/lib/settings';
-import { STEER_RATIO, WHEELBASE } from '../shell/vehicle_state';
+import { STEER_RATIO, WHEELBASE } from '../scene/core/scene_tuning';
 import type { StateSnapshot } from '../world/snapshot';
 import type { Framing } from './catalogue_types';
 import { type ApaLot, type ApaSlot, DEPTH, PITCH, RIGHT_ENTRANCE_Y, badgePoint, buildLot, disposeLot, placeInLot } from './apa_lot';

@@ -11,7 +11,7 @@ import { fmtTime } from '../shell/lib/format';
 
 import { setText } from '../shell/lib/dom_write';
 import type { StateSnapshot } from '../world/snapshot';
-import { speedFactor, unitFor } from '../shell/hud_cards';
+import { speedFactor, unitFor } from '../scene/core/display_unit';
 import type { SpeedUnit } from '../shell/lib/hud_rules';
 import type { AppSettings } from '../shell/lib/settings';
 import { AppCalls, statusOf } from './app_calls';

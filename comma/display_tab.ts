@@ -11,7 +11,7 @@ import { setText } from '../shell/lib/dom_write';
 import type { CountryInfo } from '../shell/lib/region';
 import { currentCountry } from '../shell/lib/regional_rules';
 import type { AppSettings } from '../shell/lib/settings';
-import type { DeviceFixRecord } from '../shell/worker_link';
+import type { DeviceFixRecord } from '../shell/lib/device_fix';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { desc, fold, row, section, slider } from './sheet_parts';
 

@@ -2,7 +2,7 @@
 // uploaded log file, each started as a replay on the comma through the
 // shell's replay command.
 
-import { retryDelay } from '../shell/comma_stream';
+import { retryDelay } from '../shell/lib/retry';
 import { el } from '../shell/lib/dom';
 import { fmtBytes, fmtTime } from '../shell/lib/format';
 import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';

@@ -13,7 +13,7 @@ import { $, el } from '../shell/lib/dom';
 import { iconSvg } from '../shell/lib/icons';
 import { setClass } from '../shell/lib/dom_write';
 import type { AppSettings } from '../shell/lib/settings';
-import type { DeviceFixRecord } from '../shell/worker_link';
+import type { DeviceFixRecord } from '../shell/lib/device_fix';
 import type { DbcMessageRow, RawSource } from '../world/protocol';
 import type { RawRow, StateSnapshot } from '../world/snapshot';
 import { api } from '../shell/lib/api';

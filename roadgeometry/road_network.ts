@@ -18,7 +18,7 @@ import type { Object3D } from 'three';
 import { MESH_KINDS, roadArrays } from './road_arrays';
 import type { ArraysLayer, MeshArrays, MeshKind } from './road_arrays';
 import type { FromRoadWorker, ToRoadWorker } from './road_network_protocol';
-import { WORKER_MAX_RESTARTS, WORKER_RETRY_MS, retryDelayMs } from '../shell/worker_link';
+import { WORKER_MAX_RESTARTS, WORKER_RETRY_MS, retryDelayMs } from '../shell/lib/retry';
 
 /** The part of a Worker used here (a fake one in tests). */
 export interface RoadWorkerLike {

@@ -37,7 +37,8 @@ import { Toast, TOAST_MS } from './toast';
 import { VehicleState } from './vehicle_state';
 import { ViewDock } from './view_dock';
 import { Watchdog, WATCHDOG_MS } from './watchdog';
-import { WorldLink, type DeviceFixRecord, type FetchLike, type WorkerFactory } from './worker_link';
+import { WorldLink, type FetchLike, type WorkerFactory } from './worker_link';
+import type { DeviceFixRecord } from './lib/device_fix';
 
 // The builders of the top-level components, one line each, so that a test or
 // another build can swap one component without touching the controller.

@@ -17,10 +17,10 @@ import {
   statusLine,
   steering,
   telltales,
-  unitFor,
   type HudInputs,
   type Steering,
 } from './hud_cards';
+import { unitFor } from '../scene/core/display_unit';
 import { REGIONAL_RULES } from './lib/hud_rules';
 import { hudPage, writes, type FakeDoc } from './hud_fake_dom.test_util';
 

@@ -15,7 +15,6 @@ import { $, el } from './lib/dom';
 
 import { icon } from './lib/icons';
 
-import { MS_TO_KPH, MS_TO_MPH } from './lib/units';
 
 import { prettyLabel } from './lib/format';
 
@@ -28,7 +27,7 @@ import { ValueHold } from './value_hold';
 import { Econ } from './power_bar';
 import { REGIONAL_RULES, type HudRules, type SpeedUnit, type TsrReading } from './lib/hud_rules';
 import type { SceneVehicle } from '../scene/car_scene';
-import { displayUnit } from '../scene/core/display_unit';
+import { speedFactor, unitFor } from '../scene/core/display_unit';
 
 /** How long the driver's belt must read unbuckled before its telltale lights, s. */
 export const BELT_HOLD_S = 1.5;
@@ -93,13 +92,6 @@ export function inputsOf(state: StateSnapshot | undefined, out: HudInputs): HudI
   out.veh = rec(out.fisker?.vehicle);
   return out;
 }
-
-/** The display unit: the setting, else the car's cluster unit, else the comma's metric flag (mph without it). */
-export function unitFor(settings: AppSettings | undefined, fisker: unknown, isMetric: boolean | undefined): SpeedUnit {
-  return displayUnit(settings?.units, rec(rec(fisker)?.vehicle)?.displayUnit, isMetric);
-}
-
-export const speedFactor = (unit: SpeedUnit): number => (unit === 'kmh' ? MS_TO_KPH : MS_TO_MPH);
 
 /** The speed to show in the display unit, unrounded; undefined without one. */
 export function shownSpeed(i: HudInputs, unit: SpeedUnit): number | undefined {

@@ -6,11 +6,8 @@
 
 import type { StateSnapshot } from '../world/snapshot';
 import type { LampRecord } from '../scene/lamps';
+import { STEER_RATIO, WHEELBASE } from '../scene/core/scene_tuning';
 
-/** Steering-wheel angle to road-wheel angle. */
-export const STEER_RATIO = 15.0;
-/** Wheelbase of the bicycle model, m. */
-export const WHEELBASE = 2.921;
 /** A shown snapshot older than this is no longer live, ms. */
 export const STALE_MS = 1500;
 

@@ -14,23 +14,13 @@ import type {
   ToWorker,
 } from '../world/protocol';
 import type { RawRow, StateSnapshot } from '../world/snapshot';
+import { WORKER_MAX_RESTARTS, WORKER_RETRY_MS, retryDelayMs } from './lib/retry';
+import type { DeviceFixRecord, DeviceLocationReport } from './lib/device_fix';
 
-/** Pause before a worker that failed to come up is started again, ms. */
-export const WORKER_RETRY_MS = 2000;
-/** Quick restarts after the first start; after them the worker is tried again every 30 s. */
-export const WORKER_MAX_RESTARTS = 10;
 /** Pause before a missing database is fetched again, ms. */
 export const DBC_RETRY_MS = 3000;
 /** Quick tries of a missing database before it is asked for every 30 s. */
 export const DBC_QUICK_RETRIES = 10;
-/** Pause between the slow tries of a worker or a database once the quick ones are spent, ms
- *  (the file server may come back at any time, but need not be asked twice a second). */
-export const SLOW_RETRY_MS = 30_000;
-
-/** The pause before try `n` + 1 after `n` failed ones: `quickMs` for the first `quick`, then 30 s. */
-export function retryDelayMs(n: number, quickMs: number, quick: number): number {
-  return n < quick ? quickMs : SLOW_RETRY_MS;
-}
 
 /** The ADAS module's bus database: required. */
 export const WORLD_DBC_PATH = '/dbc/fisker_ocean_adas_world.dbc';
@@ -58,25 +48,6 @@ export interface WorkerLike {
 
 export type WorkerFactory = () => WorkerLike;
 export type FetchLike = (path: string, init: RequestInit) => Promise<Response>;
-
-/** A location report of the host app's location event. */
-export interface DeviceLocationReport {
-  lat?: number;
-  lon?: number;
-  /** Accuracy, m. */
-  acc?: number;
-  /** m/s. */
-  speed?: number;
-  /** Degrees, absent when the device has none. */
-  bearing?: number | null;
-  /** When the fix was taken, wall clock ms. */
-  at?: number;
-  /** Set alone when the device could not give a fix. */
-  error?: string;
-}
-
-/** The device's last report with its arrival time `rx` (wall clock ms). */
-export type DeviceFixRecord = DeviceLocationReport & { rx: number };
 
 /** What the link needs of the controller. */
 export interface WorldLinkHost {

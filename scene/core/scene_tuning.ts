@@ -61,6 +61,8 @@ export const INTERIOR_CAM_M = 5.5;
 
 /** Steering-wheel to road-wheel ratio. */
 export const STEER_RATIO = 15;
+/** Wheelbase of the bicycle model, m. */
+export const WHEELBASE = 2.921;
 
 /** Largest device pixel ratio drawn. */
 export const MAX_PIXEL_RATIO = 1.75;
