@@ -38,7 +38,7 @@ export interface MediaState {
 
 /** The shell members the strip reads. */
 export interface InfotainmentApp {
-  settings: { showMusic?: unknown; showNav?: unknown; demoInfotainment?: unknown; groundStyle?: unknown } & Record<string, unknown>;
+  readonly settings: { readonly showMusic?: unknown; readonly showNav?: unknown; readonly demoInfotainment?: unknown; readonly groundStyle?: unknown };
   scene?: unknown;
   vehicle?: { speed?: number } | null | undefined;
   hud?: unknown;

@@ -13,7 +13,7 @@ import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } fro
 import type { StateSnapshot } from '../world/snapshot';
 import { CarState } from './car_state';
 import { pageClock, type ShellClock } from './lib/clock';
-import { CommaStream, type SocketFactory } from './comma_stream';
+import { CommaStream, type SocketFactory, type SocketLike } from './comma_stream';
 import type { CarCommandsLike, CarControlsLike, CarStateLike, CountryInfo, FrameMeterLike, InfotainmentLike, RegionLike, RegionalRulesLike, RoadCamLike, SettingsSheetLike, ViewDockLike } from './lib/component_interfaces';
 import type { DisplayScene, HudLike, VehicleLike } from './view_interfaces';
 import { DataSource, type Source } from './data_source';
@@ -31,13 +31,13 @@ import { Region } from './lib/region';
 import { currentCountry, setCountry } from './lib/regional_rules';
 import { defaultSecretStore, type SecretStore } from './secret_store';
 import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './lib/settings';
-import { Infotainment, type InfotainmentApp } from '../roadgeometry/infotainment';
+import { Infotainment } from '../roadgeometry/infotainment';
 import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';
 import { VehicleState } from './vehicle_state';
 import { ViewDock } from './view_dock';
 import { Watchdog, WATCHDOG_MS } from './watchdog';
-import { WorldLink, type FetchLike, type WorkerFactory } from './worker_link';
+import { WorldLink, type FetchLike, type WorkerFactory, type WorkerLike } from './worker_link';
 import type { DeviceFixRecord } from './lib/device_fix';
 
 // The builders of the top-level components, one line each, so that a test or
@@ -73,7 +73,7 @@ const makeCarControls = (app: App): CarControlsLike =>
 const makeRoadCam = (app: App): RoadCamLike => new RoadCam(app);
 const makeViewDock = (app: App): ViewDockLike => new ViewDock(app);
 const makeFrameMeter = (app: App): FrameMeterLike => new FrameMeter(app);
-const makeInfotainment = (app: App): InfotainmentLike => new Infotainment(app as unknown as InfotainmentApp);
+const makeInfotainment = (app: App): InfotainmentLike => new Infotainment(app);
 const makeCarState = (app: App): CarStateLike => new CarState(app);
 const makeCarCommands = (app: App): CarCommandsLike =>
   new CarCommands({
@@ -100,14 +100,45 @@ export interface AppEnv {
   secrets: SecretStore;
 }
 
+/** The world worker behind the few members the link uses. */
+function pageWorker(): WorkerLike {
+  const w = new Worker(new URL('../world/worker.ts', import.meta.url), { type: 'module' });
+  const link: WorkerLike = {
+    postMessage: (msg) => w.postMessage(msg),
+    terminate: () => w.terminate(),
+    onmessage: null,
+    onerror: null,
+  };
+  w.onmessage = (ev) => link.onmessage?.(ev);
+  w.onerror = (ev) => link.onerror?.(ev);
+  return link;
+}
+
+/** The page's WebSocket behind the few members the comma stream uses. */
+function pageSocket(url: string): SocketLike {
+  const ws = new WebSocket(url);
+  const socket: SocketLike = {
+    send: (data) => ws.send(data),
+    close: () => ws.close(),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  ws.onopen = (ev) => socket.onopen?.(ev);
+  ws.onmessage = (ev) => socket.onmessage?.(ev);
+  ws.onclose = (ev) => socket.onclose?.(ev);
+  ws.onerror = (ev) => socket.onerror?.(ev);
+  return socket;
+}
+
 /** The page's own platform. */
 export function pageEnv(): AppEnv {
   return {
     clock: pageClock,
-    makeWorker: () =>
-      new Worker(new URL('../world/worker.ts', import.meta.url), { type: 'module' }) as unknown as ReturnType<WorkerFactory>,
+    makeWorker: pageWorker,
     fetch: (p, init) => fetch(p, init),
-    openSocket: (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>,
+    openSocket: pageSocket,
     streamUrl: (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/ws',
     secrets: defaultSecretStore(),
   };

@@ -252,7 +252,7 @@ export class FrameMeter {
     }
     this._scale = scale;
     if (!this._inFrame) this.beforeFrame();
-    if (this._root) setClass(this._root as Element, 'lowfx', auto && !AUTO_LEVELS[this.level].blur);
+    if (this._root) setClass(this._root, 'lowfx', auto && !AUTO_LEVELS[this.level].blur);
   }
 
   private _show(): void {
@@ -260,7 +260,7 @@ export class FrameMeter {
     if (this._app.settings.showFps !== true) return;
     if (!s) {
       // Until the first window closes: a read-out that says it is measuring, not an empty pill.
-      setText(this.el as unknown as Node, NO_RATE);
+      setText(this.el, NO_RATE);
       return;
     }
     const p = this._parts;
@@ -287,7 +287,7 @@ export class FrameMeter {
         p.push(c);
       }
     }
-    setText(this.el as unknown as Node, p.join(' · '));
-    setClass(this.el as unknown as Element, 'low', s.fps < this.hz * SLOW);
+    setText(this.el, p.join(' · '));
+    setClass(this.el, 'low', s.fps < this.hz * SLOW);
   }
 }

@@ -16,7 +16,12 @@ interface ExtendableEventLike {
   respondWith(p: Promise<Response>): void;
 }
 
-const sw = self as unknown as SwScope;
+/** The global scope this script runs in is the service worker's. */
+function isWorkerScope(g: unknown): g is SwScope {
+  return typeof g === 'object' && g !== null && 'skipWaiting' in g && 'clients' in g;
+}
+if (!isWorkerScope(self)) throw new Error('the offline cache runs only as a service worker');
+const sw: SwScope = self;
 
 function openCache(): Promise<CacheLike> {
   return caches.open(CACHE).then((c) => ({

@@ -18,7 +18,8 @@ export const NEVER_MS = -1e9;
 export const pageClock: ShellClock = {
   now: () => performance.now(),
   wall: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  // A number on the page; in Node the timer's own id, which clearTimeout takes as well.
+  setTimeout: (fn, ms) => Number(setTimeout(fn, ms)),
   clearTimeout: (id) => {
     if (id !== undefined) clearTimeout(id);
   },

@@ -87,7 +87,7 @@ function applyAttrs(node: HTMLElement, attrs: ElAttrs): void {
       const rec = value as Record<string, unknown>;
       for (const dk of Object.keys(rec)) node.dataset[dk] = String(rec[dk]);
     } else if (key in node && typeof value !== 'string') {
-      (node as unknown as Record<string, unknown>)[key] = value;
+      Reflect.set(node, key, value);
     } else {
       node.setAttribute(key, value === true ? '' : String(value));
     }

@@ -2,13 +2,13 @@
 // value differs, so a frame that changes nothing touches no style or layout.
 
 /** Writes the node's text only when it differs. */
-export function setText(node: Node | null | undefined, text: string): void {
+export function setText(node: { textContent: string | null } | null | undefined, text: string): void {
   if (!node) return;
   if (node.textContent !== text) node.textContent = text;
 }
 
 /** Adds the class when `on`, removes it otherwise (classList itself skips no-op writes). */
-export function setClass(node: Element | null | undefined, cls: string, on: boolean): void {
+export function setClass(node: { readonly classList: DOMTokenList } | null | undefined, cls: string, on: boolean): void {
   if (!node) return;
   if (node.classList.contains(cls) !== on) node.classList.toggle(cls, on);
 }
@@ -25,7 +25,8 @@ export function setTitle(node: HTMLElement | null | undefined, title: string): v
   if (node.title !== title) node.title = title;
 }
 
-const STYLE_VARS_KEY = '__styleVars';
+/** Per node, the custom properties last set through `setStyleVar`. */
+const STYLE_VARS = new WeakMap<HTMLElement, Record<string, string>>();
 
 /**
  * Sets a style custom property only when it differs from the value last set
@@ -34,11 +35,10 @@ const STYLE_VARS_KEY = '__styleVars';
  */
 export function setStyleVar(node: HTMLElement | null | undefined, name: string, value: string): void {
   if (!node) return;
-  const holder = node as unknown as Record<string, Record<string, string> | undefined>;
-  let last = holder[STYLE_VARS_KEY];
+  let last = STYLE_VARS.get(node);
   if (!last) {
     last = {};
-    holder[STYLE_VARS_KEY] = last;
+    STYLE_VARS.set(node, last);
   }
   if (last[name] === value) return;
   last[name] = value;
