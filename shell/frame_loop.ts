@@ -4,7 +4,6 @@
 // written out so the loop allocates nothing per frame.
 
 import type { CarControlsLike, CarStateLike, FrameMeterLike, InfotainmentLike, RoadCamLike } from './lib/component_interfaces';
-
 import type { DisplayScene, HudLike, VehicleLike } from './view_interfaces';
 import type { AppSettings } from './lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
