@@ -17,7 +17,7 @@ import { setDetent as sheetSetDetent, showPanel } from './sheet';
 import { AppUpdate, pageAppUpdateEnv } from '../comma/app_update';
 import { startApa as makeApa, type ApaHost, type ApaMock, type ApaScene } from './apa_mock';
 import { apaPanel } from './apa_panel';
-import { carSpeed } from '../comma/comma_panel';
+import { carSpeed } from '../world/car_motion';
 import type { StateSnapshot } from '../world/snapshot';
 
 /** The overview's framing: straight down, nose up. */

@@ -6,7 +6,7 @@
 // in as text, never as markup.
 
 import { el, fmtTime, setText, type ElChild } from '../shell/helpers';
-import type { StateSnapshot } from '../world/snapshot';
+import { carSpeed } from '../world/car_motion';
 import { speedFactor, unitFor } from '../shell/hud_cards';
 import type { SpeedUnit } from '../shell/hud_rules';
 import type { AppSettings } from '../shell/settings';
@@ -225,17 +225,6 @@ export function jobState(j: Pick<CommaJob, 'code' | 'timedOut' | 'lost' | 'gone'
   if (j.timedOut) return 'timed out';
   if (j.lost && j.code === -1) return 'connection closed, result unknown';
   return 'failed (exit ' + String(j.code) + ')';
-}
-
-/** The car's speed in m/s as the shown snapshot gives it. */
-export function carSpeed(state: StateSnapshot | undefined): number {
-  const cs = state?.op?.carState;
-  if (cs) {
-    const v = Number((cs as { vEgo?: unknown }).vEgo ?? 0);
-    return Number.isFinite(v) ? Math.abs(v) : 0;
-  }
-  const kph = state?.fisker?.vehicle?.speedKph;
-  return typeof kph === 'number' && Number.isFinite(kph) ? kph / 3.6 : 0;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
