@@ -5,7 +5,7 @@
 // documented here.
 
 import type { StateSnapshot } from '../world/snapshot';
-import { gearOf, speedOf, standstill } from '../world/car_motion';
+import { carSpeed, gearOf, standstill } from '../world/car_motion';
 import type { LampRecord } from '../scene/lamps';
 
 /** Steering-wheel angle to road-wheel angle. */
@@ -119,7 +119,7 @@ export class VehicleState {
     const veh = rec(fisker?.vehicle);
     const lights = rec(veh?.lights);
 
-    this.speed = speedOf(state) ?? 0;
+    this.speed = carSpeed(state);
     this.gear = gearOf(state);
 
     const replay = state?.mode === 'replay' ? rec(state.replay) : undefined;

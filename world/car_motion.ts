@@ -8,8 +8,10 @@
 // The readers want the speed in three forms, and each has its reason:
 // - `speedOf`: as reported, or undefined: the automatic view tells "no speed"
 //   from a standstill before it switches the view;
-// - `carSpeed`: unsigned, 0 without one: the speed the comma's jobs and the
-//   install request go with, which the host app checks against walking pace;
+// - `carSpeed`: unsigned, 0 without one: the speed the car is shown moving
+//   at (the vehicle state signs it by the gear), and the speed the comma's
+//   jobs and the install request go with, which the host app checks against
+//   walking pace;
 // - `opSpeed`: openpilot's alone, unsigned: the power estimate pairs it with
 //   openpilot's own acceleration and has no use for the wheel speed.
 
@@ -56,9 +58,9 @@ export function opSpeed(s: Snap): number {
   return finite(v) ? Math.abs(v) : 0;
 }
 
-/** The car stands still: its speed (0 without one) is at most `STANDSTILL_MS`. */
+/** The car stands still: its unsigned speed (0 without one) is at most `STANDSTILL_MS`. */
 export function standstill(s: Snap): boolean {
-  return !((speedOf(s) ?? 0) > STANDSTILL_MS);
+  return !(carSpeed(s) > STANDSTILL_MS);
 }
 
 /**
