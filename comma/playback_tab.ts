@@ -2,7 +2,7 @@
 // uploaded log file, each started as a replay on the comma through the
 // shell's replay command.
 
-import { retryDelay } from '../shell/comma_stream';
+import { retryDelay } from '../shell/lib/reconnect_backoff';
 import { el, fmtBytes, fmtTime } from '../shell/helpers';
 import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';

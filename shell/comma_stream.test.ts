@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CommaStream, retryDelay, type SocketLike } from './comma_stream';
+import { CommaStream, type SocketLike } from './comma_stream';
+import { retryDelay } from './lib/reconnect_backoff';
 import { FakeClock } from './fake_clock.test_util';
 
 class FakeSocket implements SocketLike {

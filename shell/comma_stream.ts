@@ -3,19 +3,16 @@
 // retry is quiet; nothing on screen waits for it.
 
 import { NEVER_MS, type ShellClock } from './clock';
+import { retryDelay } from './lib/reconnect_backoff';
 
 /** How long the stream counts as live after the last tick, ms. */
 export const COMMA_MS = 3000;
 /** Silence after which an open stream counts as dead (it streams at 20 Hz), ms. */
 export const STALE_MS = 6000;
-/** First retry pause, ms; doubled per failure since the last good connection. */
-export const RETRY_BASE_MS = 500;
 /** A connection counts as good, and the back-off starts again, once it has carried
  *  messages this long after its open, ms. A socket that opens and dies at once (a
  *  bridge that crashes on each viewer) thus backs off instead of retrying twice a second. */
 export const GOOD_AFTER_MS = 5000;
-/** Longest retry pause, ms. */
-export const RETRY_MAX_MS = 10000;
 
 /** What the stream needs of a WebSocket. */
 export interface SocketLike {
@@ -39,11 +36,6 @@ export interface CommaStreamHooks {
   closed(wasConnected: boolean): void;
   /** A message that is not a JSON record, or a tick without a tick record. */
   garbage(): void;
-}
-
-/** The back-off before the next try after `retry` failures since the last open, ms. */
-export function retryDelay(retry: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** retry);
 }
 
 export class CommaStream {

@@ -6,6 +6,7 @@
 // minute. Windows that are neither (a few long frames while the typical frame
 // keeps up) are hitches a lower resolution would not cure.
 import { el, setClass, setText } from './helpers';
+import type { CamStats } from '../comma/road_cam';
 
 /** Length of a measuring window, ms. */
 export const WINDOW_MS = 1000;
@@ -57,15 +58,6 @@ export interface FrameStats {
   work: number;
   calls: number;
   tris: number;
-}
-
-/** The camera window's frame rates, per second. */
-export interface CamStats {
-  rx: number;
-  decoded: number;
-  shown: number;
-  lost: number;
-  skipped: number;
 }
 
 /** What the meter uses of the display controller. */
