@@ -15,11 +15,13 @@ describe("openpilot's extracts checked against their declared shapes", () => {
 
   it.each([
     ['carState', { vEgo: '3', gear: 'drive', aEgo: null }, { gear: 'drive' }],
-    ['carState', { vEgo: 2, cruise: { enabled: 'yes' } }, { vEgo: 2 }],
-    ['radarState', { leadOne: { present: true, dRel: '40' }, leadTwo: null, mdMonoTime: 5 }, { leadTwo: null, mdMonoTime: 5 }],
+    ['carState', { vEgo: 2, cruise: { enabled: 'yes', speedCluster: 20 } }, { vEgo: 2, cruise: { speedCluster: 20 } }],
+    ['carState', { vEgo: 2, cruise: null }, { vEgo: 2 }],
+    ['radarState', { leadOne: { present: true, dRel: 40, aLead: null }, leadTwo: null, mdMonoTime: 5 }, { leadOne: { present: true, dRel: 40 }, leadTwo: null, mdMonoTime: 5 }],
+    ['radarState', { leadOne: 'near', mdMonoTime: null }, {}],
     ['modelV2', { laneLines: [[[0, 1]], [[0, null]]], laneLineProbs: [0.9, 0.8], path: [[0, 0]] }, { laneLineProbs: [0.9, 0.8], path: [[0, 0]] }],
-    ['carStateSP', { routeTurn: { direction: 'turnLeft', distance: '120' } }, {}],
-    ['selfdriveStateSP', { mads: { active: 1 } }, {}],
+    ['carStateSP', { routeTurn: { direction: 'turnLeft', distance: '120' } }, { routeTurn: { direction: 'turnLeft' } }],
+    ['selfdriveStateSP', { mads: { active: 1, enabled: true } }, { mads: { enabled: true } }],
     ['carParams', { brand: 7, carFingerprint: 'FISKER_OCEAN' }, { carFingerprint: 'FISKER_OCEAN' }],
   ])('%s: a field of another kind reads as not reported (%j)', (which, given, want) => {
     const before = JSON.stringify(given);
@@ -32,7 +34,7 @@ describe("openpilot's extracts checked against their declared shapes", () => {
     b.feedService('carState', { vEgo: 'fast', gear: 'drive' }, 10);
     b.feedService('radarState', { leadOne: { present: true, dRel: 'near' } }, 10);
     const s = b.snapshot(10);
-    expect(s.op).toEqual({ carState: { gear: 'drive' }, radarState: {} });
+    expect(s.op).toEqual({ carState: { gear: 'drive' }, radarState: { leadOne: { present: true } } });
     expect(s.objects).toEqual([]);
   });
 });

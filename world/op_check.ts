@@ -1,9 +1,10 @@
 // openpilot's service extracts checked against the shapes the snapshot
 // declares for them, once, as the worker takes them in. The bridge passes on
 // whatever a service published; a field of another kind than declared (a
-// bridge of another version, a damaged recording) is left out, so that every
-// reader can take the declared kinds as given and a wrong one reads as not
-// reported. An extract that fits is kept as it came, undeclared fields too.
+// bridge of another version, a damaged recording; null for a value) is left
+// out, so that every reader can take the declared kinds as given and a wrong
+// one reads as not reported; a nested record keeps its fields that fit. An
+// extract that fits is kept as it came, undeclared fields too.
 
 import type {
   CarControlExtract, CarParamsExtract, CarStateExtract, CarStateSPExtract, DriverMonitoringStateExtract,
@@ -13,8 +14,14 @@ import type {
 
 
 type Check = (v: unknown) => boolean;
+/** A nested record's declared fields; `nullable` where null stands for "none". */
+interface Shape {
+  readonly fields: Readonly<Record<string, Field>>;
+  readonly nullable?: boolean;
+}
+type Field = Check | Shape;
 /** One check for every declared field of T. */
-type Fields<T> = { readonly [K in keyof T]-?: Check };
+type Fields<T> = { readonly [K in keyof T]-?: Field };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num: Check = (v) => typeof v === 'number';
@@ -24,33 +31,47 @@ const listOf = (each: Check): Check => (v) => Array.isArray(v) && v.every(each);
 const nums = listOf(num);
 const line = listOf(nums);
 const lines = listOf(line);
-const orNull = (c: Check): Check => (v) => v === null || c(v);
+const shape = (fields: Readonly<Record<string, Field>>, nullable = false): Shape => ({ fields, nullable });
 
-function fitsFields(d: Record<string, unknown>, f: Readonly<Record<string, Check>>): boolean {
+function fitsField(v: unknown, f: Field): boolean {
+  if (typeof f === 'function') return f(v);
+  return (v === null && f.nullable === true) || (isRecord(v) && fitsFields(v, f.fields));
+}
+
+function fitsFields(d: Record<string, unknown>, f: Readonly<Record<string, Field>>): boolean {
   for (const k in f) {
     const v = d[k];
-    if (v !== undefined && !f[k](v)) return false;
+    if (v !== undefined && !fitsField(v, f[k])) return false;
   }
   return true;
 }
 
-/** A nested record whose declared fields, where present, are of their kinds. */
-const shape = (f: Readonly<Record<string, Check>>): Check => (v) => isRecord(v) && fitsFields(v, f);
+/** A copy of `d` without the fields that don't fit; a nested record keeps the fields of it that do. */
+function cleaned(d: Record<string, unknown>, f: Readonly<Record<string, Field>>): ServiceExtract {
+  const c: ServiceExtract = { ...d };
+  for (const k in f) {
+    const v = c[k];
+    const fk = f[k];
+    if (v === undefined || fitsField(v, fk)) continue;
+    if (typeof fk !== 'function' && isRecord(v)) c[k] = cleaned(v, fk.fields);
+    else delete c[k];
+  }
+  return c;
+}
 
 /** The extract's declared fields, where present, are of their kinds. */
 function fits<T>(d: ServiceExtract, f: Fields<T>): d is ServiceExtract & T {
   return fitsFields(d, f);
 }
 
-/** The extract as declared: itself when it fits, else a copy without the fields that don't. */
+/** The extract as declared: itself when it fits, else a copy without what doesn't. */
 function fitted<T>(d: ServiceExtract, f: Fields<T>): T | undefined {
   if (fits(d, f)) return d;
-  const c: ServiceExtract = { ...d };
-  for (const k in f) if (c[k] !== undefined && !f[k](c[k])) delete c[k];
+  const c = cleaned(d, f);
   return fits(c, f) ? c : undefined;
 }
 
-const LEAD = shape({ present: bool, dRel: num, yRel: num, vRel: num, vLead: num, aLead: num, modelProb: num, radar: bool });
+const LEAD = shape({ present: bool, dRel: num, yRel: num, vRel: num, vLead: num, aLead: num, modelProb: num, radar: bool }, true);
 
 const CAR_STATE: Fields<CarStateExtract> = {
   vEgo: num, vEgoCluster: num, aEgo: num, gear: text, yawRate: num, steeringAngleDeg: num, standstill: bool,
@@ -60,7 +81,7 @@ const CAR_STATE: Fields<CarStateExtract> = {
   vCruiseCluster: num,
 };
 const CAR_STATE_SP: Fields<CarStateSPExtract> = {
-  routeTurn: orNull(shape({ direction: text, distance: num, fromNavApp: bool })),
+  routeTurn: shape({ direction: text, distance: num, fromNavApp: bool }, true),
 };
 const CAR_CONTROL: Fields<CarControlExtract> = { latActive: bool, longActive: bool, hud: shape({ leadDistanceBars: num }) };
 const SELFDRIVE_STATE: Fields<SelfdriveStateExtract> = {
@@ -74,7 +95,7 @@ const MODEL_V2: Fields<ModelV2Extract> = {
   laneChangeState: text, laneChangeDirection: text, laneLines: lines, laneLineProbs: nums,
   roadEdges: lines, roadEdgeStds: nums, path: line,
 };
-const RADAR_STATE: Fields<RadarStateExtract> = { leadOne: orNull(LEAD), leadTwo: orNull(LEAD), mdMonoTime: num };
+const RADAR_STATE: Fields<RadarStateExtract> = { leadOne: LEAD, leadTwo: LEAD, mdMonoTime: num };
 const LONGITUDINAL_PLAN_SP: Fields<LongitudinalPlanSPExtract> = { speedLimit: shape({ valid: bool, value: num }) };
 const LIVE_MAP_DATA_SP: Fields<LiveMapDataSPExtract> = { speedLimit: num, roadName: text };
 const DRIVER_MONITORING_STATE: Fields<DriverMonitoringStateExtract> = { distracted: bool };
@@ -105,4 +126,4 @@ const SHAPE_TABLE: Shapes = {
   driverMonitoringState: DRIVER_MONITORING_STATE,
   carParams: CAR_PARAMS,
 };
-const SHAPES = new Map<string, Readonly<Record<string, Check>>>(Object.entries(SHAPE_TABLE));
+const SHAPES = new Map<string, Readonly<Record<string, Field>>>(Object.entries(SHAPE_TABLE));

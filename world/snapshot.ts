@@ -483,9 +483,9 @@ export type { FusedObject, FusedSource, CalibrationSummary } from './world_model
 // The `op` record: openpilot's and sunnypilot's service extracts as the comma's
 // bridge sends them and the worker keeps them (each service's latest, whole).
 // Every field may be missing: the bridge passes on what the service published,
-// and the parking demonstration writes only a few. The worker checks that each
-// extract is a record; readers check a field's kind where a wrong one would
-// mislead them.
+// and the parking demonstration writes only a few. The worker leaves out a
+// field of another kind than declared here (world/op_check), so a reader takes
+// the declared kinds as given and reads a missing field as not reported.
 
 /** A point list of openpilot's model, [x, y] (a third entry, z, may follow), m. */
 export type ModelLine = number[][];
