@@ -116,7 +116,7 @@ export interface ControlsApp extends ValuesApp {
   /** The HUD, whose display-unit rule the Energy line follows. */
   readonly hud?: { unitFor?(settings: { readonly units?: unknown }, fisker: unknown): 'kmh' | 'mph' };
   /** The current snapshot, handed back to the scene after the parking demonstration. */
-  readonly state: unknown;
+  readonly state: StateSnapshot | undefined;
   setView(name: string, instant?: boolean): void;
   reportError(e: unknown): void;
 }
@@ -192,7 +192,7 @@ export class CarControls {
   detent: Detent = 'half';
   apa: ApaLike | undefined = undefined;
   /** The display's own update section, shown in the controls' look and in the settings' About. */
-  readonly appUpdate = new AppUpdate(pageAppUpdateEnv(() => carSpeed(this.app.state as StateSnapshot | undefined)));
+  readonly appUpdate = new AppUpdate(pageAppUpdateEnv(() => carSpeed(this.app.state)));
   readonly pins: Pin[] = [];
   readonly watchers: Watcher[] = [];
   rect: Rect | undefined = undefined;
@@ -561,6 +561,6 @@ export class CarControls {
     apa.dispose?.();
     this.apa = undefined;
     const scene = this.scene;
-    scene?.update((this.app.state ?? {}) as never, this.app.settings as never);
+    scene?.update(this.app.state ?? {}, this.app.settings as never);
   }
 }
