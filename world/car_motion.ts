@@ -5,7 +5,7 @@
 // counts as not reported; a partial snapshot (the parking demonstration's)
 // reads like any other.
 //
-// The readers want the speed in three forms, and each has its reason:
+// The readers want the speed in four forms, and each has its reason:
 // - `speedOf`: as reported, or undefined: the automatic view tells "no speed"
 //   from a standstill before it switches the view;
 // - `carSpeed`: unsigned, 0 without one: the speed the car is shown moving
@@ -13,7 +13,10 @@
 //   jobs and the install request go with, which the host app checks against
 //   walking pace;
 // - `opSpeed`: openpilot's alone, unsigned: the power estimate pairs it with
-//   openpilot's own acceleration and has no use for the wheel speed.
+//   openpilot's own acceleration and has no use for the wheel speed;
+// - `clusterSpeed`: the number a cluster shows, which the HUD matches.
+// The gear likewise: `gearOf` in openpilot's names for the car's motion and
+// lamps, `reversing` for the view that switches while parking.
 
 import type { StateSnapshot } from './snapshot';
 
@@ -85,8 +88,8 @@ export function reversing(s: Snap): boolean {
 
 /**
  * The speed a cluster shows, m/s: openpilot's `vEgoCluster` when its car state
- * has one above 0, else the speed as `speedOf` reads it. The HUD shows this one:
- * the car's cluster rounds and offsets its reading, and the HUD matches it.
+ * has one above 0, else the speed as `speedOf` reads it: the HUD shows the
+ * number the driver knows from the car's own cluster.
  */
 export function clusterSpeed(s: Snap): number | undefined {
   const cl = s?.op?.carState?.vEgoCluster;
