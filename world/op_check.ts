@@ -41,7 +41,8 @@ function fitsField(v: unknown, f: Field): boolean {
 function fitsFields(d: Record<string, unknown>, f: Readonly<Record<string, Field>>): boolean {
   for (const k in f) {
     const v = d[k];
-    if (v !== undefined && !fitsField(v, f[k])) return false;
+    const fk = f[k];
+    if (v !== undefined && fk !== undefined && !fitsField(v, fk)) return false;
   }
   return true;
 }
@@ -52,7 +53,7 @@ function cleaned(d: Record<string, unknown>, f: Readonly<Record<string, Field>>)
   for (const k in f) {
     const v = c[k];
     const fk = f[k];
-    if (v === undefined || fitsField(v, fk)) continue;
+    if (v === undefined || fk === undefined || fitsField(v, fk)) continue;
     if (typeof fk !== 'function' && isRecord(v)) c[k] = cleaned(v, fk.fields);
     else delete c[k];
   }
