@@ -43,7 +43,7 @@ function liveLines(): void {
   const f = makeSheet({ env: { now: () => 1_000_000, host: () => ({ setLocation: () => {} }) } });
   f.app.settings.positionSource = 'device';
   (f.app as unknown as { deviceFix: unknown }).deviceFix = { lat: 51.5, lon: -0.1, acc: 6, bearing: 80, at: 998_000, rx: 998_100 };
-  f.app.state = { op: { carStateSP: { routeTurn: { direction: 'turnLeft', distance: 142.4, fromNavApp: false } } } } as never;
+  f.app.state = { op: { carStateSP: { routeTurn: { direction: 'turnLeft', distance: 142.4, fromNavApp: false } } } };
   f.sheet.displaySection = 'road';
   f.sheet.open('display');
   const display = (): void => {

@@ -8,7 +8,7 @@
 import { type Color, Plane, Vector3 } from 'three';
 import type { AppSettings } from '../shell/lib/settings';
 import { STEER_RATIO, WHEELBASE } from '../scene/core/scene_tuning';
-import type { StateSnapshot } from '../world/snapshot';
+import type { CarStateExtract, StateSnapshot } from '../world/snapshot';
 import type { Framing } from './catalogue_types';
 import { type ApaLot, type ApaSlot, DEPTH, PITCH, RIGHT_ENTRANCE_Y, badgePoint, buildLot, disposeLot, placeInLot } from './apa_lot';
 import { type ApaPoseLike, newSensorOut, readSensors } from './apa_sensors';
@@ -613,18 +613,17 @@ export class ApaMock {
     readSensors(p, this.lot.obstacles, this._sensors);
     const u = this._sensors.uss;
     const d = this._sensors.pdc;
+    const carState: CarStateExtract = {
+      vEgo: speed,
+      aEgo: 0,
+      gear: this.gear,
+      steeringAngleDeg: this.steer,
+      brakePressed: this.brake,
+      standstill: speed < 0.01,
+    };
     return {
       mode: 'live',
-      op: {
-        carState: {
-          vEgo: speed,
-          aEgo: 0,
-          gear: this.gear,
-          steeringAngleDeg: this.steer,
-          brakePressed: this.brake,
-          standstill: speed < 0.01,
-        },
-      },
+      op: { carState },
       fisker: {
         active: true,
         vehicle: { speedKph: speed * 3.6, gear: this.gear === 'drive' ? 'D_gear' : this.gear === 'reverse' ? 'R_gear' : 'gear_P', ready: true },

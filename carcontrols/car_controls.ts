@@ -18,7 +18,7 @@ import { setDetent as sheetSetDetent, showPanel } from './sheet';
 import { AppUpdate, pageAppUpdateEnv } from '../comma/app_update';
 import { startApa as makeApa, type ApaHost, type ApaMock, type ApaScene } from './apa_mock';
 import { apaPanel } from './apa_panel';
-import { carSpeed } from '../comma/comma_panel';
+import { carSpeed } from '../world/car_motion';
 import type { StateSnapshot } from '../world/snapshot';
 
 /** The overview's framing: straight down, nose up. */
@@ -117,7 +117,7 @@ export interface ControlsApp extends ValuesApp {
   /** The HUD, whose display-unit rule the Energy line follows. */
   readonly hud?: { unitFor?(settings: { readonly units?: unknown }, fisker: unknown): 'kmh' | 'mph' };
   /** The current snapshot, handed back to the scene after the parking demonstration. */
-  readonly state: unknown;
+  readonly state: StateSnapshot | undefined;
   setView(name: string, instant?: boolean): void;
   reportError(e: unknown): void;
 }
@@ -193,7 +193,7 @@ export class CarControls {
   detent: Detent = 'half';
   apa: ApaLike | undefined = undefined;
   /** The display's own update section, shown in the controls' look and in the settings' About. */
-  readonly appUpdate = new AppUpdate(pageAppUpdateEnv(() => carSpeed(this.app.state as StateSnapshot | undefined)));
+  readonly appUpdate = new AppUpdate(pageAppUpdateEnv(() => carSpeed(this.app.state)));
   readonly pins: Pin[] = [];
   readonly watchers: Watcher[] = [];
   rect: Rect | undefined = undefined;
@@ -562,6 +562,6 @@ export class CarControls {
     apa.dispose?.();
     this.apa = undefined;
     const scene = this.scene;
-    scene?.update((this.app.state ?? {}) as never, this.app.settings as never);
+    scene?.update(this.app.state ?? {}, this.app.settings as never);
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeEl } from '../shell/hud_fake_dom.test_util';
 import type { StateSnapshot } from '../world/snapshot';
-import { carSpeed, commaStatusOf, jobState, repoName } from './comma_panel';
+import { commaStatusOf, jobState, repoName } from './comma_panel';
+import { carSpeed } from '../world/car_motion';
 import { areasText, installState, rebootText } from './comma_updates';
 import { all, Answered, buttonOf, disabled, INFO, OK_STATUS, setup, type Answer } from './comma_panel_fixture.test_util';
 import { settle, fire } from './sheet_fixture.test_util';

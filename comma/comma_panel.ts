@@ -14,6 +14,7 @@ import type { StateSnapshot } from '../world/snapshot';
 import { speedFactor, unitFor } from '../scene/core/display_unit';
 import type { SpeedUnit } from '../shell/lib/hud_rules';
 import type { AppSettings } from '../shell/lib/settings';
+import { carSpeed } from '../world/car_motion';
 import { AppCalls, statusOf } from './app_calls';
 import { renderUpdates, type UpdatesState } from './comma_updates';
 import { repoName } from './job_args';
@@ -229,17 +230,6 @@ export function jobState(j: Pick<CommaJob, 'code' | 'timedOut' | 'lost' | 'gone'
   if (j.timedOut) return 'timed out';
   if (j.lost && j.code === -1) return 'connection closed, result unknown';
   return 'failed (exit ' + String(j.code) + ')';
-}
-
-/** The car's speed in m/s as the shown snapshot gives it. */
-export function carSpeed(state: StateSnapshot | undefined): number {
-  const cs = state?.op?.carState;
-  if (cs) {
-    const v = Number((cs as { vEgo?: unknown }).vEgo ?? 0);
-    return Number.isFinite(v) ? Math.abs(v) : 0;
-  }
-  const kph = state?.fisker?.vehicle?.speedKph;
-  return typeof kph === 'number' && Number.isFinite(kph) ? kph / 3.6 : 0;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

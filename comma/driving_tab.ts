@@ -6,6 +6,7 @@
 import { el } from '../shell/lib/dom';
 
 import { setText } from '../shell/lib/dom_write';
+import type { RouteTurnExtract } from '../world/snapshot';
 import { getParamAnswer, putParam, type CommaParams } from './bridge_calls';
 import type { DrawCtx, Settings } from './settings_sheet';
 import { OFFLINE_TEXT } from './settings_sheet';
@@ -65,15 +66,8 @@ export function countryOptions(code: number): (readonly [number, string])[] {
   return out;
 }
 
-/** The route turn in a snapshot's openpilot extracts. */
-export interface RouteTurn {
-  direction?: unknown;
-  distance?: unknown;
-  fromNavApp?: unknown;
-}
-
 /** The route-turn line, the first case that holds. */
-export function routeTurnText(turn: RouteTurn | undefined, commaConnected: boolean): string {
+export function routeTurnText(turn: RouteTurnExtract | undefined, commaConnected: boolean): string {
   if (turn && typeof turn === 'object') {
     const side = turn.direction === 'turnLeft' ? 'Left' : 'Right';
     const d = Math.max(0, Math.round(finite(turn.distance) ? turn.distance : 0));
@@ -120,8 +114,7 @@ const turnLast = { line: undefined as HTMLElement | undefined, key: NaN, conn: f
 export function showRouteTurn(sheet: Settings): void {
   const line = sheet.lines.turn;
   if (!line) return;
-  const sp = sheet.app.state?.op?.carStateSP as { routeTurn?: RouteTurn | null } | undefined;
-  const turn = sp && sp.routeTurn ? sp.routeTurn : undefined;
+  const turn = sheet.app.state?.op?.carStateSP?.routeTurn ?? undefined;
   const conn = sheet.app.commaConnected;
   // One number for what the line shows: no turn, or the side, the source and the whole metres.
   const key = !turn ? -1

@@ -69,7 +69,7 @@ export interface Room {
   maxW: number;
 }
 
-/** The last second's rates, whole frames per second. */
+/** The camera window's frame rates over the last second, whole frames per second. */
 export interface CamStats {
   rx: number;
   decoded: number;

@@ -9,6 +9,7 @@
 // camera its decoder was made for, from the current decoder.
 
 import type { ShellClock } from '../shell/lib/clock';
+import { retryDelay } from '../shell/lib/retry';
 import { avcCodec, parseFrame, type CameraName, type ParsedFrame } from './camera_math';
 
 /** `model` messages held, 1.5 s at 20 a second. */
@@ -17,9 +18,6 @@ export const MODELS_KEPT = 30;
 export const MAX_HELD = 2;
 /** Chunks waiting in the decoder beyond which it counts as stalled. */
 export const MAX_DECODE_QUEUE = 30;
-/** First reconnect delay and its cap, ms. */
-export const RETRY_BASE_MS = 500;
-export const RETRY_MAX_MS = 10000;
 
 /** What the page needs of a decoded picture (a VideoFrame). */
 export interface PictureLike {
@@ -243,7 +241,7 @@ export abstract class RoadCamStream {
   }
 
   private scheduleRetry(): void {
-    const wait = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** this.retry);
+    const wait = retryDelay(this.retry);
     this.retry++;
     this.env.clock.clearTimeout(this.retryTimer);
     this.retryTimer = this.env.clock.setTimeout(() => {

@@ -12,6 +12,7 @@ import { Ribbon, type RibbonStyle } from './core/ribbon';
 import { CUT_POINT, type CutSink, type Interval, type JunctionGeometry, JunctionsOut, cutInto, junctions } from '../roadgeometry/junctions';
 import { type MapReference, lineAlongInto } from '../roadgeometry/map_reference';
 import type { XY } from '../roadgeometry/map_polyline';
+import type { OpExtracts } from '../world/snapshot';
 
 /** Lines of the cameras' road: from this far behind the bumper to this far ahead, every STEP_M, m. */
 export const BEHIND_M = 30;
@@ -100,7 +101,7 @@ interface HmiSide {
 export interface LaneGeometryScene {
   state?: {
     fisker?: { lanes?: { hmi?: { left?: HmiSide | null; right?: HmiSide | null } | null } | null; threats?: { left?: { bsd?: { v?: number } | null } | null; right?: { bsd?: { v?: number } | null } | null } | null } | null;
-    op?: Record<string, Record<string, unknown> | undefined>;
+    op?: OpExtracts | null;
     calibration?: { modelXOffset?: number | null } | null;
   } | null;
   settings: { laneSource?: unknown; showRoad?: unknown; showPath?: unknown };
@@ -217,7 +218,7 @@ export class LaneGeometry {
     const odo = scene.odometer;
     this._phase[0] = odo - PERIOD_M * Math.floor(odo / PERIOD_M);
     // 2. Steering and the cluster's drawing of the ego lines.
-    const latActive = !!op?.carControl?.latActive || !!(op?.selfdriveStateSP?.mads as { active?: unknown } | undefined)?.active;
+    const latActive = !!op?.carControl?.latActive || !!op?.selfdriveStateSP?.mads?.active;
     const hmi = st?.fisker?.lanes?.hmi ?? undefined;
     // 3. Empty every list.
     this.pool.reset();
@@ -246,14 +247,14 @@ export class LaneGeometry {
     const mv = op?.modelV2;
     modelXOffsetInto(st as never, this._xo, 0);
     if (settings.laneSource === 'both' && mv) {
-      const lines = Array.isArray(mv.laneLines) ? (mv.laneLines as unknown[]) : NO_ITEMS;
-      const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : NO_ITEMS;
+      const lines = Array.isArray(mv.laneLines) ? mv.laneLines : NO_ITEMS;
+      const probs = Array.isArray(mv.laneLineProbs) ? mv.laneLineProbs : NO_ITEMS;
       for (let i = 0; i < lines.length; i++) {
         if ((num(probs[i]) ?? 0) < 0.25) continue;
         this._raw(lines[i], this.pieces.model, false);
       }
-      const edges = Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : NO_ITEMS;
-      const stds = Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : NO_ITEMS;
+      const edges = Array.isArray(mv.roadEdges) ? mv.roadEdges : NO_ITEMS;
+      const stds = Array.isArray(mv.roadEdgeStds) ? mv.roadEdgeStds : NO_ITEMS;
       for (let i = 0; i < edges.length; i++) {
         const sd = num(stds[i]);
         if (sd !== undefined && sd >= 1.0) continue;
@@ -272,7 +273,7 @@ export class LaneGeometry {
     this._arms(jg, scene.ribbons);
     // 10. Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
     const th = st?.fisker?.threats;
-    const cs = op?.carState as { leftBlindspot?: unknown; rightBlindspot?: unknown } | undefined;
+    const cs = op?.carState;
     const lReq = num(th?.left?.bsd?.v);
     const rReq = num(th?.right?.bsd?.v);
     this.bsdWarn.left.on = (!!th && lReq !== undefined && lReq >= 1 && lReq <= 3) || !!cs?.leftBlindspot;

@@ -14,6 +14,7 @@
 // `update`: the model reuses them so that the 60 Hz path allocates nothing.
 
 import { LANE_CONF_THRESHOLD } from '../shell/lib/settings';
+import type { ModelV2Extract } from '../world/snapshot';
 /** x of openpilot's model-frame origin in the car frame when the snapshot has no calibrated value, m. */
 export const MODEL_X_OFFSET = -1.6;
 /** Starting lane width, m. */
@@ -209,7 +210,7 @@ export interface LaneInput {
       oncoming?: { L1?: boolean | null } | null;
     } | null;
   } | null;
-  op?: Record<string, Record<string, unknown> | undefined>;
+  op?: { modelV2?: ModelV2Extract } | null;
   calibration?: { modelXOffset?: number | null } | null;
 }
 
@@ -858,8 +859,8 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-function asPts(v: unknown): Pts | undefined {
-  return Array.isArray(v) ? (v as Pts) : undefined;
+function asPts(v: Pts | null | undefined): Pts | undefined {
+  return Array.isArray(v) ? v : undefined;
 }
 
 export class RoadModel implements RoadFrame, EvidenceSource {
@@ -1431,7 +1432,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
     if (!mv) return;
     const lines = mv.laneLines;
     if (!Array.isArray(lines)) return;
-    const probs = Array.isArray(mv.laneLineProbs) ? (mv.laneLineProbs as unknown[]) : undefined;
+    const probs = Array.isArray(mv.laneLineProbs) ? mv.laneLineProbs : undefined;
     modelXOffsetInto(st, _shift, 0);
     for (let i = 0; i < 4 && i < lines.length; i++) {
       const pts = asPts(lines[i]);
@@ -1551,8 +1552,8 @@ export class RoadModel implements RoadFrame, EvidenceSource {
 
   private _edges(st: LaneInput, dt: number): void {
     const mv = st.op?.modelV2;
-    const edges = mv && Array.isArray(mv.roadEdges) ? (mv.roadEdges as unknown[]) : undefined;
-    const stds = mv && Array.isArray(mv.roadEdgeStds) ? (mv.roadEdgeStds as unknown[]) : undefined;
+    const edges = mv && Array.isArray(mv.roadEdges) ? mv.roadEdges : undefined;
+    const stds = mv && Array.isArray(mv.roadEdgeStds) ? mv.roadEdgeStds : undefined;
     modelXOffsetInto(st, _shift, 0);
     const xo = _shift[0];
     for (let s = 0; s < 2; s++) {

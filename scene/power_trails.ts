@@ -19,6 +19,7 @@ import {
 } from 'three';
 import type { StateSnapshot } from '../world/snapshot';
 import { EGO_LEN, REAR_AXLE_Z } from './core/scene_tuning';
+import { opSpeed } from '../world/car_motion';
 import type { ModelData } from './models';
 import { NumberUniform } from './core/number_uniform';
 
@@ -70,10 +71,10 @@ export function motorLoad(snap: StateSnapshot | undefined | null, out: Float64Ar
       return true;
     }
   }
-  const cs = snap?.op?.carState as { aEgo?: unknown; vEgo?: unknown } | undefined;
-  if (!cs || typeof cs.aEgo !== 'number') return false;
-  const v = typeof cs.vEgo === 'number' ? Math.abs(cs.vEgo) : 0;
-  const force = MASS * (cs.aEgo + 0.11) + 0.42 * v * v;
+  const a = snap?.op?.carState?.aEgo;
+  if (typeof a !== 'number') return false;
+  const v = opSpeed(snap);
+  const force = MASS * (a + 0.11) + 0.42 * v * v;
   out[0] = force <= 0 ? 0 : clamp01(Math.max((force * v) / 1000 / KW_FULL, (force * 0.39) / TQ_FULL));
   return true;
 }

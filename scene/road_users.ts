@@ -21,6 +21,7 @@ import { len2 } from './core/car_polyline';
 import type { FrameClock } from './core/frame_clock';
 import { keepShape } from './shape_keeper';
 import { POSE_AGE_CAP_S } from './pose_follow';
+import type { OpExtracts } from '../world/snapshot';
 
 // Shared with the scene core: RADAR_OPACITY, RADAR_CAR, RADAR_EXTRAPOLATE_S,
 // RADAR_MATURE_AGE, WORLD_EASE_S, CONF_HIDE, CONF_FULL, LOW_CONF_ALPHA.
@@ -187,7 +188,7 @@ export interface RoadUsersScene {
   state?: {
     fisker?: { objects?: unknown } | null;
     radar?: { objects?: unknown; egoSpeed?: number | null } | null;
-    op?: Record<string, Rec | undefined>;
+    op?: OpExtracts | null;
     objects?: unknown;
   } | null;
   settings: Record<string, unknown>;
@@ -623,7 +624,7 @@ export class RoadUsers {
     if (rsOp && set.showOpLeads !== false) {
       const engaged = !!st?.op?.selfdriveState?.enabled;
       for (let idx = 0; idx < 2; idx++) {
-        const lead = (idx === 0 ? rsOp.leadOne : rsOp.leadTwo) as Rec | undefined;
+        const lead = idx === 0 ? rsOp.leadOne : rsOp.leadTwo;
         if (!lead || !lead.present) continue;
         const info: Rec = { ...lead, src: 'op', i: idx };
         const dRel = num(lead.dRel);

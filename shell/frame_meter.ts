@@ -7,6 +7,7 @@
 // keeps up) are hitches a lower resolution would not cure.
 import { el } from './lib/dom';
 import { setClass, setText } from './lib/dom_write';
+import type { CamStats } from '../comma/road_cam';
 
 /** Length of a measuring window, ms. */
 export const WINDOW_MS = 1000;
@@ -58,15 +59,6 @@ export interface FrameStats {
   work: number;
   calls: number;
   tris: number;
-}
-
-/** The camera window's frame rates, per second. */
-export interface CamStats {
-  rx: number;
-  decoded: number;
-  shown: number;
-  lost: number;
-  skipped: number;
 }
 
 /** What the meter uses of the display controller. */

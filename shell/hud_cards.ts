@@ -12,15 +12,14 @@
 // rounded before they are written so that a steady value writes nothing.
 
 import { $, el } from './lib/dom';
-
 import { icon } from './lib/icons';
-
-
 import { prettyLabel } from './lib/format';
-
 import { setClass, setClassName, setText } from './lib/dom_write';
 import type { AppSettings } from './lib/settings';
-import type { StateSnapshot } from '../world/snapshot';
+import type {
+  CarControlExtract, CarStateExtract, OpExtracts, SelfdriveStateExtract, SelfdriveStateSPExtract, StateSnapshot,
+} from '../world/snapshot';
+import { clusterSpeed } from '../world/car_motion';
 import type { CarSignalReader } from './car_state';
 import { signalReader } from './energy_sheet';
 import { ValueHold } from './value_hold';
@@ -72,22 +71,25 @@ const round = (x: number): number => Math.floor(x + 0.5);
 
 /** The snapshot's records the cards read, resolved once per frame. */
 export interface HudInputs {
-  op: Rec | undefined;
-  cs: Rec | undefined;
-  cc: Rec | undefined;
-  ss: Rec | undefined;
-  mads: Rec | undefined;
+  /** The snapshot the records come from. */
+  state?: StateSnapshot;
+  op: OpExtracts | undefined;
+  cs: CarStateExtract | undefined;
+  cc: CarControlExtract | undefined;
+  ss: SelfdriveStateExtract | undefined;
+  mads: SelfdriveStateSPExtract['mads'] | undefined;
   fisker: Rec | undefined;
   veh: Rec | undefined;
 }
 
 export function inputsOf(state: StateSnapshot | undefined, out: HudInputs): HudInputs {
-  const op = rec(state?.op);
+  const op = state?.op;
+  out.state = state;
   out.op = op;
-  out.cs = rec(op?.carState);
-  out.cc = rec(op?.carControl);
-  out.ss = rec(op?.selfdriveState);
-  out.mads = rec(rec(op?.selfdriveStateSP)?.mads);
+  out.cs = op?.carState;
+  out.cc = op?.carControl;
+  out.ss = op?.selfdriveState;
+  out.mads = op?.selfdriveStateSP?.mads;
   out.fisker = rec(state?.fisker);
   out.veh = rec(out.fisker?.vehicle);
   return out;
@@ -96,15 +98,13 @@ export function inputsOf(state: StateSnapshot | undefined, out: HudInputs): HudI
 /** The speed to show in the display unit, unrounded; undefined without one. */
 export function shownSpeed(i: HudInputs, unit: SpeedUnit): number | undefined {
   const f = speedFactor(unit);
-  if (i.cs) {
-    const cl = num(i.cs.vEgoCluster);
-    const v = cl !== undefined && cl > 0 ? cl : num(i.cs.vEgo);
-    return v === undefined ? undefined : v * f;
+  if (!i.cs) {
+    // The cluster's own number where it is in the display unit.
+    const ds = num(i.veh?.displaySpeed);
+    if (ds !== undefined && i.veh?.displayUnit === unit) return ds;
   }
-  const ds = num(i.veh?.displaySpeed);
-  if (ds !== undefined && i.veh?.displayUnit === unit) return ds;
-  const kph = num(i.veh?.speedKph);
-  return kph === undefined ? undefined : (kph / 3.6) * f;
+  const v = clusterSpeed(i.state);
+  return v === undefined ? undefined : v * f;
 }
 
 /** The speed's text: whole, halves up, never below 0; "--" without one. */
@@ -176,7 +176,7 @@ export function accState(i: HudInputs, unit: SpeedUnit, out: AccState): AccState
       } else out.setSpeed = sp;
     }
   }
-  const cruise = rec(i.cs?.cruise);
+  const cruise = i.cs?.cruise;
   if (cruise) {
     if (cruise.enabled === true) out.engaged = true;
     if (cruise.available === true) out.available = true;
@@ -194,7 +194,7 @@ export function accState(i: HudInputs, unit: SpeedUnit, out: AccState): AccState
 /** Following-distance bars lit, of `max`. */
 export function gapBars(i: HudInputs, out: { bars: number; max: number }): { bars: number; max: number } {
   const tg = num(rec(i.fisker?.acc)?.timeGap);
-  const lead = num(rec(i.cc?.hud)?.leadDistanceBars);
+  const lead = num(i.cc?.hud?.leadDistanceBars);
   const pers = own(PERSONALITY_BARS, str(i.ss?.personality));
   if (tg !== undefined && tg >= 1 && tg <= 4) {
     out.bars = tg;
@@ -214,7 +214,7 @@ export function gapBars(i: HudInputs, out: { bars: number; max: number }): { bar
 
 /** The status line: its text and whether it is bold. */
 export function statusLine(i: HudInputs, st: Steering, acc: AccState, out: { bold: boolean; text: string }) {
-  const m = rec(i.op?.modelV2);
+  const m = i.op?.modelV2;
   const lcs = m?.laneChangeState;
   out.bold = st.cls === 'active' || acc.engaged;
   if (typeof lcs === 'string' && lcs !== 'off') {
@@ -251,9 +251,9 @@ export function limitSign(
     out.style = rules.signStyle(settings, rules.cameraSignUnit(settings, tsr) ?? unit, i.fisker);
   } else {
     out.style = rules.signStyle(settings, unit, i.fisker);
-    const plan = rec(rec(i.op?.longitudinalPlanSP)?.speedLimit);
+    const plan = i.op?.longitudinalPlanSP?.speedLimit;
     const pv = num(plan?.value);
-    const ms = plan?.valid === true && pv !== undefined && pv > 0 ? pv : num(rec(i.op?.liveMapDataSP)?.speedLimit);
+    const ms = plan?.valid === true && pv !== undefined && pv > 0 ? pv : num(i.op?.liveMapDataSP?.speedLimit);
     if (ms !== undefined && ms !== 0) out.value = round(ms * speedFactor(unit));
   }
   if (!(out.value > 0) || !Number.isFinite(out.value)) out.value = 0;
@@ -276,7 +276,7 @@ export function telltales(i: HudInputs, beltLit: boolean, out: Record<TelltaleNa
   out.door = doorOpen ? 'red' : undefined;
   const assist = rec(f?.assist);
   out.hands = code(assist?.handsOnRequest) || code(assist?.hodWarning) ? 'amber' : undefined;
-  out.eye = rec(i.op?.driverMonitoringState)?.distracted === true ? 'amber' : undefined;
+  out.eye = i.op?.driverMonitoringState?.distracted === true ? 'amber' : undefined;
   const bsd = code(rec(f?.threats)?.bsdState);
   out.bsd = bsd === 4 ? 'amber' : bsd === 0 ? '' : undefined;
   out.aeb = code(rec(f?.aeb)?.warning) ? 'red' : undefined;
@@ -448,7 +448,7 @@ export function roadNameOf(
     out.name = wn || prettyRoad(wr);
     out.ref = wn ? prettyRoad(wr) : '';
   } else {
-    const mapd = rec(i.op?.liveMapDataSP)?.roadName;
+    const mapd = i.op?.liveMapDataSP?.roadName;
     // The common case, one name without separators, needs no split.
     out.name = typeof mapd === 'string' && mapd.indexOf(';') < 0 ? mapd.trim() : prettyRoad(mapd);
     out.ref = '';
@@ -510,7 +510,7 @@ export class Hud {
   private readonly _tt = {} as Record<TelltaleName, HTMLElement>;
 
   // Frame scratch, so an update allocates no records of its own.
-  private readonly _in: HudInputs = { op: undefined, cs: undefined, cc: undefined, ss: undefined, mads: undefined, fisker: undefined, veh: undefined };
+  private readonly _in: HudInputs = { state: undefined, op: undefined, cs: undefined, cc: undefined, ss: undefined, mads: undefined, fisker: undefined, veh: undefined };
   private readonly _steer: Steering = { cls: '', text: '' };
   private readonly _acc: AccState = { setSpeed: undefined, engaged: false, available: false };
   private readonly _gap = { bars: 0, max: 4 };

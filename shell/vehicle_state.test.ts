@@ -56,6 +56,10 @@ describe('VehicleState motion', () => {
       what: 'the parking demonstration (age 0) is always live',
       s: snap({ op: { carState: { vEgo: 1, gear: 'drive', steeringAngleDeg: 90 } } }), age: 0, want: { v: 1, rate: 1 },
     },
+    {
+      what: 'a car state that signs its speed in reverse still shows it unsigned and moves backwards, turning',
+      s: opView({ vEgo: -2, gear: 'reverse', yawRate: 0.1 }), age: 0, want: { speed: 2, v: -2, w: 0.1 },
+    },
   ])('$what', ({ s, age, want, lamps }) => {
     const vs = new VehicleState();
     vs.update(s, age, 1 / 60);

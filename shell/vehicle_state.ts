@@ -5,6 +5,7 @@
 // documented here.
 
 import type { StateSnapshot } from '../world/snapshot';
+import { carSpeed, gearOf, standstill } from '../world/car_motion';
 import type { LampRecord } from '../scene/lamps';
 import { STEER_RATIO, WHEELBASE } from '../scene/core/scene_tuning';
 
@@ -18,20 +19,7 @@ const FLASH_PERIOD_S = 0.8;
 const FLASH_LIT_S = 0.4;
 /** A side counts as indicating while its input was on within this long, s. */
 const ACTIVE_S = 0.9;
-/** Below this speed the measured yaw rate is taken as gyro noise, m/s. */
-const YAW_MIN_SPEED = 0.05;
 const DEG = Math.PI / 180;
-
-/** The car's gear codes (value names of its gear signal) onto openpilot's gear names. */
-export const FISKER_GEAR: Readonly<Record<string, string>> = {
-  gear_P: 'park',
-  gear_N: 'neutral',
-  R_gear: 'reverse',
-  D_gear: 'drive',
-  gear_D: 'drive',
-  gear_E: 'drive',
-  gear_S: 'drive',
-};
 
 /**
  * One turn lamp. Car outputs that already flash (0.4 s on, 0.4 s off) pass
@@ -123,26 +111,13 @@ export class VehicleState {
   update(state: StateSnapshot | undefined, ageMs: number, dt: number): void {
     this.t += dt;
     const t = this.t;
-    const op = rec(state?.op);
-    const cs = rec(op?.carState);
+    const cs = state?.op?.carState;
     const fisker = rec(state?.fisker);
     const veh = rec(fisker?.vehicle);
     const lights = rec(veh?.lights);
 
-    // Speed: openpilot's whenever its car state is there, else the car's wheel speed.
-    const kph = num(veh?.speedKph);
-    this.speed = cs ? (num(cs.vEgo) ?? 0) : kph !== undefined ? kph / 3.6 : 0;
-
-    const opGear = cs?.gear;
-    const carGear = veh?.gear;
-    this.gear =
-      typeof opGear === 'string' && opGear !== ''
-        ? opGear
-        : typeof carGear === 'string'
-          ? Object.prototype.hasOwnProperty.call(FISKER_GEAR, carGear)
-            ? FISKER_GEAR[carGear]
-            : undefined
-          : undefined;
+    this.speed = carSpeed(state);
+    this.gear = gearOf(state);
 
     const replay = state?.mode === 'replay' ? rec(state.replay) : undefined;
     const paused = state?.mode === 'replay' && replay?.playing !== true;
@@ -158,7 +133,7 @@ export class VehicleState {
     const carYaw = num(veh?.yawRate);
     const yaw = opYaw !== undefined ? opYaw : carYaw !== undefined ? carYaw * DEG : undefined;
     this.hasYaw = yaw !== undefined;
-    this.w = live && yaw !== undefined && this.speed > YAW_MIN_SPEED ? yaw * replaySpeed : 0;
+    this.w = live && yaw !== undefined && !standstill(state) ? yaw * replaySpeed : 0;
 
     this.steerDeg = num(cs?.steeringAngleDeg) ?? num(veh?.steeringAngle) ?? 0;
 

@@ -11,6 +11,7 @@ import { api } from './lib/api';
 import { fmtTime } from './lib/format';
 import { iconSvg } from './lib/icons';
 import { setClass, setClassName, setStyleVar, setText, setTitle } from './lib/dom_write';
+import { reversing, speedOf } from '../world/car_motion';
 
 /** A parking manoeuvre this soon (ms) after the user picked a view keeps that view. */
 export const AUTO_VIEW_HOLD_MS = 10000;
@@ -253,17 +254,9 @@ export class ViewDock implements ViewDockLike {
   autoView(state: StateSnapshot | undefined): void {
     const app = this._app;
     if (app.settings.autoView === false || app.car.isOpen || !state) return;
-    const cs = state.op?.carState as { vEgo?: unknown; gearShifter?: unknown; gear?: unknown } | undefined;
-    const veh = state.fisker?.vehicle as { speedKph?: unknown; gear?: unknown } | undefined;
-    let v: number | undefined;
-    if (cs) v = typeof cs.vEgo === 'number' ? cs.vEgo : undefined;
-    else if (veh && typeof veh.speedKph === 'number') v = veh.speedKph / 3.6;
-    const opGear = cs ? (cs.gear ?? cs.gearShifter) : undefined;
-    const carGear = veh?.gear as unknown;
-    const gearName = typeof carGear === 'object' && carGear !== null ? (carGear as { name?: unknown }).name : carGear;
-    const reversing = opGear === 'reverse' || gearName === 'R_gear';
-    const close = anyCloseZone((state.fisker as { parking?: { uss?: unknown } } | undefined)?.parking?.uss);
-    const parking = v !== undefined && v < PARK_SPEED && (reversing || close);
+    const v = speedOf(state);
+    const close = anyCloseZone(state.fisker?.parking?.uss);
+    const parking = v !== undefined && v < PARK_SPEED && (reversing(state) || close);
     if (parking && !this.parkingStop) {
       if (app.scene.interacting) return;
       this.parkingStop = true;

@@ -479,6 +479,173 @@ export type { RadarRecord, RadarObject } from './fisker_radar';
 export type { PoseState } from './pose';
 export type { FusedObject, FusedSource, CalibrationSummary } from './world_model';
 
+// ---------------------------------------------------------------------------
+// The `op` record: openpilot's and sunnypilot's service extracts as the comma's
+// bridge sends them and the worker keeps them (each service's latest, whole).
+// Every field may be missing: the bridge passes on what the service published,
+// and the parking demonstration writes only a few. The worker leaves out a
+// field of another kind than declared here (world/op_check), so a reader takes
+// the declared kinds as given and reads a missing field as not reported.
+
+/** A point list of openpilot's model, [x, y] (a third entry, z, may follow), m. */
+export type ModelLine = number[][];
+
+/** openpilot's car state. */
+export type CarStateExtract = {
+  /** m/s; openpilot reports it unsigned. */
+  vEgo?: number;
+  /** m/s, the speed that the car's cluster shows. */
+  vEgoCluster?: number;
+  /** m/s². */
+  aEgo?: number;
+  /** openpilot's gear name: "park", "reverse", "neutral", "drive", "eco", "sport", "low", "brake", "manumatic". */
+  gear?: string;
+  /** rad/s, + left. */
+  yawRate?: number;
+  /** Steering-wheel angle, degrees, + left. */
+  steeringAngleDeg?: number;
+  standstill?: boolean;
+  /** Copies of the car's flashing turn-lamp outputs. */
+  leftBlinker?: boolean;
+  rightBlinker?: boolean;
+  brakePressed?: boolean;
+  seatbeltUnlatched?: boolean;
+  doorOpen?: boolean;
+  /** True while something is in that blind spot. */
+  leftBlindspot?: boolean;
+  rightBlindspot?: boolean;
+  /** `speedCluster` m/s. */
+  cruise?: { enabled?: boolean; available?: boolean; speedCluster?: number };
+  /** The set speed, km/h; 0, and 255 or more, mean none. */
+  vCruiseCluster?: number;
+};
+
+/** The route turn that sunnypilot's car state carries. */
+export type RouteTurnExtract = {
+  /** "turnLeft" for a left turn; any other value is a right turn. */
+  direction?: string;
+  /** m to the turn. */
+  distance?: number;
+  /** True when the turn came from the navigation app on the head unit's screen. */
+  fromNavApp?: boolean;
+};
+
+export type CarStateSPExtract = {
+  routeTurn?: RouteTurnExtract | null;
+};
+
+export type CarControlExtract = {
+  /** openpilot is steering. */
+  latActive?: boolean;
+  longActive?: boolean;
+  /** The following distance that the car shows, 1 to 3; 0 when none. */
+  hud?: { leadDistanceBars?: number };
+};
+
+export type SelfdriveStateExtract = {
+  enabled?: boolean;
+  active?: boolean;
+  engageable?: boolean;
+  experimentalMode?: boolean;
+  /** "aggressive", "standard" or "relaxed". */
+  personality?: string;
+  /** "none" when no alert shows. */
+  alertSize?: string;
+  alertText1?: string;
+  alertText2?: string;
+  /** "normal", "userPrompt" or "critical". */
+  alertStatus?: string;
+  state?: string;
+};
+
+export type SelfdriveStateSPExtract = {
+  /** `state` tells "softDisabling" and "overriding" apart. */
+  mads?: { enabled?: boolean; available?: boolean; active?: boolean; state?: string };
+};
+
+export type ModelV2Extract = {
+  /** "off" when no lane change runs. */
+  laneChangeState?: string;
+  /** "left" or "right". */
+  laneChangeDirection?: string;
+  /** Far left, left, right, far right, in the model's frame (x ahead of the device, y left). */
+  laneLines?: ModelLine[];
+  /** The lane lines' probabilities, 0 to 1. */
+  laneLineProbs?: number[];
+  /** Left and right. */
+  roadEdges?: ModelLine[];
+  /** Standard deviations of the road edges, m. */
+  roadEdgeStds?: number[];
+  /** The planned path. */
+  path?: ModelLine;
+};
+
+/** One of openpilot's leads. */
+export type OpLeadExtract = {
+  present?: boolean;
+  /** m ahead. */
+  dRel?: number;
+  /** m, + left. */
+  yRel?: number;
+  /** m/s, relative. */
+  vRel?: number;
+  /** m/s over ground. */
+  vLead?: number;
+  /** m/s². */
+  aLead?: number;
+  /** 0 to 1. */
+  modelProb?: number;
+  /** True when the lead comes from a radar. */
+  radar?: boolean;
+};
+
+export type RadarStateExtract = {
+  leadOne?: OpLeadExtract | null;
+  leadTwo?: OpLeadExtract | null;
+  /** When the model output the leads came from ran, s on the source's clock. */
+  mdMonoTime?: number;
+};
+
+export type LongitudinalPlanSPExtract = {
+  /** `value` m/s. */
+  speedLimit?: { valid?: boolean; value?: number };
+};
+
+export type LiveMapDataSPExtract = {
+  /** m/s. */
+  speedLimit?: number;
+  /** Several names separated by ";". */
+  roadName?: string;
+};
+
+export type DriverMonitoringStateExtract = {
+  distracted?: boolean;
+};
+
+export type CarParamsExtract = {
+  /** The comma's notion of the car's brand. */
+  brand?: string;
+};
+
+/** A service's extract as sent: field name to value. */
+export type ServiceExtract = Record<string, unknown>;
+
+/** The services the display reads, by name; any other service heard is kept as sent. */
+export interface OpExtracts {
+  carState?: CarStateExtract;
+  carStateSP?: CarStateSPExtract;
+  carControl?: CarControlExtract;
+  selfdriveState?: SelfdriveStateExtract;
+  selfdriveStateSP?: SelfdriveStateSPExtract;
+  modelV2?: ModelV2Extract;
+  radarState?: RadarStateExtract;
+  longitudinalPlanSP?: LongitudinalPlanSPExtract;
+  liveMapDataSP?: LiveMapDataSPExtract;
+  driverMonitoringState?: DriverMonitoringStateExtract;
+  carParams?: CarParamsExtract;
+  [service: string]: ServiceExtract | undefined;
+}
+
 /** The snapshot's map record (see `StateSnapshot.map`). */
 export interface MapSnapshot {
   loading?: boolean;
@@ -497,7 +664,7 @@ export interface StateSnapshot {
   /** Car brand, or null. */
   brand?: string | null;
   /** openpilot service extracts heard within 2 s (carParams always), by service name. */
-  op?: Record<string, Record<string, unknown>>;
+  op?: OpExtracts;
   /** The car's decoded state; null for a brand other than Fisker. Partial snapshots
    *  (the parking demonstration's) carry only some of its fields. */
   fisker?: DeepPartial<FiskerState> | null;

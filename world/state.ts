@@ -8,14 +8,14 @@ import { hexToBytes, pyRound } from './dbc';
 import type { DBC, DecodedValues } from './dbc';
 import { FiskerWorld, OBJECT_MSGS } from './fisker_world';
 import type { WireFrame } from './protocol';
-import type { FiskerState, MapSnapshot, StateSnapshot } from './snapshot';
+import type { FiskerState, MapSnapshot, OpExtracts, RadarStateExtract, ServiceExtract, StateSnapshot } from './snapshot';
+import { checkExtract } from './op_check';
 import { PoseEstimator } from './pose';
 import type { GpsOptions } from './pose';
 import {
   MEASURED_CALIBRATION, NO_CALIBRATION, OP_LATENCY_S, WorldModel, adasMeasurement, calibrationToJson,
   opMeasurements, radarMeasurements,
 } from './world_model';
-import type { OpRadarState } from './world_model';
 import { FiskerRadar } from './fisker_radar';
 import type { MapData } from './map_data';
 import { RoadsLayerBuilder } from './roads_layer';
@@ -77,7 +77,7 @@ export interface BuilderFix {
   fixT?: number | null;
 }
 
-type Extract = Record<string, unknown>;
+type Extract = ServiceExtract;
 
 /** Frames of the bridge [address, bus, hex] as the decoders take them, order kept. */
 export function wireFrames(list: readonly WireFrame[]): CanFrame[] {
@@ -199,7 +199,7 @@ export class StateBuilder {
 
   /** One service extract published at t (s). */
   feedService(which: string, data: Extract, t: number): void {
-    this.services.set(which, data);
+    this.services.set(which, checkExtract(which, data));
     this.serviceTimes.set(which, t);
     if (t > this.t) this.t = t;
     if (which === 'carParams') {
@@ -224,14 +224,14 @@ export class StateBuilder {
 
   /** The state snapshot at now (s; default the latest time fed). */
   snapshot(now: number = this.t): StateSnapshot {
-    const op: Record<string, Extract> = {};
+    const op: OpExtracts = {};
     for (const [name, t] of this.serviceTimes) {
       if (name === 'carParams' || now - t <= SERVICE_STALE_S) op[name] = this.services.get(name)!;
     }
     const fisker = this.isFisker;
     const fk = fisker ? this.world.state(now) : null;
     this.latchTurn(fk, now);
-    this.addMeasurements(fk, now);
+    this.addMeasurements(fk, op.radarState, now);
     return {
       t: pyRound(now, 3),
       brand: this.brand,
@@ -261,7 +261,7 @@ export class StateBuilder {
     return l && now - l.t < INDICATOR_HOLD_S ? l.side : 0;
   }
 
-  private addMeasurements(fk: FiskerState | null, now: number): void {
+  private addMeasurements(fk: FiskerState | null, rs: RadarStateExtract | undefined, now: number): void {
     const model = this.model;
     const calib = model.calib;
     if (fk) {
@@ -278,9 +278,8 @@ export class StateBuilder {
       }
     }
     const rsT = this.serviceTimes.get('radarState');
-    if (rsT !== undefined && rsT !== this.radarStateFed && now - rsT < RADAR_STATE_MAX_AGE_S) {
+    if (rs && rsT !== undefined && rsT !== this.radarStateFed && now - rsT < RADAR_STATE_MAX_AGE_S) {
       this.radarStateFed = rsT;
-      const rs = this.services.get('radarState') as OpRadarState;
       const md = num(rs.mdMonoTime);
       const modelT = md !== null && md !== 0 ? md : rsT;
       const t = modelT - OP_LATENCY_S;

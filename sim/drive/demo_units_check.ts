@@ -5,7 +5,7 @@ import { parseNav } from '../../roadgeometry/nav_parse';
 import { CommaBridge } from '../comma_bridge';
 import { createDemoFeeds } from './demo_feeds';
 import { egoAt, nextTurn } from './ego';
-import { extractAt } from './op_extracts';
+import { liveMapDataAt } from './op_extracts';
 import { DRIVE_DURATION_S } from './plan';
 import { signalsAt } from './signals';
 
@@ -47,7 +47,7 @@ export function expectDemoUnits(mph: boolean): void {
     const limit = s.ADAS_TSRSpeedLimit as number;
     limits.add(limit);
     expect(s.ADAS_ISA_SpdLmt).toBe(Math.round(limit * (mph ? MPH_KPH : 1)));
-    const map = extractAt('liveMapDataSP', t, t) as { speedLimit: number };
+    const map = liveMapDataAt(t);
     expect(map.speedLimit * 3.6, `openpilot's limit at ${t} s`).toBeCloseTo(limit * (mph ? MPH_KPH : 1), 1);
     if (e.speed > 1) moving++;
   }

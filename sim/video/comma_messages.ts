@@ -9,7 +9,7 @@
 // driver looking away for a while (awareness under 95) and experimental mode
 // around the stops, where the comma 4 shows its wide camera.
 import { egoAt } from '../drive/ego';
-import { MODEL_X_OFFSET_M, extractAt } from '../drive/op_extracts';
+import { MODEL_X_OFFSET_M, carStateAt, modelV2At } from '../drive/op_extracts';
 import { MARKS, TIMES } from '../drive/plan';
 import { momentAt } from '../drive/signals';
 import { CAMERA_HEIGHT_M, intrinsics, projection, VIDEO_H, VIDEO_W, type SimCamera } from './windscreen';
@@ -48,7 +48,7 @@ function toModel(line: number[][], z: number): number[][] {
 
 /** The `model` message of the frame at drive time t. */
 export function modelMessage(t: number, frameId: number, frameIdExtra: number): Record<string, unknown> {
-  const mv = extractAt('modelV2', t, 0) as { laneLines: number[][][]; laneLineProbs: number[]; roadEdges: number[][][]; roadEdgeStds: number[]; path: number[][] };
+  const mv = modelV2At(t);
   const m = momentAt(t);
   const e = m.ego;
   const path = mv.path.map((p) => [p[0] as number, round(-(p[1] as number)), 0]);
@@ -77,7 +77,7 @@ export function testModelMessage(frameId: number, frameIdExtra: number): Record<
 export function hudMessage(t: number): Record<string, unknown> {
   const m = momentAt(t);
   const e = m.ego;
-  const car = extractAt('carState', t, 0) as { leftBlindspot: boolean; rightBlindspot: boolean };
+  const car = carStateAt(t);
   const torque = Math.max(-1, Math.min(1, -e.steeringDeg / 120));
   const lcFrom = MARKS.laneChange;
   const lcTo = MARKS.laneChange + MARKS.laneChangeLen - 20;

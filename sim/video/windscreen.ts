@@ -7,7 +7,7 @@
 // 1.22 m above the road, looking straight ahead:
 //   u = cx + f · y / x,   v = cy + f · z / x
 import { EGO } from '../drive/ego';
-import { MODEL_X_OFFSET_M, extractAt } from '../drive/op_extracts';
+import { MODEL_X_OFFSET_M, modelV2At } from '../drive/op_extracts';
 import { lanePicture } from '../drive/perception';
 import { momentAt } from '../drive/signals';
 
@@ -90,7 +90,7 @@ export class Windscreen {
   render(t: number): Uint8Array {
     const buf = this._buf;
     buf.set(this._bg);
-    const model = extractAt('modelV2', t, 0) as { laneLines: number[][][]; roadEdges: number[][][] };
+    const model = modelV2At(t);
     const m = momentAt(t);
     const travelled = m.ego.d;
     const edges = model.roadEdges;
