@@ -10,7 +10,10 @@ import type { Page } from 'playwright-core';
 import { framesRun, startServer, withPage, type RunningServer } from '../sim/browser';
 import { ffmpegAvailable } from '../sim/video/clips';
 import { ID_BITS, ID_BLOCK_PX, ID_STRIP_X, ID_STRIP_Y, TEST_CLIP_FRAMES, TEST_COLORS } from '../sim/video/test_card';
-import { VIDEO_H, VIDEO_W } from '../sim/video/windscreen';
+import { VIDEO_FPS, VIDEO_H, VIDEO_W } from '../sim/video/windscreen';
+import { REPLAY_BASE_S } from '../sim/comma_bridge';
+import { lanePicture } from '../sim/drive/perception';
+import { momentAt } from '../sim/drive/signals';
 
 /** Runs in the page before its scripts. */
 function watch(): void {
@@ -97,6 +100,19 @@ async function openCamera(page: Page, mode: string): Promise<void> {
 
 /** The longest a wait on the page may take before it fails: reached only when something is wrong, ms. */
 const WAIT_MS = 90_000;
+/**
+ * The model's line indices (left outer, left, right, right outer, as the
+ * windscreen paints them) painted solid in the replay's picture of this road
+ * camera frame: the dashed ones have gaps. A replay's frame ids run on the
+ * comma's clock, which is the replay's position past its base.
+ */
+function solidLinesOf(frameId: number): number[] {
+  const t = frameId / VIDEO_FPS - REPLAY_BASE_S;
+  const pic = lanePicture(momentAt(t).ego);
+  const kinds = [pic.left[1], pic.left[0], pic.right[0], pic.right[1]].map((l) => l?.type);
+  return [0, 1, 2, 3].filter((i) => kinds[i] !== 2);
+}
+
 /** The display's full rate, frames a second: what "within 2 s" means in its frames. */
 const FULL_RATE_FPS = 60;
 
@@ -291,7 +307,7 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
             canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D;
           } } }).kavrel.roadcam;
           const s = cam.shown;
-          if (!s || !cam.calib) return { near: [], off: [] };
+          if (!s || !cam.calib) return { frameId: -1, lines: [] };
           const model = cam.models.find((m) => m.frameId === s.frameId);
           const M = cam.calib.cameras[s.camera]?.M as number[][];
           const k = cam.canvas.width / s.frame.displayWidth;
@@ -302,25 +318,33 @@ describe.skipIf(!ffmpegAvailable())('the camera window on the simulator', () => 
             const d = cam.ctx.getImageData(Math.floor(u * k), Math.floor(v * k), 1, 1).data;
             return (d[0]! + d[1]! + d[2]!) / 3;
           };
-          const near: number[] = [];
-          const off: number[] = [];
+          const lines: Array<{ index: number; near: number[]; off: number[] }> = [];
           (model?.lanes ?? []).forEach((line, i) => {
             if ((model?.laneProbs?.[i] ?? 0) < 0.5) return;
+            const near: number[] = [];
+            const off: number[] = [];
             for (const p of line) {
-              // Solid stretches only: the dashed lines have gaps.
               if (p[0]! < 8 || p[0]! > 14) continue;
               near.push(Math.min(px(p[0]!, p[1]! - 0.045, p[2]!), px(p[0]!, p[1]! + 0.045, p[2]!)));
               off.push(px(p[0]!, p[1]! + (p[1]! > 0 ? -0.6 : 0.6), p[2]!));
             }
+            lines.push({ index: i, near, off });
           });
-          return { near, off };
+          return { frameId: model ? s.frameId : -1, lines };
         });
+        // The lines painted solid in the picture read: a slow page drives on
+        // further before it gets here, onto stretches with other lines dashed.
+        const solidOf = (read: Awaited<ReturnType<typeof readLanes>>) => {
+          const solid = read.frameId < 0 ? [] : solidLinesOf(read.frameId);
+          const lines = read.lines.filter((l) => solid.includes(l.index));
+          return { near: lines.flatMap((l) => l.near), off: lines.flatMap((l) => l.off) };
+        };
         // The shown picture's own model may still be on its way: read again
         // for a few frames until the two are paired.
-        let lanes = await readLanes();
+        let lanes = solidOf(await readLanes());
         for (const end = Date.now() + WAIT_MS; lanes.near.length === 0 && Date.now() < end;) {
           await framesRun(page, 2);
-          lanes = await readLanes();
+          lanes = solidOf(await readLanes());
         }
         expect(lanes.near.length, 'lane points to check').toBeGreaterThan(0);
         expect(Math.max(...lanes.off), 'asphalt beside the lines').toBeLessThan(130);

@@ -91,7 +91,7 @@ export const TICK_MS = 50;
 /** The comma's monotonic clock starts here (s), like a device up for a while. */
 const CLOCK_BASE_S = 1000;
 /** Where a replay's clock starts (s): its own log time. */
-const REPLAY_BASE_S = 50_000;
+export const REPLAY_BASE_S = 50_000;
 /** Replay speeds the bridge accepts. */
 const SPEEDS = [0.25, 0.5, 1, 2, 4, 8];
 /** The recorded drives the bridge offers; the demo drive is played for each. */
