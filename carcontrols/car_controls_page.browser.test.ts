@@ -263,24 +263,63 @@ describe('the car controls on a page of their own', { timeout: 180_000 }, () => 
   it.each([
     [1080, 1920],
     [1920, 1080],
+    [1280, 720],
   ])('%d × %d: everything touchable in the dock, every sheet and on the car keeps the least touch target', async (width, height) => {
     const { page } = tp;
     await page.setViewportSize({ width, height });
     await open(page, { demo: true });
+    // A frame after the resize: the page has had its resize event, and the cards stand on this screen.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     const small = await ev(page, (h) => {
+      h.controls.layout();
       const probe = document.createElement('div');
       probe.style.width = 'var(--fo-hit)';
       document.body.appendChild(probe);
       const least = probe.getBoundingClientRect().width;
       probe.remove();
       const out: string[] = [];
+      const name = (e: Element) => (e as HTMLElement).dataset?.id || e.getAttribute('aria-label') || e.querySelector('input')?.getAttribute('aria-label') || e.textContent?.trim() || e.className;
+      /** How far a point lies from a box (0 inside it). */
+      const off = (x: number, y: number, r: DOMRect) => Math.hypot(Math.max(r.left - x, 0, x - r.right), Math.max(r.top - y, 0, y - r.bottom));
+      // The on-car cards draw the sheet's controls smaller: what counts there is where a touch lands. Every
+      // point of the least touch target's square around a control's centre goes to that control, or to a
+      // neighbour at least as near it (two close neighbours meet halfway); a control takes no point that
+      // lies nearer another. The allowance is a pixel's snapping at either edge.
+      const cards = (where: string) => {
+        // A switch is its label: the input under it and the track drawn over it both toggle it.
+        const ctls = Array.from(document.querySelectorAll<HTMLElement>('#caranchors .fo-card :is(button, .fo-switch, input[type=range], .fo-row.tap)')).filter((e) => e.offsetParent !== null);
+        const boxes = new Map(ctls.map((e) => [e, e.getBoundingClientRect()] as const));
+        for (const e of ctls) {
+          const r = boxes.get(e)!;
+          const cx = (r.left + r.right) / 2;
+          const cy = (r.top + r.bottom) / 2;
+          let bad = '';
+          for (let dy = -least / 2 + 0.5; dy <= least / 2 - 0.5 && !bad; dy += (least - 1) / 24) {
+            for (let dx = -least / 2 + 0.5; dx <= least / 2 - 0.5 && !bad; dx += (least - 1) / 24) {
+              const x = cx + dx;
+              const y = cy + dy;
+              const hit = document.elementFromPoint(x, y);
+              const owner = ctls.find((c) => c === hit || c.contains(hit));
+              const mine = off(x, y, r);
+              if (owner === e) {
+                const nearer = ctls.find((c) => c !== e && off(x, y, boxes.get(c)!) < mine - 1.5);
+                if (nearer) bad = 'takes ' + name(nearer) + "'s touch";
+              } else if (!owner || off(x, y, boxes.get(owner)!) > mine + 1.5) {
+                bad = 'loses a touch to ' + (owner ? name(owner) : hit ? hit.tagName + '.' + hit.className : 'nothing');
+              }
+              if (bad) bad += ' ' + Math.round(dx) + ',' + Math.round(dy) + ' from its centre';
+            }
+          }
+          if (bad) out.push(where + ' card ' + name(e) + ' ' + Math.round(r.width) + '×' + Math.round(r.height) + ' ' + bad);
+        }
+      };
       const look = (where: string) => {
         for (const e of Array.from(document.querySelectorAll<HTMLElement>('#carribbon button, #carpanel button, #carpanel input, #carpanel .fo-row.tap, #caranchors button'))) {
-          // The on-car cards are the sheet's rows drawn at 0.7 beside the car; the sheet holds the same controls at full size.
           if (e.offsetParent === null || e.closest('.fo-card')) continue;
           const r = e.getBoundingClientRect();
           if (r.width > 0 && Math.min(r.width, r.height) < least - 0.5) out.push(where + ' ' + (e.dataset.id ?? e.className) + ' ' + Math.round(r.width) + '×' + Math.round(r.height));
         }
+        cards(where);
       };
       look('overview');
       for (const id of ['lighting', 'climate', 'seats', 'driving', 'assist', 'energy', 'audio', 'doors', 'service', 'display', 'connectivity', 'profiles', 'navigation', 'general', 'software', 'more']) {
