@@ -13,9 +13,12 @@ import type { AppSettings } from '../shell/settings';
 import { AppCalls, statusOf } from './app_calls';
 import { renderUpdates, type UpdatesState } from './comma_updates';
 import { repoName } from './job_args';
+import { jobState, type ButtonOptions, type CommaInfo, type CommaJob, type CommaStatus, type RecordedRoute } from './comma_records';
 
 export { repoName };
-import type { SheetApp, SheetEnv } from './settings_sheet';
+export { jobState } from './comma_records';
+export type { ButtonOptions, CommaInfo, CommaJob, CommaStatus, RecordedRoute } from './comma_records';
+import type { SheetApp, SheetEnv } from './sheet_host';
 import { banner, driveLine, pair, section } from './sheet_parts';
 
 export const STATUS_MS = 5000;
@@ -46,56 +49,6 @@ export const SECTIONS: readonly (readonly [string, string])[] = [
 ];
 
 export const OUTSIDE_APP = 'Managing the comma needs the Veltrace app on the car\'s screen: it holds the SSH key and talks to the comma.';
-
-/** The host app's view of the comma and of its own key. */
-export interface CommaStatus {
-  device?: { hostname?: string; host?: string; version?: string } | null;
-  key?: { fingerprint?: string; created?: number | string; publicKey?: string } | null;
-  ssh?: { ok?: boolean; user?: string; error?: string; hostKey?: string };
-}
-
-/** A job as the panel follows it. */
-export interface CommaJob {
-  id: string;
-  title: string;
-  startedAt?: number | string;
-  done: boolean;
-  code?: number | null;
-  timedOut?: boolean;
-  lost?: boolean;
-  output: string;
-  offset: number;
-  /** Why the last poll failed, while it stands. */
-  pollError?: string | null;
-  /** The app no longer knows the job (its poll answered 404). */
-  gone?: boolean;
-}
-
-/** `CommaInfo` as far as the panel reads it; every part may be missing. */
-export type CommaInfo = Record<string, unknown> & {
-  params?: Record<string, string | null>;
-  git?: { remote?: string; branch?: string; commit?: string; subject?: string; date?: string; dirty?: boolean; upstream?: string; prebuilt?: boolean; backup?: string | null };
-  running?: boolean;
-  processes?: { name: string; running?: boolean; shouldBeRunning?: boolean; pid?: number | null; exitCode?: number | null; cpu?: number; memMB?: number | null }[];
-  deviceState?: Record<string, unknown>;
-  messagingError?: string;
-  uptime?: number;
-  load?: number[];
-  memory?: { totalMB?: number; availableMB?: number };
-  disk?: { totalGB?: number; freeGB?: number };
-  maxThermalC?: number;
-  agnos?: string;
-};
-
-export interface RecordedRoute {
-  name: string;
-  segments?: number[];
-  start?: number | null;
-  end?: number | null;
-  size?: number;
-  files?: Record<string, number>;
-  preserved?: boolean;
-}
 
 /** What the panel takes of the settings sheet. */
 export interface PanelSheet {
@@ -218,15 +171,6 @@ export function routesOf(x: unknown): { routes: RecordedRoute[]; freeGB: number 
   };
 }
 
-/** How an ended job reads. */
-export function jobState(j: Pick<CommaJob, 'code' | 'timedOut' | 'lost' | 'gone'>): string {
-  if (j.gone) return 'ended (the app no longer knows this job)';
-  if (j.code === 0) return 'done';
-  if (j.timedOut) return 'timed out';
-  if (j.lost && j.code === -1) return 'connection closed, result unknown';
-  return 'failed (exit ' + String(j.code) + ')';
-}
-
 /** The car's speed in m/s as the shown snapshot gives it. */
 export function carSpeed(state: StateSnapshot | undefined): number {
   const cs = state?.op?.carState;
@@ -284,12 +228,6 @@ function addOutput(c: JobCard, added: string): void {
 /** A terminal box: monospaced, wraps anywhere, scrolls, selectable. */
 export function term(text: string, short = true): HTMLElement {
   return el('pre.sterm' + (short ? '.short' : ''), {}, text);
-}
-
-export interface ButtonOptions {
-  cls?: string;
-  disabled?: boolean;
-  key?: string;
 }
 
 export class CommaPanel implements UpdatesState {

@@ -6,7 +6,7 @@
 
 import { el, type ElChild } from '../shell/helpers';
 import { branchProblem, repoName, urlProblem } from './job_args';
-import type { ButtonOptions, CommaInfo } from './comma_panel';
+import type { ButtonOptions, CommaInfo } from './comma_records';
 import { banner, fold, pair, section } from './sheet_parts';
 
 /**

@@ -8,7 +8,7 @@ import { RX_IDS } from '../shell/ibus_tables';
 import { el, prettyLabel, setText } from '../shell/helpers';
 import type { DbcMessageRow, DbcSignalRow, RawSource } from '../world/protocol';
 import type { RawRow } from '../world/snapshot';
-import type { DrawCtx, Settings } from './settings_sheet';
+import type { DrawCtx, SheetHost } from './sheet_host';
 import { desc, section } from './sheet_parts';
 
 export type SigBus = 'IBUS1' | 'IBUS2' | 'ADAS';
@@ -102,7 +102,7 @@ export class SignalsTab {
   private _list: HTMLElement | undefined;
   private _listed: string[] = [];
 
-  constructor(private readonly _sheet: Settings) {}
+  constructor(private readonly _sheet: SheetHost) {}
 
   /** The messages of the chosen source, before filtering. */
   messages(): DbcMessageRow[] {
