@@ -284,7 +284,7 @@ export class Cutaway {
   readonly scene: CutawaySceneLike;
   ego: Object3D | undefined = undefined;
   dark = false;
-  /** The scene's clock at the last step, s. Set in the constructor, first to a fraction (see `FloatUniform`). */
+  /** The scene's clock at the last step, s. Set in the constructor the way `NumberUniform` sets its value. */
   declare time: number;
   readonly roof: { k: number; want: number; mats: RoofMat[] } = { k: 0, want: 0, mats: [] };
   readonly ghost: {

@@ -35,7 +35,8 @@ import {
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { SPECK_FRAGMENT, speckBlending } from '../scene/power_trails';
 import { GLOW_ORDER, type GlowEntry, RIM_FRAGMENT_GLSL, RIM_VERTEX_GLSL, glowEntry, makeGlowMaterial } from './glow_material';
-import { FloatUniform, clamp01, fadeTo } from './motion';
+import { clamp01, fadeTo } from './motion';
+import { NumberUniform } from '../scene/number_uniform';
 import type { FrameClock } from '../scene/frame_clock';
 
 type Point3 = readonly [number, number, number];
@@ -256,11 +257,11 @@ export type XrayMaterial = ShaderMaterial & { uniforms: XrayUniforms };
 export function makeXray(color: number, grid = false, size: Vector3 = new Vector3(1, 1, 1)): XrayMaterial {
   const uniforms: XrayUniforms = {
     uColor: { value: new Color(color) },
-    uLevel: new FloatUniform(0),
-    uFill: new FloatUniform(1),
-    uGrid: new FloatUniform(grid ? 1 : 0),
+    uLevel: new NumberUniform(0),
+    uFill: new NumberUniform(1),
+    uGrid: new NumberUniform(grid ? 1 : 0),
     uSize: { value: size },
-    uTime: new FloatUniform(0),
+    uTime: new NumberUniform(0),
   };
   const m = new ShaderMaterial({
     uniforms,
@@ -600,7 +601,7 @@ function buildSensors(host: PartsHost): SensorsRec {
   for (const f of SENSOR_FANS) {
     const half = f.half * (Math.PI / 180);
     const material = shaded<FanUniforms>(
-      { uColor: { value: new Color(f.color) }, uLevel: new FloatUniform(0), uTime: new FloatUniform(0), uRange: new FloatUniform(f.range), uHalf: new FloatUniform(half) },
+      { uColor: { value: new Color(f.color) }, uLevel: new NumberUniform(0), uTime: new NumberUniform(0), uRange: new NumberUniform(f.range), uHalf: new NumberUniform(half) },
       FAN_VERTEX,
       FAN_FRAGMENT,
     );
@@ -653,10 +654,10 @@ function buildAir(host: PartsHost): AirRec {
   geo.setAttribute('aSide', new BufferAttribute(side, 1));
   const material = shaded<AirUniforms>(
     {
-      uTime: new FloatUniform(0),
-      uRate: new FloatUniform(0.6),
-      uLevel: new FloatUniform(0),
-      uScale: new FloatUniform(800),
+      uTime: new NumberUniform(0),
+      uRate: new NumberUniform(0.6),
+      uLevel: new NumberUniform(0),
+      uScale: new NumberUniform(800),
       uColorL: { value: new Color(0x5b9cff) },
       uColorR: { value: new Color(0x5b9cff) },
     },
@@ -708,7 +709,7 @@ function buildRings(host: PartsHost): Record<string, RingRec> {
   const rings: Record<string, RingRec> = {};
   for (const [key, at] of Object.entries(SEAT_HEADS)) {
     const material = shaded<RingUniforms>(
-      { uColor: { value: host.accent.clone() }, uLevel: new FloatUniform(0), uTime: new FloatUniform(3 * host.random()) },
+      { uColor: { value: host.accent.clone() }, uLevel: new NumberUniform(0), uTime: new NumberUniform(3 * host.random()) },
       RING_VERTEX,
       RING_FRAGMENT,
       { depthTest: false, side: DoubleSide },
@@ -820,12 +821,12 @@ function buildPulse(host: PartsHost): PulseRec {
   geo.setAttribute('aLook', new BufferAttribute(look, 4));
   const material = shaded<PulseUniforms>(
     {
-      uTime: new FloatUniform(0),
-      uStart: new FloatUniform(-10),
+      uTime: new NumberUniform(0),
+      uStart: new NumberUniform(-10),
       uColor: { value: new Color(GREEN) },
-      uScale: new FloatUniform(800),
-      uDur: new FloatUniform(PULSE_DUR),
-      uDist: new FloatUniform(PULSE_DIST),
+      uScale: new NumberUniform(800),
+      uDur: new NumberUniform(PULSE_DUR),
+      uDist: new NumberUniform(PULSE_DIST),
     },
     PULSE_VERTEX,
     SPECK_FRAGMENT,
@@ -930,8 +931,8 @@ export function easeColor(c: Color, to: Color, rate: number, dt: number): void {
 
 /** One frame of every drawn part, after the glows have eased this frame's levels. */
 export function stepParts(b: BuiltParts, dt: number, time: FrameClock, lens: PointScale, dark: boolean, accent: Color): void {
-  // One small step per part: each is optimised whole, its arithmetic unboxed,
-  // and handed the holders of the clock and of the scale (see FrameClock).
+  // One small step per drawn part, each handed the holders of the clock and
+  // of the point scale (see FrameClock): a frame's step makes nothing new.
   if (b.motors) stepMotors(b.motors, dt, dark);
   if (b.battery) stepBattery(b.battery, dt, time, dark);
   if (b.port) stepPort(b.port, dt, time);
