@@ -17,6 +17,7 @@ import {
   Vector3,
 } from 'three';
 import { clamp01, stepK } from './motion';
+import { roundRect } from '../shell/lib/canvas';
 
 /** The turn between the model's landscape screen and the car's portrait one, rad. */
 export const SCREEN_PORTRAIT = Math.PI / 2;
@@ -197,22 +198,6 @@ export function redrawScreen(s: CenterScreen): void {
   ctx.restore();
   s.draws++;
   if (s.texture) s.texture.needsUpdate = true;
-}
-
-/** Replaces the current path with one closed rectangle whose corners are rounded at r. */
-export function roundRect(ctx: Ctx2D, x: number, y: number, w: number, h: number, r: number): void {
-  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
-  ctx.beginPath();
-  ctx.moveTo(x + rr, y);
-  ctx.lineTo(x + w - rr, y);
-  ctx.quadraticCurveTo(x + w, y, x + w, y + rr);
-  ctx.lineTo(x + w, y + h - rr);
-  ctx.quadraticCurveTo(x + w, y + h, x + w - rr, y + h);
-  ctx.lineTo(x + rr, y + h);
-  ctx.quadraticCurveTo(x, y + h, x, y + h - rr);
-  ctx.lineTo(x, y + rr);
-  ctx.quadraticCurveTo(x, y, x + rr, y);
-  ctx.closePath();
 }
 
 const HOME = {

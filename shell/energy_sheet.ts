@@ -22,12 +22,12 @@ import {
   MODE_SIGNAL,
   MODE_TEXT,
   niceMax,
-  roundRect,
   SAMPLE_SECONDS,
   shares,
   WINDOW_SECONDS,
   type EnergyMode,
 } from './energy_log';
+import { roundRect } from './lib/canvas';
 
 const KM_PER_MILE = 1.609344;
 /** Plot margins, px: scale room on the right, top, bottom. */
