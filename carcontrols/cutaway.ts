@@ -30,8 +30,9 @@ import type { FrameClock } from '../scene/frame_clock';
 import { modelData } from '../scene/models';
 import { speckBlending } from '../scene/power_trails';
 import { type CenterScreen, buildScreen, redrawScreen, screenTurning, setScreenLook, stepScreen } from './centre_screen';
-import { type BuiltParts, type PartsHost, buildParts, easeColor, partsAwake, partsSetters, stepParts } from './cutaway_parts';
-import { GLOW_ORDER, type GlowEntry, type GlowMaterial, glowEntry, makeGlowMaterial } from './glow_material';
+import { type BuiltParts, type PartsHost, buildParts, partsSetters } from './cutaway_parts';
+import { easeColor, partsAwake, stepParts } from './cutaway_parts_step';
+import { GLOW_ORDER, type GlowEntry, glowEntry, makeGlowMaterial } from './glow_material';
 import { clamp01, fadeTo, stepK } from './motion';
 import { SEE_THROUGH_DAY, SEE_THROUGH_NIGHT, SEE_THROUGH_ORDER, type SeeThroughMaterial, makeSeeThrough } from './see_through';
 import { type WindowEdge, applyWindowCut, edgeFrame, hasWindowCut, sampleEdge } from './window_cut';
@@ -364,19 +365,31 @@ export class Cutaway {
   /** Builds everything on the glTF car, once. */
   attach(ego: Object3D): void {
     if (this.ego) return;
-    // 1.
     this.ego = ego;
     const model = modelData(ego)?.model;
     if (!model) return;
     this._model = model;
-    // 2.
     ego.add(this.groups);
     ego.updateMatrixWorld(true);
-    // 3.
     model.traverse((o) => {
       if (isMesh(o)) this.meshes.push(o);
     });
-    // 4. Doors.
+    this._attachDoors(model);
+    const cutOf = this._attachWindows(model);
+    this._attachRoof(model);
+    this._attachSunroof(model);
+    this._attachSeats(model);
+    this.screen = buildScreen(model, this._makeCanvas);
+    this._buildGlows(model, cutOf);
+    this.built = buildParts(this._partsHost(model, ego));
+    for (const row of ZONES) this._zoneGlows.push(this._glowsOf(row));
+    this.setTheme(this.dark);
+    ego.updateMatrixWorld(true);
+    this.awake = this._isAwake();
+  }
+
+  /** The doors that open, each on its own node. */
+  private _attachDoors(model: Object3D): void {
     for (const row of DOORS) {
       const node = model.getObjectByName(row.node);
       if (!node) continue;
@@ -384,7 +397,13 @@ export class Cutaway {
       this.doors.set(row.node, rec);
       this._doorList.push(rec);
     }
-    // 5. Windows.
+  }
+
+  /**
+   * The windows that wind: each glass material copied with the cut of its
+   * window; answers each glass node's cut, for its glow.
+   */
+  private _attachWindows(model: Object3D): Map<string, { edge: WindowEdge; toEdge: Matrix4 }> {
     const cutOf = new Map<string, { edge: WindowEdge; toEdge: Matrix4 }>();
     for (const row of WINDOWS) {
       const nodes = row.nodes.map((n) => model.getObjectByName(n)).filter((n): n is Object3D => n !== undefined);
@@ -418,7 +437,11 @@ export class Cutaway {
       this.windows.set(row.key, rec);
       this._windowList.push(rec);
     }
-    // 6. Roof: one copy per distinct material; the rear window's copies are used as they are.
+    return cutOf;
+  }
+
+  /** The roof's fading materials: one copy per distinct material; the rear window's copies are used as they are. */
+  private _attachRoof(model: Object3D): void {
     const copies = new Map<Material, Material>();
     const roofMats = new Set<Material>();
     for (const name of ROOF_NODES) {
@@ -442,7 +465,10 @@ export class Cutaway {
       });
     }
     for (const mat of roofMats) this.roof.mats.push({ mat, opacity: mat.opacity, transparent: mat.transparent, depthWrite: mat.depthWrite });
-    // 7. Sunroof: a hinge at the panel's front top edge.
+  }
+
+  /** The sunroof's panel and shade on a hinge at the panel's front top edge. */
+  private _attachSunroof(model: Object3D): void {
     const panel = model.getObjectByName('Sunroof');
     if (panel?.parent) {
       _box.setFromObject(panel);
@@ -457,7 +483,10 @@ export class Cutaway {
       if (shade) hinge.attach(shade);
       this.sunroof = { hinge, rest: hinge.position.clone(), k: 0, want: 0, tilt: 0, wantTilt: 0 };
     }
-    // 8. Front seats.
+  }
+
+  /** The front seats and their backs, with their rest poses. */
+  private _attachSeats(model: Object3D): void {
     for (const side of ['FL', 'FR'] as const) {
       const node = model.getObjectByName('Seat_' + side);
       if (!node) continue;
@@ -474,17 +503,6 @@ export class Cutaway {
       this.seats.set(side, rec);
       this._seatList.push(rec);
     }
-    // 9. Centre screen.
-    this.screen = buildScreen(model, this._makeCanvas);
-    // 10. Glows.
-    this._buildGlows(model, cutOf);
-    // 11. The drawn parts.
-    this.built = buildParts(this._partsHost(model, ego));
-    for (const row of ZONES) this._zoneGlows.push(this._glowsOf(row));
-    // 12.
-    this.setTheme(this.dark);
-    ego.updateMatrixWorld(true);
-    this.awake = this._isAwake();
   }
 
   private _buildGlows(model: Object3D, cutOf: Map<string, { edge: WindowEdge; toEdge: Matrix4 }>): void {
@@ -555,20 +573,11 @@ export class Cutaway {
 
   /** The frame step: dt s (at most 0.1), and the holder of the scene's animation clock, s. */
   update(dt: number, time: FrameClock): void {
-    // 1.
     this.time = time.clock;
     if (!this.awake || this._model === undefined) return;
-    // 2. Pixels per metre at 1 m, for the particles' sizes.
-    this.scene.renderer.getDrawingBufferSize(_buf);
-    const fov = this.scene.camera.fov;
-    if (_buf.y !== this._scaleH || fov !== this._scaleFov) {
-      this._scaleH = _buf.y;
-      this._scaleFov = fov;
-      this.scale = _buf.y / (2 * Math.tan((fov * DEG) / 2));
-    }
-    // 3–9. A part at rest is passed over here rather than in its own step:
-    // called only to return, a step is seldom made fast, and until then each
-    // fraction it reads is a new box.
+    this._measureScale();
+    // A part at rest is passed over here rather than in its own step, so
+    // that a frame in which little moves does little.
     const r = this.roof;
     if (r.k !== r.want) this._stepRoof(dt);
     const g = this.ghost;
@@ -579,12 +588,21 @@ export class Cutaway {
     const s = this.sunroof;
     if (s && (s.k !== s.want || s.tilt !== s.wantTilt)) this._stepSunroof(s, dt);
     this._stepSeats(dt);
-    // 10.
     const sc = this.screen;
     if (sc && sc.k !== sc.want) stepScreen(sc, dt);
     stepParts(this.built, dt, time, this, this.dark, this.accent);
-    // 11.
     this.awake = this._isAwake();
+  }
+
+  /** Pixels per metre at 1 m, for the particles' sizes: worked out again when the picture's height or the lens changes. */
+  private _measureScale(): void {
+    this.scene.renderer.getDrawingBufferSize(_buf);
+    const fov = this.scene.camera.fov;
+    if (_buf.y !== this._scaleH || fov !== this._scaleFov) {
+      this._scaleH = _buf.y;
+      this._scaleFov = fov;
+      this.scale = _buf.y / (2 * Math.tan((fov * DEG) / 2));
+    }
   }
 
   private _stepRoof(dt: number): void {
@@ -608,16 +626,14 @@ export class Cutaway {
 
   private _stepGhost(dt: number): void {
     const g = this.ghost;
-    // 1.
     g.k = fadeTo(g.k, g.want, dt, 5, 0.003);
-    // 2.
     if (!this._seeThrough) this._seeThrough = makeSeeThrough(this.dark);
-    // 3–5. Swapped only as the fade starts and ends, or as the kept set changes.
+    // The see-through materials are swapped in only as the fade starts and
+    // ends, or as the kept set changes.
     if (g.k > 0.003 && !g.applied) this._swapIn();
     else if (g.k <= 0.003 && g.applied) this._swapOut();
     else if (this._keepDirty && g.applied) this._reswap();
     this._keepDirty = false;
-    // 6.
     const k = g.k;
     this._seeThrough.uniforms.uFade.value = k * k * (3 - 2 * k);
   }

@@ -65,7 +65,7 @@ const _p = new Vector3();
  * the edge frame. Returns the window's shared cut record at drop 0.
  */
 export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]): WindowEdge {
-  // 1. Every vertex in the edge frame; every triangle side as a segment.
+  // Every vertex in the edge frame; every triangle side as a segment.
   const seg: number[] = [];
   let lo = Infinity;
   let hi = -Infinity;
@@ -94,7 +94,7 @@ export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]):
   const heights = new Float32Array(EDGE_N);
   let travel = 0;
   if (!(hi > lo)) return { uEdge: { value: heights }, uEdgeSpan: { value: new Vector2(0, 1) }, uDrop: new NumberUniform(0), travel: 0.01 };
-  // 2. Highest and lowest crossing of the glass at each sample position.
+  // Highest and lowest crossing of the glass at each sample position.
   let last = 0;
   for (let i = 0; i < EDGE_N; i++) {
     const x = lo + 0.001 + ((hi - lo - 0.002) * i) / (EDGE_N - 1);
@@ -115,7 +115,7 @@ export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]):
     }
     heights[i] = top + 0.002;
     last = heights[i];
-    // 3. The window's travel: its tallest place, a little more.
+    // The window's travel: its tallest place, a little more.
     if (top > bottom && top - bottom > travel) travel = top - bottom;
   }
   return {
