@@ -11,7 +11,7 @@ import { CARD_GAP, CHIP_GAP, DRAG_PX, DRAG_TAP, type ControlsHost, type Pin, typ
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlChip } from './catalogue_types';
 import { kindOf, NOT_CONNECTED } from './control_values';
-import { ANCHORS, ZONES } from './cutaway';
+import { ANCHORS, ZONES } from './cutaway_zones';
 import { foIcon } from './dock';
 import { control } from './widgets';
 
