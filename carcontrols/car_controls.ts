@@ -22,8 +22,7 @@ import {
   type ApaLike, type ControlsApp, type ControlsHost, type ControlsScene, type Detent, type Pin,
 } from './controls_host';
 
-export { CARD_GAP, CHIP_GAP, DETENTS, DRAG_PX, DRAG_TAP } from './controls_host';
-export type { ApaLike, ControlsApp, ControlsScene, Detent } from './controls_host';
+export type { ControlsApp, ControlsScene } from './controls_host';
 
 /** The overview's framing: straight down, nose up. */
 export const OVERVIEW: Framing = { at: [0, 0.6, 2.4], az: 180, el: 90, fit: [2.3, 5.1] };

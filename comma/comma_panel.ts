@@ -17,7 +17,7 @@ import { jobState, type ButtonOptions, type CommaInfo, type CommaJob, type Comma
 
 export { repoName };
 export { jobState } from './comma_records';
-export type { ButtonOptions, CommaInfo, CommaJob, CommaStatus, RecordedRoute } from './comma_records';
+export type { CommaInfo } from './comma_records';
 import type { SheetApp, SheetEnv } from './sheet_host';
 import { deviceRows, procsView } from './comma_device';
 import { drawJobCard, term, type JobCard } from './job_card';
