@@ -41,7 +41,7 @@ function show(n: HTMLElement, on: boolean): void {
 
 /** The sheet's nodes for the running demonstration; they repaint through `host.watch`. */
 export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
-  // 1. Hero.
+  // Hero.
   const title = el('b', '');
   const line = el('span', '');
   const fill = el('div.fo-hero__fill', { style: { width: '0%' } });
@@ -53,7 +53,7 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
     bar,
   );
 
-  // 2. Spaces and direction.
+  // Spaces and direction.
   const tiles = el('div.fo-tiles');
   const note = el('p.fo-note', NONE_YET);
   let tileCount = -1;
@@ -67,13 +67,13 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
   );
   const spaces = group('Spaces', 'pin', tiles, note, el('div.fo-rows', dirRow));
 
-  // 3. Buttons.
+  // Buttons.
   const start = el('button.fo-btn.primary', { type: 'button', onclick: () => apa.start() }, 'Start parking');
   const cancel = el('button.fo-btn.danger', { type: 'button', onclick: () => apa.cancel() }, 'Cancel');
   const done = el('button.fo-btn', { type: 'button', onclick: () => host.select('assist') }, 'Done');
   const btns = el('div.fo-btns', start, cancel, done);
 
-  // 4. Signals.
+  // Signals.
   const values: HTMLElement[] = [];
   const sigRows = APA_SIGNALS.map((s) => {
     const v = el('span.fo-row__val', '–');
@@ -86,7 +86,7 @@ export function apaPanel(apa: ApaMock, host: ApaPanelHost): HTMLElement[] {
   });
   const can = group('On CAN', 'radar', el('p.fo-note', DBC_NOTE), el('div.fo-rows', ...sigRows));
 
-  // 5. Messages.
+  // Messages.
   const logBox = el('div.fo-rows.apa-log');
   const msgs = group('Messages', 'clock', logBox);
   let lastTop: unknown = undefined;

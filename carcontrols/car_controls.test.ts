@@ -3,10 +3,10 @@ import { freeRect, framingFor, roomForCards, OVERVIEW, OVERVIEW_WIDE, type Layou
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory } from './catalogue_types';
 import { real } from './dock';
-import { detentAfter } from './sheet';
+import { detentAfter } from './controls_sheet';
 import { buttonToast, fmtValue, nextOption, segStacked, selectText, sliderText } from './widgets';
 import { MOCK_OFF } from './control_values';
-import { dragValue, placeCard, placeChip, placeCtl, type Box } from './pins';
+import { dragValue, placeCard, placeChip, placeCtl, type Box } from './on_car_pins';
 import { energyLine, fanText, stepPose, tempStep, tempText, ventTouch, type EnergyRead } from './panels';
 import { SEAT_LIMITS } from './bindings';
 

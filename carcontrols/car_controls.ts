@@ -7,19 +7,20 @@
 // and the dispatch of every change live in `ControlValues`, owned here.
 
 import type { Focus, Rect } from '../scene/camera_rig';
-import type { CarControlsScene } from '../scene/controls_scene';
-import type { ParkingDemoLike } from '../shell/lib/component_interfaces';
 import { CATEGORIES } from './catalogue';
 import type { ControlAction, ControlCategory, ControlRecord, Framing } from './catalogue_types';
 import { ControlValues, kindOf, shows, type ControlKind, type ValuesApp, type ValuesOptions } from './control_values';
 import { buildRibbon, markDock, MORE, setDockState } from './dock';
-import { clearPins, buildPins, placePins, type Pin } from './pins';
-import { setDetent as sheetSetDetent, showPanel } from './sheet';
+import { clearPins, buildPins, placePins } from './on_car_pins';
+import { setDetent as sheetSetDetent, showPanel } from './controls_sheet';
 import { AppUpdate, pageAppUpdateEnv } from '../comma/app_update';
-import { startApa as makeApa, type ApaHost, type ApaMock, type ApaScene } from './apa_mock';
+import { startApa as makeApa, type ApaHost, type ApaMock } from './apa_mock';
 import { apaPanel } from './apa_panel';
 import { carSpeed } from '../world/car_motion';
 import type { StateSnapshot } from '../world/snapshot';
+import { type ApaLike, type ControlsApp, type ControlsHost, type ControlsScene, type Detent, type Pin } from './controls_host';
+
+export type { ControlsApp, ControlsScene } from './controls_host';
 
 /** The overview's framing: straight down, nose up. */
 export const OVERVIEW: Framing = { at: [0, 0.6, 2.4], az: 180, el: 90, fit: [2.3, 5.1] };
@@ -33,18 +34,10 @@ export const LIVE_SYNC_S = 0.2;
 export const READOUT_S = 0.2;
 /** Free width beside the status card that lets on-car cards stand beside the car, px. */
 export const CARDS_MIN_W = 840;
-/** The sheet's heights in portrait, in order. */
-export const DETENTS = ['peek', 'half', 'full'] as const;
-export type Detent = (typeof DETENTS)[number] | 'hvac';
 /** The sheet's height per detent, rem. */
 export const SHEET_REM: Readonly<Record<Detent, number>> = { peek: 28, half: 53, full: 85, hvac: 22 };
 /** The "All settings" button lowers the free area's top by this much, px. */
 export const BACK_BTN_PX = 52;
-/** Between a card and its point; from a chip's point outwards; a drag control's whole travel; below this a drag is a tap (px). */
-export const CARD_GAP = 56;
-export const CHIP_GAP = 46;
-export const DRAG_PX = 160;
-export const DRAG_TAP = 8;
 /** The parking demonstration's refresh while it parks, s. */
 const APA_REFRESH_S = 0.2;
 
@@ -111,27 +104,6 @@ export function framingFor(cat: ControlCategory | undefined, rect: Rect, portrai
 
 // ---- The controller ------------------------------------------------------------------
 
-/** What the controls use of the shell. */
-export interface ControlsApp extends ValuesApp {
-  readonly settings: { readonly carDemo?: unknown; readonly view?: unknown; readonly units?: unknown };
-  /** The HUD, whose display-unit rule the Energy line follows. */
-  readonly hud?: { unitFor?(settings: { readonly units?: unknown }, fisker: unknown): 'kmh' | 'mph' };
-  /** The current snapshot, handed back to the scene after the parking demonstration. */
-  readonly state: StateSnapshot | undefined;
-  setView(name: string, instant?: boolean): void;
-  reportError(e: unknown): void;
-}
-
-/** The running parking demonstration, as the controller drives it. */
-export interface ApaLike extends ParkingDemoLike {
-  readonly phase?: string;
-  changed?: boolean;
-  tick?(dt: number): void;
-  tap?(x: number, y: number): void;
-  cancel?(): void;
-  dispose?(): void;
-}
-
 /** The page elements the controls draw into. */
 export interface ControlsElements {
   ribbon: HTMLElement;
@@ -162,9 +134,11 @@ function pageElements(): ControlsElements {
     return made;
   };
   const layer = byId('caranchors', 'div');
-  let svg = document.getElementById('carlines') as unknown as SVGSVGElement | null;
-  if (!svg || svg.tagName.toLowerCase() !== 'svg') {
-    (svg as unknown as HTMLElement | null)?.remove();
+  const found = document.getElementById('carlines');
+  let svg: SVGSVGElement;
+  if (found instanceof SVGSVGElement) svg = found;
+  else {
+    found?.remove();
     svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     svg.id = 'carlines';
     layer.prepend(svg);
@@ -179,7 +153,7 @@ function pageElements(): ControlsElements {
   };
 }
 
-export class CarControls {
+export class CarControls implements ControlsHost {
   readonly app: ControlsApp;
   readonly values: ControlValues;
   readonly ribbon: HTMLElement;
@@ -203,12 +177,12 @@ export class CarControls {
   mockTag: HTMLElement | undefined = undefined;
   /** `showDemo` as the dock was last built. */
   dockDemo = false;
-  private readonly _scene: () => CarControlsScene | undefined;
+  private readonly _scene: () => ControlsScene | undefined;
   private _syncS = 0;
   private _readoutS = 0;
   private _apaS = 0;
 
-  constructor(app: ControlsApp, scene: () => CarControlsScene | undefined, opts: CarControlsOptions = {}) {
+  constructor(app: ControlsApp, scene: () => ControlsScene | undefined, opts: CarControlsOptions = {}) {
     this.app = app;
     this._scene = scene;
     const els = opts.elements ?? pageElements();
@@ -242,10 +216,10 @@ export class CarControls {
 
   // ---- Getters ------------------------------------------------------------------------
 
-  get scene(): CarControlsScene | undefined {
+  get scene(): ControlsScene | undefined {
     return this._scene();
   }
-  get cut(): CarControlsScene['cutaway'] | undefined {
+  get cut(): ControlsScene['cutaway'] | undefined {
     return this.scene?.cutaway;
   }
   get cmd(): ValuesApp['cmd'] {
@@ -280,7 +254,7 @@ export class CarControls {
   }
 
   find(id: string): ControlCategory | undefined {
-    if (id === 'apa' && this.apa) return (this.apa as unknown as { category?: ControlCategory }).category;
+    if (id === 'apa' && this.apa) return this.apa.category;
     if (id === MORE.id) return MORE;
     return CATEGORIES.find((c) => c.id === id);
   }
@@ -528,23 +502,24 @@ export class CarControls {
   // ---- The parking demonstration (its own module hooks in here) ---------------------------------
 
   startApa(): void {
-    if (!this.scene) return;
-    this.apa = makeApa(this._apaHost(), this.apa as ApaMock | undefined) as unknown as ApaLike;
+    const scene = this.scene;
+    if (!scene) return;
+    this.apa = makeApa(this._apaHost(scene), this.apa as ApaMock | undefined);
     this.select('apa');
   }
 
   /** What the parking demonstration reads and calls of the controls. */
-  private _apaHost(): ApaHost {
+  private _apaHost(started: ControlsScene): ApaHost {
     const c = this;
     return {
       get scene() {
-        return c.scene as unknown as ApaScene;
+        return c.scene ?? started;
       },
       get v() {
         return c.values.v as Record<string, unknown>;
       },
       get app() {
-        return c.app as unknown as ApaHost['app'];
+        return c.app;
       },
       get category() {
         return c.category;
@@ -562,6 +537,6 @@ export class CarControls {
     apa.dispose?.();
     this.apa = undefined;
     const scene = this.scene;
-    scene?.update(this.app.state ?? {}, this.app.settings as never);
+    scene?.update(this.app.state ?? ({} as StateSnapshot), this.app.settings);
   }
 }

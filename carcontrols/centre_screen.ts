@@ -6,7 +6,9 @@
 // it changes: at half turn, or when its look changes.
 import {
   BufferAttribute,
+  type BufferGeometry,
   CanvasTexture,
+  type InterleavedBufferAttribute,
   Matrix3,
   Matrix4,
   type Mesh,
@@ -17,6 +19,7 @@ import {
   Vector3,
 } from 'three';
 import { clamp01, stepK } from './motion';
+import { roundRect } from '../shell/lib/canvas';
 
 /** The turn between the model's landscape screen and the car's portrait one, rad. */
 export const SCREEN_PORTRAIT = Math.PI / 2;
@@ -67,28 +70,17 @@ function lastMeshOf(node: Object3D, mat: string): Mesh | undefined {
   return found;
 }
 
-/** Builds the screen on the model's `Center_Screen` and its "PBR_intD" face; none without them. */
-export function buildScreen(
-  model: Object3D,
-  makeCanvas: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas | undefined,
-): CenterScreen | undefined {
-  // 1.
-  const node = model.getObjectByName('Center_Screen');
-  if (!node) return undefined;
-  const face = lastMeshOf(node, 'PBR_intD');
-  if (!face) return undefined;
-  const geo = face.geometry;
-  const pos = geo.getAttribute('position');
-  const nor = geo.getAttribute('normal');
-  if (!pos || !nor || pos.count === 0) return undefined;
-  // 4 (first, as it decides whether there is a screen). A closed box's normals
-  // cancel: such a face gives no plane to turn in.
+/** The face's mean normal; none for a closed box, whose normals cancel: it gives no plane to turn in. */
+function meanNormal(nor: BufferAttribute | InterleavedBufferAttribute): Vector3 | undefined {
   const mean = new Vector3();
   const n = new Vector3();
   for (let i = 0; i < nor.count; i++) mean.add(n.fromBufferAttribute(nor, i));
   mean.divideScalar(nor.count);
-  if (!(mean.length() >= MIN_MEAN_NORMAL)) return undefined;
-  // 2. Texture coordinates from the face's own positions.
+  return mean.length() >= MIN_MEAN_NORMAL ? mean : undefined;
+}
+
+/** Texture coordinates from the face's own positions; answers the face's width and height. */
+function faceUvs(geo: BufferGeometry, pos: BufferAttribute | InterleavedBufferAttribute): { w: number; h: number } {
   let y0 = Infinity;
   let y1 = -Infinity;
   let z0 = Infinity;
@@ -109,7 +101,16 @@ export function buildScreen(
     uv[i * 2 + 1] = (pos.getY(i) - y0) / h;
   }
   geo.setAttribute('uv', new BufferAttribute(uv, 2));
-  // 3. The picture.
+  return { w, h };
+}
+
+/** The picture: a canvas of the face's proportions drawn onto it. */
+function screenPicture(
+  face: Mesh,
+  w: number,
+  h: number,
+  makeCanvas: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas | undefined,
+): { canvas: HTMLCanvasElement | OffscreenCanvas | undefined; ctx: Ctx2D | undefined; texture: CenterScreen['texture']; mat: MeshBasicMaterial } {
   const cw = SCREEN_PX;
   const ch = Math.max(1, Math.round((SCREEN_PX * h) / w));
   const canvas = makeCanvas(cw, ch);
@@ -119,11 +120,36 @@ export function buildScreen(
   const mat = new MeshBasicMaterial({ map: texture ?? null, toneMapped: false });
   mat.name = 'centreScreen';
   face.material = mat;
-  // 4. The axis in the node's frame, reversed: the normals face the driver.
+  return { canvas, ctx, texture, mat };
+}
+
+/** The axis the screen turns about, in the node's frame, reversed: the normals face the driver. */
+function screenAxis(node: Object3D, face: Mesh, mean: Vector3): Vector3 {
   node.updateWorldMatrix(true, true);
   const toNode = new Matrix4().copy(node.matrixWorld).invert().multiply(face.matrixWorld);
-  const axis = mean.negate().applyMatrix3(new Matrix3().getNormalMatrix(toNode)).normalize();
-  // 5. Upright at once, the dark home screen at full brightness.
+  return mean.negate().applyMatrix3(new Matrix3().getNormalMatrix(toNode)).normalize();
+}
+
+/** Builds the screen on the model's `Center_Screen` and its "PBR_intD" face; none without them. */
+export function buildScreen(
+  model: Object3D,
+  makeCanvas: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas | undefined,
+): CenterScreen | undefined {
+  const node = model.getObjectByName('Center_Screen');
+  if (!node) return undefined;
+  const face = lastMeshOf(node, 'PBR_intD');
+  if (!face) return undefined;
+  const geo = face.geometry;
+  const pos = geo.getAttribute('position');
+  const nor = geo.getAttribute('normal');
+  if (!pos || !nor || pos.count === 0) return undefined;
+  // First, as it decides whether there is a screen.
+  const mean = meanNormal(nor);
+  if (!mean) return undefined;
+  const { w, h } = faceUvs(geo, pos);
+  const { canvas, ctx, texture, mat } = screenPicture(face, w, h, makeCanvas);
+  const axis = screenAxis(node, face, mean);
+  // Upright at once, the dark home screen at full brightness.
   const s: CenterScreen = {
     node,
     face,
@@ -197,22 +223,6 @@ export function redrawScreen(s: CenterScreen): void {
   ctx.restore();
   s.draws++;
   if (s.texture) s.texture.needsUpdate = true;
-}
-
-/** Replaces the current path with one closed rectangle whose corners are rounded at r. */
-export function roundRect(ctx: Ctx2D, x: number, y: number, w: number, h: number, r: number): void {
-  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
-  ctx.beginPath();
-  ctx.moveTo(x + rr, y);
-  ctx.lineTo(x + w - rr, y);
-  ctx.quadraticCurveTo(x + w, y, x + w, y + rr);
-  ctx.lineTo(x + w, y + h - rr);
-  ctx.quadraticCurveTo(x + w, y + h, x + w - rr, y + h);
-  ctx.lineTo(x + rr, y + h);
-  ctx.quadraticCurveTo(x, y + h, x, y + h - rr);
-  ctx.lineTo(x, y + rr);
-  ctx.quadraticCurveTo(x, y, x + rr, y);
-  ctx.closePath();
 }
 
 const HOME = {

@@ -197,10 +197,11 @@ export class ControlValues {
   private readonly _host: () => unknown;
   private readonly _theme: () => string | undefined;
   /**
-   * The extras, refilled in place at every sync. A record made without a
-   * prototype is kept as a dictionary, whose numbers stay boxed: a plain
-   * record keeps a fractional number (a temperature, the battery's power)
-   * unboxed and boxes it anew at each read of the sync's walk.
+   * The extras, refilled in place at every sync. A record without a
+   * prototype: the sync's walk then reads its fractional values (a
+   * temperature, the battery's power) without making anything per read,
+   * where a plain record's made a new number at each (the car controls
+   * bench's unchanged sync shows the difference).
    */
   private readonly _extras: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   private readonly _extraIds = new Set<string>();

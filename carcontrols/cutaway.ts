@@ -30,215 +30,21 @@ import type { FrameClock } from '../scene/core/frame_clock';
 import { modelData } from '../scene/models';
 import { speckBlending } from '../scene/power_trails';
 import { type CenterScreen, buildScreen, redrawScreen, screenTurning, setScreenLook, stepScreen } from './centre_screen';
-import { type BuiltParts, type PartsHost, buildParts, easeColor, partsAwake, partsSetters, stepParts } from './cutaway_parts';
-import { GLOW_ORDER, type GlowEntry, type GlowMaterial, glowEntry, makeGlowMaterial } from './glow_material';
+import { type BuiltParts, type PartsHost, buildParts, partsSetters } from './cutaway_parts';
+import { easeColor, partsAwake, stepParts } from './cutaway_parts_step';
+import { DOOR_SKIN, DOORS, ROOF_MIN, ROOF_NODES, SEAT_LEN, SEAT_SNAP, SUNROOF_LIFT, SUNROOF_SLIDE, SUNROOF_TILT, WINDOW_RATE, WINDOWS, type DoorRec, type RoofMat, type SeatPose, type SeatRec, type SunroofRec, type TintRec, type WindowRec } from './cutaway_nodes';
+import { ANCHORS, ZONES, zoneAt, type ZoneId, type ZoneRow } from './cutaway_zones';
+
+export { ANCHORS, ZONES } from './cutaway_zones';
+export type { ZoneId } from './cutaway_zones';
+import { GLOW_ORDER, type GlowEntry, glowEntry, makeGlowMaterial } from './glow_material';
 import { clamp01, fadeTo, stepK } from './motion';
 import { SEE_THROUGH_DAY, SEE_THROUGH_NIGHT, SEE_THROUGH_ORDER, type SeeThroughMaterial, makeSeeThrough } from './see_through';
 import { type WindowEdge, applyWindowCut, edgeFrame, hasWindowCut, sampleEdge } from './window_cut';
 
-// --- tables shared with the controls and the pins ------------------------------
-
-export type ZoneId = 'lamps' | 'vents' | 'seats' | 'drive' | 'sensors' | 'port' | 'amp' | 'doors' | 'wheels' | 'screen';
-export type DoorName = 'Door_Front_L' | 'Door_Front_R' | 'Door_Rear_L' | 'Door_Rear_R' | 'Tailgate';
-export type WindowKey = 'FL' | 'FR' | 'RL' | 'RR' | 'QL' | 'QR' | 'rear';
-export type SeatSide = 'FL' | 'FR';
-/** A box [x0, y0, z0, x1, y1, z1], m. */
-export type Box6 = readonly [number, number, number, number, number, number];
-export type Point3 = readonly [number, number, number];
-
-/** Offsets from the model's seat: slide forward, front and rear cushion lift (m), recline (rad, + back). */
-export interface SeatPose {
-  slide: number;
-  front: number;
-  rear: number;
-  recline: number;
-}
-
-export interface ZoneRow {
-  id: ZoneId;
-  /** Boxes in which a tap selects the zone. */
-  boxes: readonly Box6[];
-  /** Boxes over parts that fade with the roof: counted only while the car is solid. */
-  roofBoxes: readonly Box6[];
-  /** Every box also counts reflected to the other side (x → −x). */
-  mirror: boolean;
-  /** The zone's badge in the overview. */
-  at: Point3;
-  /** Model nodes lit for the zone. */
-  nodes: readonly string[];
-  /** Drawn parts lit for it. */
-  built: readonly string[];
-}
-
-export const ROOF_NODES = ['Roof', 'Sunroof', 'Sunshade', 'Tailgate__PBR_glass_dark', 'Tailgate__black'] as const;
-/** Share of its opacity that the faded roof keeps. */
-export const ROOF_MIN = 0.08;
-/** A door's glow covers only its meshes of this material. */
-export const DOOR_SKIN = 'PBR_carpaint';
-/** Share of a window's travel per second (3.3 s from shut to open). */
-export const WINDOW_RATE = 0.3;
-/** How far the sunroof panel rises before it slides, m. */
-export const SUNROOF_LIFT = 0.045;
-/** A seat field this close to its target (m or rad) lands on it. */
-const SEAT_SNAP = 1e-4;
-/** How far it slides back, m. */
-export const SUNROOF_SLIDE = 0.72;
-/** Its tilt about its front edge, rad (the back edge lifts). */
-export const SUNROOF_TILT = -0.055;
-/** Between a cushion's front and rear lift points, m. */
-export const SEAT_LEN = 0.5;
-export const LAMP_NODES = ['Body__Light_Headlights_L', 'Body__Light_Headlights_R', 'Body__Light_DRL_L', 'Body__Light_DRL_R', 'Body__Light_DRL_Center'] as const;
-export const TIRES = ['Wheel_Front_L__PBR_tire', 'Wheel_Front_R__PBR_tire', 'Wheel_Rear_L__PBR_tire', 'Wheel_Rear_R__PBR_tire'] as const;
-
-/** The doors that open, each about one axis of its own node (origin on the hinge, 0 when shut). */
-export const DOORS: ReadonlyArray<{ node: DoorName; axis: 'y' | 'z'; angle: number }> = [
-  { node: 'Door_Front_L', axis: 'y', angle: -1.134 },
-  { node: 'Door_Front_R', axis: 'y', angle: 1.134 },
-  { node: 'Door_Rear_L', axis: 'y', angle: -1.134 },
-  { node: 'Door_Rear_R', axis: 'y', angle: 1.134 },
-  { node: 'Tailgate', axis: 'z', angle: -1.396 },
-];
-
-/** The windows that open: the axis along the glass in its parent's frame, the glass nodes that wind together. */
-export const WINDOWS: ReadonlyArray<{ key: WindowKey; along: 'x' | 'z'; nodes: readonly string[] }> = [
-  { key: 'FL', along: 'x', nodes: ['Window_Front_L'] },
-  { key: 'FR', along: 'x', nodes: ['Window_Front_R'] },
-  { key: 'RL', along: 'x', nodes: ['Window_Rear_L'] },
-  { key: 'RR', along: 'x', nodes: ['Window_Rear_R'] },
-  { key: 'QL', along: 'x', nodes: ['Window_Quarter_L'] },
-  { key: 'QR', along: 'x', nodes: ['Window_Quarter_R'] },
-  { key: 'rear', along: 'z', nodes: ['Tailgate__PBR_glass_dark', 'Tailgate__black'] },
-];
-
-const GLASS_NODES: readonly string[] = WINDOWS.flatMap((w) => w.nodes);
-
-/**
- * The zones, in the order of the overview's wave. No box spans the cabin: the
- * box nearest along a tap's ray wins, and such a box would swallow the taps
- * aimed at the seats, vents and screen inside it.
- */
-export const ZONES: readonly ZoneRow[] = [
-  { id: 'lamps', boxes: [[-0.98, 0.62, -0.1, 0.98, 1.05, 0.72]], roofBoxes: [], mirror: false, at: [-0.6, 1.0, 0.36], nodes: LAMP_NODES, built: [] },
-  { id: 'vents', boxes: [[-0.75, 0.9, 1.42, 0.75, 1.25, 1.72]], roofBoxes: [], mirror: false, at: [0.42, 1.12, 1.6], nodes: ['Dash_Vents', 'Console'], built: [] },
-  { id: 'seats', boxes: [[-0.72, 0.3, 1.86, 0.72, 1.5, 2.8]], roofBoxes: [], mirror: false, at: [-0.39, 1.25, 2.4], nodes: ['Seat_FL', 'Seat_FR'], built: [] },
-  { id: 'drive', boxes: [[-0.72, 0.1, 2.8, 0.72, 1.3, 3.72]], roofBoxes: [], mirror: false, at: [0, 1.15, 3.25], nodes: ['Seat_Rear'], built: ['motors'] },
-  {
-    id: 'sensors',
-    boxes: [[-0.3, 0.2, -0.15, 0.3, 0.5, 0.15]],
-    roofBoxes: [[-0.3, 1.2, 1.0, 0.3, 1.6, 1.75]],
-    mirror: false,
-    at: [0.12, 0.9, 0.05],
-    nodes: [],
-    built: ['sensors'],
-  },
-  { id: 'port', boxes: [[-1.1, 0.75, 1.1, -0.75, 1.15, 1.6]], roofBoxes: [], mirror: false, at: [-0.95, 0.98, 1.36], nodes: [], built: ['port'] },
-  { id: 'amp', boxes: [[0.2, 0.55, 3.85, 0.95, 1.1, 4.65]], roofBoxes: [], mirror: false, at: [0.55, 0.95, 4.2], nodes: [], built: ['amp'] },
-  {
-    id: 'doors',
-    boxes: [
-      [-1.08, 0.3, 1.62, -0.73, 1.56, 3.63],
-      [-0.76, 1.26, 3.63, -0.58, 1.53, 4.05],
-      [-0.62, 0.65, 4.6, 0.62, 1.2, 4.8],
-    ],
-    roofBoxes: [[-0.56, 1.17, 4.28, 0.56, 1.48, 4.6]],
-    mirror: true,
-    at: [-0.86, 1.36, 2.2],
-    nodes: [...DOORS.map((d) => d.node), ...GLASS_NODES, 'Sunroof'],
-    built: [],
-  },
-  {
-    id: 'wheels',
-    boxes: [
-      [0.72, 0, 0.5, 1.05, 0.78, 1.36],
-      [0.72, 0, 3.4, 1.05, 0.78, 4.25],
-    ],
-    roofBoxes: [],
-    mirror: true,
-    at: [0.98, 0.8, 0.93],
-    nodes: TIRES,
-    built: [],
-  },
-  { id: 'screen', boxes: [[-0.25, 0.7, 1.72, 0.25, 1.15, 2.0]], roofBoxes: [], mirror: false, at: [0, 1.12, 1.86], nodes: ['Center_Screen', 'Driver_Display'], built: [] },
-];
-
-/** Further points of the car that the controls pin cards, chips and controls to. */
-export const ANCHORS = {
-  lampL: [-0.66, 0.92, 0.3],
-  lampR: [0.66, 0.92, 0.3],
-  seatFL: [-0.39, 1.3, 2.42],
-  seatFR: [0.39, 1.3, 2.42],
-  seatRL: [-0.48, 1.05, 3.2],
-  seatRR: [0.48, 1.05, 3.2],
-  seatRM: [0, 1.05, 3.25],
-  sunroof: [0, 1.64, 2.6],
-  wheelFL: [-0.96, 0.4, 0.93],
-  wheelFR: [0.96, 0.4, 0.93],
-  wheelRL: [-0.96, 0.4, 3.82],
-  wheelRR: [0.96, 0.4, 3.82],
-  winFL: [-0.8, 1.33, 2.2],
-  winFR: [0.8, 1.33, 2.2],
-  winRL: [-0.79, 1.35, 3.06],
-  winRR: [0.79, 1.35, 3.06],
-  winQL: [-0.7, 1.4, 3.78],
-  winQR: [0.7, 1.4, 3.78],
-  winRear: [0, 1.33, 4.43],
-  /** At the liftgate's handle; it moves with the liftgate through `doorPoint`. */
-  liftgate: [0, 1.02, 4.74],
-  port: [-0.95, 0.98, 1.36],
-  amp: [0.55, 0.9, 4.2],
-  /** The camera at the top of the windshield. */
-  camera: [0, 1.47, 1.82],
-  /** The front radar, in the nose. */
-  radar: [0, 0.37, 0],
-} as const satisfies Record<string, Point3>;
-
 /** Accent of what the controls draw in 3D, by day and at night. */
 export const ACCENT_DAY = 0x3e6ae1;
 export const ACCENT_NIGHT = 0x5b86ff;
-
-// --- records --------------------------------------------------------------------
-
-interface RoofMat {
-  mat: Material;
-  opacity: number;
-  transparent: boolean;
-  depthWrite: boolean;
-}
-interface DoorRec {
-  node: Object3D;
-  axis: 'y' | 'z';
-  angle: number;
-  k: number;
-  want: number;
-}
-interface WindowRec {
-  nodes: Object3D[];
-  edge: WindowEdge;
-  k: number;
-  want: number;
-}
-interface SeatRec {
-  node: Object3D;
-  back: Object3D | undefined;
-  /** The node's modelled position and the back's modelled lean. */
-  rest: Vector3;
-  backRest: number;
-  want: SeatPose;
-  k: SeatPose;
-}
-interface SunroofRec {
-  hinge: Object3D;
-  rest: Vector3;
-  k: number;
-  want: number;
-  tilt: number;
-  wantTilt: number;
-}
-interface TintRec {
-  node: string;
-  color: Color;
-  level: number;
-}
 
 /** What the cutaway reads of the 3D scene. */
 export interface CutawaySceneLike {
@@ -261,7 +67,6 @@ const TWO_PI = Math.PI * 2;
 
 const _buf = new Vector2();
 const _v = new Vector3();
-const _hit = new Vector3();
 const _box = new Box3();
 
 function defaultCanvas(w: number, h: number): HTMLCanvasElement | undefined {
@@ -284,7 +89,7 @@ export class Cutaway {
   readonly scene: CutawaySceneLike;
   ego: Object3D | undefined = undefined;
   dark = false;
-  /** The scene's clock at the last step, s. Set in the constructor, first to a fraction (see `FloatUniform`). */
+  /** The scene's clock at the last step, s. Set in the constructor the way `NumberUniform` sets its value. */
   declare time: number;
   readonly roof: { k: number; want: number; mats: RoofMat[] } = { k: 0, want: 0, mats: [] };
   readonly ghost: {
@@ -364,19 +169,31 @@ export class Cutaway {
   /** Builds everything on the glTF car, once. */
   attach(ego: Object3D): void {
     if (this.ego) return;
-    // 1.
     this.ego = ego;
     const model = modelData(ego)?.model;
     if (!model) return;
     this._model = model;
-    // 2.
     ego.add(this.groups);
     ego.updateMatrixWorld(true);
-    // 3.
     model.traverse((o) => {
       if (isMesh(o)) this.meshes.push(o);
     });
-    // 4. Doors.
+    this._attachDoors(model);
+    const cutOf = this._attachWindows(model);
+    this._attachRoof(model);
+    this._attachSunroof(model);
+    this._attachSeats(model);
+    this.screen = buildScreen(model, this._makeCanvas);
+    this._buildGlows(model, cutOf);
+    this.built = buildParts(this._partsHost(model, ego));
+    for (const row of ZONES) this._zoneGlows.push(this._glowsOf(row));
+    this.setTheme(this.dark);
+    ego.updateMatrixWorld(true);
+    this.awake = this._isAwake();
+  }
+
+  /** The doors that open, each on its own node. */
+  private _attachDoors(model: Object3D): void {
     for (const row of DOORS) {
       const node = model.getObjectByName(row.node);
       if (!node) continue;
@@ -384,7 +201,13 @@ export class Cutaway {
       this.doors.set(row.node, rec);
       this._doorList.push(rec);
     }
-    // 5. Windows.
+  }
+
+  /**
+   * The windows that wind: each glass material copied with the cut of its
+   * window; answers each glass node's cut, for its glow.
+   */
+  private _attachWindows(model: Object3D): Map<string, { edge: WindowEdge; toEdge: Matrix4 }> {
     const cutOf = new Map<string, { edge: WindowEdge; toEdge: Matrix4 }>();
     for (const row of WINDOWS) {
       const nodes = row.nodes.map((n) => model.getObjectByName(n)).filter((n): n is Object3D => n !== undefined);
@@ -418,7 +241,11 @@ export class Cutaway {
       this.windows.set(row.key, rec);
       this._windowList.push(rec);
     }
-    // 6. Roof: one copy per distinct material; the rear window's copies are used as they are.
+    return cutOf;
+  }
+
+  /** The roof's fading materials: one copy per distinct material; the rear window's copies are used as they are. */
+  private _attachRoof(model: Object3D): void {
     const copies = new Map<Material, Material>();
     const roofMats = new Set<Material>();
     for (const name of ROOF_NODES) {
@@ -442,7 +269,10 @@ export class Cutaway {
       });
     }
     for (const mat of roofMats) this.roof.mats.push({ mat, opacity: mat.opacity, transparent: mat.transparent, depthWrite: mat.depthWrite });
-    // 7. Sunroof: a hinge at the panel's front top edge.
+  }
+
+  /** The sunroof's panel and shade on a hinge at the panel's front top edge. */
+  private _attachSunroof(model: Object3D): void {
     const panel = model.getObjectByName('Sunroof');
     if (panel?.parent) {
       _box.setFromObject(panel);
@@ -457,7 +287,10 @@ export class Cutaway {
       if (shade) hinge.attach(shade);
       this.sunroof = { hinge, rest: hinge.position.clone(), k: 0, want: 0, tilt: 0, wantTilt: 0 };
     }
-    // 8. Front seats.
+  }
+
+  /** The front seats and their backs, with their rest poses. */
+  private _attachSeats(model: Object3D): void {
     for (const side of ['FL', 'FR'] as const) {
       const node = model.getObjectByName('Seat_' + side);
       if (!node) continue;
@@ -474,17 +307,6 @@ export class Cutaway {
       this.seats.set(side, rec);
       this._seatList.push(rec);
     }
-    // 9. Centre screen.
-    this.screen = buildScreen(model, this._makeCanvas);
-    // 10. Glows.
-    this._buildGlows(model, cutOf);
-    // 11. The drawn parts.
-    this.built = buildParts(this._partsHost(model, ego));
-    for (const row of ZONES) this._zoneGlows.push(this._glowsOf(row));
-    // 12.
-    this.setTheme(this.dark);
-    ego.updateMatrixWorld(true);
-    this.awake = this._isAwake();
   }
 
   private _buildGlows(model: Object3D, cutOf: Map<string, { edge: WindowEdge; toEdge: Matrix4 }>): void {
@@ -555,20 +377,11 @@ export class Cutaway {
 
   /** The frame step: dt s (at most 0.1), and the holder of the scene's animation clock, s. */
   update(dt: number, time: FrameClock): void {
-    // 1.
     this.time = time.clock;
     if (!this.awake || this._model === undefined) return;
-    // 2. Pixels per metre at 1 m, for the particles' sizes.
-    this.scene.renderer.getDrawingBufferSize(_buf);
-    const fov = this.scene.camera.fov;
-    if (_buf.y !== this._scaleH || fov !== this._scaleFov) {
-      this._scaleH = _buf.y;
-      this._scaleFov = fov;
-      this.scale = _buf.y / (2 * Math.tan((fov * DEG) / 2));
-    }
-    // 3–9. A part at rest is passed over here rather than in its own step:
-    // called only to return, a step is seldom made fast, and until then each
-    // fraction it reads is a new box.
+    this._measureScale();
+    // A part at rest is passed over here rather than in its own step, so
+    // that a frame in which little moves does little.
     const r = this.roof;
     if (r.k !== r.want) this._stepRoof(dt);
     const g = this.ghost;
@@ -579,12 +392,21 @@ export class Cutaway {
     const s = this.sunroof;
     if (s && (s.k !== s.want || s.tilt !== s.wantTilt)) this._stepSunroof(s, dt);
     this._stepSeats(dt);
-    // 10.
     const sc = this.screen;
     if (sc && sc.k !== sc.want) stepScreen(sc, dt);
     stepParts(this.built, dt, time, this, this.dark, this.accent);
-    // 11.
     this.awake = this._isAwake();
+  }
+
+  /** Pixels per metre at 1 m, for the particles' sizes: worked out again when the picture's height or the lens changes. */
+  private _measureScale(): void {
+    this.scene.renderer.getDrawingBufferSize(_buf);
+    const fov = this.scene.camera.fov;
+    if (_buf.y !== this._scaleH || fov !== this._scaleFov) {
+      this._scaleH = _buf.y;
+      this._scaleFov = fov;
+      this.scale = _buf.y / (2 * Math.tan((fov * DEG) / 2));
+    }
   }
 
   private _stepRoof(dt: number): void {
@@ -608,16 +430,14 @@ export class Cutaway {
 
   private _stepGhost(dt: number): void {
     const g = this.ghost;
-    // 1.
     g.k = fadeTo(g.k, g.want, dt, 5, 0.003);
-    // 2.
     if (!this._seeThrough) this._seeThrough = makeSeeThrough(this.dark);
-    // 3–5. Swapped only as the fade starts and ends, or as the kept set changes.
+    // The see-through materials are swapped in only as the fade starts and
+    // ends, or as the kept set changes.
     if (g.k > 0.003 && !g.applied) this._swapIn();
     else if (g.k <= 0.003 && g.applied) this._swapOut();
     else if (this._keepDirty && g.applied) this._reswap();
     this._keepDirty = false;
-    // 6.
     const k = g.k;
     this._seeThrough.uniforms.uFade.value = k * k * (3 - 2 * k);
   }
@@ -951,36 +771,8 @@ export class Cutaway {
     if (!ray || this._model === undefined) return undefined;
     // The targets count, not the progress.
     const solid = this.roof.want === 0 && this.ghost.want === 0;
-    let best: ZoneId | undefined;
-    let bestD = Infinity;
-    for (const row of ZONES) {
-      const d = nearestOf(ray, row.boxes, row.mirror, solid ? row.roofBoxes : undefined);
-      if (d < bestD) {
-        bestD = d;
-        best = row.id;
-      }
-    }
-    return best;
+    return zoneAt(ray, solid);
   }
 }
 
 function noRaycast(): void {}
-
-function boxDistance(ray: Ray, b: Box6, mirror: boolean): number {
-  if (mirror) _box.min.set(-b[3], b[1], b[2]), _box.max.set(-b[0], b[4], b[5]);
-  else _box.min.set(b[0], b[1], b[2]), _box.max.set(b[3], b[4], b[5]);
-  // A ray starting inside a box meets it where it starts.
-  if (_box.containsPoint(ray.origin)) return 0;
-  return ray.intersectBox(_box, _hit) ? ray.origin.distanceTo(_hit) : Infinity;
-}
-
-function nearestOf(ray: Ray, boxes: readonly Box6[], mirror: boolean, extra: readonly Box6[] | undefined): number {
-  let d = Infinity;
-  for (const list of [boxes, extra ?? []]) {
-    for (const b of list) {
-      d = Math.min(d, boxDistance(ray, b, false));
-      if (mirror) d = Math.min(d, boxDistance(ray, b, true));
-    }
-  }
-  return d;
-}

@@ -34,8 +34,10 @@ import {
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { SPECK_FRAGMENT, speckBlending } from '../scene/power_trails';
-import { GLOW_ORDER, type GlowEntry, RIM_FRAGMENT_GLSL, RIM_VERTEX_GLSL, glowEntry, makeGlowMaterial } from './glow_material';
-import { FloatUniform, clamp01, fadeTo } from './motion';
+import { GLOW_ORDER, type GlowEntry, glowEntry, makeGlowMaterial } from './glow_material';
+import { AIR_VERTEX, FAN_FRAGMENT, FAN_VERTEX, PULSE_VERTEX, RING_FRAGMENT, RING_VERTEX, XRAY_FRAGMENT, XRAY_VERTEX } from './cutaway_parts_glsl';
+import { clamp01 } from './motion';
+import { NumberUniform } from '../scene/core/number_uniform';
 import type { FrameClock } from '../scene/core/frame_clock';
 
 type Point3 = readonly [number, number, number];
@@ -53,9 +55,9 @@ export const PULSE_N = 6000;
 /** Life of a drive-mode ring, s; how far it travels, m. */
 export const PULSE_DUR = 1.2;
 export const PULSE_DIST = 7;
-const GREEN = 0x2fa84f;
-const AMBER = 0xf0a020;
-const GREY = 0x8d939c;
+export const GREEN = 0x2fa84f;
+export const AMBER = 0xf0a020;
+export const GREY = 0x8d939c;
 const BLUE = 0x3e6ae1;
 /** Below this charge the pack is drawn amber. */
 export const LOW_CHARGE = 0.2;
@@ -73,170 +75,6 @@ export const SENSOR_FANS: ReadonlyArray<{ kind: SensorKind; color: number; x: nu
   { kind: 'ultrasonic', color: 0x2fa84f, x: 0, z: 0.05, heading: 0, half: 80, range: 1.4 },
   { kind: 'ultrasonic', color: 0x2fa84f, x: 0, z: 4.75, heading: 180, half: 80, range: 1.4 },
 ];
-
-// --- shaders --------------------------------------------------------------------
-
-const XRAY_VERTEX = /* glsl */ `
-${RIM_VERTEX_GLSL}
-void main() {
-  rimVertex(position, normal);
-}
-`;
-
-const XRAY_FRAGMENT = /* glsl */ `
-uniform vec3 uColor;
-uniform float uLevel;
-uniform float uFill;
-uniform float uGrid;
-uniform vec3 uSize;
-uniform float uTime;
-${RIM_FRAGMENT_GLSL}
-void main() {
-  float rim = rimTerm();
-  float a;
-  if (uGrid < 0.5) {
-    a = 0.18 + 0.6 * rim * rim;
-  } else {
-    vec3 u = vModelPos / uSize + 0.5;
-    float along = 1.0 - u.z;
-    vec2 cell = vec2(u.x * 2.0, along * 12.0);
-    vec2 fc = abs(fract(cell) - 0.5);
-    float border = 0.5 - max(fc.x, fc.y);
-    float edge = 1.0 - smoothstep(0.0, 0.06, border);
-    float f = uFill;
-    if (uTime > 0.0) {
-      f += 0.012 * sin(11.0 * u.x + 2.6 * uTime) + 0.007 * sin(29.0 * u.x - 4.1 * uTime) + 0.004 * sin(9.0 * u.y + 6.0 * uTime);
-    }
-    float full = along <= f ? 1.0 : 0.0;
-    float fr = 60.0 * (along - f);
-    float front = exp(-fr * fr);
-    a = 0.05 + full * (0.42 + 0.25 * (1.0 - u.y)) + 0.1 * edge * (1.0 - 0.6 * full) + 0.7 * front + 0.3 * rim * rim;
-  }
-  a *= uLevel;
-  if (a < 0.003) discard;
-  gl_FragColor = vec4(uColor, a);
-  #include <colorspace_fragment>
-}
-`;
-
-const FAN_VERTEX = /* glsl */ `
-varying vec2 vP;
-void main() {
-  vP = position.xy;
-  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
-}
-`;
-
-const FAN_FRAGMENT = /* glsl */ `
-uniform vec3 uColor;
-uniform float uLevel;
-uniform float uTime;
-uniform float uRange;
-uniform float uHalf;
-varying vec2 vP;
-void main() {
-  float r = length(vP) / uRange;
-  if (r > 1.0) discard;
-  float ang = abs(atan(vP.x, vP.y));
-  float side = 1.0 - smoothstep(0.0, 0.06, abs(ang - uHalf) * r * uRange);
-  float s = 9.0 * (r - fract(0.45 * uTime));
-  float sweep = exp(-s * s);
-  float fall = 1.0 - r;
-  float a = (0.22 * pow(max(fall, 0.0), 1.3) + 0.35 * side * fall + 0.25 * sweep * fall) * uLevel;
-  if (a < 0.003) discard;
-  gl_FragColor = vec4(uColor, a);
-  #include <colorspace_fragment>
-}
-`;
-
-const AIR_VERTEX = /* glsl */ `
-attribute vec3 aVel;
-attribute float aPhase;
-attribute float aSide;
-uniform float uTime;
-uniform float uRate;
-uniform float uLevel;
-uniform float uScale;
-uniform vec3 uColorL;
-uniform vec3 uColorR;
-varying vec4 vColor;
-varying float vGlow;
-void main() {
-  float t = fract(uTime * uRate + aPhase);
-  vec3 wob = vec3(sin(40.0 * aPhase + 3.0 * uTime), cos(23.0 * aPhase + 2.0 * uTime), 0.0) * 0.02 * t;
-  vec3 p = position + aVel * t + wob;
-  float halo = fract(17.0 * aPhase) >= 0.9 ? 1.0 : 0.0;
-  vec3 col = mix(uColorL, uColorR, aSide);
-  vColor = vec4(col, uLevel * sin(3.14159265 * t) * (halo > 0.5 ? 0.12 : 0.75));
-  vGlow = halo;
-  vec4 mv = modelViewMatrix * vec4(p, 1.0);
-  gl_Position = projectionMatrix * mv;
-  float world = halo > 0.5 ? 0.05 : 0.012;
-  float cap = halo > 0.5 ? 22.0 : 9.0;
-  gl_PointSize = min(cap, max(1.5, world * uScale / max(0.3, -mv.z)));
-}
-`;
-
-const RING_VERTEX = /* glsl */ `
-varying vec2 vUv;
-void main() {
-  vUv = uv;
-  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
-}
-`;
-
-const RING_FRAGMENT = /* glsl */ `
-uniform vec3 uColor;
-uniform float uLevel;
-uniform float uTime;
-varying vec2 vUv;
-void main() {
-  float r = length(vUv * 2.0 - 1.0);
-  if (r > 1.0) discard;
-  float a = 0.0;
-  for (int i = 0; i < 3; i++) {
-    float ri = fract(0.55 * uTime + float(i) / 3.0);
-    float d = (r - ri) / 0.045;
-    a += exp(-d * d) * (1.0 - ri) * smoothstep(0.0, 0.15, ri);
-  }
-  a *= uLevel;
-  if (a < 0.003) discard;
-  gl_FragColor = vec4(uColor, a);
-  #include <colorspace_fragment>
-}
-`;
-
-const PULSE_VERTEX = /* glsl */ `
-attribute vec4 aDir;
-attribute vec4 aLook;
-uniform float uTime;
-uniform float uStart;
-uniform vec3 uColor;
-uniform float uScale;
-uniform float uDur;
-uniform float uDist;
-varying vec4 vColor;
-varying float vGlow;
-void main() {
-  float t = (uTime - uStart) / uDur;
-  if (t < 0.0 || t >= 1.0 || aLook.y > 1.0 - 0.7 * t) {
-    // Not drawn: outside the clip volume.
-    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
-    gl_PointSize = 0.0;
-    vColor = vec4(0.0);
-    vGlow = 0.0;
-    return;
-  }
-  float d = uDist * aDir.z * (1.0 - pow(max(1.0 - t, 0.0), 2.2));
-  vec3 p = position + vec3(aDir.x, 0.0, aDir.y) * d + vec3(0.0, aDir.w * t, 0.0);
-  float twinkle = 0.65 + 0.35 * sin(uTime * (9.0 + 8.0 * aLook.y) + 6.2831853 * aLook.y);
-  vColor = vec4(uColor, aLook.w * pow(max(1.0 - t, 0.0), 1.4) * mix(twinkle, 0.35, aLook.z));
-  vGlow = aLook.z;
-  vec4 mv = modelViewMatrix * vec4(p, 1.0);
-  gl_Position = projectionMatrix * mv;
-  gl_PointSize = max(1.5, aLook.x * uScale / max(0.5, -mv.z));
-}
-`;
 
 // --- materials --------------------------------------------------------------------
 
@@ -256,11 +94,11 @@ export type XrayMaterial = ShaderMaterial & { uniforms: XrayUniforms };
 export function makeXray(color: number, grid = false, size: Vector3 = new Vector3(1, 1, 1)): XrayMaterial {
   const uniforms: XrayUniforms = {
     uColor: { value: new Color(color) },
-    uLevel: new FloatUniform(0),
-    uFill: new FloatUniform(1),
-    uGrid: new FloatUniform(grid ? 1 : 0),
+    uLevel: new NumberUniform(0),
+    uFill: new NumberUniform(1),
+    uGrid: new NumberUniform(grid ? 1 : 0),
     uSize: { value: size },
-    uTime: new FloatUniform(0),
+    uTime: new NumberUniform(0),
   };
   const m = new ShaderMaterial({
     uniforms,
@@ -513,16 +351,32 @@ const PORT_RAY_FROM = new Vector3(-1.6, 0.98, 1.36);
 const PORT_RAY_DIR = new Vector3(1, 0, 0);
 
 function buildPort(host: PartsHost): PortRec | undefined {
-  // 1. The fender's paint under the port's place.
+  const hit = fenderUnderPort(host);
+  if (!hit) return undefined;
+  const { frame, x } = portFrame(host, hit);
+  const { hinge, door, doorGeo, shape, sign } = portDoor(host, frame, x);
+  const { socket, ring, ringMat } = portFixtures(frame, shape);
+  portGlow(host, door, doorGeo);
+  return { frame, hinge, door, socket, ring, ringMat, sign, k: 0, want: 0, charging: false };
+}
+
+/** The fender's paint under the port's place: where, and which way it faces. */
+function fenderUnderPort(host: PartsHost): { point: Vector3; normal: Vector3 } | undefined {
   const body = host.model.getObjectByName('Body__PBR_carpaint');
   if (!body) return undefined;
   body.updateWorldMatrix(true, true);
   const ray = new Raycaster(PORT_RAY_FROM.clone(), PORT_RAY_DIR.clone(), 0, 2);
   const hit = ray.intersectObject(body, true).find((h) => h.face);
   if (!hit || !hit.face) return undefined;
-  // 2. The frame: +z out of the fender, +y up along it. The cutaway's group is
-  // the scene frame (the ego group never moves).
-  const n = hit.face.normal.clone().transformDirection(hit.object.matrixWorld);
+  return { point: hit.point, normal: hit.face.normal.clone().transformDirection(hit.object.matrixWorld) };
+}
+
+/**
+ * The port's frame on the fender: +z out of it, +y up along it; `x` is its
+ * third axis. The cutaway's group is the scene frame (the ego group never moves).
+ */
+function portFrame(host: PartsHost, hit: { point: Vector3; normal: Vector3 }): { frame: Group; x: Vector3 } {
+  const n = hit.normal;
   if (n.x > 0) n.negate();
   host.group.updateWorldMatrix(true, false);
   const toGroup = new Matrix4().copy(host.group.matrixWorld).invert();
@@ -535,7 +389,11 @@ function buildPort(host: PartsHost): PortRec | undefined {
   frame.quaternion.setFromRotationMatrix(new Matrix4().makeBasis(x, y, n));
   frame.position.copy(at).addScaledVector(n, 0.003);
   host.group.add(frame);
-  // 4. The hinge on the forward edge: the car's forward (−Z) in the frame.
+  return { frame, x };
+}
+
+/** The port's door on its hinge at the forward edge (the car's forward, −Z, in the frame). */
+function portDoor(host: PartsHost, frame: Group, x: Vector3): { hinge: Group; door: Mesh; doorGeo: BufferGeometry; shape: Shape; sign: number } {
   const fwdX = x.dot(new Vector3(0, 0, -1));
   const sign = fwdX >= 0 ? 1 : -1;
   const hinge = new Group();
@@ -546,7 +404,11 @@ function buildPort(host: PartsHost): PortRec | undefined {
   const door = new Mesh(doorGeo, host.paint ?? new MeshStandardMaterial({ color: 0xacbac2, metalness: 0.7, roughness: 0.3 }));
   door.name = 'cutawayPortDoor';
   hinge.add(door);
-  // 5. Seam, socket and ring, fixed in the frame.
+  return { hinge, door, doorGeo, shape, sign };
+}
+
+/** The seam, socket and ring, fixed in the port's frame. */
+function portFixtures(frame: Group, shape: Shape): { socket: Mesh; ring: Mesh; ringMat: MeshBasicMaterial } {
   const seamPts = shape.getPoints(6).map((p) => new Vector3(p.x, p.y, 0.007));
   const seam = new LineLoop(new BufferGeometry().setFromPoints(seamPts), new LineBasicMaterial({ color: 0x0b0c0e, transparent: true, opacity: 0.55 }));
   frame.add(seam);
@@ -559,7 +421,11 @@ function buildPort(host: PartsHost): PortRec | undefined {
   ring.position.z = 0.001;
   ring.visible = false;
   frame.add(ring);
-  // 6. The glow shell on the door's own shape.
+  return { socket, ring, ringMat };
+}
+
+/** The glow shell on the door's own shape. */
+function portGlow(host: PartsHost, door: Mesh, doorGeo: BufferGeometry): void {
   const glowMat = makeGlowMaterial(host.accent);
   const shell = new Mesh(doorGeo, glowMat);
   shell.renderOrder = GLOW_ORDER;
@@ -569,7 +435,6 @@ function buildPort(host: PartsHost): PortRec | undefined {
   const entry = glowEntry('port', glowMat);
   entry.meshes.push(shell);
   host.addGlow(entry);
-  return { frame, hinge, door, socket, ring, ringMat, sign, k: 0, want: 0, charging: false };
 }
 
 function buildAmp(host: PartsHost): AmpRec {
@@ -600,7 +465,7 @@ function buildSensors(host: PartsHost): SensorsRec {
   for (const f of SENSOR_FANS) {
     const half = f.half * (Math.PI / 180);
     const material = shaded<FanUniforms>(
-      { uColor: { value: new Color(f.color) }, uLevel: new FloatUniform(0), uTime: new FloatUniform(0), uRange: new FloatUniform(f.range), uHalf: new FloatUniform(half) },
+      { uColor: { value: new Color(f.color) }, uLevel: new NumberUniform(0), uTime: new NumberUniform(0), uRange: new NumberUniform(f.range), uHalf: new NumberUniform(half) },
       FAN_VERTEX,
       FAN_FRAGMENT,
     );
@@ -653,10 +518,10 @@ function buildAir(host: PartsHost): AirRec {
   geo.setAttribute('aSide', new BufferAttribute(side, 1));
   const material = shaded<AirUniforms>(
     {
-      uTime: new FloatUniform(0),
-      uRate: new FloatUniform(0.6),
-      uLevel: new FloatUniform(0),
-      uScale: new FloatUniform(800),
+      uTime: new NumberUniform(0),
+      uRate: new NumberUniform(0.6),
+      uLevel: new NumberUniform(0),
+      uScale: new NumberUniform(800),
       uColorL: { value: new Color(0x5b9cff) },
       uColorR: { value: new Color(0x5b9cff) },
     },
@@ -708,7 +573,7 @@ function buildRings(host: PartsHost): Record<string, RingRec> {
   const rings: Record<string, RingRec> = {};
   for (const [key, at] of Object.entries(SEAT_HEADS)) {
     const material = shaded<RingUniforms>(
-      { uColor: { value: host.accent.clone() }, uLevel: new FloatUniform(0), uTime: new FloatUniform(3 * host.random()) },
+      { uColor: { value: host.accent.clone() }, uLevel: new NumberUniform(0), uTime: new NumberUniform(3 * host.random()) },
       RING_VERTEX,
       RING_FRAGMENT,
       { depthTest: false, side: DoubleSide },
@@ -820,12 +685,12 @@ function buildPulse(host: PartsHost): PulseRec {
   geo.setAttribute('aLook', new BufferAttribute(look, 4));
   const material = shaded<PulseUniforms>(
     {
-      uTime: new FloatUniform(0),
-      uStart: new FloatUniform(-10),
+      uTime: new NumberUniform(0),
+      uStart: new NumberUniform(-10),
       uColor: { value: new Color(GREEN) },
-      uScale: new FloatUniform(800),
-      uDur: new FloatUniform(PULSE_DUR),
-      uDist: new FloatUniform(PULSE_DIST),
+      uScale: new NumberUniform(800),
+      uDur: new NumberUniform(PULSE_DUR),
+      uDist: new NumberUniform(PULSE_DIST),
     },
     PULSE_VERTEX,
     SPECK_FRAGMENT,
@@ -901,155 +766,3 @@ export const partsSetters = {
     p.points.visible = true;
   },
 };
-
-// --- frame step ---------------------------------------------------------------------------
-
-const RING_KEYS = Object.keys(SEAT_HEADS);
-
-function showOn(o: Object3D, shown: boolean): void {
-  if (o.visible !== shown) o.visible = shown;
-}
-
-/** Holds the picture's pixels per metre at 1 m, for the particles' sizes. */
-export interface PointScale {
-  readonly scale: number;
-}
-
-/**
- * A colour eased toward another by rate × dt of the way (at most all of it),
- * as Color.lerp does, written out: the frame steps call it with the frame's
- * dt rather than with a share worked out each frame, as a fraction handed to
- * a call is a new box each time.
- */
-export function easeColor(c: Color, to: Color, rate: number, dt: number): void {
-  const a = Math.min(1, rate * dt);
-  c.r += (to.r - c.r) * a;
-  c.g += (to.g - c.g) * a;
-  c.b += (to.b - c.b) * a;
-}
-
-/** One frame of every drawn part, after the glows have eased this frame's levels. */
-export function stepParts(b: BuiltParts, dt: number, time: FrameClock, lens: PointScale, dark: boolean, accent: Color): void {
-  // One small step per part: each is optimised whole, its arithmetic unboxed,
-  // and handed the holders of the clock and of the scale (see FrameClock).
-  if (b.motors) stepMotors(b.motors, dt, dark);
-  if (b.battery) stepBattery(b.battery, dt, time, dark);
-  if (b.port) stepPort(b.port, dt, time);
-  if (b.amp) stepAmp(b.amp, dt);
-  if (b.sensors) stepSensors(b.sensors, dt, time, dark);
-  if (b.air) stepAir(b.air, dt, time, lens);
-  const rings = b.rings;
-  if (rings) for (let i = 0; i < RING_KEYS.length; i++) stepRing(rings[RING_KEYS[i]], dt, dark, accent);
-  if (b.pulse) stepPulse(b.pulse, time, lens);
-}
-
-function stepMotors(m: MotorsRec, dt: number, dark: boolean): void {
-  if (m.k === m.want && m.k === 0) return;
-  m.k = fadeTo(m.k, m.want, dt, 5, 0.003);
-  easeColor(m.material.uniforms.uColor.value, m.color, 4, dt);
-  const boost = m.boost ? m.boost.level : 0;
-  m.material.uniforms.uLevel.value = m.k * (dark ? 0.9 : 1.2) * (1 + 0.6 * boost);
-  showOn(m.group, m.k > 0.003);
-}
-
-function stepBattery(bat: BatteryRec, dt: number, time: FrameClock, dark: boolean): void {
-  const clock = time.clock;
-  if (bat.k === bat.want && bat.k === 0) return;
-  bat.k = fadeTo(bat.k, bat.want, dt, 5, 0.003);
-  bat.shown += (bat.fill - bat.shown) * (1 - Math.exp(-2.5 * dt));
-  const u = bat.material.uniforms;
-  u.uLevel.value = bat.k * (dark ? 1 : 1.3);
-  u.uFill.value = bat.shown;
-  u.uTime.value = bat.charging ? clock : 0;
-  const low = bat.shown < LOW_CHARGE;
-  if (low !== bat.low) {
-    bat.low = low;
-    u.uColor.value.setHex(low ? AMBER : GREEN);
-  }
-  showOn(bat.mesh, bat.k > 0.003);
-}
-
-function stepPort(p: PortRec, dt: number, time: FrameClock): void {
-  const clock = time.clock;
-  if (p.k === p.want && p.k === 0) return;
-  p.k = fadeTo(p.k, p.want, dt, 4, 0.003);
-  const k = p.k;
-  p.hinge.rotation.y = p.sign * 1.75 * k * k * (3 - 2 * k);
-  const open = k > 0.01;
-  showOn(p.socket, open);
-  showOn(p.ring, open);
-  p.ringMat.opacity = p.charging ? k * (0.55 + 0.45 * Math.sin(4 * clock)) : k * 0.9;
-  p.ringMat.color.setHex(p.charging ? GREEN : GREY);
-}
-
-function stepAmp(a: AmpRec, dt: number): void {
-  if (a.k === a.want && a.k === 0 && a.glow.level === 0) return;
-  a.k = fadeTo(a.k, a.want, dt, 5, 0.003);
-  a.material.uniforms.uLevel.value = a.k * (0.8 + 0.6 * a.glow.level);
-  showOn(a.group, a.k > 0.003);
-}
-
-function stepSensors(s: SensorsRec, dt: number, time: FrameClock, dark: boolean): void {
-  const clock = time.clock;
-  if (s.k === s.want && s.k === 0 && s.glow.level === 0) return;
-  s.k = fadeTo(s.k, s.want, dt, 4, 0.003);
-  showOn(s.group, s.k > 0.003);
-  const mood = dark ? 1 : 1.6;
-  const f5 = 1 - Math.exp(-5 * dt);
-  for (let i = 0; i < s.fans.length; i++) {
-    const f = s.fans[i];
-    f.level += ((f.on ? 1 : 0) - f.level) * f5;
-    f.material.uniforms.uLevel.value = s.k * f.level * mood;
-    f.material.uniforms.uTime.value = clock;
-    showOn(f.mesh, f.level > 0.01);
-  }
-  const g = s.glow.level;
-  showOn(s.dots, s.k > 0.003 || g > 0.01);
-  s.dotMat.uniforms.uLevel.value = Math.max(s.k, 2 * g) * (dark ? 1.2 : 1.6);
-}
-
-function stepAir(air: AirRec, dt: number, time: FrameClock, lens: PointScale): void {
-  const clock = time.clock;
-  if (air.k === air.want && air.k === 0) return;
-  air.k = fadeTo(air.k, air.want, dt, 3, 0.003);
-  const u = air.material.uniforms;
-  u.uLevel.value = air.k;
-  u.uTime.value = clock;
-  u.uRate.value = 0.25 + 0.1 * air.fan;
-  u.uScale.value = lens.scale;
-  showOn(air.points, air.k > 0.003);
-}
-
-function stepRing(r: RingRec | undefined, dt: number, dark: boolean, accent: Color): void {
-  if (!r || (r.k === r.want && r.k === 0)) return;
-  r.k = fadeTo(r.k, r.want, dt, 4, 0.003);
-  const u = r.material.uniforms;
-  u.uLevel.value = r.k * (dark ? 0.9 : 1.2);
-  u.uTime.value += dt;
-  u.uColor.value.copy(accent);
-  showOn(r.mesh, r.k > 0.003);
-}
-
-function stepPulse(pl: PulseRec, time: FrameClock, lens: PointScale): void {
-  const clock = time.clock;
-  if (!pl.points.visible) return;
-  const u = pl.material.uniforms;
-  u.uTime.value = clock;
-  u.uScale.value = lens.scale;
-  if (clock - u.uStart.value > PULSE_DUR) pl.points.visible = false;
-}
-
-function on(p: { k: number; want: number } | undefined): boolean {
-  return p !== undefined && (p.k > 0 || p.want > 0);
-}
-
-/** Whether any drawn part is shown or on its way (it keeps the cutaway awake). */
-export function partsAwake(b: BuiltParts): boolean {
-  if (on(b.motors) || on(b.battery) || on(b.port) || on(b.amp) || on(b.sensors) || on(b.air)) return true;
-  const rings = b.rings;
-  if (rings) for (let i = 0; i < RING_KEYS.length; i++) {
-    const r = rings[RING_KEYS[i]];
-    if (on(r)) return true;
-  }
-  return b.pulse !== undefined && b.pulse.points.visible;
-}

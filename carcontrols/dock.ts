@@ -3,10 +3,11 @@
 // shell's style raises under `carmode`.
 
 import { el } from '../shell/lib/dom';
-
 import { iconSvg } from '../shell/lib/icons';
-
 import { setClass, setText } from '../shell/lib/dom_write';
+import type { ControlsHost } from './controls_host';
+
+
 import type { CarControls } from './car_controls';
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlDef } from './catalogue_types';
@@ -42,7 +43,7 @@ export function real(cat: ControlCategory, showDemo: boolean): boolean {
  */
 export const MORE: ControlCategory = {
   id: 'more', label: 'More', icon: 'more',
-  render: (c: CarControls) => {
+  render: (c: ControlsHost) => {
     const tiles = el('div.fo-tiles.cols-3');
     for (const cat of CATEGORIES) {
       if (!cat.system || !real(cat, c.showDemo)) continue;
@@ -70,7 +71,7 @@ function dockItem(id: string, title: string, icon: string, label: string, cls: s
 }
 
 /** Builds the dock afresh for the current demo setting. */
-export function buildRibbon(c: CarControls): void {
+export function buildRibbon(c: ControlsHost): void {
   const showDemo = c.showDemo;
   c.dockDemo = showDemo;
   const old = c.mockTag;
@@ -107,7 +108,7 @@ export function buildRibbon(c: CarControls): void {
 }
 
 /** Marks the open category's item and scrolls the row just enough to show it whole. */
-export function markDock(c: CarControls): void {
+export function markDock(c: ControlsHost): void {
   const row = c.ribbon.querySelector<HTMLElement>('.fo-dock__items');
   if (!row) return;
   let marked: HTMLElement | undefined;
@@ -126,7 +127,7 @@ export function markDock(c: CarControls): void {
 }
 
 /** The dock's state word: "On the car", "Car link down" or "Mockup". */
-export function setDockState(c: CarControls, text: string, mark: 'ok' | 'warn' | ''): void {
+export function setDockState(c: ControlsHost, text: string, mark: 'ok' | 'warn' | ''): void {
   const t = c.mockTag;
   if (!t) return;
   setText(t, text);

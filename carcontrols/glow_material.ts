@@ -2,7 +2,7 @@
 // part's outline as seen, drawn just in front of the surface it covers. The
 // rim term is shared with the x-ray parts of the cutaway.
 import { Color, DoubleSide, FrontSide, ShaderMaterial } from 'three';
-import { FloatUniform } from './motion';
+import { NumberUniform } from '../scene/core/number_uniform';
 import { speckBlending } from '../scene/power_trails';
 
 /** Vertex-stage rim inputs: view-space normal and eye direction, model-space position. */
@@ -65,7 +65,7 @@ export const GLOW_ORDER = 6;
 export function makeGlowMaterial(color: number | Color, doubleSided = false): GlowMaterial {
   const uniforms: GlowUniforms = {
     uColor: { value: new Color(color) },
-    uLevel: new FloatUniform(0),
+    uLevel: new NumberUniform(0),
   };
   const m = new ShaderMaterial({
     uniforms,

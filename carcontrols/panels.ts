@@ -4,15 +4,16 @@
 // and the seat adjuster, whose buttons keep going while held.
 
 import { el } from '../shell/lib/dom';
-
 import { setClass, setText } from '../shell/lib/dom_write';
+import type { ControlsHost } from './controls_host';
+
 import type { CarControls } from './car_controls';
 import { MSG, SEAT_LIMITS } from './bindings';
 import type { ControlDef, SeatAdjuster, SeatPose } from './catalogue_types';
 import { foIcon } from './dock';
 import { kindOf } from './control_values';
 import { KM_PER_MILE } from '../shell/lib/regional_rules';
-import { offMark } from './widgets';
+import { offMark } from './off_mark';
 
 /** Seat steps per press and again every 90 ms while held: m, m, m, rad. */
 export const SEAT_STEP: Readonly<Record<SeatAdjuster, number>> = { slide: 0.01, front: 0.004, rear: 0.004, recline: 0.025 };
@@ -164,12 +165,12 @@ export function stepPose(p: SeatPose, key: SeatAdjuster, dir: 1 | -1): SeatPose 
 
 // ---- Widgets -------------------------------------------------------------------------------
 
-function defOf(c: CarControls, controls: readonly ControlDef[], id: string): ControlDef | undefined {
+function defOf(c: ControlsHost, controls: readonly ControlDef[], id: string): ControlDef | undefined {
   return controls.find((x) => x.id === id) ?? (c.defs.get(id) as ControlDef | undefined);
 }
 
 /** A borderless icon toggle; greyed but touchable when off, so a touch says why. */
-export function iconToggle(c: CarControls, d: ControlDef | undefined, on: unknown, off: unknown, word?: string): HTMLElement {
+export function iconToggle(c: ControlsHost, d: ControlDef | undefined, on: unknown, off: unknown, word?: string): HTMLElement {
   if (!d || d.id === undefined) return el('span');
   const id = d.id;
   const b = el(
@@ -190,7 +191,7 @@ export function iconToggle(c: CarControls, d: ControlDef | undefined, on: unknow
 }
 
 /** Windshield, face and feet for the front or the rear, with the side's words under them. */
-export function vents(c: CarControls, front: ControlDef | undefined, rear: ControlDef | undefined): HTMLElement {
+export function vents(c: ControlsHost, front: ControlDef | undefined, rear: ControlDef | undefined): HTMLElement {
   let side: 'front' | 'rear' = 'front';
   const outlets: [Outlet, string, string][] = [['windshield', 'Windshield', 'flowShield'], ['face', 'Face', 'flowFace'], ['feet', 'Feet', 'flowFeet']];
   const idOf = (): string | undefined => (side === 'front' ? front?.id : rear?.id);
@@ -227,7 +228,7 @@ export function vents(c: CarControls, front: ControlDef | undefined, rear: Contr
 }
 
 /** The fan level between its arrows. */
-export function fan(c: CarControls, d: ControlDef | undefined): HTMLElement {
+export function fan(c: ControlsHost, d: ControlDef | undefined): HTMLElement {
   if (!d || d.id === undefined) return el('span');
   const id = d.id;
   const min = d.min ?? 1;
@@ -251,7 +252,7 @@ export function fan(c: CarControls, d: ControlDef | undefined): HTMLElement {
 }
 
 /** The set temperatures: driver, Sync, passenger. */
-export function temps(c: CarControls): HTMLElement {
+export function temps(c: ControlsHost): HTMLElement {
   const side = (id: 'climate.tempL' | 'climate.tempR', name: string): { w: HTMLElement; paint: () => void } => {
     const num = el('span.fo-temp__num', el('span'), el('sup', '°'));
     const text = num.firstElementChild as HTMLElement;
@@ -300,7 +301,7 @@ function at(w: HTMLElement, col: string): HTMLElement {
 }
 
 /** The whole sheet of the Climate category: three rows on a twelve-column grid. */
-export function climate(c: CarControls, controls: readonly ControlDef[]): HTMLElement {
+export function climate(c: ControlsHost, controls: readonly ControlDef[]): HTMLElement {
   const d = (id: string) => defOf(c, controls, id);
   const t = (id: string, word?: string) => iconToggle(c, d(id), true, false, word);
   const row1 = el(
@@ -324,7 +325,7 @@ export function climate(c: CarControls, controls: readonly ControlDef[]): HTMLEl
 }
 
 /** The HUD's display unit (the setting, else the car's cluster, else the comma's flag). */
-function displayUnit(c: CarControls): 'kmh' | 'mph' {
+function displayUnit(c: ControlsHost): 'kmh' | 'mph' {
   const app = c.app;
   const fisker = (app.state as { fisker?: unknown } | undefined)?.fisker;
   const hud = app.hud;
@@ -333,7 +334,7 @@ function displayUnit(c: CarControls): 'kmh' | 'mph' {
 }
 
 /** The Energy status line, refreshed with the sheet's live read-outs. */
-export function energyStatus(c: CarControls): HTMLElement {
+export function energyStatus(c: ControlsHost): HTMLElement {
   const b = el('b');
   const s = el('span');
   const w = el('div.fo-status-line', { dataset: { id: 'energy.status' } }, b, ' · ', s);
@@ -361,7 +362,7 @@ export function energyStatus(c: CarControls): HTMLElement {
 }
 
 /** The lock: its state over its line, and one primary button. */
-export function lockHero(c: CarControls, d: ControlDef): HTMLElement {
+export function lockHero(c: ControlsHost, d: ControlDef): HTMLElement {
   const id = d.id ?? 'doors.locked';
   const ic = el('span.fo-icon');
   const state = el('b');
@@ -413,7 +414,7 @@ function svgEl(tag: string, attrs: Record<string, string>): SVGElement {
 }
 
 /** The seat adjuster: the seat's side view and four jogs whose buttons keep going while held. */
-export function seatPos(c: CarControls, d: ControlDef): HTMLElement {
+export function seatPos(c: ControlsHost, d: ControlDef): HTMLElement {
   const id = d.id ?? '';
   const onCar = !!d.moves && c.inApp;
   const svg = svgEl('svg', { viewBox: '0 0 150 104', 'aria-hidden': 'true' }) as SVGSVGElement;
@@ -456,7 +457,7 @@ export function seatPos(c: CarControls, d: ControlDef): HTMLElement {
 }
 
 /** One jog button: a hold on the car, a repeating step in the mock-up; let go in any of three ways. */
-function bindJog(c: CarControls, d: ControlDef, b: HTMLElement, key: SeatAdjuster, sign: 1 | -1, raw: number): void {
+function bindJog(c: ControlsHost, d: ControlDef, b: HTMLElement, key: SeatAdjuster, sign: 1 | -1, raw: number): void {
   const id = d.id ?? '';
   const sig = d.moves?.[key];
   let timer: ReturnType<typeof setInterval> | undefined;

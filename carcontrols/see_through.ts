@@ -3,7 +3,7 @@
 // the fade completes. It writes depth, so each pixel shows the body's
 // front-most surface alone, not every panel stacked behind it.
 import { Color, ShaderMaterial } from 'three';
-import { FloatUniform } from './motion';
+import { NumberUniform } from '../scene/core/number_uniform';
 import { RIM_FRAGMENT_GLSL, RIM_VERTEX_GLSL } from './glow_material';
 
 /** Body colour by day and at night (sRGB). */
@@ -44,7 +44,7 @@ export type SeeThroughMaterial = ShaderMaterial & { uniforms: SeeThroughUniforms
 export function makeSeeThrough(dark: boolean): SeeThroughMaterial {
   const uniforms: SeeThroughUniforms = {
     uColor: { value: new Color(dark ? SEE_THROUGH_NIGHT : SEE_THROUGH_DAY) },
-    uFade: new FloatUniform(0),
+    uFade: new NumberUniform(0),
   };
   const m = new ShaderMaterial({
     uniforms,

@@ -4,12 +4,14 @@
 // the controller's notifications, writing only what changed.
 
 import { el } from '../shell/lib/dom';
-
 import { setClass, setText, setTitle } from '../shell/lib/dom_write';
+import type { ControlsHost } from './controls_host';
+
 import type { CarControls } from './car_controls';
 import type { ControlDef, ControlOption } from './catalogue_types';
 import { KIND_TAG, kindOf, MOCK_OFF } from './control_values';
 import { foIcon } from './dock';
+import { offMark, offReason } from './off_mark';
 import { lockHero, seatPos } from './panels';
 
 /** Marks a widget that stands alone in a section rather than in a list of rows. */
@@ -68,7 +70,7 @@ export function segStacked(options: readonly ControlOption[]): boolean {
   return options.length > 3 || options.some((o) => o.length > 2 && !!o[2]) || options.some((o) => o[1].length > 10);
 }
 
-function unitOf(c: CarControls, d: ControlDef): string {
+function unitOf(c: ControlsHost, d: ControlDef): string {
   const u = d.unit;
   return typeof u === 'function' ? u(c.v) : (u ?? '');
 }
@@ -96,10 +98,6 @@ export function buttonToast(d: ControlDef): string {
   return d.off === MOCK_OFF ? MOCK_OFF : (d.toast ?? MOCK_OFF);
 }
 
-/** The control's off reason when it greys: in the app, or a mock-up's own reason anywhere. */
-export function offReason(c: CarControls, d: { off?: string }): string | undefined {
-  return d.off !== undefined && (c.inApp || d.off === MOCK_OFF) ? d.off : undefined;
-}
 
 // ---- Parts -------------------------------------------------------------------------
 
@@ -112,7 +110,7 @@ function row(d: ControlDef, ctl: Node | undefined, cls = ''): HTMLElement {
 }
 
 /** A segmented choice of options, the one equal to the value (as text) marked on. */
-function segmented(c: CarControls, d: ControlDef, options: readonly ControlOption[], pick: (v: string | number) => void): HTMLElement {
+function segmented(c: ControlsHost, d: ControlDef, options: readonly ControlOption[], pick: (v: string | number) => void): HTMLElement {
   const icons = options.some((o) => o.length > 2 && !!o[2]);
   const seg = el('div.fo-seg' + (icons ? '.stack' : ''));
   const btns = options.map((o) => {
@@ -135,7 +133,7 @@ function segmented(c: CarControls, d: ControlDef, options: readonly ControlOptio
 }
 
 /** A row whose control is a segmented choice: beside the label, or under it when stacked. */
-export function segRow(c: CarControls, d: ControlDef): HTMLElement {
+export function segRow(c: ControlsHost, d: ControlDef): HTMLElement {
   const options = d.options ?? [];
   const id = d.id ?? '';
   const seg = segmented(c, d, options, (v) => c.set(id, v));
@@ -143,7 +141,7 @@ export function segRow(c: CarControls, d: ControlDef): HTMLElement {
 }
 
 /** Discrete values: a stepper, or a segmented track of each value. */
-export function stepsRow(c: CarControls, d: ControlDef): HTMLElement {
+export function stepsRow(c: ControlsHost, d: ControlDef): HTMLElement {
   const id = d.id ?? '';
   const min = d.min ?? 0;
   const max = d.max ?? 100;
@@ -190,7 +188,7 @@ export function stepsRow(c: CarControls, d: ControlDef): HTMLElement {
 }
 
 /** A slider: the value rides on the thumb; a drag draws the car and sends on release. */
-export function sliderRow(c: CarControls, d: ControlDef): HTMLElement {
+export function sliderRow(c: ControlsHost, d: ControlDef): HTMLElement {
   const id = d.id ?? '';
   const min = d.min ?? 0;
   const max = d.max ?? 100;
@@ -243,7 +241,7 @@ export function sliderRow(c: CarControls, d: ControlDef): HTMLElement {
 }
 
 /** The heat glyph at a row's end: Off, 1, 2, 3, Off. */
-export function heatGlyph(c: CarControls, id: string): HTMLElement {
+export function heatGlyph(c: ControlsHost, id: string): HTMLElement {
   const lvl = el('span.fo-heat__lvl');
   const b = el('button.fo-heat.inline.l0', { type: 'button', 'aria-label': 'Heat', onclick: () => {
     c.set(id, (num(c.v[id]) + 1) % 4);
@@ -302,16 +300,9 @@ function markOff(w: HTMLElement, reason: string): void {
   for (const x of Array.from(w.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input, select'))) x.disabled = true;
 }
 
-/** The off mark and title, but touchable: a touch reaches `set`, which says why. */
-export function offMark(w: HTMLElement, d: { off?: string }, c: CarControls): void {
-  const reason = offReason(c, d);
-  setClass(w, 'off', reason !== undefined);
-  setClass(w, 'fo-touch', reason !== undefined);
-  setTitle(w, reason ?? '');
-}
 
 /** The ACC grey: follows the comma's reason why the settings can't be changed now. */
-export function accOff(c: CarControls, w: HTMLElement): void {
+export function accOff(c: ControlsHost, w: HTMLElement): void {
   const inputs = Array.from(w.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input'));
   let last: string | undefined = '\u0000';
   const paint = (): void => {
@@ -330,7 +321,7 @@ export function accOff(c: CarControls, w: HTMLElement): void {
 // ---- Widgets ---------------------------------------------------------------------------
 
 /** A control as a tile; types without a tile form become rows. */
-export function tile(c: CarControls, d: ControlDef): HTMLElement | undefined {
+export function tile(c: ControlsHost, d: ControlDef): HTMLElement | undefined {
   const id = d.id ?? '';
   if (d.type === 'toggle') {
     const t = el('button.fo-tile' + (d.heat ? '.heat' : ''), { type: 'button', dataset: { id: dataId(d) }, onclick: () => {
@@ -353,14 +344,14 @@ export function tile(c: CarControls, d: ControlDef): HTMLElement | undefined {
   return rowWidget(c, d);
 }
 
-function button(c: CarControls, d: ControlDef, onclick: () => void): HTMLElement {
+function button(c: ControlsHost, d: ControlDef, onclick: () => void): HTMLElement {
   const cls = primary(d) ? '.primary' : d.style === 'danger' ? '.danger' : '';
   const b = el('button.fo-btn' + cls, { type: 'button', title: d.sub, dataset: { id: dataId(d) }, onclick }, d.icon ? foIcon(d.icon) : undefined, el('span', d.label ?? ''));
   return b;
 }
 
 /** A control as a row (or the standalone widget its type makes). */
-export function rowWidget(c: CarControls, d: ControlDef): HTMLElement | undefined {
+export function rowWidget(c: ControlsHost, d: ControlDef): HTMLElement | undefined {
   const id = d.id ?? '';
   switch (d.type) {
     case 'hidden':
@@ -514,7 +505,7 @@ export function rowWidget(c: CarControls, d: ControlDef): HTMLElement | undefine
 const UNTAGGED = new Set(['seatpos', 'lock', 'modes', 'checks', 'note']);
 
 /** A control's widget, tagged, greyed or ACC-greyed as its kind and reason say. */
-export function control(c: CarControls, d: ControlDef, as: 'row' | 'tile'): HTMLElement | undefined {
+export function control(c: ControlsHost, d: ControlDef, as: 'row' | 'tile'): HTMLElement | undefined {
   const w = as === 'tile' ? tile(c, d) : rowWidget(c, d);
   if (!w) return undefined;
   if (!w.dataset.id) w.dataset.id = dataId(d);

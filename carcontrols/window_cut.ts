@@ -11,16 +11,9 @@
 //
 // The test runs per fragment in the edge frame (x along the glass, y up),
 // which is the frame of the glass's parent: the cut turns with the door.
-import {
-  type BufferGeometry,
-  type Material,
-  Matrix4,
-  type Mesh,
-  Vector2,
-  Vector3,
-  type WebGLProgramParametersWithUniforms,
-} from 'three';
-import { FloatUniform } from './motion';
+import { type BufferGeometry, type Material, Matrix4, type Mesh, Vector2, Vector3 } from 'three';
+import { NumberUniform } from '../scene/core/number_uniform';
+import { spliceShader } from '../scene/core/shader_splice';
 import { drumShader } from '../scene/core/drum';
 
 /** Samples of a window's top edge. */
@@ -66,7 +59,7 @@ const _p = new Vector3();
  * the edge frame. Returns the window's shared cut record at drop 0.
  */
 export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]): WindowEdge {
-  // 1. Every vertex in the edge frame; every triangle side as a segment.
+  // Every vertex in the edge frame; every triangle side as a segment.
   const seg: number[] = [];
   let lo = Infinity;
   let hi = -Infinity;
@@ -94,8 +87,8 @@ export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]):
   });
   const heights = new Float32Array(EDGE_N);
   let travel = 0;
-  if (!(hi > lo)) return { uEdge: { value: heights }, uEdgeSpan: { value: new Vector2(0, 1) }, uDrop: new FloatUniform(0), travel: 0.01 };
-  // 2. Highest and lowest crossing of the glass at each sample position.
+  if (!(hi > lo)) return { uEdge: { value: heights }, uEdgeSpan: { value: new Vector2(0, 1) }, uDrop: new NumberUniform(0), travel: 0.01 };
+  // Highest and lowest crossing of the glass at each sample position.
   let last = 0;
   for (let i = 0; i < EDGE_N; i++) {
     const x = lo + 0.001 + ((hi - lo - 0.002) * i) / (EDGE_N - 1);
@@ -116,26 +109,25 @@ export function sampleEdge(meshes: readonly Mesh[], toEdge: readonly Matrix4[]):
     }
     heights[i] = top + 0.002;
     last = heights[i];
-    // 3. The window's travel: its tallest place, a little more.
+    // The window's travel: its tallest place, a little more.
     if (top > bottom && top - bottom > travel) travel = top - bottom;
   }
   return {
     uEdge: { value: heights },
     uEdgeSpan: { value: new Vector2(lo + 0.001, hi - 0.001) },
-    uDrop: new FloatUniform(0),
+    uDrop: new NumberUniform(0),
     travel: travel + 0.01,
   };
 }
 
 /**
- * Gives a material the cut of a window: its own matrix to the edge frame,
- * the window's shared record, then the horizon bend, which a material with a
- * compile hook of its own no longer gets by default. All such materials share
- * one compiled program per material kind.
+ * Gives a material the cut of a window: its own matrix to the edge frame and
+ * the window's shared record; the horizon bend follows as on every material.
+ * All such materials share one compiled program per material kind.
  */
 export function applyWindowCut<M extends Material>(material: M, edge: WindowEdge, toEdge: Matrix4): M {
   const uToEdge = { value: toEdge.clone() };
-  material.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms): void {
+  spliceShader(material, (shader) => {
     shader.uniforms.uToEdge = uToEdge;
     shader.uniforms.uEdge = edge.uEdge;
     shader.uniforms.uEdgeSpan = edge.uEdgeSpan;
@@ -144,8 +136,7 @@ export function applyWindowCut<M extends Material>(material: M, edge: WindowEdge
     const vEnd = vs.lastIndexOf('}');
     shader.vertexShader = vs.slice(0, vEnd) + '\n  vCutPos = (uToEdge * vec4(position, 1.0)).xy;\n' + vs.slice(vEnd);
     shader.fragmentShader = shader.fragmentShader.replace('void main() {', CUT_FRAGMENT_PARS + 'void main() {\n  windowCutTest();');
-    drumShader.call(this, shader);
-  };
+  });
   material.customProgramCacheKey = windowCutKey;
   material.userData.windowCut = true;
   material.userData.toEdge = uToEdge;

@@ -6,7 +6,7 @@
 
 import { el } from '../shell/lib/dom';
 import { getStatus, type BridgeStatus } from './bridge_calls';
-import type { DrawCtx, Settings } from './settings_sheet';
+import type { DrawCtx, SheetHost } from './sheet_host';
 import { pair, section } from './sheet_parts';
 
 /** The "Source" line by the shell's source. */
@@ -52,7 +52,7 @@ export function statusPairs(st: BridgeStatus): { label: string; text: string; hr
 }
 
 /** Draws the About tab. */
-export async function renderAbout(sheet: Settings, ctx: DrawCtx): Promise<void> {
+export async function renderAbout(sheet: SheetHost, ctx: DrawCtx): Promise<void> {
   const body = ctx.body;
   const app = sheet.app;
   body.appendChild(section('Veltrace', undefined, sheet.appUpdate.render(true)));

@@ -290,15 +290,6 @@ export const MICI = { width: 536, height: 240, content: 476, side: 60, camYOffse
 /** How far outside the area a projected point may lie and still be drawn, px. */
 export const CLIP_MARGIN = 500;
 
-/** The statuses by which the screen colours itself. */
-export const STATUS = {
-  DISENGAGED: 'disengaged',
-  ENGAGED: 'engaged',
-  OVERRIDE: 'override',
-  LAT_ONLY: 'lat_only',
-  LONG_ONLY: 'long_only',
-} as const;
-
 /** An [r, g, b] or [r, g, b, a] colour, components 0..255. */
 export type Rgba = readonly number[];
 

@@ -11,11 +11,8 @@
 import { el } from '../shell/lib/dom';
 
 import { prettyLabel, prettySignal } from '../shell/lib/format';
-import {
-  deleteOverrides, getOverrides, putOverrides,
-  type OverrideSignal, type OverridesAnswer, type OverrideTable,
-} from './bridge_calls';
-import type { DrawCtx, Settings } from './settings_sheet';
+import { deleteOverrides, getOverrides, putOverrides, type OverrideSignal, type OverridesAnswer, type OverrideTable } from './bridge_calls';
+import type { DrawCtx, SheetHost } from './sheet_host';
 import { banner, desc, row } from './sheet_parts';
 
 /** A pending value: a number, or the signal passes through (no override). */
@@ -110,7 +107,7 @@ export class CanSettingsTab {
   /** Show every signal, not only those with something to show. */
   showAll = false;
 
-  constructor(private readonly _sheet: Settings) {}
+  constructor(private readonly _sheet: SheetHost) {}
 
   /** The sheet's drawer: always loads; a kept drawing keeps the edits that still apply. */
   async render(ctx: DrawCtx): Promise<void> {

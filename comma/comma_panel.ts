@@ -6,9 +6,6 @@
 // in as text, never as markup.
 
 import { el, type ElChild } from '../shell/lib/dom';
-
-import { fmtTime } from '../shell/lib/format';
-
 import { setText } from '../shell/lib/dom_write';
 import type { StateSnapshot } from '../world/snapshot';
 import { speedFactor, unitFor } from '../scene/core/display_unit';
@@ -18,9 +15,14 @@ import { carSpeed } from '../world/car_motion';
 import { AppCalls, statusOf } from './app_calls';
 import { renderUpdates, type UpdatesState } from './comma_updates';
 import { repoName } from './job_args';
+import { jobState, type ButtonOptions, type CommaInfo, type CommaJob, type CommaStatus, type RecordedRoute } from './comma_records';
 
 export { repoName };
-import type { SheetApp, SheetEnv } from './settings_sheet';
+export { jobState } from './comma_records';
+export type { CommaInfo } from './comma_records';
+import type { SheetApp, SheetEnv } from './sheet_host';
+import { deviceRows, procsView } from './comma_device';
+import { drawJobCard, term, type JobCard } from './job_card';
 import { banner, driveLine, pair, section } from './sheet_parts';
 
 export const STATUS_MS = 5000;
@@ -52,56 +54,6 @@ export const SECTIONS: readonly (readonly [string, string])[] = [
 
 export const OUTSIDE_APP = 'Managing the comma needs the Veltrace app on the car\'s screen: it holds the SSH key and talks to the comma.';
 
-/** The host app's view of the comma and of its own key. */
-export interface CommaStatus {
-  device?: { hostname?: string; host?: string; version?: string } | null;
-  key?: { fingerprint?: string; created?: number | string; publicKey?: string } | null;
-  ssh?: { ok?: boolean; user?: string; error?: string; hostKey?: string };
-}
-
-/** A job as the panel follows it. */
-export interface CommaJob {
-  id: string;
-  title: string;
-  startedAt?: number | string;
-  done: boolean;
-  code?: number | null;
-  timedOut?: boolean;
-  lost?: boolean;
-  output: string;
-  offset: number;
-  /** Why the last poll failed, while it stands. */
-  pollError?: string | null;
-  /** The app no longer knows the job (its poll answered 404). */
-  gone?: boolean;
-}
-
-/** `CommaInfo` as far as the panel reads it; every part may be missing. */
-export type CommaInfo = Record<string, unknown> & {
-  params?: Record<string, string | null>;
-  git?: { remote?: string; branch?: string; commit?: string; subject?: string; date?: string; dirty?: boolean; upstream?: string; prebuilt?: boolean; backup?: string | null };
-  running?: boolean;
-  processes?: { name: string; running?: boolean; shouldBeRunning?: boolean; pid?: number | null; exitCode?: number | null; cpu?: number; memMB?: number | null }[];
-  deviceState?: Record<string, unknown>;
-  messagingError?: string;
-  uptime?: number;
-  load?: number[];
-  memory?: { totalMB?: number; availableMB?: number };
-  disk?: { totalGB?: number; freeGB?: number };
-  maxThermalC?: number;
-  agnos?: string;
-};
-
-export interface RecordedRoute {
-  name: string;
-  segments?: number[];
-  start?: number | null;
-  end?: number | null;
-  size?: number;
-  files?: Record<string, number>;
-  preserved?: boolean;
-}
-
 /** What the panel takes of the settings sheet. */
 export interface PanelSheet {
   readonly app: SheetApp;
@@ -111,9 +63,6 @@ export interface PanelSheet {
   show(tab: string, keep?: boolean): Promise<void>;
   close(): void;
 }
-
-/** The Processes table's column headers. */
-export const PROC_COLUMNS: readonly string[] = ['Process', 'State', 'PID', 'CPU', 'Memory'];
 
 /** The reason the driving software's buttons are off while the car moves, in the display unit. */
 export function movingText(speedMs: number, unit: SpeedUnit): string {
@@ -223,15 +172,6 @@ export function routesOf(x: unknown): { routes: RecordedRoute[]; freeGB: number 
   };
 }
 
-/** How an ended job reads. */
-export function jobState(j: Pick<CommaJob, 'code' | 'timedOut' | 'lost' | 'gone'>): string {
-  if (j.gone) return 'ended (the app no longer knows this job)';
-  if (j.code === 0) return 'done';
-  if (j.timedOut) return 'timed out';
-  if (j.lost && j.code === -1) return 'connection closed, result unknown';
-  return 'failed (exit ' + String(j.code) + ')';
-}
-
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const localDateTime = (t: number | string | undefined): string => {
   if (t === undefined || t === null || t === '') return '—';
@@ -239,52 +179,6 @@ const localDateTime = (t: number | string | undefined): string => {
   return Number.isNaN(d.getTime()) ? String(t) : d.toLocaleString();
 };
 
-/**
- * The job card as last drawn: into which box, for which job, in which state,
- * with which output; and its terminal's last block of output with the text
- * it holds.
- */
-interface JobCard {
-  box: HTMLElement;
-  job: CommaJob;
-  look: string;
-  term: HTMLElement;
-  shown: string;
-  last: HTMLElement | null;
-  lastText: string;
-}
-
-/**
- * Adds output to the job card's terminal as a block of its own, after the
- * last block has been given the rest of a line it left unfinished: a line
- * never spans two blocks. The page then lays out the new block alone, where
- * text added to one run of 400,000 characters had it lay out all of them.
- */
-function addOutput(c: JobCard, added: string): void {
-  if (c.last && !c.lastText.endsWith('\n')) {
-    const cut = added.indexOf('\n') + 1;
-    c.lastText += cut === 0 ? added : added.slice(0, cut);
-    c.last.textContent = c.lastText;
-    if (cut === 0) return;
-    added = added.slice(cut);
-  }
-  if (added === '') return;
-  const b = el('div', {}, added);
-  c.term.appendChild(b);
-  c.last = b;
-  c.lastText = added;
-}
-
-/** A terminal box: monospaced, wraps anywhere, scrolls, selectable. */
-export function term(text: string, short = true): HTMLElement {
-  return el('pre.sterm' + (short ? '.short' : ''), {}, text);
-}
-
-export interface ButtonOptions {
-  cls?: string;
-  disabled?: boolean;
-  key?: string;
-}
 
 export class CommaPanel implements UpdatesState {
   section = 'overview';
@@ -595,57 +489,15 @@ export class CommaPanel implements UpdatesState {
     void poll();
   }
 
-  /**
-   * Draws the job card. A poll that only adds output (the same job, card and
-   * state) appends the new text to the terminal box instead of drawing the
-   * whole card again: a box holding 400,000 characters costs the page a full
-   * layout of them each time it is rebuilt.
-   */
+  /** Draws the job card into its box (see `drawJobCard`). */
   private _drawJob(): void {
     const box = this._jobBox;
     if (!box) return;
-    const j = this.job;
-    if (!j) {
-      box.replaceChildren();
-      this._card = null;
-      return;
-    }
-    const state = j.done ? jobState(j) : 'running…';
-    const look = [j.title, state, j.pollError ?? '', j.done || j.pollError ? 'ended' : ''].join('\n');
-    const c = this._card;
-    if (c && c.box === box && c.job === j && c.look === look) {
-      if (j.output === c.shown) return;
-      if (c.shown !== '' && j.output.startsWith(c.shown)) addOutput(c, j.output.slice(c.shown.length));
-      else {
-        c.term.replaceChildren();
-        c.last = null;
-        if (j.output === '') c.term.textContent = '…';
-        else addOutput(c, j.output);
-      }
-      c.shown = j.output;
-      c.term.scrollTop = c.term.scrollHeight;
-      return;
-    }
-    const t = term(j.output === '' ? '…' : '');
-    const card: JobCard = { box, job: j, look, term: t, shown: j.output, last: null, lastText: '' };
-    if (j.output !== '') addOutput(card, j.output);
-    const kids: ElChild[] = [
-      el('h3', {}, j.title || 'Job', ' ', el('small.cjob-state', {}, state)),
-      t,
-    ];
-    if (j.pollError) kids.push(banner('warn', 'Couldn\'t follow the job: ' + j.pollError));
-    if (j.done || j.pollError) {
-      kids.push(el('div.sbtns', {}, el('button.sbtn', {
-        type: 'button', onclick: () => {
-          this.job = null;
-          this._drawJob();
-          this.rerender();
-        },
-      }, 'Dismiss')));
-    }
-    box.replaceChildren(el('section.sset', {}, kids));
-    t.scrollTop = t.scrollHeight;
-    this._card = card;
+    this._card = drawJobCard(box, this.job, this._card, () => {
+      this.job = null;
+      this._drawJob();
+      this.rerender();
+    });
   }
 
   async loadInfo(): Promise<void> {
@@ -755,20 +607,7 @@ export class CommaPanel implements UpdatesState {
       this.wantInfo();
       return el('p.sdesc', {}, this.infoError ? 'Couldn\'t read the comma: ' + this.infoError : 'Reading…');
     }
-    const g = i.git ?? {};
-    const par = i.params ?? {};
-    const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
-    return [
-      pair(this.Pilot, (i.running ? 'running' : 'stopped') + (par.Version ? ' · ' + par.Version : '')),
-      pair('Install', (g.branch ?? '?') + ' @ ' + (g.commit ?? '?') + (g.dirty ? ' (modified)' : '')),
-      pair('Remote', dash(g.remote)),
-      pair('AGNOS', dash(i.agnos)),
-      pair('Dongle', dash(par.DongleId)),
-      pair('Uptime', typeof i.uptime === 'number' ? fmtTime(i.uptime) : '—'),
-      pair('Temperature', typeof i.maxThermalC === 'number' ? i.maxThermalC + ' °C' : '—'),
-      pair('Disk', i.disk && typeof i.disk.freeGB === 'number' ? i.disk.freeGB + ' GB free of ' + String(i.disk.totalGB) : '—'),
-      pair('Memory', i.memory && typeof i.memory.availableMB === 'number' ? i.memory.availableMB + ' MB free of ' + String(i.memory.totalMB) : '—'),
-    ];
+    return deviceRows(i, this.Pilot);
   }
 
   private _log(c: HTMLElement): void {
@@ -836,37 +675,7 @@ export class CommaPanel implements UpdatesState {
   }
 
   private _drawProcs(box: HTMLElement): void {
-    const i = this.info;
-    const kids: ElChild[] = [];
-    if (!i) kids.push(el('p.sdesc', {}, this.infoError ? 'Couldn\'t read the comma: ' + this.infoError : 'Reading…'));
-    else if (!i.processes) {
-      kids.push(i.running
-        ? banner('info', 'No process list (' + (i.messagingError ?? 'managerState is silent') + ')')
-        : banner('info', this.Pilot + ' isn\'t running.'));
-    } else {
-      const ps = i.processes;
-      kids.push(el('p.sdesc', {}, ps.filter((p) => p.running).length + ' of ' + ps.length + ' running'));
-      kids.push(el('table.cproc-table', {}, el('thead', {}, el('tr', {}, PROC_COLUMNS.map((h) => el('th', { scope: 'col' }, h)))), el('tbody', {}, ps.map((p) => {
-        const [dot, word] = p.running ? ['ok', 'running'] : p.shouldBeRunning ? ['bad', 'down' + (p.exitCode ? ' (' + p.exitCode + ')' : '')] : ['off', 'off'];
-        return el('tr', {},
-          el('td', {}, p.name),
-          el('td', {}, el('span.cdot.' + dot), ' ', word),
-          el('td', {}, p.running && p.pid !== undefined && p.pid !== null ? String(p.pid) : ''),
-          el('td', {}, typeof p.cpu === 'number' ? p.cpu + '%' : ''),
-          el('td', {}, typeof p.memMB === 'number' ? p.memMB + ' MB' : ''));
-      }))));
-    }
-    const ds = i?.deviceState;
-    if (ds) {
-      const n = (k: string): string => String(ds[k] ?? '—');
-      const cpu = Array.isArray(ds.cpuUsagePercent) ? (ds.cpuUsagePercent as unknown[]).map((v) => v + '%').join(' ') : '—';
-      const load = Array.isArray(i?.load) ? (i?.load as number[]).map((v) => v.toFixed(2)).join(' ') : '—';
-      kids.push(section('Device state', undefined,
-        pair('Onroad', ds.started ? 'yes' : 'no'), pair('CPU', cpu), pair('Memory', n('memoryUsagePercent') + '%'),
-        pair('Max temp', n('maxTempC') + ' °C (' + n('thermalStatus') + ')'), pair('Fan', n('fanSpeedPercentDesired') + '%'),
-        pair('Free space', n('freeSpacePercent') + '%'), pair('Network', n('networkType')), pair('Load', load)));
-    }
-    box.replaceChildren(...kids.flat() as Node[]);
+    box.replaceChildren(...procsView(this.info, this.infoError, this.Pilot));
   }
 
   private async _readRoutes(): Promise<void> {

@@ -12,11 +12,13 @@
 //   | (rounded clip)                    | ball  |
 //   +-----------------------------------+-------+ 240
 
-import {
-  arcBarPtsInto, blendColors, BORDER_COLORS, BounceFilter, clamp, Filter, interp, LANE_LINE_COLORS, lengthIdx, MAX_POLY_POINTS, MICI,
-  miciFrame, miciPolygonInto, uncalibratedM, type Mat3, type MiciFrame, type Rgba,
-} from './camera_math';
+import { arcBarPtsInto, blendColors, BORDER_COLORS, BounceFilter, clamp, Filter, interp, LANE_LINE_COLORS, lengthIdx, MAX_POLY_POINTS, MICI, miciFrame, miciPolygonInto, uncalibratedM, type Mat3, type MiciFrame, type Rgba } from './camera_math';
 import type { CalibCam, HudMsg, ModelMsg } from './road_cam_stream';
+import { FONT_FAMILY, loadAssets, pageSurface, type ImageKey, type ScreenImage, type SurfaceFactory } from './screen_assets';
+import { rgba } from './screen_colour';
+
+export { IMAGES } from './screen_assets';
+export type { ImageKey } from './screen_assets';
 
 /** The comma 4 draws text this much larger than its nominal size. */
 export const FONT_SCALE = 1.16;
@@ -24,10 +26,7 @@ export const FONT_SCALE = 1.16;
 export const EM_PER_SIZE = (FONT_SCALE * 2816) / 3408;
 /** Inter's ascender, in ems. */
 export const ASCENT = 2728 / 2816;
-/** The screen's own font family name. */
-export const FONT_FAMILY = 'CommaInter';
 const FONT_STACK = FONT_FAMILY + ', Inter, system-ui, sans-serif';
-/** Corner radius of the content area's clip, px. */
 /** The corner radius of the content area, in screen units (the comma 4's own). */
 export const CONTENT_RADIUS = (0.2 * 1.02 * 240) / 2;
 
@@ -60,29 +59,6 @@ const NO_POINTS: number[][][] = [];
 const NO_NUMBERS: number[] = [];
 const NO_EVENTS: string[] = [];
 
-/** The artwork's files by key. */
-export const IMAGES = {
-  wheel: 'wheel.png',
-  wheelCritical: 'wheel_critical.png',
-  exclamation: 'exclamation_point.png',
-  turnIntent: 'turn_intent_left.png',
-  blindSpot: 'blind_spot_left.png',
-  fade: 'onroad_fade.png',
-  turnSignal: 'turn_signal_left.png',
-  dmBackground: 'dm_background.png',
-  dmPerson: 'dm_person.png',
-  dmCone: 'dm_cone.png',
-} as const;
-export type ImageKey = keyof typeof IMAGES;
-/** The font files and their weights. */
-export const FONTS: ReadonlyArray<[string, string]> = [
-  ['Inter-Regular.ttf', '400'],
-  ['Inter-SemiBold.ttf', '600'],
-  ['Inter-Bold.ttf', '700'],
-];
-
-/** An image as the screen draws it. */
-export type ScreenImage = CanvasImageSource & { width?: number; naturalWidth?: number; complete?: boolean };
 /** A decoded picture (a VideoFrame) or any drawable with a size. */
 export type ScreenPicture = CanvasImageSource & { displayWidth?: number; displayHeight?: number; width?: number; height?: number };
 
@@ -142,78 +118,8 @@ interface Hud {
   dm?: Dm;
 }
 
-/** An off-screen surface for tinting. */
-export type SurfaceFactory = (w: number, h: number) => { canvas: CanvasImageSource; ctx: CanvasRenderingContext2D } | undefined;
-
-let _assets: Partial<Record<ImageKey, ScreenImage>> | undefined;
 const NO_HUD: Hud = {};
 const NO_DM: Dm = {};
-
-/** Loads the artwork and fonts once for the page; later calls return the same images. */
-export function loadAssets(base = 'comma/'): Partial<Record<ImageKey, ScreenImage>> {
-  if (_assets) return _assets;
-  const images: Partial<Record<ImageKey, ScreenImage>> = {};
-  _assets = images;
-  const g = globalThis as { Image?: typeof Image; FontFace?: typeof FontFace; document?: Document };
-  if (typeof g.Image === 'function') {
-    for (const key of Object.keys(IMAGES) as ImageKey[]) {
-      const im = new g.Image();
-      im.decoding = 'async';
-      im.src = base + IMAGES[key];
-      images[key] = im;
-    }
-  }
-  if (typeof g.FontFace === 'function' && g.document?.fonts) {
-    for (const [file, weight] of FONTS) {
-      const face = new g.FontFace(FONT_FAMILY, 'url(' + base + file + ')', { weight });
-      face.load().then((f) => g.document?.fonts.add(f), () => undefined);
-    }
-  }
-  return images;
-}
-
-function pageSurface(w: number, h: number): ReturnType<SurfaceFactory> {
-  const g = globalThis as { OffscreenCanvas?: typeof OffscreenCanvas; document?: Document };
-  let canvas: HTMLCanvasElement | OffscreenCanvas | undefined;
-  if (typeof g.OffscreenCanvas === 'function') canvas = new g.OffscreenCanvas(w, h);
-  else if (g.document) {
-    canvas = g.document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-  }
-  const ctx = canvas?.getContext('2d') as CanvasRenderingContext2D | null | undefined;
-  return canvas && ctx ? { canvas: canvas as CanvasImageSource, ctx } : undefined;
-}
-
-// Colour texts by colour and by alpha in thousandths: a frame's colours
-// repeat, so their texts are made once.
-const _rgba = new Map<number, Map<number, string>>();
-let _rgbaCount = 0;
-
-/** The CSS text of a colour at an alpha 0..1. */
-function rgba(c: Rgba, a: number): string {
-  const r = Math.round(c[0] as number);
-  const g = Math.round(c[1] as number);
-  const b = Math.round(c[2] as number);
-  const ak = Math.round(Math.min(1, Math.max(0, a)) * 1000);
-  const key = (r << 16) | (g << 8) | b;
-  let m = _rgba.get(key);
-  if (!m) {
-    if (_rgbaCount > 8192) {
-      _rgba.clear();
-      _rgbaCount = 0;
-    }
-    m = new Map();
-    _rgba.set(key, m);
-  }
-  let s = m.get(ak);
-  if (s === undefined) {
-    s = 'rgba(' + r + ',' + g + ',' + b + ',' + ak / 1000 + ')';
-    m.set(ak, s);
-    _rgbaCount++;
-  }
-  return s;
-}
 
 const _fonts = new Map<number, string>();
 const _spacings = new Map<number, string>();

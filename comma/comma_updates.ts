@@ -6,7 +6,7 @@
 
 import { el, type ElChild } from '../shell/lib/dom';
 import { branchProblem, repoName, urlProblem } from './job_args';
-import type { ButtonOptions, CommaInfo } from './comma_panel';
+import type { ButtonOptions, CommaInfo } from './comma_records';
 import { banner, fold, pair, section } from './sheet_parts';
 
 /**
@@ -94,6 +94,9 @@ function checkbox(label: () => string, inputs: HTMLInputElement[]): { node: HTML
   return { node: el('label.scheck', {}, box, ' ', text), box };
 }
 
+/** The suggestions list of each field that has one, drawn beside it. */
+const LISTS = new WeakMap<HTMLInputElement, HTMLElement>();
+
 function field(placeholder: string, value: string, list: string[] | null, onInput: (v: string) => void): HTMLInputElement {
   const f = el('input.sfield', { type: 'text', placeholder }) as HTMLInputElement;
   f.value = value;
@@ -102,12 +105,12 @@ function field(placeholder: string, value: string, list: string[] | null, onInpu
   if (list && list.length > 0 && typeof f.setAttribute === 'function') {
     const id = 'cdl-' + placeholder.replace(/\W+/g, '-').toLowerCase();
     f.setAttribute('list', id);
-    (f as unknown as { _list?: HTMLElement })._list = el('datalist', { id }, list.map((b) => el('option', { value: b })));
+    LISTS.set(f, el('datalist', { id }, list.map((b) => el('option', { value: b }))));
   }
   return f;
 }
 
-const withList = (f: HTMLInputElement): ElChild[] => [f, (f as unknown as { _list?: HTMLElement })._list];
+const withList = (f: HTMLInputElement): ElChild[] => [f, LISTS.get(f)];
 
 export function renderUpdates(p: UpdatesState, c: HTMLElement): void {
   if (p.needSsh(c)) return;

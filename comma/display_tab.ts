@@ -12,7 +12,8 @@ import type { CountryInfo } from '../shell/lib/region';
 import { currentCountry } from '../shell/lib/regional_rules';
 import type { AppSettings } from '../shell/lib/settings';
 import type { DeviceFixRecord } from '../shell/lib/device_fix';
-import type { DrawCtx, Settings } from './settings_sheet';
+import type { DrawCtx, SheetHost } from './sheet_host';
+import type { Settings } from './settings_sheet';
 import { desc, fold, row, section, slider } from './sheet_parts';
 
 /** The Display tab's sections in the bar's order. */
@@ -104,7 +105,7 @@ export function groundStyleText(): string {
 }
 
 /** Draws the Display tab: the section bar, then the chosen section. */
-export function renderDisplay(sheet: Settings, ctx: DrawCtx): void {
+export function renderDisplay(sheet: SheetHost, ctx: DrawCtx): void {
   const lines = sheet.lines;
   lines.lane = lines.lanePct = lines.map = lines.os = lines.pos = undefined;
   const body = ctx.body;
@@ -130,11 +131,11 @@ export function renderDisplay(sheet: Settings, ctx: DrawCtx): void {
 }
 
 /** A segmented control storing its value under `key`. */
-function seg(sheet: Settings, key: string, opts: readonly Opt[], value: string): HTMLElement {
+function seg(sheet: SheetHost, key: string, opts: readonly Opt[], value: string): HTMLElement {
   return sheet.app.segmented(opts, value, (v) => sheet.app.setSetting(key, v));
 }
 
-function drawGeneral(sheet: Settings, body: HTMLElement, s: AppSettings): void {
+function drawGeneral(sheet: SheetHost, body: HTMLElement, s: AppSettings): void {
   const app = sheet.app;
   body.appendChild(section('Theme', undefined, seg(sheet, 'theme', [['auto', 'Auto'], ['light', 'Day'], ['dark', 'Night']], str(s.theme, 'auto'))));
   body.appendChild(section('Layout', 'Wide strip: for a short band across the screen, like the HUD beside another app in split screen. The car in the middle, only the speed, gear, steering, set speed and limit in the driver\'s corner and the battery and power in the other. Auto picks it when the window is a band that leaves most of the screen\'s height to something else.',
@@ -180,7 +181,7 @@ function drawGeneral(sheet: Settings, body: HTMLElement, s: AppSettings): void {
   ]));
 }
 
-function drawRoad(sheet: Settings, body: HTMLElement, s: AppSettings): void {
+function drawRoad(sheet: SheetHost, body: HTMLElement, s: AppSettings): void {
   const app = sheet.app;
   const lines = sheet.lines;
   body.appendChild(section('Lane lines', 'Blended: the Fisker ADAS lanes, refined with openpilot\'s where they agree and filled in where only openpilot sees a line. Or either source alone, or both drawn separately (openpilot faint).',
@@ -253,7 +254,7 @@ function drawRoad(sheet: Settings, body: HTMLElement, s: AppSettings): void {
   sheet.showPositionStatus();
 }
 
-function drawObjects(sheet: Settings, body: HTMLElement, s: AppSettings): void {
+function drawObjects(sheet: SheetHost, body: HTMLElement, s: AppSettings): void {
   body.appendChild(section('Objects', 'World model: the radar, the ADAS camera\'s object list and openpilot\'s leads fused into one set of objects, each source weighted by how far it\'s trusted for what it measures, placed on the ground as the car moves and turns. Raw sources: each source drawn as it reports, for checking them against each other.',
     seg(sheet, 'objectMode', [['world', 'World model'], ['raw', 'Raw sources']], str(s.objectMode, 'world'))));
   body.appendChild(sheet.toggleRows([
@@ -263,7 +264,7 @@ function drawObjects(sheet: Settings, body: HTMLElement, s: AppSettings): void {
   ]));
 }
 
-function drawDebug(sheet: Settings, body: HTMLElement, s: AppSettings): void {
+function drawDebug(sheet: SheetHost, body: HTMLElement, s: AppSettings): void {
   const app = sheet.app;
   body.appendChild(sheet.toggleRows([
     ['showRadar', 'Radar objects', 'Every track of the mid-range radar (its private CAN, bus 1) as a see-through car, with a ring at the point it reports, to check the radar decoding against the camera\'s cars. Needs a harness that taps the radar bus.'],
@@ -292,7 +293,7 @@ function drawDebug(sheet: Settings, body: HTMLElement, s: AppSettings): void {
 const laneLast = { line: undefined as HTMLElement | undefined, pct: -1, shown: false };
 
 /** Refreshes the lane-confidence line from the scene's lane model. */
-export function showLaneConf(sheet: Settings): void {
+export function showLaneConf(sheet: SheetHost): void {
   const line = sheet.lines.lane;
   if (!line) return;
   const road = (sheet.app.scene as { road?: { laneConf?: unknown; lanesShown?: unknown } } | undefined)?.road;
@@ -310,7 +311,7 @@ export function showLaneConf(sheet: Settings): void {
 const posLast = { line: undefined as HTMLElement | undefined, fix: undefined as unknown, src: undefined as unknown, tenths: -1, host: false };
 
 /** Refreshes the position line. */
-export function showPositionStatus(sheet: Settings): void {
+export function showPositionStatus(sheet: SheetHost): void {
   const line = sheet.lines.pos;
   if (!line) return;
   const fix = sheet.app.deviceFix;
@@ -329,7 +330,7 @@ export function showPositionStatus(sheet: Settings): void {
 }
 
 /** Reads a file-server line's answer: kept as it was on a non-2xx, emptied when the request fails. */
-async function fileServerLine(sheet: Settings, which: 'map' | 'os', path: string, text: (a: Record<string, unknown>) => string): Promise<void> {
+async function fileServerLine(sheet: SheetHost, which: 'map' | 'os', path: string, text: (a: Record<string, unknown>) => string): Promise<void> {
   const line = sheet.lines[which];
   if (!line) return;
   let res: { status: number; body: unknown };
@@ -347,12 +348,12 @@ async function fileServerLine(sheet: Settings, which: 'map' | 'os', path: string
 }
 
 /** Refreshes the map-download line. */
-export function showMapStatus(sheet: Settings): Promise<void> {
+export function showMapStatus(sheet: SheetHost): Promise<void> {
   return fileServerLine(sheet, 'map', '/map/status', mapStatusText);
 }
 
 /** Refreshes the Ordnance Survey line. */
-export function showOsStatus(sheet: Settings): Promise<void> {
+export function showOsStatus(sheet: SheetHost): Promise<void> {
   const line = sheet.lines.os;
   if (!line) return Promise.resolve();
   const s = sheet.app.settings;

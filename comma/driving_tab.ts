@@ -8,8 +8,7 @@ import { el } from '../shell/lib/dom';
 import { setText } from '../shell/lib/dom_write';
 import type { RouteTurnExtract } from '../world/snapshot';
 import { getParamAnswer, putParam, type CommaParams } from './bridge_calls';
-import type { DrawCtx, Settings } from './settings_sheet';
-import { OFFLINE_TEXT } from './settings_sheet';
+import { OFFLINE_TEXT, type DrawCtx, type SheetHost } from './sheet_host';
 import { banner, desc, fold, row, section, slider } from './sheet_parts';
 
 /** After a successful write the tab is read back this much later, ms. */
@@ -78,7 +77,7 @@ export function routeTurnText(turn: RouteTurnExtract | undefined, commaConnected
 }
 
 /** Builds the Nav section; it needs no comma. */
-export function drivingNav(sheet: Settings): HTMLElement {
+export function drivingNav(sheet: SheetHost): HTMLElement {
   const app = sheet.app;
   const line = el('span.sline');
   sheet.lines.turn = line;
@@ -111,7 +110,7 @@ export function drivingNavTurns(
 const turnLast = { line: undefined as HTMLElement | undefined, key: NaN, conn: false };
 
 /** Refreshes the route-turn line; only a changed text is written. */
-export function showRouteTurn(sheet: Settings): void {
+export function showRouteTurn(sheet: SheetHost): void {
   const line = sheet.lines.turn;
   if (!line) return;
   const turn = sheet.app.state?.op?.carStateSP?.routeTurn ?? undefined;
@@ -127,14 +126,14 @@ export function showRouteTurn(sheet: Settings): void {
 }
 
 /** 150 ms later, if the tab is still shown, draws it again in place. */
-export function renderDrivingSoon(sheet: Settings): void {
+export function renderDrivingSoon(sheet: SheetHost): void {
   sheet.env.setTimeout(() => {
     if (sheet.isOpen && sheet.tab === 'driving') void sheet.show('driving', true);
   }, REREAD_MS);
 }
 
 /** Draws the Driving tab. */
-export async function renderDriving(sheet: Settings, ctx: DrawCtx): Promise<void> {
+export async function renderDriving(sheet: SheetHost, ctx: DrawCtx): Promise<void> {
   const body = ctx.body;
   const app = sheet.app;
   sheet.lines.turn = undefined;
@@ -201,7 +200,7 @@ export async function renderDriving(sheet: Settings, ctx: DrawCtx): Promise<void
     row('Use metric units', 'Device-wide setting; the HUD follows the cluster unit when available.', app.switch(p.IsMetric === true, (on) => put('IsMetric', on)))));
 }
 
-function speedLimitSection(sheet: Settings, p: CommaParams, put: (key: string, v: number | boolean) => void): HTMLElement {
+function speedLimitSection(sheet: SheetHost, p: CommaParams, put: (key: string, v: number | boolean) => void): HTMLElement {
   const app = sheet.app;
   const unit = finite(p.FiskerSpeedLimitUnit) ? p.FiskerSpeedLimitUnit : 0;
   const side = finite(p.FiskerTrafficSide) ? p.FiskerTrafficSide : 0;

@@ -6,7 +6,7 @@ import { retryDelay } from '../shell/lib/retry';
 import { el } from '../shell/lib/dom';
 import { fmtBytes, fmtTime } from '../shell/lib/format';
 import { getRoutes, uploadDrive, type RecordedRoute } from './bridge_calls';
-import type { DrawCtx, Settings } from './settings_sheet';
+import type { DrawCtx, SheetHost } from './sheet_host';
 import { banner, driveLine, section } from './sheet_parts';
 
 /** The most drives listed. */
@@ -15,7 +15,7 @@ export const MAX_ROUTES = 60;
 export const UPLOAD_TOAST_MS = 60_000;
 
 /** Per sheet, the list of drives its latest drawing shows: an older drawing's list stops asking. */
-const LATEST_LIST = new WeakMap<Settings, HTMLElement>();
+const LATEST_LIST = new WeakMap<SheetHost, HTMLElement>();
 
 /** A drive's small line: "<date> <time> · <segments> seg · <size>". */
 export function routeLine(r: RecordedRoute): string {
@@ -23,13 +23,13 @@ export function routeLine(r: RecordedRoute): string {
 }
 
 /** Plays a drive, from a segment or whole, and closes the sheet. */
-export function play(sheet: Settings, route: string, segment?: number): void {
+export function play(sheet: SheetHost, route: string, segment?: number): void {
   sheet.app.replay('load', { route, segment: segment ?? null });
   sheet.close();
 }
 
 /** Uploads a log file; the bridge starts playing it. */
-export async function upload(sheet: Settings, file: File | undefined): Promise<void> {
+export async function upload(sheet: SheetHost, file: File | undefined): Promise<void> {
   if (!file) return;
   const app = sheet.app;
   app.toast('Uploading ' + file.name + ' (' + fmtBytes(file.size) + ')…', UPLOAD_TOAST_MS);
@@ -43,7 +43,7 @@ export async function upload(sheet: Settings, file: File | undefined): Promise<v
   sheet.close();
 }
 
-function dropZone(sheet: Settings): HTMLElement {
+function dropZone(sheet: SheetHost): HTMLElement {
   const input = el('input.hidden', { type: 'file', accept: '.zst,.bz2,.rlog,.qlog,*/*' }) as HTMLInputElement;
   input.addEventListener('change', () => {
     void upload(sheet, input.files?.[0]);
@@ -67,7 +67,7 @@ function dropZone(sheet: Settings): HTMLElement {
 }
 
 /** Draws the Playback tab. */
-export async function renderPlayback(sheet: Settings, ctx: DrawCtx): Promise<void> {
+export async function renderPlayback(sheet: SheetHost, ctx: DrawCtx): Promise<void> {
   const body = ctx.body;
   const app = sheet.app;
   const s = app.state;
@@ -98,7 +98,7 @@ export async function renderPlayback(sheet: Settings, ctx: DrawCtx): Promise<voi
  * says it and asks again by itself, with the page's back-off, as long as
  * it is the list shown; `failures` counts the tries failed so far.
  */
-async function fillRoutes(sheet: Settings, ctx: DrawCtx, list: HTMLElement, failures: number): Promise<void> {
+async function fillRoutes(sheet: SheetHost, ctx: DrawCtx, list: HTMLElement, failures: number): Promise<void> {
   let routes: RecordedRoute[];
   try {
     routes = await getRoutes(sheet.env.call);

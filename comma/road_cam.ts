@@ -12,15 +12,9 @@
 
 import { pageClock } from '../shell/lib/clock';
 import { iconSvg } from '../shell/lib/icons';
-import {
-  accelColor, fitStream, indexAt, leadChevron, LINE_HALF_WIDTH, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, PATH_HALF_WIDTH, pathDistance, projector,
-  ZOOM, type CameraName, type Mat3, type Projector, type Pt,
-} from './camera_math';
+import { accelColor, fitStream, indexAt, leadChevron, LINE_HALF_WIDTH, lineRibbon, MICI, modelFor, modelFrameId, PATH_COLORS, PATH_HALF_WIDTH, pathDistance, projector, ZOOM, type CameraName, type Mat3, type Projector, type Pt } from './camera_math';
 import { CommaScreen, CONTENT_RADIUS, type ScreenRequest } from './comma_screen';
-import {
-  commaErrorText, pageDecoder, RoadCamStream, screenCodecText, type CalibCam, type ModelMsg, type PendingPicture, type RoadCamEnv,
-  type RoadCamHost, type VideoSocket,
-} from './road_cam_stream';
+import { commaErrorText, pageDecoder, RoadCamStream, screenCodecText, type CalibCam, type ModelMsg, type PendingPicture, type RoadCamEnv, type RoadCamHost, type VideoSocket } from './road_cam_stream';
 
 /** The narrowest the window gets, px. */
 export const MIN_WIDTH = 280;
@@ -78,16 +72,6 @@ export interface CamStats {
   skipped: number;
 }
 
-/** A pointer event as the window reads it. */
-interface PointerLike {
-  pointerId: number;
-  clientX: number;
-  clientY: number;
-  target: unknown;
-  preventDefault(): void;
-  stopPropagation?(): void;
-}
-
 /** The page the window lives on; the real page by default. */
 export interface RoadCamPage {
   byId(id: string): HTMLElement | null;
@@ -110,13 +94,40 @@ export interface RoadCamPlatform extends RoadCamEnv {
   page: RoadCamPage;
 }
 
+/** The page's WebSocket as the stream uses it: its handlers called with the socket's own events. */
+function pageSocket(url: string): VideoSocket {
+  const ws = new WebSocket(url);
+  const sock: VideoSocket = {
+    get readyState() {
+      return ws.readyState;
+    },
+    get binaryType() {
+      return ws.binaryType;
+    },
+    set binaryType(t: string) {
+      ws.binaryType = t as BinaryType;
+    },
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    send: (text) => ws.send(text),
+    close: () => ws.close(),
+  };
+  ws.onopen = (e) => sock.onopen?.(e);
+  ws.onmessage = (e) => sock.onmessage?.(e);
+  ws.onclose = (e) => sock.onclose?.(e);
+  ws.onerror = (e) => sock.onerror?.(e);
+  return sock;
+}
+
 /** The real page's platform. */
 export function pageRoadCamPlatform(): RoadCamPlatform {
   const tls = typeof location !== 'undefined' && location.protocol === 'https:';
   return {
     clock: pageClock,
     videoUrl: (camera) => (tls ? 'wss://' : 'ws://') + location.host + '/video?camera=' + camera,
-    openSocket: (url) => new WebSocket(url) as unknown as VideoSocket,
+    openSocket: pageSocket,
     decoder: pageDecoder(),
     page: {
       byId: (id) => document.getElementById(id),
@@ -414,8 +425,7 @@ export class RoadCam extends RoadCamStream {
       const el = t as { closest?: (s: string) => unknown } | null;
       return !!el && typeof el.closest === 'function' && !!el.closest('button');
     };
-    root.addEventListener('pointerdown', (ev: Event) => {
-      const e = ev as unknown as PointerLike;
+    root.addEventListener('pointerdown', (e: PointerEvent) => {
       if (this._drag || isButton(e.target)) return;
       const p = this._placed;
       const onCorner = !!corner && (e.target === corner || (typeof corner.contains === 'function' && corner.contains(e.target as Node)));
@@ -427,8 +437,7 @@ export class RoadCam extends RoadCamStream {
       }
       e.preventDefault();
     });
-    root.addEventListener('pointermove', (ev: Event) => {
-      const e = ev as unknown as PointerLike;
+    root.addEventListener('pointermove', (e: PointerEvent) => {
       const d = this._drag;
       if (!d || e.pointerId !== d.id) return;
       const dx = e.clientX - d.x;
@@ -443,8 +452,7 @@ export class RoadCam extends RoadCamStream {
         this.place(this.fit(d.left + dx, d.top + dy, d.w));
       }
     });
-    const end = (ev: Event, cancelled: boolean): void => {
-      const e = ev as unknown as PointerLike;
+    const end = (e: PointerEvent, cancelled: boolean): void => {
       const d = this._drag;
       if (!d || e.pointerId !== d.id) return;
       this._drag = undefined;
@@ -455,8 +463,8 @@ export class RoadCam extends RoadCamStream {
       const g = this.geo;
       this.app.setSetting('roadcamGeo', { x: ROUND(g.x ?? 0.5), y: ROUND(g.y ?? 0), size: ROUND(g.size ?? 1) });
     };
-    root.addEventListener('pointerup', (e: Event) => end(e, false));
-    root.addEventListener('pointercancel', (e: Event) => end(e, true));
+    root.addEventListener('pointerup', (e) => end(e, false));
+    root.addEventListener('pointercancel', (e) => end(e, true));
     this._page.onWindowResize(() => this.place());
   }
 

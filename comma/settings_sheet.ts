@@ -12,17 +12,15 @@ import type { SettingsSheetLike } from '../shell/lib/component_interfaces';
 import { $, el } from '../shell/lib/dom';
 import { iconSvg } from '../shell/lib/icons';
 import { setClass } from '../shell/lib/dom_write';
+import type { RawSource } from '../world/protocol';
+import type { RawRow } from '../world/snapshot';
+import { api } from '../shell/lib/api';
 import type { AppSettings } from '../shell/lib/settings';
 import type { DeviceFixRecord } from '../shell/lib/device_fix';
-import type { DbcMessageRow, RawSource } from '../world/protocol';
-import type { RawRow, StateSnapshot } from '../world/snapshot';
-import { api } from '../shell/lib/api';
 import type { ApiCall } from './bridge_calls';
 import { renderAbout } from './about_tab';
 import { CanSettingsTab } from './can_settings_tab';
-import {
-  renderDisplay, showLaneConf, showMapStatus, showOsStatus, showPositionStatus,
-} from './display_tab';
+import { renderDisplay, showLaneConf, showMapStatus, showOsStatus, showPositionStatus } from './display_tab';
 import { renderDriving, showRouteTurn } from './driving_tab';
 import { renderPlayback } from './playback_tab';
 import { SignalsTab } from './signals_tab';
@@ -31,79 +29,15 @@ import { askInPage } from './ask_dialog';
 import { AppUpdate, type AppUpdateLike } from './app_update';
 import { CommaPanel } from './comma_panel';
 import { banner, row, section } from './sheet_parts';
+import { OFFLINE_TEXT, type DrawCtx, type LiveLines, type SheetApp, type SheetEnv, type SheetHost } from './sheet_host';
 
-/** The tabs in the bar's order. */
-export const TABS: readonly (readonly [string, string])[] = [
-  ['display', 'Display'], ['signals', 'Signals'], ['comma', 'Comma'], ['overrides', 'CAN settings'],
-  ['driving', 'Driving'], ['playback', 'Playback'], ['about', 'About'],
-];
+export type { SheetApp, SheetEnv } from './sheet_host';
 
 /** The tabs that need the comma, with the reason their banner gives. */
 export const OFFLINE_TABS: Readonly<Record<string, string>> = {
   overrides: 'The CAN settings are kept on it and applied by it; they stay as they were.',
   playback: 'The recorded drives are on the comma.',
 };
-
-/** How every "not connected" banner starts. */
-export const OFFLINE_TEXT = "The comma isn't connected (it's optional: the HUD runs from the car). ";
-
-/** What the sheet takes from the page shell. */
-export interface SheetApp {
-  readonly settings: AppSettings;
-  setSetting(key: string, value: unknown): void;
-  segmented<T>(options: readonly (readonly [T, string])[], value: T, onChange: (v: T) => void): HTMLElement;
-  switch(on: boolean, onChange: (on: boolean) => void): HTMLElement;
-  toast(text: string, ms?: number): void;
-  subscribeRaw(source: RawSource, keys: string[]): void;
-  readonly commaConnected: boolean;
-  readonly deviceFix: DeviceFixRecord | undefined;
-  readonly dbc: { messages: DbcMessageRow[] } | undefined;
-  readonly ibusDbc: { messages: DbcMessageRow[] } | undefined;
-  readonly state: StateSnapshot | undefined;
-  /** Where the shown data comes from: car, comma, replay or none. */
-  readonly source: string;
-  /** The 3D scene; the Display tab reads its lane model (`road`). */
-  readonly scene: unknown;
-  /** The car controls; About reads their `appUpdate`. */
-  readonly car: unknown;
-  replay(action: string, extra?: Record<string, unknown>): void;
-  reportError(e: unknown): void;
-}
-
-/** Where a drawer writes and whether it may still write. */
-export interface DrawCtx {
-  readonly body: HTMLElement;
-  /** Drawn again in place (the shell's refresh), not opened by the user. */
-  readonly keep: boolean;
-  /** The drawer's tab is still the one shown in this drawing. */
-  live(): boolean;
-}
-
-/** The Display tab's and the Driving tab's live lines; each absent while its section is not drawn. */
-export interface LiveLines {
-  lane?: HTMLElement;
-  lanePct?: HTMLElement;
-  map?: HTMLElement;
-  os?: HTMLElement;
-  pos?: HTMLElement;
-  turn?: HTMLElement;
-}
-
-/** The sheet's platform: the JSON call, the confirmation question and the clock. */
-export interface SheetEnv {
-  call: ApiCall;
-  /** A yes-or-no question to the user; true for yes. */
-  confirm(question: string): boolean | Promise<boolean>;
-  /** Wall clock, ms. */
-  now(): number;
-  /** The host app's bridge object, when the display runs inside it. */
-  host(): Record<string, unknown> | undefined;
-  /** The clipboard's text writer, when there is one. */
-  clipboard(): ((text: string) => Promise<void>) | undefined;
-  setTimeout(fn: () => void, ms: number): unknown;
-  /** A GET on the display's file server: the status and the answer read as JSON; fails when no answer comes. */
-  fetchJson(path: string): Promise<{ status: number; body: unknown }>;
-}
 
 function pageSheetEnv(): SheetEnv {
   return {
@@ -131,7 +65,7 @@ function pageSheetEnv(): SheetEnv {
 
 type Drawer = (ctx: DrawCtx) => void | Promise<void>;
 
-export class Settings implements SettingsSheetLike {
+export class Settings implements SettingsSheetLike, SheetHost {
   isOpen = false;
   /** The tab shown, or last shown while the sheet is closed. */
   tab = 'display';

@@ -7,7 +7,13 @@ import { DEFAULTS, type AppSettings } from '../shell/lib/settings';
 import type { ApiOptions } from '../shell/lib/api';
 import type { DbcMessageRow, RawSource } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
-import { Settings, TABS, type SheetApp, type SheetEnv } from './settings_sheet';
+import { Settings, type SheetApp, type SheetEnv } from './settings_sheet';
+
+/** The tabs in the bar's order. */
+const TABS: readonly (readonly [string, string])[] = [
+  ['display', 'Display'], ['signals', 'Signals'], ['comma', 'Comma'], ['overrides', 'CAN settings'],
+  ['driving', 'Driving'], ['playback', 'Playback'], ['about', 'About'],
+];
 
 export type Handler = (path: string, options: ApiOptions) => unknown;
 

@@ -10,7 +10,7 @@ import { prettyLabel } from '../shell/lib/format';
 import { setText } from '../shell/lib/dom_write';
 import type { DbcMessageRow, DbcSignalRow, RawSource } from '../world/protocol';
 import type { RawRow } from '../world/snapshot';
-import type { DrawCtx, Settings } from './settings_sheet';
+import type { DrawCtx, SheetHost } from './sheet_host';
 import { desc, section } from './sheet_parts';
 
 export type SigBus = 'IBUS1' | 'IBUS2' | 'ADAS';
@@ -104,7 +104,7 @@ export class SignalsTab {
   private _list: HTMLElement | undefined;
   private _listed: string[] = [];
 
-  constructor(private readonly _sheet: Settings) {}
+  constructor(private readonly _sheet: SheetHost) {}
 
   /** The messages of the chosen source, before filtering. */
   messages(): DbcMessageRow[] {

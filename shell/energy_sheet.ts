@@ -17,21 +17,8 @@ import type { CarSignalReader } from './car_state';
 import { STALE_MS } from './car_state';
 import type { AppSettings } from './lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
-import {
-  EnergyLog,
-  fmtKw,
-  fmtKwh,
-  fmtScale,
-  MODES,
-  MODE_SIGNAL,
-  MODE_TEXT,
-  niceMax,
-  roundRect,
-  SAMPLE_SECONDS,
-  shares,
-  WINDOW_SECONDS,
-  type EnergyMode,
-} from './energy_log';
+import { EnergyLog, fmtKw, fmtKwh, fmtScale, MODES, MODE_SIGNAL, MODE_TEXT, niceMax, SAMPLE_SECONDS, shares, WINDOW_SECONDS, type EnergyMode } from './energy_log';
+import { roundRect } from './lib/canvas';
 
 const KM_PER_MILE = 1.609344;
 /** Plot margins, px: scale room on the right, top, bottom. */

@@ -5,7 +5,7 @@
 import { PerspectiveCamera } from 'three';
 import '../../shell/style.css';
 import '../fo.css';
-import { CarControls, type ControlsApp } from '../car_controls';
+import { CarControls, type ControlsApp, type ControlsScene } from '../car_controls';
 import type { ValuesCarState } from '../control_values';
 import type { CarControlsScene } from '../../scene/controls_scene';
 
@@ -47,7 +47,7 @@ const scene = {
   camera,
   cutaway: undefined,
   update: () => undefined,
-} as unknown as CarControlsScene;
+} as unknown as ControlsScene;
 let host: unknown;
 const controls = new CarControls(app as unknown as ControlsApp, () => scene, { host: () => host, now: () => performance.now() });
 

@@ -4,7 +4,8 @@ import type { Material, Mesh, Object3D, WebGLRenderer } from 'three';
 import { CarScene, type SceneVehicle } from '../../scene/car_scene';
 import type { Focus } from '../../scene/camera_rig';
 import { modelData } from '../../scene/models';
-import { Cutaway, WINDOWS } from '../cutaway';
+import { Cutaway } from '../cutaway';
+import { WINDOWS } from '../cutaway_nodes';
 import { clockAt } from '../../scene/core/frame_clock';
 
 const canvas = document.getElementById('scene') as HTMLCanvasElement;

@@ -8,35 +8,13 @@ import type { Rect } from '../scene/camera_rig';
 import { el } from '../shell/lib/dom';
 import { setClass, setText } from '../shell/lib/dom_write';
 import { MSG } from './bindings';
-import { CARD_GAP, CHIP_GAP, DRAG_PX, DRAG_TAP, type CarControls } from './car_controls';
+import { CARD_GAP, CHIP_GAP, DRAG_PX, DRAG_TAP, type ControlsHost, type Pin, type PinKind } from './controls_host';
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlChip } from './catalogue_types';
 import { kindOf, NOT_CONNECTED } from './control_values';
-import { ANCHORS, ZONES } from './cutaway';
+import { ANCHORS, ZONES } from './cutaway_zones';
 import { foIcon } from './dock';
 import { control } from './widgets';
-
-export type PinKind = 'badge' | 'card' | 'chip' | 'ctl';
-
-export interface Pin {
-  el: HTMLElement;
-  point: readonly [number, number, number] | undefined;
-  fn: (() => { x: number; y: number; z: number }) | undefined;
-  kind: PinKind;
-  /** Laid-out size, measured once at the first placement (−1 before). */
-  w: number;
-  h: number;
-  line: SVGLineElement | undefined;
-  dot: SVGCircleElement | undefined;
-  /** A parking space's number, for its badge. */
-  slot: number | undefined;
-  shown: boolean;
-  /** The last written placement: x, y and the point's screen place, in tenths of a px. */
-  kx: number;
-  ky: number;
-  kpx: number;
-  kpy: number;
-}
 
 /** A screen box, px. */
 export interface Box {
@@ -206,7 +184,7 @@ export function dragValue(v0: number, dy: number, lift: boolean): number {
 // ---- Building ---------------------------------------------------------------------------
 
 /** Removes every pin, its callbacks, the leader lines and the "All settings" button. */
-export function clearPins(c: CarControls): void {
+export function clearPins(c: ControlsHost): void {
   for (const p of c.pins) p.el.remove();
   c.pins.length = 0;
   c.dropWatchers(false);
@@ -217,7 +195,7 @@ export function clearPins(c: CarControls): void {
 
 /** Puts an element into the pin layer as a pin; cards and chips get their line and dot. */
 export function addPin(
-  c: CarControls,
+  c: ControlsHost,
   element: HTMLElement,
   point: readonly [number, number, number] | undefined,
   kind: PinKind,
@@ -258,7 +236,7 @@ type OwnPinAdder = (
   extra?: { fn?: Pin['fn']; slot?: number },
 ) => Pin;
 
-export function buildPins(c: CarControls, cat: ControlCategory | undefined): void {
+export function buildPins(c: ControlsHost, cat: ControlCategory | undefined): void {
   clearPins(c);
   c.svg.setAttribute('class', 'fo-lines');
   // A category that places its own pins (the parking demonstration) gets an
@@ -323,7 +301,7 @@ export function buildPins(c: CarControls, cat: ControlCategory | undefined): voi
 }
 
 /** A chip on the car: a seat's heat, or a tyre's pressure. */
-export function chipWidget(c: CarControls, chip: ControlChip): HTMLElement {
+export function chipWidget(c: ControlsHost, chip: ControlChip): HTMLElement {
   if (chip.kind === 'tire') {
     return el('button.fo-chip', { type: 'button', dataset: { id: 'tire.' + chip.anchor }, onclick: () => c.app.toast('Tire pressures (mockup)') }, foIcon('tire'), el('span', chip.label));
   }
@@ -344,7 +322,7 @@ export function chipWidget(c: CarControls, chip: ControlChip): HTMLElement {
 }
 
 /** A drag control on a window, the sunroof or the liftgate: a knob between two arrows. */
-export function winCtl(c: CarControls, chip: ControlChip): HTMLElement {
+export function winCtl(c: ControlsHost, chip: ControlChip): HTMLElement {
   const id = chip.id ?? '';
   const lift = chip.kind === 'liftctl';
   const upWord = lift ? 'open' : 'close';
@@ -408,7 +386,7 @@ export function winCtl(c: CarControls, chip: ControlChip): HTMLElement {
 }
 
 /** Travels a drag control all the way: 0 shut, 100 open. What is sent changes no value. */
-export function travel(c: CarControls, chip: ControlChip, target: 0 | 100): void {
+export function travel(c: ControlsHost, chip: ControlChip, target: 0 | 100): void {
   const id = chip.id ?? '';
   const cmd = c.cmd;
   const sending = c.sending && !!cmd;
@@ -470,7 +448,7 @@ function tenth(v: number): number {
 }
 
 /** Places every pin on the screen; writes the overlay only where a pin moved or changed showing. */
-export function placePins(c: CarControls): void {
+export function placePins(c: ControlsHost): void {
   const pins = c.pins;
   if (!pins.length) return;
   const cam = c.scene?.camera;

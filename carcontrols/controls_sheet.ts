@@ -4,7 +4,8 @@
 // panel callbacks, dropped whenever it is rebuilt or closed.
 
 import { el } from '../shell/lib/dom';
-import { DETENTS, DRAG_TAP, type CarControls, type Detent } from './car_controls';
+import { DETENTS, DRAG_TAP, type ControlsHost, type Detent } from './controls_host';
+import { type CarControls } from './car_controls';
 import type { ControlCategory, ControlSection } from './catalogue_types';
 import { foIcon } from './dock';
 import { climate, energyStatus } from './panels';
@@ -24,12 +25,12 @@ export function detentAfter(d: Detent, dy: number): Detent {
   return d;
 }
 
-function markDetent(c: CarControls): void {
+function markDetent(c: ControlsHost): void {
   for (const k of DETENT_CLASSES) c.panel.classList.toggle(k, k === c.detent);
 }
 
 /** Shows a category's sheet, or closes the sheet with none. */
-export function showPanel(c: CarControls, cat: ControlCategory | undefined): void {
+export function showPanel(c: ControlsHost, cat: ControlCategory | undefined): void {
   c.dropWatchers(true);
   const p = c.panel;
   if (!cat) {
@@ -49,7 +50,7 @@ export function showPanel(c: CarControls, cat: ControlCategory | undefined): voi
     el('button.fo-ib', { type: 'button', title: 'Close', 'aria-label': 'Close', dataset: { id: 'close' }, onclick: () => c.exit() }, foIcon('close')),
   );
   const body = el('div.fo-sheet__body');
-  const render = cat.render as ((c: CarControls) => Node[]) | undefined;
+  const render = cat.render as ((c: ControlsHost) => Node[]) | undefined;
   if (render) {
     for (const n of render(c)) body.appendChild(n);
   } else {
@@ -75,7 +76,7 @@ export function showPanel(c: CarControls, cat: ControlCategory | undefined): voi
 }
 
 /** The handle's drag: the sheet changes height when the pointer is lifted. */
-export function bindHandle(c: CarControls, handle: HTMLElement): void {
+export function bindHandle(c: ControlsHost, handle: HTMLElement): void {
   let id: number | undefined;
   let y0 = 0;
   handle.addEventListener('pointerdown', (e) => {
@@ -99,7 +100,7 @@ export function bindHandle(c: CarControls, handle: HTMLElement): void {
 }
 
 /** The sheet's height; Climate's fixed height takes no other. */
-export function setDetent(c: CarControls, name: string): void {
+export function setDetent(c: ControlsHost, name: string): void {
   if (!(DETENTS as readonly string[]).includes(name) || name === c.detent || c.detent === 'hvac') return;
   c.detent = name as Detent;
   markDetent(c);
@@ -107,7 +108,7 @@ export function setDetent(c: CarControls, name: string): void {
 }
 
 /** A section as a group of widgets, or nothing when nothing of it shows. */
-export function section(c: CarControls, s: ControlSection): HTMLElement | undefined {
+export function section(c: ControlsHost, s: ControlSection): HTMLElement | undefined {
   const kind = s.kind ?? 'rows';
   if (kind === 'hidden') return undefined;
   const ctls = s.controls ?? [];
