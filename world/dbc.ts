@@ -87,7 +87,7 @@ export type DecodedValues = Record<string, number>;
  * product v × 10^nd, so 0.125 → 0.12 but 1.005 → 1 at two places.
  * NaN and ±Infinity come back unchanged.
  */
-export function pyRound(v: number, nd = 0): number {
+export function roundHalfEven(v: number, nd = 0): number {
   if (!Number.isFinite(v)) return v;
   const k = 10 ** nd;
   const s = v * k;
@@ -352,7 +352,7 @@ export class Signal {
   /** Value-table name of a decoded physical value, or undefined. */
   describe(value: number): string | undefined {
     if (this.factor === 0 || Number.isNaN(this.factor) || this.values.size === 0) return undefined;
-    const raw = pyRound((value - this.offset) / this.factor, 0);
+    const raw = roundHalfEven((value - this.offset) / this.factor, 0);
     if (!Number.isFinite(raw)) return undefined;
     return this.values.get(integerKey(raw));
   }
@@ -367,7 +367,7 @@ export class Signal {
       if (!Number.isFinite(scaled)) {
         throw new Error(`cannot encode ${value} into ${this.name} of ${messageName}: scaled value is not finite`);
       }
-      raw = pyRound(scaled, 0);
+      raw = roundHalfEven(scaled, 0);
     }
     if (this.size <= 0) return;
     if (!this.big) {

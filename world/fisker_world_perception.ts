@@ -80,7 +80,9 @@ const USS_NAMES = Object.fromEntries(
 const PDC_FRONT = PDC_SENSORS.map((s) => `ADAS_ObjDst_F${s}`);
 const PDC_REAR = PDC_SENSORS.map((s) => `ADAS_ObjDst_R${s}`);
 const CORNERS = ['ReLe', 'ReRi', 'FrRi', 'FrLe'] as const;
-const SLOT_KEYS = ['1', '2', '3', '4', '5', '6', 'Sel'];
+/** The six offered slots; the selected one follows them as 'Sel'. */
+const OFFERED_SLOTS = ['1', '2', '3', '4', '5', '6'];
+const SLOT_KEYS = [...OFFERED_SLOTS, 'Sel'];
 const SLOT_SIGNALS = new Map(SLOT_KEYS.map((k) => [k, {
   id: `ADAS_APASlot${k}ID`, typ: `ADAS_APASlot${k}Typ`, sid: `ADAS_APASlot${k}Sid`, sts: `ADAS_APASlot${k}Sts`,
   corners: CORNERS.map((c) => [`ADAS_APASlot${k}_${c}Crnr_x`, `ADAS_APASlot${k}_${c}Crnr_y`] as const),
@@ -336,8 +338,8 @@ function pdc(s: Sig, names: readonly string[]): (number | null)[] {
 
 export function parkingRecord(s: Sig): FiskerParking {
   const slots: FiskerParkSlot[] = [];
-  for (let k = 0; k < 6; k++) {
-    const slot = parkSlot(s, SLOT_KEYS[k]);
+  for (const key of OFFERED_SLOTS) {
+    const slot = parkSlot(s, key);
     if (slot) slots.push(slot);
   }
   const zones = (names: string[]) => names.map((n) => s.i(n));

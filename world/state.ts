@@ -4,7 +4,7 @@
 // only the clock differs. The builder owns the decoders, the world model, the
 // pose estimator, the map matcher and the roads layer below it.
 
-import { hexToBytes, pyRound } from './dbc';
+import { hexToBytes, roundHalfEven } from './dbc';
 import type { DBC, DecodedValues } from './dbc';
 import { FiskerWorld, OBJECT_MSGS } from './fisker_world';
 import type { WireFrame } from './protocol';
@@ -81,12 +81,7 @@ type Extract = Record<string, unknown>;
 
 /** Frames of the bridge [address, bus, hex] as the decoders take them, order kept. */
 export function wireFrames(list: readonly WireFrame[]): CanFrame[] {
-  const out: CanFrame[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const f = list[i];
-    out[i] = [f[0], hexToBytes(f[2]), f[1]];
-  }
-  return out;
+  return list.map((f): CanFrame => [f[0], hexToBytes(f[2]), f[1]]);
 }
 
 function num(v: unknown): number | null {
@@ -233,7 +228,7 @@ export class StateBuilder {
     this.latchTurn(fk, now);
     this.addMeasurements(fk, now);
     return {
-      t: pyRound(now, 3),
+      t: roundHalfEven(now, 3),
       brand: this.brand,
       op,
       fisker: fk,
@@ -270,6 +265,7 @@ export class StateBuilder {
       }
       for (const obj of fk.objects) {
         const addr = OBJECT_MSGS[obj.slot - 1];
+        if (addr === undefined) continue;
         const e = this.world.frames.get(addr);
         // A frame is fed only once, however many snapshots it stays current for.
         if (!e || this.adasFed.get(addr) === e.t) continue;

@@ -240,9 +240,9 @@ function checkWatch(v: unknown): number[] {
   for (const a of list(v, MAX_WATCH_LIST, 'raw: addrs')) {
     if (out.length >= MAX_WATCH) break;
     if (typeof a === 'string') {
-      const m = WATCH_HEX_RE.exec(a.trim());
-      if (!m) bad(`raw: address "${a.slice(0, 16)}" is not hexadecimal`);
-      out.push(canId(parseInt(m[1], 16), 'raw: address'));
+      const hex = WATCH_HEX_RE.exec(a.trim())?.[1];
+      if (hex === undefined) bad(`raw: address "${a.slice(0, 16)}" is not hexadecimal`);
+      out.push(canId(parseInt(hex, 16), 'raw: address'));
     } else {
       out.push(canId(a, 'raw: address'));
     }
@@ -498,10 +498,11 @@ export class WorkerCore {
     if (tick.brand !== undefined) comma.setBrand(tick.brand);
     const groups: WireBatch[] = tick.can ?? [];
     // Read once, shared by both views (nothing writes into a frame's bytes).
-    const decoded: CanFrame[][] = new Array(groups.length);
-    for (let g = 0; g < groups.length; g++) {
-      decoded[g] = wireFrames(groups[g][1]);
-      comma.feedCan(decoded[g], groups[g][0]);
+    const decoded: CanFrame[][] = [];
+    for (const [t, wire] of groups) {
+      const frames = wireFrames(wire);
+      decoded.push(frames);
+      comma.feedCan(frames, t);
     }
     for (const [which, t, data] of tick.op ?? ([] as ServiceEntry[])) comma.feedService(which, data, t);
     if (this.car && this.merge && tick.mode === 'live' && wall - this.lastIbusT <= LOCAL_QUIET_S) {
@@ -559,11 +560,7 @@ export class WorkerCore {
     const t = finite(msg.t, 'ibus: t');
     const frames = checkHostFrames(msg.frames);
     if (!this.car || !this.merge) return;
-    const out: CanFrame[] = new Array(frames.length);
-    for (let i = 0; i < frames.length; i++) {
-      const f = frames[i];
-      out[i] = [f.addr, hexToBytes(f.data), f.bus === 'IBUS2' ? 2 : 0];
-    }
+    const out = frames.map((f): CanFrame => [f.addr, hexToBytes(f.data), f.bus === 'IBUS2' ? 2 : 0]);
     const kept = this.merge.filterIbus(out, t);
     this.car.feedCan(kept, t);
     this.lastIbusT = t;

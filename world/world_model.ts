@@ -1,6 +1,6 @@
 // The world model: fuses the radar's cycles, the ADAS camera's object list and
 // openpilot's leads into one list of road users tracked on the ground.
-import { pyRound } from './dbc';
+import { roundHalfEven } from './dbc';
 import { BRIDGE_S, SimBody, faceInto, separate, wrap } from './physics';
 import type { Mat, SeparateEntry } from './physics';
 import {
@@ -269,8 +269,8 @@ function usable(m: Meas): boolean {
   );
 }
 
-/** Rounds with pyRound and turns −0 into 0. */
-const rnd = (v: number, nd: number): number => pyRound(v, nd) + 0;
+/** Rounds with roundHalfEven and turns −0 into 0. */
+const rnd = (v: number, nd: number): number => roundHalfEven(v, nd) + 0;
 
 /** One measurement of a batch on its way through association; pooled. */
 interface Work {
