@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faceOf } from './physics';
+import { faceOf } from './physics.test_util';
 import {
   EgoOdometry, MEASURED_CALIBRATION, NO_CALIBRATION, WorldModel, adasMeasurement, calibration, calibrationToJson,
   opMeasurements, physClass, radarMeasurements, toEgo, toWorld,
