@@ -72,7 +72,6 @@ export function propagateInto(out: Vec, X: ArrayLike<number>, dt: number, walks 
   return out;
 }
 
-
 /** Adds one step's process noise to P in place. */
 function addProcessNoise(P: Mat, X: ArrayLike<number>, dt: number, walks: boolean): void {
   const v = Math.abs(X[3]!);
@@ -110,7 +109,6 @@ function addProcessNoise(P: Mat, X: ArrayLike<number>, dt: number, walks: boolea
     P[2]![2]! += 1e-4 * dt;
   }
 }
-
 
 // Scratch for the filter's hot paths. The worker is single-threaded and none
 // of these live across calls.
