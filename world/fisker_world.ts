@@ -18,9 +18,12 @@ import type {
   FiskerAcc, FiskerAssist, FiskerAxlePower, FiskerCamera, FiskerDms, FiskerPower, FiskerState,
   FiskerVehicle, FiskerWarnings, RawRow,
 } from './snapshot';
-import type { CanFrame } from './state';
 
 export { OBJECT_MSGS, lanePolyline } from './fisker_world_perception';
+
+/** One frame as the decoders take it: [address, bytes, decoder bus]. Bus 0 vehicle side,
+ *  1 the radar's private link, 2 the ADAS module side; 128 and above are echoes. */
+export type CanFrame = [addr: number, data: Uint8Array, bus: number];
 
 /** Vehicle side: gateway-mirrored body, HMI and chassis frames. */
 export const BUS_PT = 0;

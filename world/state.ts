@@ -7,7 +7,8 @@
 import { hexToBytes, roundHalfEven } from './dbc';
 import type { DBC, DecodedValues } from './dbc';
 import { FiskerWorld, OBJECT_MSGS } from './fisker_world';
-import type { WireFrame } from './protocol';
+import type { CanFrame } from './fisker_world';
+import type { DeviceFix, WireFrame } from './protocol';
 import type { FiskerState, MapSnapshot, StateSnapshot } from './snapshot';
 import { PoseEstimator } from './pose';
 import type { GpsOptions } from './pose';
@@ -22,9 +23,7 @@ import { RoadsLayerBuilder } from './roads_layer';
 import { MapMatcher } from './map_matcher';
 import type { RoadMatch } from './map_matcher';
 
-/** One frame as the decoders take it: [address, bytes, decoder bus]. Bus 0 vehicle side,
- *  1 the radar's private link, 2 the ADAS module side; 128 and above are echoes. */
-export type CanFrame = [addr: number, data: Uint8Array, bus: number];
+export type { CanFrame } from './fisker_world';
 
 /** Gear message on the ADAS bus. */
 export const GEAR_MSG_ADAS = 0x214;
@@ -65,16 +64,6 @@ export interface StateBuilderOptions {
   map?: MapData | null;
   /** Staleness of the ADAS module's messages, s (default 1.0). */
   staleS?: number | null;
-}
-
-/** A device location fix, wall clock. */
-export interface BuilderFix {
-  lat: number;
-  lon: number;
-  acc?: number | null;
-  speed?: number | null;
-  bearing?: number | null;
-  fixT?: number | null;
 }
 
 type Extract = Record<string, unknown>;
@@ -182,7 +171,7 @@ export class StateBuilder {
   }
 
   /** A device fix received at t (s); used only while the position source is "device". */
-  feedLocation(fix: BuilderFix | null | undefined, t: number): void {
+  feedLocation(fix: DeviceFix | null | undefined, t: number): void {
     if (this.positionSource !== 'device' || !fix) return;
     if (t > this.t) this.t = t;
     const age = fix.fixT != null ? t - fix.fixT : null;

@@ -21,7 +21,7 @@ import type {
 } from './protocol';
 import type { RawRow, StateSnapshot } from './snapshot';
 import { GEAR_MSG_IBUS, StateBuilder, wireFrames } from './state';
-import type { CanFrame } from './state';
+import type { CanFrame } from './fisker_world';
 
 /** "raw" posts a second at most. */
 export const RAW_RATE_HZ = 5;
