@@ -141,8 +141,6 @@ export type ToWorker =
   | OsRoadsMsg
   | MapPrefetchMsg;
 
-export type ToWorkerType = ToWorker['type'];
-
 // ---------------------------------------------------------------------------
 // Worker -> display
 
@@ -177,8 +175,3 @@ export interface ErrorMsg {
 
 /** Every message the world worker posts to the display. */
 export type FromWorker = ReadyMsg | StatePostMsg | LocalPostMsg | RawPostMsg | ErrorMsg;
-
-export type FromWorkerType = FromWorker['type'];
-
-/** Looks up one message type of a union by its `type`. */
-export type MsgOf<U extends { type: string }, T extends U['type']> = Extract<U, { type: T }>;

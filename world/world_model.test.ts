@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { faceOf } from './physics.test_util';
 import {
   EgoOdometry, MEASURED_CALIBRATION, NO_CALIBRATION, WorldModel, adasMeasurement, calibration, calibrationToJson,
-  opMeasurements, physClass, radarMeasurements, toEgo, toWorld,
+  opMeasurements, physClass, radarMeasurements,
 } from './world_model';
+import { toEgo, toWorld } from './world_model.test_util';
 import { Track } from './world_model_inputs';
 import type { FusedObject, Meas, Pose, RadarObjectIn } from './world_model';
 

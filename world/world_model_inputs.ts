@@ -3,10 +3,14 @@
 // the adapters that make it, and the ego odometry that places a measurement
 // at the pose the car had when it was taken.
 import type { RadarObject } from './fisker_radar';
-import { LIMITS, PhysFilter, SimBody, centerInto, centerNearInto, footprintOf, limitsOf, wrap } from './physics';
-import type { Dims, Mat, Vec } from './physics';
+import { wrap } from './matrix';
+import type { Mat, Vec } from './matrix';
+import { PhysFilter } from './phys_filter';
+import { LIMITS, centerInto, centerNearInto, footprintOf, limitsOf } from './road_user_shape';
+import type { Dims } from './road_user_shape';
+import type { SimBody } from './sim_body';
 
-export { wrap } from './physics';
+export { wrap } from './matrix';
 
 /** The front bumper lies this far ahead of the rear axle, m. */
 export const FRONT_TO_REAR_AXLE = 3.85;
@@ -190,18 +194,6 @@ export function bisectLeft(a: ArrayLike<number>, x: number, n = a.length): numbe
   return lo;
 }
 
-/** First index whose element is > x in an ascending list. */
-export function bisectRight(a: ArrayLike<number>, x: number, n = a.length): number {
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (a[mid]! <= x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
  * The rear axle's dead reckoning in the world model's ground frame, with a
  * pose history so that each measurement is placed at the pose of its own time.
@@ -337,11 +329,7 @@ function bisectRightFrom(a: readonly number[], x: number, lo: number): number {
 /** [x, y, heading] of the rear axle in the world frame. */
 export type Pose = readonly [number, number, number] | number[];
 
-/** Ego point (x ahead of the front bumper, y left) to the world frame. */
-export function toWorld(pose: Pose, x: number, y: number): [number, number] {
-  return toWorldInto([0, 0], pose, x, y) as [number, number];
-}
-
+/** Ego point (x ahead of the front bumper, y left) to the world frame, into out. */
 export function toWorldInto(out: Vec, pose: Pose, x: number, y: number): Vec {
   const xr = x + FRONT_TO_REAR_AXLE;
   const c = Math.cos(pose[2]!);
@@ -351,11 +339,7 @@ export function toWorldInto(out: Vec, pose: Pose, x: number, y: number): Vec {
   return out;
 }
 
-/** World point to the ego frame; the exact inverse of `toWorld`. */
-export function toEgo(pose: Pose, wx: number, wy: number): [number, number] {
-  return toEgoInto([0, 0], pose, wx, wy) as [number, number];
-}
-
+/** World point to the ego frame, into out; the exact inverse of `toWorldInto`. */
 export function toEgoInto(out: Vec, pose: Pose, wx: number, wy: number): Vec {
   const dx = wx - pose[0]!;
   const dy = wy - pose[1]!;
@@ -377,16 +361,6 @@ export function quad2(S: Mat, d: ArrayLike<number>): number {
   const d0 = d[0]!;
   const d1 = d[1]!;
   return (d0 * d0 * e - d0 * d1 * (b + c) + d1 * d1 * a) / det;
-}
-
-/** The 2×2 rotation by h. */
-export function rot(h: number): Mat {
-  const c = Math.cos(h);
-  const s = Math.sin(h);
-  return [
-    [c, -s],
-    [s, c],
-  ];
 }
 
 export function hypot(x: number, y: number): number {
