@@ -416,11 +416,12 @@ export class Signal {
   }
 }
 
-// Decoders specialised per message. The generic path stores every value under
-// a computed name, which V8 can only do through its slow generic property
-// path; a function made for the layout reads each byte once, combines the
-// byte runs with constant shifts and masks, and returns one object literal, so
-// every result of a message has one shape. The generated text holds nothing
+// Decoders specialised per message. The generic path walks each signal's byte
+// runs and stores every value under its name one by one; a function made for
+// the layout reads each byte once, combines the byte runs with constant shifts
+// and masks, and returns the message's values in one record written out in
+// full, the same fields in the same order for every frame of that message,
+// which is what decoding every frame at bus rates needs. The generated text holds nothing
 // from the database but signal names, written as JSON string literals (the
 // reader only accepts letters, digits and underscores for them), and integers
 // computed here; factors, offsets and wide-field readers are passed in as
@@ -440,8 +441,8 @@ function canMakeCode(): boolean {
 }
 
 /**
- * A finite number as a literal the engine can fold; anything else (NaN,
- * infinities) is read from the passed-in array instead.
+ * A finite number written into the generated decoder as a constant; anything
+ * else (NaN, infinities) is read from the passed-in array instead.
  */
 function literal(v: number, fallback: string): string {
   const text = String(v);

@@ -85,10 +85,9 @@ const rnd = (v: number, nd: number): number => roundHalfEven(v, nd) + 0;
 /**
  * A track's entry for one source in the output: the common fields, then the
  * source's `info` fields. Every entry carries every source's info fields, in
- * one order, those of the other sources left undefined: entries of three key
- * lists would reach the display in three shapes, one of them (openpilot's)
- * rare, and the display's optimised code is thrown away whenever a shape it
- * has read goes out of use.
+ * one order, those of the other sources left undefined, so that the display
+ * reads one record layout for every source's entry (a rare source's own layout
+ * would slow the display's per-frame reading each time it turned up).
  */
 function sourceEntry(src: Source, e: TrackSource, now: number): FusedSource {
   const i = e.info;
