@@ -172,6 +172,128 @@ function congruence(P: Mat, F: Mat): void {
 // ---------------------------------------------------------------------------
 // The physical filter
 
+/** P·Hᵀ (6×m) into _PHt. */
+function covTimesHtInto(P: Mat, m: number): void {
+  for (let i = 0; i < 6; i++) {
+    const Pi = P[i]!;
+    for (let r = 0; r < m; r++) {
+      const Hr = _H[r]!;
+      let s = 0;
+      for (let k = 0; k < 6; k++) s += Pi[k]! * Hr[k]!;
+      _PHt[i]![r] = s;
+    }
+  }
+}
+
+/** The innovation covariance S = H·P·Hᵀ + R, inverted into _Si; throws "singular matrix" when it cannot be. */
+function invertInnovation(m: number): void {
+  let s00 = _R[0]![0]!;
+  let s01 = 0;
+  let s10 = 0;
+  let s11 = 0;
+  for (let k = 0; k < 6; k++) s00 += _H[0]![k]! * _PHt[k]![0]!;
+  if (m === 1) {
+    if (s00 === 0 || !Number.isFinite(s00)) throw new Error('singular matrix');
+    _Si[0]![0] = 1 / s00;
+  } else {
+    s01 = _R[0]![1]!;
+    s10 = _R[1]![0]!;
+    s11 = _R[1]![1]!;
+    for (let k = 0; k < 6; k++) {
+      s01 += _H[0]![k]! * _PHt[k]![1]!;
+      s10 += _H[1]![k]! * _PHt[k]![0]!;
+      s11 += _H[1]![k]! * _PHt[k]![1]!;
+    }
+    const det = s00 * s11 - s01 * s10;
+    if (det === 0 || !Number.isFinite(det)) throw new Error('singular matrix');
+    _Si[0]![0] = s11 / det;
+    _Si[0]![1] = -s01 / det;
+    _Si[1]![0] = -s10 / det;
+    _Si[1]![1] = s00 / det;
+  }
+}
+
+/** The gain K = P·Hᵀ·S⁻¹ into _K, and the state corrected by K·y. */
+function applyGain(X: Vec, m: number): void {
+  for (let i = 0; i < 6; i++) {
+    let dx = 0;
+    for (let c = 0; c < m; c++) {
+      let kv = 0;
+      for (let r = 0; r < m; r++) kv += _PHt[i]![r]! * _Si[r]![c]!;
+      _K[i]![c] = kv;
+      dx += kv * _y[c]!;
+    }
+    X[i]! += dx;
+  }
+}
+
+/** The covariance in Joseph form, P = A·P·Aᵀ + K·R·Kᵀ with A = I − K·H, in place. */
+function josephCovariance(P: Mat, m: number): void {
+  for (let i = 0; i < 6; i++) {
+    for (let j = 0; j < 6; j++) {
+      let kh = 0;
+      for (let r = 0; r < m; r++) kh += _K[i]![r]! * _H[r]![j]!;
+      _A[i]![j] = (i === j ? 1 : 0) - kh;
+    }
+  }
+  congruence(P, _A);
+  for (let i = 0; i < 6; i++) {
+    for (let j = 0; j < 6; j++) {
+      let s = 0;
+      for (let r = 0; r < m; r++) {
+        let kr = 0;
+        for (let c = 0; c < m; c++) kr += _R[r]![c]! * _K[j]![c]!;
+        s += _K[i]![r]! * kr;
+      }
+      P[i]![j]! += s;
+    }
+  }
+}
+
+/** Recent sightings of a face point for re-acquisition; entries before h0 are forgotten. */
+export interface Sightings {
+  t: number[];
+  x: number[];
+  y: number[];
+  h0: number;
+}
+
+const _uv = [0, 0];
+
+/**
+ * The least-squares velocity of the remembered sightings at t, into out; false
+ * while they are too few or span too short a time to tell.
+ */
+function fittedVelocityInto(out: Vec, H: Sightings, t: number): boolean {
+  const i0 = H.h0;
+  const n = H.t.length - i0;
+  if (n < 8 || t - H.t[i0]! < 0.8 * REACQ_S) return false;
+  let mt = 0;
+  let mx = 0;
+  let my = 0;
+  for (let i = i0; i < H.t.length; i++) {
+    mt += H.t[i]!;
+    mx += H.x[i]!;
+    my += H.y[i]!;
+  }
+  mt /= n;
+  mx /= n;
+  my /= n;
+  let stt = 0;
+  let stx = 0;
+  let sty = 0;
+  for (let i = i0; i < H.t.length; i++) {
+    const dt = H.t[i]! - mt;
+    stt += dt * dt;
+    stx += dt * (H.x[i]! - mx);
+    sty += dt * (H.y[i]! - my);
+  }
+  if (!(stt > 0)) return false;
+  out[0] = stx / stt;
+  out[1] = sty / stt;
+  return true;
+}
+
 /** Extended Kalman filter over a kinematic bicycle, held to its class's limits. */
 export class PhysFilter {
   /** [x, y, psi, v, a, k] in the world model's ground frame. */
@@ -187,7 +309,7 @@ export class PhysFilter {
   /** Times `observe` took heading and speed afresh. */
   reacq = 0;
   /** `observe`'s window of measured points, oldest first: t (s), x, y (m), from `h0` on. */
-  hist: { t: number[]; x: number[]; y: number[]; h0: number } | null = null;
+  hist: Sightings | null = null;
   private readonly _fpOut: Vec = [0, 0];
 
   constructor(x: number, y: number, Rp: Mat, psi: number, sPsi: number, v: number, sV: number, cls = 'unknown') {
@@ -334,72 +456,10 @@ export class PhysFilter {
     const P = this.P;
     for (let i = 0; i < m; i++) _y[i] = _z[i]! - _hx[i]!;
     if (wrap0) _y[0] = wrap(_y[0]!);
-    // P·Hᵀ (6×m)
-    for (let i = 0; i < 6; i++) {
-      const Pi = P[i]!;
-      for (let r = 0; r < m; r++) {
-        const Hr = _H[r]!;
-        let s = 0;
-        for (let k = 0; k < 6; k++) s += Pi[k]! * Hr[k]!;
-        _PHt[i]![r] = s;
-      }
-    }
-    // S = H·P·Hᵀ + R and its inverse
-    let s00 = _R[0]![0]!;
-    let s01 = 0;
-    let s10 = 0;
-    let s11 = 0;
-    for (let k = 0; k < 6; k++) s00 += _H[0]![k]! * _PHt[k]![0]!;
-    if (m === 1) {
-      if (s00 === 0 || !Number.isFinite(s00)) throw new Error('singular matrix');
-      _Si[0]![0] = 1 / s00;
-    } else {
-      s01 = _R[0]![1]!;
-      s10 = _R[1]![0]!;
-      s11 = _R[1]![1]!;
-      for (let k = 0; k < 6; k++) {
-        s01 += _H[0]![k]! * _PHt[k]![1]!;
-        s10 += _H[1]![k]! * _PHt[k]![0]!;
-        s11 += _H[1]![k]! * _PHt[k]![1]!;
-      }
-      const det = s00 * s11 - s01 * s10;
-      if (det === 0 || !Number.isFinite(det)) throw new Error('singular matrix');
-      _Si[0]![0] = s11 / det;
-      _Si[0]![1] = -s01 / det;
-      _Si[1]![0] = -s10 / det;
-      _Si[1]![1] = s00 / det;
-    }
-    // K = P·Hᵀ·S⁻¹, X += K·y
-    for (let i = 0; i < 6; i++) {
-      let dx = 0;
-      for (let c = 0; c < m; c++) {
-        let kv = 0;
-        for (let r = 0; r < m; r++) kv += _PHt[i]![r]! * _Si[r]![c]!;
-        _K[i]![c] = kv;
-        dx += kv * _y[c]!;
-      }
-      this.X[i]! += dx;
-    }
-    // Joseph form: P = A·P·Aᵀ + K·R·Kᵀ with A = I − K·H
-    for (let i = 0; i < 6; i++) {
-      for (let j = 0; j < 6; j++) {
-        let kh = 0;
-        for (let r = 0; r < m; r++) kh += _K[i]![r]! * _H[r]![j]!;
-        _A[i]![j] = (i === j ? 1 : 0) - kh;
-      }
-    }
-    congruence(P, _A);
-    for (let i = 0; i < 6; i++) {
-      for (let j = 0; j < 6; j++) {
-        let s = 0;
-        for (let r = 0; r < m; r++) {
-          let kr = 0;
-          for (let c = 0; c < m; c++) kr += _R[r]![c]! * _K[j]![c]!;
-          s += _K[i]![r]! * kr;
-        }
-        P[i]![j]! += s;
-      }
-    }
+    covTimesHtInto(P, m);
+    invertInnovation(m);
+    applyGain(this.X, m);
+    josephCovariance(P, m);
     this.X[2] = wrap(this.X[2]!);
     this.bound();
     this.limit();
@@ -490,6 +550,24 @@ export class PhysFilter {
    */
   observe(t: number, x: number, y: number): void {
     if (!Number.isFinite(t) || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    const H = this.recordSighting(t, x, y);
+    if (!fittedVelocityInto(_uv, H, t)) return;
+    const ux = _uv[0]!;
+    const uy = _uv[1]!;
+    const us = Math.hypot(ux, uy);
+    const X = this.X;
+    if (Math.abs(X[3]!) > REACQ_STUCK_V || us < REACQ_MIN_V) return;
+    const v = X[3]!;
+    const evx = v * Math.cos(X[2]!);
+    const evy = v * Math.sin(X[2]!);
+    if (Math.hypot(ux - evx, uy - evy) < REACQ_DV) return;
+    this.reacquire(ux, uy, us);
+    H.t.length = H.x.length = H.y.length = 0;
+    H.h0 = 0;
+  }
+
+  /** Adds a sighting to the history and forgets those older than the re-acquisition window. */
+  private recordSighting(t: number, x: number, y: number): Sightings {
     let H = this.hist;
     if (!H) H = this.hist = { t: [], x: [], y: [], h0: 0 };
     H.t.push(t);
@@ -504,39 +582,12 @@ export class PhysFilter {
       H.t.length = H.x.length = H.y.length = n;
       H.h0 = 0;
     }
-    const i0 = H.h0;
-    const n = H.t.length - i0;
-    if (n < 8 || t - H.t[i0]! < 0.8 * REACQ_S) return;
-    let mt = 0;
-    let mx = 0;
-    let my = 0;
-    for (let i = i0; i < H.t.length; i++) {
-      mt += H.t[i]!;
-      mx += H.x[i]!;
-      my += H.y[i]!;
-    }
-    mt /= n;
-    mx /= n;
-    my /= n;
-    let stt = 0;
-    let stx = 0;
-    let sty = 0;
-    for (let i = i0; i < H.t.length; i++) {
-      const dt = H.t[i]! - mt;
-      stt += dt * dt;
-      stx += dt * (H.x[i]! - mx);
-      sty += dt * (H.y[i]! - my);
-    }
-    if (!(stt > 0)) return;
-    const ux = stx / stt;
-    const uy = sty / stt;
-    const us = Math.hypot(ux, uy);
+    return H;
+  }
+
+  /** Takes heading and speed from the sightings' own velocity (ux, uy), |u| = us; the rest of the motion starts over loosely known. */
+  private reacquire(ux: number, uy: number, us: number): void {
     const X = this.X;
-    if (Math.abs(X[3]!) > REACQ_STUCK_V || us < REACQ_MIN_V) return;
-    const v = X[3]!;
-    const evx = v * Math.cos(X[2]!);
-    const evy = v * Math.sin(X[2]!);
-    if (Math.hypot(ux - evx, uy - evy) < REACQ_DV) return;
     X[2] = wrap(Math.atan2(uy, ux));
     X[3] = Math.min(us, limitsOf(this.cls).vMax);
     X[4] = 0;
@@ -554,8 +605,6 @@ export class PhysFilter {
     P[4]![4] = 2.0 * 2.0;
     P[5]![5] = 0.02 * 0.02;
     this.reacq++;
-    H.t.length = H.x.length = H.y.length = 0;
-    H.h0 = 0;
   }
 
   /** Turns round a track that runs backward faster than its class reverses while its heading is a guess. */

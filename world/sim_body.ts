@@ -3,7 +3,7 @@
 import { TWO_PI, wrap } from './matrix';
 import type { Mat, Vec } from './matrix';
 import { footprintInto, limitsOf, massOf } from './road_user_shape';
-import type { Dims } from './road_user_shape';
+import type { ClassLimits, Dims } from './road_user_shape';
 
 // Drawn bodies
 
@@ -116,51 +116,63 @@ export class SimBody {
       return;
     }
 
-    if (L.walks) {
-      this.slowV = undefined;
-      const want = Math.min(L.vMax, Math.abs(Tv) + GAP_GAIN * err);
-      const a = Math.min(L.accel, Math.max(-L.brake, (want - X[3]!) / SPEED_TAU));
-      const v = Math.max(0, X[3]! + a * dt);
-      const face = err > 0.3 ? Math.atan2(ey, ex) : Tpsi;
-      if (err > 1e-3) {
-        const d = Math.min(err, v * dt);
-        X[0]! += (ex / err) * d;
-        X[1]! += (ey / err) * d;
-      }
-      const turn = Math.min(TWO_PI * dt, Math.max(-TWO_PI * dt, wrap(face - X[2]!)));
-      X[2] = wrap(X[2]! + turn);
-      X[3] = v;
-      X[4] = a;
-      X[5] = 0;
-      return;
-    }
+    if (L.walks) this.walkToward(L, ex, ey, err, Tv, Tpsi, dt);
+    else if (Math.abs(Tv) < SLOW_V && Math.abs(X[3]!) < SLOW_V) this.creepToward(L, ex, ey, err, Tv, Tpsi, dt);
+    else this.driveToward(L, T, ex, ey, Tv, Tpsi, dt);
+  }
 
-    if (Math.abs(Tv) < SLOW_V && Math.abs(X[3]!) < SLOW_V) {
-      // At a walk the estimate's sideways noise and a heading only now
-      // becoming known matter more than the tyres: go straight to it.
-      const reach = err - STILL_DEADBAND;
-      const want = reach > 0 ? Math.max(CREEP_V, Math.abs(Tv) + GAP_GAIN * reach) : 0;
-      let sv = this.slowV ?? Math.abs(X[3]!);
-      if (want > sv) sv = Math.min(want, sv + Math.min(L.accel, 2.0) * dt);
-      else sv = Math.max(want, sv - L.brake * dt);
-      this.slowV = sv;
-      if (reach > 0 && sv > 0) {
-        const d = Math.min(reach, sv * dt);
-        X[0]! += (ex / err) * d;
-        X[1]! += (ey / err) * d;
-      }
-      X[3] = Math.abs(Tv) > 0.3 ? Tv : 0;
-      X[4] = 0;
-      X[5] = 0;
-      this.delta = 0;
-      const dpsi = wrap(Tpsi - X[2]!);
-      if (Math.abs(dpsi) > HEADING_DEADBAND) {
-        const lim = SLOW_TURN * dt;
-        X[2] = wrap(X[2]! + Math.min(lim, Math.max(-lim, dpsi)));
-      }
-      return;
+  /** A walker heads straight for the estimate, as fast as it may walk, and turns on the spot. */
+  private walkToward(L: ClassLimits, ex: number, ey: number, err: number, Tv: number, Tpsi: number, dt: number): void {
+    const X = this.X;
+    this.slowV = undefined;
+    const want = Math.min(L.vMax, Math.abs(Tv) + GAP_GAIN * err);
+    const a = Math.min(L.accel, Math.max(-L.brake, (want - X[3]!) / SPEED_TAU));
+    const v = Math.max(0, X[3]! + a * dt);
+    const face = err > 0.3 ? Math.atan2(ey, ex) : Tpsi;
+    if (err > 1e-3) {
+      const d = Math.min(err, v * dt);
+      X[0]! += (ex / err) * d;
+      X[1]! += (ey / err) * d;
     }
+    const turn = Math.min(TWO_PI * dt, Math.max(-TWO_PI * dt, wrap(face - X[2]!)));
+    X[2] = wrap(X[2]! + turn);
+    X[3] = v;
+    X[4] = a;
+    X[5] = 0;
+  }
 
+  /**
+   * At a walk the estimate's sideways noise and a heading only now becoming
+   * known matter more than the tyres: the body creeps straight to it at its own
+   * pace and turns toward the estimate's heading slowly.
+   */
+  private creepToward(L: ClassLimits, ex: number, ey: number, err: number, Tv: number, Tpsi: number, dt: number): void {
+    const X = this.X;
+    const reach = err - STILL_DEADBAND;
+    const want = reach > 0 ? Math.max(CREEP_V, Math.abs(Tv) + GAP_GAIN * reach) : 0;
+    let sv = this.slowV ?? Math.abs(X[3]!);
+    if (want > sv) sv = Math.min(want, sv + Math.min(L.accel, 2.0) * dt);
+    else sv = Math.max(want, sv - L.brake * dt);
+    this.slowV = sv;
+    if (reach > 0 && sv > 0) {
+      const d = Math.min(reach, sv * dt);
+      X[0]! += (ex / err) * d;
+      X[1]! += (ey / err) * d;
+    }
+    X[3] = Math.abs(Tv) > 0.3 ? Tv : 0;
+    X[4] = 0;
+    X[5] = 0;
+    this.delta = 0;
+    const dpsi = wrap(Tpsi - X[2]!);
+    if (Math.abs(dpsi) > HEADING_DEADBAND) {
+      const lim = SLOW_TURN * dt;
+      X[2] = wrap(X[2]! + Math.min(lim, Math.max(-lim, dpsi)));
+    }
+  }
+
+  /** Throttle toward the estimate's speed plus the gap, and pure-pursuit steering toward its path, then one bicycle step. */
+  private driveToward(L: ClassLimits, T: ArrayLike<number>, ex: number, ey: number, Tv: number, Tpsi: number, dt: number): void {
+    const X = this.X;
     this.slowV = undefined;
     const psi = X[2]!;
     const c = Math.cos(psi);
