@@ -7,7 +7,8 @@ import type { Vec } from './matrix';
 import { faceInto } from './road_user_shape';
 import type { SimBody } from './sim_body';
 import { RANK_SRC, toEgoInto } from './world_model_inputs';
-import type { Pose, Source, Track, TrackSource } from './world_model_inputs';
+import type { Track, TrackSource } from './track';
+import type { Pose, Source } from './world_model_inputs';
 
 /** One source's entry of a fused object. */
 export interface FusedSource {

@@ -4,7 +4,8 @@
 // and a radar-only object counts for less standing, less again drawn thin, and
 // least where openpilot's model would plainly see a car and does not.
 import { FRONT_TO_REAR_AXLE, RADAR_MATURE_AGE, toEgoInto } from './world_model_inputs';
-import type { EgoOdometry, Pose, Track } from './world_model_inputs';
+import type { Track } from './track';
+import type { EgoOdometry, Pose } from './world_model_inputs';
 
 export const CONF_VISION = 1.0;
 export const VISION_HOLD_S = 1.0;

@@ -1,7 +1,7 @@
 // The undo of a failed filter step: a step that throws (a singular innovation)
 // or turns a track non-finite puts the track back as it was before the step.
 // One save is held at a time; the cycle saves right before each step.
-import type { Track } from './world_model_inputs';
+import type { Track } from './track';
 
 const _save = { X: [0, 0, 0, 0, 0, 0], P: new Float64Array(36), t: 0, sight: undefined as number | undefined, flips: 0, reacq: 0 };
 

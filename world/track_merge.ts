@@ -4,7 +4,8 @@
 import { CONF_SHOWN, MERGE_GATE, MERGE_GATE_V, MERGE_M, MERGE_V, SAME_ID_M, SAME_ID_S } from './fusion_tuning';
 import type { Mat } from './matrix';
 import { RANK_SRC, physClass, quad2 } from './world_model_inputs';
-import type { Source, Track } from './world_model_inputs';
+import type { Track } from './track';
+import type { Source } from './world_model_inputs';
 
 /** The ADAS list's entries count as seeing two tracks apart this long, s. */
 const SEEN_APART_S = 0.5;

@@ -5,7 +5,7 @@ import {
   opMeasurements, physClass, radarMeasurements,
 } from './world_model';
 import { toEgo, toWorld } from './world_model.test_util';
-import { Track } from './world_model_inputs';
+import { Track } from './track';
 import type { FusedObject, Meas, Pose, RadarObjectIn } from './world_model';
 
 const D = Math.PI / 180;

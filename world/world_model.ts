@@ -16,14 +16,16 @@ import { SimBody } from './sim_body';
 import { easeConfidence } from './track_confidence';
 import { NOT_SAME, SAME_ID, foldInto, sameObject, seenApart, survivor, takeFresherEstimate } from './track_merge';
 import type { ConfidenceScene } from './track_confidence';
+import { Track } from './track';
 import { isFiniteTrack, restoreTrack, saveTrack } from './track_guard';
 import {
   EGO_L, EGO_W, EgoOdometry, FRONT_TO_REAR_AXLE, HEADING_SIGMA, MEASURED_CALIBRATION,
-  SOURCE_RANK, Track, physClass, toWorldInto,
+  SOURCE_RANK, physClass, toWorldInto,
 } from './world_model_inputs';
 import type { Meas, Pose, SensorCalibration, Source } from './world_model_inputs';
 
 export * from './world_model_inputs';
+export * from './track';
 export * from './fusion_tuning';
 export * from './track_confidence';
 export type { FusedObject, FusedSource } from './fused_object';
