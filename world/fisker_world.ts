@@ -388,7 +388,7 @@ function assistRecord(s: Sig): FiskerAssist {
     lcaTrajectory: tx == null || tx === 0 ? null : {
       x: tx,
       // The trajectory's lateral signal counts to the right.
-      y: round(-s.get('ADAS_LCA_TrajectoryY', 0), 2) as number,
+      y: round(-s.get('ADAS_LCA_TrajectoryY', 0), 2),
       heading: s.get('ADAS_LCA_TrajectoryHeadingAngle'),
     },
     handsOnRequest: s.enum('ADAS_LaneCenteringHandsOnRew'),

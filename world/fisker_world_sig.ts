@@ -7,6 +7,8 @@ import type { Signal } from './dbc';
 import type { EnumPair } from './snapshot';
 
 /** Rounds half-even to n decimals; null stays null and -0 becomes 0. */
+export function round(v: number, n: number): number;
+export function round(v: number | null | undefined, n: number): number | null;
 export function round(v: number | null | undefined, n: number): number | null {
   if (v == null) return null;
   const r = roundHalfEven(v, n);

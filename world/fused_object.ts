@@ -109,7 +109,7 @@ const _e = [0, 0];
 
 /** One confirmed track as reported: its body b at now, seen from the ego pose with the ego origin o (world frame). */
 export function fusedObjectOf(tr: Track, b: SimBody, pose: Pose, o: Vec, now: number): FusedObject {
-  const h = pose[2]!;
+  const h = pose[2];
   const c = Math.cos(h);
   const s = Math.sin(h);
   const S = b.X;

@@ -80,9 +80,9 @@ export function footprintInto(out: Vec, cls: string | null | undefined, dims?: D
 
 /** Footprint [w, l] in m: the measured size where plausible, else the class's. */
 export function footprintOf(cls: string | null | undefined, dims?: Dims | null): [number, number] {
-  const out = [0, 0];
+  const out: [number, number] = [0, 0];
   footprintInto(out, cls, dims);
-  return out as [number, number];
+  return out;
 }
 
 // ---------------------------------------------------------------------------

@@ -32,10 +32,10 @@ export const SOLID: ReadonlySet<string> = new Set(['car', 'truck', 'motorcycle',
 const _ov = { px: 0, py: 0, depth: 0, share: 0 };
 
 function project(b: Box, ux: number, uy: number, out: Vec): void {
-  const c = Math.cos(b[4]!);
-  const s = Math.sin(b[4]!);
-  const mid = b[0]! * ux + b[1]! * uy;
-  const ext = (b[3]! / 2) * Math.abs(c * ux + s * uy) + (b[2]! / 2) * Math.abs(-s * ux + c * uy);
+  const c = Math.cos(b[4]);
+  const s = Math.sin(b[4]);
+  const mid = b[0] * ux + b[1] * uy;
+  const ext = (b[3] / 2) * Math.abs(c * ux + s * uy) + (b[2] / 2) * Math.abs(-s * ux + c * uy);
   out[0] = mid - ext;
   out[1] = mid + ext;
 }
@@ -49,7 +49,7 @@ function overlapInto(A: Box, B: Box): boolean {
   let bx = 0;
   let by = 0;
   for (let k = 0; k < 4; k++) {
-    const ang = (k < 2 ? A[4]! : B[4]!) + (k % 2 === 1 ? Math.PI / 2 : 0);
+    const ang = (k < 2 ? A[4] : B[4]) + (k % 2 === 1 ? Math.PI / 2 : 0);
     const ux = Math.cos(ang);
     const uy = Math.sin(ang);
     project(A, ux, uy, _pa);
@@ -62,11 +62,11 @@ function overlapInto(A: Box, B: Box): boolean {
       by = uy;
     }
   }
-  const dir = (A[0]! - B[0]!) * bx + (A[1]! - B[1]!) * by >= 0 ? 1 : -1;
+  const dir = (A[0] - B[0]) * bx + (A[1] - B[1]) * by >= 0 ? 1 : -1;
   _ov.px = bx * (best + GAP_M) * dir;
   _ov.py = by * (best + GAP_M) * dir;
   _ov.depth = best;
-  _ov.share = Math.min(1, best / Math.max(Math.min(A[2]!, A[3]!, B[2]!, B[3]!), 0.3));
+  _ov.share = Math.min(1, best / Math.max(Math.min(A[2], A[3], B[2], B[3]), 0.3));
   return true;
 }
 

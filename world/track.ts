@@ -5,7 +5,6 @@ import { wrap } from './matrix';
 import type { Mat, Vec } from './matrix';
 import { PhysFilter } from './phys_filter';
 import { centerInto, centerNearInto, footprintOf, limitsOf } from './road_user_shape';
-import type { Dims } from './road_user_shape';
 import type { SimBody } from './sim_body';
 import { HEADING_MEAS_MAX_V, HEADING_SIGMA, SIGHT_TAU_S, SOURCE_RANK, physClass, quad2 } from './world_model_inputs';
 import type { Meas, MeasInfo, Source } from './world_model_inputs';
@@ -83,7 +82,7 @@ export class Track {
       sv = 2.0;
     }
     this.f = new PhysFilter(_c[0]!, _c[1]!, Rp, psi0, sPsi0, v0, sv, cls);
-    this.f.dims = m.dims as Dims | null;
+    this.f.dims = m.dims;
   }
 
   /** Latest measurement time of any source, or the start time. */
@@ -142,9 +141,6 @@ export class Track {
     return centerNearInto(out, z[0]!, z[1]!, o[0]!, o[1]!, sz[0]!, sz[1]!, this.sightPsi, X[0]!, X[1]!);
   }
 
-  centerFor(z: ArrayLike<number>, o: ArrayLike<number>): [number, number] {
-    return this.centerForInto([0, 0], z, o) as [number, number];
-  }
 
   /** Squared Mahalanobis distance of the centre a face implies. */
   maha(z: ArrayLike<number>, o: ArrayLike<number>, Rp: Mat): number {

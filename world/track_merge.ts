@@ -75,7 +75,7 @@ export function sameObject(A: Track, B: Track, forced: readonly [number, number]
   const vb = B.f.X[3]!;
   _d2[0] = va * Math.cos(A.f.X[2]!) - vb * Math.cos(B.f.X[2]!);
   _d2[1] = va * Math.sin(A.f.X[2]!) - vb * Math.sin(B.f.X[2]!);
-  if (Math.hypot(_d2[0]!, _d2[1]!) <= MERGE_V) return ALIKE;
+  if (Math.hypot(_d2[0], _d2[1]) <= MERGE_V) return ALIKE;
   A.f.velCovInto(_V2);
   B.f.velCovInto(_W2);
   _S2[0]![0] = _V2[0]![0]! + _W2[0]![0]!;

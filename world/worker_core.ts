@@ -17,7 +17,7 @@ import { MapData } from './map_data';
 import type { MapFetchers } from './map_data';
 import { CommaMerge, OFFSET_JUMP_S } from './merge';
 import type {
-  BridgeTick, DbcMessageRow, DeviceFix, FromWorker, HostCanFrame, RawSource, ServerInfo, ServiceEntry, WireBatch,
+  BridgeTick, DbcMessageRow, DeviceFix, FromWorker, HostCanFrame, RawSource, ServerInfo, WireBatch,
 } from './protocol';
 import type { RawRow, StateSnapshot } from './snapshot';
 import { GEAR_MSG_IBUS, StateBuilder, wireFrames } from './state';
@@ -504,7 +504,7 @@ export class WorkerCore {
       decoded.push(frames);
       comma.feedCan(frames, t);
     }
-    for (const [which, t, data] of tick.op ?? ([] as ServiceEntry[])) comma.feedService(which, data, t);
+    for (const [which, t, data] of tick.op ?? []) comma.feedService(which, data, t);
     if (this.car && this.merge && tick.mode === 'live' && wall - this.lastIbusT <= LOCAL_QUIET_S) {
       this.merge.feed(tick, wall, decoded);
       this.postCar(tick.server ?? null);

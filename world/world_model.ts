@@ -320,7 +320,7 @@ export class WorldModel {
    * over ground where measured. The ego origin goes into _o.
    */
   private placeOnGround(list: readonly Meas[], pose: Pose): void {
-    const h = pose[2]!;
+    const h = pose[2];
     const c = Math.cos(h);
     const s = Math.sin(h);
     toWorldInto(_o, pose, 0, 0);

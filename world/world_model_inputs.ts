@@ -297,7 +297,9 @@ export class EgoOdometry {
 
   /** [x, y, heading] at t. */
   pose(t: number): [number, number, number] {
-    return this.poseInto([0, 0, 0], t) as [number, number, number];
+    const out: [number, number, number] = [0, 0, 0];
+    this.poseInto(out, t);
+    return out;
   }
 
   /** Signed speed at t: of the latest entry at or before t (the first entry's before the history). */
@@ -328,19 +330,19 @@ export type Pose = readonly [number, number, number] | number[];
 /** Ego point (x ahead of the front bumper, y left) to the world frame, into out. */
 export function toWorldInto(out: Vec, pose: Pose, x: number, y: number): Vec {
   const xr = x + FRONT_TO_REAR_AXLE;
-  const c = Math.cos(pose[2]!);
-  const s = Math.sin(pose[2]!);
-  out[0] = pose[0]! + c * xr - s * y;
-  out[1] = pose[1]! + s * xr + c * y;
+  const c = Math.cos(pose[2]);
+  const s = Math.sin(pose[2]);
+  out[0] = pose[0] + c * xr - s * y;
+  out[1] = pose[1] + s * xr + c * y;
   return out;
 }
 
 /** World point to the ego frame, into out; the exact inverse of `toWorldInto`. */
 export function toEgoInto(out: Vec, pose: Pose, wx: number, wy: number): Vec {
-  const dx = wx - pose[0]!;
-  const dy = wy - pose[1]!;
-  const c = Math.cos(pose[2]!);
-  const s = Math.sin(pose[2]!);
+  const dx = wx - pose[0];
+  const dy = wy - pose[1];
+  const c = Math.cos(pose[2]);
+  const s = Math.sin(pose[2]);
   out[0] = c * dx + s * dy - FRONT_TO_REAR_AXLE;
   out[1] = -s * dx + c * dy;
   return out;
@@ -368,7 +370,7 @@ export function hypot(x: number, y: number): number {
 
 /** Lower rank wins a track's class, size and heading. */
 export const SOURCE_RANK: Readonly<Record<Source, number>> = Object.freeze({ adas: 0, radar: 1, op: 2 });
-export const RANK_SRC: readonly Source[] = Object.freeze(['adas', 'radar', 'op'] as Source[]);
+export const RANK_SRC: readonly Source[] = Object.freeze<Source[]>(['adas', 'radar', 'op']);
 /** A source's heading 1-sigma, rad; 0.5 for any other. */
 export const HEADING_SIGMA: Readonly<Record<string, number>> = Object.freeze({ adas: 0.35, radar: 0.25, op: 0.6 });
 /** Radar tracks younger than this (cycles of 65 ms) are left out. */
