@@ -168,8 +168,8 @@ function list(v: unknown, max: number, what: string): unknown[] {
   return v;
 }
 
-/** Checks a bridge tick whole; returns it typed. */
-export function checkTick(v: unknown): BridgeTick {
+/** Checks a bridge tick whole; past the check it is one. */
+export function checkTick(v: unknown): asserts v is BridgeTick {
   if (!isRecord(v)) bad('tick: data must be a record');
   finite(v.now, 'tick: now');
   if (typeof v.mode !== 'string') bad('tick: mode must be text');
@@ -203,7 +203,6 @@ export function checkTick(v: unknown): BridgeTick {
       if (!isRecord(e[2])) bad('tick: op extract must be a record');
     }
   }
-  return v as unknown as BridgeTick;
 }
 
 function checkHostFrames(v: unknown): HostCanFrame[] {
@@ -338,7 +337,11 @@ export class WorkerCore {
     if (!isRecord(msg)) bad('message must be a record with a type');
     switch (msg.type) {
       case 'init': return this.onInit(msg);
-      case 'tick': return this.onTick(checkTick(msg.data));
+      case 'tick': {
+        const tick = msg.data;
+        checkTick(tick);
+        return this.onTick(tick);
+      }
       case 'ibus': return this.onIbus(msg);
       case 'raw': return this.onWatch(msg);
       case 'calibration': return this.onCalibration(msg.on);
