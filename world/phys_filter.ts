@@ -172,6 +172,16 @@ function congruence(P: Mat, F: Mat): void {
 // ---------------------------------------------------------------------------
 // The physical filter
 
+/** A two-value measurement z and its noise R into _z and _R. */
+function takeMeasurement2(z: ArrayLike<number>, R: Mat): void {
+  _z[0] = z[0]!;
+  _z[1] = z[1]!;
+  _R[0]![0] = R[0]![0]!;
+  _R[0]![1] = R[0]![1]!;
+  _R[1]![0] = R[1]![0]!;
+  _R[1]![1] = R[1]![1]!;
+}
+
 /** P·Hᵀ (6×m) into _PHt. */
 function covTimesHtInto(P: Mat, m: number): void {
   for (let i = 0; i < 6; i++) {
@@ -476,12 +486,7 @@ export class PhysFilter {
     _H[1]![1] = 1;
     _hx[0] = this.X[0]!;
     _hx[1] = this.X[1]!;
-    _z[0] = z[0]!;
-    _z[1] = z[1]!;
-    _R[0]![0] = Rp[0]![0]!;
-    _R[0]![1] = Rp[0]![1]!;
-    _R[1]![0] = Rp[1]![0]!;
-    _R[1]![1] = Rp[1]![1]!;
+    takeMeasurement2(z, Rp);
     this._linUpdate(2, false);
   }
 
@@ -498,12 +503,7 @@ export class PhysFilter {
     _H[1]![3] = s;
     _hx[0] = v * c;
     _hx[1] = v * s;
-    _z[0] = vg[0]!;
-    _z[1] = vg[1]!;
-    _R[0]![0] = Rv[0]![0]!;
-    _R[0]![1] = Rv[0]![1]!;
-    _R[1]![0] = Rv[1]![0]!;
-    _R[1]![1] = Rv[1]![1]!;
+    takeMeasurement2(vg, Rv);
     this._linUpdate(2, false);
   }
 
