@@ -104,8 +104,8 @@ function sourceEntry(src: Source, e: TrackSource, now: number): FusedSource {
 const SOURCE_ENTRY_S = COAST_STATIONARY_S + 1;
 
 // Scratch for one object.
-const _f = [0, 0];
-const _e = [0, 0];
+const _f: [number, number] = [0, 0];
+const _e: [number, number] = [0, 0];
 
 /** One confirmed track as reported: its body b at now, seen from the ego pose with the ego origin o (world frame). */
 export function fusedObjectOf(tr: Track, b: SimBody, pose: Pose, o: Vec, now: number): FusedObject {
@@ -115,9 +115,9 @@ export function fusedObjectOf(tr: Track, b: SimBody, pose: Pose, o: Vec, now: nu
   const S = b.X;
   const sz = tr.sight;
   faceInto(_f, S[0]!, S[1]!, o[0]!, o[1]!, sz[0]!, sz[1]!, S[2]!);
-  toEgoInto(_e, pose, _f[0]!, _f[1]!);
-  const fx = rnd(_e[0]!, 2);
-  const fy = rnd(_e[1]!, 2);
+  toEgoInto(_e, pose, _f[0], _f[1]);
+  const fx = rnd(_e[0], 2);
+  const fy = rnd(_e[1], 2);
   toEgoInto(_e, pose, S[0]!, S[1]!);
   const v = S[3]!;
   const gx = v * Math.cos(S[2]!);
@@ -140,8 +140,8 @@ export function fusedObjectOf(tr: Track, b: SimBody, pose: Pose, o: Vec, now: nu
     id: tr.id,
     x: fx,
     y: fy,
-    cx: rnd(_e[0]!, 2),
-    cy: rnd(_e[1]!, 2),
+    cx: rnd(_e[0], 2),
+    cy: rnd(_e[1], 2),
     vx: rnd(c * gx + s * gy, 2),
     vy: rnd(-s * gx + c * gy, 2),
     speed: rnd(speed, 2),

@@ -3,6 +3,8 @@
 // paths keep their own scratch.
 export type Mat = number[][];
 export type Vec = number[];
+/** A 2×2 matrix, its size known to the checker. */
+export type Mat2 = [[number, number], [number, number]];
 
 export function zeros(n: number, m: number): Mat {
   const out: Mat = [];

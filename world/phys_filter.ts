@@ -115,17 +115,17 @@ function addProcessNoise(P: Mat, X: ArrayLike<number>, dt: number, walks: boolea
 const _F = zeros(6, 6);
 const _T = zeros(6, 6);
 const _A = zeros(6, 6);
-const _Xp = [0, 0, 0, 0, 0, 0];
-const _Xm = [0, 0, 0, 0, 0, 0];
-const _fp = [0, 0, 0, 0, 0, 0];
-const _fm = [0, 0, 0, 0, 0, 0];
-const _Xn = [0, 0, 0, 0, 0, 0];
+const _Xp: [number, number, number, number, number, number] = [0, 0, 0, 0, 0, 0];
+const _Xm: [number, number, number, number, number, number] = [0, 0, 0, 0, 0, 0];
+const _fp: [number, number, number, number, number, number] = [0, 0, 0, 0, 0, 0];
+const _fm: [number, number, number, number, number, number] = [0, 0, 0, 0, 0, 0];
+const _Xn: [number, number, number, number, number, number] = [0, 0, 0, 0, 0, 0];
 const _H = zeros(2, 6);
 const _K = zeros(6, 2);
 const _PHt = zeros(6, 2);
-const _hx = [0, 0];
-const _y = [0, 0];
-const _z = [0, 0];
+const _hx: [number, number] = [0, 0];
+const _y: [number, number] = [0, 0];
+const _z: [number, number] = [0, 0];
 const _R = zeros(2, 2);
 const _Si = zeros(2, 2);
 
@@ -268,7 +268,7 @@ export interface Sightings {
   h0: number;
 }
 
-const _uv = [0, 0];
+const _uv: [number, number] = [0, 0];
 
 /**
  * The least-squares velocity of the remembered sightings at t, into out; false
@@ -465,7 +465,7 @@ export class PhysFilter {
   private _linUpdate(m: number, wrap0: boolean): void {
     const P = this.P;
     for (let i = 0; i < m; i++) _y[i] = _z[i]! - _hx[i]!;
-    if (wrap0) _y[0] = wrap(_y[0]!);
+    if (wrap0) _y[0] = wrap(_y[0]);
     covTimesHtInto(P, m);
     invertInnovation(m);
     applyGain(this.X, m);
@@ -552,8 +552,8 @@ export class PhysFilter {
     if (!Number.isFinite(t) || !Number.isFinite(x) || !Number.isFinite(y)) return;
     const H = this.recordSighting(t, x, y);
     if (!fittedVelocityInto(_uv, H, t)) return;
-    const ux = _uv[0]!;
-    const uy = _uv[1]!;
+    const ux = _uv[0];
+    const uy = _uv[1];
     const us = Math.hypot(ux, uy);
     const X = this.X;
     if (Math.abs(X[3]!) > REACQ_STUCK_V || us < REACQ_MIN_V) return;

@@ -98,7 +98,7 @@ export function footprintOf(cls: string | null | undefined, dims?: Dims | null):
 /** A line of sight within 60° of side-on sees the object's side, else its end. */
 export const SIDE_ON_COS = 0.5;
 
-const _off = [0, 0];
+const _off: [number, number] = [0, 0];
 
 function faceOffset(dx: number, dy: number, w: number, l: number, psi: number): Vec {
   const r = Math.hypot(dx, dy);

@@ -40,8 +40,8 @@ function project(b: Box, ux: number, uy: number, out: Vec): void {
   out[1] = mid + ext;
 }
 
-const _pa = [0, 0];
-const _pb = [0, 0];
+const _pa: [number, number] = [0, 0];
+const _pb: [number, number] = [0, 0];
 
 /** Overlap of A and B into _ov; false when apart (touching counts as apart). */
 function overlapInto(A: Box, B: Box): boolean {
@@ -54,7 +54,7 @@ function overlapInto(A: Box, B: Box): boolean {
     const uy = Math.sin(ang);
     project(A, ux, uy, _pa);
     project(B, ux, uy, _pb);
-    const d = Math.min(_pa[1]!, _pb[1]!) - Math.max(_pa[0]!, _pb[0]!);
+    const d = Math.min(_pa[1], _pb[1]) - Math.max(_pa[0], _pb[0]);
     if (!(d > 0)) return false;
     if (d < best) {
       best = d;
@@ -81,8 +81,8 @@ export interface SeparateEntry {
   id: number;
 }
 
-const _boxA = [0, 0, 0, 0, 0];
-const _boxB = [0, 0, 0, 0, 0];
+const _boxA: [number, number, number, number, number] = [0, 0, 0, 0, 0];
+const _boxB: [number, number, number, number, number] = [0, 0, 0, 0, 0];
 const _solid: SeparateEntry[] = [];
 
 function boxInto(out: number[], e: SeparateEntry): number[] {

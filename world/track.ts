@@ -19,8 +19,8 @@ export interface TrackSource {
   info: MeasInfo;
 }
 
-const _c = [0, 0];
-const _d = [0, 0];
+const _c: [number, number] = [0, 0];
+const _d: [number, number] = [0, 0];
 const _S = [
   [0, 0],
   [0, 0],
@@ -81,7 +81,7 @@ export class Track {
       v0 = 0;
       sv = 2.0;
     }
-    this.f = new PhysFilter(_c[0]!, _c[1]!, Rp, psi0, sPsi0, v0, sv, cls);
+    this.f = new PhysFilter(_c[0], _c[1], Rp, psi0, sPsi0, v0, sv, cls);
     this.f.dims = m.dims;
   }
 
@@ -150,8 +150,8 @@ export class Track {
     _S[0]![1] = P[0]![1]! + Rp[0]![1]!;
     _S[1]![0] = P[1]![0]! + Rp[1]![0]!;
     _S[1]![1] = P[1]![1]! + Rp[1]![1]!;
-    _d[0] = _c[0]! - this.f.X[0]!;
-    _d[1] = _c[1]! - this.f.X[1]!;
+    _d[0] = _c[0] - this.f.X[0]!;
+    _d[1] = _c[1] - this.f.X[1]!;
     return quad2(_S, _d);
   }
 
@@ -165,8 +165,8 @@ export class Track {
       if (f.reacq !== r0) {
         // Motion taken afresh: put the object where this measurement puts it.
         this.centerForInto(_c, z, o);
-        f.X[0] = _c[0]!;
-        f.X[1] = _c[1]!;
+        f.X[0] = _c[0];
+        f.X[1] = _c[1];
         const P = f.P;
         for (let i = 0; i < 2; i++) {
           for (let j = 0; j < 6; j++) {

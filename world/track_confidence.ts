@@ -43,8 +43,8 @@ const MODEL_RECENT_S = 1.0;
 const BLOCKER_MARGIN_M = 2.0;
 
 // Scratch for one evaluation.
-const _T = [0, 0, 0, 0, 0, 0];
-const _e = [0, 0];
+const _T: [number, number, number, number, number, number] = [0, 0, 0, 0, 0, 0];
+const _e: [number, number] = [0, 0];
 const _target = { conf: 0, why: '' };
 
 /** What the cycle knows of the ego car and openpilot's model at t. */
@@ -147,9 +147,9 @@ function evidenceTarget(tr: Track, t: number, standing: boolean): void {
 /** The track's x ahead of the bumper when it stands in the predicted ego corridor, else null. */
 function aheadX(tr: Track, pose: Pose, t: number, kappa: number): number | null {
   tr.f.aheadInto(_T, t - tr.t);
-  toEgoInto(_e, pose, _T[0]!, _T[1]!);
-  const x = _e[0]!;
+  toEgoInto(_e, pose, _T[0], _T[1]);
+  const x = _e[0];
   if (!(x > UNSEEN_X[0] && x < UNSEEN_X[1])) return null;
   const xr = x + FRONT_TO_REAR_AXLE;
-  return Math.abs(_e[1]! - (kappa * xr * xr) / 2) < CORRIDOR_HALF_W ? x : null;
+  return Math.abs(_e[1] - (kappa * xr * xr) / 2) < CORRIDOR_HALF_W ? x : null;
 }

@@ -2,7 +2,7 @@
 // copies alike in place and motion, or a pair the separation found overlapping
 // most. Which track survives, and what it takes over from the other.
 import { CONF_SHOWN, MERGE_GATE, MERGE_GATE_V, MERGE_M, MERGE_V, SAME_ID_M, SAME_ID_S } from './fusion_tuning';
-import type { Mat } from './matrix';
+import type { Mat2 } from './matrix';
 import { RANK_SRC, physClass, quad2 } from './world_model_inputs';
 import type { Track } from './track';
 import type { Source } from './world_model_inputs';
@@ -19,19 +19,19 @@ export const ALIKE = 2;
 export type SameVerdict = typeof NOT_SAME | typeof SAME_ID | typeof ALIKE;
 
 // Scratch for one comparison.
-const _S2: Mat = [
+const _S2: Mat2 = [
   [0, 0],
   [0, 0],
 ];
-const _V2: Mat = [
+const _V2: Mat2 = [
   [0, 0],
   [0, 0],
 ];
-const _W2: Mat = [
+const _W2: Mat2 = [
   [0, 0],
   [0, 0],
 ];
-const _d2 = [0, 0];
+const _d2: [number, number] = [0, 0];
 
 /** The ADAS list sees the two apart: both fed by it under different ids, both recently. */
 export function seenApart(A: Track, B: Track, now: number): boolean {
@@ -64,10 +64,10 @@ export function sameObject(A: Track, B: Track, forced: readonly [number, number]
   if (!(Math.hypot(dx, dy) <= MERGE_M)) return NOT_SAME;
   const PA = A.f.P;
   const PB = B.f.P;
-  _S2[0]![0] = PA[0]![0]! + PB[0]![0]!;
-  _S2[0]![1] = PA[0]![1]! + PB[0]![1]!;
-  _S2[1]![0] = PA[1]![0]! + PB[1]![0]!;
-  _S2[1]![1] = PA[1]![1]! + PB[1]![1]!;
+  _S2[0][0] = PA[0]![0]! + PB[0]![0]!;
+  _S2[0][1] = PA[0]![1]! + PB[0]![1]!;
+  _S2[1][0] = PA[1]![0]! + PB[1]![0]!;
+  _S2[1][1] = PA[1]![1]! + PB[1]![1]!;
   _d2[0] = dx;
   _d2[1] = dy;
   if (!(quad2(_S2, _d2) <= MERGE_GATE)) return NOT_SAME;
@@ -78,10 +78,10 @@ export function sameObject(A: Track, B: Track, forced: readonly [number, number]
   if (Math.hypot(_d2[0], _d2[1]) <= MERGE_V) return ALIKE;
   A.f.velCovInto(_V2);
   B.f.velCovInto(_W2);
-  _S2[0]![0] = _V2[0]![0]! + _W2[0]![0]!;
-  _S2[0]![1] = _V2[0]![1]! + _W2[0]![1]!;
-  _S2[1]![0] = _V2[1]![0]! + _W2[1]![0]!;
-  _S2[1]![1] = _V2[1]![1]! + _W2[1]![1]!;
+  _S2[0][0] = _V2[0][0] + _W2[0][0];
+  _S2[0][1] = _V2[0][1] + _W2[0][1];
+  _S2[1][0] = _V2[1][0] + _W2[1][0];
+  _S2[1][1] = _V2[1][1] + _W2[1][1];
   return quad2(_S2, _d2) <= MERGE_GATE_V ? ALIKE : NOT_SAME;
 }
 

@@ -8,7 +8,7 @@ import {
   VISION_CLASSES,
 } from './fusion_tuning';
 import { wrap } from './matrix';
-import type { Mat } from './matrix';
+import type { Mat2 } from './matrix';
 import { BRIDGE_S } from './phys_filter';
 import { separate } from './separation';
 import type { SeparateEntry } from './separation';
@@ -45,10 +45,10 @@ const MAX_POS_VAR = 50;
 const SEPARATE_ITERATIONS = 3;
 
 // Scratch for the cycle.
-const _o = [0, 0];
-const _c = [0, 0];
-const _T = [0, 0, 0, 0, 0, 0];
-const _ego: number[] = [0, 0, 0, 0, 0];
+const _o: [number, number] = [0, 0];
+const _c: [number, number] = [0, 0];
+const _T: [number, number, number, number, number, number] = [0, 0, 0, 0, 0, 0];
+const _ego: [number, number, number, number, number] = [0, 0, 0, 0, 0];
 
 /** A measurement the filters can take: finite place, time and positive noise. */
 function usable(m: Meas): boolean {
@@ -63,18 +63,18 @@ function usable(m: Meas): boolean {
 interface Work {
   m: Meas;
   /** The seen face in the world frame. */
-  z: number[];
+  z: [number, number];
   /** Gating covariance (the source's noise) and update covariance (divided by the weight²). */
-  Rg: Mat;
-  Rp: Mat;
+  Rg: Mat2;
+  Rp: Mat2;
   /** Velocity over ground in the world frame and its covariance, when measured. */
   hasV: boolean;
-  v: number[];
-  Rv: Mat;
+  v: [number, number];
+  Rv: Mat2;
   track: Track | null;
 }
 
-const mat2 = (): Mat => [
+const mat2 = (): Mat2 => [
   [0, 0],
   [0, 0],
 ];
@@ -282,8 +282,8 @@ export class WorldModel {
       let ry = 0;
       if (tr) {
         tr.centerForInto(_c, w.z, _o);
-        const ix = _c[0]! - tr.f.X[0]!;
-        const iy = _c[1]! - tr.f.X[1]!;
+        const ix = _c[0] - tr.f.X[0]!;
+        const iy = _c[1] - tr.f.X[1]!;
         if (!this.updateTrack(tr, w)) continue;
         rx = c * ix + s * iy;
         ry = -s * ix + c * iy;
@@ -336,10 +336,10 @@ export class WorldModel {
       toWorldInto(w.z, pose, m.x, m.y);
       rotDiagInto(w.Rg, c, s, m.sx * m.sx, m.sy * m.sy);
       const k2 = 1 / (m.weight * m.weight);
-      w.Rp[0]![0] = w.Rg[0]![0]! * k2;
-      w.Rp[0]![1] = w.Rg[0]![1]! * k2;
-      w.Rp[1]![0] = w.Rg[1]![0]! * k2;
-      w.Rp[1]![1] = w.Rg[1]![1]! * k2;
+      w.Rp[0][0] = w.Rg[0][0] * k2;
+      w.Rp[0][1] = w.Rg[0][1] * k2;
+      w.Rp[1][0] = w.Rg[1][0] * k2;
+      w.Rp[1][1] = w.Rg[1][1] * k2;
       w.hasV = m.vx !== null;
       if (m.vx !== null) {
         const vy = m.vy ?? 0;
@@ -437,7 +437,7 @@ export class WorldModel {
   private near(tr: Track, w: Work): boolean {
     tr.centerForInto(_c, w.z, _o);
     const lim = GATE_M + 2.5 * Math.max(w.m.sx, w.m.sy);
-    return Math.hypot(_c[0]! - tr.f.X[0]!, _c[1]! - tr.f.X[1]!) < lim;
+    return Math.hypot(_c[0] - tr.f.X[0]!, _c[1] - tr.f.X[1]!) < lim;
   }
 
   /**
@@ -448,9 +448,9 @@ export class WorldModel {
   private headingGuess(w: Work, h: number): void {
     const m = w.m;
     if (w.hasV) {
-      const sp = Math.hypot(w.v[0]!, w.v[1]!);
+      const sp = Math.hypot(w.v[0], w.v[1]);
       if (sp > HEADING_FROM_MOTION) {
-        const d = Math.atan2(w.v[1]!, w.v[0]!);
+        const d = Math.atan2(w.v[1], w.v[0]);
         const lane = Math.abs(wrap(d - h)) <= Math.PI / 2 ? h : h + Math.PI;
         const svy = m.vy === null ? NO_VY_SIGMA : m.svy;
         const sd = Math.atan2(svy, sp);
@@ -654,12 +654,12 @@ export class WorldModel {
 }
 
 /** R·diag(a, b)·Rᵀ for the rotation (c, s), into out. */
-function rotDiagInto(out: Mat, c: number, s: number, a: number, b: number): Mat {
+function rotDiagInto(out: Mat2, c: number, s: number, a: number, b: number): Mat2 {
   const xy = (a - b) * c * s;
-  out[0]![0] = c * c * a + s * s * b;
-  out[0]![1] = xy;
-  out[1]![0] = xy;
-  out[1]![1] = s * s * a + c * c * b;
+  out[0][0] = c * c * a + s * s * b;
+  out[0][1] = xy;
+  out[1][0] = xy;
+  out[1][1] = s * s * a + c * c * b;
   return out;
 }
 
