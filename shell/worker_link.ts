@@ -137,7 +137,7 @@ export class WorldLink {
     w.postMessage({ type: 'calibration', on: s.calibration !== false });
     w.postMessage({ type: 'mapPrefetch', km: prefetchKm(s) });
     this.postOs(w);
-    w.postMessage({ type: 'position', source: String(s.positionSource) });
+    w.postMessage({ type: 'position', source: s.positionSource === 'device' ? 'device' : 'car' });
     void this._loadDatabases(w);
   }
 

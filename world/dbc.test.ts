@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DBC, Message, Signal, bytesEqual, bytesToHex, hexToBytes, pyRound } from './dbc';
+import { DBC, Message, Signal, bytesEqual, bytesToHex, hexToBytes, roundHalfEven } from './dbc';
 
 // One standard and one extended message, with comments (one broken over two
 // lines), a cycle time and a value table.
@@ -275,13 +275,13 @@ describe('helpers', () => {
   it.each([
     [2.5, 0, 2], [3.5, 0, 4], [-2.5, 0, -2], [-3.5, 0, -4], [0.125, 2, 0.12], [0.375, 2, 0.38],
     [1.005, 2, 1], [2.675, 2, 2.68], [1.4999, 0, 1], [-0.6, 0, -1], [12345.5, 0, 12346], [7, 0, 7],
-  ])('pyRound(%d, %d) = %d', (v, nd, want) => {
-    expect(pyRound(v, nd)).toBe(want);
+  ])('roundHalfEven(%d, %d) = %d', (v, nd, want) => {
+    expect(roundHalfEven(v, nd)).toBe(want);
   });
 
-  it('passes non-finite values through pyRound', () => {
-    expect(pyRound(Number.NaN)).toBeNaN();
-    expect(pyRound(Infinity, 2)).toBe(Infinity);
+  it('passes non-finite values through roundHalfEven', () => {
+    expect(roundHalfEven(Number.NaN)).toBeNaN();
+    expect(roundHalfEven(Infinity, 2)).toBe(Infinity);
   });
 
   it.each([

@@ -87,7 +87,7 @@ export type DecodedValues = Record<string, number>;
  * product v × 10^nd, so 0.125 → 0.12 but 1.005 → 1 at two places.
  * NaN and ±Infinity come back unchanged.
  */
-export function pyRound(v: number, nd = 0): number {
+export function roundHalfEven(v: number, nd = 0): number {
   if (!Number.isFinite(v)) return v;
   const k = 10 ** nd;
   const s = v * k;
@@ -129,7 +129,7 @@ for (let i = 0; i < 256; i++) HEX_PAIRS.push(i.toString(16).padStart(2, '0'));
 /** Bytes → lower-case hex text, two digits per byte, no separators. */
 export function bytesToHex(bytes: Bytes): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i] & 0xff];
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i]! & 0xff]!;
   return s;
 }
 
@@ -156,7 +156,7 @@ function maskId(digits: string): number {
 
 /** Bit at linear index L in the given byte order's numbering. */
 function bitAt(data: Bytes, L: number, littleEndian: boolean): number {
-  return (data[L >> 3] >> (littleEndian ? L & 7 : 7 - (L & 7))) & 1;
+  return ((data[L >> 3] ?? 0) >> (littleEndian ? L & 7 : 7 - (L & 7))) & 1;
 }
 
 function collapse(text: string): string {
@@ -297,8 +297,8 @@ export class Signal {
     const rb = this.runByte;
     let v = 0;
     for (let r = 0; r < rb.length; r++) {
-      const b = rb[r];
-      v = v * this.runScale[r] + (b >= 0 && b < n ? (data[b] >> this.runShift[r]) & this.runMask[r] : 0);
+      const b = rb[r]!;
+      v = v * this.runScale[r]! + (b >= 0 && b < n ? (data[b]! >> this.runShift[r]!) & this.runMask[r]! : 0);
     }
     return v;
   }
@@ -352,7 +352,7 @@ export class Signal {
   /** Value-table name of a decoded physical value, or undefined. */
   describe(value: number): string | undefined {
     if (this.factor === 0 || Number.isNaN(this.factor) || this.values.size === 0) return undefined;
-    const raw = pyRound((value - this.offset) / this.factor, 0);
+    const raw = roundHalfEven((value - this.offset) / this.factor, 0);
     if (!Number.isFinite(raw)) return undefined;
     return this.values.get(integerKey(raw));
   }
@@ -367,7 +367,7 @@ export class Signal {
       if (!Number.isFinite(scaled)) {
         throw new Error(`cannot encode ${value} into ${this.name} of ${messageName}: scaled value is not finite`);
       }
-      raw = pyRound(scaled, 0);
+      raw = roundHalfEven(scaled, 0);
     }
     if (this.size <= 0) return;
     if (!this.big) {
@@ -376,11 +376,11 @@ export class Signal {
       if (u < 0) u += this.full;
       const rb = this.runByte;
       for (let r = 0; r < rb.length; r++) {
-        const b = rb[r];
+        const b = rb[r]!;
         if (b < 0) continue;
-        const chunk = Math.floor(u / this.runLow[r]) % this.runScale[r];
-        const m = this.runMask[r] << this.runShift[r];
-        frame[b] = (frame[b] & ~m) | ((chunk << this.runShift[r]) & m);
+        const chunk = Math.floor(u / this.runLow[r]!) % this.runScale[r]!;
+        const m = this.runMask[r]! << this.runShift[r]!;
+        frame[b] = (frame[b]! & ~m) | ((chunk << this.runShift[r]!) & m);
       }
       return;
     }
@@ -390,8 +390,8 @@ export class Signal {
       const i = this.littleEndian ? L - this.lsb : this.lsb - L;
       if (i < 0 || i >= this.size) continue;
       const pos = this.littleEndian ? L & 7 : 7 - (L & 7);
-      if ((u >> BigInt(i)) & 1n) frame[L >> 3] |= 1 << pos;
-      else frame[L >> 3] &= ~(1 << pos);
+      if ((u >> BigInt(i)) & 1n) frame[L >> 3]! |= 1 << pos;
+      else frame[L >> 3]! &= ~(1 << pos);
     }
   }
 
@@ -416,11 +416,12 @@ export class Signal {
   }
 }
 
-// Decoders specialised per message. The generic path stores every value under
-// a computed name, which V8 can only do through its slow generic property
-// path; a function made for the layout reads each byte once, combines the
-// byte runs with constant shifts and masks, and returns one object literal, so
-// every result of a message has one shape. The generated text holds nothing
+// Decoders specialised per message. The generic path walks each signal's byte
+// runs and stores every value under its name one by one; a function made for
+// the layout reads each byte once, combines the byte runs with constant shifts
+// and masks, and returns the message's values in one record written out in
+// full, the same fields in the same order for every frame of that message,
+// which is what decoding every frame at bus rates needs. The generated text holds nothing
 // from the database but signal names, written as JSON string literals (the
 // reader only accepts letters, digits and underscores for them), and integers
 // computed here; factors, offsets and wide-field readers are passed in as
@@ -440,8 +441,8 @@ function canMakeCode(): boolean {
 }
 
 /**
- * A finite number as a literal the engine can fold; anything else (NaN,
- * infinities) is read from the passed-in array instead.
+ * A finite number written into the generated decoder as a constant; anything
+ * else (NaN, infinities) is read from the passed-in array instead.
  */
 function literal(v: number, fallback: string): string {
   const text = String(v);
@@ -484,13 +485,14 @@ function compileDecoder(list: readonly Signal[], size: number): ((data: Uint8Arr
     const int = s.size <= 31;
     let expr = '0';
     for (let r = 0; r < s.runByte.length; r++) {
-      const b = s.runByte[r];
-      const sh = s.runShift[r];
-      const mask = s.runMask[r];
+      const b = s.runByte[r]!;
+      const sh = s.runShift[r]!;
+      const mask = s.runMask[r]!;
       const part = b < 0 ? '0' : sh === 0 ? (mask === 0xff ? `b${b}` : `(b${b} & ${mask})`) : `((b${b} >>> ${sh}) & ${mask})`;
       if (b >= 0) bytesUsed.add(b);
-      const len = Math.log2(s.runScale[r]);
-      expr = r === 0 ? part : int ? `((${expr}) << ${len}) | ${part}` : `(${expr}) * ${s.runScale[r]} + ${part}`;
+      const scale = s.runScale[r]!;
+      const len = Math.log2(scale);
+      expr = r === 0 ? part : int ? `((${expr}) << ${len}) | ${part}` : `(${expr}) * ${scale} + ${part}`;
     }
     if (s.signed && int && s.size > 0) body.push(`const r${i} = ((${expr}) << ${32 - s.size}) >> ${32 - s.size};`);
     else if (s.signed && s.size === 32) body.push(`const r${i} = (${expr}) | 0;`);
@@ -566,7 +568,7 @@ export class Message {
     const list = this.list;
     const out: DecodedValues = {};
     for (let i = 0; i < list.length; i++) {
-      const s = list[i];
+      const s = list[i]!;
       if (i === this.protoIndex) {
         Object.defineProperty(out, s.name, { value: s.read(data, n), enumerable: true, writable: true, configurable: true });
       } else out[s.name] = s.read(data, n);
@@ -584,12 +586,12 @@ export class Message {
     const frame = new Uint8Array(this.size);
     if (base) {
       const n = Math.min(base.length, this.size);
-      for (let i = 0; i < n; i++) frame[i] = base[i];
+      for (let i = 0; i < n; i++) frame[i] = base[i]!;
     }
-    for (const name of Object.keys(values)) {
+    for (const [name, v] of Object.entries(values)) {
       const s = this.signals.get(name);
       if (!s) throw new Error(`no signal ${name} in ${this.name}`);
-      s.write(frame, values[name], this.name);
+      s.write(frame, v, this.name);
     }
     return frame;
   }
@@ -606,6 +608,11 @@ export class Message {
       signals: this.list.map((s) => s.toJSON()),
     };
   }
+}
+
+/** Capture group i of a match of the patterns above, each of whose groups takes part in every match. */
+function group(m: RegExpExecArray | RegExpMatchArray, i: number): string {
+  return m[i] ?? '';
 }
 
 /** One bus database, built from DBC text; read-only once built. */
@@ -632,7 +639,7 @@ export class DBC {
           current = null;
           continue;
         }
-        const msg = new Message(maskId(m[1]), m[2], Number(m[3]), m[4]);
+        const msg = new Message(maskId(group(m, 1)), group(m, 2), Number(group(m, 3)), group(m, 4));
         const old = messages.get(msg.address);
         // A replaced message leaves the name index too, unless a later one took the name.
         if (old && byName.get(old.name) === old) byName.delete(old.name);
@@ -643,16 +650,16 @@ export class DBC {
         const m = RE_SIGNAL.exec(line);
         if (!m) continue;
         const s = new Signal(
-          m[1],
-          Number(m[2]),
-          Number(m[3]),
-          m[4] === '1',
-          m[5] === '-',
-          parseNumber(m[6], 1),
-          parseNumber(m[7], 0),
-          parseNumber(m[8], 0),
-          parseNumber(m[9], 0),
-          m[10],
+          group(m, 1),
+          Number(group(m, 2)),
+          Number(group(m, 3)),
+          group(m, 4) === '1',
+          group(m, 5) === '-',
+          parseNumber(group(m, 6), 1),
+          parseNumber(group(m, 7), 0),
+          parseNumber(group(m, 8), 0),
+          parseNumber(group(m, 9), 0),
+          group(m, 10),
         );
         current.signals.set(s.name, s);
       } else if (line.startsWith('VAL_ ')) {
@@ -660,29 +667,29 @@ export class DBC {
         if (!trimmed.endsWith(';')) continue;
         const h = RE_VALUE_HEAD.exec(trimmed);
         if (!h) continue;
-        const sig = messages.get(maskId(h[1]))?.signals.get(h[2]);
+        const sig = messages.get(maskId(group(h, 1)))?.signals.get(group(h, 2));
         if (!sig) continue;
         const table = new Map<string, string>();
         const rest = trimmed.slice(h[0].length);
         RE_VALUE_PAIR.lastIndex = 0;
         for (let p = RE_VALUE_PAIR.exec(rest); p; p = RE_VALUE_PAIR.exec(rest)) {
-          table.set(BigInt(p[1]).toString(), p[2]);
+          table.set(BigInt(group(p, 1)).toString(), group(p, 2));
         }
         sig.values = table;
       }
     }
 
     for (const m of src.matchAll(RE_SIGNAL_COMMENT)) {
-      const sig = messages.get(maskId(m[1]))?.signals.get(m[2]);
-      if (sig) sig.comment = collapse(m[3]);
+      const sig = messages.get(maskId(group(m, 1)))?.signals.get(group(m, 2));
+      if (sig) sig.comment = collapse(group(m, 3));
     }
     for (const m of src.matchAll(RE_MESSAGE_COMMENT)) {
-      const msg = messages.get(maskId(m[1]));
-      if (msg) msg.comment = collapse(m[2]);
+      const msg = messages.get(maskId(group(m, 1)));
+      if (msg) msg.comment = collapse(group(m, 2));
     }
     for (const m of src.matchAll(RE_CYCLE)) {
-      const msg = messages.get(maskId(m[1]));
-      if (msg) msg.cycleMs = Number(m[2]);
+      const msg = messages.get(maskId(group(m, 1)));
+      if (msg) msg.cycleMs = Number(group(m, 2));
     }
     for (const msg of messages.values()) msg.finalize();
 

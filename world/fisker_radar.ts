@@ -1,7 +1,7 @@
 // Mid-range radar on its private CAN-FD link (decoder bus 1): the latest frame
 // of each radar message for the snapshot's `radar` record, and complete,
 // time-synchronised measurement cycles for the world model.
-import { bytesEqual, pyRound } from './dbc';
+import { bytesEqual, roundHalfEven } from './dbc';
 import type { DBC, DecodedValues } from './dbc';
 
 /** Decoder bus of the radar link; other bus numbers (echoes included) are ignored. */
@@ -134,7 +134,7 @@ const u32be = (d: ArrayLike<number>, i: number): number =>
 const isEmptySlot = (d: ArrayLike<number>): boolean => byteAt(d, 3) === 0 && byteAt(d, 4) === 0;
 const int = (v: number | undefined): number => (v === undefined || !Number.isFinite(v) ? 0 : Math.trunc(v));
 /** Rounded, with −0 made 0 (negated signals would otherwise hand out −0). */
-const r2 = (v: number | undefined): number => (v === undefined || !Number.isFinite(v) ? 0 : pyRound(v, 2) + 0);
+const r2 = (v: number | undefined): number => (v === undefined || !Number.isFinite(v) ? 0 : roundHalfEven(v, 2) + 0);
 
 /**
  * Decoder of the radar link. Keeps the latest frame of each radar message for
@@ -299,7 +299,7 @@ export class FiskerRadar {
       vx: r2(v[nm[F_VREL_LONG]!]),
       vy: r2(-(v[nm[F_VREL_LAT]!] ?? 0)),
       ax: r2(v[nm[F_AREL_LONG]!]),
-      heading: hd === undefined || !Number.isFinite(hd) || hd > HEADING_NA ? null : pyRound(-hd, 1) + 0,
+      heading: hd === undefined || !Number.isFinite(hd) || hd > HEADING_NA ? null : roundHalfEven(-hd, 1) + 0,
       cls: RADAR_CLASSES[clsV] ?? `class ${clsV}`,
       dyn: int(v[nm[F_DYN_PROP]!]),
       age: int(v[nm[F_AGE]!]),
@@ -343,7 +343,7 @@ export class FiskerRadar {
     if (ego && now - ego.t <= STALE_S) {
       const ev = this.decode(EGO_MOTION, ego.data);
       const s = ev?.MRR_EgoSpeed;
-      if (s !== undefined && Number.isFinite(s)) egoSpeed = pyRound(s, 2) + 0;
+      if (s !== undefined && Number.isFinite(s)) egoSpeed = roundHalfEven(s, 2) + 0;
     }
     return {
       count: int(hv.MRR_NumObjects),

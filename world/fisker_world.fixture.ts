@@ -3,7 +3,7 @@
 // 0 in the order given); only the signal names and scales matter.
 
 import { DBC } from './dbc';
-import type { CanFrame } from './state';
+import type { CanFrame } from './fisker_world';
 
 /** [name, size bits, factor, offset, signed, value table] */
 export type SigSpec = [string, number, number?, number?, boolean?, Record<number, string>?];

@@ -4,7 +4,7 @@ import { DBC } from './dbc';
 import { FiskerWorld, lanePolyline } from './fisker_world';
 import { dbcText, frame } from './fisker_world.fixture';
 import type { MsgSpec } from './fisker_world.fixture';
-import type { CanFrame } from './state';
+import type { CanFrame } from './fisker_world';
 
 const SPECS: MsgSpec[] = [
   { addr: 0x31c, tx: 'ADAS', sigs: [['ADAS_AccTrgSpdDisp', 8], ['ADAS_Sts_ACC_ICC', 4, 1, 0, false, { 3: 'Active' }]] },

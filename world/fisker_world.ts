@@ -7,7 +7,7 @@
 // message mirrored onto both is taken from its native bus while that copy is
 // fresh, so the two copies never alternate.
 
-import { bytesEqual, bytesToHex, pyRound } from './dbc';
+import { bytesEqual, bytesToHex, roundHalfEven } from './dbc';
 import type { DBC, DecodedValues, Message, Signal } from './dbc';
 import { ADASIS_MSGS, AdasisHorizon } from './adasis';
 import { Sig, round } from './fisker_world_sig';
@@ -18,9 +18,12 @@ import type {
   FiskerAcc, FiskerAssist, FiskerAxlePower, FiskerCamera, FiskerDms, FiskerPower, FiskerState,
   FiskerVehicle, FiskerWarnings, RawRow,
 } from './snapshot';
-import type { CanFrame } from './state';
 
 export { OBJECT_MSGS, lanePolyline } from './fisker_world_perception';
+
+/** One frame as the decoders take it: [address, bytes, decoder bus]. Bus 0 vehicle side,
+ *  1 the radar's private link, 2 the ADAS module side; 128 and above are echoes. */
+export type CanFrame = [addr: number, data: Uint8Array, bus: number];
 
 /** Vehicle side: gateway-mirrored body, HMI and chassis frames. */
 export const BUS_PT = 0;
@@ -117,8 +120,7 @@ export class FiskerWorld {
 
   /** Stores a batch of frames received at t (s). */
   update(frames: readonly CanFrame[], t: number): void {
-    for (let k = 0; k < frames.length; k++) {
-      const f = frames[k];
+    for (const f of frames) {
       const addr = f[0];
       const bus = f[2];
       if (bus !== BUS_PT && bus !== BUS_CAM) continue;
@@ -180,10 +182,11 @@ export class FiskerWorld {
       const signals: Record<string, number> = {};
       for (const name of Object.keys(values)) {
         const v = values[name];
-        signals[name] = Number.isInteger(v) ? v : pyRound(v, 4);
+        if (v === undefined) continue;
+        signals[name] = Number.isInteger(v) ? v : roundHalfEven(v, 4);
       }
       out[rawKey(addr)] = {
-        age: pyRound(now - e.t, 2),
+        age: roundHalfEven(now - e.t, 2),
         src: e.bus,
         count: this.counts.get(addr) ?? 0,
         data: bytesToHex(e.data),
@@ -262,21 +265,25 @@ class LiveSignals {
   }
 
   private values(k: number): DecodedValues | null {
+    const addr = this.addrs[k];
+    if (addr === undefined) return null;
     if (this.memoStamp[k] !== this.stamp) {
       this.memoStamp[k] = this.stamp;
-      this.memoVals[k] = this.world.decoded(this.addrs[k], this.now);
+      this.memoVals[k] = this.world.decoded(addr, this.now);
     }
-    return this.memoVals[k];
+    return this.memoVals[k] ?? null;
   }
 
   get(name: string): number | undefined {
     const list = this.owners.get(name);
     if (!list) return undefined;
-    if (list.length === 1) return this.values(list[0])?.[name];
+    const only = list.length === 1 ? list[0] : undefined;
+    if (only !== undefined) return this.values(only)?.[name];
     let best = -1;
     let out: number | undefined;
     for (const k of list) {
-      const order = this.storeIndex.get(this.addrs[k]);
+      const addr = this.addrs[k];
+      const order = addr === undefined ? undefined : this.storeIndex.get(addr);
       if (order === undefined || order < best) continue;
       const v = this.values(k)?.[name];
       if (v !== undefined) {
@@ -381,7 +388,7 @@ function assistRecord(s: Sig): FiskerAssist {
     lcaTrajectory: tx == null || tx === 0 ? null : {
       x: tx,
       // The trajectory's lateral signal counts to the right.
-      y: round(-s.get('ADAS_LCA_TrajectoryY', 0), 2) as number,
+      y: round(-s.get('ADAS_LCA_TrajectoryY', 0), 2),
       heading: s.get('ADAS_LCA_TrajectoryHeadingAngle'),
     },
     handsOnRequest: s.enum('ADAS_LaneCenteringHandsOnRew'),
@@ -444,8 +451,7 @@ function powerRecord(s: Sig): FiskerPower {
   let demand: number | null = null;
   let actual: number | null = null;
   let tqSum: number | null = null;
-  const axles: FiskerAxlePower[] = [];
-  for (const a of AXLES) {
+  const axle = (a: (typeof AXLES)[number]): FiskerAxlePower => {
     let rpm = s.get(a.spd);
     if (rpm != null && (rpm >= MOTOR_SPD_INVALID || s.i(a.spdVld) !== 1)) rpm = null;
     let tq = s.get(a.tq);
@@ -456,13 +462,15 @@ function powerRecord(s: Sig): FiskerPower {
     if (tq != null && rpm != null) actual = (actual ?? 0) + (tq * rpm * Math.PI) / 30 / 1000;
     const entry = { tqReq: round(req, 0), tq: round(tq, 1), rpm: round(rpm, 0) };
     if (entry.tqReq != null) tqSum = (tqSum ?? 0) + entry.tqReq;
-    axles.push(entry);
-  }
+    return entry;
+  };
+  const front = axle(AXLES[0]);
+  const rear = axle(AXLES[1]);
   if (actual == null) {
     // The car's own buses carry no motor torque: the battery's power stands in
     // (it includes climate and accessories, and counts charging as positive).
     const batt = s.get('VCU_HVBattActPwr');
     if (batt != null && Math.abs(batt) <= BATTERY_KW_MAX) actual = -batt;
   }
-  return { demandKw: round(demand, 1), kw: round(actual, 1), tqReq: tqSum, front: axles[0], rear: axles[1] };
+  return { demandKw: round(demand, 1), kw: round(actual, 1), tqReq: tqSum, front, rear };
 }

@@ -80,7 +80,9 @@ const USS_NAMES = Object.fromEntries(
 const PDC_FRONT = PDC_SENSORS.map((s) => `ADAS_ObjDst_F${s}`);
 const PDC_REAR = PDC_SENSORS.map((s) => `ADAS_ObjDst_R${s}`);
 const CORNERS = ['ReLe', 'ReRi', 'FrRi', 'FrLe'] as const;
-const SLOT_KEYS = ['1', '2', '3', '4', '5', '6', 'Sel'];
+/** The six offered slots; the selected one follows them as 'Sel'. */
+const OFFERED_SLOTS = ['1', '2', '3', '4', '5', '6'];
+const SLOT_KEYS = [...OFFERED_SLOTS, 'Sel'];
 const SLOT_SIGNALS = new Map(SLOT_KEYS.map((k) => [k, {
   id: `ADAS_APASlot${k}ID`, typ: `ADAS_APASlot${k}Typ`, sid: `ADAS_APASlot${k}Sid`, sts: `ADAS_APASlot${k}Sts`,
   corners: CORNERS.map((c) => [`ADAS_APASlot${k}_${c}Crnr_x`, `ADAS_APASlot${k}_${c}Crnr_y`] as const),
@@ -106,13 +108,13 @@ export function lanesRecord(s: Sig): FiskerLanes {
     const confRaw = s.i(L.conf, 0);
     lines.push({
       id: L.id,
-      y0: round(L.left ? off : -off, 3) as number,
-      heading: round(LANE_HEADING_CENTER_DEG - s.get(L.hdng, LANE_HEADING_CENTER_DEG), 2) as number,
+      y0: round(L.left ? off : -off, 3),
+      heading: round(LANE_HEADING_CENTER_DEG - s.get(L.hdng, LANE_HEADING_CENTER_DEG), 2),
       radius: shown && crvt !== 0 ? crvt : null,
       type,
       typeName: s.label(L.typ),
       color: lowerCut(s.label(L.color)),
-      conf: round((confRaw + 1) / 8, 3) as number,
+      conf: round((confRaw + 1) / 8, 3),
       // Lines the module has not found keep a default offset, type 0 and the lowest confidence.
       valid: shown && (type !== 0 || confRaw >= 3),
       roadEdge: type === 8,
@@ -134,7 +136,7 @@ function hmiLine(s: Sig, dst: string, color: string, flash: string, typ: string,
   const d = s.get(dst);
   if (d == null) return null;
   // The distance is sent in 0.1 m counts from -6.2 m; count 125 (6.3 m) and up is off the drawing.
-  const count = round((d + 6.2) / 0.1, 0) as number;
+  const count = round((d + 6.2) / 0.1, 0);
   return {
     y: count >= HMI_DIST_LIMIT ? null : round(side * d, 2),
     color: lowerCut(s.label(color)),
@@ -204,16 +206,16 @@ export function objectsRecord(s: Sig): FiskerObject[] {
     out.push({
       id,
       slot: O.slot,
-      x: round(s.i(O.longSign) === 1 ? -long : long, 2) as number,
+      x: round(s.i(O.longSign) === 1 ? -long : long, 2),
       // Lateral sign 1 is to the left, 0 to the right.
-      y: round(s.i(O.latSign) === 1 ? lat : -lat, 2) as number,
+      y: round(s.i(O.latSign) === 1 ? lat : -lat, 2),
       w: round(s.get(O.w), 2),
       l: round(s.get(O.l), 2),
       h: round(s.get(O.h), 2),
-      heading: round(wrap180(s.get(O.hdng, 0)), 1) as number,
+      heading: round(wrap180(s.get(O.hdng, 0)), 1),
       cls: cls ?? 'unknown',
       conf: s.i(O.conf),
-      classConf: round((s.i(O.classConf, 0) + 1) / 4, 2) as number,
+      classConf: round((s.i(O.classConf, 0) + 1) / 4, 2),
       brake: s.i(O.brake),
       flags: flags.get(id) ?? [],
     });
@@ -322,7 +324,7 @@ function parkSlot(s: Sig, key: string): FiskerParkSlot | null {
   for (const [xs, ys] of S.corners) {
     const x = s.get(xs);
     const y = s.get(ys);
-    corners.push(x == null || y == null ? null : [round(x, 2) as number, round(y, 2) as number]);
+    corners.push(x == null || y == null ? null : [round(x, 2), round(y, 2)]);
   }
   return { id, type: s.label(S.typ), side: s.label(S.sid), occupied: s.i(S.sts), corners };
 }
@@ -336,8 +338,8 @@ function pdc(s: Sig, names: readonly string[]): (number | null)[] {
 
 export function parkingRecord(s: Sig): FiskerParking {
   const slots: FiskerParkSlot[] = [];
-  for (let k = 0; k < 6; k++) {
-    const slot = parkSlot(s, SLOT_KEYS[k]);
+  for (const key of OFFERED_SLOTS) {
+    const slot = parkSlot(s, key);
     if (slot) slots.push(slot);
   }
   const zones = (names: string[]) => names.map((n) => s.i(n));

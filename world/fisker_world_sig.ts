@@ -2,14 +2,16 @@
 // record builders read every signal through it, so a stale or missing message
 // simply reads as null.
 
-import { pyRound } from './dbc';
+import { roundHalfEven } from './dbc';
 import type { Signal } from './dbc';
 import type { EnumPair } from './snapshot';
 
 /** Rounds half-even to n decimals; null stays null and -0 becomes 0. */
+export function round(v: number, n: number): number;
+export function round(v: number | null | undefined, n: number): number | null;
 export function round(v: number | null | undefined, n: number): number | null {
   if (v == null) return null;
-  const r = pyRound(v, n);
+  const r = roundHalfEven(v, n);
   return r === 0 ? 0 : r;
 }
 

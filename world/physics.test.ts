@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  PhysFilter, SimBody, centerNearInto, centerOf, eye, faceOf, inv, jacobian, massOf, matmul, overlap, propagate, separate, wrap,
+  PhysFilter, SimBody, centerNearInto, eye, inv, jacobian, massOf, matmul, overlap, separate, wrap,
 } from './physics';
+import { centerOf, faceOf, propagate } from './physics.test_util';
 import type { Mat, SeparateEntry } from './physics';
 import { seededRandom as rng } from '../sim/seeded_random';
 

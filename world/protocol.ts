@@ -3,7 +3,10 @@
 // `type`. Posting and handling code on both sides is typed against these maps.
 
 import type { MessageRow as DbcMessageRow } from './dbc';
+import type { ReplayInfo, ServerInfo } from './bridge_info';
 import type { StateSnapshot, RawRow } from './snapshot';
+
+export type { ReplayInfo, ServerInfo } from './bridge_info';
 
 // ---------------------------------------------------------------------------
 // Shared records
@@ -27,29 +30,6 @@ export type WireBatch = [t: number, frames: WireFrame[]];
 
 /** One openpilot service extract: [service name, publish time s (comma clock), extract]. */
 export type ServiceEntry = [which: string, t: number, data: Record<string, unknown>];
-
-/** The replay's state as the bridge reports it; passed through to the display unread. */
-export interface ReplayInfo {
-  /** Position in the drive, s. */
-  t?: number;
-  /** Length of the drive, s. */
-  duration?: number;
-  route?: string;
-  segment?: number | null;
-  loading?: boolean;
-  playing?: boolean;
-  /** Playback factor, 1 = real time. */
-  speed?: number;
-}
-
-/** The bridge's notices; passed through unread. */
-export interface ServerInfo {
-  /** The comma's text when it cannot read the car. */
-  liveError?: string | null;
-  /** A text the bridge asks to be shown. */
-  notice?: string | null;
-  moving?: boolean;
-}
 
 /** One tick of the comma's bridge stream (20 Hz); all times on the comma's monotonic clock, s. */
 export interface BridgeTick {
@@ -115,8 +95,8 @@ export interface IbusMsg {
 }
 export interface RawWatchMsg {
   type: 'raw';
-  /** "adas" watches the comma's ADAS bus; anything else the car's buses. */
-  source: string;
+  /** "adas" watches the comma's ADAS bus, "ibus" the car's buses (the worker takes any other value as "ibus"). */
+  source: RawSource;
   /** Addresses as hex texts ("0x318" or "318") or integers; at most 200 count. */
   addrs?: (string | number)[];
 }
@@ -126,8 +106,8 @@ export interface CalibrationMsg {
 }
 export interface PositionMsg {
   type: 'position';
-  /** "device", anything else counting as "car". */
-  source: string;
+  /** Where the fixes come from (the worker takes any value but "device" as "car"). */
+  source: PositionSource;
 }
 export interface LocationMsg {
   type: 'location';
@@ -160,8 +140,6 @@ export type ToWorker =
   | LocationMsg
   | OsRoadsMsg
   | MapPrefetchMsg;
-
-export type ToWorkerType = ToWorker['type'];
 
 // ---------------------------------------------------------------------------
 // Worker -> display
@@ -197,8 +175,3 @@ export interface ErrorMsg {
 
 /** Every message the world worker posts to the display. */
 export type FromWorker = ReadyMsg | StatePostMsg | LocalPostMsg | RawPostMsg | ErrorMsg;
-
-export type FromWorkerType = FromWorker['type'];
-
-/** Looks up one message type of a union by its `type`. */
-export type MsgOf<U extends { type: string }, T extends U['type']> = Extract<U, { type: T }>;

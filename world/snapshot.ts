@@ -9,7 +9,7 @@
 // Geometry: x forward, y to the left, metres, origin at the car's front bumper,
 // unless a field says otherwise.
 
-import type { ReplayInfo, ServerInfo } from './protocol';
+import type { ReplayInfo, ServerInfo } from './bridge_info';
 import type { RadarRecord } from './fisker_radar';
 import type { PoseState } from './pose';
 import type { FusedObject, CalibrationSummary } from './world_model';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DBC } from './dbc';
 import { dbcText, frame } from './fisker_world.fixture';
 import { StateBuilder } from './state';
-import type { CanFrame } from './state';
+import type { CanFrame } from './fisker_world';
 import type { Meas } from './world_model';
 
 const DB = new DBC(dbcText([

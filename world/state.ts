@@ -4,10 +4,11 @@
 // only the clock differs. The builder owns the decoders, the world model, the
 // pose estimator, the map matcher and the roads layer below it.
 
-import { hexToBytes, pyRound } from './dbc';
+import { hexToBytes, roundHalfEven } from './dbc';
 import type { DBC, DecodedValues } from './dbc';
 import { FiskerWorld, OBJECT_MSGS } from './fisker_world';
-import type { WireFrame } from './protocol';
+import type { CanFrame } from './fisker_world';
+import type { DeviceFix, WireFrame } from './protocol';
 import type { FiskerState, MapSnapshot, OpExtracts, RadarStateExtract, ServiceExtract, StateSnapshot } from './snapshot';
 import { checkExtract } from './op_check';
 import { PoseEstimator } from './pose';
@@ -22,9 +23,7 @@ import { RoadsLayerBuilder } from './roads_layer';
 import { MapMatcher } from './map_matcher';
 import type { RoadMatch } from './map_matcher';
 
-/** One frame as the decoders take it: [address, bytes, decoder bus]. Bus 0 vehicle side,
- *  1 the radar's private link, 2 the ADAS module side; 128 and above are echoes. */
-export type CanFrame = [addr: number, data: Uint8Array, bus: number];
+export type { CanFrame } from './fisker_world';
 
 /** Gear message on the ADAS bus. */
 export const GEAR_MSG_ADAS = 0x214;
@@ -67,26 +66,11 @@ export interface StateBuilderOptions {
   staleS?: number | null;
 }
 
-/** A device location fix, wall clock. */
-export interface BuilderFix {
-  lat: number;
-  lon: number;
-  acc?: number | null;
-  speed?: number | null;
-  bearing?: number | null;
-  fixT?: number | null;
-}
-
 type Extract = ServiceExtract;
 
 /** Frames of the bridge [address, bus, hex] as the decoders take them, order kept. */
 export function wireFrames(list: readonly WireFrame[]): CanFrame[] {
-  const out: CanFrame[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const f = list[i];
-    out[i] = [f[0], hexToBytes(f[2]), f[1]];
-  }
-  return out;
+  return list.map((f): CanFrame => [f[0], hexToBytes(f[2]), f[1]]);
 }
 
 function num(v: unknown): number | null {
@@ -187,7 +171,7 @@ export class StateBuilder {
   }
 
   /** A device fix received at t (s); used only while the position source is "device". */
-  feedLocation(fix: BuilderFix | null | undefined, t: number): void {
+  feedLocation(fix: DeviceFix | null | undefined, t: number): void {
     if (this.positionSource !== 'device' || !fix) return;
     if (t > this.t) this.t = t;
     const age = fix.fixT != null ? t - fix.fixT : null;
@@ -233,7 +217,7 @@ export class StateBuilder {
     this.latchTurn(fk, now);
     this.addMeasurements(fk, op.radarState, now);
     return {
-      t: pyRound(now, 3),
+      t: roundHalfEven(now, 3),
       brand: this.brand,
       op,
       fisker: fk,
@@ -270,6 +254,7 @@ export class StateBuilder {
       }
       for (const obj of fk.objects) {
         const addr = OBJECT_MSGS[obj.slot - 1];
+        if (addr === undefined) continue;
         const e = this.world.frames.get(addr);
         // A frame is fed only once, however many snapshots it stays current for.
         if (!e || this.adasFed.get(addr) === e.t) continue;

@@ -3,18 +3,9 @@
 
 import { WorkerCore } from './worker_core';
 import type { FetchFn } from './worker_core';
-import type { FromWorker } from './protocol';
-
-/** The part of the worker's global scope used here. */
-interface WorkerScope {
-  postMessage(msg: FromWorker): void;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-
-const scope = self as unknown as WorkerScope;
 
 const core = new WorkerCore({
-  post: (msg) => scope.postMessage(msg),
+  post: (msg) => self.postMessage(msg),
   wallMs: () => Date.now(),
   monoMs: () => performance.now(),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -22,4 +13,4 @@ const core = new WorkerCore({
   fetch: ((url, init) => fetch(url, init)) as FetchFn,
 });
 
-scope.onmessage = (ev) => core.handle(ev.data);
+self.onmessage = (ev: MessageEvent<unknown>) => core.handle(ev.data);

@@ -17,11 +17,11 @@ import { MapData } from './map_data';
 import type { MapFetchers } from './map_data';
 import { CommaMerge, OFFSET_JUMP_S } from './merge';
 import type {
-  BridgeTick, DbcMessageRow, DeviceFix, FromWorker, HostCanFrame, RawSource, ServerInfo, ServiceEntry, WireBatch,
+  BridgeTick, DbcMessageRow, DeviceFix, FromWorker, HostCanFrame, RawSource, ServerInfo, WireBatch,
 } from './protocol';
 import type { RawRow, StateSnapshot } from './snapshot';
 import { GEAR_MSG_IBUS, StateBuilder, wireFrames } from './state';
-import type { CanFrame } from './state';
+import type { CanFrame } from './fisker_world';
 
 /** "raw" posts a second at most. */
 export const RAW_RATE_HZ = 5;
@@ -168,8 +168,8 @@ function list(v: unknown, max: number, what: string): unknown[] {
   return v;
 }
 
-/** Checks a bridge tick whole; returns it typed. */
-export function checkTick(v: unknown): BridgeTick {
+/** Checks a bridge tick whole; past the check it is one. */
+export function checkTick(v: unknown): asserts v is BridgeTick {
   if (!isRecord(v)) bad('tick: data must be a record');
   finite(v.now, 'tick: now');
   if (typeof v.mode !== 'string') bad('tick: mode must be text');
@@ -203,7 +203,6 @@ export function checkTick(v: unknown): BridgeTick {
       if (!isRecord(e[2])) bad('tick: op extract must be a record');
     }
   }
-  return v as unknown as BridgeTick;
 }
 
 function checkHostFrames(v: unknown): HostCanFrame[] {
@@ -240,9 +239,9 @@ function checkWatch(v: unknown): number[] {
   for (const a of list(v, MAX_WATCH_LIST, 'raw: addrs')) {
     if (out.length >= MAX_WATCH) break;
     if (typeof a === 'string') {
-      const m = WATCH_HEX_RE.exec(a.trim());
-      if (!m) bad(`raw: address "${a.slice(0, 16)}" is not hexadecimal`);
-      out.push(canId(parseInt(m[1], 16), 'raw: address'));
+      const hex = WATCH_HEX_RE.exec(a.trim())?.[1];
+      if (hex === undefined) bad(`raw: address "${a.slice(0, 16)}" is not hexadecimal`);
+      out.push(canId(parseInt(hex, 16), 'raw: address'));
     } else {
       out.push(canId(a, 'raw: address'));
     }
@@ -338,7 +337,11 @@ export class WorkerCore {
     if (!isRecord(msg)) bad('message must be a record with a type');
     switch (msg.type) {
       case 'init': return this.onInit(msg);
-      case 'tick': return this.onTick(checkTick(msg.data));
+      case 'tick': {
+        const tick = msg.data;
+        checkTick(tick);
+        return this.onTick(tick);
+      }
       case 'ibus': return this.onIbus(msg);
       case 'raw': return this.onWatch(msg);
       case 'calibration': return this.onCalibration(msg.on);
@@ -498,12 +501,13 @@ export class WorkerCore {
     if (tick.brand !== undefined) comma.setBrand(tick.brand);
     const groups: WireBatch[] = tick.can ?? [];
     // Read once, shared by both views (nothing writes into a frame's bytes).
-    const decoded: CanFrame[][] = new Array(groups.length);
-    for (let g = 0; g < groups.length; g++) {
-      decoded[g] = wireFrames(groups[g][1]);
-      comma.feedCan(decoded[g], groups[g][0]);
+    const decoded: CanFrame[][] = [];
+    for (const [t, wire] of groups) {
+      const frames = wireFrames(wire);
+      decoded.push(frames);
+      comma.feedCan(frames, t);
     }
-    for (const [which, t, data] of tick.op ?? ([] as ServiceEntry[])) comma.feedService(which, data, t);
+    for (const [which, t, data] of tick.op ?? []) comma.feedService(which, data, t);
     if (this.car && this.merge && tick.mode === 'live' && wall - this.lastIbusT <= LOCAL_QUIET_S) {
       this.merge.feed(tick, wall, decoded);
       this.postCar(tick.server ?? null);
@@ -559,11 +563,7 @@ export class WorkerCore {
     const t = finite(msg.t, 'ibus: t');
     const frames = checkHostFrames(msg.frames);
     if (!this.car || !this.merge) return;
-    const out: CanFrame[] = new Array(frames.length);
-    for (let i = 0; i < frames.length; i++) {
-      const f = frames[i];
-      out[i] = [f.addr, hexToBytes(f.data), f.bus === 'IBUS2' ? 2 : 0];
-    }
+    const out = frames.map((f): CanFrame => [f.addr, hexToBytes(f.data), f.bus === 'IBUS2' ? 2 : 0]);
     const kept = this.merge.filterIbus(out, t);
     this.car.feedCan(kept, t);
     this.lastIbusT = t;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { faceOf } from './physics';
+import { faceOf } from './physics.test_util';
 import {
   EgoOdometry, MEASURED_CALIBRATION, NO_CALIBRATION, WorldModel, adasMeasurement, calibration, calibrationToJson,
-  opMeasurements, physClass, radarMeasurements, toEgo, toWorld,
+  opMeasurements, physClass, radarMeasurements,
 } from './world_model';
-import { Track } from './world_model_inputs';
+import { toEgo, toWorld } from './world_model.test_util';
+import { Track } from './track';
 import type { FusedObject, Meas, Pose, RadarObjectIn } from './world_model';
 
 const D = Math.PI / 180;

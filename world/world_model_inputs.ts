@@ -3,10 +3,10 @@
 // the adapters that make it, and the ego odometry that places a measurement
 // at the pose the car had when it was taken.
 import type { RadarObject } from './fisker_radar';
-import { LIMITS, PhysFilter, SimBody, centerInto, centerNearInto, footprintOf, limitsOf, wrap } from './physics';
-import type { Dims, Mat, Vec } from './physics';
+import type { Mat, Vec } from './matrix';
+import { LIMITS, limitsOf } from './road_user_shape';
 
-export { wrap } from './physics';
+export { wrap } from './matrix';
 
 /** The front bumper lies this far ahead of the rear axle, m. */
 export const FRONT_TO_REAR_AXLE = 3.85;
@@ -190,18 +190,6 @@ export function bisectLeft(a: ArrayLike<number>, x: number, n = a.length): numbe
   return lo;
 }
 
-/** First index whose element is > x in an ascending list. */
-export function bisectRight(a: ArrayLike<number>, x: number, n = a.length): number {
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (a[mid]! <= x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
  * The rear axle's dead reckoning in the world model's ground frame, with a
  * pose history so that each measurement is placed at the pose of its own time.
@@ -309,7 +297,9 @@ export class EgoOdometry {
 
   /** [x, y, heading] at t. */
   pose(t: number): [number, number, number] {
-    return this.poseInto([0, 0, 0], t) as [number, number, number];
+    const out: [number, number, number] = [0, 0, 0];
+    this.poseInto(out, t);
+    return out;
   }
 
   /** Signed speed at t: of the latest entry at or before t (the first entry's before the history). */
@@ -337,30 +327,22 @@ function bisectRightFrom(a: readonly number[], x: number, lo: number): number {
 /** [x, y, heading] of the rear axle in the world frame. */
 export type Pose = readonly [number, number, number] | number[];
 
-/** Ego point (x ahead of the front bumper, y left) to the world frame. */
-export function toWorld(pose: Pose, x: number, y: number): [number, number] {
-  return toWorldInto([0, 0], pose, x, y) as [number, number];
-}
-
+/** Ego point (x ahead of the front bumper, y left) to the world frame, into out. */
 export function toWorldInto(out: Vec, pose: Pose, x: number, y: number): Vec {
   const xr = x + FRONT_TO_REAR_AXLE;
-  const c = Math.cos(pose[2]!);
-  const s = Math.sin(pose[2]!);
-  out[0] = pose[0]! + c * xr - s * y;
-  out[1] = pose[1]! + s * xr + c * y;
+  const c = Math.cos(pose[2]);
+  const s = Math.sin(pose[2]);
+  out[0] = pose[0] + c * xr - s * y;
+  out[1] = pose[1] + s * xr + c * y;
   return out;
 }
 
-/** World point to the ego frame; the exact inverse of `toWorld`. */
-export function toEgo(pose: Pose, wx: number, wy: number): [number, number] {
-  return toEgoInto([0, 0], pose, wx, wy) as [number, number];
-}
-
+/** World point to the ego frame, into out; the exact inverse of `toWorldInto`. */
 export function toEgoInto(out: Vec, pose: Pose, wx: number, wy: number): Vec {
-  const dx = wx - pose[0]!;
-  const dy = wy - pose[1]!;
-  const c = Math.cos(pose[2]!);
-  const s = Math.sin(pose[2]!);
+  const dx = wx - pose[0];
+  const dy = wy - pose[1];
+  const c = Math.cos(pose[2]);
+  const s = Math.sin(pose[2]);
   out[0] = c * dx + s * dy - FRONT_TO_REAR_AXLE;
   out[1] = -s * dx + c * dy;
   return out;
@@ -379,16 +361,6 @@ export function quad2(S: Mat, d: ArrayLike<number>): number {
   return (d0 * d0 * e - d0 * d1 * (b + c) + d1 * d1 * a) / det;
 }
 
-/** The 2×2 rotation by h. */
-export function rot(h: number): Mat {
-  const c = Math.cos(h);
-  const s = Math.sin(h);
-  return [
-    [c, -s],
-    [s, c],
-  ];
-}
-
 export function hypot(x: number, y: number): number {
   return Math.sqrt(x * x + y * y);
 }
@@ -398,7 +370,7 @@ export function hypot(x: number, y: number): number {
 
 /** Lower rank wins a track's class, size and heading. */
 export const SOURCE_RANK: Readonly<Record<Source, number>> = Object.freeze({ adas: 0, radar: 1, op: 2 });
-export const RANK_SRC: readonly Source[] = Object.freeze(['adas', 'radar', 'op'] as Source[]);
+export const RANK_SRC: readonly Source[] = Object.freeze<Source[]>(['adas', 'radar', 'op']);
 /** A source's heading 1-sigma, rad; 0.5 for any other. */
 export const HEADING_SIGMA: Readonly<Record<string, number>> = Object.freeze({ adas: 0.35, radar: 0.25, op: 0.6 });
 /** Radar tracks younger than this (cycles of 65 ms) are left out. */
@@ -553,192 +525,4 @@ export function opMeasurements(t: number, rs: OpRadarState | null | undefined, v
     );
   }
   return out;
-}
-
-// ---------------------------------------------------------------------------
-// Tracks
-
-/** One source's latest entry on a track. */
-export interface TrackSource {
-  id: number;
-  t: number;
-  /** Residual along the ego axes, m. */
-  dx: number;
-  dy: number;
-  info: MeasInfo;
-}
-
-const _c = [0, 0];
-const _d = [0, 0];
-const _S = [
-  [0, 0],
-  [0, 0],
-];
-const ZERO2: readonly number[] = Object.freeze([0, 0]);
-
-/**
- * One fused object: a physical filter over its footprint's centre in the
- * world frame, with the bookkeeping of the fusion cycle and the confidence.
- */
-export class Track {
-  id: number;
-  /** Time the filter's state refers to, s. */
-  t: number;
-  f: PhysFilter;
-  first: number;
-  n = 0;
-  last = new Map<Source, number>();
-  sources = new Map<Source, TrackSource>();
-  confirmed = false;
-  cls: string | null = null;
-  clsRank = 99;
-  dims: [number, number, number | null] | null = null;
-  headingRank = 99;
-  visionT: number | null = null;
-  thin = 0.0;
-  radarAge = 0;
-  radarClsN = 0;
-  unseenS = 0.0;
-  conf = 0.0;
-  confT: number;
-  confWhy = '';
-  sightPsi: number | undefined = undefined;
-  body: SimBody | undefined = undefined;
-  bodyT: number | undefined = undefined;
-
-  constructor(
-    id: number, t: number, z: ArrayLike<number>, o: ArrayLike<number>, Rp: Mat,
-    v: ArrayLike<number> | null, _Rv: Mat | null, m: Meas, psi0: number, sPsi0: number, vEgo: number,
-  ) {
-    this.id = id;
-    this.t = t;
-    this.first = t;
-    this.confT = t;
-    const cls = physClass(m.cls, SOURCE_RANK[m.src]);
-    const fp = cls === 'unknown' && !m.dims ? ZERO2 : footprintOf(cls, m.dims);
-    centerInto(_c, z[0]!, z[1]!, o[0]!, o[1]!, fp[0]!, fp[1]!, psi0);
-    let v0 = vEgo;
-    let sv = Math.max(6, 0.6 * Math.abs(vEgo));
-    if (v) {
-      const c = Math.cos(psi0);
-      const s = Math.sin(psi0);
-      v0 = v[0]! * c + v[1]! * s;
-      // A crossing car that the radar reports moving only sideways is not pinned standing.
-      sv = Math.max(2.0, Math.abs(-v[0]! * s + v[1]! * c));
-    }
-    if (limitsOf(cls).walks) {
-      v0 = 0;
-      sv = 2.0;
-    }
-    this.f = new PhysFilter(_c[0]!, _c[1]!, Rp, psi0, sPsi0, v0, sv, cls);
-    this.f.dims = m.dims as Dims | null;
-  }
-
-  /** Latest measurement time of any source, or the start time. */
-  get lastT(): number {
-    let t = -Infinity;
-    for (const v of this.last.values()) if (v > t) t = v;
-    return t === -Infinity ? this.first : t;
-  }
-  get pos(): [number, number] {
-    return this.f.pos;
-  }
-  get vel(): [number, number] {
-    return this.f.vel;
-  }
-  get heading(): number {
-    return this.f.X[2]!;
-  }
-  speed(): number {
-    return this.f.speed;
-  }
-  /** Size by which a seen face is moved to the centre; [0, 0] for a sizeless point target. */
-  get sight(): ArrayLike<number> {
-    return this.f.cls === 'unknown' && !this.f.dims ? ZERO2 : this.f.footprint;
-  }
-
-  predict(t: number): void {
-    const dt = t - this.t;
-    if (dt === 0) return;
-    this.f.predict(dt);
-    this.easeSight(dt);
-    this.t = t;
-  }
-
-  /**
-   * The line of sight is judged by a slowly eased heading: with the estimate's
-   * own, a heading error would flip which face is seen, move the centre
-   * sideways, turn the estimate further, and the estimate would weave.
-   */
-  easeSight(dt: number): void {
-    if (this.sightPsi === undefined) {
-      this.sightPsi = this.f.X[2]!;
-      return;
-    }
-    if (dt > 0) this.sightPsi = wrap(this.sightPsi + wrap(this.f.X[2]! - this.sightPsi) * Math.min(1, dt / SIGHT_TAU_S));
-  }
-
-  /**
-   * Centre implied by a seen face z from sensor point o, into out. Where the
-   * face fits two boxes (one seen end-on, one side-on) the one nearer the
-   * estimate is taken, so the centre does not jump between them.
-   */
-  centerForInto(out: Vec, z: ArrayLike<number>, o: ArrayLike<number>): Vec {
-    if (this.sightPsi === undefined) this.sightPsi = this.f.X[2]!;
-    const sz = this.sight;
-    const X = this.f.X;
-    return centerNearInto(out, z[0]!, z[1]!, o[0]!, o[1]!, sz[0]!, sz[1]!, this.sightPsi, X[0]!, X[1]!);
-  }
-
-  centerFor(z: ArrayLike<number>, o: ArrayLike<number>): [number, number] {
-    return this.centerForInto([0, 0], z, o) as [number, number];
-  }
-
-  /** Squared Mahalanobis distance of the centre a face implies. */
-  maha(z: ArrayLike<number>, o: ArrayLike<number>, Rp: Mat): number {
-    this.centerForInto(_c, z, o);
-    const P = this.f.P;
-    _S[0]![0] = P[0]![0]! + Rp[0]![0]!;
-    _S[0]![1] = P[0]![1]! + Rp[0]![1]!;
-    _S[1]![0] = P[1]![0]! + Rp[1]![0]!;
-    _S[1]![1] = P[1]![1]! + Rp[1]![1]!;
-    _d[0] = _c[0]! - this.f.X[0]!;
-    _d[1] = _c[1]! - this.f.X[1]!;
-    return quad2(_S, _d);
-  }
-
-  update(z: ArrayLike<number>, o: ArrayLike<number>, Rp: Mat, v: ArrayLike<number> | null, Rv: Mat | null, t?: number | null): void {
-    const f = this.f;
-    this.centerForInto(_c, z, o);
-    f.updatePos(_c, Rp);
-    if (t != null) {
-      const r0 = f.reacq;
-      f.observe(t, z[0]!, z[1]!);
-      if (f.reacq !== r0) {
-        // Motion taken afresh: put the object where this measurement puts it.
-        this.centerForInto(_c, z, o);
-        f.X[0] = _c[0]!;
-        f.X[1] = _c[1]!;
-        const P = f.P;
-        for (let i = 0; i < 2; i++) {
-          for (let j = 0; j < 6; j++) {
-            P[i]![j] = 0;
-            P[j]![i] = 0;
-          }
-        }
-        P[0]![0] = Rp[0]![0]!;
-        P[0]![1] = Rp[0]![1]!;
-        P[1]![0] = Rp[1]![0]!;
-        P[1]![1] = Rp[1]![1]!;
-      }
-    }
-    if (v && Rv) f.updateVel(v, Rv);
-    f.settle();
-  }
-
-  /** A source's heading (rad, world); applied only while slow or unsure of its heading. */
-  updateHeading(psi: number, source: string): void {
-    const f = this.f;
-    if (f.speed < HEADING_MEAS_MAX_V || Math.sqrt(f.P[2]![2]!) > 0.5) f.updateHeading(psi, HEADING_SIGMA[source] ?? 0.5);
-  }
 }

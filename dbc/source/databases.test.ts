@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DBC, pyRound } from '../../world/dbc';
+import { DBC, roundHalfEven } from '../../world/dbc';
 import { ADAS_MIRROR, ADAS_WORLD, APA_SLOT_MESSAGES, LANE_LINE_MESSAGES, OBJECT_SLOT_MESSAGES } from './adas_world';
 import { MRR, slotTag } from './mrr';
 import { renderDbc } from './render';
@@ -343,7 +343,7 @@ describe('frames through the generated text', () => {
         // Every signal set at once: a neighbour that bleeds into another field shows here.
         const decoded = m.decode(m.encode(all));
         for (const [name, v] of Object.entries(all)) {
-          if (pyRound(decoded[name] - v, 6) !== 0) faults.push(`${def.name}.${name}: ${v} read back as ${decoded[name]} among its neighbours`);
+          if (roundHalfEven(decoded[name] - v, 6) !== 0) faults.push(`${def.name}.${name}: ${v} read back as ${decoded[name]} among its neighbours`);
         }
         // Whatever bytes arrive, what they decode to encodes back to the same values.
         const noise = Uint8Array.from({ length: def.size }, () => (seed = (seed * 1103515245 + 12345) % 2147483648) >> 16);
