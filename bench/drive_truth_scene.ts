@@ -2,7 +2,10 @@
 // chooses it): the demo drive through the host path, drawn at 60 and 3.5
 // frames a second, against the simulator's truth. Prints one line per figure.
 import { SCENE } from '../sim/scene';
-import { LANE_AHEAD_M, driveAgainstTruth, laneErrors, lateralFigures, userFigures } from '../scene/drive_truth.fixture';
+import { egoAt } from '../sim/drive/ego';
+import { wrapAngle } from '../scene/core/scene_frame';
+import { type DisplayRun, LANE_AHEAD_M, driveAgainstTruth, laneErrors, lateralFigures, userFigures } from '../scene/drive_truth.fixture';
+import type { WorldScene } from '../scene/scene_world';
 
 const f2 = (v: number): string => v.toFixed(2);
 const pct = (v: number): string => (100 * v).toFixed(1) + ' %';
@@ -12,7 +15,20 @@ const mark = (ok: boolean): string => (ok ? 'OK' : 'MISSED');
 const ID_FROM_S = 78;
 const ID_TO_S = 102;
 
-const runs = await driveAgainstTruth([60, 3.5]);
+/**
+ * With VELTRACE_TRUTH_TRACE set, every checked frame whose lane ahead is over
+ * 1 m off in a corner is printed: the drawn minus the true centre at each
+ * station, whose line was drawn, and the scene's heading against the car's.
+ */
+function trace(sc: WorldScene, r: DisplayRun): void {
+  const s = r.lanes[r.lanes.length - 1];
+  if (!s?.map || !s.err.some((e, i) => i > 0 && s.corner[i] && Math.abs(e) > 1)) return;
+  const dh = wrapAngle(sc.pose.h - egoAt(s.t).heading);
+  const err = s.err.map((e, i) => `${f2(e)} m at ${LANE_AHEAD_M[i]} m${s.corner[i] ? ' (corner)' : ''}`).join(', ');
+  console.log(`${SCENE} ${r.fps} fps, ${s.t.toFixed(3)} s: drawn minus true lane centre ${err}; drawn from the ${sc.mapFrame ? "map's" : "cameras'"} line; heading ${dh.toFixed(4)} rad off the car's`);
+}
+
+const runs = await driveAgainstTruth([60, 3.5], undefined, process.env.VELTRACE_TRUTH_TRACE ? trace : undefined);
 let missed = 0;
 for (const r of runs) {
   const tag = `${SCENE} ${r.fps} fps`;

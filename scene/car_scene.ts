@@ -678,7 +678,7 @@ export class CarScene {
     const rate = v ? v.rate : 1;
     // The age goes into the follower's field, not across the call; signed, as
     // a slow screen's sub-step before the snapshot came sees it (the follower
-    // holds it at 0 for the pose, the road users place the snapshot by it).
+    // carries its pose back to the sub-step by it, the road users the snapshot).
     this.follower.ageS = this.stateAt === undefined ? 0 : ((this.frameMs - this.stateAt) / 1000) * rate;
     const rb = this.follower.step(dt, v, snapPose);
     if (rb) {

@@ -42,6 +42,16 @@ export function driveChecks(title: string): void {
       expect(f.median, `median of ${f.n} frames`).toBeLessThanOrEqual(0.12);
     });
 
+    it.each([60, 3.5].flatMap((fps) => ([20, 40] as const).map((a) => [fps, a] as const)))('holds the drawn lane on the true one through the corners at %s fps, %s m ahead', (fps, ahead) => {
+      // The map's line ahead turns with the scene's heading, so on a slow
+      // screen a turn begun or ended within a frame must not leave the drawn
+      // heading off the car's: 0.04 rad is 1.6 m at 40 m.
+      const r = runs.find((x) => x.fps === fps) as DisplayRun;
+      const f = lateralFigures(laneErrors(r, LANE_AHEAD_M.indexOf(ahead), true));
+      expect(f.n, 'frames checked').toBeGreaterThan(fps * 10);
+      expect(f.p95, `p95 of ${f.n} frames`).toBeLessThanOrEqual(1);
+    });
+
     it.each([60, 3.5])('draws the road users where they are at %s fps, none in another or in the car, one track each', (fps) => {
       const r = runs.find((x) => x.fps === fps) as DisplayRun;
       const u = userFigures(r);

@@ -141,7 +141,10 @@ class Display {
   private readonly _steps = new Float64Array(2);
   private readonly _truth: number[][] = [];
 
-  constructor(fps: number) {
+  constructor(
+    fps: number,
+    private readonly _probe?: (sc: WorldScene, run: DisplayRun) => void,
+  ) {
     this.run = { fps, lanes: [], users: [], errors: [] };
     const mapGroup = new Group();
     mapGroup.matrixAutoUpdate = false;
@@ -236,6 +239,7 @@ class Display {
       nearest.push({ id: a.id, d: best, drawnId: bestId });
     }
     this.run.users.push({ t, nearest, drawn });
+    this._probe?.(sc, this.run);
   }
 }
 
@@ -249,7 +253,7 @@ export async function driveAgainstTruth(
   /** Called after each checked frame with the display's scene members, for looking into a fault. */
   probe?: (sc: WorldScene, run: DisplayRun) => void,
 ): Promise<DisplayRun[]> {
-  const displays = fpsList.map((f) => new Display(f));
+  const displays = fpsList.map((f) => new Display(f, probe));
   let wallMs = REPLAY_T0_MS;
   await replayThroughHost({
     fetch: serveTownMap,
@@ -265,11 +269,7 @@ export async function driveAgainstTruth(
       for (const disp of displays) disp.until(t, true);
     },
     step: (t) => {
-      for (const disp of displays) {
-        const n = disp.run.lanes.length;
-        disp.until(t, false);
-        if (probe && disp.run.lanes.length > n) probe(disp.sc, disp.run);
-      }
+      for (const disp of displays) disp.until(t, false);
     },
   });
   return displays.map((d) => d.run);

@@ -17,6 +17,20 @@ describe('following the worker’s pose', () => {
     expect(f.pose.x).toBeCloseTo(moved, 9);
   });
 
+  it.each([
+    // [age s, share of the offset taken]: a slow screen's sub-step before the snapshot came is not drawn and takes it all.
+    [0.05, 0.25],
+    [0, 0.25],
+    [-0.05, 1],
+  ])('1 m and 0.02 rad off at a data age of %s s, a 0.1 s step takes %s of it', (age, share) => {
+    const f = new PoseFollower();
+    f.step(0.1, undefined, { x: 0, y: 0, h: 0, origin: origin(1) }, 0);
+    f.step(0.1, undefined, { x: 1, y: 0, h: 0.02, origin: origin(1) }, age);
+    expect(f.poseErr.jump).toBe(false);
+    expect(f.pose.x).toBeCloseTo(share, 9);
+    expect(f.pose.h).toBeCloseTo(0.02 * share, 9);
+  });
+
   it('a new origin sequence re-bases even when the pose is unchanged', () => {
     const f = new PoseFollower();
     f.step(0.1, undefined, { x: 1, y: 2, h: 0.1, origin: origin(1) }, 0);
@@ -29,6 +43,18 @@ describe('following the worker’s pose', () => {
     const f = new PoseFollower();
     f.step(0, undefined, { x: 0, y: 0, h: 0, v: 10, w: 0, origin: origin(1) }, 2);
     expect(f.pose.x).toBeCloseTo(5, 9);
+  });
+
+  it.each([
+    // [age s, x m, heading rad]: a slow screen's sub-step before the snapshot came is placed before its pose.
+    [-0.2, -2, -0.1],
+    [-2, -5, -0.25],
+    [0.2, 2, 0.1],
+  ])('a step %s s from the pose’s time takes it along its motion to that time', (age, x, h) => {
+    const f = new PoseFollower();
+    f.step(0, undefined, { x: 0, y: 0, h: 0, v: 10, w: 0.5, origin: origin(1) }, age);
+    expect(f.pose.h).toBeCloseTo(h, 9);
+    expect(f.pose.x).toBeCloseTo(x, 1);
   });
 
   it('a re-base after more than a full turn keeps the heading within π of the old one', () => {

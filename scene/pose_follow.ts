@@ -188,7 +188,9 @@ export class PoseFollower {
       this.poseSeq = undefined;
       return undefined;
     }
-    const a = Math.min(POSE_AGE_CAP_S, Math.max(0, this.ageS));
+    // Signed: a slow screen's sub-step taken before the snapshot came carries
+    // its pose back to the sub-step's time, not ahead of it.
+    const a = Math.min(POSE_AGE_CAP_S, Math.max(-POSE_AGE_CAP_S, this.ageS));
     const vw = snap.v ?? 0;
     const ww = snap.w ?? 0;
     const hm = snap.h + 0.5 * ww * a;
@@ -203,7 +205,12 @@ export class PoseFollower {
     let rb: Rebase | undefined;
     if (jump) rb = this.rebase(tx, ty, th);
     else {
-      const g = Math.min(1, dt / POSE_FOLLOW_S);
+      // A sub-step before the snapshot came is taken onto it outright: it is never drawn
+      // (the frame is drawn after its last sub-step), and what it integrated
+      // ran the newest motion over time before it was measured (a turn begun
+      // or ended within the frame), which easing would carry into the drawn
+      // frame as a heading off the car's that swings the whole line ahead.
+      const g = a < 0 ? 1 : Math.min(1, dt / POSE_FOLLOW_S);
       p.x += g * ex;
       p.y += g * ey;
       p.h += g * eh;
