@@ -5,7 +5,6 @@
 
 import { el } from '../shell/lib/dom';
 import { DETENTS, DRAG_TAP, type ControlsHost, type Detent } from './controls_host';
-import { type CarControls } from './car_controls';
 import type { ControlCategory, ControlSection } from './catalogue_types';
 import { foIcon } from './dock';
 import { climate, energyStatus } from './panels';

@@ -38,7 +38,6 @@ import { GLOW_ORDER, type GlowEntry, glowEntry, makeGlowMaterial } from './glow_
 import { AIR_VERTEX, FAN_FRAGMENT, FAN_VERTEX, PULSE_VERTEX, RING_FRAGMENT, RING_VERTEX, XRAY_FRAGMENT, XRAY_VERTEX } from './cutaway_parts_glsl';
 import { clamp01 } from './motion';
 import { NumberUniform } from '../scene/core/number_uniform';
-import type { FrameClock } from '../scene/core/frame_clock';
 
 type Point3 = readonly [number, number, number];
 type ColorIn = number | string | Color;

@@ -8,7 +8,6 @@ import { setClass, setText } from '../shell/lib/dom_write';
 import type { ControlsHost } from './controls_host';
 
 
-import type { CarControls } from './car_controls';
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlDef } from './catalogue_types';
 import { shows } from './control_values';

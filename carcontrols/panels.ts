@@ -7,7 +7,6 @@ import { el } from '../shell/lib/dom';
 import { setClass, setText } from '../shell/lib/dom_write';
 import type { ControlsHost } from './controls_host';
 
-import type { CarControls } from './car_controls';
 import { MSG, SEAT_LIMITS } from './bindings';
 import type { ControlDef, SeatAdjuster, SeatPose } from './catalogue_types';
 import { foIcon } from './dock';

@@ -14,7 +14,6 @@
 import { type BufferGeometry, type Material, Matrix4, type Mesh, Vector2, Vector3 } from 'three';
 import { NumberUniform } from '../scene/core/number_uniform';
 import { spliceShader } from '../scene/core/shader_splice';
-import { drumShader } from '../scene/core/drum';
 
 /** Samples of a window's top edge. */
 export const EDGE_N = 48;

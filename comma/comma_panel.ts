@@ -7,7 +7,6 @@
 
 import { el, type ElChild } from '../shell/lib/dom';
 import { setText } from '../shell/lib/dom_write';
-import type { StateSnapshot } from '../world/snapshot';
 import { speedFactor, unitFor } from '../scene/core/display_unit';
 import type { SpeedUnit } from '../shell/lib/hud_rules';
 import type { AppSettings } from '../shell/lib/settings';

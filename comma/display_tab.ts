@@ -13,7 +13,6 @@ import { currentCountry } from '../shell/lib/regional_rules';
 import type { AppSettings } from '../shell/lib/settings';
 import type { DeviceFixRecord } from '../shell/lib/device_fix';
 import type { DrawCtx, SheetHost } from './sheet_host';
-import type { Settings } from './settings_sheet';
 import { desc, fold, row, section, slider } from './sheet_parts';
 
 /** The Display tab's sections in the bar's order. */

@@ -7,7 +7,6 @@ import '../../shell/style.css';
 import '../fo.css';
 import { CarControls, type ControlsApp, type ControlsScene } from '../car_controls';
 import type { ValuesCarState } from '../control_values';
-import type { CarControlsScene } from '../../scene/controls_scene';
 
 const toasts: string[] = [];
 const errors: string[] = [];

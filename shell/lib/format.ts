@@ -24,12 +24,6 @@ export function fmtBytes(n: number): string {
 
 const SIGNAL_PREFIXES = ['ICC_', 'ADAS_', 'ADASDC_', 'BCM_', 'VCU_', 'ESP_', 'EPS_'];
 
-function isLower(c: string): boolean {
-  return c >= 'a' && c <= 'z';
-}
-function isUpper(c: string): boolean {
-  return c >= 'A' && c <= 'Z';
-}
 
 /** A bus-database signal name for display: "ICC_ACCAutoSpdSts" → "ACC Auto Spd Sts". */
 export function prettySignal(name: string): string {
