@@ -99,13 +99,21 @@ async function unchangedStatus(page: Page): Promise<void> {
     // info answered and drawn (a re-render that no status answer causes).
     await ui.comma.readStatus();
     for (let i = 0; i < 100 && !ui.comma.info; i++) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 300));
     let shows = 0;
     const show = ui.show;
     ui.show = function (this: unknown, tab: string, keep?: boolean) {
       shows++;
       return show.call(this, tab, keep);
     };
+    // Then quiet: half a second with no re-render of the tab's own (a busy
+    // machine can deliver the Device summary's answer late), so that what is
+    // counted below is what the status answers cause.
+    for (let i = 0; i < 40; i++) {
+      shows = 0;
+      await new Promise((r) => setTimeout(r, 500));
+      if (shows === 0) break;
+    }
+    shows = 0;
     let writes = 0;
     const mo = new MutationObserver((l) => (writes += l.length));
     mo.observe(document.getElementById('tab-body')!, { subtree: true, childList: true, attributes: true, characterData: true });
