@@ -12,13 +12,8 @@ import type { MapData, NodeHit } from './map_data';
 import type { HorizonBranch, HorizonRun, RoadMatch } from './map_match_types';
 import type { TileWay } from './road_tile';
 import { laneLayout, singleTrack } from './way_tags';
-
-/** Length of (dx, dy); Math.hypot is several times slower and its overflow guard is never needed here. */
-function dist(dx: number, dy: number): number {
-  return Math.sqrt(dx * dx + dy * dy);
-}
-
-const D2R = Math.PI / 180;
+import { DEG as D2R } from './geo';
+import { dist, wrap } from './plane';
 
 /** The walk stops at the first node at or beyond this length ahead, m. */
 export const HORIZON_M = 500;
@@ -108,11 +103,6 @@ export interface DescribeCandidate {
   score: number;
   lateral: number;
   coasting: boolean;
-}
-
-function wrap(a: number): number {
-  const t = 2 * Math.PI;
-  return ((((a + Math.PI) % t) + t) % t) - Math.PI;
 }
 
 function r1(v: number): number {

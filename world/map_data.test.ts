@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEG, EARTH_R, MapData, keyOf, tileIndex } from './map_data';
+import { MapData, keyOf, tileIndex } from './map_data';
+import { DEG, EARTH_R } from './geo';
 import type { MapFetchers } from './map_data';
 import { tileFor } from './road_tile';
 import { writeTile } from '../sim/tile_writer';

@@ -11,7 +11,7 @@ vi.hoisted(() => {
 import { replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import { gbLinkLines, gbLinkWidths } from '../sim/gb_os';
 import { MIRROR, TOWN_NODES } from '../sim/town';
-import { DEG, EARTH_R } from './map_data';
+import { DEG, EARTH_R } from './geo';
 import type { RoadsLayer } from './roads_layer';
 import type { StateSnapshot } from './snapshot';
 

@@ -4,18 +4,14 @@
 // the path driven (the trail) and the junctions just passed, and judges onto
 // which branch the car is turning so the horizon follows it early.
 import type { MapData, ProjectedWay, SegmentHit } from './map_data';
-import { describeMatch } from './horizon';
+import { describeMatch, UTURN } from './horizon';
 import type { LeavingOption } from './horizon';
 import type { HorizonBranch, RoadMatch } from './map_match_types';
-
-/** Length of (dx, dy); Math.hypot is several times slower and its overflow guard is never needed here. */
-function dist(dx: number, dy: number): number {
-  return Math.sqrt(dx * dx + dy * dy);
-}
+import { DEG as D2R } from './geo';
+import { dist, nearestOnSegment, wrap } from './plane';
+import type { SegmentPoint } from './plane';
 
 export type { HorizonBranch, HorizonRun, MatchWay, RoadMatch } from './map_match_types';
-
-const D2R = Math.PI / 180;
 
 /** Radius of the segment search about the pose point, m. */
 export const SEARCH_M = 40;
@@ -55,8 +51,8 @@ export const TURN_LOOKAHEAD_S = 1.5;
 export const TURN_MATCH = 55 * D2R;
 /** Least turn of a picked branch, rad. */
 export const TURN_MIN = 25 * D2R;
-/** Largest turn of a picked branch (and the horizon's U-turn bound), rad. */
-export const UTURN = 150 * D2R;
+/** Largest turn of a picked branch is the horizon's U-turn bound, rad. */
+export { UTURN };
 /** How long a pick lasts, s. */
 export const TURN_HOLD_S = 2.0;
 /** From this speed the indicator means a lane change, m/s. */
@@ -72,11 +68,9 @@ export const EXACT_GAP_M = 0.05;
 /** A remembered branch more than this ahead of the car is forgotten, m. */
 export const AHEAD_AGAIN_M = 5;
 
-/** Wraps an angle into [−π, π). */
-export function wrap(a: number): number {
-  const t = 2 * Math.PI;
-  return ((((a + Math.PI) % t) + t) % t) - Math.PI;
-}
+/** Scratch of the coasting measure's nearest-point search. */
+const _nearest: SegmentPoint = { t: 0, px: 0, py: 0, d: 0 };
+
 
 /** A segment hit scored as a match. */
 export interface MatchCandidate extends SegmentHit {
@@ -312,16 +306,9 @@ export class MapMatcher {
       const ay = xy[2 * si + 1];
       const bx = xy[2 * si + 2];
       const by = xy[2 * si + 3];
-      const ex = bx - ax;
-      const ey = by - ay;
-      const l2 = ex * ex + ey * ey;
-      let t = l2 > 0 ? ((x - ax) * ex + (y - ay) * ey) / l2 : 0;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const px = ax + t * ex;
-      const py = ay + t * ey;
-      const d = dist(x - px, y - py);
+      const { t, px, py, d } = nearestOnSegment(ax, ay, bx, by, x, y, _nearest);
       if (best && d >= best.d) continue;
-      const hs = Math.atan2(ey, ex) + (dir < 0 ? Math.PI : 0);
+      const hs = Math.atan2(by - ay, bx - ax) + (dir < 0 ? Math.PI : 0);
       const dh = wrap(h - hs);
       const hit: SegmentHit = { tileKey: pw.tileKey, wi: pw.wi, si, way: pw.way, xy, ax, ay, bx, by, t, px, py, d };
       best = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEG, EARTH_R, FEAT_DEG, MapData } from './map_data';
+import { FEAT_DEG, MapData } from './map_data';
+import { DEG, EARTH_R } from './geo';
 import type { OsFetcher } from './map_data';
 import { decodeTile, tileFor } from './road_tile';
 import { buildRoadsLayer } from './roads_layer';

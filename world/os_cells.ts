@@ -6,9 +6,12 @@
 import { LinkIndex, Triples, denseOntoInto, snapNodesInto, wayWidth } from './os_roads';
 import type { LatLonBox, OsLink, OsSurfaceRings, ParseDropped } from './os_roads';
 import type { OsDense, TileWay } from './road_tile';
+import { DEG, EARTH_R } from './geo';
 
 /** Side of an Ordnance Survey cell and of a point-feature cell, degrees. */
 export const FEAT_DEG = 0.05;
+/** Cells of point features and of Ordnance Survey data within this of the point are wanted, m. */
+export const FEAT_PREFETCH_M = 1500;
 /** Ordnance Survey cells held at most. */
 export const OS_CACHE = 16;
 /** Pause after a failed links or surfaces fetch, s. */
@@ -155,6 +158,18 @@ export type OsShift = CoordTable;
 /** The cell key of indices. */
 export function cellKey(klat: number, klon: number): string {
   return `${klat},${klon}`;
+}
+
+/** The indices of the cells within FEAT_PREFETCH_M of the point, south to north, then west to east. */
+export function cellRange(lat: number, lon: number): [number, number, number, number] {
+  const dLat = FEAT_PREFETCH_M / (DEG * EARTH_R);
+  const dLon = FEAT_PREFETCH_M / (DEG * EARTH_R * Math.cos(lat * DEG));
+  return [
+    Math.floor((lat - dLat) / FEAT_DEG),
+    Math.floor((lat + dLat) / FEAT_DEG),
+    Math.floor((lon - dLon) / FEAT_DEG),
+    Math.floor((lon + dLon) / FEAT_DEG),
+  ];
 }
 
 /** A fresh cell, nothing loaded. */

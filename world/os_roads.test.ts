@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_R, LinkIndex, MATCH_COS, MATCH_M, denseOnto, parseLinks, parseSurfaces, snapAt, snapNodes, wayWidth } from './os_roads';
+import { EARTH_R } from './geo';
+import { LinkIndex, MATCH_COS, MATCH_M, denseOnto, parseLinks, parseSurfaces, snapAt, snapNodes, wayWidth } from './os_roads';
 import type { OsLink } from './os_roads';
 
 const LAT0 = 51.5;

@@ -11,9 +11,8 @@
 //   OS link  ====================----------   within END_M of its ends;
 //                                             most samples must lie within
 //            MATCH_M of a link and within 25° of parallel to take its width.
+import { DEG, M_PER_DEG_LAT } from './geo';
 
-/** Sphere radius of the index frame, m. */
-export const EARTH_R = 6378137.0;
 /** A way is sampled this often, m. */
 export const STEP_M = 10;
 /** ... and not this close to its ends, where it meets other roads, m. */
@@ -21,7 +20,7 @@ export const END_M = 12;
 /** An OS link closer than this ... m */
 export const MATCH_M = 8;
 /** ... and within 25° of parallel, either direction, is the same carriageway. */
-export const MATCH_COS = Math.cos((25 * Math.PI) / 180);
+export const MATCH_COS = Math.cos(25 * DEG);
 /** Share of the counted samples that must match. */
 export const MIN_SHARE = 0.6;
 /** Side of the index's grid cell, m. */
@@ -49,9 +48,8 @@ const MIN_WAY_M = 1;
 /** A move shorter than this is no move, m. */
 const MIN_MOVE_M = 0.05;
 
-const DEG = Math.PI / 180;
 /** Metres per degree of latitude in the index frame. */
-const KY = DEG * EARTH_R;
+const KY = M_PER_DEG_LAT;
 
 /** One parsed link: widths in m, points as lat0, lon0, lat1, lon1, … degrees. */
 export interface OsLink {
