@@ -11,8 +11,7 @@
 // Survey cells laid onto the ways (os_cells); this module holds the tiles and
 // their way tags, and ties the parts together.
 import { decodeTile, tileFor, TILE_DEG } from './road_tile';
-import type { RoadTile, TileName, TileWay } from './road_tile';
-import { wayDetail } from './way_tags';
+import type { RoadTile, TileName } from './road_tile';
 import { parseLinks, parseSurfaces } from './os_roads';
 import { applyOsCells, cellBox, cellKey, cellRange, CoordTable, newOsCell, OS_CACHE, OS_FIT_NODES, OS_RETRY_S, OsFit } from './os_cells';
 import type { OsApplied, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
@@ -21,6 +20,7 @@ import { dist } from './plane';
 import { call, errText, FetchQueue } from './map_fetch_queue';
 import { GridBuild, SegmentGrid } from './map_segment_grid';
 import { FeatureCells } from './map_feature_cells';
+import { RETRY_S, tileIndex, WayTagStore } from './map_way_tags';
 import { frameOrigin, projectSurfaces, projectWay, toGeodetic, toLocal } from './map_pose_frame';
 import type { FrameOrigin } from './map_pose_frame';
 import type {
@@ -48,8 +48,7 @@ export type * from './map_store_types';
 export const PREFETCH_M = 2000;
 /** Tile entries held at most. */
 export const CACHE_TILES = 12;
-/** Pause after a failed tile or way-tags fetch, or a tile that failed to decode, s. */
-export const RETRY_S = 15;
+export { RETRY_S, tileIndex } from './map_way_tags';
 /** The server's download is asked again after this long, s. */
 export const PREFETCH_EVERY_S = 120;
 /** ... or once the point is this far from the last ask, m. */
@@ -61,23 +60,6 @@ export const PREFETCH_KM = 25;
 export function keyOf(name: TileName): string {
   return `${name.cell}/${name.file}`;
 }
-
-/** "tlat,tlon" in 0.25° units from a tile key's file name; also the way-tag index. */
-export function tileIndex(key: string): string {
-  const [a, b] = tileIndexParts(key);
-  return `${a},${b}`;
-}
-
-function tileIndexParts(key: string): [number, number] {
-  const file = key.slice(key.lastIndexOf('/') + 1);
-  const parts = file.split('_');
-  return [Math.round(parseFloat(parts[0]) * 4), Math.round(parseFloat(parts[1]) * 4)];
-}
-
-function hasOwn(o: object, k: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, k);
-}
-
 
 /** A fetched cell being laid on over ticks: the fitting, then the changed tiles projected and the grid filled aside, all swapped in at once. */
 interface OsJob {
@@ -111,7 +93,7 @@ export class MapData {
   /** Held tiles by key, in insertion order. */
   readonly tiles = new Map<string, TileEntry>();
   /** Way tags by tile index. */
-  readonly wayTags = new Map<string, WayTagsEntry>();
+  readonly wayTags: Map<string, WayTagsEntry>;
   /** Fetches under way, by key. */
   readonly pending: Map<string, Promise<void>>;
   /** Counts up when the roads change (grid rebuilt, detail arrived). */
@@ -130,6 +112,7 @@ export class MapData {
 
   private readonly _f: MapFetchers;
   private readonly _queue: FetchQueue;
+  private readonly _wayTags: WayTagStore;
   private readonly _grid = new SegmentGrid();
   private _asked: { lat: number; lon: number; t: number } | null = null;
   private _os: OsFetcher | null = null;
@@ -144,6 +127,8 @@ export class MapData {
     this._queue = new FetchQueue(opts.defer);
     this.pending = this._queue.pending;
     this.features = new FeatureCells(fetchers, this._queue, this);
+    this._wayTags = new WayTagStore(fetchers, this._queue, (idx) => this._detailArrived(idx));
+    this.wayTags = this._wayTags.entries;
   }
 
   /** Point-feature cells by "klat,klon", in insertion order. */
@@ -320,7 +305,7 @@ export class MapData {
       e = { key, tile: null, ways: null, at: now, loading: false, failedAt: null, error: '' };
       this.tiles.set(key, e);
     }
-    this._wantWays(key, now);
+    this._wayTags.want(key, now);
     e.loading = true;
     const entry = e;
     this._queue.track(key, (done) => {
@@ -354,7 +339,7 @@ export class MapData {
     e.tile = tile;
     e.failedAt = null;
     e.error = '';
-    this._hangDetail(e);
+    this._wayTags.hang(e);
     const moved = this._applyOs([e], null, false);
     if (this.origin) this._project(e);
     this._trim();
@@ -374,68 +359,15 @@ export class MapData {
     if (this._trim() && this.origin) this._rebuildGrid();
   }
 
-  private _wantWays(key: string, now: number): void {
-    const fetchWays = this._f.fetchWays;
-    if (!fetchWays) return;
-    const idx = tileIndex(key);
-    let w = this.wayTags.get(idx);
-    if (w && (w.ways || w.loading || (w.failedAt !== null && now - w.failedAt < RETRY_S))) return;
-    if (!w) {
-      w = { ways: null, loading: false, failedAt: null };
-      this.wayTags.set(idx, w);
-    }
-    w.loading = true;
-    const entry = w;
-    const [tlat, tlon] = tileIndexParts(key);
-    this._queue.track(`ways:${idx}`, (done) => {
-      let p: Promise<unknown>;
-      try {
-        p = Promise.resolve(fetchWays.call(this._f, tlat, tlon));
-      } catch (err) {
-        p = Promise.reject(err);
-      }
-      p.then(
-        (ans) => {
-          if (this.wayTags.get(idx) !== entry) return;
-          entry.loading = false;
-          const ways = ans && typeof ans === 'object' ? (ans as { ways?: unknown }).ways : undefined;
-          if (!ways || typeof ways !== 'object') {
-            entry.failedAt = now;
-            return;
-          }
-          entry.ways = ways as WayTagMap;
-          entry.failedAt = null;
-          this._detailArrived(idx);
-        },
-        () => {
-          if (this.wayTags.get(idx) !== entry) return;
-          entry.loading = false;
-          entry.failedAt = now;
-        },
-      ).finally(done);
-    });
-  }
-
   private _detailArrived(idx: string): void {
     let hung = false;
     for (const e of this.tiles.values()) {
       if (e.tile && tileIndex(e.key) === idx) {
-        this._hangDetail(e);
+        this._wayTags.hang(e);
         hung = true;
       }
     }
     if (hung) this.version++;
-  }
-
-  private _hangDetail(e: TileEntry): void {
-    if (!e.tile) return;
-    const w = this.wayTags.get(tileIndex(e.key));
-    const tags = w ? w.ways : null;
-    if (!tags) return;
-    for (const way of e.tile.ways) {
-      const id = String(way.id);
-      way.detail = hasOwn(tags, id) ? wayDetail(tags[id], way.oneWay) : null;
-    }
   }
 
   private _maybePrefetch(lat: number, lon: number, now: number): void {
@@ -730,7 +662,7 @@ export class MapData {
       for (const e of this.tiles.values()) if (!e.loading && (!oldest || e.at < oldest.at)) oldest = e;
       if (!oldest) break;
       this.tiles.delete(oldest.key);
-      this.wayTags.delete(tileIndex(oldest.key));
+      this._wayTags.drop(oldest.key);
       dropped = true;
       this._osStamp++;
     }
@@ -797,7 +729,7 @@ export class MapData {
     const e: TileEntry = { key, tile, ways: null, at: now, loading: false, failedAt: null, error: '' };
     this.tiles.delete(key);
     this.tiles.set(key, e);
-    this._hangDetail(e);
+    this._wayTags.hang(e);
     const moved = this._applyOs([e], null, false);
     if (this.origin) {
       this._project(e);
@@ -809,7 +741,7 @@ export class MapData {
   /** Puts a tile index's way tags in directly and hangs them on its held tiles. */
   addWayTags(tlat: number, tlon: number, ways: WayTagMap): void {
     const idx = `${tlat},${tlon}`;
-    this.wayTags.set(idx, { ways, loading: false, failedAt: null });
+    this._wayTags.put(idx, ways);
     this._detailArrived(idx);
   }
 
