@@ -118,7 +118,7 @@ function speedOrNull(v: number): number | null {
 }
 
 /** The direction of `xy` at node k in direction dir with its unit vector, or null when the step has no length. */
-export function step(xy: Float64Array, k: number, dir: number): { dir: number; dx: number; dy: number } | null {
+function step(xy: Float64Array, k: number, dir: number): { dir: number; dx: number; dy: number } | null {
   const j = k + dir;
   if (j < 0 || j >= xy.length >> 1) return null;
   const ex = xy[2 * j] - xy[2 * k];
@@ -129,7 +129,7 @@ export function step(xy: Float64Array, k: number, dir: number): { dir: number; d
 }
 
 /** The directions in which a way met at a node can be followed away from it. */
-export function leaving(hit: NodeHit, arr: number): LeavingOption[] {
+function leaving(hit: NodeHit, arr: number): LeavingOption[] {
   const out: LeavingOption[] = [];
   const n = hit.xy.length >> 1;
   const k = hit.nodeIndex;
@@ -170,7 +170,7 @@ function listable(o: LeavingOption): boolean {
 }
 
 /** A branch of an option met at (x, y) with the horizon's length `along` there. */
-export function branchOf(o: LeavingOption, along: number, x: number, y: number): HorizonBranch {
+function branchOf(o: LeavingOption, along: number, x: number, y: number): HorizonBranch {
   const xy = o.xy;
   const n = xy.length >> 1;
   const pts: [number, number][] = [[r1(x), r1(y)]];
@@ -220,7 +220,7 @@ function keepsRefOrName(ours: TileWay, o: TileWay): boolean {
 }
 
 /** The way on at a way's end when no turn was picked, or null. */
-export function continuation(ours: TileWay, fresh: readonly LeavingOption[]): LeavingOption | null {
+function continuation(ours: TileWay, fresh: readonly LeavingOption[]): LeavingOption | null {
   let best: LeavingOption | null = null;
   let bestCost = Infinity;
   const ourRank = rankOf(ours.className);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EARTH_R } from './geo';
-import { LinkIndex, MATCH_COS, MATCH_M, denseOnto, parseLinks, parseSurfaces, snapAt, snapNodes, wayWidth } from './os_roads';
+import { LinkIndex, MATCH_COS, MATCH_M, denseOnto, parseLinks, parseSurfaces, snapMove, snapNodes, wayWidth } from './os_roads';
 import type { OsLink } from './os_roads';
 
 const LAT0 = 51.5;
@@ -266,12 +266,13 @@ describe('snapNodes and denseOnto', () => {
     expect(got).toEqual(at);
   });
 
-  it('snapAt needs a direction and a move of at least 5 cm', () => {
+  it('snapMove needs a direction and a move of at least 5 cm', () => {
     const ix = indexOf(link(6, [[-100, 0], [100, 0]]));
-    expect(snapAt(ix, 0, 2, 0.001, 0)).toBeNull();
-    expect(snapAt(ix, 0, 0.04, 1, 0)).toBeNull();
-    const m = snapAt(ix, 0, 2, -1, 0);
-    expect(m![0]).toBeCloseTo(0, 9);
-    expect(m![1]).toBeCloseTo(-2, 9);
+    const m = new Float64Array(2);
+    expect(snapMove(ix, 0, 2, 0.001, 0, false, m)).toBe(false);
+    expect(snapMove(ix, 0, 0.04, 1, 0, false, m)).toBe(false);
+    expect(snapMove(ix, 0, 2, -1, 0, false, m)).toBe(true);
+    expect(m[0]).toBeCloseTo(0, 9);
+    expect(m[1]).toBeCloseTo(-2, 9);
   });
 });

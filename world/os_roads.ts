@@ -452,7 +452,7 @@ export class LinkIndex {
 let _xy = new Float64Array(256);
 let _segLen = new Float64Array(128);
 let _widths = new Float64Array(64);
-/** The last move snapInto found, m. */
+/** The last move snapMove found for snapNodesInto and denseOntoInto, m. */
 const _mv = new Float64Array(2);
 
 /** A way's nodes in the index frame, x0, y0, x1, y1, … (the shared scratch; valid until the next call). */
@@ -529,8 +529,20 @@ export function wayWidth(
   return widths[nw >> 1];
 }
 
-/** Whether (x, y), heading along (dx, dy), moves onto a parallel link; the move is then in _mv, m. */
-function snapInto(index: LinkIndex, x: number, y: number, dx: number, dy: number, oneWay: boolean): boolean {
+/**
+ * Whether (x, y), heading along (dx, dy), moves onto the nearest parallel
+ * link: it needs a direction and a move of at least MIN_MOVE_M. The move,
+ * m, is then in `mv` [dx, dy].
+ */
+export function snapMove(
+  index: LinkIndex,
+  x: number,
+  y: number,
+  dx: number,
+  dy: number,
+  oneWay: boolean,
+  mv: Float64Array,
+): boolean {
   const l = Math.sqrt(dx * dx + dy * dy);
   if (!(l >= TINY_M)) return false;
   const i = index.nearest(x, y, dx / l, dy / l, oneWay);
@@ -543,21 +555,9 @@ function snapInto(index: LinkIndex, x: number, y: number, dx: number, dy: number
   const mx = f[o] + t * f[o + 4] - x;
   const my = f[o + 1] + t * f[o + 5] - y;
   if (Math.sqrt(mx * mx + my * my) < MIN_MOVE_M) return false;
-  _mv[0] = mx;
-  _mv[1] = my;
+  mv[0] = mx;
+  mv[1] = my;
   return true;
-}
-
-/** The move [dx, dy] m from (x, y), heading along (dx, dy), onto the nearest parallel link, or null. */
-export function snapAt(
-  index: LinkIndex,
-  x: number,
-  y: number,
-  dx: number,
-  dy: number,
-  oneWay = false,
-): [number, number] | null {
-  return snapInto(index, x, y, dx, dy, oneWay) ? [_mv[0], _mv[1]] : null;
 }
 
 /** A flat list of (index, a, b) triples that the flat forms below fill; it grows as needed. */
@@ -604,7 +604,7 @@ export function snapNodesInto(nodes: ArrayLike<number>, index: LinkIndex, covere
     if (!covered(nodes[2 * i], nodes[2 * i + 1])) continue;
     const a = Math.max(0, i - 1);
     const b = Math.min(n - 1, i + 1);
-    if (snapInto(index, xy[2 * i], xy[2 * i + 1], xy[2 * b] - xy[2 * a], xy[2 * b + 1] - xy[2 * a + 1], oneWay)) {
+    if (snapMove(index, xy[2 * i], xy[2 * i + 1], xy[2 * b] - xy[2 * a], xy[2 * b + 1] - xy[2 * a + 1], oneWay, _mv)) {
       out.push(i, _mv[1] / index.ky, _mv[0] / index.kx);
     }
   }
@@ -640,7 +640,7 @@ export function denseOntoInto(nodes: ArrayLike<number>, index: LinkIndex, covere
       const lat = index.lat0 + y / index.ky;
       const lon = index.lon0 + x / index.kx;
       if (!covered(lat, lon)) continue;
-      if (snapInto(index, x, y, dx, dy, oneWay)) out.push(i, lat + _mv[1] / index.ky, lon + _mv[0] / index.kx);
+      if (snapMove(index, x, y, dx, dy, oneWay, _mv)) out.push(i, lat + _mv[1] / index.ky, lon + _mv[0] / index.kx);
     }
   }
 }

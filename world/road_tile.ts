@@ -15,7 +15,7 @@ import type { WayDetail } from './way_tags';
 /** Side of one road tile, degrees. */
 export const TILE_DEG = 0.25;
 /** Side of the cell a file server keeps tiles in, degrees. */
-export const CELL_DEG = 2;
+const CELL_DEG = 2;
 /** Largest unpacked message accepted, bytes. A real tile is a few MB at most. */
 export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 /** Most segments in one message. */
@@ -131,8 +131,8 @@ function fix6(v: number): string {
 export function tileFor(lat: number, lon: number): TileName {
   const tLat = Math.floor(4 * lat) / 4;
   const tLon = Math.floor(4 * lon) / 4;
-  const cLat = Math.floor(lat / 2) * 2;
-  const cLon = Math.floor(lon / 2) * 2;
+  const cLat = Math.floor(lat / CELL_DEG) * CELL_DEG;
+  const cLon = Math.floor(lon / CELL_DEG) * CELL_DEG;
   const cell = `${cLat === 0 ? 0 : cLat}/${cLon === 0 ? 0 : cLon}`;
   const file = `${fix6(tLat)}_${fix6(tLon)}_${fix6(tLat + TILE_DEG)}_${fix6(tLon + TILE_DEG)}`;
   return { cell, file, tLat, tLon, cLat, cLon };
