@@ -129,7 +129,7 @@ for (let i = 0; i < 256; i++) HEX_PAIRS.push(i.toString(16).padStart(2, '0'));
 /** Bytes → lower-case hex text, two digits per byte, no separators. */
 export function bytesToHex(bytes: Bytes): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i] & 0xff];
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i]! & 0xff];
   return s;
 }
 
@@ -156,7 +156,7 @@ function maskId(digits: string): number {
 
 /** Bit at linear index L in the given byte order's numbering. */
 function bitAt(data: Bytes, L: number, littleEndian: boolean): number {
-  return (data[L >> 3] >> (littleEndian ? L & 7 : 7 - (L & 7))) & 1;
+  return (data[L >> 3]! >> (littleEndian ? L & 7 : 7 - (L & 7))) & 1;
 }
 
 function collapse(text: string): string {
@@ -297,8 +297,8 @@ export class Signal {
     const rb = this.runByte;
     let v = 0;
     for (let r = 0; r < rb.length; r++) {
-      const b = rb[r];
-      v = v * this.runScale[r] + (b >= 0 && b < n ? (data[b] >> this.runShift[r]) & this.runMask[r] : 0);
+      const b = rb[r]!;
+      v = v * this.runScale[r]! + (b >= 0 && b < n ? (data[b]! >> this.runShift[r]!) & this.runMask[r]! : 0);
     }
     return v;
   }
@@ -376,11 +376,11 @@ export class Signal {
       if (u < 0) u += this.full;
       const rb = this.runByte;
       for (let r = 0; r < rb.length; r++) {
-        const b = rb[r];
+        const b = rb[r]!;
         if (b < 0) continue;
-        const chunk = Math.floor(u / this.runLow[r]) % this.runScale[r];
-        const m = this.runMask[r] << this.runShift[r];
-        frame[b] = (frame[b] & ~m) | ((chunk << this.runShift[r]) & m);
+        const chunk = Math.floor(u / this.runLow[r]!) % this.runScale[r]!;
+        const m = this.runMask[r]! << this.runShift[r]!;
+        frame[b] = (frame[b]! & ~m) | ((chunk << this.runShift[r]!) & m);
       }
       return;
     }
@@ -390,8 +390,8 @@ export class Signal {
       const i = this.littleEndian ? L - this.lsb : this.lsb - L;
       if (i < 0 || i >= this.size) continue;
       const pos = this.littleEndian ? L & 7 : 7 - (L & 7);
-      if ((u >> BigInt(i)) & 1n) frame[L >> 3] |= 1 << pos;
-      else frame[L >> 3] &= ~(1 << pos);
+      if ((u >> BigInt(i)) & 1n) frame[L >> 3]! |= 1 << pos;
+      else frame[L >> 3]! &= ~(1 << pos);
     }
   }
 
@@ -484,12 +484,12 @@ function compileDecoder(list: readonly Signal[], size: number): ((data: Uint8Arr
     const int = s.size <= 31;
     let expr = '0';
     for (let r = 0; r < s.runByte.length; r++) {
-      const b = s.runByte[r];
+      const b = s.runByte[r]!;
       const sh = s.runShift[r];
       const mask = s.runMask[r];
       const part = b < 0 ? '0' : sh === 0 ? (mask === 0xff ? `b${b}` : `(b${b} & ${mask})`) : `((b${b} >>> ${sh}) & ${mask})`;
       if (b >= 0) bytesUsed.add(b);
-      const len = Math.log2(s.runScale[r]);
+      const len = Math.log2(s.runScale[r]!);
       expr = r === 0 ? part : int ? `((${expr}) << ${len}) | ${part}` : `(${expr}) * ${s.runScale[r]} + ${part}`;
     }
     if (s.signed && int && s.size > 0) body.push(`const r${i} = ((${expr}) << ${32 - s.size}) >> ${32 - s.size};`);
@@ -566,7 +566,7 @@ export class Message {
     const list = this.list;
     const out: DecodedValues = {};
     for (let i = 0; i < list.length; i++) {
-      const s = list[i];
+      const s = list[i]!;
       if (i === this.protoIndex) {
         Object.defineProperty(out, s.name, { value: s.read(data, n), enumerable: true, writable: true, configurable: true });
       } else out[s.name] = s.read(data, n);
@@ -584,12 +584,12 @@ export class Message {
     const frame = new Uint8Array(this.size);
     if (base) {
       const n = Math.min(base.length, this.size);
-      for (let i = 0; i < n; i++) frame[i] = base[i];
+      for (let i = 0; i < n; i++) frame[i] = base[i]!;
     }
     for (const name of Object.keys(values)) {
       const s = this.signals.get(name);
       if (!s) throw new Error(`no signal ${name} in ${this.name}`);
-      s.write(frame, values[name], this.name);
+      s.write(frame, values[name]!, this.name);
     }
     return frame;
   }
@@ -632,7 +632,7 @@ export class DBC {
           current = null;
           continue;
         }
-        const msg = new Message(maskId(m[1]), m[2], Number(m[3]), m[4]);
+        const msg = new Message(maskId(m[1]!), m[2]!, Number(m[3]), m[4]!);
         const old = messages.get(msg.address);
         // A replaced message leaves the name index too, unless a later one took the name.
         if (old && byName.get(old.name) === old) byName.delete(old.name);
@@ -643,15 +643,15 @@ export class DBC {
         const m = RE_SIGNAL.exec(line);
         if (!m) continue;
         const s = new Signal(
-          m[1],
+          m[1]!,
           Number(m[2]),
           Number(m[3]),
           m[4] === '1',
           m[5] === '-',
-          parseNumber(m[6], 1),
-          parseNumber(m[7], 0),
-          parseNumber(m[8], 0),
-          parseNumber(m[9], 0),
+          parseNumber(m[6]!, 1),
+          parseNumber(m[7]!, 0),
+          parseNumber(m[8]!, 0),
+          parseNumber(m[9]!, 0),
           m[10],
         );
         current.signals.set(s.name, s);
@@ -660,28 +660,28 @@ export class DBC {
         if (!trimmed.endsWith(';')) continue;
         const h = RE_VALUE_HEAD.exec(trimmed);
         if (!h) continue;
-        const sig = messages.get(maskId(h[1]))?.signals.get(h[2]);
+        const sig = messages.get(maskId(h[1]!))?.signals.get(h[2]!);
         if (!sig) continue;
         const table = new Map<string, string>();
         const rest = trimmed.slice(h[0].length);
         RE_VALUE_PAIR.lastIndex = 0;
         for (let p = RE_VALUE_PAIR.exec(rest); p; p = RE_VALUE_PAIR.exec(rest)) {
-          table.set(BigInt(p[1]).toString(), p[2]);
+          table.set(BigInt(p[1]!).toString(), p[2]!);
         }
         sig.values = table;
       }
     }
 
     for (const m of src.matchAll(RE_SIGNAL_COMMENT)) {
-      const sig = messages.get(maskId(m[1]))?.signals.get(m[2]);
-      if (sig) sig.comment = collapse(m[3]);
+      const sig = messages.get(maskId(m[1]!))?.signals.get(m[2]!);
+      if (sig) sig.comment = collapse(m[3]!);
     }
     for (const m of src.matchAll(RE_MESSAGE_COMMENT)) {
-      const msg = messages.get(maskId(m[1]));
-      if (msg) msg.comment = collapse(m[2]);
+      const msg = messages.get(maskId(m[1]!));
+      if (msg) msg.comment = collapse(m[2]!);
     }
     for (const m of src.matchAll(RE_CYCLE)) {
-      const msg = messages.get(maskId(m[1]));
+      const msg = messages.get(maskId(m[1]!));
       if (msg) msg.cycleMs = Number(m[2]);
     }
     for (const msg of messages.values()) msg.finalize();

@@ -121,8 +121,8 @@ function speedOrNull(v: number): number | null {
 function step(xy: Float64Array, k: number, dir: number): { dir: number; dx: number; dy: number } | null {
   const j = k + dir;
   if (j < 0 || j >= xy.length >> 1) return null;
-  const ex = xy[2 * j] - xy[2 * k];
-  const ey = xy[2 * j + 1] - xy[2 * k + 1];
+  const ex = xy[2 * j]! - xy[2 * k]!;
+  const ey = xy[2 * j + 1]! - xy[2 * k + 1]!;
   const l = dist(ex, ey);
   if (!(l > 0)) return null;
   return { dir, dx: ex / l, dy: ey / l };
@@ -178,8 +178,8 @@ function branchOf(o: LeavingOption, along: number, x: number, y: number): Horizo
   let lx = x;
   let ly = y;
   for (let k = o.nodeIndex + o.odir; k >= 0 && k < n && pts.length < BRANCH_POINTS && walked < BRANCH_M; k += o.odir) {
-    const qx = xy[2 * k];
-    const qy = xy[2 * k + 1];
+    const qx = xy[2 * k]!;
+    const qy = xy[2 * k + 1]!;
     const dd = dist(qx - lx, qy - ly);
     if (walked + dd > BRANCH_M) {
       const f = (BRANCH_M - walked) / dd;
@@ -262,8 +262,8 @@ function partBehind(host: HorizonHost, c: DescribeCandidate): [number, number][]
   let len = 0;
   const tr = host.trail;
   for (let i = tr.length - 1; i >= 0; i--) {
-    const qx = tr[i][0];
-    const qy = tr[i][1];
+    const qx = tr[i]![0];
+    const qy = tr[i]![1];
     const dd = dist(qx - lx, qy - ly);
     if (dd < TRAIL_GAP_M) continue;
     if (len + dd > BEHIND_M) {
@@ -287,8 +287,8 @@ function partBehind(host: HorizonHost, c: DescribeCandidate): [number, number][]
   ly = c.py;
   len = 0;
   for (let k = c.dir > 0 ? c.si : c.si + 1; k >= 0 && k < n; k += back) {
-    const qx = xy[2 * k];
-    const qy = xy[2 * k + 1];
+    const qx = xy[2 * k]!;
+    const qy = xy[2 * k + 1]!;
     const dd = dist(qx - lx, qy - ly);
     if (dd === 0) continue;
     if (len + dd > BEHIND_M) {
@@ -308,7 +308,7 @@ function partBehind(host: HorizonHost, c: DescribeCandidate): [number, number][]
 export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: number): RoadMatch {
   const behind = partBehind(host, c);
   const pts: [number, number][] = [];
-  for (let i = behind.length - 1; i >= 0; i--) pts.push(behind[i]);
+  for (let i = behind.length - 1; i >= 0; i--) pts.push(behind[i]!);
   const carIndex = pts.length;
   pts.push([c.px, c.py]);
 
@@ -324,8 +324,8 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
   let hops = 0;
   let ended = false;
   let aheadAdded = 0;
-  const sx = c.xy[2 * c.si + 2] - c.xy[2 * c.si];
-  const sy = c.xy[2 * c.si + 3] - c.xy[2 * c.si + 1];
+  const sx = c.xy[2 * c.si + 2]! - c.xy[2 * c.si]!;
+  const sy = c.xy[2 * c.si + 3]! - c.xy[2 * c.si + 1]!;
   let arr = sx === 0 && sy === 0 ? 0 : Math.atan2(sy * c.dir, sx * c.dir);
   const turnLen: number[] = [];
   const turnAng: number[] = [];
@@ -336,8 +336,8 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
       ended = true;
       break;
     }
-    const nx = cw.xy[2 * ni];
-    const ny = cw.xy[2 * ni + 1];
+    const nx = cw.xy[2 * ni]!;
+    const ny = cw.xy[2 * ni + 1]!;
     const seg = dist(nx - lx, ny - ly);
     if (seg > 0) {
       const sd = Math.atan2(ny - ly, nx - lx);
@@ -345,7 +345,7 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
         turnLen.push(len);
         turnAng.push(wrap(sd - arr));
         let sum = 0;
-        for (let i = turnLen.length - 1; i >= 0 && len - turnLen[i] < LOOP_WINDOW_M; i--) sum += turnAng[i];
+        for (let i = turnLen.length - 1; i >= 0 && len - turnLen[i]! < LOOP_WINDOW_M; i--) sum += turnAng[i]!;
         if (Math.abs(sum) > LOOP_TURN) {
           ended = true;
           break;
@@ -443,8 +443,8 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
   const w = c.way;
   const xy = c.xy;
   let s = 0;
-  for (let i = 0; i < c.si; i++) s += dist(xy[2 * i + 2] - xy[2 * i], xy[2 * i + 3] - xy[2 * i + 1]);
-  s += c.t * dist(xy[2 * c.si + 2] - xy[2 * c.si], xy[2 * c.si + 3] - xy[2 * c.si + 1]);
+  for (let i = 0; i < c.si; i++) s += dist(xy[2 * i + 2]! - xy[2 * i]!, xy[2 * i + 3]! - xy[2 * i + 1]!);
+  s += c.t * dist(xy[2 * c.si + 2]! - xy[2 * c.si]!, xy[2 * c.si + 3]! - xy[2 * c.si + 1]!);
 
   return {
     way: {

@@ -511,7 +511,7 @@ export class MapData {
    */
   private _stepOs(budget: number): boolean {
     while (this._osQueue.length > 0) {
-      const c = this._osQueue[0];
+      const c = this._osQueue[0]!;
       if (this.osCells.get(c.key) !== c || !c.fitting) {
         this._osQueue.shift();
         this._osJob = null;
@@ -570,12 +570,12 @@ export class MapData {
     }
     if (!job.grid) {
       while (job.ti < job.tiles.length) {
-        const e = job.tiles[job.ti];
+        const e = job.tiles[job.ti]!;
         const ways = e.tile!.ways;
         const out = job.proj.get(e)!;
         while (job.wi < ways.length) {
           if (budget <= 0) return;
-          const way = ways[job.wi++];
+          const way = ways[job.wi++]!;
           if (way.cls === 0) continue;
           const nodes = fit.nodesOf(way);
           budget -= 1 + (nodes.length >> 1);
@@ -590,11 +590,11 @@ export class MapData {
       job.wi = 0;
     }
     while (job.ti < job.tiles.length) {
-      const e = job.tiles[job.ti];
+      const e = job.tiles[job.ti]!;
       const ways = job.proj.get(e) ?? e.ways;
       while (ways && job.wi < ways.length) {
         if (budget <= 0) return;
-        const pw = ways[job.wi++];
+        const pw = ways[job.wi++]!;
         budget -= 1 + (pw.xy.length >> 1);
         job.grid.add(pw);
       }

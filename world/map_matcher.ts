@@ -166,7 +166,7 @@ export class MapMatcher {
         return null;
       }
     } else {
-      let best = cands[0];
+      let best = cands[0]!;
       for (const c of cands) if (c.score < best.score) best = c;
       let curCand: MatchCandidate | null = null;
       for (const c of cands) if (c.same) curCand = c;
@@ -231,7 +231,7 @@ export class MapMatcher {
       if (at === undefined) {
         byWay.set(k, kept.length);
         kept.push(hit);
-      } else if (hit.d < kept[at].d) kept[at] = hit;
+      } else if (hit.d < kept[at]!.d) kept[at] = hit;
     }
     const scale = v < SLOW_V ? SIGMA_H_SLOW : SIGMA_H;
     const turning = Math.abs(this.ctx.w) >= TURN_W;
@@ -288,8 +288,8 @@ export class MapMatcher {
     const b = this.md.wayAt(to.tileKey, to.wi);
     if (!a || !b) return false;
     for (let i = 0; i < a.xy.length; i += 2) {
-      const ax = a.xy[i];
-      const ay = a.xy[i + 1];
+      const ax = a.xy[i]!;
+      const ay = a.xy[i + 1]!;
       if (dist(ax - x, ay - y) > TOUCH_M) continue;
       if (hasNode(b.xy, ax, ay)) return true;
     }
@@ -302,10 +302,10 @@ export class MapMatcher {
     const n = xy.length >> 1;
     let best: MatchCandidate | null = null;
     for (let si = 0; si + 1 < n; si++) {
-      const ax = xy[2 * si];
-      const ay = xy[2 * si + 1];
-      const bx = xy[2 * si + 2];
-      const by = xy[2 * si + 3];
+      const ax = xy[2 * si]!;
+      const ay = xy[2 * si + 1]!;
+      const bx = xy[2 * si + 2]!;
+      const by = xy[2 * si + 3]!;
       const { t, px, py, d } = nearestOnSegment(ax, ay, bx, by, x, y, _nearest);
       if (best && d >= best.d) continue;
       const hs = Math.atan2(by - ay, bx - ax) + (dir < 0 ? Math.PI : 0);
@@ -329,13 +329,13 @@ export class MapMatcher {
   _trailPush(x: number, y: number, exact: boolean): void {
     const tr = this.trail;
     if (tr.length > 0) {
-      const last = tr[tr.length - 1];
+      const last = tr[tr.length - 1]!;
       if (dist(x - last[0], y - last[1]) < (exact ? EXACT_GAP_M : TRAIL_STEP_M)) return;
     }
     tr.push([x, y]);
     let path = 0;
     for (let i = tr.length - 1; i > 0; i--) {
-      path += dist(tr[i][0] - tr[i - 1][0], tr[i][1] - tr[i - 1][1]);
+      path += dist(tr[i]![0] - tr[i - 1]![0], tr[i]![1] - tr[i - 1]![1]);
       if (path > TRAIL_M) {
         tr.splice(0, i);
         break;
@@ -413,7 +413,7 @@ export class MapMatcher {
 }
 
 function segLenAt(xy: Float64Array, i: number): number {
-  return dist(xy[2 * i + 2] - xy[2 * i], xy[2 * i + 3] - xy[2 * i + 1]);
+  return dist(xy[2 * i + 2]! - xy[2 * i]!, xy[2 * i + 3]! - xy[2 * i + 1]!);
 }
 
 function hasNode(xy: Float64Array, x: number, y: number): boolean {
@@ -425,7 +425,7 @@ function hasNode(xy: Float64Array, x: number, y: number): boolean {
 function leadsTo(a: Float64Array, dir: number, b: Float64Array): boolean {
   if (a.length < 2) return false;
   const i = dir > 0 ? a.length - 2 : 0;
-  return hasNode(b, a[i], a[i + 1]);
+  return hasNode(b, a[i]!, a[i + 1]!);
 }
 
 function lateralOf(hit: SegmentHit, dir: number, x: number, y: number): number {

@@ -36,8 +36,8 @@ export function projectWay(o: FrameOrigin, tileKey: string, wi: number, way: Til
   let maxX = -Infinity;
   let maxY = -Infinity;
   for (let i = 0; i < n; i++) {
-    const x = (nodes[2 * i + 1] - o.lon) * kx;
-    const y = (nodes[2 * i] - o.lat) * ky;
+    const x = (nodes[2 * i + 1]! - o.lon) * kx;
+    const y = (nodes[2 * i]! - o.lat) * ky;
     xy[2 * i] = x;
     xy[2 * i + 1] = y;
     if (x < minX) minX = x;
@@ -61,8 +61,8 @@ export function projectSurfaces(o: FrameOrigin, polys: StoreSurface[]): void {
     for (const ring of p.rings) {
       const out = new Float64Array(ring.length);
       for (let i = 0; i + 1 < ring.length; i += 2) {
-        const x = (ring[i + 1] - o.lon) * kx;
-        const y = (ring[i] - o.lat) * ky;
+        const x = (ring[i + 1]! - o.lon) * kx;
+        const y = (ring[i]! - o.lat) * ky;
         out[i] = x;
         out[i + 1] = y;
         if (x < minX) minX = x;

@@ -83,8 +83,8 @@ export class CoordTable {
     // +0 for -0, which compares equal but has other bits.
     f[0] = lat + 0;
     f[1] = lon + 0;
-    let h = Math.imul(u[0] ^ Math.imul(u[1], 0x9e3779b1), 0x85ebca6b);
-    h = Math.imul(h ^ u[2] ^ Math.imul(u[3], 0xc2b2ae35), 0x27d4eb2f);
+    let h = Math.imul(u[0]! ^ Math.imul(u[1]!, 0x9e3779b1), 0x85ebca6b);
+    h = Math.imul(h ^ u[2]! ^ Math.imul(u[3]!, 0xc2b2ae35), 0x27d4eb2f);
     h ^= h >>> 15;
     const mask = this._used.length - 1;
     let i = h & mask;
@@ -123,20 +123,20 @@ export class CoordTable {
 
   /** The values of a slot that find or set gave. */
   a(slot: number): number {
-    return this._vals[3 * slot];
+    return this._vals[3 * slot]!;
   }
   b(slot: number): number {
-    return this._vals[3 * slot + 1];
+    return this._vals[3 * slot + 1]!;
   }
   c(slot: number): number {
-    return this._vals[3 * slot + 2];
+    return this._vals[3 * slot + 2]!;
   }
 
   /** Calls fn(lat, lon, a, b, c) for every entry. */
   forEach(fn: (lat: number, lon: number, a: number, b: number, c: number) => void): void {
     const k = this._keys;
     const v = this._vals;
-    for (let i = 0; i < this._used.length; i++) if (this._used[i]) fn(k[2 * i], k[2 * i + 1], v[3 * i], v[3 * i + 1], v[3 * i + 2]);
+    for (let i = 0; i < this._used.length; i++) if (this._used[i]) fn(k[2 * i]!, k[2 * i + 1]!, v[3 * i]!, v[3 * i + 1]!, v[3 * i + 2]!);
   }
 
   private _grow(): void {
@@ -148,7 +148,7 @@ export class CoordTable {
     this._vals = new Float64Array(3 * n);
     this._used = new Uint8Array(n);
     this.size = 0;
-    for (let i = 0; i < used.length; i++) if (used[i]) this.set(keys[2 * i], keys[2 * i + 1], vals[3 * i], vals[3 * i + 1], vals[3 * i + 2]);
+    for (let i = 0; i < used.length; i++) if (used[i]) this.set(keys[2 * i]!, keys[2 * i + 1]!, vals[3 * i]!, vals[3 * i + 1]!, vals[3 * i + 2]);
   }
 }
 
@@ -235,7 +235,7 @@ function sameTriples(held: OsDense | null | undefined, t: Triples): boolean {
   if (!held || held.length !== t.n) return false;
   const v = t.v;
   for (let k = 0; k < t.n; k++) {
-    const h = held[k];
+    const h = held[k]!;
     if (h[0] !== v[3 * k] || h[1] !== v[3 * k + 1] || h[2] !== v[3 * k + 2]) return false;
   }
   return true;
@@ -373,10 +373,10 @@ export class OsFit<T> {
     const isCovered = this._isCovered;
     const tiles = this._tiles;
     while (this._ti < tiles.length) {
-      const t = tiles[this._ti];
+      const t = tiles[this._ti]!;
       while (this._wi < t.ways.length) {
         if (budget <= 0) return 0;
-        const way = t.ways[this._wi++];
+        const way = t.ways[this._wi++]!;
         if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
         const osm = way.nodes0 ?? way.nodes;
         budget -= 1 + (osm.length >> 1);
@@ -386,12 +386,12 @@ export class OsFit<T> {
           snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
           const v = _snap.v;
           for (let k = 0; k < _snap.n; k++) {
-            const i = v[3 * k];
-            const lat = osm[2 * i];
-            const lon = osm[2 * i + 1];
+            const i = v[3 * k]!;
+            const lat = osm[2 * i]!;
+            const lon = osm[2 * i + 1]!;
             const at = sums.find(lat, lon);
-            if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1], sums.b(at) + v[3 * k + 2], sums.c(at) + 1);
-            else sums.set(lat, lon, v[3 * k + 1], v[3 * k + 2], 1);
+            if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1]!, sums.b(at) + v[3 * k + 2]!, sums.c(at) + 1);
+            else sums.set(lat, lon, v[3 * k + 1]!, v[3 * k + 2]!, 1);
           }
           denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
           // The points the way holds already stay the same list.
@@ -406,15 +406,15 @@ export class OsFit<T> {
     const shift = this._shift;
     while (this._ki < this._taken.length) {
       if (budget <= 0) return 0;
-      const k = this._taken[this._ki++];
+      const k = this._taken[this._ki++]!;
       const { way, osm, dense } = k;
       const n = osm.length >> 1;
       budget -= 1 + n;
       let moves = false;
       if (_moves.length < 2 * n) _moves = new Float64Array(4 * n);
       for (let i = 0; i < n; i++) {
-        const lat = osm[2 * i];
-        const lon = osm[2 * i + 1];
+        const lat = osm[2 * i]!;
+        const lon = osm[2 * i + 1]!;
         const at = sums.size > 0 ? sums.find(lat, lon) : -1;
         const m = at < 0 && shift.size > 0 ? shift.find(lat, lon) : -1;
         if (at >= 0) {
@@ -440,11 +440,11 @@ export class OsFit<T> {
         let di = 0;
         for (let i = 0; i < n; i++) {
           const moved = _moves[2 * i] === _moves[2 * i];
-          next[o++] = moved ? osm[2 * i] + _moves[2 * i] : osm[2 * i];
-          next[o++] = moved ? osm[2 * i + 1] + _moves[2 * i + 1] : osm[2 * i + 1];
-          while (dense && di < dense.length && dense[di][0] === i) {
-            next[o++] = dense[di][1];
-            next[o++] = dense[di][2];
+          next[o++] = moved ? osm[2 * i]! + _moves[2 * i]! : osm[2 * i]!;
+          next[o++] = moved ? osm[2 * i + 1]! + _moves[2 * i + 1]! : osm[2 * i + 1]!;
+          while (dense && di < dense.length && dense[di]![0] === i) {
+            next[o++] = dense[di]![1];
+            next[o++] = dense[di]![2];
             di++;
           }
         }

@@ -179,13 +179,13 @@ function clip(xy: Float64Array, x0: number, y0: number, x1: number, y1: number):
   const n = xy.length >> 1;
   const inside = (i: number) => {
     if (i < 0 || i >= n) return false;
-    const x = xy[2 * i];
-    const y = xy[2 * i + 1];
+    const x = xy[2 * i]!;
+    const y = xy[2 * i + 1]!;
     return x >= x0 && x <= x1 && y >= y0 && y <= y1;
   };
   const out: [number, number][] = [];
   for (let i = 0; i < n; i++) {
-    if (inside(i) || inside(i - 1) || inside(i + 1)) out.push([r1(xy[2 * i]), r1(xy[2 * i + 1])]);
+    if (inside(i) || inside(i - 1) || inside(i + 1)) out.push([r1(xy[2 * i]!), r1(xy[2 * i + 1]!)]);
     else if (out.length > 0) break;
   }
   return out;
@@ -227,13 +227,13 @@ function samePt(a: readonly number[], b: readonly number[]): boolean {
 }
 
 function indexOfPt(pts: readonly (readonly number[])[], p: readonly number[]): number {
-  for (let i = 0; i < pts.length; i++) if (samePt(pts[i], p)) return i;
+  for (let i = 0; i < pts.length; i++) if (samePt(pts[i]!, p)) return i;
   return -1;
 }
 
 /** `kept` contains `later`'s first point: kept's points before it, then all of later's (unless kept already runs as far). */
 function joinInto(kept: [number, number][], later: [number, number][]): [number, number][] | null {
-  const i = indexOfPt(kept, later[0]);
+  const i = indexOfPt(kept, later[0]!);
   if (i < 0) return null;
   if (kept.length - i >= later.length) return kept;
   return kept.slice(0, i).concat(later);
@@ -301,7 +301,7 @@ function buildFeatures(src: RoadsSource, pws: ProjectedWay[], x: number, y: numb
         continue;
       const xy = pw.xy;
       for (let i = 0; i < xy.length >> 1; i++) {
-        if (Math.abs(xy[2 * i] - node.x) <= NODE_SNAP_M && Math.abs(xy[2 * i + 1] - node.y) <= NODE_SNAP_M) {
+        if (Math.abs(xy[2 * i]! - node.x) <= NODE_SNAP_M && Math.abs(xy[2 * i + 1]! - node.y) <= NODE_SNAP_M) {
           let half = halfOf.get(pw);
           if (half === undefined) {
             half = laneLayout(pw.way, 1).width / 2;
@@ -350,11 +350,11 @@ function buildFeatures(src: RoadsSource, pws: ProjectedWay[], x: number, y: numb
       });
       let took = false;
       if (i > 0 && allowed !== 'backward') {
-        arms.push(arm(xy[2 * i] - xy[2 * i - 2], xy[2 * i + 1] - xy[2 * i - 1], true));
+        arms.push(arm(xy[2 * i]! - xy[2 * i - 2]!, xy[2 * i + 1]! - xy[2 * i - 1]!, true));
         took = true;
       }
       if (i < n - 1 && !way.oneWay && allowed !== 'forward' && !(onePerRoad && took)) {
-        arms.push(arm(xy[2 * i] - xy[2 * i + 2], xy[2 * i + 1] - xy[2 * i + 3], false));
+        arms.push(arm(xy[2 * i]! - xy[2 * i + 2]!, xy[2 * i + 1]! - xy[2 * i + 3]!, false));
       }
     }
     if (arms.length === 0) continue;
@@ -388,7 +388,7 @@ export function buildRoadsLayer(src: RoadsSource, x: number, y: number, version:
       const rings: [number, number][][] = [];
       for (const ring of s.xy) {
         const pts: [number, number][] = [];
-        for (let i = 0; i + 1 < ring.length; i += 2) pts.push([r1(ring[i]), r1(ring[i + 1])]);
+        for (let i = 0; i + 1 < ring.length; i += 2) pts.push([r1(ring[i]!), r1(ring[i + 1]!)]);
         rings.push(pts);
       }
       surfaces.push({ kind: s.kind, rings });

@@ -110,7 +110,7 @@ function laneCount(v: string | undefined): number | null {
   if (t === null) return null;
   const m = /^\s*([+-]?\d+)/.exec(t);
   if (!m) return null;
-  const n = parseInt(m[1], 10);
+  const n = parseInt(m[1]!, 10);
   return n >= 0 && n <= LANES_MAX ? n : null;
 }
 
@@ -124,12 +124,12 @@ export function parseWidth(value: string | number | null | undefined): number | 
   const s = t.trim().toLowerCase().replace(',', '.');
   let m = METRES.exec(s);
   if (m) {
-    const w = parseFloat(m[1]);
+    const w = parseFloat(m[1]!);
     return w > 0 ? w : null;
   }
   m = FEET.exec(s);
   if (m) {
-    const w = parseFloat(m[1]) * FT + (m[2] !== undefined ? (parseFloat(m[2]) * FT) / 12 : 0);
+    const w = parseFloat(m[1]!) * FT + (m[2] !== undefined ? (parseFloat(m[2]) * FT) / 12 : 0);
     return w > 0 ? w : null;
   }
   return null;
