@@ -49,15 +49,28 @@ const RE_NUMBER = new RegExp(`^${WS}*([+-]?\\d+(?:\\.\\d*)?(?:[eE][+-]?\\d+)?)`)
 /** A byte sequence as the codec takes it: a typed array or a plain array of bytes. */
 export type Bytes = ArrayLike<number>;
 
+/**
+ * A signal's place in its frame and its scaling, the record every bus table
+ * of this system writes: the database source, the decoder's rows and the
+ * display's IBUS tables.
+ */
+export interface SignalLayout {
+  readonly name: string;
+  /** Start bit as the database numbers it: lsb for Intel, msb (sawtooth) for Motorola. */
+  readonly startBit: number;
+  /** Width in bits. */
+  readonly size: number;
+  /** true for Intel "@1", false for Motorola "@0". */
+  readonly littleEndian: boolean;
+  /** Two's complement when true. */
+  readonly signed: boolean;
+  /** physical = raw × factor + offset */
+  readonly factor: number;
+  readonly offset: number;
+}
+
 /** Signal row as `Signal.toJSON` gives it (the display's signal browser reads these). */
-export interface SignalRow {
-  name: string;
-  startBit: number;
-  size: number;
-  littleEndian: boolean;
-  signed: boolean;
-  factor: number;
-  offset: number;
+export interface SignalRow extends SignalLayout {
   min: number;
   max: number;
   unit: string;
@@ -169,7 +182,7 @@ function integerKey(raw: number): string {
 }
 
 /** One field of a message. Immutable once its message is finalized. */
-export class Signal {
+export class Signal implements SignalLayout {
   name: string;
   /** Start bit as the database numbers it: lsb for Intel, msb (sawtooth) for Motorola. */
   startBit: number;
