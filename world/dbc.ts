@@ -430,10 +430,10 @@ export class Signal implements SignalLayout {
 }
 
 // Decoders specialised per message. The generic path stores every value under
-// a computed name, which V8 can only do through its slow generic property
-// path; a function made for the layout reads each byte once, combines the
-// byte runs with constant shifts and masks, and returns one object literal, so
-// every result of a message has one shape. The generated text holds nothing
+// a name looked up per signal; a function made for the layout reads each byte
+// once, combines the byte runs with constant shifts and masks, and returns one
+// record with the message's signals written out, the same fields in the same
+// order for every frame of that message. The generated text holds nothing
 // from the database but signal names, written as JSON string literals (the
 // reader only accepts letters, digits and underscores for them), and integers
 // computed here; factors, offsets and wide-field readers are passed in as
@@ -453,8 +453,9 @@ function canMakeCode(): boolean {
 }
 
 /**
- * A finite number as a literal the engine can fold; anything else (NaN,
- * infinities) is read from the passed-in array instead.
+ * A finite number written into the decoder as a constant; anything else
+ * (NaN, infinities) has no literal and is read from the passed-in array
+ * instead.
  */
 function literal(v: number, fallback: string): string {
   const text = String(v);
@@ -627,8 +628,8 @@ export class DBC {
   readonly messages: ReadonlyMap<number, Message>;
   /** Messages by name; a later message of the same name wins. */
   readonly byName: ReadonlyMap<string, Message>;
-  // Standard identifiers index an array: decode runs for every frame, and an
-  // array slot is cheaper to reach than a hash lookup.
+  // Standard identifiers index an array: decode runs for every frame, and the
+  // 2048 standard identifiers fit one small table.
   private readonly dense: (Message | undefined)[];
 
   /** Builds what it can from the text; never throws on the content. */

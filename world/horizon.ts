@@ -207,9 +207,8 @@ function branchOf(o: LeavingOption, along: number, x: number, y: number): Horizo
     pts,
     merge: o.arriving,
     // Both flags are written, unset, on every branch, and set by the walk where
-    // they hold: branches of four key lists would reach the display in four
-    // shapes, and its steps' optimised code is thrown away whenever a shape it
-    // has read goes out of use.
+    // they hold, so every branch the display reads has the same fields, each
+    // present and undefined where it does not apply.
     end: undefined,
     continuation: undefined,
   };

@@ -347,9 +347,10 @@ export class Message {
   }
 
   /**
-   * The far half of `_resolve`, kept apart so that the near path, which
-   * nearly every pointer of a single-segment tile takes, stays small enough
-   * to inline. Segment starts and sizes are read once per landing pad.
+   * The far half of `_resolve`: a pointer into another segment, through its
+   * landing pad. Nearly every pointer of a single-segment tile is near, so
+   * that path stays short and this one is apart. Segment starts and sizes are
+   * read once per landing pad.
    */
   private _resolveFar(lo: number, hi: number): boolean {
     const v = this.view;
