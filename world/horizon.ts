@@ -304,6 +304,84 @@ function partBehind(host: HorizonHost, c: DescribeCandidate): [number, number][]
 }
 
 /** Builds the RoadMatch for the chosen candidate at snapshot time now. */
+/**
+ * Records the turn at `len` and tells whether the turns within the last
+ * LOOP_WINDOW_M add up to more than LOOP_TURN: the walk is going round a loop.
+ */
+function turnCloses(turnLen: number[], turnAng: number[], len: number, turn: number): boolean {
+  turnLen.push(len);
+  turnAng.push(turn);
+  let sum = 0;
+  for (let i = turnLen.length - 1; i >= 0 && len - turnLen[i]! < LOOP_WINDOW_M; i--) sum += turnAng[i]!;
+  return Math.abs(sum) > LOOP_TURN;
+}
+
+/** A way being walked. */
+interface WalkedWay {
+  tileKey: string;
+  wi: number;
+  way: TileWay;
+  xy: Float64Array;
+}
+
+/**
+ * The roads leaving a node of the walked way (`options`), and those of them
+ * the walk may still go on along (`fresh`: not arriving, not walked yet).
+ * A way that crosses a tile edge comes whole in each tile it reaches. Our own
+ * road's copy from another tile runs along us, so it is never a branch, only
+ * a way on where our copy ends (`isLast`); any other road held by two tiles is
+ * listed once per direction.
+ */
+function roadsAtNode(
+  host: HorizonHost,
+  cw: WalkedWay,
+  nx: number,
+  ny: number,
+  arr: number,
+  isLast: boolean,
+  visited: ReadonlySet<string>,
+): { options: LeavingOption[]; fresh: LeavingOption[] } {
+  const options: LeavingOption[] = [];
+  const copies: LeavingOption[] = [];
+  for (const hit of host.md.waysAtNode(nx, ny, cw.tileKey, cw.wi)) {
+    const ours = hit.way.id === cw.way.id && hit.tileKey !== cw.tileKey;
+    for (const o of leaving(hit, arr)) {
+      if (isRepeat(options, o) || isRepeat(copies, o)) continue;
+      (ours ? copies : options).push(o);
+    }
+  }
+  const fresh: LeavingOption[] = [];
+  for (const o of options) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
+  if (isLast) for (const o of copies) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
+  return { options, fresh };
+}
+
+/** The walked way going on straight past node ni, as a leaving road, or null at its end. */
+function straightOn(cw: WalkedWay, ni: number, cdir: number, arr: number): LeavingOption | null {
+  const s = step(cw.xy, ni, cdir);
+  if (!s) return null;
+  return {
+    tileKey: cw.tileKey,
+    wi: cw.wi,
+    way: cw.way,
+    xy: cw.xy,
+    nodeIndex: ni,
+    odir: cdir,
+    dx: s.dx,
+    dy: s.dy,
+    ang: wrap(Math.atan2(s.dy, s.dx) - arr),
+    arriving: false,
+  };
+}
+
+/** Distance along a way's nodes to the point at `t` of segment si, m. */
+function placeAlong(xy: Float64Array, si: number, t: number): number {
+  let s = 0;
+  for (let i = 0; i < si; i++) s += dist(xy[2 * i + 2]! - xy[2 * i]!, xy[2 * i + 3]! - xy[2 * i + 1]!);
+  s += t * dist(xy[2 * si + 2]! - xy[2 * si]!, xy[2 * si + 3]! - xy[2 * si + 1]!);
+  return s;
+}
+
 export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: number): RoadMatch {
   const behind = partBehind(host, c);
   const pts: [number, number][] = [];
@@ -314,7 +392,7 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
   const branches: HorizonBranch[] = [];
   const runs: HorizonRun[] = [runOf(0, c.way, c.dir)];
   const visited = new Set<string>([c.tileKey + '#' + c.wi]);
-  let cw = { tileKey: c.tileKey, wi: c.wi, way: c.way, xy: c.xy };
+  let cw: WalkedWay = { tileKey: c.tileKey, wi: c.wi, way: c.way, xy: c.xy };
   let cdir = c.dir;
   let ni = c.dir > 0 ? c.si + 1 : c.si;
   let lx = c.px;
@@ -340,15 +418,9 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
     const seg = dist(nx - lx, ny - ly);
     if (seg > 0) {
       const sd = Math.atan2(ny - ly, nx - lx);
-      if (aheadAdded > 0) {
-        turnLen.push(len);
-        turnAng.push(wrap(sd - arr));
-        let sum = 0;
-        for (let i = turnLen.length - 1; i >= 0 && len - turnLen[i]! < LOOP_WINDOW_M; i--) sum += turnAng[i]!;
-        if (Math.abs(sum) > LOOP_TURN) {
-          ended = true;
-          break;
-        }
+      if (aheadAdded > 0 && turnCloses(turnLen, turnAng, len, wrap(sd - arr))) {
+        ended = true;
+        break;
       }
       arr = sd;
     }
@@ -363,42 +435,13 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
     ly = ny;
 
     const isLast = cdir > 0 ? ni === n - 1 : ni === 0;
-    // A way that crosses a tile edge comes whole in each tile it reaches. Our
-    // own road's copy from another tile runs along us, so it is never a
-    // branch, only a way on where our copy ends; any other road held by two
-    // tiles is listed once per direction.
-    const options: LeavingOption[] = [];
-    const copies: LeavingOption[] = [];
-    for (const hit of host.md.waysAtNode(nx, ny, cw.tileKey, cw.wi)) {
-      const ours = hit.way.id === cw.way.id && hit.tileKey !== cw.tileKey;
-      for (const o of leaving(hit, arr)) {
-        if (isRepeat(options, o) || isRepeat(copies, o)) continue;
-        (ours ? copies : options).push(o);
-      }
-    }
-    const fresh: LeavingOption[] = [];
-    for (const o of options) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
-    if (isLast) for (const o of copies) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
+    const { options, fresh } = roadsAtNode(host, cw, nx, ny, arr, isLast, visited);
     const pick = hops === 0 && len < TURN_M && fresh.length > 0 ? host._turning(fresh) : null;
 
     let next: LeavingOption | null = null;
     if (pick && !isLast) {
-      const s = step(cw.xy, ni, cdir);
-      if (s) {
-        const straight: LeavingOption = {
-          tileKey: cw.tileKey,
-          wi: cw.wi,
-          way: cw.way,
-          xy: cw.xy,
-          nodeIndex: ni,
-          odir: cdir,
-          dx: s.dx,
-          dy: s.dy,
-          ang: wrap(Math.atan2(s.dy, s.dx) - arr),
-          arriving: false,
-        };
-        branches.push(branchOf(straight, len, nx, ny));
-      }
+      const straight = straightOn(cw, ni, cdir, arr);
+      if (straight) branches.push(branchOf(straight, len, nx, ny));
       const pb = branchOf(pick, len, nx, ny);
       pb.continuation = true;
       branches.push(pb);
@@ -440,10 +483,7 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
   }
 
   const w = c.way;
-  const xy = c.xy;
-  let s = 0;
-  for (let i = 0; i < c.si; i++) s += dist(xy[2 * i + 2]! - xy[2 * i]!, xy[2 * i + 3]! - xy[2 * i + 1]!);
-  s += c.t * dist(xy[2 * c.si + 2]! - xy[2 * c.si]!, xy[2 * c.si + 3]! - xy[2 * c.si + 1]!);
+  const s = placeAlong(c.xy, c.si, c.t);
 
   return {
     way: {
