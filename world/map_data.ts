@@ -557,51 +557,78 @@ export class MapData {
       budget = fit.step(budget);
       if (!fit.done) return;
     }
-    const changed = fit.changed;
-    if (!this.origin || changed.length === 0) {
+    const o = this.origin;
+    if (!o || fit.changed.length === 0) {
       job.ready = true;
       return;
     }
-    if (!job.proj) {
-      fit.pendingNodes();
-      job.proj = new Map();
-      for (const e of changed) job.proj.set(e, []);
-      job.tiles = changed;
+    const proj = job.proj ?? this._startProjecting(job);
+    let grid = job.grid;
+    if (!grid) {
+      const left = this._projectChangedAside(job, proj, o, budget);
+      if (left === null) return;
+      budget = left;
+      grid = this._startGridAside(job);
     }
-    if (!job.grid) {
-      while (job.ti < job.tiles.length) {
-        const e = job.tiles[job.ti]!;
-        const ways = e.tile!.ways;
-        const out = job.proj.get(e)!;
-        while (job.wi < ways.length) {
-          if (budget <= 0) return;
-          const way = ways[job.wi++]!;
-          if (way.cls === 0) continue;
-          const nodes = fit.nodesOf(way);
-          budget -= 1 + (nodes.length >> 1);
-          out.push(projectWay(this.origin, e.key, out.length, way, nodes));
-        }
-        job.ti++;
-        job.wi = 0;
-      }
-      job.grid = new GridBuild();
-      job.tiles = [...this.tiles.values()];
-      job.ti = 0;
-      job.wi = 0;
-    }
+    if (this._fillGridAside(job, proj, grid, budget)) job.ready = true;
+  }
+
+  /** The fitting is done: its node moves are worked out and the changed tiles get empty way lists aside. */
+  private _startProjecting(job: OsJob): Map<TileEntry, ProjectedWay[]> {
+    const changed = job.fit.changed;
+    job.fit.pendingNodes();
+    const proj = new Map<TileEntry, ProjectedWay[]>();
+    for (const e of changed) proj.set(e, []);
+    job.proj = proj;
+    job.tiles = changed;
+    return proj;
+  }
+
+  /** Projects the changed tiles' ways on their fitted nodes, aside; the budget left, or null when it ran out first. */
+  private _projectChangedAside(job: OsJob, proj: Map<TileEntry, ProjectedWay[]>, o: FrameOrigin, budget: number): number | null {
     while (job.ti < job.tiles.length) {
       const e = job.tiles[job.ti]!;
-      const ways = job.proj.get(e) ?? e.ways;
-      while (ways && job.wi < ways.length) {
-        if (budget <= 0) return;
-        const pw = ways[job.wi++]!;
-        budget -= 1 + (pw.xy.length >> 1);
-        job.grid.add(pw);
+      const ways = e.tile!.ways;
+      const out = proj.get(e)!;
+      while (job.wi < ways.length) {
+        if (budget <= 0) return null;
+        const way = ways[job.wi++]!;
+        if (way.cls === 0) continue;
+        const nodes = job.fit.nodesOf(way);
+        budget -= 1 + (nodes.length >> 1);
+        out.push(projectWay(o, e.key, out.length, way, nodes));
       }
       job.ti++;
       job.wi = 0;
     }
-    job.ready = true;
+    return budget;
+  }
+
+  /** A fresh grid aside, to be filled from every held tile. */
+  private _startGridAside(job: OsJob): GridBuild {
+    const grid = new GridBuild();
+    job.grid = grid;
+    job.tiles = [...this.tiles.values()];
+    job.ti = 0;
+    job.wi = 0;
+    return grid;
+  }
+
+  /** Fills the grid aside with every held tile's ways, the changed ones' new projection in place of theirs; true once all are in. */
+  private _fillGridAside(job: OsJob, proj: Map<TileEntry, ProjectedWay[]>, grid: GridBuild, budget: number): boolean {
+    while (job.ti < job.tiles.length) {
+      const e = job.tiles[job.ti]!;
+      const ways = proj.get(e) ?? e.ways;
+      while (ways && job.wi < ways.length) {
+        if (budget <= 0) return false;
+        const pw = ways[job.wi++]!;
+        budget -= 1 + (pw.xy.length >> 1);
+        grid.add(pw);
+      }
+      job.ti++;
+      job.wi = 0;
+    }
+    return true;
   }
 
   /** Follows an application: with `project`, the changed tiles, the segment grid and the features over the area. True when any tile changed. */
