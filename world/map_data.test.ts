@@ -246,6 +246,9 @@ describe('MapData projection and queries', () => {
       ['North', 0],
       ['North', 1],
     ]);
+    // A segment exactly r away is within reach; one a hair further is not.
+    expect(md.near(-20, 5, 5).map((h) => [h.way.name, h.si, h.d])).toEqual([['East', 0, 5]]);
+    expect(md.near(-20, 5, 4.999)).toEqual([]);
     for (const h of md.near(30, 40, 60)) {
       expect(h.d).toBeLessThanOrEqual(60);
       expect(h.t).toBeGreaterThanOrEqual(0);
