@@ -25,54 +25,60 @@ export function toGeodetic(o: FrameOrigin, x: number, y: number): [number, numbe
   return [o.lat + y / M_PER_DEG_LAT, o.lon + x / (M_PER_DEG_LAT * o.cosLat)];
 }
 
-/** A way's nodes (its own, or those given) in the pose frame, with their box. */
-export function projectWay(o: FrameOrigin, tileKey: string, wi: number, way: TileWay, nodes = way.nodes): ProjectedWay {
-  const n = nodes.length >> 1;
-  const xy = new Float64Array(2 * n);
+/** [minX, minY, maxX, maxY] of what projectPairs wrote, widened by each call, m. */
+const _box = new Float64Array(4);
+
+function resetBox(): void {
+  _box[0] = Infinity;
+  _box[1] = Infinity;
+  _box[2] = -Infinity;
+  _box[3] = -Infinity;
+}
+
+/** Writes the first `pairs` (lat, lon) pairs of `src` into `out` as (x, y) in the pose frame, widening _box over them. */
+function projectPairs(o: FrameOrigin, src: ArrayLike<number>, pairs: number, out: Float64Array): void {
   const kx = M_PER_DEG_LAT * o.cosLat;
   const ky = M_PER_DEG_LAT;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (let i = 0; i < n; i++) {
-    const x = (nodes[2 * i + 1]! - o.lon) * kx;
-    const y = (nodes[2 * i]! - o.lat) * ky;
-    xy[2 * i] = x;
-    xy[2 * i + 1] = y;
+  let minX = _box[0]!;
+  let minY = _box[1]!;
+  let maxX = _box[2]!;
+  let maxY = _box[3]!;
+  for (let i = 0; i < 2 * pairs; i += 2) {
+    const x = (src[i + 1]! - o.lon) * kx;
+    const y = (src[i]! - o.lat) * ky;
+    out[i] = x;
+    out[i + 1] = y;
     if (x < minX) minX = x;
     if (x > maxX) maxX = x;
     if (y < minY) minY = y;
     if (y > maxY) maxY = y;
   }
-  return { tileKey, wi, way, xy, minX, minY, maxX, maxY };
+  _box[0] = minX;
+  _box[1] = minY;
+  _box[2] = maxX;
+  _box[3] = maxY;
+}
+
+/** A way's nodes (its own, or those given) in the pose frame, with their box. */
+export function projectWay(o: FrameOrigin, tileKey: string, wi: number, way: TileWay, nodes = way.nodes): ProjectedWay {
+  const n = nodes.length >> 1;
+  const xy = new Float64Array(2 * n);
+  resetBox();
+  projectPairs(o, nodes, n, xy);
+  return { tileKey, wi, way, xy, minX: _box[0]!, minY: _box[1]!, maxX: _box[2]!, maxY: _box[3]! };
 }
 
 /** Each surface's rings in the pose frame, with the box over all of them. */
 export function projectSurfaces(o: FrameOrigin, polys: StoreSurface[]): void {
-  const kx = M_PER_DEG_LAT * o.cosLat;
-  const ky = M_PER_DEG_LAT;
   for (const p of polys) {
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
+    resetBox();
     const xy: Float64Array[] = [];
     for (const ring of p.rings) {
       const out = new Float64Array(ring.length);
-      for (let i = 0; i + 1 < ring.length; i += 2) {
-        const x = (ring[i + 1]! - o.lon) * kx;
-        const y = (ring[i]! - o.lat) * ky;
-        out[i] = x;
-        out[i + 1] = y;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-      }
+      projectPairs(o, ring, ring.length >> 1, out);
       xy.push(out);
     }
     p.xy = xy;
-    p.box = [minX, minY, maxX, maxY];
+    p.box = [_box[0]!, _box[1]!, _box[2]!, _box[3]!];
   }
 }
