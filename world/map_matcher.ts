@@ -155,51 +155,77 @@ export class MapMatcher {
     ctx.now = now;
 
     const cands = this._candidates(x, y, h, v);
-    let chosen: MatchCandidate | null = null;
+    let c: MatchCandidate;
     if (cands.length === 0) {
-      const cur = this.cur;
-      const pw = cur && now - this.curT < COAST_S ? this.md.wayAt(cur.tileKey, cur.wi) : null;
-      chosen = pw && cur ? this._measure(pw, x, y, h, cur.dir) : null;
-      if (!chosen) {
+      const coasted = this._coast(x, y, h, now);
+      if (!coasted) {
         this.cur = null;
         this.result = null;
         return null;
       }
+      c = coasted;
     } else {
-      let best = cands[0]!;
-      for (const c of cands) if (c.score < best.score) best = c;
-      let curCand: MatchCandidate | null = null;
-      for (const c of cands) if (c.same) curCand = c;
-      if (best.same || !this.cur || !curCand) {
-        chosen = best;
-        this.challenger = null;
-      } else if ((best.connected && this._remaining(curCand) < END_M) || this._picked(best, now)) {
-        chosen = best;
-        this.challenger = null;
-      } else if (curCand.score - best.score < SWITCH_MARGIN) {
-        chosen = curCand;
-        this.challenger = null;
-      } else {
-        const ch = this.challenger;
-        if (ch && ch.tileKey === best.tileKey && ch.wi === best.wi) ch.ticks++;
-        else this.challenger = { tileKey: best.tileKey, wi: best.wi, ticks: 1 };
-        if (this.challenger!.ticks >= SWITCH_TICKS) {
-          chosen = best;
-          this.challenger = null;
-          if (!this._touches(this.cur, best, x, y)) {
-            // Sideways onto another road, not a turn: the path behind is that road's.
-            this.trail = [];
-            this.passed.clear();
-          }
-        } else chosen = curCand;
-      }
-      this.cur = { tileKey: chosen.tileKey, wi: chosen.wi, dir: chosen.dir };
+      c = this._choose(cands, x, y, now);
+      this.cur = { tileKey: c.tileKey, wi: c.wi, dir: c.dir };
       this.curT = now;
     }
+    this._trailThrough(c, h);
 
-    // The nodes just driven over enter the trail at their own places, so the
-    // road behind bends at the real node rather than between matched points.
-    const c = chosen;
+    const rec = describeMatch(this, c, now);
+    this.result = rec;
+    this.prevAhead = rec.horizon.slice(rec.carIndex + 1, rec.carIndex + 3).map((p) => [p[0], p[1]] as [number, number]);
+    this._carryPassed(rec, c.px, c.py, h);
+    return rec;
+  }
+
+  /** With nothing in reach: the current way measured again while the match may still coast, else null. */
+  _coast(x: number, y: number, h: number, now: number): MatchCandidate | null {
+    const cur = this.cur;
+    const pw = cur && now - this.curT < COAST_S ? this.md.wayAt(cur.tileKey, cur.wi) : null;
+    return pw && cur ? this._measure(pw, x, y, h, cur.dir) : null;
+  }
+
+  /**
+   * The candidate to follow: the best one when it is ours, when nothing is
+   * held, when ours ends into it or the turn pick names it; otherwise ours,
+   * until a challenger has won clearly for SWITCH_TICKS snapshots running.
+   */
+  _choose(cands: readonly MatchCandidate[], x: number, y: number, now: number): MatchCandidate {
+    let best = cands[0]!;
+    for (const c of cands) if (c.score < best.score) best = c;
+    let curCand: MatchCandidate | null = null;
+    for (const c of cands) if (c.same) curCand = c;
+    if (best.same || !this.cur || !curCand) {
+      this.challenger = null;
+      return best;
+    }
+    if ((best.connected && this._remaining(curCand) < END_M) || this._picked(best, now)) {
+      this.challenger = null;
+      return best;
+    }
+    if (curCand.score - best.score < SWITCH_MARGIN) {
+      this.challenger = null;
+      return curCand;
+    }
+    let ch = this.challenger;
+    if (ch && ch.tileKey === best.tileKey && ch.wi === best.wi) ch.ticks++;
+    else ch = this.challenger = { tileKey: best.tileKey, wi: best.wi, ticks: 1 };
+    if (ch.ticks < SWITCH_TICKS) return curCand;
+    this.challenger = null;
+    if (!this._touches(this.cur, best, x, y)) {
+      // Sideways onto another road, not a turn: the path behind is that road's.
+      this.trail = [];
+      this.passed.clear();
+    }
+    return best;
+  }
+
+  /**
+   * Adds the matched point to the trail, after the nodes just driven over at
+   * their own places, so the road behind bends at the real node rather than
+   * between matched points.
+   */
+  _trailThrough(c: MatchCandidate, h: number): void {
     const ch = Math.cos(h);
     const sh = Math.sin(h);
     const behind: [number, number, number][] = [];
@@ -212,12 +238,6 @@ export class MapMatcher {
     behind.sort((a, b) => a[2] - b[2]);
     for (const p of behind) this._trailPush(p[0], p[1], true);
     this._trailPush(c.px, c.py, false);
-
-    const rec = describeMatch(this, c, now);
-    this.result = rec;
-    this.prevAhead = rec.horizon.slice(rec.carIndex + 1, rec.carIndex + 3).map((p) => [p[0], p[1]] as [number, number]);
-    this._carryPassed(rec, c.px, c.py, h);
-    return rec;
   }
 
   /** Every way near the pose, its nearest segment scored in its better direction. */
