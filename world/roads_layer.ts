@@ -277,6 +277,93 @@ interface WayAtFeature {
   rank: number;
 }
 
+/** Whether a crossing is one the display draws: marked, not informal. */
+function drawnCrossing(tags: Readonly<Record<string, string>>): boolean {
+  const c = tags['crossing'];
+  return !(c === 'unmarked' || c === 'informal' || tags['crossing:markings'] === 'no');
+}
+
+/** The held ways with a node within NODE_SNAP_M of the feature, each at its first such node, with its half width and class level. */
+function waysAtFeature(node: FeatureNode, pws: ProjectedWay[], halfOf: Map<ProjectedWay, number>): WayAtFeature[] {
+  const at: WayAtFeature[] = [];
+  for (const pw of pws) {
+    if (
+      node.x < pw.minX - NODE_SNAP_M ||
+      node.x > pw.maxX + NODE_SNAP_M ||
+      node.y < pw.minY - NODE_SNAP_M ||
+      node.y > pw.maxY + NODE_SNAP_M
+    )
+      continue;
+    const xy = pw.xy;
+    for (let i = 0; i < xy.length >> 1; i++) {
+      if (Math.abs(xy[2 * i]! - node.x) <= NODE_SNAP_M && Math.abs(xy[2 * i + 1]! - node.y) <= NODE_SNAP_M) {
+        let half = halfOf.get(pw);
+        if (half === undefined) {
+          half = laneLayout(pw.way, 1).width / 2;
+          halfOf.set(pw, half);
+        }
+        const rank = rankOf(pw.way.className);
+        at.push({ pw, i, half, rank });
+        break;
+      }
+    }
+  }
+  return at;
+}
+
+/**
+ * The arms of a feature, one per direction of arrival on each kept way: a
+ * direction tag (or a stop or give-way at a way's end) keeps one direction,
+ * and a crossing, calming, level crossing or mini roundabout takes one arm
+ * per road. Each arm's `cross` is the widest other road's half width.
+ */
+function featureArms(kind: FeatureKind, dirTag: string | undefined, kept: readonly WayAtFeature[], at: readonly WayAtFeature[]): FeatureArm[] {
+  const onePerRoad = kind === 'crossing' || kind === 'calming' || kind === 'rail' || kind === 'miniRoundabout';
+  const arms: FeatureArm[] = [];
+  for (const a of kept) {
+    const xy = a.pw.xy;
+    const n = xy.length >> 1;
+    const i = a.i;
+    let allowed: string | null = null;
+    if (!onePerRoad) {
+      if (dirTag === 'forward' || dirTag === 'backward') allowed = dirTag;
+      else if ((kind === 'stop' || kind === 'yield') && kept.length === 1) {
+        if (i === n - 1) allowed = 'forward';
+        else if (i === 0) allowed = 'backward';
+      }
+    }
+    let cross = 0;
+    for (const o of at) if (o !== a && o.half > cross) cross = o.half;
+    const way = a.pw.way;
+    const arm = (hx: number, hy: number, forward: boolean): FeatureArm => ({
+      h: r3(Math.atan2(hy, hx)),
+      half: r1(a.half),
+      lanes: lanesOf(way),
+      oneWay: way.oneWay,
+      wayId: way.id,
+      forward,
+      cross: r1(cross),
+    });
+    let took = false;
+    if (i > 0 && allowed !== 'backward') {
+      arms.push(arm(xy[2 * i]! - xy[2 * i - 2]!, xy[2 * i + 1]! - xy[2 * i - 1]!, true));
+      took = true;
+    }
+    if (i < n - 1 && !way.oneWay && allowed !== 'forward' && !(onePerRoad && took)) {
+      arms.push(arm(xy[2 * i]! - xy[2 * i + 2]!, xy[2 * i + 1]! - xy[2 * i + 3]!, false));
+    }
+  }
+  return arms;
+}
+
+/** The ways a stop or give-way holds: all of them for an all-way stop, else only the minor roads'. */
+function heldWays(kind: FeatureKind, allStop: boolean, at: WayAtFeature[]): WayAtFeature[] {
+  if (!(kind === 'stop' || kind === 'yield') || allStop || at.length <= 1) return at;
+  let maxRank = -1;
+  for (const a of at) maxRank = Math.max(maxRank, a.rank);
+  return at.filter((a) => a.rank === maxRank);
+}
+
 function buildFeatures(src: RoadsSource, pws: ProjectedWay[], x: number, y: number): LayerFeature[] {
   if (!src.featuresNear) return [];
   const out: { f: LayerFeature; d: number }[] = [];
@@ -286,77 +373,12 @@ function buildFeatures(src: RoadsSource, pws: ProjectedWay[], x: number, y: numb
     const tags = node.tags ?? {};
     const kind = featureKind(tags);
     if (!kind) continue;
-    if (kind === 'crossing') {
-      const c = tags['crossing'];
-      if (c === 'unmarked' || c === 'informal' || tags['crossing:markings'] === 'no') continue;
-    }
-    const at: WayAtFeature[] = [];
-    for (const pw of pws) {
-      if (
-        node.x < pw.minX - NODE_SNAP_M ||
-        node.x > pw.maxX + NODE_SNAP_M ||
-        node.y < pw.minY - NODE_SNAP_M ||
-        node.y > pw.maxY + NODE_SNAP_M
-      )
-        continue;
-      const xy = pw.xy;
-      for (let i = 0; i < xy.length >> 1; i++) {
-        if (Math.abs(xy[2 * i]! - node.x) <= NODE_SNAP_M && Math.abs(xy[2 * i + 1]! - node.y) <= NODE_SNAP_M) {
-          let half = halfOf.get(pw);
-          if (half === undefined) {
-            half = laneLayout(pw.way, 1).width / 2;
-            halfOf.set(pw, half);
-          }
-          const rank = rankOf(pw.way.className);
-          at.push({ pw, i, half, rank });
-          break;
-        }
-      }
-    }
+    if (kind === 'crossing' && !drawnCrossing(tags)) continue;
+    const at = waysAtFeature(node, pws, halfOf);
     if (at.length === 0) continue;
     const dirTag = tags['traffic_signals:direction'] ?? tags['direction'];
     const allStop = kind === 'stop' && tags['stop'] === 'all';
-    let kept = at;
-    if ((kind === 'stop' || kind === 'yield') && !allStop && at.length > 1) {
-      let maxRank = -1;
-      for (const a of at) maxRank = Math.max(maxRank, a.rank);
-      kept = at.filter((a) => a.rank === maxRank);
-    }
-    const onePerRoad = kind === 'crossing' || kind === 'calming' || kind === 'rail' || kind === 'miniRoundabout';
-    const arms: FeatureArm[] = [];
-    for (const a of kept) {
-      const xy = a.pw.xy;
-      const n = xy.length >> 1;
-      const i = a.i;
-      let allowed: string | null = null;
-      if (!onePerRoad) {
-        if (dirTag === 'forward' || dirTag === 'backward') allowed = dirTag;
-        else if ((kind === 'stop' || kind === 'yield') && kept.length === 1) {
-          if (i === n - 1) allowed = 'forward';
-          else if (i === 0) allowed = 'backward';
-        }
-      }
-      let cross = 0;
-      for (const o of at) if (o !== a && o.half > cross) cross = o.half;
-      const way = a.pw.way;
-      const arm = (hx: number, hy: number, forward: boolean): FeatureArm => ({
-        h: r3(Math.atan2(hy, hx)),
-        half: r1(a.half),
-        lanes: lanesOf(way),
-        oneWay: way.oneWay,
-        wayId: way.id,
-        forward,
-        cross: r1(cross),
-      });
-      let took = false;
-      if (i > 0 && allowed !== 'backward') {
-        arms.push(arm(xy[2 * i]! - xy[2 * i - 2]!, xy[2 * i + 1]! - xy[2 * i - 1]!, true));
-        took = true;
-      }
-      if (i < n - 1 && !way.oneWay && allowed !== 'forward' && !(onePerRoad && took)) {
-        arms.push(arm(xy[2 * i]! - xy[2 * i + 2]!, xy[2 * i + 1]! - xy[2 * i + 3]!, false));
-      }
-    }
+    const arms = featureArms(kind, dirTag, heldWays(kind, allStop, at), at);
     if (arms.length === 0) continue;
     const f: LayerFeature = { id: node.id, kind, x: r1(node.x), y: r1(node.y), arms };
     if (allStop) f.all = true;
