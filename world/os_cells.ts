@@ -369,8 +369,6 @@ export class OsFit<T> {
       this._built = true;
       budget -= index.size;
     }
-    const sums = this._sums;
-    const isCovered = this._isCovered;
     const tiles = this._tiles;
     while (this._ti < tiles.length) {
       const t = tiles[this._ti]!;
@@ -380,86 +378,111 @@ export class OsFit<T> {
         if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
         const osm = way.nodes0 ?? way.nodes;
         budget -= 1 + (osm.length >> 1);
-        const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
-        let dense: OsDense | null = null;
-        if (width !== null) {
-          snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
-          const v = _snap.v;
-          for (let k = 0; k < _snap.n; k++) {
-            const i = v[3 * k]!;
-            const lat = osm[2 * i]!;
-            const lon = osm[2 * i + 1]!;
-            const at = sums.find(lat, lon);
-            if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1]!, sums.b(at) + v[3 * k + 2]!, sums.c(at) + 1);
-            else sums.set(lat, lon, v[3 * k + 1]!, v[3 * k + 2]!, 1);
-          }
-          denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
-          // The points the way holds already stay the same list.
-          if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
-        }
-        this._taken.push({ way, owner: t.owner, osm, width, dense, nodes: null, nodes0: null, clear0: false });
+        this._taken.push(this._fitWay(t.owner, way, osm, index));
       }
       this._ti++;
       this._wi = 0;
     }
     // Each way's new nodes, moved as the shift will be once the moves are in.
-    const shift = this._shift;
     while (this._ki < this._taken.length) {
       if (budget <= 0) return 0;
       const k = this._taken[this._ki++]!;
-      const { way, osm, dense } = k;
-      const n = osm.length >> 1;
-      budget -= 1 + n;
-      let moves = false;
-      if (_moves.length < 2 * n) _moves = new Float64Array(4 * n);
-      for (let i = 0; i < n; i++) {
-        const lat = osm[2 * i]!;
-        const lon = osm[2 * i + 1]!;
-        const at = sums.size > 0 ? sums.find(lat, lon) : -1;
-        const m = at < 0 && shift.size > 0 ? shift.find(lat, lon) : -1;
-        if (at >= 0) {
-          const c = sums.c(at);
-          _moves[2 * i] = sums.a(at) / c;
-          _moves[2 * i + 1] = sums.b(at) / c;
-          moves = true;
-        } else if (m >= 0) {
-          _moves[2 * i] = shift.a(m);
-          _moves[2 * i + 1] = shift.b(m);
-          moves = true;
-        } else {
-          _moves[2 * i] = NaN;
-        }
-      }
-      const moving = moves || dense !== null;
-      // The new nodes go to scratch first: a way that stays as it was costs no new array.
-      const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
-      if (_next.length < len) _next = new Float64Array(2 * len);
-      const next = _next;
-      if (moving) {
-        let o = 0;
-        let di = 0;
-        for (let i = 0; i < n; i++) {
-          const moved = _moves[2 * i] === _moves[2 * i];
-          next[o++] = moved ? osm[2 * i]! + _moves[2 * i]! : osm[2 * i]!;
-          next[o++] = moved ? osm[2 * i + 1]! + _moves[2 * i + 1]! : osm[2 * i + 1]!;
-          while (dense && di < dense.length && dense[di]![0] === i) {
-            next[o++] = dense[di]![1];
-            next[o++] = dense[di]![2];
-            di++;
-          }
-        }
-      }
-      const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
-      if (!same) {
-        k.nodes = moving ? next.slice(0, len) : osm;
-        k.nodes0 = moving ? osm : null;
-        this._changed.add(k.owner);
-      } else if (!moving && way.nodes0) {
-        k.clear0 = true;
-      }
+      budget -= 1 + (k.osm.length >> 1);
+      this._newNodes(k);
     }
     this.done = true;
     return Math.max(0, budget);
+  }
+
+  /**
+   * A way's width along the links, and, when it has one, its nodes' moves
+   * onto the surveyed line added to the sums (a node shared by several ways
+   * moves by their mean) and the points it gains between far-apart nodes.
+   */
+  private _fitWay(owner: T, way: TileWay, osm: Float64Array, index: LinkIndex): Taken<T> {
+    const sums = this._sums;
+    const isCovered = this._isCovered;
+    const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
+    let dense: OsDense | null = null;
+    if (width !== null) {
+      snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
+      const v = _snap.v;
+      for (let k = 0; k < _snap.n; k++) {
+        const i = v[3 * k]!;
+        const lat = osm[2 * i]!;
+        const lon = osm[2 * i + 1]!;
+        const at = sums.find(lat, lon);
+        if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1]!, sums.b(at) + v[3 * k + 2]!, sums.c(at) + 1);
+        else sums.set(lat, lon, v[3 * k + 1]!, v[3 * k + 2]!, 1);
+      }
+      denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
+      // The points the way holds already stay the same list.
+      if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
+    }
+    return { way, owner, osm, width, dense, nodes: null, nodes0: null, clear0: false };
+  }
+
+  /**
+   * Each node's move into _moves (dLat, dLon; NaN where it stays): the mean
+   * of this fitting's sums, else the move it already has. True when any moves.
+   */
+  private _movesOf(osm: Float64Array, n: number): boolean {
+    const sums = this._sums;
+    const shift = this._shift;
+    let moves = false;
+    if (_moves.length < 2 * n) _moves = new Float64Array(4 * n);
+    for (let i = 0; i < n; i++) {
+      const lat = osm[2 * i]!;
+      const lon = osm[2 * i + 1]!;
+      const at = sums.size > 0 ? sums.find(lat, lon) : -1;
+      const m = at < 0 && shift.size > 0 ? shift.find(lat, lon) : -1;
+      if (at >= 0) {
+        const c = sums.c(at);
+        _moves[2 * i] = sums.a(at) / c;
+        _moves[2 * i + 1] = sums.b(at) / c;
+        moves = true;
+      } else if (m >= 0) {
+        _moves[2 * i] = shift.a(m);
+        _moves[2 * i + 1] = shift.b(m);
+        moves = true;
+      } else {
+        _moves[2 * i] = NaN;
+      }
+    }
+    return moves;
+  }
+
+  /** A taken way's new nodes (moved, with the points gained between them), kept only where they differ from what it has. */
+  private _newNodes(k: Taken<T>): void {
+    const { way, osm, dense } = k;
+    const n = osm.length >> 1;
+    const moving = this._movesOf(osm, n) || dense !== null;
+    // The new nodes go to scratch first: a way that stays as it was costs no new array.
+    const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
+    if (_next.length < len) _next = new Float64Array(2 * len);
+    const next = _next;
+    if (moving) {
+      let o = 0;
+      let di = 0;
+      for (let i = 0; i < n; i++) {
+        const moved = _moves[2 * i] === _moves[2 * i];
+        next[o++] = moved ? osm[2 * i]! + _moves[2 * i]! : osm[2 * i]!;
+        next[o++] = moved ? osm[2 * i + 1]! + _moves[2 * i + 1]! : osm[2 * i + 1]!;
+        while (dense && di < dense.length && dense[di]![0] === i) {
+          next[o++] = dense[di]![1];
+          next[o++] = dense[di]![2];
+          di++;
+        }
+      }
+    }
+    const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
+    if (!same) {
+      k.nodes = moving ? next.slice(0, len) : osm;
+      k.nodes0 = moving ? osm : null;
+      this._changed.add(k.owner);
+    } else if (!moving && way.nodes0) {
+      k.clear0 = true;
+    }
   }
 
   /** The owners whose ways take new nodes; whole once done. */
