@@ -325,8 +325,8 @@ interface WalkedWay {
 }
 
 /**
- * The roads leaving a node of the walked way (`options`), and those of them
- * the walk may still go on along (`fresh`: not arriving, not walked yet).
+ * The roads leaving a node of the walked way, returned, and those of them the
+ * walk may still go on along put in `fresh` (not arriving, not walked yet).
  * A way that crosses a tile edge comes whole in each tile it reaches. Our own
  * road's copy from another tile runs along us, so it is never a branch, only
  * a way on where our copy ends (`isLast`); any other road held by two tiles is
@@ -340,7 +340,8 @@ function roadsAtNode(
   arr: number,
   isLast: boolean,
   visited: ReadonlySet<string>,
-): { options: LeavingOption[]; fresh: LeavingOption[] } {
+  fresh: LeavingOption[],
+): LeavingOption[] {
   const options: LeavingOption[] = [];
   const copies: LeavingOption[] = [];
   for (const hit of host.md.waysAtNode(nx, ny, cw.tileKey, cw.wi)) {
@@ -350,10 +351,9 @@ function roadsAtNode(
       (ours ? copies : options).push(o);
     }
   }
-  const fresh: LeavingOption[] = [];
   for (const o of options) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
   if (isLast) for (const o of copies) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
-  return { options, fresh };
+  return options;
 }
 
 /** The walked way going on straight past node ni, as a leaving road, or null at its end. */
@@ -435,7 +435,8 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
     ly = ny;
 
     const isLast = cdir > 0 ? ni === n - 1 : ni === 0;
-    const { options, fresh } = roadsAtNode(host, cw, nx, ny, arr, isLast, visited);
+    const fresh: LeavingOption[] = [];
+    const options = roadsAtNode(host, cw, nx, ny, arr, isLast, visited, fresh);
     const pick = hops === 0 && len < TURN_M && fresh.length > 0 ? host._turning(fresh) : null;
 
     let next: LeavingOption | null = null;

@@ -98,7 +98,8 @@ export class SegmentGrid {
       for (let gy = gy0; gy <= gy1; gy++) {
         const cell = this._grid.get(gridKey(gx, gy));
         if (!cell) continue;
-        for (const ref of cell) {
+        for (let ci = 0; ci < cell.length; ci++) {
+          const ref = cell[ci]!;
           if (ref.mark === stamp) continue;
           ref.mark = stamp;
           const pw = ref.pw;
