@@ -11,6 +11,7 @@ import { decodeTile, HIGHWAY_CLASSES, tileFor, unpack } from '../world/road_tile
 import type { RoadTile, TileWay } from '../world/road_tile';
 import { keyOf, MapData } from '../world/map_data';
 import { MapMatcher } from '../world/map_matcher';
+import { M_PER_DEG_LAT } from '../world/geo';
 import { writeTile } from '../sim/tile_writer';
 import type { TileInput, WayInput } from '../sim/tile_writer';
 import { townTile } from '../sim/town_tiles';
@@ -20,7 +21,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const TICK_MS = 50;
 const LAT0 = 47.1;
 const LON0 = 9.6;
-const M_LAT = 111_319.49; // m per degree of latitude (matches the store's sphere)
+const M_LAT = M_PER_DEG_LAT;
 const M_LON = M_LAT * Math.cos((LAT0 * Math.PI) / 180);
 
 /**

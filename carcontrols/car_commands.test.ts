@@ -40,14 +40,14 @@ describe('encode', () => {
   });
 
   it('rounds halves up and scales by factor and offset', () => {
-    const sig: IbusSignalRow = { name: 'x', start: 7, len: 8, res: 0.1, off: -10, init: 0 };
+    const sig: IbusSignalRow = { name: 'x', startBit: 7, size: 8, factor: 0.1, offset: -10, littleEndian: false, signed: false, init: 0 };
     expect([toRaw(sig, -9.85), toRaw(sig, -9.84), toRaw(sig, -9.86), toRaw(sig, 0)]).toEqual([2, 2, 1, 100]);
-    const half: IbusSignalRow = { name: 'h', start: 7, len: 8, res: 0.5, off: 0, init: 0 };
+    const half: IbusSignalRow = { name: 'h', startBit: 7, size: 8, factor: 0.5, offset: 0, littleEndian: false, signed: false, init: 0 };
     expect([toRaw(half, 21.25), toRaw(half, 21.24)]).toEqual([43, 42]);
   });
 
   it('places a signed Intel signal least significant bit first', () => {
-    const sig: IbusSignalRow = { name: 's', start: 4, len: 12, res: 1, off: 0, init: 0, intel: true, signed: true };
+    const sig: IbusSignalRow = { name: 's', startBit: 4, size: 12, factor: 1, offset: 0, init: 0, littleEndian: true, signed: true };
     const b = new Uint8Array(8);
     writeSignal(b, sig, toRaw(sig, -2)); // 0xFFE
     expect(hex(b)).toBe('e0ff000000000000');
@@ -62,7 +62,7 @@ describe('encode', () => {
         const idle = new Uint8Array(m.len);
         writeSignal(idle, s, s.init);
         const mask = new Uint8Array(m.len);
-        writeSignal(mask, s, 2 ** s.len - 1);
+        writeSignal(mask, s, 2 ** s.size - 1);
         for (let i = 0; i < m.len; i++) expect(bytes[i] & mask[i], m.name + ' ' + s.name).toBe(idle[i]);
       }
     }

@@ -111,24 +111,24 @@ export function toRaw(sig: IbusSignalRow, value: unknown): number {
   else if (typeof value === 'number' && Number.isFinite(value)) v = value;
   else return 0;
   let raw: number;
-  if (sig.res === 1 && sig.off === 0 && Number.isInteger(v)) raw = v;
+  if (sig.factor === 1 && sig.offset === 0 && Number.isInteger(v)) raw = v;
   else {
     // The small nudge keeps 0.15 / 0.1 (1.4999…) rounding up like the half it is.
-    raw = Math.floor((v - sig.off) / sig.res + 0.5 + 1e-9);
+    raw = Math.floor((v - sig.offset) / sig.factor + 0.5 + 1e-9);
   }
-  const span = 2 ** sig.len;
+  const span = 2 ** sig.size;
   if (sig.signed && raw < 0) raw += span;
   return Math.min(span - 1, Math.max(0, raw));
 }
 
 /** Writes raw value `r` over the signal's bits (DBC numbering, Intel or Motorola). */
-export function writeSignal(bytes: Uint8Array, sig: Pick<IbusSignalRow, 'start' | 'len' | 'intel'>, r: number): void {
-  const m = 8 * (sig.start >> 3) + 7 - (sig.start & 7);
-  for (let i = 0; i < sig.len; i++) {
+export function writeSignal(bytes: Uint8Array, sig: Pick<IbusSignalRow, 'startBit' | 'size' | 'littleEndian'>, r: number): void {
+  const m = 8 * (sig.startBit >> 3) + 7 - (sig.startBit & 7);
+  for (let i = 0; i < sig.size; i++) {
     let p: number;
-    if (sig.intel) p = sig.start + i;
+    if (sig.littleEndian) p = sig.startBit + i;
     else {
-      const n = m + sig.len - 1 - i;
+      const n = m + sig.size - 1 - i;
       p = 8 * (n >> 3) + 7 - (n & 7);
     }
     const byte = p >> 3;
@@ -140,7 +140,7 @@ export function writeSignal(bytes: Uint8Array, sig: Pick<IbusSignalRow, 'start' 
 }
 
 function idleInto(t: TxIndex, bytes: Uint8Array): void {
-  for (const s of t.msg.signals) writeSignal(bytes, s, s.init & (2 ** s.len - 1));
+  for (const s of t.msg.signals) writeSignal(bytes, s, s.init & (2 ** s.size - 1));
 }
 
 /**
@@ -426,7 +426,7 @@ export class CarCommands {
       for (const s of t.msg.signals) {
         if (t.writable.has(s.name)) continue;
         const r = cs.rawOf(s.name, HEAD_UNIT_FRESH_MS);
-        if (r !== undefined) writeSignal(bytes, s, r & (2 ** s.len - 1));
+        if (r !== undefined) writeSignal(bytes, s, r & (2 ** s.size - 1));
       }
     }
     if (address === CLIMATE_ADDR) {

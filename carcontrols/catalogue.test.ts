@@ -22,7 +22,7 @@ export function fakeCs(raw: Record<string, number>, asked?: Set<string>): Reader
       const r = raw[name];
       if (r === undefined) return undefined;
       const s = SIGNALS.get(name);
-      return s ? r * s.res + s.off : r;
+      return s ? r * s.factor + s.offset : r;
     },
   };
 }

@@ -24,7 +24,7 @@ function rig(opts: { setting?: Setting; raw?: Record<string, number>; comma?: bo
     value: (n: string) => {
       const r = raw[n];
       const s = SIGNALS.get(n);
-      return r === undefined ? undefined : s ? r * s.res + s.off : r;
+      return r === undefined ? undefined : s ? r * s.factor + s.offset : r;
     },
   };
   const cmd = {
@@ -285,7 +285,7 @@ describe('ControlValues: live sync', () => {
 
   it('charging follows the power report through every change, with extras kept beside it', () => {
     const P = SIGNALS.get('VCU_HVBattActPwr')!;
-    const raw = (kw: number) => Math.round((kw - P.off) / P.res);
+    const raw = (kw: number) => Math.round((kw - P.offset) / P.factor);
     const r = rig();
     const seen: unknown[] = [];
     for (const kw of [7.2, 0, 0, 7.2, 0.2, 11]) {

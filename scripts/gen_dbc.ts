@@ -8,7 +8,7 @@
 // outside its frame or two overlapping fields would otherwise reach the car's
 // display as silently wrong values.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADAS_WORLD } from '../dbc/source/adas_world';
 import { IBUS, IBUS_SHARED_BITS, IBUS_TABLES } from '../dbc/source/ibus';
@@ -22,6 +22,15 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GENERATOR = 'scripts/gen_dbc.ts';
 /** Where the tables module goes, relative to the root. */
 export const TABLES_PATH = 'shell/lib/ibus_tables.ts';
+
+/** Where the bus codec that holds the signal record lives, relative to the root. */
+const CODEC_PATH = 'world/dbc';
+
+/** The codec's import path as written in a module at `from` (relative to the root). */
+function codecImportFrom(from: string): string {
+  const rel = posix.relative(posix.dirname(from), CODEC_PATH);
+  return rel.startsWith('.') ? rel : `./${rel}`;
+}
 
 /** The databases, in the order they are written. */
 export const DATABASES: readonly DatabaseDef[] = [ADAS_WORLD, MRR, IBUS];
@@ -44,7 +53,7 @@ export function generatedFiles(): Map<string, string> {
     if (!found.length) out.set(`dbc/${db.file}`, renderDbc(db));
   }
   if (problems.length) throw new Error(`bus database source has ${problems.length} problem(s):\n${problems.join('\n')}`);
-  out.set(TABLES_PATH, renderIbusTables(IBUS, IBUS_TABLES, GENERATOR));
+  out.set(TABLES_PATH, renderIbusTables(IBUS, IBUS_TABLES, GENERATOR, codecImportFrom(TABLES_PATH)));
   return out;
 }
 

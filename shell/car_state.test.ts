@@ -25,12 +25,12 @@ function rig(opts: { demo?: boolean; canState?: () => unknown } = {}) {
 
 describe('extract', () => {
   it.each([
-    ['16-bit Motorola from bit 47 reads byte 5 high, byte 6 low', [0, 0, 0, 0, 0, 0x12, 0x34, 0], { start: 47, len: 16 }, 0x1234],
-    ['the same bits as a signed signal', [0, 0, 0, 0, 0, 0xff, 0xce, 0], { start: 47, len: 16, signed: true as const }, -50],
-    ['Motorola running past a short frame reads missing bits as 0', [0, 0, 0, 0, 0, 0xab], { start: 47, len: 16 }, 0xab00],
-    ['Motorola field inside one byte', [0b0011_0000], { start: 5, len: 2 }, 0b11],
-    ['Intel 12 bits from bit 4', [0xf0, 0xab], { start: 4, len: 12, intel: true as const }, 0xabf],
-    ['signed Intel', [0xff], { start: 0, len: 4, intel: true as const, signed: true as const }, -1],
+    ['16-bit Motorola from bit 47 reads byte 5 high, byte 6 low', [0, 0, 0, 0, 0, 0x12, 0x34, 0], { startBit: 47, size: 16, littleEndian: false, signed: false }, 0x1234],
+    ['the same bits as a signed signal', [0, 0, 0, 0, 0, 0xff, 0xce, 0], { startBit: 47, size: 16, littleEndian: false, signed: true }, -50],
+    ['Motorola running past a short frame reads missing bits as 0', [0, 0, 0, 0, 0, 0xab], { startBit: 47, size: 16, littleEndian: false, signed: false }, 0xab00],
+    ['Motorola field inside one byte', [0b0011_0000], { startBit: 5, size: 2, littleEndian: false, signed: false }, 0b11],
+    ['Intel 12 bits from bit 4', [0xf0, 0xab], { startBit: 4, size: 12, littleEndian: true, signed: false }, 0xabf],
+    ['signed Intel', [0xff], { startBit: 0, size: 4, littleEndian: true, signed: true }, -1],
   ])('%s', (_what, bytes, sig, want) => {
     expect(extract(bytes, sig)).toBe(want);
   });
@@ -51,8 +51,8 @@ describe('packFrame and decodeFrame', () => {
   it('places every signal of every table message so that extract reads it back', () => {
     for (const m of RX_MESSAGES) {
       for (const s of m.signals) {
-        if (s.start >> 3 >= 8 && !s.intel) continue;
-        const value = s.signed ? -(2 ** (s.len - 1)) + 1 : 2 ** s.len - 2 || 1;
+        if (s.startBit >> 3 >= 8 && !s.littleEndian) continue;
+        const value = s.signed ? -(2 ** (s.size - 1)) + 1 : 2 ** s.size - 2 || 1;
         const f = packFrame(m.bus, m.addr, { [s.name]: value });
         const bytes = f.data.match(/../g)!.map((h) => parseInt(h, 16));
         expect(extract(bytes, s), `${m.name}.${s.name}`).toBe(value);
@@ -165,7 +165,7 @@ describe('CarState', () => {
     const r = rig({ demo: true });
     r.cs.frame();
     const expectValue = (name: string, v: number) => expect(r.cs.value(name), name).toBeCloseTo(v, 6);
-    expectValue('VCU_HVBattActPwr', SIGNALS.get('VCU_HVBattActPwr')!.res * 6072 + SIGNALS.get('VCU_HVBattActPwr')!.off);
+    expectValue('VCU_HVBattActPwr', SIGNALS.get('VCU_HVBattActPwr')!.factor * 6072 + SIGNALS.get('VCU_HVBattActPwr')!.offset);
     expect(r.cs.label('VCU_GearSig')).toBe('gear_P');
     expectValue('ECC_OutdT', 18);
     expectValue('BMS_Bat_Hvmeasure_V_Pack', 385);

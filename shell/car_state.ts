@@ -48,22 +48,22 @@ export const SIGNALS: ReadonlyMap<string, CarSignalDef> = (() => {
 })();
 
 /** The bit layout fields `extract` reads. */
-type BitLayout = Pick<IbusSignalRow, 'start' | 'len' | 'signed' | 'intel'>;
+type BitLayout = Pick<IbusSignalRow, 'startBit' | 'size' | 'signed' | 'littleEndian'>;
 
 function extractN(data: ArrayLike<number>, n: number, sig: BitLayout): number {
-  const len = sig.len;
+  const len = sig.size;
   let v = 0;
-  if (sig.intel) {
+  if (sig.littleEndian) {
     // Value bit i sits at linear bit start + i, counted from each byte's LSB.
     for (let i = len - 1; i >= 0; i--) {
-      const p = sig.start + i;
+      const p = sig.startBit + i;
       const byte = p >> 3;
       const bit = byte < n ? (data[byte] >> (p & 7)) & 1 : 0;
       v = v * 2 + bit;
     }
   } else {
     // Big-endian linear order: position k is bit 7 - (k mod 8) of byte k / 8.
-    const first = 8 * (sig.start >> 3) + 7 - (sig.start & 7);
+    const first = 8 * (sig.startBit >> 3) + 7 - (sig.startBit & 7);
     for (let j = 0; j < len; j++) {
       const k = first + j;
       const byte = k >> 3;
@@ -110,7 +110,7 @@ export function decodeFrame(bus: string, addr: number, data: string): Record<str
   if (!m) return undefined;
   const n = hexInto(data);
   const out: Record<string, number> = {};
-  for (const s of m.signals) out[s.name] = extractN(_bytes, n, s) * (s.res ?? 1) + (s.off ?? 0);
+  for (const s of m.signals) out[s.name] = extractN(_bytes, n, s) * (s.factor ?? 1) + (s.offset ?? 0);
   return out;
 }
 
@@ -127,21 +127,21 @@ export function packFrame(bus: string, addr: number, sigs: Readonly<Record<strin
   for (const name of Object.keys(sigs)) {
     const s = m.signals.find((x) => x.name === name);
     if (!s) throw new Error('packFrame: ' + name + ' is not a signal of ' + m.name);
-    const span = 2 ** s.len;
+    const span = 2 ** s.size;
     let u = Math.round(sigs[name]) % span;
     if (u < 0) u += span;
-    for (let j = 0; j < s.len; j++) {
+    for (let j = 0; j < s.size; j++) {
       // j counts from the value's most significant bit.
-      const bit = Math.floor(u / 2 ** (s.len - 1 - j)) % 2;
+      const bit = Math.floor(u / 2 ** (s.size - 1 - j)) % 2;
       if (!bit) continue;
       let byte: number;
       let shift: number;
-      if (s.intel) {
-        const p = s.start + (s.len - 1 - j);
+      if (s.littleEndian) {
+        const p = s.startBit + (s.size - 1 - j);
         byte = p >> 3;
         shift = p & 7;
       } else {
-        const k = 8 * (s.start >> 3) + 7 - (s.start & 7) + j;
+        const k = 8 * (s.startBit >> 3) + 7 - (s.startBit & 7) + j;
         byte = k >> 3;
         shift = 7 - (k & 7);
       }
@@ -263,7 +263,7 @@ export class CarState implements CarSignalReader {
       for (let j = 0; j < sigs.length; j++) {
         const s = sigs[j];
         // A signal that starts beyond a short frame keeps its earlier value.
-        if (s.start >> 3 >= n) continue;
+        if (s.startBit >> 3 >= n) continue;
         this.raw.set(s.name, extractN(_bytes, n, s));
         this.at.set(s.name, now);
       }
@@ -280,7 +280,7 @@ export class CarState implements CarSignalReader {
     const r = this.rawOf(name, maxAgeMs);
     if (r === undefined) return undefined;
     const s = SIGNALS.get(name);
-    return s ? r * (s.res ?? 1) + (s.off ?? 0) : r;
+    return s ? r * (s.factor ?? 1) + (s.offset ?? 0) : r;
   }
 
   label(name: string, maxAgeMs = STALE_MS): string | undefined {

@@ -40,8 +40,8 @@ describe('AdasisHorizon', () => {
     expect(s.stubs).toHaveLength(1);
     expect(s.stubs[0]).toMatchObject({ ahead: 150, path: 9, turnAngle: 90.7, prob: 30 });
     expect(s.curvature.map((c) => [c.ahead, c.value])).toEqual([[20, 511], [70, 650]]);
-    expect(s.curvature[0].k).toBe(0);
-    expect(s.curvature[1].k).toBeCloseTo(-0.00216, 5);
+    expect(s.curvature[0]!.k).toBe(0);
+    expect(s.curvature[1]!.k).toBeCloseTo(-0.00216, 5);
     expect(s.meta).toEqual({ country: 840, region: 13 });
     expect(s.counts).toEqual({ position: 1, segment: 2, stub: 1, profile: 2, sign: 0 });
     expect(s.slope).toEqual([]);

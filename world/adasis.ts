@@ -112,7 +112,8 @@ function rebase(items: Iterable<Item>, carOffset: number): HorizonItem[] {
   const out: HorizonItem[] = [];
   for (const it of items) {
     const e: HorizonItem = { ahead: (it.offset as number) - carOffset };
-    for (const k in it) if (k !== 'offset') e[k] = it[k];
+    // Each key comes from the item itself, so its value is there.
+    for (const k in it) if (k !== 'offset') e[k] = it[k] as number | null;
     out.push(e);
   }
   out.sort((a, b) => a.ahead - b.ahead);

@@ -35,7 +35,7 @@ describe.skipIf(CORPUS.length === 0)('database corpus', () => {
         expect(m.decode(Array.from(frame)), `${file} ${m.name}`).toEqual(first);
         const again = m.decode(m.encode(first));
         for (const name of m.signals.keys()) {
-          if (!close(first[name], again[name])) {
+          if (!close(first[name]!, again[name]!)) {
             throw new Error(`${file} ${m.name}.${name}: ${first[name]} came back as ${again[name]}`);
           }
         }
@@ -81,12 +81,12 @@ const SEED_TEXT = [
 describe('damaged database texts', () => {
   it('build what they can and never throw, over seeded mutations', () => {
     const sources = [SEED_TEXT.join('\n')];
-    if (CORPUS.length) sources.push(readFileSync(join(CORPUS_DIR, CORPUS[0]), 'latin1'));
+    if (CORPUS.length) sources.push(readFileSync(join(CORPUS_DIR, CORPUS[0]!), 'latin1'));
     const rand = rng(20261230);
     for (let round = 0; round < 400; round++) {
-      let lines = sources[round % sources.length].split('\n');
+      let lines = sources[round % sources.length]!.split('\n');
       const steps = 1 + Math.floor(rand() * 3);
-      for (let s = 0; s < steps; s++) lines = MUTATIONS[Math.floor(rand() * MUTATIONS.length)](lines, rand);
+      for (let s = 0; s < steps; s++) lines = MUTATIONS[Math.floor(rand() * MUTATIONS.length)]!(lines, rand);
       const text = lines.join(round % 2 ? '\r\n' : '\n');
       let db: DBC;
       try {
@@ -99,7 +99,7 @@ describe('damaged database texts', () => {
         const d = m.decode(frame);
         expect(Object.keys(d).length).toBe(m.signals.size);
         JSON.stringify(m.toJSON());
-        for (const sig of m.signals.values()) sig.describe(d[sig.name]);
+        for (const sig of m.signals.values()) sig.describe(d[sig.name]!);
         if (m.size > 64) continue;
         try {
           m.encode(d, frame);

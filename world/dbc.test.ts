@@ -133,7 +133,7 @@ describe('reading a database', () => {
       name: 'LE_S16', startBit: 40, size: 16, littleEndian: true, signed: true, factor: 0.01, offset: 0,
       min: -327.68, max: 327.67, unit: '', values: {}, comment: '',
     });
-    expect(row.signals[2].values).toEqual({ 0: 'Off', 1: 'On_with_Visual', 15: 'Fault' });
+    expect(row.signals[2]!.values).toEqual({ 0: 'Off', 1: 'On_with_Visual', 15: 'Fault' });
     expect(JSON.parse(JSON.stringify(row))).toEqual(row);
   });
 });

@@ -49,15 +49,28 @@ const RE_NUMBER = new RegExp(`^${WS}*([+-]?\\d+(?:\\.\\d*)?(?:[eE][+-]?\\d+)?)`)
 /** A byte sequence as the codec takes it: a typed array or a plain array of bytes. */
 export type Bytes = ArrayLike<number>;
 
+/**
+ * A signal's place in its frame and its scaling, the record every bus table
+ * of this system writes: the database source, the decoder's rows and the
+ * display's IBUS tables.
+ */
+export interface SignalLayout {
+  readonly name: string;
+  /** Start bit as the database numbers it: lsb for Intel, msb (sawtooth) for Motorola. */
+  readonly startBit: number;
+  /** Width in bits. */
+  readonly size: number;
+  /** true for Intel "@1", false for Motorola "@0". */
+  readonly littleEndian: boolean;
+  /** Two's complement when true. */
+  readonly signed: boolean;
+  /** physical = raw × factor + offset */
+  readonly factor: number;
+  readonly offset: number;
+}
+
 /** Signal row as `Signal.toJSON` gives it (the display's signal browser reads these). */
-export interface SignalRow {
-  name: string;
-  startBit: number;
-  size: number;
-  littleEndian: boolean;
-  signed: boolean;
-  factor: number;
-  offset: number;
+export interface SignalRow extends SignalLayout {
   min: number;
   max: number;
   unit: string;
@@ -169,7 +182,7 @@ function integerKey(raw: number): string {
 }
 
 /** One field of a message. Immutable once its message is finalized. */
-export class Signal {
+export class Signal implements SignalLayout {
   name: string;
   /** Start bit as the database numbers it: lsb for Intel, msb (sawtooth) for Motorola. */
   startBit: number;
@@ -416,12 +429,11 @@ export class Signal {
   }
 }
 
-// Decoders specialised per message. The generic path walks each signal's byte
-// runs and stores every value under its name one by one; a function made for
-// the layout reads each byte once, combines the byte runs with constant shifts
-// and masks, and returns the message's values in one record written out in
-// full, the same fields in the same order for every frame of that message,
-// which is what decoding every frame at bus rates needs. The generated text holds nothing
+// Decoders specialised per message. The generic path stores every value under
+// a name looked up per signal; a function made for the layout reads each byte
+// once, combines the byte runs with constant shifts and masks, and returns one
+// record with the message's signals written out, the same fields in the same
+// order for every frame of that message. The generated text holds nothing
 // from the database but signal names, written as JSON string literals (the
 // reader only accepts letters, digits and underscores for them), and integers
 // computed here; factors, offsets and wide-field readers are passed in as
@@ -441,8 +453,9 @@ function canMakeCode(): boolean {
 }
 
 /**
- * A finite number written into the generated decoder as a constant; anything
- * else (NaN, infinities) is read from the passed-in array instead.
+ * A finite number written into the decoder as a constant; anything else
+ * (NaN, infinities) has no literal and is read from the passed-in array
+ * instead.
  */
 function literal(v: number, fallback: string): string {
   const text = String(v);
@@ -621,8 +634,8 @@ export class DBC {
   readonly messages: ReadonlyMap<number, Message>;
   /** Messages by name; a later message of the same name wins. */
   readonly byName: ReadonlyMap<string, Message>;
-  // Standard identifiers index an array: decode runs for every frame, and an
-  // array slot is cheaper to reach than a hash lookup.
+  // Standard identifiers index an array: decode runs for every frame, and the
+  // 2048 standard identifiers fit one small table.
   private readonly dense: (Message | undefined)[];
 
   /** Builds what it can from the text; never throws on the content. */

@@ -39,7 +39,7 @@ describe('horizon walk', () => {
       { along: 450, angle: 31, name: 'Link', end: false, cont: false, merge: false },
     ]);
     expect(m.branches[2]).toMatchObject({ oneWay: true, className: 'primary_link', pts: [[500, 0], [551.4, 30.9]] });
-    expect(m.branches[0].pts).toEqual([[200, 0], [200, 60]]);
+    expect(m.branches[0]!.pts).toEqual([[200, 0], [200, 60]]);
     expect(m.ways).toMatchObject([{ from: 0, name: 'Main', layout: { ours: 1, theirs: 1 } }]);
   });
 
@@ -201,7 +201,7 @@ describe('the match record', () => {
     const m = matchOnce(road, x, y, deg);
     expect(m).toMatchObject({ ...want, coasting: false, t: 1 });
     expect(m.way).toMatchObject({ name: 'Main', ref: 'L16', lanes: 2, oneWay: false, singleTrack: false, markings: null, maxSpeed: null });
-    const ahead = m.horizon[m.carIndex + 1];
-    expect(Math.sign(ahead[0] - m.horizon[m.carIndex][0])).toBe(want.dir);
+    const ahead = m.horizon[m.carIndex + 1]!;
+    expect(Math.sign(ahead[0] - m.horizon[m.carIndex]![0])).toBe(want.dir);
   });
 });

@@ -12,13 +12,8 @@ import type { MapData, NodeHit } from './map_data';
 import type { HorizonBranch, HorizonRun, RoadMatch } from './map_match_types';
 import type { TileWay } from './road_tile';
 import { laneLayout, singleTrack } from './way_tags';
-
-/** Length of (dx, dy); Math.hypot is several times slower and its overflow guard is never needed here. */
-function dist(dx: number, dy: number): number {
-  return Math.sqrt(dx * dx + dy * dy);
-}
-
-const D2R = Math.PI / 180;
+import { DEG as D2R } from './geo';
+import { dist, wrap } from './plane';
 
 /** The walk stops at the first node at or beyond this length ahead, m. */
 export const HORIZON_M = 500;
@@ -110,11 +105,6 @@ export interface DescribeCandidate {
   coasting: boolean;
 }
 
-function wrap(a: number): number {
-  const t = 2 * Math.PI;
-  return ((((a + Math.PI) % t) + t) % t) - Math.PI;
-}
-
 function r1(v: number): number {
   return Math.round(v * 10) / 10;
 }
@@ -128,18 +118,18 @@ function speedOrNull(v: number): number | null {
 }
 
 /** The direction of `xy` at node k in direction dir with its unit vector, or null when the step has no length. */
-export function step(xy: Float64Array, k: number, dir: number): { dir: number; dx: number; dy: number } | null {
+function step(xy: Float64Array, k: number, dir: number): { dir: number; dx: number; dy: number } | null {
   const j = k + dir;
   if (j < 0 || j >= xy.length >> 1) return null;
-  const ex = xy[2 * j] - xy[2 * k];
-  const ey = xy[2 * j + 1] - xy[2 * k + 1];
+  const ex = xy[2 * j]! - xy[2 * k]!;
+  const ey = xy[2 * j + 1]! - xy[2 * k + 1]!;
   const l = dist(ex, ey);
   if (!(l > 0)) return null;
   return { dir, dx: ex / l, dy: ey / l };
 }
 
 /** The directions in which a way met at a node can be followed away from it. */
-export function leaving(hit: NodeHit, arr: number): LeavingOption[] {
+function leaving(hit: NodeHit, arr: number): LeavingOption[] {
   const out: LeavingOption[] = [];
   const n = hit.xy.length >> 1;
   const k = hit.nodeIndex;
@@ -180,7 +170,7 @@ function listable(o: LeavingOption): boolean {
 }
 
 /** A branch of an option met at (x, y) with the horizon's length `along` there. */
-export function branchOf(o: LeavingOption, along: number, x: number, y: number): HorizonBranch {
+function branchOf(o: LeavingOption, along: number, x: number, y: number): HorizonBranch {
   const xy = o.xy;
   const n = xy.length >> 1;
   const pts: [number, number][] = [[r1(x), r1(y)]];
@@ -188,8 +178,8 @@ export function branchOf(o: LeavingOption, along: number, x: number, y: number):
   let lx = x;
   let ly = y;
   for (let k = o.nodeIndex + o.odir; k >= 0 && k < n && pts.length < BRANCH_POINTS && walked < BRANCH_M; k += o.odir) {
-    const qx = xy[2 * k];
-    const qy = xy[2 * k + 1];
+    const qx = xy[2 * k]!;
+    const qy = xy[2 * k + 1]!;
     const dd = dist(qx - lx, qy - ly);
     if (walked + dd > BRANCH_M) {
       const f = (BRANCH_M - walked) / dd;
@@ -217,9 +207,8 @@ export function branchOf(o: LeavingOption, along: number, x: number, y: number):
     pts,
     merge: o.arriving,
     // Both flags are written, unset, on every branch, and set by the walk where
-    // they hold: branches of four key lists would reach the display in four
-    // shapes, and its steps' optimised code is thrown away whenever a shape it
-    // has read goes out of use.
+    // they hold, so every branch the display reads has the same fields, each
+    // present and undefined where it does not apply.
     end: undefined,
     continuation: undefined,
   };
@@ -230,7 +219,7 @@ function keepsRefOrName(ours: TileWay, o: TileWay): boolean {
 }
 
 /** The way on at a way's end when no turn was picked, or null. */
-export function continuation(ours: TileWay, fresh: readonly LeavingOption[]): LeavingOption | null {
+function continuation(ours: TileWay, fresh: readonly LeavingOption[]): LeavingOption | null {
   let best: LeavingOption | null = null;
   let bestCost = Infinity;
   const ourRank = rankOf(ours.className);
@@ -272,8 +261,8 @@ function partBehind(host: HorizonHost, c: DescribeCandidate): [number, number][]
   let len = 0;
   const tr = host.trail;
   for (let i = tr.length - 1; i >= 0; i--) {
-    const qx = tr[i][0];
-    const qy = tr[i][1];
+    const qx = tr[i]![0];
+    const qy = tr[i]![1];
     const dd = dist(qx - lx, qy - ly);
     if (dd < TRAIL_GAP_M) continue;
     if (len + dd > BEHIND_M) {
@@ -297,8 +286,8 @@ function partBehind(host: HorizonHost, c: DescribeCandidate): [number, number][]
   ly = c.py;
   len = 0;
   for (let k = c.dir > 0 ? c.si : c.si + 1; k >= 0 && k < n; k += back) {
-    const qx = xy[2 * k];
-    const qy = xy[2 * k + 1];
+    const qx = xy[2 * k]!;
+    const qy = xy[2 * k + 1]!;
     const dd = dist(qx - lx, qy - ly);
     if (dd === 0) continue;
     if (len + dd > BEHIND_M) {
@@ -315,17 +304,95 @@ function partBehind(host: HorizonHost, c: DescribeCandidate): [number, number][]
 }
 
 /** Builds the RoadMatch for the chosen candidate at snapshot time now. */
+/**
+ * Records the turn at `len` and tells whether the turns within the last
+ * LOOP_WINDOW_M add up to more than LOOP_TURN: the walk is going round a loop.
+ */
+function turnCloses(turnLen: number[], turnAng: number[], len: number, turn: number): boolean {
+  turnLen.push(len);
+  turnAng.push(turn);
+  let sum = 0;
+  for (let i = turnLen.length - 1; i >= 0 && len - turnLen[i]! < LOOP_WINDOW_M; i--) sum += turnAng[i]!;
+  return Math.abs(sum) > LOOP_TURN;
+}
+
+/** A way being walked. */
+interface WalkedWay {
+  tileKey: string;
+  wi: number;
+  way: TileWay;
+  xy: Float64Array;
+}
+
+/**
+ * The roads leaving a node of the walked way, returned, and those of them the
+ * walk may still go on along put in `fresh` (not arriving, not walked yet).
+ * A way that crosses a tile edge comes whole in each tile it reaches. Our own
+ * road's copy from another tile runs along us, so it is never a branch, only
+ * a way on where our copy ends (`isLast`); any other road held by two tiles is
+ * listed once per direction.
+ */
+function roadsAtNode(
+  host: HorizonHost,
+  cw: WalkedWay,
+  nx: number,
+  ny: number,
+  arr: number,
+  isLast: boolean,
+  visited: ReadonlySet<string>,
+  fresh: LeavingOption[],
+): LeavingOption[] {
+  const options: LeavingOption[] = [];
+  const copies: LeavingOption[] = [];
+  for (const hit of host.md.waysAtNode(nx, ny, cw.tileKey, cw.wi)) {
+    const ours = hit.way.id === cw.way.id && hit.tileKey !== cw.tileKey;
+    for (const o of leaving(hit, arr)) {
+      if (isRepeat(options, o) || isRepeat(copies, o)) continue;
+      (ours ? copies : options).push(o);
+    }
+  }
+  for (const o of options) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
+  if (isLast) for (const o of copies) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
+  return options;
+}
+
+/** The walked way going on straight past node ni, as a leaving road, or null at its end. */
+function straightOn(cw: WalkedWay, ni: number, cdir: number, arr: number): LeavingOption | null {
+  const s = step(cw.xy, ni, cdir);
+  if (!s) return null;
+  return {
+    tileKey: cw.tileKey,
+    wi: cw.wi,
+    way: cw.way,
+    xy: cw.xy,
+    nodeIndex: ni,
+    odir: cdir,
+    dx: s.dx,
+    dy: s.dy,
+    ang: wrap(Math.atan2(s.dy, s.dx) - arr),
+    arriving: false,
+  };
+}
+
+/** Distance along a way's nodes to the point at `t` of segment si, m. */
+function placeAlong(xy: Float64Array, si: number, t: number): number {
+  let s = 0;
+  for (let i = 0; i < si; i++) s += dist(xy[2 * i + 2]! - xy[2 * i]!, xy[2 * i + 3]! - xy[2 * i + 1]!);
+  s += t * dist(xy[2 * si + 2]! - xy[2 * si]!, xy[2 * si + 3]! - xy[2 * si + 1]!);
+  return s;
+}
+
 export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: number): RoadMatch {
   const behind = partBehind(host, c);
   const pts: [number, number][] = [];
-  for (let i = behind.length - 1; i >= 0; i--) pts.push(behind[i]);
+  for (let i = behind.length - 1; i >= 0; i--) pts.push(behind[i]!);
   const carIndex = pts.length;
   pts.push([c.px, c.py]);
 
   const branches: HorizonBranch[] = [];
   const runs: HorizonRun[] = [runOf(0, c.way, c.dir)];
   const visited = new Set<string>([c.tileKey + '#' + c.wi]);
-  let cw = { tileKey: c.tileKey, wi: c.wi, way: c.way, xy: c.xy };
+  let cw: WalkedWay = { tileKey: c.tileKey, wi: c.wi, way: c.way, xy: c.xy };
   let cdir = c.dir;
   let ni = c.dir > 0 ? c.si + 1 : c.si;
   let lx = c.px;
@@ -334,8 +401,8 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
   let hops = 0;
   let ended = false;
   let aheadAdded = 0;
-  const sx = c.xy[2 * c.si + 2] - c.xy[2 * c.si];
-  const sy = c.xy[2 * c.si + 3] - c.xy[2 * c.si + 1];
+  const sx = c.xy[2 * c.si + 2]! - c.xy[2 * c.si]!;
+  const sy = c.xy[2 * c.si + 3]! - c.xy[2 * c.si + 1]!;
   let arr = sx === 0 && sy === 0 ? 0 : Math.atan2(sy * c.dir, sx * c.dir);
   const turnLen: number[] = [];
   const turnAng: number[] = [];
@@ -346,20 +413,14 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
       ended = true;
       break;
     }
-    const nx = cw.xy[2 * ni];
-    const ny = cw.xy[2 * ni + 1];
+    const nx = cw.xy[2 * ni]!;
+    const ny = cw.xy[2 * ni + 1]!;
     const seg = dist(nx - lx, ny - ly);
     if (seg > 0) {
       const sd = Math.atan2(ny - ly, nx - lx);
-      if (aheadAdded > 0) {
-        turnLen.push(len);
-        turnAng.push(wrap(sd - arr));
-        let sum = 0;
-        for (let i = turnLen.length - 1; i >= 0 && len - turnLen[i] < LOOP_WINDOW_M; i--) sum += turnAng[i];
-        if (Math.abs(sum) > LOOP_TURN) {
-          ended = true;
-          break;
-        }
+      if (aheadAdded > 0 && turnCloses(turnLen, turnAng, len, wrap(sd - arr))) {
+        ended = true;
+        break;
       }
       arr = sd;
     }
@@ -374,42 +435,14 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
     ly = ny;
 
     const isLast = cdir > 0 ? ni === n - 1 : ni === 0;
-    // A way that crosses a tile edge comes whole in each tile it reaches. Our
-    // own road's copy from another tile runs along us, so it is never a
-    // branch, only a way on where our copy ends; any other road held by two
-    // tiles is listed once per direction.
-    const options: LeavingOption[] = [];
-    const copies: LeavingOption[] = [];
-    for (const hit of host.md.waysAtNode(nx, ny, cw.tileKey, cw.wi)) {
-      const ours = hit.way.id === cw.way.id && hit.tileKey !== cw.tileKey;
-      for (const o of leaving(hit, arr)) {
-        if (isRepeat(options, o) || isRepeat(copies, o)) continue;
-        (ours ? copies : options).push(o);
-      }
-    }
     const fresh: LeavingOption[] = [];
-    for (const o of options) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
-    if (isLast) for (const o of copies) if (!o.arriving && !visited.has(o.tileKey + '#' + o.wi)) fresh.push(o);
+    const options = roadsAtNode(host, cw, nx, ny, arr, isLast, visited, fresh);
     const pick = hops === 0 && len < TURN_M && fresh.length > 0 ? host._turning(fresh) : null;
 
     let next: LeavingOption | null = null;
     if (pick && !isLast) {
-      const s = step(cw.xy, ni, cdir);
-      if (s) {
-        const straight: LeavingOption = {
-          tileKey: cw.tileKey,
-          wi: cw.wi,
-          way: cw.way,
-          xy: cw.xy,
-          nodeIndex: ni,
-          odir: cdir,
-          dx: s.dx,
-          dy: s.dy,
-          ang: wrap(Math.atan2(s.dy, s.dx) - arr),
-          arriving: false,
-        };
-        branches.push(branchOf(straight, len, nx, ny));
-      }
+      const straight = straightOn(cw, ni, cdir, arr);
+      if (straight) branches.push(branchOf(straight, len, nx, ny));
       const pb = branchOf(pick, len, nx, ny);
       pb.continuation = true;
       branches.push(pb);
@@ -451,10 +484,7 @@ export function describeMatch(host: HorizonHost, c: DescribeCandidate, now: numb
   }
 
   const w = c.way;
-  const xy = c.xy;
-  let s = 0;
-  for (let i = 0; i < c.si; i++) s += dist(xy[2 * i + 2] - xy[2 * i], xy[2 * i + 3] - xy[2 * i + 1]);
-  s += c.t * dist(xy[2 * c.si + 2] - xy[2 * c.si], xy[2 * c.si + 3] - xy[2 * c.si + 1]);
+  const s = placeAlong(c.xy, c.si, c.t);
 
   return {
     way: {

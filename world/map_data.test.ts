@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEG, EARTH_R, MapData, keyOf, tileIndex } from './map_data';
+import { MapData, keyOf, tileIndex } from './map_data';
+import { DEG, EARTH_R } from './geo';
 import type { MapFetchers } from './map_data';
 import { tileFor } from './road_tile';
 import { writeTile } from '../sim/tile_writer';
@@ -148,14 +149,14 @@ describe('MapData loading', () => {
     for (let i = 0; i < 13; i++) {
       const lat = MID_LAT + i * 0.25;
       keys.push(s.put(lat, MID_LON));
-      s.ways.set(tileIndex(keys[i]), { ways: {} });
+      s.ways.set(tileIndex(keys[i]!), { ways: {} });
       md.ensure(lat, MID_LON, i);
       await md.settle();
     }
     expect(md.tiles.size).toBe(12);
-    expect(md.tiles.has(keys[0])).toBe(false);
-    expect(md.wayTags.has(tileIndex(keys[0]))).toBe(false);
-    expect(md.wayTags.has(tileIndex(keys[1]))).toBe(true);
+    expect(md.tiles.has(keys[0]!)).toBe(false);
+    expect(md.wayTags.has(tileIndex(keys[0]!))).toBe(false);
+    expect(md.wayTags.has(tileIndex(keys[1]!))).toBe(true);
     const [x, y] = md.toLocal(MID_LAT, MID_LON);
     expect(md.near(x, y, 5), 'the dropped tile left the grid').toEqual([]);
     const [x12, y12] = md.toLocal(MID_LAT + 12 * 0.25, MID_LON);
@@ -186,13 +187,13 @@ describe('MapData loading', () => {
     md.setOrigin({ lat: MID_LAT, lon: MID_LON, seq: 1 });
     md.ensure(MID_LAT, MID_LON, 0);
     await new Promise((r) => setTimeout(r, 0));
-    const way = md.tiles.get(key)!.tile!.ways[0];
+    const way = md.tiles.get(key)!.tile!.ways[0]!;
     expect(way.detail).toBeNull();
     const v = md.version;
     release({ ways: { '101': { lanes: '4', 'lanes:forward': '3' }, __proto__: { lanes: '1' } } });
     await md.settle();
     expect(way.detail).toMatchObject({ lanes: 4, fwd: 3, bwd: 1 });
-    expect(md.tiles.get(key)!.tile!.ways[2].detail, 'no entry, no detail').toBeNull();
+    expect(md.tiles.get(key)!.tile!.ways[2]!.detail, 'no entry, no detail').toBeNull();
     expect(md.version).toBe(v + 1);
     expect(idx).toBe(`${47.0 * 4},${9.5 * 4}`);
 
@@ -200,7 +201,7 @@ describe('MapData loading', () => {
     md2.addWayTags(188, 38, { '103': { 'turn:lanes:forward': 'left' } });
     md2.ensure(MID_LAT, MID_LON, 0);
     await md2.settle();
-    expect(md2.tiles.get(key)!.tile!.ways[2].detail).toMatchObject({ fwd: 1, turnsFwd: [['left']] });
+    expect(md2.tiles.get(key)!.tile!.ways[2]!.detail).toMatchObject({ fwd: 1, turnsFwd: [['left']] });
   });
 
   it('runs its scheduler as a plain function, as browsers require of queueMicrotask', async () => {
@@ -245,6 +246,9 @@ describe('MapData projection and queries', () => {
       ['North', 0],
       ['North', 1],
     ]);
+    // A segment exactly r away is within reach; one a hair further is not.
+    expect(md.near(-20, 5, 5).map((h) => [h.way.name, h.si, h.d])).toEqual([['East', 0, 5]]);
+    expect(md.near(-20, 5, 4.999)).toEqual([]);
     for (const h of md.near(30, 40, 60)) {
       expect(h.d).toBeLessThanOrEqual(60);
       expect(h.t).toBeGreaterThanOrEqual(0);
@@ -252,12 +256,12 @@ describe('MapData projection and queries', () => {
       expect(h.d).toBeCloseTo(Math.hypot(30 - h.px, 40 - h.py), 9);
     }
     const east = md.wayAt(key, 0)!;
-    const endX = east.xy[4];
-    const endY = east.xy[5];
+    const endX = east.xy[4]!;
+    const endY = east.xy[5]!;
     expect(md.waysAtNode(endX, endY, key, 0)).toEqual([]);
     const mid = md.waysAtNode(0, 0, key, 0);
     expect(mid.map((n) => [n.way.name, n.nodeIndex])).toEqual([['North', 1]]);
-    expect(mid[0].xy[2] === 0 && mid[0].xy[3] === 0).toBe(true);
+    expect(mid[0]!.xy[2] === 0 && mid[0]!.xy[3] === 0).toBe(true);
     expect(md.waysNear(0, 0, 10).map((w) => w.way.name)).toEqual(['East', 'North']);
     expect(md.waysNear(1000, 0, 10)).toEqual([]);
   });
@@ -273,10 +277,10 @@ describe('MapData projection and queries', () => {
     const shift = 0.01 * DEG * EARTH_R * Math.cos(MID_LAT * DEG);
     const after = md.wayAt(key, 0)!.xy;
     for (let i = 0; i < before.length; i += 2) {
-      expect(after[i]).toBeCloseTo(before[i] - shift, 6);
-      expect(after[i + 1]).toBeCloseTo(before[i + 1], 9);
+      expect(after[i]).toBeCloseTo(before[i]! - shift, 6);
+      expect(after[i + 1]).toBeCloseTo(before[i + 1]!, 9);
     }
-    expect(counters().every((c, i) => c > c0[i])).toBe(true);
+    expect(counters().every((c, i) => c > c0[i]!)).toBe(true);
     const [lat, lon] = md.toGeodetic(...md.toLocal(47.2, 9.7));
     expect(lat).toBeCloseTo(47.2, 12);
     expect(lon).toBeCloseTo(9.7, 12);

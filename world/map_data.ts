@@ -4,294 +4,61 @@
 // 250 m grid for the matcher and the roads layer. It runs no timer: the state
 // builder calls setOrigin, ensure and the queries once per snapshot, and fetch
 // completions land between the worker's messages.
+//
+// Its parts: the records (map_store_types), the fetches in flight
+// (map_fetch_queue), the pose frame (map_pose_frame), the segment grid
+// (map_segment_grid), the point features (map_feature_cells) and the Ordnance
+// Survey cells laid onto the ways (os_cells); this module holds the tiles and
+// their way tags, and ties the parts together.
 import { decodeTile, tileFor, TILE_DEG } from './road_tile';
-import type { RoadTile, TileName, TileWay } from './road_tile';
-import { wayDetail } from './way_tags';
-import type { WayTags } from './way_tags';
+import type { RoadTile, TileName } from './road_tile';
 import { parseLinks, parseSurfaces } from './os_roads';
-import { applyOsCells, cellBox, cellKey, CoordTable, FEAT_DEG, newOsCell, OS_CACHE, OS_FIT_NODES, OS_RETRY_S, OsFit, shiftOf } from './os_cells';
-import type { OsApplied, OsArea, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
+import { applyOsCells, cellBox, cellKey, cellRange, CoordTable, newOsCell, OS_CACHE, OS_FIT_NODES, OS_RETRY_S, OsFit } from './os_cells';
+import type { OsApplied, OsCell, OsShift, OsWayOwner, StoreSurface } from './os_cells';
+import { DEG, EARTH_R } from './geo';
+import { dist } from './plane';
+import { call, errText, FetchQueue } from './map_fetch_queue';
+import { GridBuild, SegmentGrid } from './map_segment_grid';
+import { FeatureCells } from './map_feature_cells';
+import { RETRY_S, tileIndex, WayTagStore } from './map_way_tags';
+import { frameOrigin, projectSurfaces, projectWay, toGeodetic, toLocal } from './map_pose_frame';
+import type { FrameOrigin } from './map_pose_frame';
+import type {
+  FeatureCell,
+  FeatureNode,
+  MapDataOptions,
+  MapFetchers,
+  MapOrigin,
+  NodeHit,
+  OsFetcher,
+  ProjectedWay,
+  SegmentHit,
+  TileEntry,
+  WayTagMap,
+  WayTagsEntry,
+} from './map_store_types';
 
-export { FEAT_DEG, OS_CACHE, OS_RETRY_S } from './os_cells';
+export { FEAT_DEG, FEAT_PREFETCH_M, OS_CACHE, OS_RETRY_S } from './os_cells';
 export type { OsCell, StoreSurface } from './os_cells';
+export { GRID_M } from './map_segment_grid';
+export { FEAT_CACHE, FEAT_RETRY_S } from './map_feature_cells';
+export type * from './map_store_types';
 
-/** Length of (dx, dy); Math.hypot is several times slower and its overflow guard is never needed here. */
-function dist(dx: number, dy: number): number {
-  return Math.sqrt(dx * dx + dy * dy);
-}
-
-/** Radians per degree. */
-export const DEG = Math.PI / 180;
-/** Sphere radius for every projection and distance here, m. */
-export const EARTH_R = 6378137.0;
 /** A neighbouring tile is wanted while the point is closer than this to the shared edge, m. */
 export const PREFETCH_M = 2000;
 /** Tile entries held at most. */
 export const CACHE_TILES = 12;
-/** Side of a segment-grid cell, m. */
-export const GRID_M = 250;
-/** Grid cells along either axis beyond which a segment is not indexed: no road of a
- *  tile runs 50 km in one step, and a spoilt tile's would fill the grid for minutes. */
-const MAX_SEGMENT_CELLS = 200;
-/** Pause after a failed tile or way-tags fetch, or a tile that failed to decode, s. */
-export const RETRY_S = 15;
+export { RETRY_S, tileIndex } from './map_way_tags';
 /** The server's download is asked again after this long, s. */
 export const PREFETCH_EVERY_S = 120;
 /** ... or once the point is this far from the last ask, m. */
 export const PREFETCH_MOVE_M = 3000;
 /** Default download radius, km. */
 export const PREFETCH_KM = 25;
-/** Cells of point features and of Ordnance Survey data within this of the point are wanted, m. */
-export const FEAT_PREFETCH_M = 1500;
-/** Point-feature cells held at most. */
-export const FEAT_CACHE = 40;
-/** Pause after a failed point-feature fetch, s. */
-export const FEAT_RETRY_S = 15;
-
-/** A way tag answer: OSM id (decimal text) to that way's tags. */
-export type WayTagMap = Readonly<Record<string, WayTags>>;
-
-/** The fetchers a store is built with; each may also reject. */
-export interface MapFetchers {
-  /** A tile's bytes, or null/undefined when the server hasn't it. */
-  fetchTile(cell: string, file: string): Promise<Uint8Array | ArrayBuffer | null | undefined>;
-  /** A point-feature cell as {nodes: [[id, lat, lon, tags], ...]}, or null/undefined. */
-  fetchFeatures?(klat: number, klon: number): Promise<unknown>;
-  /** Asks the server to download the map within km of the point; the answer is ignored. */
-  prefetch?(lat: number, lon: number, km: number): Promise<unknown> | unknown;
-  /** A tile index's way tags as {ways: {id: {tag: value}}}, or null/undefined. */
-  fetchWays?(tlat: number, tlon: number): Promise<unknown>;
-}
-
-/** Options beyond the fetchers. */
-export interface MapDataOptions {
-  /** Runs a fetch after the current call has returned; queueMicrotask by default. */
-  defer?: (fn: () => void) => void;
-}
-
-/** The pose frame's origin. */
-export interface MapOrigin {
-  lat: number;
-  lon: number;
-  seq: number;
-}
-
-/** A drivable way projected into the pose frame. */
-export interface ProjectedWay {
-  tileKey: string;
-  /** Index among the tile's drivable ways. */
-  wi: number;
-  way: TileWay;
-  /** x0, y0, x1, y1, … m, node order. */
-  xy: Float64Array;
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
-
-/** One segment near a point: from node si to si + 1. */
-export interface SegmentHit {
-  tileKey: string;
-  wi: number;
-  si: number;
-  way: TileWay;
-  xy: Float64Array;
-  ax: number;
-  ay: number;
-  bx: number;
-  by: number;
-  /** Nearest point's place along the segment, 0..1 (0 on a segment of no length). */
-  t: number;
-  px: number;
-  py: number;
-  /** Distance from the query point to (px, py), m. */
-  d: number;
-}
-
-/** A way with a node exactly at a point. */
-export interface NodeHit {
-  tileKey: string;
-  wi: number;
-  way: TileWay;
-  xy: Float64Array;
-  nodeIndex: number;
-}
-
-/** One held tile. */
-export interface TileEntry {
-  key: string;
-  tile: RoadTile | null;
-  ways: ProjectedWay[] | null;
-  /** Last use, caller's clock, s. */
-  at: number;
-  loading: boolean;
-  /** When the failed fetch was asked, s; null when none failed. */
-  failedAt: number | null;
-  /** Why the last load failed ("" when it didn't). */
-  error: string;
-}
-
-/**
- * The Ordnance Survey fetcher: a cell's links as {links: [...]}, or
- * null/undefined; its optional `surface` gives the cell's surfaces as
- * {origin?, polys: [...]}. Either may also reject.
- */
-export interface OsFetcher {
-  (klat: number, klon: number): Promise<unknown>;
-  surface?(klat: number, klon: number): Promise<unknown>;
-}
-
-/** A point feature: an OSM node with its tags, in the pose frame once projected. */
-export interface FeatureNode {
-  id: number;
-  lat: number;
-  lon: number;
-  tags: Readonly<Record<string, string>>;
-  /** m; 0 until projected. */
-  x: number;
-  y: number;
-}
-
-/** One point-feature cell of FEAT_DEG square. */
-export interface FeatureCell {
-  /** "klat,klon". */
-  key: string;
-  /** Absent for a cell put in by other means. */
-  klat?: number;
-  klon?: number;
-  nodes: FeatureNode[] | null;
-  at: number;
-  loading: boolean;
-  failedAt: number | null;
-}
-
-/** One tile index's way tags. */
-export interface WayTagsEntry {
-  ways: WayTagMap | null;
-  loading: boolean;
-  failedAt: number | null;
-}
-
-/** A node of a projected way, in the exact-coordinate node index. */
-interface NodeRef {
-  pw: ProjectedWay;
-  ni: number;
-  y: number;
-}
-
-/** A segment in the grid. */
-interface SegRef {
-  pw: ProjectedWay;
-  si: number;
-  /** Query stamp, so a segment in several cells is listed once. */
-  mark: number;
-}
 
 /** The tile key: the cell and the file joined by "/". */
 export function keyOf(name: TileName): string {
   return `${name.cell}/${name.file}`;
-}
-
-/** "tlat,tlon" in 0.25° units from a tile key's file name; also the way-tag index. */
-export function tileIndex(key: string): string {
-  const [a, b] = tileIndexParts(key);
-  return `${a},${b}`;
-}
-
-function tileIndexParts(key: string): [number, number] {
-  const file = key.slice(key.lastIndexOf('/') + 1);
-  const parts = file.split('_');
-  return [Math.round(parseFloat(parts[0]) * 4), Math.round(parseFloat(parts[1]) * 4)];
-}
-
-function gridKey(gx: number, gy: number): number {
-  // Cells stay well inside ±2^20 of the origin (the origin moves at 20 km).
-  return (gx + 0x100000) * 0x200000 + (gy + 0x100000);
-}
-
-function hasOwn(o: object, k: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, k);
-}
-
-/** Runs a fetcher, turning a synchronous throw into a rejection. */
-function call(fn: () => Promise<unknown> | unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(fn());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-
-/** The feature rows of an answer; a malformed row is dropped alone. */
-function featureRows(rows: readonly unknown[]): FeatureNode[] {
-  const out: FeatureNode[] = [];
-  for (const r of rows) {
-    if (!Array.isArray(r) || r.length < 3) continue;
-    const [id, lat, lon, tags] = r as unknown[];
-    if (typeof id !== 'number' || !Number.isFinite(id)) continue;
-    if (typeof lat !== 'number' || typeof lon !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) continue;
-    const t: Record<string, string> = {};
-    if (tags && typeof tags === 'object' && !Array.isArray(tags)) {
-      for (const [k, v] of Object.entries(tags as Record<string, unknown>)) if (typeof v === 'string') t[k] = v;
-    }
-    out.push({ id, lat, lon, tags: t, x: 0, y: 0 });
-  }
-  return out;
-}
-
-/** The indices of the cells within FEAT_PREFETCH_M of the point, south to north, then west to east. */
-function cellRange(lat: number, lon: number): [number, number, number, number] {
-  const dLat = FEAT_PREFETCH_M / (DEG * EARTH_R);
-  const dLon = FEAT_PREFETCH_M / (DEG * EARTH_R * Math.cos(lat * DEG));
-  return [
-    Math.floor((lat - dLat) / FEAT_DEG),
-    Math.floor((lat + dLat) / FEAT_DEG),
-    Math.floor((lon - dLon) / FEAT_DEG),
-    Math.floor((lon + dLon) / FEAT_DEG),
-  ];
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The segment grid and node map being filled, a way at a time. */
-class GridBuild {
-  readonly grid = new Map<number, SegRef[]>();
-  readonly nodes = new Map<number, NodeRef[]>();
-
-  add(pw: ProjectedWay): void {
-    const grid = this.grid;
-    const nodes = this.nodes;
-    const xy = pw.xy;
-    for (let ni = 0; ni < xy.length >> 1; ni++) {
-      const ref: NodeRef = { pw, ni, y: xy[2 * ni + 1] };
-      const at = nodes.get(xy[2 * ni]);
-      if (at) at.push(ref);
-      else nodes.set(xy[2 * ni], [ref]);
-    }
-    for (let si = 0; si + 1 < xy.length >> 1; si++) {
-      const ref: SegRef = { pw, si, mark: 0 };
-      const ax = xy[2 * si];
-      const ay = xy[2 * si + 1];
-      const bx = xy[2 * si + 2];
-      const by = xy[2 * si + 3];
-      const gx0 = Math.floor(Math.min(ax, bx) / GRID_M);
-      const gx1 = Math.floor(Math.max(ax, bx) / GRID_M);
-      const gy0 = Math.floor(Math.min(ay, by) / GRID_M);
-      const gy1 = Math.floor(Math.max(ay, by) / GRID_M);
-      if (!(gx1 - gx0 <= MAX_SEGMENT_CELLS && gy1 - gy0 <= MAX_SEGMENT_CELLS)) continue;
-      for (let gx = gx0; gx <= gx1; gx++) {
-        for (let gy = gy0; gy <= gy1; gy++) {
-          const k = gridKey(gx, gy);
-          const cell = grid.get(k);
-          if (cell) cell.push(ref);
-          else grid.set(k, [ref]);
-        }
-      }
-    }
-  }
 }
 
 /** A fetched cell being laid on over ticks: the fitting, then the changed tiles projected and the grid filled aside, all swapped in at once. */
@@ -326,31 +93,27 @@ export class MapData {
   /** Held tiles by key, in insertion order. */
   readonly tiles = new Map<string, TileEntry>();
   /** Way tags by tile index. */
-  readonly wayTags = new Map<string, WayTagsEntry>();
+  readonly wayTags: Map<string, WayTagsEntry>;
   /** Fetches under way, by key. */
-  readonly pending = new Map<string, Promise<void>>();
+  readonly pending: Map<string, Promise<void>>;
   /** Counts up when the roads change (grid rebuilt, detail arrived). */
   version = 0;
-  /** Counts up when the point features change. */
-  featVersion = 0;
   /** Counts up when the surveyed surfaces change. */
   surfVersion = 0;
   /** Download radius, km; 0 asks for nothing. */
   prefetchKm = PREFETCH_KM;
-  /** Point-feature cells by "klat,klon", in insertion order. */
-  readonly featureCells = new Map<string, FeatureCell>();
+  /** The point features around the car. */
+  readonly features: FeatureCells;
   /** Ordnance Survey cells by "klat,klon", in insertion order. */
   readonly osCells = new Map<string, OsCell>();
   /** Moves of OSM nodes onto surveyed lines; null until the first application, dropped with the fetcher. */
   osShift: OsShift | null = null;
-  origin: (MapOrigin & { cosLat: number }) | null = null;
+  origin: FrameOrigin | null = null;
 
   private readonly _f: MapFetchers;
-  private readonly _defer: (fn: () => void) => void;
-  private _grid = new Map<number, SegRef[]>();
-  /** Every projected node by its exact x, for waysAtNode. */
-  private _nodes = new Map<number, NodeRef[]>();
-  private _stamp = 0;
+  private readonly _queue: FetchQueue;
+  private readonly _wayTags: WayTagStore;
+  private readonly _grid = new SegmentGrid();
   private _asked: { lat: number; lon: number; t: number } | null = null;
   private _os: OsFetcher | null = null;
   /** Fetched cells waiting to be laid onto the ways, oldest first; the first one's fitting, and the stamp it started at. */
@@ -361,10 +124,21 @@ export class MapData {
 
   constructor(fetchers: MapFetchers, opts: MapDataOptions = {}) {
     this._f = fetchers;
-    // Called as plain functions: browsers refuse queueMicrotask (and the like)
-    // invoked with any `this` but the global one.
-    const defer = opts.defer;
-    this._defer = defer ? (fn) => defer(fn) : (fn) => queueMicrotask(fn);
+    this._queue = new FetchQueue(opts.defer);
+    this.pending = this._queue.pending;
+    this.features = new FeatureCells(fetchers, this._queue, this);
+    this._wayTags = new WayTagStore(fetchers, this._queue, (idx) => this._detailArrived(idx));
+    this.wayTags = this._wayTags.entries;
+  }
+
+  /** Point-feature cells by "klat,klon", in insertion order. */
+  get featureCells(): Map<string, FeatureCell> {
+    return this.features.cells;
+  }
+
+  /** Counts up when the point features change. */
+  get featVersion(): number {
+    return this.features.version;
   }
 
   /** Number of entries holding a decoded tile. */
@@ -379,13 +153,13 @@ export class MapData {
     if (!origin || !Number.isFinite(origin.lat) || !Number.isFinite(origin.lon)) return;
     const o = this.origin;
     if (o && o.seq === origin.seq && o.lat === origin.lat && o.lon === origin.lon) return;
-    this.origin = { lat: origin.lat, lon: origin.lon, seq: origin.seq, cosLat: Math.cos(origin.lat * DEG) };
+    const frame = frameOrigin(origin);
+    this.origin = frame;
     this._osStamp++;
     for (const e of this.tiles.values()) if (e.tile) this._project(e);
     this._rebuildGrid();
-    for (const c of this.featureCells.values()) this._projectFeatures(c);
-    for (const c of this.osCells.values()) if (c.surf.polys) this._projectSurfaces(c.surf.polys);
-    this.featVersion++;
+    this.features.projectAll();
+    for (const c of this.osCells.values()) if (c.surf.polys) projectSurfaces(frame, c.surf.polys);
     this.surfVersion++;
   }
 
@@ -393,14 +167,14 @@ export class MapData {
   toLocal(lat: number, lon: number): [number, number] {
     const o = this.origin;
     if (!o) throw new Error('map: no origin');
-    return [(lon - o.lon) * DEG * EARTH_R * o.cosLat, (lat - o.lat) * DEG * EARTH_R];
+    return toLocal(o, lat, lon);
   }
 
   /** The pose frame to degrees. Requires an origin. */
   toGeodetic(x: number, y: number): [number, number] {
     const o = this.origin;
     if (!o) throw new Error('map: no origin');
-    return [o.lat + y / (DEG * EARTH_R), o.lon + x / (DEG * EARTH_R * o.cosLat)];
+    return toGeodetic(o, x, y);
   }
 
   /** Download radius around the car, km; a changed value makes the next ensure ask at once. */
@@ -447,7 +221,7 @@ export class MapData {
       for (const e of this.tiles.values()) if (e.tile) this._project(e);
       this._rebuildGrid();
     }
-    if ((back || shifted) && this.origin) this._featuresMoved();
+    if ((back || shifted) && this.origin) this.features.projectAll();
     if (widths || back) this.version++;
   }
 
@@ -460,19 +234,12 @@ export class MapData {
 
   /** Number of point-feature cells holding nodes. */
   get featuresLoaded(): number {
-    let n = 0;
-    for (const c of this.featureCells.values()) if (c.nodes) n++;
-    return n;
+    return this.features.loaded;
   }
 
   /** Every held point feature within the square x ± r, y ± r (edges included), cell by cell. */
   featuresNear(x: number, y: number, r: number): FeatureNode[] {
-    const out: FeatureNode[] = [];
-    for (const c of this.featureCells.values()) {
-      if (!c.nodes) continue;
-      for (const n of c.nodes) if (Math.abs(x - n.x) <= r && Math.abs(y - n.y) <= r) out.push(n);
-    }
-    return out;
+    return this.features.near(x, y, r);
   }
 
   /** Every projected surface whose box meets the square x ± r, y ± r (edges included), cell by cell. */
@@ -516,7 +283,7 @@ export class MapData {
     if (north && east) this._wantNeighbour(name, 1, 1, now);
     const e = this.tiles.get(key);
     if (e) e.at = now;
-    this._wantFeatures(lat, lon, now);
+    this.features.want(lat, lon, now);
     this._wantOs(lat, lon, now);
     this._maybePrefetch(lat, lon, now);
     this._stepOs(OS_FIT_NODES);
@@ -538,10 +305,10 @@ export class MapData {
       e = { key, tile: null, ways: null, at: now, loading: false, failedAt: null, error: '' };
       this.tiles.set(key, e);
     }
-    this._wantWays(key, now);
+    this._wayTags.want(key, now);
     e.loading = true;
     const entry = e;
-    this._track(key, (done) => {
+    this._queue.track(key, (done) => {
       let p: Promise<Uint8Array | ArrayBuffer | null | undefined>;
       try {
         p = Promise.resolve(this._f.fetchTile(name.cell, name.file));
@@ -553,22 +320,6 @@ export class MapData {
         (err: unknown) => this._tileFailed(entry, now, `fetch failed: ${errText(err)}`),
       ).finally(done);
     });
-  }
-
-  /** Registers a pending fetch under key and runs it after the current call. */
-  private _track(key: string, start: (done: () => void) => void): void {
-    const p = new Promise<void>((resolve) => {
-      this._defer(() => {
-        try {
-          start(resolve);
-        } catch {
-          resolve();
-        }
-      });
-    }).then(() => {
-      if (this.pending.get(key) === p) this.pending.delete(key);
-    });
-    this.pending.set(key, p);
   }
 
   private _tileArrived(e: TileEntry, raw: Uint8Array | ArrayBuffer | null | undefined, askedAt: number): void {
@@ -588,13 +339,13 @@ export class MapData {
     e.tile = tile;
     e.failedAt = null;
     e.error = '';
-    this._hangDetail(e);
+    this._wayTags.hang(e);
     const moved = this._applyOs([e], null, false);
     if (this.origin) this._project(e);
     this._trim();
     if (this.origin) {
       this._rebuildGrid();
-      if (moved) this._featuresMoved();
+      if (moved) this.features.projectAll();
     }
   }
 
@@ -608,68 +359,15 @@ export class MapData {
     if (this._trim() && this.origin) this._rebuildGrid();
   }
 
-  private _wantWays(key: string, now: number): void {
-    const fetchWays = this._f.fetchWays;
-    if (!fetchWays) return;
-    const idx = tileIndex(key);
-    let w = this.wayTags.get(idx);
-    if (w && (w.ways || w.loading || (w.failedAt !== null && now - w.failedAt < RETRY_S))) return;
-    if (!w) {
-      w = { ways: null, loading: false, failedAt: null };
-      this.wayTags.set(idx, w);
-    }
-    w.loading = true;
-    const entry = w;
-    const [tlat, tlon] = tileIndexParts(key);
-    this._track(`ways:${idx}`, (done) => {
-      let p: Promise<unknown>;
-      try {
-        p = Promise.resolve(fetchWays.call(this._f, tlat, tlon));
-      } catch (err) {
-        p = Promise.reject(err);
-      }
-      p.then(
-        (ans) => {
-          if (this.wayTags.get(idx) !== entry) return;
-          entry.loading = false;
-          const ways = ans && typeof ans === 'object' ? (ans as { ways?: unknown }).ways : undefined;
-          if (!ways || typeof ways !== 'object') {
-            entry.failedAt = now;
-            return;
-          }
-          entry.ways = ways as WayTagMap;
-          entry.failedAt = null;
-          this._detailArrived(idx);
-        },
-        () => {
-          if (this.wayTags.get(idx) !== entry) return;
-          entry.loading = false;
-          entry.failedAt = now;
-        },
-      ).finally(done);
-    });
-  }
-
   private _detailArrived(idx: string): void {
     let hung = false;
     for (const e of this.tiles.values()) {
       if (e.tile && tileIndex(e.key) === idx) {
-        this._hangDetail(e);
+        this._wayTags.hang(e);
         hung = true;
       }
     }
     if (hung) this.version++;
-  }
-
-  private _hangDetail(e: TileEntry): void {
-    if (!e.tile) return;
-    const w = this.wayTags.get(tileIndex(e.key));
-    const tags = w ? w.ways : null;
-    if (!tags) return;
-    for (const way of e.tile.ways) {
-      const id = String(way.id);
-      way.detail = hasOwn(tags, id) ? wayDetail(tags[id], way.oneWay) : null;
-    }
   }
 
   private _maybePrefetch(lat: number, lon: number, now: number): void {
@@ -683,7 +381,7 @@ export class MapData {
     }
     this._asked = { lat, lon, t: now };
     const km = this.prefetchKm;
-    this._defer(() => {
+    this._queue.later(() => {
       try {
         Promise.resolve(prefetch.call(this._f, lat, lon, km)).catch(() => undefined);
       } catch {
@@ -692,120 +390,9 @@ export class MapData {
     });
   }
 
-  // --- point-feature cells --------------------------------------------------
-
-  private _wantFeatures(lat: number, lon: number, now: number): void {
-    const fetchFeatures = this._f.fetchFeatures;
-    if (!fetchFeatures) return;
-    const [k0, k1, j0, j1] = cellRange(lat, lon);
-    for (let klat = k0; klat <= k1; klat++) {
-      for (let klon = j0; klon <= j1; klon++) {
-        const key = cellKey(klat, klon);
-        let c = this.featureCells.get(key);
-        if (c && (c.nodes || c.loading || (c.failedAt !== null && now - c.failedAt < FEAT_RETRY_S))) {
-          c.at = now;
-          continue;
-        }
-        if (!c) {
-          c = { key, klat, klon, nodes: null, at: now, loading: false, failedAt: null };
-          this.featureCells.set(key, c);
-        }
-        c.at = now;
-        c.loading = true;
-        const cell = c;
-        this._track(`feat:${key}`, (done) => {
-          call(() => fetchFeatures.call(this._f, klat, klon))
-            .then(
-              (ans) => {
-                if (this.featureCells.get(key) !== cell) return;
-                cell.loading = false;
-                const rows = ans && typeof ans === 'object' ? (ans as { nodes?: unknown }).nodes : undefined;
-                if (!Array.isArray(rows)) {
-                  cell.failedAt = now;
-                } else {
-                  cell.nodes = featureRows(rows);
-                  cell.failedAt = null;
-                  if (this.origin) {
-                    this._projectFeatures(cell);
-                    this.featVersion++;
-                  }
-                }
-                this._trimFeatures();
-              },
-              () => {
-                if (this.featureCells.get(key) !== cell) return;
-                cell.loading = false;
-                cell.failedAt = now;
-                this._trimFeatures();
-              },
-            )
-            .finally(done);
-        });
-      }
-    }
-  }
-
-  /** Projects a cell's nodes, each moved wherever its road node went. */
-  private _projectFeatures(c: FeatureCell): void {
-    const o = this.origin;
-    if (!o || !c.nodes) return;
-    const kx = DEG * EARTH_R * o.cosLat;
-    const ky = DEG * EARTH_R;
-    for (const n of c.nodes) {
-      const m = shiftOf(this.osShift, n.lat, n.lon);
-      const lat = m ? n.lat + m[0] : n.lat;
-      const lon = m ? n.lon + m[1] : n.lon;
-      n.x = (lon - o.lon) * kx;
-      n.y = (lat - o.lat) * ky;
-    }
-  }
-
-  /** Projects every feature again after road nodes moved (or moved back), since features share their moves. */
-  private _featuresMoved(): void {
-    for (const c of this.featureCells.values()) this._projectFeatures(c);
-    this.featVersion++;
-  }
-
-  /** Projects again the feature cells over an area (and those without an index). */
-  private _projectFeaturesIn(a: OsArea): void {
-    for (const c of this.featureCells.values()) {
-      if (!c.nodes) continue;
-      if (c.klat === undefined || c.klon === undefined) {
-        this._projectFeatures(c);
-        continue;
-      }
-      const s = c.klat * FEAT_DEG;
-      const w = c.klon * FEAT_DEG;
-      if (s <= a.n && s + FEAT_DEG >= a.s && w <= a.e && w + FEAT_DEG >= a.w) this._projectFeatures(c);
-    }
-    this.featVersion++;
-  }
-
-  /**
-   * Drops the least recently used cells not loading while over the cap. Runs
-   * after failed loads too, so that cells the server never answers (a drive
-   * far from any) cannot pile up.
-   */
-  private _trimFeatures(): void {
-    while (this.featureCells.size > FEAT_CACHE) {
-      let oldest: FeatureCell | null = null;
-      for (const c of this.featureCells.values()) if (!c.loading && (!oldest || c.at < oldest.at)) oldest = c;
-      if (!oldest) break;
-      this.featureCells.delete(oldest.key);
-      this.featVersion++;
-    }
-  }
-
   /** Puts a cell of [id, lat, lon, tags] rows in directly (for tools); no trimming. */
   addFeatures(klat: number, klon: number, nodes: readonly unknown[], now = 0): void {
-    const key = cellKey(klat, klon);
-    const c: FeatureCell = { key, klat, klon, nodes: featureRows(nodes), at: now, loading: false, failedAt: null };
-    this.featureCells.delete(key);
-    this.featureCells.set(key, c);
-    if (this.origin) {
-      this._projectFeatures(c);
-      this.featVersion++;
-    }
+    this.features.add(klat, klon, nodes, now);
   }
 
   // --- Ordnance Survey cells -------------------------------------------------
@@ -835,7 +422,7 @@ export class MapData {
 
   private _loadLinks(f: OsFetcher, c: OsCell, askedAt: number): void {
     c.loading = true;
-    this._track(`os:${c.key}`, (done) => {
+    this._queue.track(`os:${c.key}`, (done) => {
       call(() => f(c.klat, c.klon))
         .then(
           (ans) => {
@@ -866,7 +453,7 @@ export class MapData {
   private _loadSurfaces(f: OsFetcher, c: OsCell, askedAt: number): void {
     const s = c.surf;
     s.loading = true;
-    this._track(`ossurf:${c.key}`, (done) => {
+    this._queue.track(`ossurf:${c.key}`, (done) => {
       call(() => f.surface!(c.klat, c.klon))
         .then(
           (ans) => {
@@ -893,38 +480,8 @@ export class MapData {
     const polys: StoreSurface[] = parseSurfaces(ans).map((p) => ({ kind: p.kind, rings: p.rings, xy: [] }));
     s.polys = polys;
     s.failedAt = null;
-    if (this.origin) this._projectSurfaces(polys);
+    if (this.origin) projectSurfaces(this.origin, polys);
     this.surfVersion++;
-  }
-
-  private _projectSurfaces(polys: StoreSurface[]): void {
-    const o = this.origin;
-    if (!o) return;
-    const kx = DEG * EARTH_R * o.cosLat;
-    const ky = DEG * EARTH_R;
-    for (const p of polys) {
-      let minX = Infinity;
-      let minY = Infinity;
-      let maxX = -Infinity;
-      let maxY = -Infinity;
-      const xy: Float64Array[] = [];
-      for (const ring of p.rings) {
-        const out = new Float64Array(ring.length);
-        for (let i = 0; i + 1 < ring.length; i += 2) {
-          const x = (ring[i + 1] - o.lon) * kx;
-          const y = (ring[i] - o.lat) * ky;
-          out[i] = x;
-          out[i + 1] = y;
-          if (x < minX) minX = x;
-          if (x > maxX) maxX = x;
-          if (y < minY) minY = y;
-          if (y > maxY) maxY = y;
-        }
-        xy.push(out);
-      }
-      p.xy = xy;
-      p.box = [minX, minY, maxX, maxY];
-    }
   }
 
   /** The held tiles with a decoded tile. */
@@ -954,7 +511,7 @@ export class MapData {
    */
   private _stepOs(budget: number): boolean {
     while (this._osQueue.length > 0) {
-      const c = this._osQueue[0];
+      const c = this._osQueue[0]!;
       if (this.osCells.get(c.key) !== c || !c.fitting) {
         this._osQueue.shift();
         this._osJob = null;
@@ -983,10 +540,9 @@ export class MapData {
       if (r.changed.length > 0 || r.widths) this.version++;
       if (job.proj && job.grid && r.area) {
         for (const [e, ways] of job.proj) e.ways = ways;
-        this._grid = job.grid.grid;
-        this._nodes = job.grid.nodes;
+        this._grid.use(job.grid);
         this.version++;
-        this._projectFeaturesIn(r.area);
+        this.features.projectIn(r.area);
       }
       this._trimOs();
       return this._osQueue.length > 0;
@@ -1001,51 +557,78 @@ export class MapData {
       budget = fit.step(budget);
       if (!fit.done) return;
     }
-    const changed = fit.changed;
-    if (!this.origin || changed.length === 0) {
+    const o = this.origin;
+    if (!o || fit.changed.length === 0) {
       job.ready = true;
       return;
     }
-    if (!job.proj) {
-      fit.pendingNodes();
-      job.proj = new Map();
-      for (const e of changed) job.proj.set(e, []);
-      job.tiles = changed;
+    const proj = job.proj ?? this._startProjecting(job);
+    let grid = job.grid;
+    if (!grid) {
+      const left = this._projectChangedAside(job, proj, o, budget);
+      if (left === null) return;
+      budget = left;
+      grid = this._startGridAside(job);
     }
-    if (!job.grid) {
-      while (job.ti < job.tiles.length) {
-        const e = job.tiles[job.ti];
-        const ways = e.tile!.ways;
-        const out = job.proj.get(e)!;
-        while (job.wi < ways.length) {
-          if (budget <= 0) return;
-          const way = ways[job.wi++];
-          if (way.cls === 0) continue;
-          const nodes = fit.nodesOf(way);
-          budget -= 1 + (nodes.length >> 1);
-          out.push(this._projectWay(e.key, out.length, way, nodes));
-        }
-        job.ti++;
-        job.wi = 0;
-      }
-      job.grid = new GridBuild();
-      job.tiles = [...this.tiles.values()];
-      job.ti = 0;
-      job.wi = 0;
-    }
+    if (this._fillGridAside(job, proj, grid, budget)) job.ready = true;
+  }
+
+  /** The fitting is done: its node moves are worked out and the changed tiles get empty way lists aside. */
+  private _startProjecting(job: OsJob): Map<TileEntry, ProjectedWay[]> {
+    const changed = job.fit.changed;
+    job.fit.pendingNodes();
+    const proj = new Map<TileEntry, ProjectedWay[]>();
+    for (const e of changed) proj.set(e, []);
+    job.proj = proj;
+    job.tiles = changed;
+    return proj;
+  }
+
+  /** Projects the changed tiles' ways on their fitted nodes, aside; the budget left, or null when it ran out first. */
+  private _projectChangedAside(job: OsJob, proj: Map<TileEntry, ProjectedWay[]>, o: FrameOrigin, budget: number): number | null {
     while (job.ti < job.tiles.length) {
-      const e = job.tiles[job.ti];
-      const ways = job.proj.get(e) ?? e.ways;
-      while (ways && job.wi < ways.length) {
-        if (budget <= 0) return;
-        const pw = ways[job.wi++];
-        budget -= 1 + (pw.xy.length >> 1);
-        job.grid.add(pw);
+      const e = job.tiles[job.ti]!;
+      const ways = e.tile!.ways;
+      const out = proj.get(e)!;
+      while (job.wi < ways.length) {
+        if (budget <= 0) return null;
+        const way = ways[job.wi++]!;
+        if (way.cls === 0) continue;
+        const nodes = job.fit.nodesOf(way);
+        budget -= 1 + (nodes.length >> 1);
+        out.push(projectWay(o, e.key, out.length, way, nodes));
       }
       job.ti++;
       job.wi = 0;
     }
-    job.ready = true;
+    return budget;
+  }
+
+  /** A fresh grid aside, to be filled from every held tile. */
+  private _startGridAside(job: OsJob): GridBuild {
+    const grid = new GridBuild();
+    job.grid = grid;
+    job.tiles = [...this.tiles.values()];
+    job.ti = 0;
+    job.wi = 0;
+    return grid;
+  }
+
+  /** Fills the grid aside with every held tile's ways, the changed ones' new projection in place of theirs; true once all are in. */
+  private _fillGridAside(job: OsJob, proj: Map<TileEntry, ProjectedWay[]>, grid: GridBuild, budget: number): boolean {
+    while (job.ti < job.tiles.length) {
+      const e = job.tiles[job.ti]!;
+      const ways = proj.get(e) ?? e.ways;
+      while (ways && job.wi < ways.length) {
+        if (budget <= 0) return false;
+        const pw = ways[job.wi++]!;
+        budget -= 1 + (pw.xy.length >> 1);
+        grid.add(pw);
+      }
+      job.ti++;
+      job.wi = 0;
+    }
+    return true;
   }
 
   /** Follows an application: with `project`, the changed tiles, the segment grid and the features over the area. True when any tile changed. */
@@ -1054,7 +637,7 @@ export class MapData {
     if (project && this.origin && r.changed.length > 0 && r.area) {
       for (const e of r.changed) this._project(e);
       this._rebuildGrid();
-      this._projectFeaturesIn(r.area);
+      this.features.projectIn(r.area);
     }
     return r.changed.length > 0;
   }
@@ -1106,7 +689,7 @@ export class MapData {
       for (const e of this.tiles.values()) if (!e.loading && (!oldest || e.at < oldest.at)) oldest = e;
       if (!oldest) break;
       this.tiles.delete(oldest.key);
-      this.wayTags.delete(tileIndex(oldest.key));
+      this._wayTags.drop(oldest.key);
       dropped = true;
       this._osStamp++;
     }
@@ -1115,43 +698,20 @@ export class MapData {
 
   private _project(e: TileEntry): void {
     const tile = e.tile;
-    if (!tile) return;
+    const o = this.origin;
+    if (!tile || !o) return;
     const ways: ProjectedWay[] = [];
     for (const way of tile.ways) {
       if (way.cls === 0) continue;
-      ways.push(this._projectWay(e.key, ways.length, way));
+      ways.push(projectWay(o, e.key, ways.length, way));
     }
     e.ways = ways;
-  }
-
-  private _projectWay(tileKey: string, wi: number, way: TileWay, nodes = way.nodes): ProjectedWay {
-    const o = this.origin!;
-    const n = nodes.length >> 1;
-    const xy = new Float64Array(2 * n);
-    const kx = DEG * EARTH_R * o.cosLat;
-    const ky = DEG * EARTH_R;
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (let i = 0; i < n; i++) {
-      const x = (nodes[2 * i + 1] - o.lon) * kx;
-      const y = (nodes[2 * i] - o.lat) * ky;
-      xy[2 * i] = x;
-      xy[2 * i + 1] = y;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-    return { tileKey, wi, way, xy, minX, minY, maxX, maxY };
   }
 
   private _rebuildGrid(): void {
     const g = new GridBuild();
     for (const e of this.tiles.values()) if (e.ways) for (const pw of e.ways) g.add(pw);
-    this._grid = g.grid;
-    this._nodes = g.nodes;
+    this._grid.use(g);
     this.version++;
     // A cell being laid on fills its grid aside from what it read: again.
     this._osStamp++;
@@ -1159,44 +719,8 @@ export class MapData {
 
   /** Every indexed segment within r of (x, y), each once, in grid-cell order. */
   near(x: number, y: number, r: number): SegmentHit[] {
-    const out: SegmentHit[] = [];
-    if (!this.origin || !(r >= 0)) return out;
-    const stamp = ++this._stamp;
-    const gx0 = Math.floor((x - r) / GRID_M);
-    const gx1 = Math.floor((x + r) / GRID_M);
-    const gy0 = Math.floor((y - r) / GRID_M);
-    const gy1 = Math.floor((y + r) / GRID_M);
-    for (let gx = gx0; gx <= gx1; gx++) {
-      for (let gy = gy0; gy <= gy1; gy++) {
-        const cell = this._grid.get(gridKey(gx, gy));
-        if (!cell) continue;
-        for (let c = 0; c < cell.length; c++) {
-          const ref = cell[c];
-          if (ref.mark === stamp) continue;
-          ref.mark = stamp;
-          const pw = ref.pw;
-          const xy = pw.xy;
-          const si = ref.si;
-          const ax = xy[2 * si];
-          const ay = xy[2 * si + 1];
-          const bx = xy[2 * si + 2];
-          const by = xy[2 * si + 3];
-          const ex = bx - ax;
-          const ey = by - ay;
-          const l2 = ex * ex + ey * ey;
-          let t = l2 > 0 ? ((x - ax) * ex + (y - ay) * ey) / l2 : 0;
-          if (t < 0) t = 0;
-          else if (t > 1) t = 1;
-          const px = ax + t * ex;
-          const py = ay + t * ey;
-          const d = dist(x - px, y - py);
-          if (d <= r) {
-            out.push({ tileKey: pw.tileKey, wi: pw.wi, si, way: pw.way, xy, ax, ay, bx, by, t, px, py, d });
-          }
-        }
-      }
-    }
-    return out;
+    if (!this.origin || !(r >= 0)) return [];
+    return this._grid.near(x, y, r);
   }
 
   /** The projected way, or null when its tile isn't held. */
@@ -1224,16 +748,7 @@ export class MapData {
    * coordinate equality, so an exact index answers without a search.
    */
   waysAtNode(x: number, y: number, exceptKey?: string | null, exceptWi = -1): NodeHit[] {
-    const out: NodeHit[] = [];
-    const at = this._nodes.get(x);
-    if (!at) return out;
-    for (const r of at) {
-      if (r.y !== y) continue;
-      const pw = r.pw;
-      if (pw.tileKey === exceptKey && pw.wi === exceptWi) continue;
-      out.push({ tileKey: pw.tileKey, wi: pw.wi, way: pw.way, xy: pw.xy, nodeIndex: r.ni });
-    }
-    return out;
+    return this._grid.waysAtNode(x, y, exceptKey, exceptWi);
   }
 
   /** Puts an already decoded tile in under a key (for tools); no trimming. */
@@ -1241,19 +756,19 @@ export class MapData {
     const e: TileEntry = { key, tile, ways: null, at: now, loading: false, failedAt: null, error: '' };
     this.tiles.delete(key);
     this.tiles.set(key, e);
-    this._hangDetail(e);
+    this._wayTags.hang(e);
     const moved = this._applyOs([e], null, false);
     if (this.origin) {
       this._project(e);
       this._rebuildGrid();
-      if (moved) this._featuresMoved();
+      if (moved) this.features.projectAll();
     }
   }
 
   /** Puts a tile index's way tags in directly and hangs them on its held tiles. */
   addWayTags(tlat: number, tlon: number, ways: WayTagMap): void {
     const idx = `${tlat},${tlon}`;
-    this.wayTags.set(idx, { ways, loading: false, failedAt: null });
+    this._wayTags.put(idx, ways);
     this._detailArrived(idx);
   }
 

@@ -11,7 +11,7 @@ vi.hoisted(() => {
 import { replayThroughWorker, serveTownMap } from '../sim/drive/worker_replay';
 import { gbLinkLines, gbLinkWidths } from '../sim/gb_os';
 import { MIRROR, TOWN_NODES } from '../sim/town';
-import { DEG, EARTH_R } from './map_data';
+import { DEG, EARTH_R } from './geo';
 import type { RoadsLayer } from './roads_layer';
 import type { StateSnapshot } from './snapshot';
 
@@ -104,7 +104,7 @@ describe('the GB drive with Ordnance Survey data', () => {
       const node = TOWN_NODES.find((n) => n.id === f.id)!;
       const own = [(node.lon - o.lon) * kx, (node.lat - o.lat) * ky];
       expect(pts.some(([x, y]) => Math.abs(x - f.x) <= 0.1 && Math.abs(y - f.y) <= 0.1), `feature ${f.id} on a road point`).toBe(true);
-      expect(Math.hypot(f.x - own[0], f.y - own[1]), `feature ${f.id} moved with its node`).toBeGreaterThan(0.15);
+      expect(Math.hypot(f.x - own[0]!, f.y - own[1]!), `feature ${f.id} moved with its node`).toBeGreaterThan(0.15);
     }
   });
 

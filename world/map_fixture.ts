@@ -2,7 +2,8 @@
 // MapData as one decoded tile. Ways that list the same [x, y] share a node
 // exactly, as OSM ways do.
 import { decodeTile, HIGHWAY_CLASSES } from './road_tile';
-import { DEG, EARTH_R, MapData } from './map_data';
+import { MapData } from './map_data';
+import { DEG, EARTH_R } from './geo';
 import { writeTile } from '../sim/tile_writer';
 
 export const FIX_LAT0 = 47.1;

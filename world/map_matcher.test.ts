@@ -72,7 +72,7 @@ describe('MapMatcher choice', () => {
     expect(first[0]).toBeLessThan(302);
     const m30 = r.mm.result!;
     expect(m30.ways[0], 'the run of the matched way covers the part behind').toMatchObject({ from: 0, name: 'Next' });
-    expect(behind(m30)[0][0], 'the road behind runs back along the first way').toBeLessThan(275);
+    expect(behind(m30)[0]![0], 'the road behind runs back along the first way').toBeLessThan(275);
     const m = r.drive(330, 0.3, 400, 0.3, 15)!;
     expect(m.way.name).toBe('Next');
     expect(m.s).toBeCloseTo(100, 0);
@@ -118,7 +118,7 @@ describe('MapMatcher choice', () => {
     expect(m.way.name).toBe('Cross');
     const back = behind(m);
     expect(back.some(([x, y]) => x < -5 && Math.abs(y) < 1), 'the road behind comes round from the first road').toBe(true);
-    const last = back[back.length - 1];
+    const last = back[back.length - 1]!;
     expect(Math.abs(last[0])).toBeLessThan(0.5);
     expect(last[1]).toBeGreaterThan(25);
   });
@@ -136,7 +136,7 @@ describe('MapMatcher input', () => {
 });
 
 describe('MapMatcher turn pick', () => {
-  const horizonTurn = (m: RoadMatch) => (m.ways.length > 1 ? m.ways[1].name + (m.horizon[m.horizon.length - 1][1] > 0 ? ' north' : ' south') : 'straight');
+  const horizonTurn = (m: RoadMatch) => (m.ways.length > 1 ? m.ways[1]!.name + (m.horizon[m.horizon.length - 1]![1] > 0 ? ' north' : ' south') : 'straight');
 
   it.each<[string, number, number, number, { w?: number; turn?: number }, string]>([
     ['the left indicator 30 m before', -30, 0, 8, { turn: 1 }, 'Cross north'],
@@ -158,7 +158,7 @@ describe('MapMatcher turn pick', () => {
       ['Cross', 90, true],
       ['Cross', -90, false],
     ]);
-    expect(m.ways[1].from).toBe(m.carIndex + 1);
+    expect(m.ways[1]!.from).toBe(m.carIndex + 1);
   });
 
   it('takes the side road on the indicator at a way end, though the same name goes on', () => {
@@ -167,7 +167,7 @@ describe('MapMatcher turn pick', () => {
       { name: 'Gasse', pts: [[0, 0], ...line(0, 0, 800, 0, 100).slice(1).map(([x]) => polar(0, 0, x, 5))] },
       { name: 'Side', pts: line(0, 0, 0, -500, 100) },
     ]);
-    expect(r.at(-20, 0, 0, 8, { turn: -1 })!.ways[1].name).toBe('Side');
+    expect(r.at(-20, 0, 0, 8, { turn: -1 })!.ways[1]!.name).toBe('Side');
     expect(rig([]).at(0, 0, 0, 8)).toBeNull();
   });
 

@@ -4,18 +4,14 @@
 // the path driven (the trail) and the junctions just passed, and judges onto
 // which branch the car is turning so the horizon follows it early.
 import type { MapData, ProjectedWay, SegmentHit } from './map_data';
-import { describeMatch } from './horizon';
+import { describeMatch, UTURN } from './horizon';
 import type { LeavingOption } from './horizon';
 import type { HorizonBranch, RoadMatch } from './map_match_types';
-
-/** Length of (dx, dy); Math.hypot is several times slower and its overflow guard is never needed here. */
-function dist(dx: number, dy: number): number {
-  return Math.sqrt(dx * dx + dy * dy);
-}
+import { DEG as D2R } from './geo';
+import { dist, nearestOnSegment, wrap } from './plane';
+import type { SegmentPoint } from './plane';
 
 export type { HorizonBranch, HorizonRun, MatchWay, RoadMatch } from './map_match_types';
-
-const D2R = Math.PI / 180;
 
 /** Radius of the segment search about the pose point, m. */
 export const SEARCH_M = 40;
@@ -55,8 +51,8 @@ export const TURN_LOOKAHEAD_S = 1.5;
 export const TURN_MATCH = 55 * D2R;
 /** Least turn of a picked branch, rad. */
 export const TURN_MIN = 25 * D2R;
-/** Largest turn of a picked branch (and the horizon's U-turn bound), rad. */
-export const UTURN = 150 * D2R;
+/** Largest turn of a picked branch is the horizon's U-turn bound, rad. */
+export { UTURN };
 /** How long a pick lasts, s. */
 export const TURN_HOLD_S = 2.0;
 /** From this speed the indicator means a lane change, m/s. */
@@ -72,11 +68,9 @@ export const EXACT_GAP_M = 0.05;
 /** A remembered branch more than this ahead of the car is forgotten, m. */
 export const AHEAD_AGAIN_M = 5;
 
-/** Wraps an angle into [−π, π). */
-export function wrap(a: number): number {
-  const t = 2 * Math.PI;
-  return ((((a + Math.PI) % t) + t) % t) - Math.PI;
-}
+/** Scratch of the coasting measure's nearest-point search. */
+const _nearest: SegmentPoint = { t: 0, px: 0, py: 0, d: 0 };
+
 
 /** A segment hit scored as a match. */
 export interface MatchCandidate extends SegmentHit {
@@ -161,51 +155,77 @@ export class MapMatcher {
     ctx.now = now;
 
     const cands = this._candidates(x, y, h, v);
-    let chosen: MatchCandidate | null = null;
+    let c: MatchCandidate;
     if (cands.length === 0) {
-      const cur = this.cur;
-      const pw = cur && now - this.curT < COAST_S ? this.md.wayAt(cur.tileKey, cur.wi) : null;
-      chosen = pw && cur ? this._measure(pw, x, y, h, cur.dir) : null;
-      if (!chosen) {
+      const coasted = this._coast(x, y, h, now);
+      if (!coasted) {
         this.cur = null;
         this.result = null;
         return null;
       }
+      c = coasted;
     } else {
-      let best = cands[0];
-      for (const c of cands) if (c.score < best.score) best = c;
-      let curCand: MatchCandidate | null = null;
-      for (const c of cands) if (c.same) curCand = c;
-      if (best.same || !this.cur || !curCand) {
-        chosen = best;
-        this.challenger = null;
-      } else if ((best.connected && this._remaining(curCand) < END_M) || this._picked(best, now)) {
-        chosen = best;
-        this.challenger = null;
-      } else if (curCand.score - best.score < SWITCH_MARGIN) {
-        chosen = curCand;
-        this.challenger = null;
-      } else {
-        const ch = this.challenger;
-        if (ch && ch.tileKey === best.tileKey && ch.wi === best.wi) ch.ticks++;
-        else this.challenger = { tileKey: best.tileKey, wi: best.wi, ticks: 1 };
-        if (this.challenger!.ticks >= SWITCH_TICKS) {
-          chosen = best;
-          this.challenger = null;
-          if (!this._touches(this.cur, best, x, y)) {
-            // Sideways onto another road, not a turn: the path behind is that road's.
-            this.trail = [];
-            this.passed.clear();
-          }
-        } else chosen = curCand;
-      }
-      this.cur = { tileKey: chosen.tileKey, wi: chosen.wi, dir: chosen.dir };
+      c = this._choose(cands, x, y, now);
+      this.cur = { tileKey: c.tileKey, wi: c.wi, dir: c.dir };
       this.curT = now;
     }
+    this._trailThrough(c, h);
 
-    // The nodes just driven over enter the trail at their own places, so the
-    // road behind bends at the real node rather than between matched points.
-    const c = chosen;
+    const rec = describeMatch(this, c, now);
+    this.result = rec;
+    this.prevAhead = rec.horizon.slice(rec.carIndex + 1, rec.carIndex + 3).map((p) => [p[0], p[1]] as [number, number]);
+    this._carryPassed(rec, c.px, c.py, h);
+    return rec;
+  }
+
+  /** With nothing in reach: the current way measured again while the match may still coast, else null. */
+  _coast(x: number, y: number, h: number, now: number): MatchCandidate | null {
+    const cur = this.cur;
+    const pw = cur && now - this.curT < COAST_S ? this.md.wayAt(cur.tileKey, cur.wi) : null;
+    return pw && cur ? this._measure(pw, x, y, h, cur.dir) : null;
+  }
+
+  /**
+   * The candidate to follow: the best one when it is ours, when nothing is
+   * held, when ours ends into it or the turn pick names it; otherwise ours,
+   * until a challenger has won clearly for SWITCH_TICKS snapshots running.
+   */
+  _choose(cands: readonly MatchCandidate[], x: number, y: number, now: number): MatchCandidate {
+    let best = cands[0]!;
+    for (const c of cands) if (c.score < best.score) best = c;
+    let curCand: MatchCandidate | null = null;
+    for (const c of cands) if (c.same) curCand = c;
+    if (best.same || !this.cur || !curCand) {
+      this.challenger = null;
+      return best;
+    }
+    if ((best.connected && this._remaining(curCand) < END_M) || this._picked(best, now)) {
+      this.challenger = null;
+      return best;
+    }
+    if (curCand.score - best.score < SWITCH_MARGIN) {
+      this.challenger = null;
+      return curCand;
+    }
+    let ch = this.challenger;
+    if (ch && ch.tileKey === best.tileKey && ch.wi === best.wi) ch.ticks++;
+    else ch = this.challenger = { tileKey: best.tileKey, wi: best.wi, ticks: 1 };
+    if (ch.ticks < SWITCH_TICKS) return curCand;
+    this.challenger = null;
+    if (!this._touches(this.cur, best, x, y)) {
+      // Sideways onto another road, not a turn: the path behind is that road's.
+      this.trail = [];
+      this.passed.clear();
+    }
+    return best;
+  }
+
+  /**
+   * Adds the matched point to the trail, after the nodes just driven over at
+   * their own places, so the road behind bends at the real node rather than
+   * between matched points.
+   */
+  _trailThrough(c: MatchCandidate, h: number): void {
     const ch = Math.cos(h);
     const sh = Math.sin(h);
     const behind: [number, number, number][] = [];
@@ -218,12 +238,6 @@ export class MapMatcher {
     behind.sort((a, b) => a[2] - b[2]);
     for (const p of behind) this._trailPush(p[0], p[1], true);
     this._trailPush(c.px, c.py, false);
-
-    const rec = describeMatch(this, c, now);
-    this.result = rec;
-    this.prevAhead = rec.horizon.slice(rec.carIndex + 1, rec.carIndex + 3).map((p) => [p[0], p[1]] as [number, number]);
-    this._carryPassed(rec, c.px, c.py, h);
-    return rec;
   }
 
   /** Every way near the pose, its nearest segment scored in its better direction. */
@@ -237,7 +251,7 @@ export class MapMatcher {
       if (at === undefined) {
         byWay.set(k, kept.length);
         kept.push(hit);
-      } else if (hit.d < kept[at].d) kept[at] = hit;
+      } else if (hit.d < kept[at]!.d) kept[at] = hit;
     }
     const scale = v < SLOW_V ? SIGMA_H_SLOW : SIGMA_H;
     const turning = Math.abs(this.ctx.w) >= TURN_W;
@@ -294,8 +308,8 @@ export class MapMatcher {
     const b = this.md.wayAt(to.tileKey, to.wi);
     if (!a || !b) return false;
     for (let i = 0; i < a.xy.length; i += 2) {
-      const ax = a.xy[i];
-      const ay = a.xy[i + 1];
+      const ax = a.xy[i]!;
+      const ay = a.xy[i + 1]!;
       if (dist(ax - x, ay - y) > TOUCH_M) continue;
       if (hasNode(b.xy, ax, ay)) return true;
     }
@@ -308,20 +322,13 @@ export class MapMatcher {
     const n = xy.length >> 1;
     let best: MatchCandidate | null = null;
     for (let si = 0; si + 1 < n; si++) {
-      const ax = xy[2 * si];
-      const ay = xy[2 * si + 1];
-      const bx = xy[2 * si + 2];
-      const by = xy[2 * si + 3];
-      const ex = bx - ax;
-      const ey = by - ay;
-      const l2 = ex * ex + ey * ey;
-      let t = l2 > 0 ? ((x - ax) * ex + (y - ay) * ey) / l2 : 0;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const px = ax + t * ex;
-      const py = ay + t * ey;
-      const d = dist(x - px, y - py);
+      const ax = xy[2 * si]!;
+      const ay = xy[2 * si + 1]!;
+      const bx = xy[2 * si + 2]!;
+      const by = xy[2 * si + 3]!;
+      const { t, px, py, d } = nearestOnSegment(ax, ay, bx, by, x, y, _nearest);
       if (best && d >= best.d) continue;
-      const hs = Math.atan2(ey, ex) + (dir < 0 ? Math.PI : 0);
+      const hs = Math.atan2(by - ay, bx - ax) + (dir < 0 ? Math.PI : 0);
       const dh = wrap(h - hs);
       const hit: SegmentHit = { tileKey: pw.tileKey, wi: pw.wi, si, way: pw.way, xy, ax, ay, bx, by, t, px, py, d };
       best = {
@@ -342,13 +349,13 @@ export class MapMatcher {
   _trailPush(x: number, y: number, exact: boolean): void {
     const tr = this.trail;
     if (tr.length > 0) {
-      const last = tr[tr.length - 1];
+      const last = tr[tr.length - 1]!;
       if (dist(x - last[0], y - last[1]) < (exact ? EXACT_GAP_M : TRAIL_STEP_M)) return;
     }
     tr.push([x, y]);
     let path = 0;
     for (let i = tr.length - 1; i > 0; i--) {
-      path += dist(tr[i][0] - tr[i - 1][0], tr[i][1] - tr[i - 1][1]);
+      path += dist(tr[i]![0] - tr[i - 1]![0], tr[i]![1] - tr[i - 1]![1]);
       if (path > TRAIL_M) {
         tr.splice(0, i);
         break;
@@ -426,7 +433,7 @@ export class MapMatcher {
 }
 
 function segLenAt(xy: Float64Array, i: number): number {
-  return dist(xy[2 * i + 2] - xy[2 * i], xy[2 * i + 3] - xy[2 * i + 1]);
+  return dist(xy[2 * i + 2]! - xy[2 * i]!, xy[2 * i + 3]! - xy[2 * i + 1]!);
 }
 
 function hasNode(xy: Float64Array, x: number, y: number): boolean {
@@ -438,7 +445,7 @@ function hasNode(xy: Float64Array, x: number, y: number): boolean {
 function leadsTo(a: Float64Array, dir: number, b: Float64Array): boolean {
   if (a.length < 2) return false;
   const i = dir > 0 ? a.length - 2 : 0;
-  return hasNode(b, a[i], a[i + 1]);
+  return hasNode(b, a[i]!, a[i + 1]!);
 }
 
 function lateralOf(hit: SegmentHit, dir: number, x: number, y: number): number {

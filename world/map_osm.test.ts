@@ -43,8 +43,8 @@ describe.skipIf(!existsSync(PBF))('the map side on the Liechtenstein extract', (
     for (const pw of e.ways!.slice(0, 300)) {
       for (let i = 0; i < pw.xy.length; i += 2) {
         const n = seen.get(`${pw.xy[i]},${pw.xy[i + 1]}`)!;
-        const others = md.waysAtNode(pw.xy[i], pw.xy[i + 1], pw.tileKey, pw.wi).filter((h) => h.tileKey === pw.tileKey);
-        const selfRepeats = md.waysAtNode(pw.xy[i], pw.xy[i + 1]).filter((h) => h.tileKey === pw.tileKey && h.wi === pw.wi).length;
+        const others = md.waysAtNode(pw.xy[i]!, pw.xy[i + 1]!, pw.tileKey, pw.wi).filter((h) => h.tileKey === pw.tileKey);
+        const selfRepeats = md.waysAtNode(pw.xy[i]!, pw.xy[i + 1]!).filter((h) => h.tileKey === pw.tileKey && h.wi === pw.wi).length;
         expect(others.length + selfRepeats).toBe(n);
         if (others.length > 0) junctions++;
       }
@@ -57,7 +57,7 @@ describe.skipIf(!existsSync(PBF))('the map side on the Liechtenstein extract', (
     expect(road.tags['name']).toBe('Landstrasse');
     const mm = new MapMatcher(md);
     const pts: [number, number][] = [];
-    for (let i = 0; i < road.nodes.length; i += 2) pts.push(md.toLocal(road.nodes[i], road.nodes[i + 1]));
+    for (let i = 0; i < road.nodes.length; i += 2) pts.push(md.toLocal(road.nodes[i]!, road.nodes[i + 1]!));
     let t = 0;
     let on = 0;
     let total = 0;
@@ -88,7 +88,7 @@ describe.skipIf(!existsSync(PBF))('the map side on the Liechtenstein extract', (
       let w = false;
       let e = false;
       for (let i = 1; i < r.nodes.length; i += 2) {
-        if (r.nodes[i] < 9.5) w = true;
+        if (r.nodes[i]! < 9.5) w = true;
         else e = true;
       }
       return w && e && r.tags['highway'] !== 'footway';

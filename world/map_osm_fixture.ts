@@ -32,7 +32,7 @@ class Pb {
     let r = 0;
     let mul = 1;
     for (;;) {
-      const x = this.b[this.pos++];
+      const x = this.b[this.pos++]!;
       r += (x & 0x7f) * mul;
       if (x < 0x80) return r;
       mul *= 128;
@@ -166,9 +166,9 @@ function readBlock(
         let la = 0;
         let lo = 0;
         for (let i = 0; i < ids.length; i++) {
-          id += ids[i];
-          la += lats[i];
-          lo += lons[i];
+          id += ids[i]!;
+          la += lats[i]!;
+          lo += lons[i]!;
           coords.set(id, [deg(latOff, la), deg(lonOff, lo)]);
         }
       } else if (f === 3) {
@@ -186,7 +186,7 @@ function readBlock(
           else wp.skip(hw);
         }
         const tags: Record<string, string> = {};
-        for (let i = 0; i < keys.length; i++) tags[strings[keys[i]]] = strings[vals[i]];
+        for (let i = 0; i < keys.length; i++) tags[strings[keys[i]!]!] = strings[vals[i]!]!;
         if (!tags['highway']) continue;
         let r = 0;
         ways.push({ id, tags, refs: refs.map((x) => (r += x)) });
@@ -207,12 +207,12 @@ export function osmTiles(roads: readonly OsmWay[]): Map<string, Uint8Array> {
     let maxLat = -Infinity;
     let maxLon = -Infinity;
     for (let i = 0; i < r.nodes.length; i += 2) {
-      minLat = Math.min(minLat, r.nodes[i]);
-      maxLat = Math.max(maxLat, r.nodes[i]);
-      minLon = Math.min(minLon, r.nodes[i + 1]);
-      maxLon = Math.max(maxLon, r.nodes[i + 1]);
+      minLat = Math.min(minLat, r.nodes[i]!);
+      maxLat = Math.max(maxLat, r.nodes[i]!);
+      minLon = Math.min(minLon, r.nodes[i + 1]!);
+      maxLon = Math.max(maxLon, r.nodes[i + 1]!);
     }
-    const cls = Math.max(0, HIGHWAY_CLASSES.indexOf(t['highway']));
+    const cls = Math.max(0, HIGHWAY_CLASSES.indexOf(t['highway'] ?? ''));
     const ow = t['oneway'];
     const nodes = ow === '-1' ? reversePairs(r.nodes) : r.nodes;
     const way: WayInput = {
@@ -244,6 +244,6 @@ export function osmTiles(roads: readonly OsmWay[]): Map<string, Uint8Array> {
 
 function reversePairs(n: readonly number[]): number[] {
   const out: number[] = [];
-  for (let i = n.length - 2; i >= 0; i -= 2) out.push(n[i], n[i + 1]);
+  for (let i = n.length - 2; i >= 0; i -= 2) out.push(n[i]!, n[i + 1]!);
   return out;
 }

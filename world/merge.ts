@@ -63,16 +63,16 @@ export class CommaMerge {
     const native = this.local.world.nativeBus;
     const groups = tick.can ?? [];
     for (let g = 0; g < groups.length; g++) {
-      const [t, frames] = groups[g];
+      const [t, frames] = groups[g]!;
       const bytes = decoded?.[g];
       const taken: CanFrame[] = [];
       for (let i = 0; i < frames.length; i++) {
-        const [addr, bus, hex] = frames[i];
+        const [addr, bus, hex] = frames[i]!;
         if (bus === BUS_RADAR) {
           // The radar decoder picks out its own messages.
-          taken.push(bytes ? bytes[i] : [addr, hexToBytes(hex), bus]);
+          taken.push(bytes ? bytes[i]! : [addr, hexToBytes(hex), bus]);
         } else if (bus === BUS_CAM && native.get(addr) === BUS_CAM) {
-          taken.push(bytes ? bytes[i] : [addr, hexToBytes(hex), bus]);
+          taken.push(bytes ? bytes[i]! : [addr, hexToBytes(hex), bus]);
           this.seen.set(addr, wall);
         }
         // The comma's bus 0 is the gateway's ADAS-side vehicle bus, whose ids do not

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEG, EARTH_R, FEAT_DEG, MapData } from './map_data';
+import { FEAT_DEG, MapData } from './map_data';
+import { DEG, EARTH_R } from './geo';
 import type { OsFetcher } from './map_data';
 import { decodeTile, tileFor } from './road_tile';
 import { buildRoadsLayer } from './roads_layer';
@@ -38,7 +39,7 @@ function store(ways: WayInput[]) {
   const xy = (id: number): [number, number][] => {
     const pw = md.waysNear(0, 0, 5000).find((w) => w.way.id === id)!;
     const out: [number, number][] = [];
-    for (let i = 0; i < pw.xy.length; i += 2) out.push([pw.xy[i], pw.xy[i + 1]]);
+    for (let i = 0; i < pw.xy.length; i += 2) out.push([pw.xy[i]!, pw.xy[i + 1]!]);
     return out;
   };
   const way = (id: number) => tile.ways.find((w) => w.id === id)!;
@@ -103,11 +104,11 @@ describe('Ordnance Survey cells in the map store', () => {
     for (const [, y] of xy(1)) expect(Math.abs(y), 'main road on the link').toBeLessThan(0.05);
     const side = xy(2);
     expect(xy(1), 'the side road still meets the main road').toContainEqual(side[0]);
-    expect(Math.abs(side[0][1])).toBeLessThan(0.05);
-    expect(side[1][0]).toBeCloseTo(0, 6);
-    expect(side[1][1]).toBeCloseTo(150, 6);
+    expect(Math.abs(side[0]![1])).toBeLessThan(0.05);
+    expect(side[1]![0]).toBeCloseTo(0, 6);
+    expect(side[1]![1]).toBeCloseTo(150, 6);
     expect(way(2).osWidth).toBeNull();
-    const [f] = md.featuresNear(0, 0, 10);
+    const f = md.featuresNear(0, 0, 10)[0]!;
     expect(Math.abs(f.y)).toBeLessThan(0.1);
     expect(md.featVersion).toBeGreaterThan(fv);
     const layer = buildRoadsLayer(md, 0, 0, 1);
@@ -116,7 +117,7 @@ describe('Ordnance Survey cells in the map store', () => {
     expect(way(1).nodes).toEqual(before1);
     expect(way(2).nodes).toEqual(before2);
     expect([way(1).nodes0, way(2).nodes0, way(1).osDense]).toEqual([null, null, null]);
-    expect(Math.abs(md.featuresNear(0, 0, 10)[0].y - 3)).toBeLessThan(0.1);
+    expect(Math.abs(md.featuresNear(0, 0, 10)[0]!.y - 3)).toBeLessThan(0.1);
   });
 
   it('cuts a link at a point far off the cell, counts it, and still fits the way beside the rest', () => {
@@ -151,15 +152,15 @@ describe('Ordnance Survey cells in the map store', () => {
       md.addTile(key, tile());
       md.addOsCell(KLAT, KLON, [link(6, [[-300, 0], [300, 0]])]);
     }
-    const xy = md.waysNear(0, 0, 500)[0].xy;
-    const [f] = md.featuresNear(0, 0, 10);
+    const xy = md.waysNear(0, 0, 500)[0]!.xy;
+    const f = md.featuresNear(0, 0, 10)[0]!;
     expect(md.waysAtNode(f.x, f.y), 'the feature sits on the moved node').toHaveLength(1);
     expect(xy.length).toBeGreaterThan(6);
     expect(Math.abs(f.y)).toBeLessThan(0.05);
     if (path === 'tile gone') {
       md.tiles.delete(key);
       md.setOs(null);
-      expect(md.featuresNear(0, 0, 10)[0].y, 'back in its own place').toBeCloseTo(3, 6);
+      expect(md.featuresNear(0, 0, 10)[0]!.y, 'back in its own place').toBeCloseTo(3, 6);
       md.addTile(key, tile());
       const layer = buildRoadsLayer(md, 0, 0, 1);
       expect(layer.features.map((x) => x.id), 'the roads layer finds it on the tile again').toEqual([77]);
@@ -173,7 +174,7 @@ describe('Ordnance Survey cells in the map store', () => {
     for (const id of [1, 2]) {
       const ends = xy(id).filter(([x]) => Math.abs(x) < 1e-6);
       expect(ends).toHaveLength(1);
-      expect(Math.abs(ends[0][1]), `way ${id} at the shared node`).toBeLessThan(0.05);
+      expect(Math.abs(ends[0]![1]), `way ${id} at the shared node`).toBeLessThan(0.05);
     }
   });
 
@@ -185,7 +186,7 @@ describe('Ordnance Survey cells in the map store', () => {
     md.addOsCell(KLAT, KLON, [link(6, pts)]);
     const got = xy(1);
     expect(got.length).toBeGreaterThan(4);
-    for (let i = 1; i < got.length; i++) expect(got[i][0]).toBeGreaterThan(got[i - 1][0]);
+    for (let i = 1; i < got.length; i++) expect(got[i]![0]).toBeGreaterThan(got[i - 1]![0]);
     for (const [x, y] of got.slice(1, -1)) expect(Math.abs(y - bow(x))).toBeLessThan(0.3);
   });
 
@@ -193,7 +194,7 @@ describe('Ordnance Survey cells in the map store', () => {
     const { md } = store([]);
     const rect = (x0: number, y0: number, x1: number, y1: number) => {
       const out: number[] = [];
-      for (const [x, y] of [[x0, y0], [x1, y0], [x1, y1], [x0, y1]]) {
+      for (const [x, y] of [[x0, y0], [x1, y0], [x1, y1], [x0, y1]] as const) {
         const [lat, lon] = ll(x, y);
         out.push(lon, lat);
       }
@@ -209,7 +210,7 @@ describe('Ordnance Survey cells in the map store', () => {
     expect(md.surfVersion).toBe(sv + 1);
     const near = md.surfacesNear(0, 0, 20);
     expect(near.map((s) => [s.kind, s.rings.length])).toEqual([['R', 1], ['P', 1], ['C', 2]]);
-    const box = near[0].box!;
+    const box = near[0]!.box!;
     [-50, -4, 50, 4].forEach((v, i) => expect(box[i]).toBeCloseTo(v, 6));
     expect(md.surfacesNear(500, 500, 20)).toEqual([]);
   });
@@ -380,14 +381,14 @@ describe('a fetched Ordnance Survey cell laid on over the ticks', () => {
     let partial = 0;
     const n = await ticks(md, 200, () => {
       const fitted = ids.filter((k) => way(k).osWidth !== null).length;
-      const moved = ids.filter((k) => Math.abs(xy(k)[200][1] - 12 * k) > 0.5).length;
+      const moved = ids.filter((k) => Math.abs(xy(k)[200]![1] - 12 * k) > 0.5).length;
       const held = md.osCells.get(`${KLAT},${KLON}`)!.links !== null;
       if (fitted !== (held ? ids.length : 0) || moved !== fitted || (!held && md.version !== v0)) partial++;
     });
     expect(n, 'spread over several calls').toBeGreaterThan(4);
     expect(partial, 'calls that showed part of the cell').toBe(0);
     expect(way(30).osWidth).toBe(7);
-    expect(xy(30)[200][1]).toBeCloseTo(361, 3);
+    expect(xy(30)[200]![1]).toBeCloseTo(361, 3);
     expect(md.near(0, 361, 0.2).some((h) => h.way.id === 30), 'the segment grid has the moved way').toBe(true);
   });
 
@@ -408,7 +409,7 @@ describe('a fetched Ordnance Survey cell laid on over the ticks', () => {
       md.ensure(LAT0, LON0, 1 + i * 0.05);
       await tick();
     }
-    const w = id === 0 ? md.tiles.get(`${tileFor(LAT0, LON0).cell}/x`)!.tile!.ways[0] : way(id);
+    const w = id === 0 ? md.tiles.get(`${tileFor(LAT0, LON0).cell}/x`)!.tile!.ways[0]! : way(id);
     expect(w.osWidth ?? null).toBe(width);
   });
 });

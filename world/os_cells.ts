@@ -6,9 +6,12 @@
 import { LinkIndex, Triples, denseOntoInto, snapNodesInto, wayWidth } from './os_roads';
 import type { LatLonBox, OsLink, OsSurfaceRings, ParseDropped } from './os_roads';
 import type { OsDense, TileWay } from './road_tile';
+import { DEG, EARTH_R } from './geo';
 
 /** Side of an Ordnance Survey cell and of a point-feature cell, degrees. */
 export const FEAT_DEG = 0.05;
+/** Cells of point features and of Ordnance Survey data within this of the point are wanted, m. */
+export const FEAT_PREFETCH_M = 1500;
 /** Ordnance Survey cells held at most. */
 export const OS_CACHE = 16;
 /** Pause after a failed links or surfaces fetch, s. */
@@ -80,8 +83,8 @@ export class CoordTable {
     // +0 for -0, which compares equal but has other bits.
     f[0] = lat + 0;
     f[1] = lon + 0;
-    let h = Math.imul(u[0] ^ Math.imul(u[1], 0x9e3779b1), 0x85ebca6b);
-    h = Math.imul(h ^ u[2] ^ Math.imul(u[3], 0xc2b2ae35), 0x27d4eb2f);
+    let h = Math.imul(u[0]! ^ Math.imul(u[1]!, 0x9e3779b1), 0x85ebca6b);
+    h = Math.imul(h ^ u[2]! ^ Math.imul(u[3]!, 0xc2b2ae35), 0x27d4eb2f);
     h ^= h >>> 15;
     const mask = this._used.length - 1;
     let i = h & mask;
@@ -120,20 +123,20 @@ export class CoordTable {
 
   /** The values of a slot that find or set gave. */
   a(slot: number): number {
-    return this._vals[3 * slot];
+    return this._vals[3 * slot]!;
   }
   b(slot: number): number {
-    return this._vals[3 * slot + 1];
+    return this._vals[3 * slot + 1]!;
   }
   c(slot: number): number {
-    return this._vals[3 * slot + 2];
+    return this._vals[3 * slot + 2]!;
   }
 
   /** Calls fn(lat, lon, a, b, c) for every entry. */
   forEach(fn: (lat: number, lon: number, a: number, b: number, c: number) => void): void {
     const k = this._keys;
     const v = this._vals;
-    for (let i = 0; i < this._used.length; i++) if (this._used[i]) fn(k[2 * i], k[2 * i + 1], v[3 * i], v[3 * i + 1], v[3 * i + 2]);
+    for (let i = 0; i < this._used.length; i++) if (this._used[i]) fn(k[2 * i]!, k[2 * i + 1]!, v[3 * i]!, v[3 * i + 1]!, v[3 * i + 2]!);
   }
 
   private _grow(): void {
@@ -145,7 +148,7 @@ export class CoordTable {
     this._vals = new Float64Array(3 * n);
     this._used = new Uint8Array(n);
     this.size = 0;
-    for (let i = 0; i < used.length; i++) if (used[i]) this.set(keys[2 * i], keys[2 * i + 1], vals[3 * i], vals[3 * i + 1], vals[3 * i + 2]);
+    for (let i = 0; i < used.length; i++) if (used[i]) this.set(keys[2 * i]!, keys[2 * i + 1]!, vals[3 * i]!, vals[3 * i + 1]!, vals[3 * i + 2]);
   }
 }
 
@@ -155,6 +158,18 @@ export type OsShift = CoordTable;
 /** The cell key of indices. */
 export function cellKey(klat: number, klon: number): string {
   return `${klat},${klon}`;
+}
+
+/** The indices of the cells within FEAT_PREFETCH_M of the point, south to north, then west to east. */
+export function cellRange(lat: number, lon: number): [number, number, number, number] {
+  const dLat = FEAT_PREFETCH_M / (DEG * EARTH_R);
+  const dLon = FEAT_PREFETCH_M / (DEG * EARTH_R * Math.cos(lat * DEG));
+  return [
+    Math.floor((lat - dLat) / FEAT_DEG),
+    Math.floor((lat + dLat) / FEAT_DEG),
+    Math.floor((lon - dLon) / FEAT_DEG),
+    Math.floor((lon + dLon) / FEAT_DEG),
+  ];
 }
 
 /** A fresh cell, nothing loaded. */
@@ -220,7 +235,7 @@ function sameTriples(held: OsDense | null | undefined, t: Triples): boolean {
   if (!held || held.length !== t.n) return false;
   const v = t.v;
   for (let k = 0; k < t.n; k++) {
-    const h = held[k];
+    const h = held[k]!;
     if (h[0] !== v[3 * k] || h[1] !== v[3 * k + 1] || h[2] !== v[3 * k + 2]) return false;
   }
   return true;
@@ -354,97 +369,120 @@ export class OsFit<T> {
       this._built = true;
       budget -= index.size;
     }
-    const sums = this._sums;
-    const isCovered = this._isCovered;
     const tiles = this._tiles;
     while (this._ti < tiles.length) {
-      const t = tiles[this._ti];
+      const t = tiles[this._ti]!;
       while (this._wi < t.ways.length) {
         if (budget <= 0) return 0;
-        const way = t.ways[this._wi++];
+        const way = t.ways[this._wi++]!;
         if (way.maxLat < area.s || way.minLat > area.n || way.maxLon < area.w || way.minLon > area.e) continue;
         const osm = way.nodes0 ?? way.nodes;
         budget -= 1 + (osm.length >> 1);
-        const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
-        let dense: OsDense | null = null;
-        if (width !== null) {
-          snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
-          const v = _snap.v;
-          for (let k = 0; k < _snap.n; k++) {
-            const i = v[3 * k];
-            const lat = osm[2 * i];
-            const lon = osm[2 * i + 1];
-            const at = sums.find(lat, lon);
-            if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1], sums.b(at) + v[3 * k + 2], sums.c(at) + 1);
-            else sums.set(lat, lon, v[3 * k + 1], v[3 * k + 2], 1);
-          }
-          denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
-          // The points the way holds already stay the same list.
-          if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
-        }
-        this._taken.push({ way, owner: t.owner, osm, width, dense, nodes: null, nodes0: null, clear0: false });
+        this._taken.push(this._fitWay(t.owner, way, osm, index));
       }
       this._ti++;
       this._wi = 0;
     }
     // Each way's new nodes, moved as the shift will be once the moves are in.
-    const shift = this._shift;
     while (this._ki < this._taken.length) {
       if (budget <= 0) return 0;
-      const k = this._taken[this._ki++];
-      const { way, osm, dense } = k;
-      const n = osm.length >> 1;
-      budget -= 1 + n;
-      let moves = false;
-      if (_moves.length < 2 * n) _moves = new Float64Array(4 * n);
-      for (let i = 0; i < n; i++) {
-        const lat = osm[2 * i];
-        const lon = osm[2 * i + 1];
-        const at = sums.size > 0 ? sums.find(lat, lon) : -1;
-        const m = at < 0 && shift.size > 0 ? shift.find(lat, lon) : -1;
-        if (at >= 0) {
-          const c = sums.c(at);
-          _moves[2 * i] = sums.a(at) / c;
-          _moves[2 * i + 1] = sums.b(at) / c;
-          moves = true;
-        } else if (m >= 0) {
-          _moves[2 * i] = shift.a(m);
-          _moves[2 * i + 1] = shift.b(m);
-          moves = true;
-        } else {
-          _moves[2 * i] = NaN;
-        }
-      }
-      const moving = moves || dense !== null;
-      // The new nodes go to scratch first: a way that stays as it was costs no new array.
-      const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
-      if (_next.length < len) _next = new Float64Array(2 * len);
-      const next = _next;
-      if (moving) {
-        let o = 0;
-        let di = 0;
-        for (let i = 0; i < n; i++) {
-          const moved = _moves[2 * i] === _moves[2 * i];
-          next[o++] = moved ? osm[2 * i] + _moves[2 * i] : osm[2 * i];
-          next[o++] = moved ? osm[2 * i + 1] + _moves[2 * i + 1] : osm[2 * i + 1];
-          while (dense && di < dense.length && dense[di][0] === i) {
-            next[o++] = dense[di][1];
-            next[o++] = dense[di][2];
-            di++;
-          }
-        }
-      }
-      const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
-      if (!same) {
-        k.nodes = moving ? next.slice(0, len) : osm;
-        k.nodes0 = moving ? osm : null;
-        this._changed.add(k.owner);
-      } else if (!moving && way.nodes0) {
-        k.clear0 = true;
-      }
+      const k = this._taken[this._ki++]!;
+      budget -= 1 + (k.osm.length >> 1);
+      this._newNodes(k);
     }
     this.done = true;
     return Math.max(0, budget);
+  }
+
+  /**
+   * A way's width along the links, and, when it has one, its nodes' moves
+   * onto the surveyed line added to the sums (a node shared by several ways
+   * moves by their mean) and the points it gains between far-apart nodes.
+   */
+  private _fitWay(owner: T, way: TileWay, osm: Float64Array, index: LinkIndex): Taken<T> {
+    const sums = this._sums;
+    const isCovered = this._isCovered;
+    const width = way.cls === 0 ? null : wayWidth(osm, index, isCovered, way.oneWay);
+    let dense: OsDense | null = null;
+    if (width !== null) {
+      snapNodesInto(osm, index, isCovered, way.oneWay, _snap);
+      const v = _snap.v;
+      for (let k = 0; k < _snap.n; k++) {
+        const i = v[3 * k]!;
+        const lat = osm[2 * i]!;
+        const lon = osm[2 * i + 1]!;
+        const at = sums.find(lat, lon);
+        if (at >= 0) sums.set(lat, lon, sums.a(at) + v[3 * k + 1]!, sums.b(at) + v[3 * k + 2]!, sums.c(at) + 1);
+        else sums.set(lat, lon, v[3 * k + 1]!, v[3 * k + 2]!, 1);
+      }
+      denseOntoInto(osm, index, isCovered, way.oneWay, _dense);
+      // The points the way holds already stay the same list.
+      if (_dense.n > 0) dense = sameTriples(way.osDense, _dense) ? way.osDense! : _dense.list();
+    }
+    return { way, owner, osm, width, dense, nodes: null, nodes0: null, clear0: false };
+  }
+
+  /**
+   * Each node's move into _moves (dLat, dLon; NaN where it stays): the mean
+   * of this fitting's sums, else the move it already has. True when any moves.
+   */
+  private _movesOf(osm: Float64Array, n: number): boolean {
+    const sums = this._sums;
+    const shift = this._shift;
+    let moves = false;
+    if (_moves.length < 2 * n) _moves = new Float64Array(4 * n);
+    for (let i = 0; i < n; i++) {
+      const lat = osm[2 * i]!;
+      const lon = osm[2 * i + 1]!;
+      const at = sums.size > 0 ? sums.find(lat, lon) : -1;
+      const m = at < 0 && shift.size > 0 ? shift.find(lat, lon) : -1;
+      if (at >= 0) {
+        const c = sums.c(at);
+        _moves[2 * i] = sums.a(at) / c;
+        _moves[2 * i + 1] = sums.b(at) / c;
+        moves = true;
+      } else if (m >= 0) {
+        _moves[2 * i] = shift.a(m);
+        _moves[2 * i + 1] = shift.b(m);
+        moves = true;
+      } else {
+        _moves[2 * i] = NaN;
+      }
+    }
+    return moves;
+  }
+
+  /** A taken way's new nodes (moved, with the points gained between them), kept only where they differ from what it has. */
+  private _newNodes(k: Taken<T>): void {
+    const { way, osm, dense } = k;
+    const n = osm.length >> 1;
+    const moving = this._movesOf(osm, n) || dense !== null;
+    // The new nodes go to scratch first: a way that stays as it was costs no new array.
+    const len = moving ? osm.length + (dense ? 2 * dense.length : 0) : osm.length;
+    if (_next.length < len) _next = new Float64Array(2 * len);
+    const next = _next;
+    if (moving) {
+      let o = 0;
+      let di = 0;
+      for (let i = 0; i < n; i++) {
+        const moved = _moves[2 * i] === _moves[2 * i];
+        next[o++] = moved ? osm[2 * i]! + _moves[2 * i]! : osm[2 * i]!;
+        next[o++] = moved ? osm[2 * i + 1]! + _moves[2 * i + 1]! : osm[2 * i + 1]!;
+        while (dense && di < dense.length && dense[di]![0] === i) {
+          next[o++] = dense[di]![1];
+          next[o++] = dense[di]![2];
+          di++;
+        }
+      }
+    }
+    const same = moving ? sameNodes(next, len, way.nodes) : way.nodes === osm || sameNodes(osm, len, way.nodes);
+    if (!same) {
+      k.nodes = moving ? next.slice(0, len) : osm;
+      k.nodes0 = moving ? osm : null;
+      this._changed.add(k.owner);
+    } else if (!moving && way.nodes0) {
+      k.clear0 = true;
+    }
   }
 
   /** The owners whose ways take new nodes; whole once done. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_R, LinkIndex, MATCH_COS, MATCH_M, denseOnto, parseLinks, parseSurfaces, snapAt, snapNodes, wayWidth } from './os_roads';
+import { EARTH_R } from './geo';
+import { LinkIndex, MATCH_COS, MATCH_M, denseOnto, parseLinks, parseSurfaces, snapMove, snapNodes, wayWidth } from './os_roads';
 import type { OsLink } from './os_roads';
 
 const LAT0 = 51.5;
@@ -27,11 +28,11 @@ function indexOf(...links: OsLink[]): LinkIndex {
 function moved(nodes: Float64Array, ix: LinkIndex, oneWay = false): [number, number][] {
   const out = nodes.slice();
   for (const [i, dLat, dLon] of snapNodes(nodes, ix, undefined, oneWay)) {
-    out[2 * i] += dLat;
-    out[2 * i + 1] += dLon;
+    out[2 * i]! += dLat;
+    out[2 * i + 1]! += dLon;
   }
   const m: [number, number][] = [];
-  for (let i = 0; i < out.length; i += 2) m.push([(out[i + 1] - LON0) * KX, (out[i] - LAT0) * KY]);
+  for (let i = 0; i < out.length; i += 2) m.push([(out[i + 1]! - LON0) * KX, (out[i]! - LAT0) * KY]);
   return m;
 }
 
@@ -90,15 +91,15 @@ describe('LinkIndex grid', () => {
     }
     const ix = indexOf(...links);
     const segs = links.map((l) => {
-      const [x0, y0] = ix.xy(l.pts[0], l.pts[1]);
-      const [x1, y1] = ix.xy(l.pts[2], l.pts[3]);
+      const [x0, y0] = ix.xy(l.pts[0]!, l.pts[1]!);
+      const [x1, y1] = ix.xy(l.pts[2]!, l.pts[3]!);
       const len = Math.hypot(x1 - x0, y1 - y0);
       return { x0, y0, ux: (x1 - x0) / len, uy: (y1 - y0) / len, len, l };
     });
     let found = 0;
     for (let q = 0; q < 4000; q++) {
       // Queries beside a segment, within and just past the match distance.
-      const s = segs[Math.floor(rnd() * segs.length)];
+      const s = segs[Math.floor(rnd() * segs.length)]!;
       const t = s.len * rnd();
       const off = (rnd() * 2 - 1) * (MATCH_M + 1);
       const x = s.x0 + t * s.ux - off * s.uy;
@@ -157,9 +158,9 @@ describe('parseSurfaces', () => {
     ['millionths east and north of the origin', { origin: [-1, 51], polys: [['R', [1000000, 2000000, 1, 1, 2, 2]]] }, 53, 0],
     ['plain longitude and latitude without one', { polys: [['R', [-1, 51, 0, 51, 0, 52]]] }, 51, -1],
   ])('%s', (_n, cell, lat, lon) => {
-    const [s] = parseSurfaces(cell);
-    expect(s.rings[0][0]).toBeCloseTo(lat, 9);
-    expect(s.rings[0][1]).toBeCloseTo(lon, 9);
+    const s = parseSurfaces(cell)[0]!;
+    expect(s.rings[0]![0]).toBeCloseTo(lat, 9);
+    expect(s.rings[0]![1]).toBeCloseTo(lon, 9);
   });
 
   it('gives nothing without a polys list', () => {
@@ -265,12 +266,13 @@ describe('snapNodes and denseOnto', () => {
     expect(got).toEqual(at);
   });
 
-  it('snapAt needs a direction and a move of at least 5 cm', () => {
+  it('snapMove needs a direction and a move of at least 5 cm', () => {
     const ix = indexOf(link(6, [[-100, 0], [100, 0]]));
-    expect(snapAt(ix, 0, 2, 0.001, 0)).toBeNull();
-    expect(snapAt(ix, 0, 0.04, 1, 0)).toBeNull();
-    const m = snapAt(ix, 0, 2, -1, 0);
-    expect(m![0]).toBeCloseTo(0, 9);
-    expect(m![1]).toBeCloseTo(-2, 9);
+    const m = new Float64Array(2);
+    expect(snapMove(ix, 0, 2, 0.001, 0, false, m)).toBe(false);
+    expect(snapMove(ix, 0, 0.04, 1, 0, false, m)).toBe(false);
+    expect(snapMove(ix, 0, 2, -1, 0, false, m)).toBe(true);
+    expect(m[0]).toBeCloseTo(0, 9);
+    expect(m[1]).toBeCloseTo(-2, 9);
   });
 });

@@ -11,9 +11,8 @@
 //   OS link  ====================----------   within END_M of its ends;
 //                                             most samples must lie within
 //            MATCH_M of a link and within 25° of parallel to take its width.
+import { DEG, M_PER_DEG_LAT } from './geo';
 
-/** Sphere radius of the index frame, m. */
-export const EARTH_R = 6378137.0;
 /** A way is sampled this often, m. */
 export const STEP_M = 10;
 /** ... and not this close to its ends, where it meets other roads, m. */
@@ -21,7 +20,7 @@ export const END_M = 12;
 /** An OS link closer than this ... m */
 export const MATCH_M = 8;
 /** ... and within 25° of parallel, either direction, is the same carriageway. */
-export const MATCH_COS = Math.cos((25 * Math.PI) / 180);
+export const MATCH_COS = Math.cos(25 * DEG);
 /** Share of the counted samples that must match. */
 export const MIN_SHARE = 0.6;
 /** Side of the index's grid cell, m. */
@@ -49,9 +48,8 @@ const MIN_WAY_M = 1;
 /** A move shorter than this is no move, m. */
 const MIN_MOVE_M = 0.05;
 
-const DEG = Math.PI / 180;
 /** Metres per degree of latitude in the index frame. */
-const KY = DEG * EARTH_R;
+const KY = M_PER_DEG_LAT;
 
 /** One parsed link: widths in m, points as lat0, lon0, lat1, lon1, … degrees. */
 export interface OsLink {
@@ -151,8 +149,8 @@ export function parseLinks(cell: unknown, box?: LatLonBox, dropped?: ParseDroppe
       }
       const k = pts.length;
       if (box && k >= 2) {
-        const dy = (lat - pts[k - 2]) * KY;
-        const dx = (lon - pts[k - 1]) * KY * Math.cos(lat * DEG);
+        const dy = (lat - pts[k - 2]!) * KY;
+        const dx = (lon - pts[k - 1]!) * KY * Math.cos(lat * DEG);
         if (dx * dx + dy * dy > MAX_SEG_M * MAX_SEG_M) {
           if (dropped) dropped.segments++;
           flush();
@@ -279,10 +277,10 @@ export class LinkIndex {
     for (const link of links) {
       const p = link.pts;
       for (let i = 0; i + 3 < p.length; i += 2) {
-        const x0 = (p[i + 1] - this.lon0) * this.kx;
-        const y0 = (p[i] - this.lat0) * this.ky;
-        const x1 = (p[i + 3] - this.lon0) * this.kx;
-        const y1 = (p[i + 2] - this.lat0) * this.ky;
+        const x0 = (p[i + 1]! - this.lon0) * this.kx;
+        const y0 = (p[i]! - this.lat0) * this.ky;
+        const x1 = (p[i + 3]! - this.lon0) * this.kx;
+        const y1 = (p[i + 2]! - this.lat0) * this.ky;
         const len = Math.sqrt((x1 - x0) ** 2 + (y1 - y0) ** 2);
         // Longer than any road's segment (or not a length at all): a broken
         // answer, which would otherwise fill the grid.
@@ -311,7 +309,7 @@ export class LinkIndex {
   segment(i: number): LinkSegment {
     const f = this.seg;
     const o = SEG_F * i;
-    return { x0: f[o], y0: f[o + 1], x1: f[o + 2], y1: f[o + 3], ux: f[o + 4], uy: f[o + 5], len: f[o + 6], link: this.links[i] };
+    return { x0: f[o]!, y0: f[o + 1]!, x1: f[o + 2]!, y1: f[o + 3]!, ux: f[o + 4]!, uy: f[o + 5]!, len: f[o + 6]!, link: this.links[i]! };
   }
 
   /**
@@ -329,10 +327,10 @@ export class LinkIndex {
     let gx1 = -Infinity;
     let gy1 = -Infinity;
     for (let o = 0; o < SEG_F * n; o += SEG_F) {
-      gx0 = Math.min(gx0, Math.floor((Math.min(f[o], f[o + 2]) - MATCH_M) / GRID_M));
-      gx1 = Math.max(gx1, Math.floor((Math.max(f[o], f[o + 2]) + MATCH_M) / GRID_M));
-      gy0 = Math.min(gy0, Math.floor((Math.min(f[o + 1], f[o + 3]) - MATCH_M) / GRID_M));
-      gy1 = Math.max(gy1, Math.floor((Math.max(f[o + 1], f[o + 3]) + MATCH_M) / GRID_M));
+      gx0 = Math.min(gx0, Math.floor((Math.min(f[o]!, f[o + 2]!) - MATCH_M) / GRID_M));
+      gx1 = Math.max(gx1, Math.floor((Math.max(f[o]!, f[o + 2]!) + MATCH_M) / GRID_M));
+      gy0 = Math.min(gy0, Math.floor((Math.min(f[o + 1]!, f[o + 3]!) - MATCH_M) / GRID_M));
+      gy1 = Math.max(gy1, Math.floor((Math.max(f[o + 1]!, f[o + 3]!) + MATCH_M) / GRID_M));
     }
     const w = gx1 - gx0 + 1;
     const h = gy1 - gy0 + 1;
@@ -348,10 +346,10 @@ export class LinkIndex {
     const slots = this._nSlots;
     const start = new Int32Array(slots + 1);
     const count = this._count;
-    for (let i = 0; i < slots; i++) start[i + 1] = start[i] + count[i];
+    for (let i = 0; i < slots; i++) start[i + 1] = start[i]! + count[i]!;
     // The count becomes each slot's fill position.
     count.set(start.subarray(0, slots));
-    this._items = new Int32Array(start[slots]);
+    this._items = new Int32Array(start[slots]!);
     for (let si = 0; si < n; si++) this._visit(si, true);
     this._start = start;
     this._count = new Int32Array(0);
@@ -382,12 +380,12 @@ export class LinkIndex {
   private _visit(si: number, fill: boolean): void {
     const f = this.seg;
     const o = SEG_F * si;
-    const alongX = Math.abs(f[o + 2] - f[o]) >= Math.abs(f[o + 3] - f[o + 1]);
+    const alongX = Math.abs(f[o + 2]! - f[o]!) >= Math.abs(f[o + 3]! - f[o + 1]!);
     // In (u, v) with u the longer axis.
-    const u0 = alongX ? f[o] : f[o + 1];
-    const v0 = alongX ? f[o + 1] : f[o];
-    const u1 = alongX ? f[o + 2] : f[o + 3];
-    const v1 = alongX ? f[o + 3] : f[o + 2];
+    const u0 = alongX ? f[o]! : f[o + 1]!;
+    const v0 = alongX ? f[o + 1]! : f[o]!;
+    const u1 = alongX ? f[o + 2]! : f[o + 3]!;
+    const v1 = alongX ? f[o + 3]! : f[o + 2]!;
     const uMin = Math.min(u0, u1);
     const uMax = Math.max(u0, u1);
     const slope = u1 !== u0 ? (v1 - v0) / (u1 - u0) : 0;
@@ -404,8 +402,8 @@ export class LinkIndex {
       const r1 = Math.floor((Math.max(va, vb) + MATCH_M) / GRID_M);
       for (let r = r0; r <= r1; r++) {
         const slot = alongX ? this._slot(c, r, !fill) : this._slot(r, c, !fill);
-        if (fill) this._items[this._count[slot]++] = si;
-        else this._count[slot]++;
+        if (fill) this._items[this._count[slot]!++] = si;
+        else this._count[slot]!++;
       }
     }
   }
@@ -423,26 +421,26 @@ export class LinkIndex {
     if (slot < 0) return -1;
     const items = this._items;
     const f = this.seg;
-    const end = this._start[slot + 1];
+    const end = this._start[slot + 1]!;
     let best = -1;
     let bestD2 = MATCH_M * MATCH_M;
-    for (let i = this._start[slot]; i < end; i++) {
-      const o = SEG_F * items[i];
-      const sux = f[o + 4];
-      const suy = f[o + 5];
+    for (let i = this._start[slot]!; i < end; i++) {
+      const o = SEG_F * items[i]!;
+      const sux = f[o + 4]!;
+      const suy = f[o + 5]!;
       if (Math.abs(ux * sux + uy * suy) < MATCH_COS) continue;
       if (oneWay && f[o + 7] === 0) continue;
-      const x0 = f[o];
-      const y0 = f[o + 1];
+      const x0 = f[o]!;
+      const y0 = f[o + 1]!;
       let t = (x - x0) * sux + (y - y0) * suy;
       if (t < 0) t = 0;
-      else if (t > f[o + 6]) t = f[o + 6];
+      else if (t > f[o + 6]!) t = f[o + 6]!;
       const dx = x0 + t * sux - x;
       const dy = y0 + t * suy - y;
       const d2 = dx * dx + dy * dy;
       if (d2 < bestD2) {
         bestD2 = d2;
-        best = items[i];
+        best = items[i]!;
       }
     }
     return best;
@@ -454,7 +452,7 @@ export class LinkIndex {
 let _xy = new Float64Array(256);
 let _segLen = new Float64Array(128);
 let _widths = new Float64Array(64);
-/** The last move snapInto found, m. */
+/** The last move snapMove found for snapNodesInto and denseOntoInto, m. */
 const _mv = new Float64Array(2);
 
 /** A way's nodes in the index frame, x0, y0, x1, y1, … (the shared scratch; valid until the next call). */
@@ -463,8 +461,8 @@ function toFrame(nodes: ArrayLike<number>, index: LinkIndex): Float64Array {
   if (_xy.length < 2 * n) _xy = new Float64Array(4 * n);
   const xy = _xy;
   for (let i = 0; i < n; i++) {
-    xy[2 * i] = (nodes[2 * i + 1] - index.lon0) * index.kx;
-    xy[2 * i + 1] = (nodes[2 * i] - index.lat0) * index.ky;
+    xy[2 * i] = (nodes[2 * i + 1]! - index.lon0) * index.kx;
+    xy[2 * i + 1] = (nodes[2 * i]! - index.lat0) * index.ky;
   }
   return xy;
 }
@@ -486,8 +484,8 @@ export function wayWidth(
   const segLen = _segLen;
   let total = 0;
   for (let i = 0; i + 1 < n; i++) {
-    const dx = xy[2 * i + 2] - xy[2 * i];
-    const dy = xy[2 * i + 3] - xy[2 * i + 1];
+    const dx = xy[2 * i + 2]! - xy[2 * i]!;
+    const dy = xy[2 * i + 3]! - xy[2 * i + 1]!;
     const l = Math.sqrt(dx * dx + dy * dy);
     segLen[i] = l;
     total += l;
@@ -502,17 +500,17 @@ export function wayWidth(
   let si = 0;
   let before = 0;
   for (let s = first; s <= last; s += STEP_M) {
-    while (before + segLen[si] < s && si + 2 < n) {
-      before += segLen[si];
+    while (before + segLen[si]! < s && si + 2 < n) {
+      before += segLen[si]!;
       si++;
     }
-    const l = segLen[si];
+    const l = segLen[si]!;
     if (!(l >= TINY_M)) continue;
     const along = Math.min(s - before, l);
-    const ux = (xy[2 * si + 2] - xy[2 * si]) / l;
-    const uy = (xy[2 * si + 3] - xy[2 * si + 1]) / l;
-    const x = xy[2 * si] + ux * along;
-    const y = xy[2 * si + 1] + uy * along;
+    const ux = (xy[2 * si + 2]! - xy[2 * si]!) / l;
+    const uy = (xy[2 * si + 3]! - xy[2 * si + 1]!) / l;
+    const x = xy[2 * si]! + ux * along;
+    const y = xy[2 * si + 1]! + uy * along;
     if (!covered(index.lat0 + y / index.ky, index.lon0 + x / index.kx)) continue;
     counted++;
     const m = index.nearest(x, y, ux, uy, oneWay);
@@ -522,44 +520,44 @@ export function wayWidth(
         grown.set(_widths);
         _widths = grown;
       }
-      _widths[nw++] = index.links[m].w;
+      _widths[nw++] = index.links[m]!.w;
     }
   }
   if (counted === 0 || nw < MIN_SHARE * counted) return null;
   // A typed array sorts by value.
   const widths = _widths.subarray(0, nw).sort();
-  return widths[nw >> 1];
+  return widths[nw >> 1]!;
 }
 
-/** Whether (x, y), heading along (dx, dy), moves onto a parallel link; the move is then in _mv, m. */
-function snapInto(index: LinkIndex, x: number, y: number, dx: number, dy: number, oneWay: boolean): boolean {
+/**
+ * Whether (x, y), heading along (dx, dy), moves onto the nearest parallel
+ * link: it needs a direction and a move of at least MIN_MOVE_M. The move,
+ * m, is then in `mv` [dx, dy].
+ */
+export function snapMove(
+  index: LinkIndex,
+  x: number,
+  y: number,
+  dx: number,
+  dy: number,
+  oneWay: boolean,
+  mv: Float64Array,
+): boolean {
   const l = Math.sqrt(dx * dx + dy * dy);
   if (!(l >= TINY_M)) return false;
   const i = index.nearest(x, y, dx / l, dy / l, oneWay);
   if (i < 0) return false;
   const f = index.seg;
   const o = SEG_F * i;
-  let t = (x - f[o]) * f[o + 4] + (y - f[o + 1]) * f[o + 5];
+  let t = (x - f[o]!) * f[o + 4]! + (y - f[o + 1]!) * f[o + 5]!;
   if (t < 0) t = 0;
-  else if (t > f[o + 6]) t = f[o + 6];
-  const mx = f[o] + t * f[o + 4] - x;
-  const my = f[o + 1] + t * f[o + 5] - y;
+  else if (t > f[o + 6]!) t = f[o + 6]!;
+  const mx = f[o]! + t * f[o + 4]! - x;
+  const my = f[o + 1]! + t * f[o + 5]! - y;
   if (Math.sqrt(mx * mx + my * my) < MIN_MOVE_M) return false;
-  _mv[0] = mx;
-  _mv[1] = my;
+  mv[0] = mx;
+  mv[1] = my;
   return true;
-}
-
-/** The move [dx, dy] m from (x, y), heading along (dx, dy), onto the nearest parallel link, or null. */
-export function snapAt(
-  index: LinkIndex,
-  x: number,
-  y: number,
-  dx: number,
-  dy: number,
-  oneWay = false,
-): [number, number] | null {
-  return snapInto(index, x, y, dx, dy, oneWay) ? [_mv[0], _mv[1]] : null;
 }
 
 /** A flat list of (index, a, b) triples that the flat forms below fill; it grows as needed. */
@@ -580,7 +578,7 @@ export class Triples {
   /** The triples as lists. */
   list(): [number, number, number][] {
     const out: [number, number, number][] = [];
-    for (let k = 0; k < this.n; k++) out.push([this.v[3 * k], this.v[3 * k + 1], this.v[3 * k + 2]]);
+    for (let k = 0; k < this.n; k++) out.push([this.v[3 * k]!, this.v[3 * k + 1]!, this.v[3 * k + 2]!]);
     return out;
   }
 }
@@ -603,11 +601,11 @@ export function snapNodesInto(nodes: ArrayLike<number>, index: LinkIndex, covere
   const xy = toFrame(nodes, index);
   const n = nodes.length >> 1;
   for (let i = 0; i < n; i++) {
-    if (!covered(nodes[2 * i], nodes[2 * i + 1])) continue;
+    if (!covered(nodes[2 * i]!, nodes[2 * i + 1]!)) continue;
     const a = Math.max(0, i - 1);
     const b = Math.min(n - 1, i + 1);
-    if (snapInto(index, xy[2 * i], xy[2 * i + 1], xy[2 * b] - xy[2 * a], xy[2 * b + 1] - xy[2 * a + 1], oneWay)) {
-      out.push(i, _mv[1] / index.ky, _mv[0] / index.kx);
+    if (snapMove(index, xy[2 * i]!, xy[2 * i + 1]!, xy[2 * b]! - xy[2 * a]!, xy[2 * b + 1]! - xy[2 * a + 1]!, oneWay, _mv)) {
+      out.push(i, _mv[1]! / index.ky, _mv[0]! / index.kx);
     }
   }
 }
@@ -630,10 +628,10 @@ export function denseOntoInto(nodes: ArrayLike<number>, index: LinkIndex, covere
   const xy = toFrame(nodes, index);
   const n = nodes.length >> 1;
   for (let i = 0; i + 1 < n; i++) {
-    const ax = xy[2 * i];
-    const ay = xy[2 * i + 1];
-    const dx = xy[2 * i + 2] - ax;
-    const dy = xy[2 * i + 3] - ay;
+    const ax = xy[2 * i]!;
+    const ay = xy[2 * i + 1]!;
+    const dx = xy[2 * i + 2]! - ax;
+    const dy = xy[2 * i + 3]! - ay;
     const k = Math.floor(Math.sqrt(dx * dx + dy * dy) / DENSE_M);
     if (!(k >= 2 && k <= MAX_WAY_M / DENSE_M)) continue;
     for (let j = 1; j < k; j++) {
@@ -642,7 +640,7 @@ export function denseOntoInto(nodes: ArrayLike<number>, index: LinkIndex, covere
       const lat = index.lat0 + y / index.ky;
       const lon = index.lon0 + x / index.kx;
       if (!covered(lat, lon)) continue;
-      if (snapInto(index, x, y, dx, dy, oneWay)) out.push(i, lat + _mv[1] / index.ky, lon + _mv[0] / index.kx);
+      if (snapMove(index, x, y, dx, dy, oneWay, _mv)) out.push(i, lat + _mv[1]! / index.ky, lon + _mv[0]! / index.kx);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_R, PoseEstimator } from './pose';
+import { PoseEstimator } from './pose';
+import { EARTH_R } from './geo';
 import { seededRandom as rng } from '../sim/seeded_random';
 
 const D2R = Math.PI / 180;

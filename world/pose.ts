@@ -67,9 +67,7 @@ export interface GpsOptions {
   lag?: number | null;
 }
 
-const D2R = Math.PI / 180;
-/** Earth radius of the local projection, m. */
-export const EARTH_R = 6378137.0;
+import { DEG as D2R, EARTH_R } from './geo';
 /** Poses kept for late observations, s. */
 const HISTORY_S = 2.5;
 /** An odometry step this long or longer is a gap, s. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeTile, HIGHWAY_CLASSES, Message, tileFor, unpack } from './road_tile';
+import type { TileWay } from './road_tile';
 import { ELEM, MessageBuilder, pack, writeTile } from '../sim/tile_writer';
 import type { TileInput } from '../sim/tile_writer';
 
@@ -74,7 +75,7 @@ describe('decodeTile', () => {
     const t = decodeTile(bytes);
     expect([t.minLat, t.minLon, t.maxLat, t.maxLon, t.overlap]).toEqual([47, 9.5, 47.25, 9.75, 0.01]);
     expect(t.ways).toHaveLength(3);
-    const [a, b, c] = t.ways;
+    const [a, b, c] = t.ways as [TileWay, TileWay, TileWay];
     expect(a).toMatchObject({
       id: 4_503_599_627_370_495,
       name: 'Städtle',
@@ -94,13 +95,13 @@ describe('decodeTile', () => {
     expect(Array.from(a.nodes)).toEqual([47.14, 9.52, SHARED_LAT, SHARED_LON, 47.1425, 9.523]);
     expect(b).toMatchObject({ id: 2, name: '', ref: '', hazard: '', lanes: 0, oneWay: false, className: 'residential' });
     // Junctions are found by exact equality, so the shared node must survive bit for bit.
-    expect(b.nodes[0] === a.nodes[2] && b.nodes[1] === a.nodes[3]).toBe(true);
+    expect(b.nodes[0]! === a.nodes[2]! && b.nodes[1]! === a.nodes[3]!).toBe(true);
     expect(c.cls).toBe(0);
     expect(t.ways.filter((w) => w.cls > 0)).toHaveLength(2);
   });
 
   it('decodes an unpacked message when asked', () => {
-    expect(decodeTile(writeTile(TILE, { packed: false }), false).ways[0].name).toBe('Städtle');
+    expect(decodeTile(writeTile(TILE, { packed: false }), false).ways[0]!.name).toBe('Städtle');
   });
 
   /** A message whose root is built by `fill`. */
@@ -113,7 +114,7 @@ describe('decodeTile', () => {
   function oneWay(dataWords: number, ptrWords: number, fill: (mb: MessageBuilder, w: { seg: number; word: number }) => void) {
     return custom((mb) => {
       const root = mb.initStruct({ seg: 0, word: 0 }, 5, 1);
-      const [w] = mb.initStructList({ seg: 0, word: root.word + 5 }, 1, dataWords, ptrWords);
+      const w = mb.initStructList({ seg: 0, word: root.word + 5 }, 1, dataWords, ptrWords)[0]!;
       fill(mb, w);
     });
   }
@@ -124,7 +125,7 @@ describe('decodeTile', () => {
       mb.setText({ seg: 0, word: w.word + 5 }, 'Name');
       mb.setText({ seg: 0, word: w.word + 6 }, 'R1');
     });
-    const [way] = decodeTile(five, false).ways;
+    const way = decodeTile(five, false).ways[0]!;
     expect(way).toMatchObject({ maxSpeed: 10, minLat: 11, minLon: 12, maxLat: 13, maxLon: 14 });
     expect(way).toMatchObject({ lanes: 0, oneWay: false, cls: 0, className: 'unknown', id: 0 });
     expect(way).toMatchObject({ advisorySpeed: 0, maxSpeedForward: 0, maxSpeedBackward: 0 });
@@ -147,7 +148,7 @@ describe('decodeTile', () => {
       const first = mb.initList(at, size, values.length);
       values.forEach((v, i) => (size === ELEM.eight ? mb.f64(first, 8 * i, v) : mb.u8(first, i, v)));
     });
-    expect(Array.from(decodeTile(bytes, false).ways[0].nodes)).toEqual(want);
+    expect(Array.from(decodeTile(bytes, false).ways[0]!.nodes)).toEqual(want);
   });
 
   it('reads a text of only its NUL, and malformed UTF-8, safely', () => {
@@ -158,7 +159,7 @@ describe('decodeTile', () => {
       mb.u8(r, 1, 0xff);
       mb.u8(r, 2, 0x42);
     });
-    const [way] = decodeTile(bytes, false).ways;
+    const way = decodeTile(bytes, false).ways[0]!;
     expect(way.name).toBe('');
     expect(way.ref).toBe('A\uFFFDB');
   });
@@ -209,7 +210,7 @@ describe('decodeTile', () => {
     });
     expect(() => decodeTile(bytes, false)).toThrow(/list elements past the end/);
     const tag = oneWay(10, 4, (mb, w) => {
-      const [n] = mb.initStructList({ seg: 0, word: w.word + 12 }, 1, 2, 0);
+      const n = mb.initStructList({ seg: 0, word: w.word + 12 }, 1, 2, 0)[0]!;
       mb.setWord({ seg: 0, word: n.word - 1 }, (100_000 << 2) >>> 0, 2); // composite tag: 100k nodes
     });
     expect(() => decodeTile(tag, false)).toThrow(/list elements past the end/);
@@ -220,8 +221,8 @@ describe('decodeTile', () => {
     const bytes = custom((mb) => {
       const root = mb.initStruct({ seg: 0, word: 0 }, 5, 1);
       const ways = mb.initStructList({ seg: 0, word: root.word + 5 }, 4000, 10, 4);
-      const nodes = mb.initStructList({ seg: 0, word: ways[0].word + 12 }, 2000, 2, 0);
-      const listAt = { seg: 0, word: nodes[0].word - 1 };
+      const nodes = mb.initStructList({ seg: 0, word: ways[0]!.word + 12 }, 2000, 2, 0);
+      const listAt = { seg: 0, word: nodes[0]!.word - 1 };
       for (const w of ways.slice(1)) mb.setPointer({ seg: 0, word: w.word + 12 }, 1, ELEM.composite | ((2000 * 2) << 3), listAt);
     });
     expect(() => decodeTile(bytes, false)).toThrow(/traversal limit|more nodes than the message/);
@@ -249,7 +250,7 @@ describe('decodeTile on damaged tiles', () => {
     const forms = [...raws.map((b) => [b, false] as const), ...raws.map((b) => [pack(b), true] as const)];
     let failed = 0;
     for (let it = 0; it < 3000; it++) {
-      const [base, packed] = forms[it % forms.length];
+      const [base, packed] = forms[it % forms.length]!;
       const b = new Uint8Array(base);
       for (let k = 1 + Math.floor(rnd() * 6); k > 0; k--) b[Math.floor(rnd() * b.length)] = rnd() < 0.3 ? 0xff : Math.floor(rnd() * 256);
       try {

@@ -15,7 +15,7 @@ import type { WayDetail } from './way_tags';
 /** Side of one road tile, degrees. */
 export const TILE_DEG = 0.25;
 /** Side of the cell a file server keeps tiles in, degrees. */
-export const CELL_DEG = 2;
+const CELL_DEG = 2;
 /** Largest unpacked message accepted, bytes. A real tile is a few MB at most. */
 export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 /** Most segments in one message. */
@@ -131,8 +131,8 @@ function fix6(v: number): string {
 export function tileFor(lat: number, lon: number): TileName {
   const tLat = Math.floor(4 * lat) / 4;
   const tLon = Math.floor(4 * lon) / 4;
-  const cLat = Math.floor(lat / 2) * 2;
-  const cLon = Math.floor(lon / 2) * 2;
+  const cLat = Math.floor(lat / CELL_DEG) * CELL_DEG;
+  const cLon = Math.floor(lon / CELL_DEG) * CELL_DEG;
   const cell = `${cLat === 0 ? 0 : cLat}/${cLon === 0 ? 0 : cLon}`;
   const file = `${fix6(tLat)}_${fix6(tLon)}_${fix6(tLat + TILE_DEG)}_${fix6(tLon + TILE_DEG)}`;
   return { cell, file, tLat, tLon, cLat, cLon };
@@ -149,20 +149,20 @@ export function unpack(bytes: Uint8Array): Uint8Array {
   let size = 0;
   let i = 0;
   while (i < n) {
-    const tag = bytes[i++];
+    const tag = bytes[i++]!;
     if (tag === 0x00) {
       if (i >= n) return new Uint8Array(0);
-      size += 8 * (1 + bytes[i++]);
+      size += 8 * (1 + bytes[i++]!);
     } else {
       size += 8;
       if (tag === 0xff) {
         i += 8;
         if (i >= n) return new Uint8Array(0);
-        const cnt = bytes[i++];
+        const cnt = bytes[i++]!;
         i += 8 * cnt;
         size += 8 * cnt;
       } else {
-        i += POPCOUNT[tag];
+        i += POPCOUNT[tag]!;
       }
     }
     if (size > MAX_UNPACKED_BYTES) throw tileError(`unpacked size over ${MAX_UNPACKED_BYTES} bytes`);
@@ -172,22 +172,22 @@ export function unpack(bytes: Uint8Array): Uint8Array {
   let o = 0;
   i = 0;
   while (i < n) {
-    const tag = bytes[i++];
+    const tag = bytes[i++]!;
     if (tag === 0x00) {
-      o += 8 * (1 + bytes[i++]);
+      o += 8 * (1 + bytes[i++]!);
     } else if (tag === 0xff) {
       // A full word and then a run of literal words. Short copies go byte by
       // byte: a view and a set call for each would cost more than the bytes,
       // and words full of non-zero bytes are common (names, far pointers).
       const end = Math.min(i + 8, n);
-      for (let k = i; k < end; k++) out[o + k - i] = bytes[k];
+      for (let k = i; k < end; k++) out[o + k - i] = bytes[k]!;
       i += 8;
       o += 8;
-      const cnt = bytes[i++];
+      const cnt = bytes[i++]!;
       const lit = 8 * cnt;
       const litEnd = Math.min(i + lit, n);
       if (litEnd - i > SHORT_COPY) out.set(bytes.subarray(i, litEnd), o);
-      else for (let k = i; k < litEnd; k++) out[o + k - i] = bytes[k];
+      else for (let k = i; k < litEnd; k++) out[o + k - i] = bytes[k]!;
       i += lit;
       o += lit;
     } else if (i + 8 <= n) {
@@ -197,33 +197,33 @@ export function unpack(bytes: Uint8Array): Uint8Array {
       // branch predictor could learn, and a test per byte then costs more
       // than the byte. All eight reads lie inside the input here.
       let m = tag & 1;
-      out[o] = bytes[i] & -m;
+      out[o] = bytes[i]! & -m;
       i += m;
       m = (tag >>> 1) & 1;
-      out[o + 1] = bytes[i] & -m;
+      out[o + 1] = bytes[i]! & -m;
       i += m;
       m = (tag >>> 2) & 1;
-      out[o + 2] = bytes[i] & -m;
+      out[o + 2] = bytes[i]! & -m;
       i += m;
       m = (tag >>> 3) & 1;
-      out[o + 3] = bytes[i] & -m;
+      out[o + 3] = bytes[i]! & -m;
       i += m;
       m = (tag >>> 4) & 1;
-      out[o + 4] = bytes[i] & -m;
+      out[o + 4] = bytes[i]! & -m;
       i += m;
       m = (tag >>> 5) & 1;
-      out[o + 5] = bytes[i] & -m;
+      out[o + 5] = bytes[i]! & -m;
       i += m;
       m = (tag >>> 6) & 1;
-      out[o + 6] = bytes[i] & -m;
+      out[o + 6] = bytes[i]! & -m;
       i += m;
       m = tag >>> 7;
-      out[o + 7] = bytes[i] & -m;
+      out[o + 7] = bytes[i]! & -m;
       i += m;
       o += 8;
     } else {
       for (let t = tag; t !== 0; t &= t - 1) {
-        if (i < n) out[o + (31 - Math.clz32(t & -t))] = bytes[i];
+        if (i < n) out[o + (31 - Math.clz32(t & -t))] = bytes[i]!;
         i++;
       }
       o += 8;
@@ -270,7 +270,7 @@ function utf8(bytes: Uint8Array, from: number, to: number): string {
     // The codes go into one scratch array and become one string, instead of a
     // chain of partial strings for the collector to sweep up behind each name.
     for (let i = 0; i < n; i++) {
-      const b = bytes[from + i];
+      const b = bytes[from + i]!;
       if (b >= 0x80) return _utf8.decode(bytes.subarray(from, to));
       _codes[i] = b;
     }
@@ -332,7 +332,7 @@ export class Message {
     this._spend(1);
     this._checkWord(seg, word);
     const v = this.view;
-    const p = this.segStart[seg] + word * 8;
+    const p = this.segStart[seg]! + word * 8;
     const lo = v.getUint32(p, true);
     const hi = v.getUint32(p + 4, true);
     if ((lo & 3) === PTR_FAR) return this._resolveFar(lo, hi);
@@ -347,9 +347,10 @@ export class Message {
   }
 
   /**
-   * The far half of `_resolve`, kept apart so that the near path, which
-   * nearly every pointer of a single-segment tile takes, stays small enough
-   * to inline. Segment starts and sizes are read once per landing pad.
+   * The far half of `_resolve`: a pointer into another segment, through its
+   * landing pad. Nearly every pointer of a single-segment tile is near, so
+   * that path stays short and this one is apart. Segment starts and sizes are
+   * read once per landing pad.
    */
   private _resolveFar(lo: number, hi: number): boolean {
     const v = this.view;
@@ -359,7 +360,7 @@ export class Message {
     if (padSeg >= this.segWords.length) throw tileError(`far pointer into missing segment ${padSeg}`);
     if (!twoWord) {
       this._checkWord(padSeg, padWord);
-      const q = this.segStart[padSeg] + padWord * 8;
+      const q = this.segStart[padSeg]! + padWord * 8;
       const plo = v.getUint32(q, true);
       const phi = v.getUint32(q + 4, true);
       if (plo === 0 && phi === 0) return false;
@@ -372,8 +373,8 @@ export class Message {
       this._rHi = phi;
       return true;
     }
-    if (padWord + 1 >= this.segWords[padSeg]) throw tileError('far pointer landing pad past the end of its segment');
-    const q = this.segStart[padSeg] + padWord * 8;
+    if (padWord + 1 >= this.segWords[padSeg]!) throw tileError('far pointer landing pad past the end of its segment');
+    const q = this.segStart[padSeg]! + padWord * 8;
     const flo = v.getUint32(q, true);
     const fhi = v.getUint32(q + 4, true);
     // The pad's first word must be a plain single far pointer to the object.
@@ -398,7 +399,7 @@ export class Message {
 
   private _checkWord(seg: number, word: number): void {
     if (seg >= this.segWords.length) throw tileError(`pointer into missing segment ${seg}`);
-    if (word < 0 || word >= this.segWords[seg]) throw tileError(`pointer at word ${word} past the end of segment ${seg}`);
+    if (word < 0 || word >= this.segWords[seg]!) throw tileError(`pointer at word ${word} past the end of segment ${seg}`);
   }
 
   /** The pointer at (segment, word) resolved, or null when absent. */
@@ -418,9 +419,9 @@ export class Message {
 
   /** @internal Points `s` at a struct, checking its sections lie in the segment. */
   _setStruct(s: Struct, seg: number, word: number, dataWords: number, ptrWords: number): void {
-    if (word < 0 || word + dataWords + ptrWords > this.segWords[seg]) throw tileError('struct past the end of its segment');
+    if (word < 0 || word + dataWords + ptrWords > this.segWords[seg]!) throw tileError('struct past the end of its segment');
     s.seg = seg;
-    s.dataStart = this.segStart[seg] + word * 8;
+    s.dataStart = this.segStart[seg]! + word * 8;
     s.dataBytes = dataWords * 8;
     s.ptrWord = word + dataWords;
     s.ptrCount = ptrWords;
@@ -433,8 +434,8 @@ export class Message {
     const count = this._rHi >>> 3;
     if (size !== 2 || count === 0) return '';
     const start = this._rWord;
-    if (start < 0 || start * 8 + count > this.segWords[this._rSeg] * 8) throw tileError('text past the end of its segment');
-    const at = this.segStart[this._rSeg] + start * 8;
+    if (start < 0 || start * 8 + count > this.segWords[this._rSeg]! * 8) throw tileError('text past the end of its segment');
+    const at = this.segStart[this._rSeg]! + start * 8;
     this._spend((count + 7) >>> 3);
     if (count === 1) return '';
     return utf8(this.bytes, at, at + count - 1);
@@ -459,7 +460,7 @@ export class Message {
     let w = this._rWord;
     const size = this._rHi & 7;
     const count = this._rHi >>> 3;
-    const segW = this.segWords[lseg];
+    const segW = this.segWords[lseg]!;
     if (w < 0 || w > segW) throw tileError('list past the end of its segment');
     let n: number;
     let dataW = 0;
@@ -467,7 +468,7 @@ export class Message {
     let step = 0; // words per element, for sizes that are whole words
     if (size === 7) {
       if (w >= segW) throw tileError('list tag past the end of its segment');
-      const p = this.segStart[lseg] + w * 8;
+      const p = this.segStart[lseg]! + w * 8;
       const tlo = this.view.getUint32(p, true);
       const thi = this.view.getUint32(p + 4, true);
       if ((tlo & 3) !== PTR_STRUCT) throw tileError('composite list tag is not a struct tag');
@@ -555,13 +556,13 @@ export class Message {
     const n = this._lN;
     this.pairsLeft -= n;
     const dataW = this._lDataW;
-    const base = this.segStart[this._lSeg] + this._lWord * 8;
+    const base = this.segStart[this._lSeg]! + this._lWord * 8;
     const kStep = this._lStep;
     const f = this.f64s;
     if (f && dataW >= 2 && (base & 7) === 0) {
       for (let i = 0, k = base >> 3; i < n; i++, k += kStep) {
-        out[at++] = f[k];
-        out[at++] = f[k + 1];
+        out[at++] = f[k]!;
+        out[at++] = f[k + 1]!;
       }
       return n;
     }
@@ -598,7 +599,7 @@ export class Struct {
     if (byte + 8 > this.dataBytes) return 0;
     const p = this.dataStart + byte;
     const f = this.msg.f64s;
-    return f && (p & 7) === 0 ? f[p >> 3] : this.msg.view.getFloat64(p, true);
+    return f && (p & 7) === 0 ? f[p >> 3]! : this.msg.view.getFloat64(p, true);
   }
   /** Int64 as a number; fails when it isn't a safe integer (ids must survive JSON). */
   i64(byte: number): number {
@@ -615,11 +616,11 @@ export class Struct {
     return byte + 2 <= this.dataBytes ? this.msg.view.getUint16(this.dataStart + byte, true) : 0;
   }
   u8(byte: number): number {
-    return byte + 1 <= this.dataBytes ? this.msg.bytes[this.dataStart + byte] : 0;
+    return byte + 1 <= this.dataBytes ? this.msg.bytes[this.dataStart + byte]! : 0;
   }
   bit(n: number): boolean {
     const byte = n >>> 3;
-    return byte < this.dataBytes ? (this.msg.bytes[this.dataStart + byte] & (1 << (n & 7))) !== 0 : false;
+    return byte < this.dataBytes ? (this.msg.bytes[this.dataStart + byte]! & (1 << (n & 7))) !== 0 : false;
   }
   text(i: number): string {
     return i < this.ptrCount ? this.msg.text(this.seg, this.ptrWord + i) : '';
@@ -663,7 +664,7 @@ const P_HAZARD = 3;
 /** Decodes one tile file (packed unless `packed` is false). Throws "osm tile: ..." on a bad file. */
 export function decodeTile(bytes: Uint8Array, packed = true): RoadTile {
   const msg = new Message(packed ? unpack(bytes) : bytes);
-  const root = msg.segWords[0] > 0 ? msg.struct(0, 0) : null;
+  const root = msg.segWords[0]! > 0 ? msg.struct(0, 0) : null;
   if (!root) throw tileError('no root struct');
   const tile: RoadTile = {
     minLat: root.f64(0),
@@ -684,7 +685,7 @@ export function decodeTile(bytes: Uint8Array, packed = true): RoadTile {
       name: w.text(P_NAME),
       ref: w.text(P_REF),
       cls,
-      className: cls < HIGHWAY_CLASSES.length ? HIGHWAY_CLASSES[cls] : 'unknown',
+      className: cls < HIGHWAY_CLASSES.length ? HIGHWAY_CLASSES[cls]! : 'unknown',
       lanes: w.u8(W_LANES),
       oneWay: w.bit(W_ONE_WAY_BIT),
       maxSpeed: w.f64(W_MAX_SPEED),

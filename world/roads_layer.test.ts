@@ -31,15 +31,15 @@ describe('mergeCopies', () => {
     const ways = [lw(1, slope(0, 300)), lw(2, [[0, 50], [10, 50]]), lw(1, slope(200, 500)), lw(1, slope(0, 300))];
     mergeCopies(ways);
     expect(ways.map((w) => w.id)).toEqual([1, 2]);
-    expect(ways[0].pts).toHaveLength(51);
-    expect([ways[0].pts[0], ways[0].pts[50]]).toEqual([[0, 0], [500, 50]]);
+    expect(ways[0]!.pts).toHaveLength(51);
+    expect([ways[0]!.pts[0], ways[0]!.pts[50]]).toEqual([[0, 0], [500, 50]]);
   });
 
   it('joins a later copy that starts before the kept one', () => {
     const ways = [lw(1, slope(200, 500)), lw(1, slope(0, 300))];
     mergeCopies(ways);
     expect(ways).toHaveLength(1);
-    expect(ways[0].pts).toHaveLength(51);
+    expect(ways[0]!.pts).toHaveLength(51);
   });
 
   it('keeps copies that share no point apart', () => {
@@ -53,7 +53,7 @@ describe('buildRoadsLayer ways', () => {
     const src = source([{ name: 'Loop', pts: [[-500, 0], [-400, 0], [0, 0], [400, 0], [500, 0], [500, 600], [0, 600], [0, 100], [0, 50]] }]);
     const layer = buildRoadsLayer(src, 0, 0, 1);
     expect(layer.ways).toHaveLength(1);
-    expect(layer.ways[0].pts).toEqual([[-400, 0], [0, 0], [400, 0]]);
+    expect(layer.ways[0]!.pts).toEqual([[-400, 0], [0, 0], [400, 0]]);
     expect(layer).toMatchObject({ cx: 0, cy: 0, r: 320, version: 1, surfaces: [] });
   });
 
@@ -102,7 +102,7 @@ describe('buildRoadsLayer features', () => {
   ];
 
   it('gives a signal at a crossing one arm per arriving direction', () => {
-    const [f] = buildRoadsLayer(source(crossing, [feature(9, 0, 0, { highway: 'traffic_signals' })]), 0, 0, 1).features;
+    const f = buildRoadsLayer(source(crossing, [feature(9, 0, 0, { highway: 'traffic_signals' })]), 0, 0, 1).features[0]!;
     expect(f.kind).toBe('signal');
     expect(f.arms.map((a) => Math.round((a.h * 180) / Math.PI)).sort((a, b) => a - b)).toEqual([-90, 0, 90, 180]);
     for (const a of f.arms) expect(a).toMatchObject({ half: 3.6, lanes: 2, oneWay: false, cross: 3.6 });
@@ -110,7 +110,7 @@ describe('buildRoadsLayer features', () => {
 
   it('limits a stop to its direction tag', () => {
     const road: FixtureWay[] = [{ name: 'N', pts: [[0, -100], [0, 0], [0, 100]] }];
-    const [f] = buildRoadsLayer(source(road, [feature(1, 0, 0, { highway: 'stop', direction: 'forward' })]), 0, 0, 1).features;
+    const f = buildRoadsLayer(source(road, [feature(1, 0, 0, { highway: 'stop', direction: 'forward' })]), 0, 0, 1).features[0]!;
     expect(f.arms).toEqual([{ h: 1.571, half: 3.6, lanes: 2, oneWay: false, wayId: 1, forward: true, cross: 0 }]);
   });
 
@@ -119,9 +119,9 @@ describe('buildRoadsLayer features', () => {
       { id: 10, cls: 'primary', pts: [[-100, 0], [0, 0], [100, 0]] },
       { id: 20, cls: 'residential', pts: [[0, 0], [0, 100]] },
     ];
-    const [minor] = buildRoadsLayer(source(ways, [feature(1, 0, 0, { highway: 'stop' })]), 0, 0, 1).features;
+    const minor = buildRoadsLayer(source(ways, [feature(1, 0, 0, { highway: 'stop' })]), 0, 0, 1).features[0]!;
     expect(minor.arms.map((a) => [a.wayId, a.forward])).toEqual([[20, false]]);
-    const [all] = buildRoadsLayer(source(ways, [feature(1, 0, 0, { highway: 'stop', stop: 'all' })]), 0, 0, 1).features;
+    const all = buildRoadsLayer(source(ways, [feature(1, 0, 0, { highway: 'stop', stop: 'all' })]), 0, 0, 1).features[0]!;
     expect(all.all).toBe(true);
     expect(all.arms.map((a) => a.wayId)).toEqual([10, 10, 20]);
   });
@@ -142,7 +142,7 @@ describe('buildRoadsLayer features', () => {
       [6, 'calming'],
     ]);
     expect(fs[0]).toMatchObject({ signals: true, y: 0.3 });
-    expect(fs[0].arms, 'a crossing has one arm per road').toHaveLength(2);
+    expect(fs[0]!.arms, 'a crossing has one arm per road').toHaveLength(2);
   });
 });
 
@@ -152,7 +152,7 @@ describe('RoadsLayerBuilder', () => {
     const b = new RoadsLayerBuilder();
     expect(b.update(src, 0, 0)).toBe(true);
     const v1 = b.version;
-    expect(b.layer!.ways[0].pts.length).toBeGreaterThanOrEqual(2);
+    expect(b.layer!.ways[0]!.pts.length).toBeGreaterThanOrEqual(2);
     expect(b.update(src, 0, 0)).toBe(false);
     expect(b.update(src, 39, 0)).toBe(false);
     expect(b.version).toBe(v1);

@@ -179,13 +179,13 @@ function clip(xy: Float64Array, x0: number, y0: number, x1: number, y1: number):
   const n = xy.length >> 1;
   const inside = (i: number) => {
     if (i < 0 || i >= n) return false;
-    const x = xy[2 * i];
-    const y = xy[2 * i + 1];
+    const x = xy[2 * i]!;
+    const y = xy[2 * i + 1]!;
     return x >= x0 && x <= x1 && y >= y0 && y <= y1;
   };
   const out: [number, number][] = [];
   for (let i = 0; i < n; i++) {
-    if (inside(i) || inside(i - 1) || inside(i + 1)) out.push([r1(xy[2 * i]), r1(xy[2 * i + 1])]);
+    if (inside(i) || inside(i - 1) || inside(i + 1)) out.push([r1(xy[2 * i]!), r1(xy[2 * i + 1]!)]);
     else if (out.length > 0) break;
   }
   return out;
@@ -227,13 +227,13 @@ function samePt(a: readonly number[], b: readonly number[]): boolean {
 }
 
 function indexOfPt(pts: readonly (readonly number[])[], p: readonly number[]): number {
-  for (let i = 0; i < pts.length; i++) if (samePt(pts[i], p)) return i;
+  for (let i = 0; i < pts.length; i++) if (samePt(pts[i]!, p)) return i;
   return -1;
 }
 
 /** `kept` contains `later`'s first point: kept's points before it, then all of later's (unless kept already runs as far). */
 function joinInto(kept: [number, number][], later: [number, number][]): [number, number][] | null {
-  const i = indexOfPt(kept, later[0]);
+  const i = indexOfPt(kept, later[0]!);
   if (i < 0) return null;
   if (kept.length - i >= later.length) return kept;
   return kept.slice(0, i).concat(later);
@@ -277,6 +277,93 @@ interface WayAtFeature {
   rank: number;
 }
 
+/** Whether a crossing is one the display draws: marked, not informal. */
+function drawnCrossing(tags: Readonly<Record<string, string>>): boolean {
+  const c = tags['crossing'];
+  return !(c === 'unmarked' || c === 'informal' || tags['crossing:markings'] === 'no');
+}
+
+/** The held ways with a node within NODE_SNAP_M of the feature, each at its first such node, with its half width and class level. */
+function waysAtFeature(node: FeatureNode, pws: ProjectedWay[], halfOf: Map<ProjectedWay, number>): WayAtFeature[] {
+  const at: WayAtFeature[] = [];
+  for (const pw of pws) {
+    if (
+      node.x < pw.minX - NODE_SNAP_M ||
+      node.x > pw.maxX + NODE_SNAP_M ||
+      node.y < pw.minY - NODE_SNAP_M ||
+      node.y > pw.maxY + NODE_SNAP_M
+    )
+      continue;
+    const xy = pw.xy;
+    for (let i = 0; i < xy.length >> 1; i++) {
+      if (Math.abs(xy[2 * i]! - node.x) <= NODE_SNAP_M && Math.abs(xy[2 * i + 1]! - node.y) <= NODE_SNAP_M) {
+        let half = halfOf.get(pw);
+        if (half === undefined) {
+          half = laneLayout(pw.way, 1).width / 2;
+          halfOf.set(pw, half);
+        }
+        const rank = rankOf(pw.way.className);
+        at.push({ pw, i, half, rank });
+        break;
+      }
+    }
+  }
+  return at;
+}
+
+/**
+ * The arms of a feature, one per direction of arrival on each kept way: a
+ * direction tag (or a stop or give-way at a way's end) keeps one direction,
+ * and a crossing, calming, level crossing or mini roundabout takes one arm
+ * per road. Each arm's `cross` is the widest other road's half width.
+ */
+function featureArms(kind: FeatureKind, dirTag: string | undefined, kept: readonly WayAtFeature[], at: readonly WayAtFeature[]): FeatureArm[] {
+  const onePerRoad = kind === 'crossing' || kind === 'calming' || kind === 'rail' || kind === 'miniRoundabout';
+  const arms: FeatureArm[] = [];
+  for (const a of kept) {
+    const xy = a.pw.xy;
+    const n = xy.length >> 1;
+    const i = a.i;
+    let allowed: string | null = null;
+    if (!onePerRoad) {
+      if (dirTag === 'forward' || dirTag === 'backward') allowed = dirTag;
+      else if ((kind === 'stop' || kind === 'yield') && kept.length === 1) {
+        if (i === n - 1) allowed = 'forward';
+        else if (i === 0) allowed = 'backward';
+      }
+    }
+    let cross = 0;
+    for (const o of at) if (o !== a && o.half > cross) cross = o.half;
+    const way = a.pw.way;
+    const arm = (hx: number, hy: number, forward: boolean): FeatureArm => ({
+      h: r3(Math.atan2(hy, hx)),
+      half: r1(a.half),
+      lanes: lanesOf(way),
+      oneWay: way.oneWay,
+      wayId: way.id,
+      forward,
+      cross: r1(cross),
+    });
+    let took = false;
+    if (i > 0 && allowed !== 'backward') {
+      arms.push(arm(xy[2 * i]! - xy[2 * i - 2]!, xy[2 * i + 1]! - xy[2 * i - 1]!, true));
+      took = true;
+    }
+    if (i < n - 1 && !way.oneWay && allowed !== 'forward' && !(onePerRoad && took)) {
+      arms.push(arm(xy[2 * i]! - xy[2 * i + 2]!, xy[2 * i + 1]! - xy[2 * i + 3]!, false));
+    }
+  }
+  return arms;
+}
+
+/** The ways a stop or give-way holds: all of them for an all-way stop, else only the minor roads'. */
+function heldWays(kind: FeatureKind, allStop: boolean, at: WayAtFeature[]): WayAtFeature[] {
+  if (!(kind === 'stop' || kind === 'yield') || allStop || at.length <= 1) return at;
+  let maxRank = -1;
+  for (const a of at) maxRank = Math.max(maxRank, a.rank);
+  return at.filter((a) => a.rank === maxRank);
+}
+
 function buildFeatures(src: RoadsSource, pws: ProjectedWay[], x: number, y: number): LayerFeature[] {
   if (!src.featuresNear) return [];
   const out: { f: LayerFeature; d: number }[] = [];
@@ -286,77 +373,12 @@ function buildFeatures(src: RoadsSource, pws: ProjectedWay[], x: number, y: numb
     const tags = node.tags ?? {};
     const kind = featureKind(tags);
     if (!kind) continue;
-    if (kind === 'crossing') {
-      const c = tags['crossing'];
-      if (c === 'unmarked' || c === 'informal' || tags['crossing:markings'] === 'no') continue;
-    }
-    const at: WayAtFeature[] = [];
-    for (const pw of pws) {
-      if (
-        node.x < pw.minX - NODE_SNAP_M ||
-        node.x > pw.maxX + NODE_SNAP_M ||
-        node.y < pw.minY - NODE_SNAP_M ||
-        node.y > pw.maxY + NODE_SNAP_M
-      )
-        continue;
-      const xy = pw.xy;
-      for (let i = 0; i < xy.length >> 1; i++) {
-        if (Math.abs(xy[2 * i] - node.x) <= NODE_SNAP_M && Math.abs(xy[2 * i + 1] - node.y) <= NODE_SNAP_M) {
-          let half = halfOf.get(pw);
-          if (half === undefined) {
-            half = laneLayout(pw.way, 1).width / 2;
-            halfOf.set(pw, half);
-          }
-          const rank = rankOf(pw.way.className);
-          at.push({ pw, i, half, rank });
-          break;
-        }
-      }
-    }
+    if (kind === 'crossing' && !drawnCrossing(tags)) continue;
+    const at = waysAtFeature(node, pws, halfOf);
     if (at.length === 0) continue;
     const dirTag = tags['traffic_signals:direction'] ?? tags['direction'];
     const allStop = kind === 'stop' && tags['stop'] === 'all';
-    let kept = at;
-    if ((kind === 'stop' || kind === 'yield') && !allStop && at.length > 1) {
-      let maxRank = -1;
-      for (const a of at) maxRank = Math.max(maxRank, a.rank);
-      kept = at.filter((a) => a.rank === maxRank);
-    }
-    const onePerRoad = kind === 'crossing' || kind === 'calming' || kind === 'rail' || kind === 'miniRoundabout';
-    const arms: FeatureArm[] = [];
-    for (const a of kept) {
-      const xy = a.pw.xy;
-      const n = xy.length >> 1;
-      const i = a.i;
-      let allowed: string | null = null;
-      if (!onePerRoad) {
-        if (dirTag === 'forward' || dirTag === 'backward') allowed = dirTag;
-        else if ((kind === 'stop' || kind === 'yield') && kept.length === 1) {
-          if (i === n - 1) allowed = 'forward';
-          else if (i === 0) allowed = 'backward';
-        }
-      }
-      let cross = 0;
-      for (const o of at) if (o !== a && o.half > cross) cross = o.half;
-      const way = a.pw.way;
-      const arm = (hx: number, hy: number, forward: boolean): FeatureArm => ({
-        h: r3(Math.atan2(hy, hx)),
-        half: r1(a.half),
-        lanes: lanesOf(way),
-        oneWay: way.oneWay,
-        wayId: way.id,
-        forward,
-        cross: r1(cross),
-      });
-      let took = false;
-      if (i > 0 && allowed !== 'backward') {
-        arms.push(arm(xy[2 * i] - xy[2 * i - 2], xy[2 * i + 1] - xy[2 * i - 1], true));
-        took = true;
-      }
-      if (i < n - 1 && !way.oneWay && allowed !== 'forward' && !(onePerRoad && took)) {
-        arms.push(arm(xy[2 * i] - xy[2 * i + 2], xy[2 * i + 1] - xy[2 * i + 3], false));
-      }
-    }
+    const arms = featureArms(kind, dirTag, heldWays(kind, allStop, at), at);
     if (arms.length === 0) continue;
     const f: LayerFeature = { id: node.id, kind, x: r1(node.x), y: r1(node.y), arms };
     if (allStop) f.all = true;
@@ -388,7 +410,7 @@ export function buildRoadsLayer(src: RoadsSource, x: number, y: number, version:
       const rings: [number, number][][] = [];
       for (const ring of s.xy) {
         const pts: [number, number][] = [];
-        for (let i = 0; i + 1 < ring.length; i += 2) pts.push([r1(ring[i]), r1(ring[i + 1])]);
+        for (let i = 0; i + 1 < ring.length; i += 2) pts.push([r1(ring[i]!), r1(ring[i + 1]!)]);
         rings.push(pts);
       }
       surfaces.push({ kind: s.kind, rings });

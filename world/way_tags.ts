@@ -1,7 +1,6 @@
 // A road's full OSM tags (lane split, turn arrows, width, overtaking) and the
 // lane layout that follows from them for one direction of travel. "Forward"
 // is always the way's node order. Everything here is pure.
-import type { TileWay } from './road_tile';
 
 /** The lane width used when nothing gives a plausible one, m. */
 export const LANE_W = 3.6;
@@ -85,11 +84,18 @@ export interface LaneLayout {
   detailed: boolean;
 }
 
-/** The parts of a `TileWay` the lane rules read. */
-export type LaneWay = Pick<TileWay, 'lanes' | 'oneWay' | 'className'> & {
+/** What the lane rules read of a road (a tile's way has all of it). */
+export interface LaneWay {
+  /** Lane count, 0 when not given. */
+  lanes: number;
+  /** Traffic only in node order. */
+  oneWay: boolean;
+  /** The road class's name, "unknown" when none. */
+  className: string;
   detail?: WayDetail | null;
+  /** Ordnance Survey carriageway width, m, or null. */
   osWidth?: number | null;
-};
+}
 
 /** A tag's value as text: a text, or a finite number written out; anything else (a
  *  record, a list, from a spoilt answer) counts as not given. */
@@ -104,7 +110,7 @@ function laneCount(v: string | undefined): number | null {
   if (t === null) return null;
   const m = /^\s*([+-]?\d+)/.exec(t);
   if (!m) return null;
-  const n = parseInt(m[1], 10);
+  const n = parseInt(m[1]!, 10);
   return n >= 0 && n <= LANES_MAX ? n : null;
 }
 
@@ -118,12 +124,12 @@ export function parseWidth(value: string | number | null | undefined): number | 
   const s = t.trim().toLowerCase().replace(',', '.');
   let m = METRES.exec(s);
   if (m) {
-    const w = parseFloat(m[1]);
+    const w = parseFloat(m[1]!);
     return w > 0 ? w : null;
   }
   m = FEET.exec(s);
   if (m) {
-    const w = parseFloat(m[1]) * FT + (m[2] !== undefined ? (parseFloat(m[2]) * FT) / 12 : 0);
+    const w = parseFloat(m[1]!) * FT + (m[2] !== undefined ? (parseFloat(m[2]) * FT) / 12 : 0);
     return w > 0 ? w : null;
   }
   return null;

@@ -13,7 +13,7 @@
 
 import { DBC, hexToBytes } from './dbc';
 import { rawKey } from './fisker_world';
-import { MapData } from './map_data';
+import { FEAT_DEG as OS_CELL_DEG, MapData, PREFETCH_KM } from './map_data';
 import type { MapFetchers } from './map_data';
 import { CommaMerge, OFFSET_JUMP_S } from './merge';
 import type {
@@ -47,12 +47,8 @@ export const MAX_WATCH = 200;
 export const CACHE_ENTRIES = 12;
 /** After a failed way-tag answer, uncached way tiles are not asked for this long, s. */
 export const WAYS_MISS_S = 60;
-/** Default download radius, km. */
-export const PREFETCH_KM = 25;
 /** Default Ordnance Survey monthly request cap. */
 export const OS_CAP_DEFAULT = 5000;
-/** Side of an Ordnance Survey cell, degrees. */
-export const OS_CELL_DEG = 0.05;
 /**
  * Ordnance Survey answers (links and surfaces apart) an OS fetcher shares
  * between the two views' map stores, by cell. Both views want the same few

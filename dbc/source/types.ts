@@ -1,20 +1,10 @@
 // The one source of the car's bus databases. The `.dbc` texts under dbc/ and
 // the display's IBUS tables are generated from these records; never edit the
 // generated files by hand.
+import type { SignalLayout } from '../../world/dbc';
 
 /** One signal of a message, as the database text writes it. */
-export interface SignalDef {
-  name: string;
-  /** Start bit as the database numbers it: lsb for Intel, msb (sawtooth) for Motorola. */
-  startBit: number;
-  /** Width in bits. */
-  size: number;
-  /** true: Intel "@1"; false: Motorola "@0". */
-  littleEndian: boolean;
-  signed: boolean;
-  /** physical = raw × factor + offset */
-  factor: number;
-  offset: number;
+export interface SignalDef extends SignalLayout {
   min: number;
   max: number;
   unit: string;

@@ -15,28 +15,28 @@ const MIRROR_FIRST = 0x117;
 // description, so that the table and the database codec check each other.
 function rowRaw(s: IbusSignalRow, frame: Uint8Array): number {
   let raw = 0;
-  for (let i = s.len - 1; i >= 0; i--) {
+  for (let i = s.size - 1; i >= 0; i--) {
     let p: number;
-    if (s.intel) p = s.start + i;
+    if (s.littleEndian) p = s.startBit + i;
     else {
-      const n = 8 * Math.floor(s.start / 8) + 7 - (s.start % 8) + s.len - 1 - i;
+      const n = 8 * Math.floor(s.startBit / 8) + 7 - (s.startBit % 8) + s.size - 1 - i;
       p = 8 * Math.floor(n / 8) + 7 - (n % 8);
     }
     const byte = p >> 3;
     const bit = byte < frame.length ? (frame[byte] >> (p & 7)) & 1 : 0;
     raw = raw * 2 + bit;
   }
-  if (s.signed && raw >= 2 ** (s.len - 1)) raw -= 2 ** s.len;
+  if (s.signed && raw >= 2 ** (s.size - 1)) raw -= 2 ** s.size;
   return raw;
 }
 
 function rowWrite(s: IbusSignalRow, frame: Uint8Array, raw: number): void {
-  const r = ((raw % 2 ** s.len) + 2 ** s.len) % 2 ** s.len;
-  for (let i = 0; i < s.len; i++) {
+  const r = ((raw % 2 ** s.size) + 2 ** s.size) % 2 ** s.size;
+  for (let i = 0; i < s.size; i++) {
     let p: number;
-    if (s.intel) p = s.start + i;
+    if (s.littleEndian) p = s.startBit + i;
     else {
-      const n = 8 * Math.floor(s.start / 8) + 7 - (s.start % 8) + s.len - 1 - i;
+      const n = 8 * Math.floor(s.startBit / 8) + 7 - (s.startBit % 8) + s.size - 1 - i;
       p = 8 * Math.floor(n / 8) + 7 - (n % 8);
     }
     const bit = Math.floor(r / 2 ** i) % 2;
@@ -46,7 +46,7 @@ function rowWrite(s: IbusSignalRow, frame: Uint8Array, raw: number): void {
 
 function idleFrame(m: IbusMessageRow & { len: number }): Uint8Array {
   const f = new Uint8Array(m.len);
-  for (const s of m.signals) rowWrite(s, f, s.init & (2 ** s.len - 1));
+  for (const s of m.signals) rowWrite(s, f, s.init & (2 ** s.size - 1));
   return f;
 }
 
@@ -99,7 +99,7 @@ describe('receive tables', () => {
         for (let i = 0; i < frame.length; i++) frame[i] = Math.floor(rand() * 256);
         const want = msg.decode(frame);
         for (const s of m.signals) {
-          const got = rowRaw(s, frame) * s.res + s.off;
+          const got = rowRaw(s, frame) * s.factor + s.offset;
           if (!(Math.abs(got - want[s.name]) <= 1e-9)) throw new Error(`${m.name}.${s.name}: table ${got}, database ${want[s.name]}`);
         }
       }
@@ -127,7 +127,7 @@ describe('receive tables', () => {
     const row = RX_MESSAGES.find((m) => m.addr === addr)!.signals.find((s) => s.name === name)!;
     const frame = hexToBytes(hex);
     expect(rowRaw(row, frame)).toBe(raw);
-    expect(rowRaw(row, frame) * row.res + row.off).toBeCloseTo(phys, 9);
+    expect(rowRaw(row, frame) * row.factor + row.offset).toBeCloseTo(phys, 9);
     expect(dbMessage(addr).decode(frame)[name]).toBeCloseTo(phys, 9);
   });
 
@@ -197,7 +197,7 @@ describe('send tables', () => {
     const frame = idleFrame(m);
     expect(bytesToHex(frame)).toBe(hex);
     const d = dbMessage(addr).decode(frame);
-    for (const s of m.signals) expect(d[s.name], s.name).toBeCloseTo(s.init * s.res + s.off, 9);
+    for (const s of m.signals) expect(d[s.name], s.name).toBeCloseTo(s.init * s.factor + s.offset, 9);
   });
 
   it.each([
