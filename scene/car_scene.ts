@@ -57,7 +57,7 @@ import { SceneWorld } from './scene_world';
 import { giveWorldBody } from './road_users';
 import type { BsdWarn } from './lane_lines';
 import { THEMES, type Palette } from './themes';
-import { SnapshotKeeper } from './shape_keeper';
+import { SnapshotKeeper } from './core/engine_habits';
 
 // Every material of every subsystem bends over the horizon from here on.
 installDrum();
@@ -249,7 +249,7 @@ export class CarScene {
   isMetric: boolean | undefined = undefined;
   stateSeq: number | undefined = undefined;
   stateAt: number | undefined = undefined;
-  /** A snapshot every 2 s over the last minute, for the shapes of its records (see shape_keeper.ts). */
+  /** A snapshot every 2 s over the last minute, for the shapes of its records (see core/engine_habits.ts). */
   private readonly _keeper = new SnapshotKeeper(30, 2000);
   /**
    * The display clock (ms) of the frame, for the pose's age and the camera's

@@ -28,7 +28,7 @@ import {
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { type Lamp, Lamp as LampClass, LAMP } from './lamps';
-import { keepShape } from './shape_keeper';
+import { keepShape } from './core/engine_habits';
 import {
   OCEAN,
   OCEAN_WHEELS,
@@ -121,7 +121,7 @@ export function withData(g: Group, d: ModelData): ModelGroup {
 
 // A group's user-data record holding just a model record, and the model
 // record, kept for good: made afresh after the last road user's group went,
-// they would be new shapes to the steps that read them (see shape_keeper.ts).
+// they would be new shapes to the steps that read them (see core/engine_habits.ts).
 const KEPT_MODEL = withData(new Group(), { paint: [], length: 0, width: 0, height: 0 });
 keepShape(KEPT_MODEL.userData, KEPT_MODEL.userData.modelData);
 

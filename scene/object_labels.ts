@@ -7,7 +7,7 @@
 import { type Camera, Vector3 } from 'three';
 import { drumPoint } from './drum';
 import type { FrameClock } from './frame_clock';
-import { keepShape } from './shape_keeper';
+import { keepShape } from './core/engine_habits';
 import type { LabelEntry } from './road_users';
 import { len2 } from './polyline';
 

@@ -11,11 +11,11 @@ import {
   BoxGeometry, type BufferGeometry, Color, CylinderGeometry, CircleGeometry, DoubleSide, Group, type Material, Mesh,
   MeshBasicMaterial, MeshStandardMaterial, type Object3D, PlaneGeometry, type Texture,
 } from 'three';
-import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
+import { type RoadFrame, type RoadPoint, RoadPointRec } from './core/road_frame';
 import { EGO_LEN, EGO_W, SceneXZ } from './constants';
 import { fadeAtGroundEnd } from './ground_end';
 import type { FrameClock } from './frame_clock';
-import { keepShape } from './shape_keeper';
+import { keepShape } from './core/engine_habits';
 import { List, type Poly, PolyPool } from './polyline';
 import { cameraSignUnit, leftTraffic, signStyle } from '../shell/regional_rules';
 import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
@@ -130,7 +130,7 @@ interface StandingSign {
 function standingSign(group: Group, mats: Material[], s: number, side: number, gap: number): StandingSign {
   return { group, mats, alpha: 0, age: 0, anchor: { s, side, gap } };
 }
-// Kept for good, so that its shape outlives a stretch without signs (see shape_keeper.ts).
+// Kept for good, so that its shape outlives a stretch without signs (see core/engine_habits.ts).
 const KEPT_SIGN = standingSign(new Group(), [], 0, 1, 0);
 keepShape(KEPT_SIGN, KEPT_SIGN.anchor);
 
@@ -422,7 +422,7 @@ class Marking {
     this.seen = 0;
   }
 }
-// Kept for good, so that its shape outlives a stretch without markings (see shape_keeper.ts).
+// Kept for good, so that its shape outlives a stretch without markings (see core/engine_habits.ts).
 keepShape(new Marking('', 0));
 
 /** The settings read. */

@@ -20,7 +20,7 @@ import { FitSize, type ModelData, SizeRec, fitScale, fitScaleTo, makeGhost, make
 import type { Palette } from './themes';
 import { len2 } from './polyline';
 import type { FrameClock } from './frame_clock';
-import { keepShape } from './shape_keeper';
+import { keepShape } from './core/engine_habits';
 import { POSE_AGE_CAP_S } from './pose_follow';
 
 // Shared with the scene core: RADAR_OPACITY, RADAR_CAR, RADAR_EXTRAPOLATE_S,
@@ -324,7 +324,7 @@ function newDrawn(now: number): DrawnObject {
 }
 
 // Kept for good, with their sizes, so that their shapes outlive a stretch
-// without road users (see shape_keeper.ts); also the blank that a drawn
+// without road users (see core/engine_habits.ts); also the blank that a drawn
 // object taken back is reset from.
 const KEPT_DRAWN = newDrawn(0);
 keepShape(KEPT_DRAWN, KEPT_DRAWN.mdim, KEPT_DRAWN.dim, KEPT_DRAWN.dims, KEPT_DRAWN.size);
@@ -361,7 +361,7 @@ function newGhost(pivot: Object3D, group: Object3D, dot: Mesh, color: number, no
     x: 0, y: 0, vx: 0, vy: 0, th: 0, dx: 0, dy: 0, dh: 0, drawn: false, lastSeen: now, info: {},
   };
 }
-// Kept for good (see shape_keeper.ts); also the blank that a ghost taken back is reset from.
+// Kept for good (see core/engine_habits.ts); also the blank that a ghost taken back is reset from.
 const KEPT_GHOST = newGhost(new Group(), new Group(), new Mesh(), 0, 0);
 keepShape(KEPT_GHOST);
 
@@ -390,7 +390,7 @@ const GHOSTS_KEPT = 12;
  * and the tags' copies of a radar track and of a fused road user, whose shapes
  * follow those records. Held so that their shapes outlive any stretch without
  * road users, however long (the scene's kept snapshots span a minute; see
- * shape_keeper.ts).
+ * core/engine_habits.ts).
  */
 const LAST_RECORDS: { fused: unknown; source: unknown; radar: unknown; radarTrack: unknown; ghostTag: unknown; worldTag: unknown } = {
   fused: undefined, source: undefined, radar: undefined, radarTrack: undefined, ghostTag: undefined, worldTag: undefined,
