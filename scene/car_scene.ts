@@ -54,6 +54,7 @@ import { RoadField } from '../groundstyle/road_field';
 import { GroundStyle } from '../groundstyle/ground_style';
 import { makeStudioEnv } from './studio_env';
 import { SceneWorld } from './scene_world';
+import type { SceneRules } from './core/scene_rules';
 import { giveWorldBody } from './road_users';
 import type { BsdWarn } from './lane_lines';
 import { THEMES, type Palette } from './themes';
@@ -105,6 +106,8 @@ export interface CarSceneOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   /** Builds the car controls' 3D side with the scene; a stand-in that draws nothing when absent. */
   cutaway?: (scene: CarScene) => CutawayLike;
+  /** The display's lane threshold and regional rules; a scene built without the display goes by its settings alone. */
+  rules?: SceneRules;
 }
 
 /** A line material: flat, unlit, both faces, no depth writes, see-through under opacity 1. */
@@ -358,7 +361,7 @@ export class CarScene {
     // The world steps: road, furniture, lane lines, blind spot, parking arcs,
     // road users and their tags (tags only where the page has their layer).
     const tagLayer = typeof document !== 'undefined' ? document.getElementById('olabels') ?? undefined : undefined;
-    this.sceneWorld = new SceneWorld(this, tagLayer);
+    this.sceneWorld = new SceneWorld(this, tagLayer, opts.rules);
     // The next-turn arrow on the camera road model; the road step re-anchors it each frame.
     this.navArrow = new NavArrow(this.road as unknown as RoadFrame);
     fadeAtDrum(this.navArrow.material);

@@ -17,7 +17,7 @@ import { fadeAtGroundEnd } from './ground_end';
 import type { FrameClock } from './frame_clock';
 import { keepShape } from './core/engine_habits';
 import { List, type Poly, PolyPool } from './polyline';
-import { cameraSignUnit, leftTraffic, signStyle } from '../shell/regional_rules';
+import { type RegionalRules, STANDALONE_RULES } from './core/scene_rules';
 import { type LampShape, type SignSpec, lampTexture, signFace, specKey } from './sign_faces';
 
 export type { SignSpec } from './sign_faces';
@@ -444,6 +444,8 @@ export class RoadFurniture {
   /** m driven in either direction. */
   odo = 0;
   settings: FurnitureSettings = {};
+  /** The regional rules the signs stand by (traffic side, the reading's unit, the sign's style), handed in by the display. */
+  rules: RegionalRules = STANDALONE_RULES.regional;
   /** This frame's signed speed, m/s (started as a fraction so the field holds it unboxed). */
   private _v = 0.5;
   private readonly _root: Object3D;
@@ -546,8 +548,8 @@ export class RoadFurniture {
     const v = this._v;
     const tsr = (fisker.tsr ?? NONE) as Rec;
     const plate = plateOf(str(tsr.condition));
-    const unit = cameraSignUnit(this.settings, tsr as never) ?? 'kmh';
-    const style = signStyle(this.settings, unit, fisker as never);
+    const unit = this.rules.cameraSignUnit(this.settings, tsr as never) ?? 'kmh';
+    const style = this.rules.signStyle(this.settings, unit, fisker as never);
     const limit = num(tsr.speedLimit);
     // The sign's description and its identity are made again only when the reading or its rules change, not every frame.
     const c = this._limitSign;
@@ -582,7 +584,7 @@ export class RoadFurniture {
     const last = this.lastSpawn.get(key);
     if (last !== undefined && this.odo - last < REPEAT_M) return;
     this.lastSpawn.set(key, this.odo);
-    const side = leftTraffic(this.settings, fisker as never) ? 1 : -1;
+    const side = this.rules.leftTraffic(this.settings, fisker as never) ? 1 : -1;
     const { group, mats } = makeSign(spec);
     for (const m of mats) m.opacity = 0;
     group.visible = false;

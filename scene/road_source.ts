@@ -3,7 +3,7 @@
 // unsure, keeps the map's road (a fix off the middle of a wide road still finds
 // the right road); only 3 s with no match at all hands back to the cameras.
 import { MAP_CONF_MIN, MAP_FADE_S, MAP_OFF_S, MAP_ON_S, REAR_AXLE_Z } from './constants';
-import { leftTraffic, signStyle } from '../shell/regional_rules';
+import { type RegionalRules, STANDALONE_RULES } from './core/scene_rules';
 import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadModel } from './lane_model';
 import { type LanePlacement, MapRoadFrame, freshPlacement, mapAlignMatrix, mapRoadFrame } from '../roadgeometry/lane_placement';
 import { MapReferenceOut, mapReference } from '../roadgeometry/map_reference';
@@ -99,6 +99,8 @@ export interface RoadStepScene {
 
 /** The road step of each frame: the lane model, the source switch, the map reference and the map group's alignment. */
 export class RoadStep {
+  /** The regional rules the map's roads are drawn by (traffic side, sign style), handed in by the display. */
+  rules: RegionalRules = STANDALONE_RULES.regional;
   private _first = true;
   private readonly _withSide: Record<string, unknown> = {};
   /** The reference, the map road's frame and the alignment, rewritten in place every frame. */
@@ -145,7 +147,7 @@ export class RoadStep {
     if (scene.roadSrc.mode === 'map' && scene.lastMap) {
       const withSide = this._withSide;
       Object.assign(withSide, scene.settings);
-      withSide.trafficSide = leftTraffic(scene.settings, (st?.fisker ?? undefined) as never) ? 'left' : 'right';
+      withSide.trafficSide = this.rules.leftTraffic(scene.settings, (st?.fisker ?? undefined) as never) ? 'left' : 'right';
       const fade = scene.roadSrc.fade;
       if (fade !== this._fadeOf) {
         this._fadeOf = fade;
@@ -175,8 +177,8 @@ export class RoadStep {
     const set = scene.settings;
     const showMap = set.mapRoad !== false;
     const fisker = st?.fisker ?? undefined;
-    const left = leftTraffic(set, fisker as never);
-    const usLines = signStyle(set, displayUnit(set.units, fisker?.vehicle?.displayUnit, scene.isMetric), fisker as never) === 'us';
+    const left = this.rules.leftTraffic(set, fisker as never);
+    const usLines = this.rules.signStyle(set, displayUnit(set.units, fisker?.vehicle?.displayUnit, scene.isMetric), fisker as never) === 'us';
     (scene.roadnet as MapLayer | undefined)?.update?.(map, showMap, left, usLines);
     const layer = map && (map as Record<string, unknown>).roads !== undefined ? map : scene.lastMap;
     const ri = this._routeIn;

@@ -13,6 +13,7 @@ import type { Ribbon } from './ribbon';
 import { RoadFurniture } from './road_furniture';
 import { type RoadSrcState, RoadStep } from './road_source';
 import { RoadUsers } from './road_users';
+import { type SceneRules, STANDALONE_RULES } from './core/scene_rules';
 import type { Palette } from './themes';
 
 /** The scene-core members these steps read and fill. */
@@ -52,7 +53,7 @@ export interface WorldScene {
 }
 
 export class SceneWorld {
-  readonly road = new RoadModel();
+  readonly road: RoadModel;
   readonly roadStep = new RoadStep();
   readonly lanes = new LaneGeometry();
   readonly blindSpot: BlindSpot;
@@ -69,9 +70,12 @@ export class SceneWorld {
    * Builds the ribbons (each mesh into the scene root), the blind spot and the
    * furniture on the scene root, and the tags over `labelLayer` when given;
    * publishes them on the scene's members (`road`, `ribbons`, `blindSpot`,
-   * `furniture`, `labels`).
+   * `furniture`, `labels`). `rules`: the lane threshold and the regional
+   * rules the display hands the scene.
    */
-  constructor(sc: WorldScene, labelLayer?: TagLayer | HTMLElement) {
+  constructor(sc: WorldScene, labelLayer?: TagLayer | HTMLElement, rules: SceneRules = STANDALONE_RULES) {
+    this.road = new RoadModel(rules.laneConfThreshold);
+    this.roadStep.rules = rules.regional;
     this.sc = sc;
     const ribbons = makeRibbons(sc.mats);
     for (const [k, r] of Object.entries(ribbons)) {
@@ -81,6 +85,7 @@ export class SceneWorld {
     }
     this.blindSpot = new BlindSpot(sc.scene as never);
     this.furniture = new RoadFurniture(sc.scene);
+    this.furniture.rules = rules.regional;
     this.labels = labelLayer ? new ObjectLabels(labelLayer) : undefined;
     sc.road = this.road;
     sc.blindSpot = this.blindSpot;
