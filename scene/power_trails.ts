@@ -19,6 +19,7 @@ import {
 } from 'three';
 import type { StateSnapshot } from '../world/snapshot';
 import { EGO_LEN, REAR_AXLE_Z } from './constants';
+import { clamp01 } from './core/math';
 import type { ModelData } from './models';
 import { NumberUniform } from './number_uniform';
 
@@ -53,7 +54,6 @@ export const LOAD_RATE = 8;
 /** Steps of the load's colour ramp: a step of 1/500 moves the hue by under 0.5°. */
 export const COLOR_STEPS = 500;
 
-const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /**
  * How hard the drive works, 0 (coasting or regenerating) to 1 (full power),
