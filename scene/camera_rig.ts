@@ -252,7 +252,7 @@ export class CameraRig {
     const ctl = this.controls;
     const cam = this.camera.position;
     const yaw = this.camYaw;
-    // 1. Heading spring.
+    // Heading spring.
     if (dt > 0) {
       const rate = (h - yaw.last - jump) / dt;
       yaw.last = h;
@@ -263,7 +263,7 @@ export class CameraRig {
         yaw.rate = rate;
       }
     }
-    // 2. Lag rides on the camera's offset.
+    // Lag rides on the camera's offset.
     const lag = this.studio ? this.camLag : yaw.psi - h;
     const dLag = lag - this.camLag;
     this.camLag = lag;
@@ -280,7 +280,7 @@ export class CameraRig {
       cam.x = tg.x + vx * c + vz * s;
       cam.z = tg.z - vx * s + vz * c;
     }
-    // 3. Speed dolly.
+    // Speed dolly.
     const goal = 1 + CHASE_SPEED_DOLLY * Math.min(1, Math.max(0, speed) / DOLLY_FULL_SPEED);
     const old = this.chaseDolly;
     this.chaseDolly = old + (goal - old) * (1 - Math.exp(-DOLLY_RATE * dt));
@@ -297,7 +297,7 @@ export class CameraRig {
     }
     const home = this.studio ? this.studio.target : this.target;
     if (anim) {
-      // 4. The running move.
+      // The running move.
       anim.t = Math.min(1, anim.t + dt / MOVE_S);
       const e = 1 - (1 - anim.t) ** 3;
       const r = anim.from.r + (anim.to.r - anim.from.r) * e;
@@ -313,21 +313,21 @@ export class CameraRig {
       this._host.resize();
       if (anim.t >= 1) this.viewAnim = undefined;
     } else if (!this.interacting && (this._host.frameMs ?? this._now()) - this.lastInteract > RECENTER_S * 1000) {
-      // 5. Recentring.
+      // Recentring.
       if (ctl.target.distanceTo(home) > 0.05) {
         _d.copy(home).sub(ctl.target).multiplyScalar(1 - Math.exp(-RECENTER_RATE * dt));
         ctl.target.add(_d);
         cam.add(_d);
       }
     }
-    // 6. Reach.
+    // Reach.
     const dist = ctl.target.distanceTo(home);
     if (dist > REACH_M) {
       _d.copy(ctl.target).sub(home).multiplyScalar(REACH_M / dist - 1);
       ctl.target.add(_d);
       cam.add(_d);
     }
-    // 7. The control's own damping.
+    // The control's own damping.
     ctl.update();
   }
 

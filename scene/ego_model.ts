@@ -41,7 +41,7 @@ const _box = new Box3();
 
 /** Turns a loaded glTF scene (+X forward, +Y up, −Z left) into the detailed ego car. */
 export function buildDetailedCar(model: Object3D): ModelGroup {
-  // 1. +X forward becomes −Z; centred across, on the ground, front at z 0.
+  // +X forward becomes −Z; centred across, on the ground, front at z 0.
   model.rotation.set(0, Math.PI / 2, 0);
   model.position.set(0, 0, 0);
   model.updateMatrixWorld(true);
@@ -55,7 +55,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
   car.add(model);
   car.updateMatrixWorld(true);
 
-  // 2. Materials by name, meshes by their material's name.
+  // Materials by name, meshes by their material's name.
   const mats: Record<string, Material> = {};
   const meshes: Record<string, Mesh[]> = {};
   model.traverse((o) => {
@@ -70,7 +70,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     }
   });
 
-  // 3. Lamps over the model's own light materials, dark at first.
+  // Lamps over the model's own light materials, dark at first.
   const lamps: Record<string, Lamp> = {};
   const centre = new Vector3(0, 0.8, length / 2);
   for (const [name, spec] of Object.entries(RIG.lamps)) {
@@ -84,7 +84,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     lamps[name] = lamp;
   }
 
-  // 4. Wheels: the tyre's box under each corner's wheel node.
+  // Wheels: the tyre's box under each corner's wheel node.
   const wheels: WheelRecord[] = [];
   const inv = new Matrix4().copy(car.matrixWorld).invert();
   for (const corner of CORNERS) {
@@ -113,7 +113,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     });
   }
 
-  // 5. Rims per design.
+  // Rims per design.
   const rims: Record<string, Object3D[]> = {};
   for (const design of Object.keys(WHEEL_DESIGNS) as WheelDesign[]) {
     const list: Object3D[] = [];
@@ -124,12 +124,12 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     rims[design] = list;
   }
 
-  // 6. Shadow of the body's width by the model's length.
+  // Shadow of the body's width by the model's length.
   const sh = softShadow(OCEAN.width, length);
   sh.position.z = length / 2;
   car.add(sh);
 
-  // 7. Interior nodes (each brings its subtree).
+  // Interior nodes (each brings its subtree).
   const interior: Object3D[] = [];
   const walk = (o: Object3D): void => {
     if (o !== model && isInteriorName(o.name)) {

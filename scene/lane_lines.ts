@@ -213,19 +213,19 @@ export class LaneGeometry {
     const st = scene.state ?? undefined;
     const op = st?.op;
     const settings = scene.settings;
-    // 1. The dashes move with the road surface.
+    // The dashes move with the road surface.
     const odo = scene.odometer;
     this._phase[0] = odo - PERIOD_M * Math.floor(odo / PERIOD_M);
-    // 2. Steering and the cluster's drawing of the ego lines.
+    // Steering and the cluster's drawing of the ego lines.
     const latActive = !!op?.carControl?.latActive || !!(op?.selfdriveStateSP?.mads as { active?: unknown } | undefined)?.active;
     const hmi = st?.fisker?.lanes?.hmi ?? undefined;
-    // 3. Empty every list.
+    // Empty every list.
     this.pool.reset();
     const lists = this._lists;
     for (let i = 0; i < lists.length; i++) lists[i].clear();
     this.egoLinePts.L1 = undefined;
     this.egoLinePts.R1 = undefined;
-    // 4. The map road's ego lines and junctions, else the cameras' road.
+    // The map road's ego lines and junctions, else the cameras' road.
     const road = scene.roadOut as RoadEstimate | undefined;
     // As `flashRed`, written out so that the clock is not boxed for the call.
     const clock = scene.clock;
@@ -236,13 +236,13 @@ export class LaneGeometry {
       const gs = scene.groundStyle?.style;
       jg = this._mapLines(ref, latActive, hmi, red, gs !== undefined && gs !== 'flat');
     } else if (road && road.anchor) this._cameraLines(road, latActive, hmi, red, settings.showRoad !== false);
-    // 5. Stop line and crosswalk.
+    // Stop line and crosswalk.
     if (scene.markings && scene.roadFrame) {
       const mk = scene.markings(scene.roadFrame);
       for (let i = 0; i < mk.stop.length; i++) this.pieces.marking.push(mk.stop.items[i]);
       for (let i = 0; i < mk.zebra.length; i++) this.pieces.zebra.push(mk.zebra.items[i]);
     }
-    // 6. openpilot's raw lines and edges.
+    // openpilot's raw lines and edges.
     const mv = op?.modelV2;
     modelXOffsetInto(st as never, this._xo, 0);
     if (settings.laneSource === 'both' && mv) {
@@ -260,17 +260,17 @@ export class LaneGeometry {
         this._raw(edges[i], this.pieces.modelEdge, false);
       }
     }
-    // 8. The planned path while openpilot steers.
+    // The planned path while openpilot steers.
     const path = op?.modelV2?.path;
     if (settings.showPath !== false && latActive && Array.isArray(path) && path.length > 1) this._raw(path, this.pieces.path, true);
-    // 7. Every ribbon, every frame.
+    // Every ribbon, every frame.
     for (let i = 0; i < PIECE_KEYS.length; i++) {
       const r = scene.ribbons[PIECE_KEYS[i]] as Ribbon | undefined;
       if (r) r.setStyled(lists[i], PIECE_STYLES[i]);
     }
-    // 9. The junction arms' strips and their fillets.
+    // The junction arms' strips and their fillets.
     this._arms(jg, scene.ribbons);
-    // 10. Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
+    // Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
     const th = st?.fisker?.threats;
     const cs = op?.carState as { leftBlindspot?: unknown; rightBlindspot?: unknown } | undefined;
     const lReq = num(th?.left?.bsd?.v);

@@ -119,14 +119,14 @@ export class RoadStep {
 
   run(scene: RoadStepScene, dt: number): RoadEstimate {
     const st = scene.state ?? undefined;
-    // 1. The lane model runs whatever is drawn: the map road's lane placement reads it.
+    // The lane model runs whatever is drawn: the map road's lane placement reads it.
     const out = scene.road.update(st ?? EMPTY, scene.vehicle ?? undefined, scene.settings, dt);
     scene.roadOut = out;
-    // 2–3, 5. Match, mode and fade.
+    // Match, mode and fade.
     const map = st?.map ?? undefined;
     const matched = stepRoadSource(scene.roadSrc, map, scene.settings.mapRoad !== false, dt);
     if (matched) scene.lastMap = map;
-    // 4. A new pose frame drops everything held in the old one.
+    // A new pose frame drops everything held in the old one.
     const seq = st?.pose?.origin?.seq;
     if (seq !== scene.placeSeq || this._first) {
       this._first = false;
@@ -141,7 +141,7 @@ export class RoadStep {
       (scene.mapFeatures as MapLayer | undefined)?.clear?.();
       (scene.route as MapLayer | undefined)?.clear?.();
     }
-    // 6–8. The map reference and its road frame, in map mode only.
+    // The map reference and its road frame, in map mode only.
     const zr = scene.rearAxleZ ?? REAR_AXLE_Z;
     scene.mapRef = undefined;
     if (scene.roadSrc.mode === 'map' && scene.lastMap) {
@@ -163,9 +163,9 @@ export class RoadStep {
     scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, 0, this._frame) : undefined;
     // The odometer is written in place: a fraction handed to a call each frame is boxed anew.
     if (scene.mapRef) this._frame.odo = scene.road.odo;
-    // 9. The road field follows the drawn road; no tint while the road is off.
+    // The road field follows the drawn road; no tint while the road is off.
     scene.field?.update?.(out, scene.ground, scene.settings.showRoad === false ? 0 : (scene.roadTint ?? 0), scene.mapRef);
-    // 10. The map layers follow the slide; without a reference they stay where they were.
+    // The map layers follow the slide; without a reference they stay where they were.
     const group = scene.mapGroup;
     if (scene.mapRef && group && scene.pose) {
       const m = mapAlignMatrix(this._ref, scene.pose, zr, this._align);
@@ -173,7 +173,7 @@ export class RoadStep {
       else group.matrix.identity();
       group.matrixWorldNeedsUpdate = true;
     }
-    // 11. The map's own layers stay drawn through a lost match, so the map does not flicker.
+    // The map's own layers stay drawn through a lost match, so the map does not flicker.
     const set = scene.settings;
     const showMap = set.mapRoad !== false;
     const fisker = st?.fisker ?? undefined;

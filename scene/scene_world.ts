@@ -102,13 +102,13 @@ export class SceneWorld {
     return ((this.sc.mapFrame as RoadFrame | undefined) ?? this.road) as RoadFrame;
   }
 
-  /** Frame steps 4 to 10: road, furniture, lane geometry, blind spot, parking arcs, road users. */
+  /** The world steps before the car: road, furniture, lane geometry, blind spot, parking arcs, road users. */
   beforeEgo(dt: number): void {
     const sc = this.sc;
     const st = (sc.state ?? undefined) as Record<string, unknown> | undefined;
-    // 4. Road.
+    // Road.
     this.roadStep.run(sc as never, dt);
-    // 5. Furniture on the drawn road frame, which the navigation arrow lies on too.
+    // Furniture on the drawn road frame, which the navigation arrow lies on too.
     const frame = this.drawnFrame;
     if (sc.navArrow) sc.navArrow.road = frame;
     const fo = this._furnOpts;
@@ -118,7 +118,7 @@ export class SceneWorld {
     fo.camX = sc.camera.position.x;
     fo.camZ = sc.camera.position.z;
     this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, sc, undefined, this._furnOpts);
-    // 7. Lane geometry.
+    // Lane geometry.
     const li = this._laneIn;
     li.state = st as never;
     li.settings = sc.settings;
@@ -129,11 +129,11 @@ export class SceneWorld {
     li.roadFrame = frame;
     li.groundStyle = (sc as { groundStyle?: { style?: string } }).groundStyle;
     this.lanes.step(li);
-    // 8. Blind spot.
+    // Blind spot.
     this.blindSpot.update(dt, sc, this.lanes.bsdWarn);
-    // 9. Parking arcs and slots.
+    // Parking arcs and slots.
     this.parking.step((st?.fisker ?? undefined) as never, sc.settings.showUss !== false, sc.ribbons as Record<string, Ribbon>);
-    // 10. Road users.
+    // Road users.
     this.users.objects(sc as never, dt);
     this.users.radar(sc as never, dt);
     this.users.worldObjects(sc as never, dt);
