@@ -49,7 +49,6 @@ export const RADAR_MATURE_AGE = 20;
 
 /** World-model road users. */
 export const WORLD_EASE_S = 0.08;
-export const SIDE_ON_COS = 0.5;
 export const CONF_HIDE = 0.35;
 export const CONF_FULL = 0.65;
 export const LOW_CONF_ALPHA = 0.2;
@@ -88,35 +87,6 @@ export class SceneXZ {
 export function toScene(x: number, y: number, out: { x: number; z: number } = { x: 0, z: 0 }): { x: number; z: number } {
   out.x = -y;
   out.z = -x;
-  return out;
-}
-
-/** A 2D point of a polyline. */
-export interface Pt2 {
-  x: number;
-  y: number;
-}
-
-/**
- * Every point moved d metres to the left of the line's direction there (the
- * direction from the point before to the point after; the end points use
- * themselves in place of the missing neighbour).
- */
-export function offsetLine(points: readonly Pt2[], d: number): Pt2[] {
-  const n = points.length;
-  const out: Pt2[] = [];
-  for (let i = 0; i < n; i++) {
-    const a = points[Math.max(0, i - 1)];
-    const b = points[Math.min(n - 1, i + 1)];
-    let dx = b.x - a.x;
-    let dy = b.y - a.y;
-    const len = Math.hypot(dx, dy);
-    if (len > 0) {
-      dx /= len;
-      dy /= len;
-    }
-    out.push({ x: points[i].x - dy * d, y: points[i].y + dx * d });
-  }
   return out;
 }
 

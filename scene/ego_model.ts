@@ -9,7 +9,6 @@ import {
   type Material,
   Matrix4,
   Mesh,
-  type MeshStandardMaterial,
   type Object3D,
   Vector3,
   BufferAttribute,
@@ -227,9 +226,4 @@ export function driveModel(car: Object3D): { group: Group; parts: Object3D[] } {
   group.scale.copy(model.scale);
   (model.parent ?? car).add(group);
   return { group, parts };
-}
-
-/** The paint of the detailed car (its PBR material), if any. */
-export function egoPaintMaterial(car: Object3D): MeshStandardMaterial | undefined {
-  return modelData(car)?.paint[0] as MeshStandardMaterial | undefined;
 }

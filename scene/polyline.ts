@@ -143,17 +143,7 @@ export const PERIOD_M = DASH + GAP;
  * `phase`: paint is on while (s mod 12) < 3. Dash ends are cut exactly inside
  * a segment (the 2 m sampling is longer than a dash) and a dash running past a
  * segment's end goes on into the next. Pieces of at least 2 points are pushed
- * onto `out`.
- */
-export function dashedInto(src: Poly, phase: number, pool: PolyPool, out: { push(p: Poly): void }): void {
-  const cell = new Float64Array(1);
-  cell[0] = phase;
-  dashedAt(src, cell, pool, out);
-}
-
-/**
- * `dashedInto` with the phase in `phase[0]`: the per-frame form, since a
- * fractional number passed to a call that is not inlined is boxed anew.
+ * onto `out`. The phase comes in `phase[0]` (see core/engine_habits.ts).
  */
 export function dashedAt(src: Poly, phase: Float64Array, pool: PolyPool, out: { push(p: Poly): void }): void {
   let s = phase[0];
@@ -230,15 +220,9 @@ export function densifyInto(src: Poly, step: number, out: Poly): Poly {
 /**
  * Each point moved d m (+ left) along the unit left normal of the chord from
  * its previous to its next point (end points use themselves as the missing
- * neighbour); a zero chord leaves the point where it is.
+ * neighbour); a zero chord leaves the point where it is. The distance
+ * comes in `dist[0]` (see core/engine_habits.ts).
  */
-export function offsetInto(src: Poly, d: number, out: Poly): Poly {
-  const cell = new Float64Array(1);
-  cell[0] = d;
-  return offsetAt(src, cell, out);
-}
-
-/** `offsetInto` with the distance in `d[0]` (the per-frame form, as `dashedAt`). */
 export function offsetAt(src: Poly, dist: Float64Array, out: Poly): Poly {
   const d = dist[0];
   out.n = 0;
@@ -262,23 +246,4 @@ export function offsetAt(src: Poly, dist: Float64Array, out: Poly): Poly {
   }
   out.n = n;
   return out;
-}
-
-// Array forms of the same functions, for callers outside the frame loop.
-
-type Pts = ArrayLike<ArrayLike<number>>;
-
-export function dashed(pts: Pts, phase: number): [number, number][][] {
-  const pool = new PolyPool();
-  const out: Poly[] = [];
-  dashedInto(Poly.from(pts), phase, pool, out);
-  return out.map((p) => p.toArray());
-}
-
-export function densify(pts: Pts, step = 1.0): [number, number][] {
-  return densifyInto(Poly.from(pts), step, new Poly()).toArray();
-}
-
-export function offsetLine(pts: Pts, d: number): [number, number][] {
-  return offsetInto(Poly.from(pts), d, new Poly()).toArray();
 }

@@ -55,11 +55,6 @@ export class RoadUsers {
   private readonly _tagGhost = (g: RadarGhost, key: string): void => this._tagRadar(g, key);
   private readonly _tagWorld = (e: DrawnObject, key: string): void => this._tagFused(e, key);
 
-  /** Interned key text of a prefix and id (so keys are made once per object). */
-  key(prefix: string, id: unknown): string {
-    return this._keys.key(prefix, id);
-  }
-
   /** Raw tracks: the ADAS list and openpilot's leads, filtered in the car frame. */
   objects(sc: RoadUsersScene, dt: number): void {
     this.raw.objects(sc, dt);
