@@ -200,7 +200,7 @@ export class BlindSpot {
   update(dt: number, time: FrameClock, warn: Partial<BsdWarn> | null | undefined): void {
     const k = 1 - Math.exp(-EASE_RATE * Math.max(0, dt));
     const clock = time.clock;
-    // Written out rather than a call: a returned fraction would be boxed.
+    // Written out rather than a call (see core/engine_habits.ts).
     const wrapped = clock - 1000 * Math.floor(clock / 1000);
     for (let s = 0; s < 2; s++) {
       const side = s === 0 ? this.sides.left : this.sides.right;

@@ -244,7 +244,7 @@ export class CameraRig {
    * none: standing); jump is the part of this frame's heading change that came
    * from re-basing the frame rather than from the car turning, so that it
    * never reads as a yaw rate. The heading and speed are read from their
-   * records here: handed over as numbers every frame they may be boxed anew.
+   * records here rather than handed over as numbers (see core/engine_habits.ts).
    */
   step(dt: number, pose: { readonly h: number }, motion: { readonly speed: number } | undefined, jump = 0): void {
     const h = pose.h;
@@ -270,8 +270,7 @@ export class CameraRig {
     const anim = this.viewAnim;
     if (!anim && dLag !== 0) {
       // The offset from the target turned by dLag about the vertical, as
-      // `applyAxisAngle` about +Y would, written out: the angle handed to
-      // the call every frame would be boxed.
+      // `applyAxisAngle` about +Y would, written out (see core/engine_habits.ts).
       const tg = ctl.target;
       const c = Math.cos(dLag);
       const s = Math.sin(dLag);
@@ -288,7 +287,7 @@ export class CameraRig {
     if (this.view === 'chase') {
       if (anim) anim.to.r *= ratio;
       else if (!this.interacting) {
-        // The offset scaled in place: the ratio handed to multiplyScalar would be boxed every frame.
+        // The offset scaled in place rather than through multiplyScalar (see core/engine_habits.ts).
         const tg = ctl.target;
         cam.x = tg.x + (cam.x - tg.x) * ratio;
         cam.y = tg.y + (cam.y - tg.y) * ratio;

@@ -127,8 +127,7 @@ interface Clearable {
 
 const _mid = new Vector3();
 const _ndc = new Vector2();
-// Classes, not literals: a literal's `x` shares its hidden shape with every
-// `{ x, … }` of the page, and a number written there may be a new heap object.
+// Records rewritten every frame are classes, not literals (see core/engine_habits.ts).
 class Placement {
   x = 0;
   z = 0;
@@ -207,8 +206,9 @@ export class CarScene {
   groundStyle: GroundStyle;
   /**
    * Display clock, s, written in place once a frame. The steps are handed
-   * the scene itself as its holder (a FrameClock) and read the field, since
-   * the number handed to a call would be a new box at each call.
+   * the scene itself as its holder (a FrameClock) and read the field, so
+   * that the frame's time is handed over without a number across the call
+   * (see core/engine_habits.ts).
    */
   clock = 0;
   state: StateSnapshot | undefined = undefined;
@@ -217,13 +217,12 @@ export class CarScene {
   isMetric: boolean | undefined = undefined;
   stateSeq: number | undefined = undefined;
   stateAt: number | undefined = undefined;
-  /** A snapshot every 2 s over the last minute, for the shapes of its records (see core/engine_habits.ts). */
+  /** A snapshot every 2 s over the last minute, so that its kinds of record stay known to the frame steps (see core/engine_habits.ts). */
   private readonly _keeper = new SnapshotKeeper(30, 2000);
   /**
    * The display clock (ms) of the frame, for the pose's age and the camera's
-   * recentring, which read this field rather than each taking (and boxing) a
-   * reading of its own. Started as a fraction, so that the field holds the
-   * number in place.
+   * recentring, which read this field rather than each taking a reading of
+   * its own, so that both go by the same time. Started as a fraction (see core/engine_habits.ts).
    */
   frameMs = 0.5;
   vehicle: SceneVehicle | undefined = undefined;
@@ -377,8 +376,8 @@ export class CarScene {
 
   /** The rear axle's scene Z: the car model's, else the default. */
   get rearAxleZ(): number {
-    // Kept per car in a field of boxed numbers: the getter hands out the same
-    // box every frame, where reading the model's unboxed field would box anew.
+    // Looked up once per car and kept, so that each frame reads the same
+    // number, not the model's record (see core/engine_habits.ts).
     if (this._axleOf !== this.ego) {
       this._axleOf = this.ego;
       this._axleZ = modelData(this.ego)?.rearAxleZ ?? REAR_AXLE_Z;
@@ -569,7 +568,7 @@ export class CarScene {
   /** Everything that moves, over one (sub-)step of dt s, in the order each reads the last. */
   private _subStep(dt: number, vehicle: SceneVehicle | undefined): void {
     this._ground(dt);
-    // No re-base is the common case: the constant then goes instead of the field's number.
+    // No re-base is the common case: the constant 0 is handed then, not the field's number (see core/engine_habits.ts).
     const jump = this.follower.rebaseDh;
     this.rig.step(dt, this.follower.pose, vehicle, jump === 0 ? 0 : jump);
     // The road (lane model, road source, map reference, road field, map
@@ -611,8 +610,7 @@ export class CarScene {
       this.tracks.clear();
     }
     // Numbers are written straight into the fields rather than handed to
-    // setters and getters: a number passed across a call each frame may be
-    // boxed anew. The world group only ever turns about Y.
+    // setters and getters (see core/engine_habits.ts). The world group only ever turns about Y.
     worldPlacement(this.follower.pose, 0, _place);
     const md = modelData(this.ego);
     _place.z += md !== undefined && md.rearAxleZ !== undefined ? md.rearAxleZ : REAR_AXLE_Z;

@@ -74,9 +74,8 @@ export function wrapAngle(a: number): number {
 }
 
 /**
- * A scene point (X, Z) to write into. A class, not a literal: a literal's `x`
- * shares its hidden shape with every `{ x, … }` of the page, and once one of
- * them held something else, each number written there is a new heap object.
+ * A scene point (X, Z) to write into, a record class rather than a literal
+ * (see core/engine_habits.ts).
  */
 export class SceneXZ {
   x = 0;

@@ -153,7 +153,7 @@ export class Lamp {
   set(level: number, color: number = this.color): void {
     if (color !== this.shown) {
       this.shown = color;
-      // Indexed loops: this runs on every blink and an iterator is not always optimised away.
+      // Indexed loops, as this runs on every blink (see core/engine_habits.ts).
       for (let i = 0; i < this.lenses.length; i++) this.lenses[i].emissive.setHex(color);
       this.glow.color.setHex(color);
       this.level = -1;

@@ -52,11 +52,10 @@ export const PIECE_KEYS = Object.keys(RIBBON_STYLE);
 const PIECE_STYLES = PIECE_KEYS.map((k) => RIBBON_STYLE[k]);
 
 /**
- * The drawn road's half widths, m, written every frame. A class rather than a
- * literal: `{ left, right }` literals share one hidden shape across the page
- * (the arms' strip pairs hold polylines in it), and each number written into
- * such a field would be a new heap object. Started as fractions, so that the
- * fields hold numbers in place.
+ * The drawn road's half widths, m, written every frame: a record class
+ * rather than a `{ left, right }` literal (the arms' strip pairs hold
+ * polylines in such literals), its fields started as fractions
+ * (see core/engine_habits.ts).
  */
 class HalfWidths {
   left = 0.5;
@@ -164,8 +163,7 @@ export class LaneGeometry {
   /** The lists of `pieces` in PIECE_KEYS order. */
   private readonly _lists: List<Poly>[] = [];
   // This frame's dash phase (m), a line's offset (m) and openpilot's x offset
-  // (m), in typed slots: a fractional number passed to a call that is not
-  // inlined would be boxed on every frame.
+  // (m), in typed slots (see core/engine_habits.ts).
   private readonly _phase = new Float64Array(1);
   private readonly _offset = new Float64Array(1);
   private readonly _xo = new Float64Array(1);
@@ -190,7 +188,7 @@ export class LaneGeometry {
       point() {
         const c = this.cur;
         if (!c) return;
-        // Written in place: a call with computed numbers would box them.
+        // Written in place (see core/engine_habits.ts).
         if (c.n >= c.x.length) c.ensure(c.n + 1);
         c.x[c.n] = CUT_POINT[0];
         c.y[c.n] = CUT_POINT[1];
@@ -227,7 +225,7 @@ export class LaneGeometry {
     this.egoLinePts.R1 = undefined;
     // The map road's ego lines and junctions, else the cameras' road.
     const road = scene.roadOut as RoadEstimate | undefined;
-    // As `flashRed`, written out so that the clock is not boxed for the call.
+    // As `flashRed`, written out so that the clock is read from its holder (see core/engine_habits.ts).
     const clock = scene.clock;
     const red = clock - FLASH_PERIOD_S * Math.floor(clock / FLASH_PERIOD_S) < FLASH_PERIOD_S / 2;
     const ref = scene.mapRef as MapReference | undefined;
@@ -430,7 +428,7 @@ export class LaneGeometry {
     src.n = 0;
     const arr = pts as ArrayLike<number>[];
     src.ensure(arr.length);
-    // Points are written in place: a call with computed numbers would box them.
+    // Points are written in place (see core/engine_habits.ts).
     for (let i = 0; i < arr.length; i++) {
       const p = arr[i];
       if (p && Number.isFinite(p[0]) && Number.isFinite(p[1])) {

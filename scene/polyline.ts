@@ -4,14 +4,14 @@
 import { DASH, GAP } from './constants';
 
 /**
- * The length of (x, y). Math.hypot returns a boxed number from a builtin on
- * every call, which would allocate in the frame loop; this does not.
+ * The length of (x, y). Math.hypot allocates its result on every call, in
+ * the frame loop too; this does not.
  */
 export function len2(x: number, y: number): number {
   return Math.sqrt(x * x + y * y);
 }
 
-/** a modulo b, taken positive; the % operator on fractions is slow and boxes its result here. */
+/** a modulo b, taken positive; faster than the % operator on fractions, and allocates nothing. */
 export function fmod(a: number, b: number): number {
   return a - b * Math.floor(a / b);
 }
@@ -82,7 +82,7 @@ export class Poly {
     this.n++;
   }
 
-  /** `push` of a point record's x and y, for frame steps: the fractions handed to a call would be boxed. */
+  /** `push` of a point record's x and y, for frame steps (see core/engine_habits.ts). */
   pushPoint(p: { readonly x: number; readonly y: number }): void {
     if (this.n >= this.x.length) this.ensure(this.n + 1);
     this.x[this.n] = p.x;
@@ -169,7 +169,7 @@ export function dashedAt(src: Poly, phase: Float64Array, pool: PolyPool, out: { 
           cur.y[0] = ay + (dy * u) / L;
           cur.n = 1;
         }
-        // Written in place: a call with computed numbers would box them.
+        // Written in place (see core/engine_habits.ts).
         if (cur.n >= cur.x.length) cur.ensure(cur.n + 1);
         cur.x[cur.n] = ax + (dx * end) / L;
         cur.y[cur.n] = ay + (dy * end) / L;

@@ -58,7 +58,7 @@ export const COLOR_STEPS = 500;
 /**
  * How hard the drive works, 0 (coasting or regenerating) to 1 (full power),
  * written to out[0]; false without data, out left as it was. Written to a
- * slot: a fraction returned from a call that is not inlined is boxed anew.
+ * slot (see core/engine_habits.ts).
  */
 export function motorLoad(snap: StateSnapshot | undefined | null, out: Float64Array): boolean {
   const p = snap?.fisker?.power;
@@ -361,7 +361,7 @@ export class PowerTrails {
       _dust.g = pal[i + 4];
       _dust.b = pal[i + 5];
     }
-    // The ramps written out: a fraction returned from a call that is not inlined is boxed anew.
+    // The ramps written out (see core/engine_habits.ts).
     this._density = DENSITY[0] + (DENSITY[1] - DENSITY[0]) * L;
     this._sizeF = SIZE[0] + (SIZE[1] - SIZE[0]) * L;
     this._coreShare = 0.62 - 0.17 * L;
@@ -377,7 +377,7 @@ export class PowerTrails {
         if (w.front) continue;
         if (n === 0) firstW = w.w;
         if (n < 2) {
-          // Written field by field: numbers handed to a setter each frame may be boxed.
+          // Written field by field rather than through a setter (see core/engine_habits.ts).
           const c = this._contacts[n];
           c.x = w.pos.x;
           c.y = 0;

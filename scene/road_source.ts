@@ -111,8 +111,9 @@ export class RoadStep {
   private readonly _routeIn = routeViewInput();
   /**
    * The map road's fade as last handed to the map reference, and the same
-   * number held boxed: it is boxed anew only when it changes (while fading),
-   * not on every frame it is handed across the call.
+   * number kept as a value in its own right, renewed only when it changes
+   * (while fading), not on every frame it is handed across the call
+   * (see core/engine_habits.ts).
    */
   private _fadeOf = NaN;
   private _fade: number | undefined = undefined;
@@ -161,7 +162,7 @@ export class RoadStep {
       }
     }
     scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, 0, this._frame) : undefined;
-    // The odometer is written in place: a fraction handed to a call each frame is boxed anew.
+    // The odometer is written in place (see core/engine_habits.ts).
     if (scene.mapRef) this._frame.odo = scene.road.odo;
     // The road field follows the drawn road; no tint while the road is off.
     scene.field?.update?.(out, scene.ground, scene.settings.showRoad === false ? 0 : (scene.roadTint ?? 0), scene.mapRef);

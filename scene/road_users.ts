@@ -70,7 +70,7 @@ export class RoadUsers {
     this.fused.worldObjects(sc, dt);
   }
 
-  /** The next pooled tag entry; the caller writes its alpha (a fraction handed to a call is boxed). */
+  /** The next pooled tag entry; the caller writes its alpha (see core/engine_habits.ts). */
   private _entry(key: string, data: Record<string, unknown>): LabelEntry {
     const i = this._nEntries++;
     let e = this._entryPool[i];
@@ -111,10 +111,9 @@ export class RoadUsers {
     if (!e.data || !e.pivot || !e.group) return;
     const d = modelData(e.group);
     if (e.labelOf !== e.data) {
-      // Copied once per snapshot, not per frame. The copy's shape follows the
-      // snapshot's record, so it is written through Object.assign alone: a
-      // store of ours into it would be checked against its shape, and would
-      // throw this step back to its unoptimised code whenever that changed.
+      // Copied once per snapshot, not per frame. The copy's layout follows
+      // the snapshot's record, so it is written through Object.assign alone,
+      // never field by field (see core/engine_habits.ts).
       e.labelOf = e.data;
       Object.assign(e.labelData, e.data, SRC_WORLD);
       LAST_RECORDS.worldTag = e.labelData;
@@ -140,9 +139,9 @@ export class RoadUsers {
     (sc.radarObjs as Map<string, RadarGhost>).forEach(this._tagGhost);
     (sc.worldObjs as Map<string, DrawnObject>).forEach(this._tagWorld);
     const v = sc.vehicle;
-    // The speed goes into the tags' field rather than across the call, which would box it.
-    // The gear's type tested first: a gear that is no text yet (no data), compared
-    // as one, throws this step back to the engine's slower code for minutes.
+    // The speed goes into the tags' field rather than across the call. The
+    // gear's type is tested first: a gear that is no text yet (no data) is
+    // not compared as one (see core/engine_habits.ts).
     const gear = v ? v.gear : undefined;
     labels.speed = v ? (typeof gear === 'string' && gear === 'reverse' ? -num(v.speed) : num(v.speed)) : 0;
     const list = this._entries;

@@ -173,8 +173,7 @@ export function worldClass(o: { cls?: unknown; speed?: unknown }): string {
 /** Width, length and height of a fused object: its own over 0.2 m, else the kind's default. */
 export function worldDims(o: { w?: unknown; l?: unknown; h?: unknown }, kind: string, out: SizeRec = new SizeRec()): SizeRec {
   const d = WORLD_DIMS_OF.get(kind) ?? WORLD_DIMS.unknown;
-  // Each read once: snapshot records come in many shapes, and a fraction read
-  // through a load that has seen many is boxed on every read.
+  // Each read once, as snapshot records come in many layouts (see core/engine_habits.ts).
   const ow = o.w;
   const ol = o.l;
   const oh = o.h;
@@ -240,8 +239,8 @@ export function resetDrawn(e: DrawnObject, now: number): DrawnObject {
 /**
  * The latest records of the kinds the per-snapshot walks read (a fused road
  * user, one of its source entries, the radar's record and one of its tracks)
- * and the tags' copies of a radar track and of a fused road user, whose shapes
- * follow those records. Held so that their shapes outlive any stretch without
+ * and the tags' copies of a radar track and of a fused road user, whose layouts
+ * follow those records. Held so that their layouts outlive any stretch without
  * road users, however long (the scene's kept snapshots span a minute; see
  * core/engine_habits.ts).
  */
@@ -294,7 +293,7 @@ export function paintBody(e: { group?: Object3D; color: number | undefined; alph
       mm.transparent = transparent;
       mm.needsUpdate = true;
     }
-    // Written only on a change: a material's opacity field boxes every number stored.
+    // Written only on a change: a material's opacity is a general field (see core/engine_habits.ts).
     if (mm.opacity !== e.alpha) mm.opacity = e.alpha;
   }
 }

@@ -121,7 +121,7 @@ export class RadarGhosts {
         if (typeof o.heading === 'number' && Number.isFinite(o.heading)) g.th = (o.heading * Math.PI) / 180;
         else {
           const gx = g.vx + ego;
-          // The length written out: the fractions handed to a call would be boxed.
+          // The length written out (see core/engine_habits.ts).
           g.th = gx * gx + g.vy * g.vy > 1.5 * 1.5 ? Math.atan2(g.vy, gx) : 0;
         }
       }
@@ -173,7 +173,7 @@ export class RadarGhosts {
     } else {
       g.dx += (tx - g.dx) * k;
       g.dy += (ty - g.dy) * k;
-      // wrapAngle and pivotX written out: a fraction handed to or returned from a call is boxed.
+      // wrapAngle and pivotX written out (see core/engine_habits.ts).
       const turn = g.th - g.dh + Math.PI;
       g.dh += (turn - 2 * Math.PI * Math.floor(turn / (2 * Math.PI)) - Math.PI) * kHead;
     }
@@ -194,7 +194,7 @@ export class RadarGhosts {
       if (paint[1]) paint[1].color.setHex(g.color).multiplyScalar(0.35);
       ring.color.setHex(g.color);
     }
-    // Written only on a change: a material's opacity field boxes every number stored.
+    // Written only on a change: a material's opacity is a general field (see core/engine_habits.ts).
     const op = RADAR_OPACITY * g.alpha;
     for (let i = 0; i < paint.length; i++) if (paint[i].opacity !== op) paint[i].opacity = op;
     const ro = 0.9 * g.alpha;

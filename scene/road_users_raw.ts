@@ -237,7 +237,7 @@ export class RawTracks {
 
   /** Takes one reading into its raw track (handover, creation, kind, filter). */
   private _track(sc: RoadUsersScene, r: ObjectReading): void {
-    // Read here rather than handed over: a fraction handed to a call is boxed anew.
+    // Read here rather than handed over (see core/engine_habits.ts).
     const now = sc.clock;
     const map = sc.objects as Map<string, DrawnObject>;
     let e = map.get(r.key);

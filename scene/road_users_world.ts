@@ -291,7 +291,7 @@ export class WorldUsers {
     if (tau > 0) carryOn(e, tau);
     e.wx += (e.tx - e.wx) * k;
     e.wy += (e.ty - e.wy) * k;
-    // The turn to the target heading wrapped into [−π, π), written out: a call would box it.
+    // The turn to the target heading wrapped into [−π, π), written out (see core/engine_habits.ts).
     const turn = e.th - e.h + Math.PI;
     e.h += (turn - 2 * Math.PI * Math.floor(turn / (2 * Math.PI)) - Math.PI) * k;
     e.size.w += (e.dims.w - e.size.w) * kSize;

@@ -30,6 +30,13 @@
 //   the steps back to slower code.
 // - Walks by index: arrays and maps are walked by index or through
 //   `Map.forEach` with a kept callback; `for…of` allocates its iterator.
+// - General fields: a field that holds other kinds of value elsewhere (a
+//   three.js material's opacity, a snapshot record's numbers, which come in
+//   many layouts) is written only when its number changes, and read once
+//   into a local.
+// - Calls written out: a short step that would take or give fractions
+//   (a ramp, an angle wrap, a vector's length) is written out in the frame
+//   step that needs it, where the call would not be folded in.
 //
 // Elsewhere the scene's comments say what a step does and why; they point
 // here for the how.
