@@ -4,7 +4,6 @@
 import { Group, type Material, Mesh, MeshBasicMaterial, type Object3D } from 'three';
 import { RADAR_CAR, RADAR_EXTRAPOLATE_S, RADAR_MATURE_AGE, RADAR_OPACITY } from './constants';
 import { keepShape } from './core/engine_habits';
-import { smoothingFactor } from './core/math';
 import { type ModelData, fitScale, makeGhost, modelData } from './models';
 import { F_DT, F_K, F_KHEAD, F_NOW, type KeyTable, LAST_RECORDS, type RadarGhost, type Rec, type RoadUsersScene, num } from './road_users_common';
 
@@ -130,8 +129,8 @@ export class RadarGhosts {
     const f = this._f;
     f[F_NOW] = now;
     f[F_DT] = dt;
-    f[F_K] = smoothingFactor(dt, 0.04);
-    f[F_KHEAD] = smoothingFactor(dt, 0.15);
+    f[F_K] = 1 - Math.exp(-dt / 0.04);
+    f[F_KHEAD] = 1 - Math.exp(-dt / 0.15);
     this._sc = sc;
     this._radarMap = map;
     this._shown = shown;

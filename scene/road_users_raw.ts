@@ -4,7 +4,6 @@
 // the module hands over to a new id carries on as the same car.
 import { Group, type Object3D } from 'three';
 import { wrapAngle } from './constants';
-import { smoothingFactor } from './core/math';
 import { FitSize, type ModelData, fitScaleTo, makeObject, modelData } from './models';
 import { len2 } from './polyline';
 import {
@@ -85,9 +84,9 @@ export class RawTracks {
     const f = this._f;
     f[F_NOW] = now;
     f[F_DT] = dt;
-    f[F_K] = smoothingFactor(dt, 0.06);
-    f[F_KSIZE] = smoothingFactor(dt, 0.4);
-    f[F_KHEAD] = smoothingFactor(dt, 0.25);
+    f[F_K] = 1 - Math.exp(-dt / 0.06);
+    f[F_KSIZE] = 1 - Math.exp(-dt / 0.4);
+    f[F_KHEAD] = 1 - Math.exp(-dt / 0.25);
     this._sc = sc;
     this._map = map;
     map.forEach(this._objStep);

@@ -5,7 +5,6 @@
 // road users to come.
 import { Group, type Object3D } from 'three';
 import { CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, REAR_AXLE_Z, WORLD_EASE_S } from './constants';
-import { smoothingFactor } from './core/math';
 import { FitSize, fitScaleTo, makeObject } from './models';
 import { POSE_AGE_CAP_S } from './pose_follow';
 import type { Palette } from './themes';
@@ -132,8 +131,8 @@ export class WorldUsers {
     f[F_NOW] = now;
     f[F_DT] = dt;
     f[F_TAU] = dt * rate;
-    f[F_K] = smoothingFactor(dt, WORLD_EASE_S);
-    f[F_KSIZE] = smoothingFactor(dt, 0.4);
+    f[F_K] = 1 - Math.exp(-dt / WORLD_EASE_S);
+    f[F_KSIZE] = 1 - Math.exp(-dt / 0.4);
     this._sc = sc;
     this._map = map;
     this._shown = shown;

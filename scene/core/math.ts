@@ -5,14 +5,6 @@ export function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/**
- * The share of the way to its target an exponentially smoothed value covers
- * in dt s with time constant tau s: 1 − e^(−dt/tau).
- */
-export function smoothingFactor(dt: number, tau: number): number {
-  return 1 - Math.exp(-dt / tau);
-}
-
 /** The part of a remaining difference d covered in a frame of dt s at rate (1/s): d·(1 − e^(−rate·dt)). */
 export function approachStep(d: number, dt: number, rate: number): number {
   return d * (1 - Math.exp(-rate * dt));
