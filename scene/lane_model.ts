@@ -78,8 +78,8 @@ const M_DS = 2;
 const M_DT_DATA = 3;
 
 export class RoadModel implements RoadFrame, EvidenceSource {
-  /** The lane confidence the lanes need to show when the settings give none (handed in by the display). */
-  confThreshold: number;
+  /** The lane confidence the lanes need to show when the settings give none (handed in by the display); started as a fraction (see core/engine_habits.ts). */
+  confThreshold = STANDALONE_RULES.laneConfThreshold;
   lines = new Map<string, Line>();
   center: Quad = new QuadRec();
   width = LANE_W;
