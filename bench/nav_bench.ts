@@ -16,7 +16,7 @@ import { parseNav } from '../roadgeometry/nav_parse';
 import { routeLine } from '../roadgeometry/route_line';
 import { planRoute, type PlanWay, type RouteStep } from '../roadgeometry/route_plan';
 import { routeViewInput, RouteView } from '../roadgeometry/route_view';
-import type { RoadFrame } from '../scene/lane_model';
+import type { RoadFrame } from '../scene/core/road_frame';
 import { fakePage, writes } from '../shell/hud_fake_dom.test_util';
 import { MARKS } from '../sim/drive/plan';
 import { egoAt } from '../sim/drive/ego';

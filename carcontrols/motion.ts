@@ -1,10 +1,6 @@
 // The motion rules every part of the cutaway follows: a target is recorded,
 // and each frame moves the drawn value toward it, never jumping.
-
-/** The share of a remaining difference d covered in a frame of dt s at rate (1/s). */
-export function ease(d: number, dt: number, rate: number): number {
-  return d * (1 - Math.exp(-rate * dt));
-}
+import { approachStep } from '../scene/core/math';
 
 /** k moved toward target by rate × dt, never past it (a constant rate, 1/s). */
 export function stepTo(k: number, target: number, rate: number, dt: number): number {
@@ -19,12 +15,10 @@ export function stepTo(k: number, target: number, rate: number, dt: number): num
 export function fadeTo(k: number, want: number, dt: number, rate: number, snap: number): number {
   const d = want - k;
   if (d <= snap && d >= -snap) return want;
-  return k + ease(d, dt, rate);
+  return k + approachStep(d, dt, rate);
 }
 
-export function clamp01(v: number): number {
-  return v < 0 ? 0 : v > 1 ? 1 : v;
-}
+export { clamp01 } from '../scene/core/math';
 
 /** stepTo of the record's k toward its want, written into k. */
 export function stepK(rec: { k: number; want: number }, rate: number, dt: number): void {

@@ -6,7 +6,7 @@ import { clearIconCache } from './icon_maneuver';
 import { Infotainment } from './infotainment';
 import { DEMO_ROUTE, InfotainmentDemo } from './infotainment_demo';
 import { NavArrow } from './nav_arrow';
-import type { RoadFrame } from '../scene/lane_model';
+import type { RoadFrame } from '../scene/core/road_frame';
 
 type G = Record<string, unknown>;
 const g = globalThis as unknown as G;

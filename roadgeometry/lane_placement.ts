@@ -4,7 +4,7 @@
 // detection never makes the map jump; a lane change seen by the cameras moves
 // the lane index and leaves the map where it is. The map is never turned: its
 // direction is the pose heading's alone.
-import type { RoadFrame, RoadPoint } from '../scene/lane_model';
+import type { RoadFrame, RoadPoint } from '../scene/core/road_frame';
 import { LANE_W } from '../world/way_tags';
 import { type Sample, type StationLine, type XY, direction, sampleAt } from './map_polyline';
 

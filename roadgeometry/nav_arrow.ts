@@ -7,7 +7,7 @@
 // rounding.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
 import type { FrameClock } from '../scene/core/frame_clock';
-import type { RoadFrame, RoadPoint } from '../scene/lane_model';
+import type { RoadFrame, RoadPoint } from '../scene/core/road_frame';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */
 export const SHOW_M = 160;

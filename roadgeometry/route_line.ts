@@ -12,6 +12,7 @@
 import type { XY } from './map_polyline';
 import { LANE_EASE_M, type RoutePlan } from './route_plan';
 import { smoothLine } from './smooth_line';
+import { smoothstep } from '../scene/core/math';
 
 /** The drawn line's points lie about this far apart, m. */
 export const STEP_M = 1.5;
@@ -50,8 +51,6 @@ export function hypot2(x: number, y: number): number {
   return ax === Infinity || ay === Infinity ? Infinity : max === 0 ? 0 : Math.sqrt(a * a + b * b) * max;
 }
 
-const ease = (t: number): number => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t));
-
 /** A plan's lane changes in station order: where each begins easing, over how long, by how much. */
 interface Lanes {
   o0: number;
@@ -81,7 +80,7 @@ function lanes(D: readonly number[], O: readonly number[], corners: readonly num
 /** The lane offset at station c; unfinished changes add up. */
 function laneAt(l: Lanes, c: number): number {
   let v = l.o0;
-  for (let k = 0; k < l.dv.length; k++) v += (l.dv[k] as number) * ease((c - (l.at[k] as number)) / (l.w[k] as number));
+  for (let k = 0; k < l.dv.length; k++) v += (l.dv[k] as number) * smoothstep((c - (l.at[k] as number)) / (l.w[k] as number));
   return v;
 }
 

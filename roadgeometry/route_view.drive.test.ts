@@ -4,7 +4,7 @@
 // it. Each turn's route must leave at the drive's junction onto the street it
 // takes, and each step be pinned once, inside every notification's window.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { RoadFrame } from '../scene/lane_model';
+import type { RoadFrame } from '../scene/core/road_frame';
 import { createDemoFeeds } from '../sim/drive/demo_feeds';
 import { egoAt, nextTurn } from '../sim/drive/ego';
 import { MARKS } from '../sim/drive/plan';

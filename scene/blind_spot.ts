@@ -31,9 +31,10 @@ const RIPPLE_LIFT_M = 0.025;
 const EASE_RATE = 8;
 const VISIBLE_MIN = 0.002;
 
+/** The warning along the span: faded in over FADE m from its rear end and out over FADE m to its front end. */
 const ALONG_GLSL = /* glsl */ `
 float bsdAlong(float x) {
-  return smoothstep(-8.5, -5.9, x) * (1.0 - smoothstep(-0.6, 2.0, x));
+  return smoothstep(${SPAN[0].toFixed(1)}, ${(SPAN[0] + FADE).toFixed(1)}, x) * (1.0 - smoothstep(${(SPAN[1] - FADE).toFixed(1)}, ${SPAN[1].toFixed(1)}, x));
 }
 `;
 
@@ -199,7 +200,7 @@ export class BlindSpot {
   update(dt: number, time: FrameClock, warn: Partial<BsdWarn> | null | undefined): void {
     const k = 1 - Math.exp(-EASE_RATE * Math.max(0, dt));
     const clock = time.clock;
-    // Written out rather than a call: a returned fraction would be boxed.
+    // Written out rather than a call (see core/engine_habits.ts).
     const wrapped = clock - 1000 * Math.floor(clock / 1000);
     for (let s = 0; s < 2; s++) {
       const side = s === 0 ? this.sides.left : this.sides.right;

@@ -234,7 +234,7 @@ export class CameraRig {
    * none: standing); jump is the part of this frame's heading change that came
    * from re-basing the frame rather than from the car turning, so that it
    * never reads as a yaw rate. The heading and speed are read from their
-   * records here: handed over as numbers every frame they may be boxed anew.
+   * records here rather than handed over as numbers (see core/engine_habits.ts).
    */
   step(dt: number, pose: { readonly h: number }, motion: { readonly speed: number } | undefined, jump = 0): void {
     const h = pose.h;
@@ -242,7 +242,7 @@ export class CameraRig {
     const ctl = this.controls;
     const cam = this.camera.position;
     const yaw = this.camYaw;
-    // 1. Heading spring.
+    // Heading spring.
     if (dt > 0) {
       const rate = (h - yaw.last - jump) / dt;
       yaw.last = h;
@@ -253,15 +253,14 @@ export class CameraRig {
         yaw.rate = rate;
       }
     }
-    // 2. Lag rides on the camera's offset.
+    // Lag rides on the camera's offset.
     const lag = this.studio ? this.camLag : yaw.psi - h;
     const dLag = lag - this.camLag;
     this.camLag = lag;
     const anim = this.viewAnim;
     if (!anim && dLag !== 0) {
       // The offset from the target turned by dLag about the vertical, as
-      // `applyAxisAngle` about +Y would, written out: the angle handed to
-      // the call every frame would be boxed.
+      // `applyAxisAngle` about +Y would, written out (see core/engine_habits.ts).
       const tg = ctl.target;
       const c = Math.cos(dLag);
       const s = Math.sin(dLag);
@@ -270,7 +269,7 @@ export class CameraRig {
       cam.x = tg.x + vx * c + vz * s;
       cam.z = tg.z - vx * s + vz * c;
     }
-    // 3. Speed dolly.
+    // Speed dolly.
     const goal = 1 + CHASE_SPEED_DOLLY * Math.min(1, Math.max(0, speed) / DOLLY_FULL_SPEED);
     const old = this.chaseDolly;
     this.chaseDolly = old + (goal - old) * (1 - Math.exp(-DOLLY_RATE * dt));
@@ -278,7 +277,7 @@ export class CameraRig {
     if (this.view === 'chase') {
       if (anim) anim.to.r *= ratio;
       else if (!this.interacting) {
-        // The offset scaled in place: the ratio handed to multiplyScalar would be boxed every frame.
+        // The offset scaled in place rather than through multiplyScalar (see core/engine_habits.ts).
         const tg = ctl.target;
         cam.x = tg.x + (cam.x - tg.x) * ratio;
         cam.y = tg.y + (cam.y - tg.y) * ratio;
@@ -287,7 +286,7 @@ export class CameraRig {
     }
     const home = this.studio ? this.studio.target : this.target;
     if (anim) {
-      // 4. The running move.
+      // The running move.
       anim.t = Math.min(1, anim.t + dt / MOVE_S);
       const e = 1 - (1 - anim.t) ** 3;
       const r = anim.from.r + (anim.to.r - anim.from.r) * e;
@@ -303,21 +302,21 @@ export class CameraRig {
       this._host.resize();
       if (anim.t >= 1) this.viewAnim = undefined;
     } else if (!this.interacting && (this._host.frameMs ?? this._now()) - this.lastInteract > RECENTER_S * 1000) {
-      // 5. Recentring.
+      // Recentring.
       if (ctl.target.distanceTo(home) > 0.05) {
         _d.copy(home).sub(ctl.target).multiplyScalar(1 - Math.exp(-RECENTER_RATE * dt));
         ctl.target.add(_d);
         cam.add(_d);
       }
     }
-    // 6. Reach.
+    // Reach.
     const dist = ctl.target.distanceTo(home);
     if (dist > REACH_M) {
       _d.copy(ctl.target).sub(home).multiplyScalar(REACH_M / dist - 1);
       ctl.target.add(_d);
       cam.add(_d);
     }
-    // 7. The control's own damping.
+    // The control's own damping.
     ctl.update();
   }
 

@@ -2,34 +2,7 @@
 // (front bumper at Z = 0, facing −Z); the ground-fixed group `world` carries
 // the inverse of its pose and moves under it. One instance lives as long as
 // the page: `update` at each snapshot, `frame` at each display frame.
-import {
-  AmbientLight,
-  Box3,
-  Color,
-  DirectionalLight,
-  DoubleSide,
-  Fog,
-  Group,
-  HemisphereLight,
-  type Material,
-  Mesh,
-  MeshBasicMaterial,
-  type MeshStandardMaterial,
-  type Object3D,
-  PerspectiveCamera,
-  PlaneGeometry,
-  type Ray,
-  Raycaster,
-  RingGeometry,
-  SRGBColorSpace,
-  Scene,
-  type Texture,
-  Vector2,
-  Vector3,
-  WebGLRenderer,
-  AdditiveBlending,
-  NormalBlending,
-} from 'three';
+import { AmbientLight, Box3, Color, DirectionalLight, Fog, Group, HemisphereLight, type Material, Mesh, MeshBasicMaterial, type MeshStandardMaterial, type Object3D, PerspectiveCamera, PlaneGeometry, type Ray, Raycaster, RingGeometry, SRGBColorSpace, Scene, type Texture, Vector2, Vector3, WebGLRenderer, AdditiveBlending, NormalBlending } from 'three';
 import type { AppSettings } from '../shell/lib/settings';
 import type { StateSnapshot } from '../world/snapshot';
 import { freshPlacement } from '../roadgeometry/lane_placement';
@@ -42,7 +15,6 @@ import { SceneXZ } from './core/scene_frame';
 import { DRUM_R, fadeAtDrum, installDrum, publishDrumOf } from './core/drum';
 import { carToScene, NavArrow } from '../roadgeometry/nav_arrow';
 import { RouteView } from '../roadgeometry/route_view';
-import type { RoadFrame } from './lane_model';
 import { EGO_MODEL_QUICK_TRIES, EGO_MODEL_RETRY_MS, EGO_MODEL_SLOW_RETRY_MS, EGO_MODEL_URL, driveModel, loadEgoModel } from './ego_model';
 import { rollWheels, steerWheels } from './ego_motion';
 import { lightPool, placeBeam } from './head_beam';
@@ -54,11 +26,13 @@ import { type CutawayLike, NoCutaway } from './cutaway_like';
 import { RoadField } from '../groundstyle/road_field';
 import { GroundStyle } from '../groundstyle/ground_style';
 import { makeStudioEnv } from './studio_env';
+import { makeLineMats, paintLineMats } from './line_materials';
 import { SceneWorld } from './scene_world';
+import type { SceneRules } from './core/scene_rules';
 import { giveWorldBody } from './road_users';
 import type { BsdWarn } from './lane_lines';
 import { THEMES, type Palette } from './themes';
-import { SnapshotKeeper } from './shape_keeper';
+import { SnapshotKeeper } from './core/engine_habits';
 
 // Every material of every subsystem bends over the horizon from here on.
 installDrum();
@@ -106,40 +80,10 @@ export interface CarSceneOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   /** Builds the car controls' 3D side with the scene; a stand-in that draws nothing when absent. */
   cutaway?: (scene: CarScene) => CutawayLike;
+  /** The display's lane threshold and regional rules; a scene built without the display goes by its settings alone. */
+  rules?: SceneRules;
 }
 
-/** A line material: flat, unlit, both faces, no depth writes, see-through under opacity 1. */
-export function lineMaterial(color: number, opacity = 1): MeshBasicMaterial {
-  return new MeshBasicMaterial({ color, opacity, transparent: opacity < 1, side: DoubleSide, depthWrite: false });
-}
-
-type MaskMode = 'road' | 'ground' | 'fade' | 'none';
-
-/** The line materials: start colour (light theme), opacity, mask or fade, draw order. */
-export const LINE_MATS: ReadonlyArray<{ key: string; color: number; opacity: number; mask: MaskMode; capacity: number; order: number }> = [
-  { key: 'line', color: 0x8e949d, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'lineBlue', color: 0x3e6ae1, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'lineYellow', color: 0xdcaa2e, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'lineEgo', color: 0x8e949d, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'lineRed', color: 0xe5413a, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'edge', color: 0x6c727b, opacity: 1, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'model', color: 0xa7adb5, opacity: 0.7, mask: 'none', capacity: 1024, order: 2 },
-  { key: 'modelEdge', color: 0x6c727b, opacity: 0.5, mask: 'none', capacity: 1024, order: 2 },
-  { key: 'path', color: 0x3e6ae1, opacity: 0.16, mask: 'fade', capacity: 128, order: 1 },
-  { key: 'slot', color: 0x3e6ae1, opacity: 0.8, mask: 'fade', capacity: 1024, order: 2 },
-  { key: 'ussRed', color: 0xe5413a, opacity: 0.9, mask: 'fade', capacity: 1024, order: 2 },
-  { key: 'ussAmber', color: 0xf0a020, opacity: 0.9, mask: 'fade', capacity: 1024, order: 2 },
-  { key: 'ussYellow', color: 0xe8d23a, opacity: 0.85, mask: 'fade', capacity: 1024, order: 2 },
-  { key: 'ussGreen', color: 0x2fa84f, opacity: 0.6, mask: 'fade', capacity: 1024, order: 2 },
-  { key: 'lineSoft', color: 0x8e949d, opacity: 0.55, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'lineYellowSoft', color: 0xdcaa2e, opacity: 0.5, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'lineBlueSoft', color: 0x3e6ae1, opacity: 0.5, mask: 'road', capacity: 1024, order: 2 },
-  { key: 'marking', color: 0x8e949d, opacity: 0.9, mask: 'ground', capacity: 1024, order: 2 },
-  { key: 'branch', color: 0x181b20, opacity: 1.0, mask: 'none', capacity: 1024, order: 0 },
-  { key: 'branchEdge', color: 0x6c727b, opacity: 0.7, mask: 'none', capacity: 1024, order: 1 },
-  { key: 'branchCenter', color: 0xdcaa2e, opacity: 0.55, mask: 'none', capacity: 1024, order: 1 },
-  { key: 'branchLane', color: 0x8e949d, opacity: 0.5, mask: 'none', capacity: 1024, order: 1 },
-];
 
 /** A road user drawn in the scene (the road-user steps own the rest of its fields). */
 export interface SceneObjectEntry {
@@ -156,11 +100,9 @@ interface Clearable {
   clear(): void;
 }
 
-const _v = new Vector3();
 const _mid = new Vector3();
 const _ndc = new Vector2();
-// Classes, not literals: a literal's `x` shares its hidden shape with every
-// `{ x, … }` of the page, and a number written there may be a new heap object.
+// Records rewritten every frame are classes, not literals (see core/engine_habits.ts).
 class Placement {
   x = 0;
   z = 0;
@@ -173,11 +115,6 @@ const _tile = new SceneXZ();
 const _buf = new Vector2();
 const SHARED_MATS = new Set<Material>([GLASS_MAT, RIM_MAT, SPOKE_MAT, TIRE_MAT, WHEEL_MAT]);
 
-function mixHex(a: number, b: number, t: number, out: Color): Color {
-  // Mixed in the renderer's linear working space.
-  const cb = new Color(b);
-  return out.setHex(a).lerp(cb, t);
-}
 
 export class CarScene {
   readonly canvas: HTMLCanvasElement;
@@ -235,13 +172,18 @@ export class CarScene {
   cutaway: CutawayLike;
   lampOverride: LampRecord | undefined = undefined;
   theme: Readonly<Palette> = THEMES.light;
-  /** The theme's lane tint of the road field: set with the theme, handed on every frame, so held boxed (see the constructor). */
-  declare roadTint: number;
+  /**
+   * The theme's lane tint of the road field, set with the theme and handed
+   * on every frame. It starts as no number, so that the field holds the same
+   * number object from one theme change to the next (see core/engine_habits.ts).
+   */
+  roadTint: number | undefined = undefined;
   groundStyle: GroundStyle;
   /**
    * Display clock, s, written in place once a frame. The steps are handed
-   * the scene itself as its holder (a FrameClock) and read the field, since
-   * the number handed to a call would be a new box at each call.
+   * the scene itself as its holder (a FrameClock) and read the field, so
+   * that the frame's time is handed over without a number across the call
+   * (see core/engine_habits.ts).
    */
   clock = 0;
   state: StateSnapshot | undefined = undefined;
@@ -250,13 +192,12 @@ export class CarScene {
   isMetric: boolean | undefined = undefined;
   stateSeq: number | undefined = undefined;
   stateAt: number | undefined = undefined;
-  /** A snapshot every 2 s over the last minute, for the shapes of its records (see shape_keeper.ts). */
+  /** A snapshot every 2 s over the last minute, so that its kinds of record stay known to the frame steps (see core/engine_habits.ts). */
   private readonly _keeper = new SnapshotKeeper(30, 2000);
   /**
    * The display clock (ms) of the frame, for the pose's age and the camera's
-   * recentring, which read this field rather than each taking (and boxing) a
-   * reading of its own. Started as a fraction, so that the field holds the
-   * number in place.
+   * recentring, which read this field rather than each taking a reading of
+   * its own, so that both go by the same time. Started as a fraction (see core/engine_habits.ts).
    */
   frameMs = 0.5;
   vehicle: SceneVehicle | undefined = undefined;
@@ -271,7 +212,6 @@ export class CarScene {
   private readonly _raycaster = new Raycaster();
   private readonly _boxes = new WeakMap<Object3D, Box3>();
   private _fullShown: boolean | undefined = undefined;
-  private _dark = false;
   private readonly _onResize = (): void => this.resize();
   private readonly _size = { w: 1, h: 1 };
   private readonly _drawn = { w: 0, h: 0 };
@@ -287,13 +227,11 @@ export class CarScene {
   private _axleZ: number | undefined = undefined;
 
   constructor(canvas: HTMLCanvasElement, opts: CarSceneOptions = {}) {
-    // Started as no number, so this field keeps a boxed number for good.
-    this.roadTint = undefined as unknown as number;
     this.roadTint = 0.07;
     this.canvas = canvas;
     this._now = opts.now ?? (() => performance.now());
     this.frameMs = this._now();
-    // 1. Renderer.
+    // Renderer.
     if (opts.renderer) this.renderer = opts.renderer;
     else {
       const r = new WebGLRenderer({ canvas, antialias: true, alpha: false, powerPreference: 'high-performance' });
@@ -301,16 +239,16 @@ export class CarScene {
     }
     this.renderer.outputColorSpace = SRGBColorSpace;
     this.renderer.setPixelRatio(this._pixelRatio());
-    // 2. Camera.
+    // Camera.
     this.camera = new PerspectiveCamera(42, 1, 0.3, 600);
-    // 3. Lights. The sun stands behind and above the default camera so the car's rear and roof are lit.
+    // Lights. The sun stands behind and above the default camera so the car's rear and roof are lit.
     this.hemi = new HemisphereLight(0xffffff, 0xb8bcc4, 1.6);
     this.sun = new DirectionalLight(0xffffff, 1.6);
     this.sun.position.set(6, 14, 9);
     this.sun.target.position.set(0, 0, 0);
     this.ambient = new AmbientLight(0xffffff, 0.35);
     this.scene.add(this.hemi, this.sun, this.sun.target, this.ambient);
-    // 4. Road field, world and ground.
+    // Road field, world and ground.
     const aniso = this.renderer.capabilities.getMaxAnisotropy();
     this.field = new RoadField(aniso);
     this.ground = new Mesh(new PlaneGeometry(GROUND_SIZE, GROUND_SIZE).rotateX(-Math.PI / 2), this.field.groundMaterial(aniso));
@@ -319,49 +257,35 @@ export class CarScene {
     this.world.name = 'world';
     this.world.add(this.ground);
     this.scene.add(this.world);
-    // 5. Map group: its matrix is set by hand.
+    // Map group: its matrix is set by hand.
     this.mapGroup.name = 'mapGroup';
     this.mapGroup.matrixAutoUpdate = false;
     this.world.add(this.mapGroup);
     // Every road of the roads layer (built on its own worker) and the map's point features.
     this.roadnet = new RoadNetwork(this.mapGroup);
     this.mapFeatures = new MapFeatures(this.mapGroup);
-    // 6. Head beam.
+    // Head beam.
     this.headBeam = lightPool();
     this.field.mask(this.headBeam.material, 'ground');
     this.scene.add(this.headBeam);
-    // 7. Studio environment and the procedural car; the detailed car loads in the background.
+    // Studio environment and the procedural car; the detailed car loads in the background.
     this.egoEnv = opts.renderer ? null : makeStudioEnv(this.renderer as WebGLRenderer);
     this.ego = makeEgo();
     this._lightEgo(this.ego);
     this.scene.add(this.ego);
     const url = opts.modelUrl === undefined ? EGO_MODEL_URL : opts.modelUrl;
-    // 8. Line materials with their masks and fades.
-    for (const spec of LINE_MATS) {
-      const m = lineMaterial(spec.color, spec.opacity);
-      if (spec.key === 'branch') {
-        // The ground fades toward the horizon and so draws with the
-        // transparent meshes; the arms' strips write no depth and must draw
-        // after it, in the same pass, by their render order.
-        m.transparent = true;
-        m.polygonOffset = true;
-        m.polygonOffsetFactor = -1;
-        m.polygonOffsetUnits = -3;
-      }
-      if (spec.mask === 'road' || spec.mask === 'ground') this.field.mask(m, spec.mask);
-      else if (spec.mask === 'fade') fadeAtDrum(m);
-      this.mats[spec.key] = m;
-    }
-    // 9–10. Trails, the radar ring and the car controls' 3D side.
+    // The line materials with their masks and fades.
+    makeLineMats(this.field, this.mats);
+    // Trails, the radar ring and the car controls' 3D side.
     this.tracks = new PowerTrails(this.world, opts.random);
     this.radarDot = new RingGeometry(0.16, 0.3, 24).rotateX(-Math.PI / 2);
     this.cutaway = opts.cutaway ? opts.cutaway(this) : new NoCutaway();
     // The world steps: road, furniture, lane lines, blind spot, parking arcs,
     // road users and their tags (tags only where the page has their layer).
     const tagLayer = typeof document !== 'undefined' ? document.getElementById('olabels') ?? undefined : undefined;
-    this.sceneWorld = new SceneWorld(this, tagLayer);
+    this.sceneWorld = new SceneWorld(this, tagLayer, opts.rules);
     // The next-turn arrow on the camera road model; the road step re-anchors it each frame.
-    this.navArrow = new NavArrow(this.road as unknown as RoadFrame);
+    this.navArrow = new NavArrow(this.sceneWorld.road);
     fadeAtDrum(this.navArrow.material);
     this.scene.add(this.navArrow.group);
     // The navigation route on the map's roads.
@@ -369,7 +293,7 @@ export class CarScene {
     // The ground styles, once the field, world, line materials, ribbons, blind spot and cutaway exist.
     this.groundStyle = new GroundStyle(this);
     this.groundStyle.setTheme(false, THEMES.light);
-    // 11. Camera rig; chase at once.
+    // Camera rig; chase at once.
     this.rig = new CameraRig(this.camera, canvas, this, this._now);
     this.rig.setView('chase', true);
     this.resize();
@@ -427,8 +351,8 @@ export class CarScene {
 
   /** The rear axle's scene Z: the car model's, else the default. */
   get rearAxleZ(): number {
-    // Kept per car in a field of boxed numbers: the getter hands out the same
-    // box every frame, where reading the model's unboxed field would box anew.
+    // Looked up once per car and kept, so that each frame reads the same
+    // number, not the model's record (see core/engine_habits.ts).
     if (this._axleOf !== this.ego) {
       this._axleOf = this.ego;
       this._axleZ = modelData(this.ego)?.rearAxleZ ?? REAR_AXLE_Z;
@@ -525,7 +449,6 @@ export class CarScene {
   }
 
   setTheme(dark: boolean): void {
-    this._dark = dark;
     const t = dark ? THEMES.dark : THEMES.light;
     this.theme = t;
     const bg = new Color(t.bg);
@@ -549,29 +472,12 @@ export class CarScene {
     this.cutaway.setTheme(dark);
     this.hemi.color.setHex(t.hemiSky);
     this.hemi.groundColor.setHex(t.hemiGround);
-    const m = this.mats;
-    m.line.color.setHex(t.line);
-    m.lineEgo.color.setHex(t.line);
-    m.lineSoft.color.setHex(t.line);
-    mixHex(t.ground, t.road, dark ? 0.35 : 0.07, m.branch.color);
+    paintLineMats(this.mats, t, dark);
     this.roadnet?.setTheme(t, dark);
     this.route?.setTheme?.(dark);
     this.mapFeatures?.setTheme(t);
-    m.branchEdge.color.setHex(t.edge);
-    m.branchCenter.color.setHex(t.yellow);
-    m.branchLane.color.setHex(t.line);
-    m.marking.color.setHex(t.line);
-    m.lineYellowSoft.color.setHex(t.yellow);
-    m.lineBlueSoft.color.setHex(t.blue);
     if (u && u.uRoad) (u.uRoad.value as Color).setHex(t.road);
     this.roadTint = dark ? 0.35 : 0.07;
-    m.lineBlue.color.setHex(t.blue);
-    m.lineYellow.color.setHex(t.yellow);
-    m.lineRed.color.setHex(t.red);
-    m.edge.color.setHex(t.edge);
-    m.model.color.setHex(t.model);
-    m.path.color.setHex(t.path);
-    m.slot.color.setHex(t.blue);
     for (const map of [this.objects, this.radarObjs, this.worldObjs]) for (const e of map.values()) e.color = undefined;
   }
 
@@ -616,8 +522,8 @@ export class CarScene {
    * would be a new number every frame), else read here.
    */
   frame(dt: number, vehicle: SceneVehicle | undefined, nowMs?: number): void {
-    // 1. A pause is held to one short step; a slow screen's step is taken as
-    // sub-steps, each drawn from steps 2 to 17, so the car keeps real time.
+    // A pause is held to one short step; a slow screen's step is taken as
+    // sub-steps, each moving everything (`_subStep`), so the car keeps real time.
     const fs = frameSteps(dt, _steps);
     const n = fs[0];
     const sub = fs[1];
@@ -629,36 +535,29 @@ export class CarScene {
       this.frameMs = at - (n - 1 - i) * sub * 1000;
       this._subStep(sub, vehicle);
     }
-    // 18. Render.
+    // Render, then the object tags with this frame's camera matrices.
     this.renderer.render(this.scene, this.camera);
-    // 19. Object tags, after the render, with this frame's camera matrices.
     this.sceneWorld.afterRender();
   }
 
-  /** Frame steps 2 to 17 over one (sub-)step of dt s. */
+  /** Everything that moves, over one (sub-)step of dt s, in the order each reads the last. */
   private _subStep(dt: number, vehicle: SceneVehicle | undefined): void {
-    // 2. Ground and pose.
     this._ground(dt);
-    // 3. Camera.
-    // No re-base is the common case: the constant then goes instead of the field's number.
+    // No re-base is the common case: the constant 0 is handed then, not the field's number (see core/engine_habits.ts).
     const jump = this.follower.rebaseDh;
     this.rig.step(dt, this.follower.pose, vehicle, jump === 0 ? 0 : jump);
-    // 4–10. The road (lane model, road source, map reference, road field, map
+    // The road (lane model, road source, map reference, road field, map
     // layers), road furniture, the navigation arrow's road, lane lines and road
     // edges, the blind spot, the parking arcs, then raw road users, radar ghosts
     // and world-model road users.
     this.sceneWorld.beforeEgo(dt);
-    // 11. The ego car.
     this._ego(dt);
-    // 12. Power trails.
     this._tracks(dt);
-    // 13. Cutaway.
     this.cutaway.update(dt, this);
-    // 14. Full model or driving mesh.
     this._driveModel();
-    // 15. Ground style, after everything has moved.
+    // Ground style, after everything has moved.
     this.groundStyle.update();
-    // 16. The navigation arrow, hidden while the route ribbon shows the turn,
+    // The navigation arrow, hidden while the route ribbon shows the turn,
     // and with the navigation drawing off like the ribbon: its turn stays
     // pinned meanwhile, so that it shows again when the drawing comes back.
     const arrow = this.navArrow;
@@ -666,7 +565,7 @@ export class CarScene {
       if (this.settings.showNav === false) arrow.group.visible = false;
       else arrow.update(carToScene, this, this.route?.mesh?.visible === true);
     }
-    // 17. Horizon bend.
+    // Horizon bend.
     const goal = this.drumOn && !this.rig.studio && !this.cutaway.awake ? 1 / DRUM_R : 0;
     this.drumK += (goal - this.drumK) * (1 - Math.exp(-3 * dt));
     publishDrumOf(this);
@@ -686,8 +585,7 @@ export class CarScene {
       this.tracks.clear();
     }
     // Numbers are written straight into the fields rather than handed to
-    // setters and getters: a number passed across a call each frame may be
-    // boxed anew. The world group only ever turns about Y.
+    // setters and getters (see core/engine_habits.ts). The world group only ever turns about Y.
     worldPlacement(this.follower.pose, 0, _place);
     const md = modelData(this.ego);
     _place.z += md !== undefined && md.rearAxleZ !== undefined ? md.rearAxleZ : REAR_AXLE_Z;

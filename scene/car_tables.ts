@@ -144,7 +144,6 @@ export const OCEAN_WHEELS: readonly OceanWheel[] = [W('F3A'), W('F3B'), W('F5A')
 export const OCEAN_WHEELS_DEFAULT = 'F3A';
 
 export const CORNERS = ['Front_L', 'Front_R', 'Rear_L', 'Rear_R'] as const;
-export type Corner = (typeof CORNERS)[number];
 
 /** The names the detailed car carries. */
 export const RIG = {

@@ -1,19 +1,7 @@
 // The detailed ego car from its glTF model file: placed into model space,
 // its lamps, wheels, rims, interior and paint found by name, and its merged
 // driving mesh (the car as seen while driving, in a quarter of the draws).
-import {
-  Box3,
-  type BufferGeometry,
-  Group,
-  type InterleavedBufferAttribute,
-  type Material,
-  Matrix4,
-  Mesh,
-  type MeshStandardMaterial,
-  type Object3D,
-  Vector3,
-  BufferAttribute,
-} from 'three';
+import { Box3, type BufferGeometry, Group, type InterleavedBufferAttribute, type Material, Matrix4, Mesh, type Object3D, Vector3, BufferAttribute } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { CORNERS, OCEAN, RIG, type WheelDesign, WHEEL_DESIGNS, isInteriorName } from './car_tables';
@@ -41,7 +29,7 @@ const _box = new Box3();
 
 /** Turns a loaded glTF scene (+X forward, +Y up, −Z left) into the detailed ego car. */
 export function buildDetailedCar(model: Object3D): ModelGroup {
-  // 1. +X forward becomes −Z; centred across, on the ground, front at z 0.
+  // +X forward becomes −Z; centred across, on the ground, front at z 0.
   model.rotation.set(0, Math.PI / 2, 0);
   model.position.set(0, 0, 0);
   model.updateMatrixWorld(true);
@@ -55,7 +43,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
   car.add(model);
   car.updateMatrixWorld(true);
 
-  // 2. Materials by name, meshes by their material's name.
+  // Materials by name, meshes by their material's name.
   const mats: Record<string, Material> = {};
   const meshes: Record<string, Mesh[]> = {};
   model.traverse((o) => {
@@ -70,7 +58,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     }
   });
 
-  // 3. Lamps over the model's own light materials, dark at first.
+  // Lamps over the model's own light materials, dark at first.
   const lamps: Record<string, Lamp> = {};
   const centre = new Vector3(0, 0.8, length / 2);
   for (const [name, spec] of Object.entries(RIG.lamps)) {
@@ -84,7 +72,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     lamps[name] = lamp;
   }
 
-  // 4. Wheels: the tyre's box under each corner's wheel node.
+  // Wheels: the tyre's box under each corner's wheel node.
   const wheels: WheelRecord[] = [];
   const inv = new Matrix4().copy(car.matrixWorld).invert();
   for (const corner of CORNERS) {
@@ -113,7 +101,7 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     });
   }
 
-  // 5. Rims per design.
+  // Rims per design.
   const rims: Record<string, Object3D[]> = {};
   for (const design of Object.keys(WHEEL_DESIGNS) as WheelDesign[]) {
     const list: Object3D[] = [];
@@ -124,12 +112,12 @@ export function buildDetailedCar(model: Object3D): ModelGroup {
     rims[design] = list;
   }
 
-  // 6. Shadow of the body's width by the model's length.
+  // Shadow of the body's width by the model's length.
   const sh = softShadow(OCEAN.width, length);
   sh.position.z = length / 2;
   car.add(sh);
 
-  // 7. Interior nodes (each brings its subtree).
+  // Interior nodes (each brings its subtree).
   const interior: Object3D[] = [];
   const walk = (o: Object3D): void => {
     if (o !== model && isInteriorName(o.name)) {
@@ -227,9 +215,4 @@ export function driveModel(car: Object3D): { group: Group; parts: Object3D[] } {
   group.scale.copy(model.scale);
   (model.parent ?? car).add(group);
   return { group, parts };
-}
-
-/** The paint of the detailed car (its PBR material), if any. */
-export function egoPaintMaterial(car: Object3D): MeshStandardMaterial | undefined {
-  return modelData(car)?.paint[0] as MeshStandardMaterial | undefined;
 }

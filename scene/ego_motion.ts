@@ -19,14 +19,13 @@ export function roadWheelAngle(steerDeg: number): number {
 
 /**
  * Turns each front wheel's steering node toward the road-wheel angle of
- * motion.steerDeg. The motion record is passed rather than its number, which
- * would be boxed anew every frame.
+ * motion.steerDeg. The motion record is passed rather than its number
+ * (see core/engine_habits.ts).
  */
 export function steerWheels(wheels: readonly WheelRecord[], motion: { readonly steerDeg: number }, dt: number): void {
   const goal = roadWheelAngle(motion.steerDeg);
   const f = 1 - Math.exp(-STEER_RATE * dt);
-  // Indexed loops here and below: an array iterator is not always optimised
-  // away, and these run every frame.
+  // Indexed loops here and below, as these run every frame (see core/engine_habits.ts).
   for (let i = 0; i < wheels.length; i++) {
     const w = wheels[i];
     if (!w.front) continue;

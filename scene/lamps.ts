@@ -1,27 +1,7 @@
 // The car's lamps: lenses lit through their emissive colour and, for coloured
 // light, a soft glow of camera-facing spots just over the lens so that brake
 // lamps and indicators read from the chase camera.
-import {
-  BufferAttribute,
-  BufferGeometry,
-  Color,
-  CustomBlending,
-  DataTexture,
-  DoubleSide,
-  type Material,
-  MaxEquation,
-  type Mesh,
-  MeshStandardMaterial,
-  type Object3D,
-  OneFactor,
-  type PerspectiveCamera,
-  type Camera,
-  Points,
-  PointsMaterial,
-  RGBAFormat,
-  SRGBColorSpace,
-  Vector3,
-} from 'three';
+import { BufferAttribute, BufferGeometry, Color, CustomBlending, DataTexture, DoubleSide, type Material, MaxEquation, type Mesh, MeshStandardMaterial, type Object3D, OneFactor, type PerspectiveCamera, type Camera, Points, PointsMaterial, RGBAFormat, SRGBColorSpace, Vector3 } from 'three';
 
 /** Lit colours of the car's lamps (sRGB). */
 export const LAMP = { white: 0xf2f6ff, amber: 0xffa01e, red: 0xff2414 } as const;
@@ -153,7 +133,7 @@ export class Lamp {
   set(level: number, color: number = this.color): void {
     if (color !== this.shown) {
       this.shown = color;
-      // Indexed loops: this runs on every blink and an iterator is not always optimised away.
+      // Indexed loops, as this runs on every blink (see core/engine_habits.ts).
       for (let i = 0; i < this.lenses.length; i++) this.lenses[i].emissive.setHex(color);
       this.glow.color.setHex(color);
       this.level = -1;

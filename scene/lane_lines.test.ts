@@ -2,7 +2,8 @@ import { MeshBasicMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { LaneGeometry, type LaneGeometryScene, keyOf } from './lane_lines';
 import { RoadModel } from './lane_model';
-import { Poly, dashed, densify, offsetLine } from './core/car_polyline';
+import { Poly } from './core/car_polyline';
+import { dashed, densify, offsetLine } from './test/polyline_arrays';
 import { Ribbon } from './core/ribbon';
 import { type RoadSrcState, RoadStep, stepRoadSource } from './road_source';
 

@@ -53,11 +53,10 @@ export const PIECE_KEYS = Object.keys(RIBBON_STYLE);
 const PIECE_STYLES = PIECE_KEYS.map((k) => RIBBON_STYLE[k]);
 
 /**
- * The drawn road's half widths, m, written every frame. A class rather than a
- * literal: `{ left, right }` literals share one hidden shape across the page
- * (the arms' strip pairs hold polylines in it), and each number written into
- * such a field would be a new heap object. Started as fractions, so that the
- * fields hold numbers in place.
+ * The drawn road's half widths, m, written every frame: a record class
+ * rather than a `{ left, right }` literal (the arms' strip pairs hold
+ * polylines in such literals), its fields started as fractions
+ * (see core/engine_habits.ts).
  */
 class HalfWidths {
   left = 0.5;
@@ -165,8 +164,7 @@ export class LaneGeometry {
   /** The lists of `pieces` in PIECE_KEYS order. */
   private readonly _lists: List<Poly>[] = [];
   // This frame's dash phase (m), a line's offset (m) and openpilot's x offset
-  // (m), in typed slots: a fractional number passed to a call that is not
-  // inlined would be boxed on every frame.
+  // (m), in typed slots (see core/engine_habits.ts).
   private readonly _phase = new Float64Array(1);
   private readonly _offset = new Float64Array(1);
   private readonly _xo = new Float64Array(1);
@@ -191,7 +189,7 @@ export class LaneGeometry {
       point() {
         const c = this.cur;
         if (!c) return;
-        // Written in place: a call with computed numbers would box them.
+        // Written in place (see core/engine_habits.ts).
         if (c.n >= c.x.length) c.ensure(c.n + 1);
         c.x[c.n] = CUT_POINT[0];
         c.y[c.n] = CUT_POINT[1];
@@ -214,21 +212,21 @@ export class LaneGeometry {
     const st = scene.state ?? undefined;
     const op = st?.op;
     const settings = scene.settings;
-    // 1. The dashes move with the road surface.
+    // The dashes move with the road surface.
     const odo = scene.odometer;
     this._phase[0] = odo - PERIOD_M * Math.floor(odo / PERIOD_M);
-    // 2. Steering and the cluster's drawing of the ego lines.
+    // Steering and the cluster's drawing of the ego lines.
     const latActive = !!op?.carControl?.latActive || !!op?.selfdriveStateSP?.mads?.active;
     const hmi = st?.fisker?.lanes?.hmi ?? undefined;
-    // 3. Empty every list.
+    // Empty every list.
     this.pool.reset();
     const lists = this._lists;
     for (let i = 0; i < lists.length; i++) lists[i].clear();
     this.egoLinePts.L1 = undefined;
     this.egoLinePts.R1 = undefined;
-    // 4. The map road's ego lines and junctions, else the cameras' road.
+    // The map road's ego lines and junctions, else the cameras' road.
     const road = scene.roadOut as RoadEstimate | undefined;
-    // As `flashRed`, written out so that the clock is not boxed for the call.
+    // As `flashRed`, written out so that the clock is read from its holder (see core/engine_habits.ts).
     const clock = scene.clock;
     const red = clock - FLASH_PERIOD_S * Math.floor(clock / FLASH_PERIOD_S) < FLASH_PERIOD_S / 2;
     const ref = scene.mapRef as MapReference | undefined;
@@ -237,13 +235,13 @@ export class LaneGeometry {
       const gs = scene.groundStyle?.style;
       jg = this._mapLines(ref, latActive, hmi, red, gs !== undefined && gs !== 'flat');
     } else if (road && road.anchor) this._cameraLines(road, latActive, hmi, red, settings.showRoad !== false);
-    // 5. Stop line and crosswalk.
+    // Stop line and crosswalk.
     if (scene.markings && scene.roadFrame) {
       const mk = scene.markings(scene.roadFrame);
       for (let i = 0; i < mk.stop.length; i++) this.pieces.marking.push(mk.stop.items[i]);
       for (let i = 0; i < mk.zebra.length; i++) this.pieces.zebra.push(mk.zebra.items[i]);
     }
-    // 6. openpilot's raw lines and edges.
+    // openpilot's raw lines and edges.
     const mv = op?.modelV2;
     modelXOffsetInto(st as never, this._xo, 0);
     if (settings.laneSource === 'both' && mv) {
@@ -261,17 +259,17 @@ export class LaneGeometry {
         this._raw(edges[i], this.pieces.modelEdge, false);
       }
     }
-    // 8. The planned path while openpilot steers.
+    // The planned path while openpilot steers.
     const path = op?.modelV2?.path;
     if (settings.showPath !== false && latActive && Array.isArray(path) && path.length > 1) this._raw(path, this.pieces.path, true);
-    // 7. Every ribbon, every frame.
+    // Every ribbon, every frame.
     for (let i = 0; i < PIECE_KEYS.length; i++) {
       const r = scene.ribbons[PIECE_KEYS[i]] as Ribbon | undefined;
       if (r) r.setStyled(lists[i], PIECE_STYLES[i]);
     }
-    // 9. The junction arms' strips and their fillets.
+    // The junction arms' strips and their fillets.
     this._arms(jg, scene.ribbons);
-    // 10. Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
+    // Blind-spot input: the ADAS module's display request, else openpilot's flags (which also warn alone).
     const th = st?.fisker?.threats;
     const cs = op?.carState;
     const lReq = num(th?.left?.bsd?.v);
@@ -431,7 +429,7 @@ export class LaneGeometry {
     src.n = 0;
     const arr = pts as ArrayLike<number>[];
     src.ensure(arr.length);
-    // Points are written in place: a call with computed numbers would box them.
+    // Points are written in place (see core/engine_habits.ts).
     for (let i = 0; i < arr.length; i++) {
       const p = arr[i];
       if (p && Number.isFinite(p[0]) && Number.isFinite(p[1])) {

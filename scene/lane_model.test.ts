@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { CF_ODO, CF_THR, type LaneInput, LaneConfidence, RoadModel, arcPoint, fitQuadratic, linePoints, yAt } from './lane_model';
+import { CF_ODO, CF_THR, type LaneInput, LaneConfidence, RoadModel, arcPoint, fitQuadratic, walkLine, yAt } from './lane_model';
+import type { Quad } from './core/road_frame';
+
+/** The points [x, y] of the line c from s0 to s1 m of arc length, every `step` m, as the lane lines walk it. */
+function linePoints(c: Quad, s0: number, s1: number, step = 2): [number, number][] {
+  const cap = Math.ceil((s1 - s0) / step) + 2;
+  const xs = new Float64Array(cap);
+  const ys = new Float64Array(cap);
+  const n = walkLine(c, s0, s1, step, xs, ys);
+  const out: [number, number][] = [];
+  for (let i = 0; i < n; i++) out.push([xs[i], ys[i]]);
+  return out;
+}
 
 const DT = 1 / 60;
 const DRIVE = { v: 15, curvature: 0, rate: 1, gear: 'drive' };

@@ -2,47 +2,11 @@
 // right +X, up +Y, origin on the ground at the front bumper; a vehicle's body
 // runs from z 0 (nose) back to z = its length. Every model group carries a
 // ModelData record; only its paint materials take its colour and fade.
-import {
-  BoxGeometry,
-  BufferAttribute,
-  type BufferGeometry,
-  Color,
-  CapsuleGeometry,
-  ConeGeometry,
-  CylinderGeometry,
-  DataTexture,
-  ExtrudeGeometry,
-  Group,
-  type Material,
-  Mesh,
-  MeshBasicMaterial,
-  type MeshPhysicalMaterial,
-  MeshStandardMaterial,
-  type Object3D,
-  PlaneGeometry,
-  RGBAFormat,
-  Shape,
-  SphereGeometry,
-  TorusGeometry,
-  Vector3,
-} from 'three';
+import { BoxGeometry, BufferAttribute, type BufferGeometry, Color, CapsuleGeometry, ConeGeometry, CylinderGeometry, DataTexture, ExtrudeGeometry, Group, type Material, Mesh, MeshBasicMaterial, type MeshPhysicalMaterial, MeshStandardMaterial, type Object3D, PlaneGeometry, RGBAFormat, Shape, SphereGeometry, TorusGeometry, Vector3 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { type Lamp, Lamp as LampClass, LAMP } from './lamps';
-import { keepShape } from './shape_keeper';
-import {
-  OCEAN,
-  OCEAN_WHEELS,
-  OCEAN_WHEELS_DEFAULT,
-  type OutlinePoint,
-  type Profile,
-  SEDAN,
-  SIZE_BOUNDS,
-  type SizeClass,
-  TRUCK,
-  WHEEL_DESIGNS,
-  WHEEL_FINISH,
-  oceanPaint,
-} from './car_tables';
+import { keepShape } from './core/engine_habits';
+import { OCEAN, OCEAN_WHEELS, OCEAN_WHEELS_DEFAULT, type OutlinePoint, type Profile, SEDAN, SIZE_BOUNDS, type SizeClass, TRUCK, WHEEL_DESIGNS, WHEEL_FINISH, oceanPaint } from './car_tables';
 
 /** One wheel of a model. */
 export interface WheelRecord {
@@ -88,12 +52,10 @@ export function modelData(o: Object3D | undefined): ModelData | undefined {
 }
 
 /**
- * Every model's record has one and the same shape: all fields, in one order.
- * The per-frame steps read these records for every road user, and the JS
- * engine's optimised code checks the shapes it has seen; records of a few
- * shapes, one of them made again after its last road user left (a shape no
- * live object has is collected), would throw those steps back to their
- * unoptimised code each time a road user of another kind came.
+ * Every model's record has one and the same layout: all fields, in one
+ * order, whatever the kind of model. The per-frame steps read these records
+ * for every road user, and each kind of road user coming and going with a
+ * layout of its own would slow them down (see core/engine_habits.ts).
  */
 class ModelRecord implements ModelData {
   paint: Material[] = [];
@@ -113,7 +75,7 @@ class ModelRecord implements ModelData {
   drive: { group: Group; parts: Object3D[] } | undefined = undefined;
 }
 
-/** Hangs a model's record on its group, in the one shape every record has. */
+/** Hangs a model's record on its group, in the one layout every record has. */
 export function withData(g: Group, d: ModelData): ModelGroup {
   g.userData.modelData = Object.assign(new ModelRecord(), d);
   return g as ModelGroup;
@@ -121,7 +83,7 @@ export function withData(g: Group, d: ModelData): ModelGroup {
 
 // A group's user-data record holding just a model record, and the model
 // record, kept for good: made afresh after the last road user's group went,
-// they would be new shapes to the steps that read them (see shape_keeper.ts).
+// they would be new layouts to the steps that read them (see core/engine_habits.ts).
 const KEPT_MODEL = withData(new Group(), { paint: [], length: 0, width: 0, height: 0 });
 keepShape(KEPT_MODEL.userData, KEPT_MODEL.userData.modelData);
 
@@ -530,9 +492,8 @@ const UNIFORM_CLASSES = new Set(['pedestrian', 'bicycle', 'motorcycle']);
 const SIZE_BOUNDS_OF: ReadonlyMap<string, (typeof SIZE_BOUNDS)[SizeClass]> = new Map(Object.entries(SIZE_BOUNDS));
 
 /**
- * The size (m) a model was fitted to. A class: a literal's `width` shares its
- * hidden shape with every `{ width, … }` of the page, some holding ranges,
- * and each number written there would be a new heap object.
+ * The size (m) a model was fitted to, a record class rather than a
+ * `{ width, … }` literal (some such literals hold ranges) (see core/engine_habits.ts).
  */
 export class FitSize {
   width = 0;
@@ -544,8 +505,8 @@ export class FitSize {
  * A measured size (m): width, length, height. A class, and the only form
  * `fitScaleTo` is handed: the numbers of a drawn object are eased in place
  * every frame, and a literal of the same fields handed over now and then
- * (a new radar ghost) would be a second shape that is collected while no
- * ghost is made, throwing the frame steps that read sizes back to slower code.
+ * (a new radar ghost) would be a second layout that comes and goes with
+ * the ghosts (see core/engine_habits.ts).
  */
 export class SizeRec {
   w = 0;
@@ -566,8 +527,8 @@ export function fitScale(g: Object3D, cls: string, width: number, length: number
 
 /**
  * `fitScale` of a size record into `out` (the per-frame form). The measures
- * are read from the record and the bounds written out here: fractions passed
- * to or returned from a call are boxed.
+ * are read from the record and the bounds written out here
+ * (see core/engine_habits.ts).
  */
 export function fitScaleTo(g: Object3D, cls: string, size: SizeRec, out: FitSize): void {
   const d = modelData(g) as ModelData;

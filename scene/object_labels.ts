@@ -7,7 +7,7 @@
 import { type Camera, Vector3 } from 'three';
 import { drumPoint } from './core/drum';
 import type { FrameClock } from './core/frame_clock';
-import { keepShape } from './shape_keeper';
+import { keepShape } from './core/engine_habits';
 import type { LabelEntry } from './road_users';
 import { len2 } from './core/car_polyline';
 
@@ -291,8 +291,8 @@ function newTag(node: TagElement, stem: TagElement, seen: number): Tag {
   };
 }
 /**
- * Made with the first tag layer, from its page, and kept so that its shape
- * outlives a stretch without tags; also the blank that a tag taken back is
+ * Made with the first tag layer, from its page, and kept so that its layout
+ * outlives a stretch without tags (see core/engine_habits.ts); also the blank that a tag taken back is
  * reset from.
  */
 let keptTag: Tag | undefined;
@@ -329,9 +329,8 @@ export class ObjectLabels {
   private readonly _free: Tag[] = [];
   /**
    * The car's signed speed for the tags' text, m/s: written here each frame
-   * by the road users, which then pass no speed to `update` (a fraction
-   * handed to a call is boxed anew). Started as a fraction, so that the field
-   * holds it unboxed.
+   * by the road users, which then pass no speed to `update`. Started as a
+   * fraction (see core/engine_habits.ts).
    */
   speed = 0.5;
   private _frame = 0;
@@ -344,8 +343,8 @@ export class ObjectLabels {
   private readonly _ph: number[] = [];
   /**
    * The tag being placed: left, top, width, height, alpha and stem, px. Its
-   * numbers go to the stacking and placing steps in these slots, as a
-   * fraction handed to a call that is not inlined is boxed anew.
+   * numbers go to the stacking and placing steps in these slots
+   * (see core/engine_habits.ts).
    */
   private readonly _box = new Float64Array(6);
   private _layerShown: boolean | undefined = undefined;
@@ -381,13 +380,13 @@ export class ObjectLabels {
       let tag = this.items.get(e.key);
       if (!tag) tag = this._make(e.key);
       tag.seen = frame;
-      // Written out: a fraction returned from a call that is not inlined is boxed anew.
+      // The distance on the ground, written out (see core/engine_habits.ts).
       const ex = e.pos.x;
       const ez = e.pos.z;
       const dist = Math.sqrt(ex * ex + ez * ez);
       if (now - tag.textAt >= TEXT_PERIOD_S - 1e-9) {
         tag.textAt = now;
-        // The labels hand themselves over for the car's speed: the number would be boxed for the call.
+        // The labels hand themselves over for the car's speed, which `describe` reads from them.
         const d = describe(e.data, this, dist > FAR_M);
         if (d.text !== tag.text) {
           tag.text = d.text;

@@ -19,7 +19,7 @@ export const USS_BANDS = [
 export const USS_LIFT_M = 0.03;
 export const SLOT_WIDTH_M = 0.1;
 export const SLOT_LIFT_M = 0.02;
-/** The ribbon styles of the bands and the slots, handed over as records so no number is boxed per frame. */
+/** The ribbon styles of the bands and the slots, handed over as records (see core/engine_habits.ts). */
 const BAND_STYLES = USS_BANDS.map((b) => ({ width: b.width, lift: USS_LIFT_M }));
 const SLOT_STYLE = { width: SLOT_WIDTH_M, lift: SLOT_LIFT_M };
 /** Park-assist states from Scanning on draw their slots. */
@@ -91,8 +91,8 @@ export class ParkingArcs {
     for (let i = 0; i < this._bands.length; i++) this._bands[i].clear();
     this._slots.clear();
     const uss = fisker?.parking?.uss;
-    // The speed read and tested in one branch: a fraction read through an
-    // optional chain is boxed, to meet the chain's undefined.
+    // The speed read and tested in one branch rather than through an optional
+    // chain (see core/engine_habits.ts).
     let slow = true;
     const vehicle = fisker ? fisker.vehicle : undefined;
     if (vehicle) {

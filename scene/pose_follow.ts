@@ -106,11 +106,8 @@ export function rebaseEntry(r: Rebase, e: RebaseEntry): void {
   }
 }
 
-// The pose and its error are rewritten every frame. Plain { x, y, h }
-// literals share their hidden shape with every other object of those keys in
-// the page, some of which hold other things than numbers; a field of such a
-// shared shape keeps each new fraction in a fresh heap number. Classes of
-// their own keep the fields as numbers, written in place.
+// The pose and its error are rewritten every frame: records of their own
+// classes, not { x, y, h } literals (see core/engine_habits.ts).
 class PoseRecord implements ScenePose {
   x = 0.5;
   y = 0.5;
@@ -144,8 +141,7 @@ export class PoseFollower {
   rebaseDh = 0.5;
   /**
    * Data seconds since the worker's pose was taken, for the next `step`. The
-   * scene writes it here rather than passing it: a fraction handed to a call
-   * each frame is boxed anew.
+   * scene writes it here rather than passing it (see core/engine_habits.ts).
    */
   ageS = 0.5;
   private readonly _rb: Rebase = { x0: 0, y0: 0, x1: 0, y1: 0, dh: 0, c: 1, s: 0 };

@@ -3,22 +3,10 @@
 // particles lie in the ground-fixed world group; their fade, spread and
 // twinkle are computed by the drawing program from how far their wheel has
 // rolled since each was laid, so the processor touches a particle only once.
-import {
-  AdditiveBlending,
-  type Blending,
-  BufferAttribute,
-  BufferGeometry,
-  Color,
-  type Object3D,
-  NormalBlending,
-  Points,
-  SRGBColorSpace,
-  ShaderMaterial,
-  Vector2,
-  Vector3,
-} from 'three';
+import { AdditiveBlending, type Blending, BufferAttribute, BufferGeometry, Color, type Object3D, NormalBlending, Points, SRGBColorSpace, ShaderMaterial, Vector2, Vector3 } from 'three';
 import type { StateSnapshot } from '../world/snapshot';
 import { EGO_LEN, REAR_AXLE_Z } from './core/scene_tuning';
+import { clamp01 } from './core/math';
 import { opSpeed } from '../world/car_motion';
 import type { ModelData } from './models';
 import { NumberUniform } from './core/number_uniform';
@@ -54,12 +42,11 @@ export const LOAD_RATE = 8;
 /** Steps of the load's colour ramp: a step of 1/500 moves the hue by under 0.5°. */
 export const COLOR_STEPS = 500;
 
-const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /**
  * How hard the drive works, 0 (coasting or regenerating) to 1 (full power),
  * written to out[0]; false without data, out left as it was. Written to a
- * slot: a fraction returned from a call that is not inlined is boxed anew.
+ * slot (see core/engine_habits.ts).
  */
 export function motorLoad(snap: StateSnapshot | undefined | null, out: Float64Array): boolean {
   const p = snap?.fisker?.power;
@@ -362,7 +349,7 @@ export class PowerTrails {
       _dust.g = pal[i + 4];
       _dust.b = pal[i + 5];
     }
-    // The ramps written out: a fraction returned from a call that is not inlined is boxed anew.
+    // The ramps written out (see core/engine_habits.ts).
     this._density = DENSITY[0] + (DENSITY[1] - DENSITY[0]) * L;
     this._sizeF = SIZE[0] + (SIZE[1] - SIZE[0]) * L;
     this._coreShare = 0.62 - 0.17 * L;
@@ -378,7 +365,7 @@ export class PowerTrails {
         if (w.front) continue;
         if (n === 0) firstW = w.w;
         if (n < 2) {
-          // Written field by field: numbers handed to a setter each frame may be boxed.
+          // Written field by field rather than through a setter (see core/engine_habits.ts).
           const c = this._contacts[n];
           c.x = w.pos.x;
           c.y = 0;

@@ -1,7 +1,7 @@
 import { Group } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { countryInfo } from '../shell/lib/region';
-import { setCountry } from '../shell/lib/regional_rules';
+import { cameraSignUnit, leftTraffic, setCountry, signStyle } from '../shell/lib/regional_rules';
 import type { RoadFrame, RoadPoint } from './lane_model';
 import { RoadFurniture, TrafficLight, inCarsWay } from './road_furniture';
 import { clockAt } from './core/frame_clock';
@@ -84,6 +84,7 @@ describe('camera-read signs', () => {
   it('in left-hand traffic signs stand left; with no lanes shown 2.8 m out; prohibitions go up on a new name', () => {
     setCountry(countryInfo(826, 'United Kingdom'));
     const f = new RoadFurniture(new Group());
+    f.rules = { leftTraffic, cameraSignUnit, signStyle };
     const fr = frame(false);
     drive(f, fr, { tsr: { prohibited: 'No_entry' } }, DT);
     expect(f.signs[0].anchor).toMatchObject({ side: 1, gap: 2.8 });

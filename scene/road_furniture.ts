@@ -8,16 +8,16 @@
 // each frame on the road as drawn (the RoadFrame). When the road is corrected
 // (a curve that turns out straight) the items move with it.
 import { type BufferGeometry, Group, type Material, type MeshBasicMaterial, MeshStandardMaterial, type Object3D } from 'three';
-import { type RoadFrame, type RoadPoint, RoadPointRec } from './lane_model';
+import { type RoadFrame, type RoadPoint, RoadPointRec } from './core/road_frame';
 import { EGO_LEN, EGO_W } from './core/scene_tuning';
 import { SceneXZ } from './core/scene_frame';
 import { fadeAtGroundEnd } from './core/ground_end';
 import type { FrameClock } from './core/frame_clock';
+import { keepShape } from './core/engine_habits';
 import { LIGHT_HEIGHT, LIGHT_SCALE, type LitLamp, applyLamps, buildSignalHead, litLamps } from './core/signal_heads';
 import { SIGN_GAP, makeSign } from './core/road_signs';
-import { keepShape } from './shape_keeper';
 import { List, type Poly, PolyPool } from './core/car_polyline';
-import { cameraSignUnit, leftTraffic, signStyle } from '../shell/lib/regional_rules';
+import { type RegionalRules, STANDALONE_RULES } from './core/scene_rules';
 import { type SignSpec, specKey } from './core/sign_faces';
 
 /** How far ahead of the car a just-read sign goes up, m. */
@@ -108,7 +108,7 @@ interface StandingSign {
 function standingSign(group: Group, mats: Material[], s: number, side: number, gap: number): StandingSign {
   return { group, mats, alpha: 0, age: 0, anchor: { s, side, gap } };
 }
-// Kept for good, so that its shape outlives a stretch without signs (see shape_keeper.ts).
+// Kept for good, so that its layout outlives a stretch without signs (see core/engine_habits.ts).
 const KEPT_SIGN = standingSign(new Group(), [], 0, 1, 0);
 keepShape(KEPT_SIGN, KEPT_SIGN.anchor);
 
@@ -125,8 +125,8 @@ const defaultToScene: ToScene = (x, y, out) => {
 
 /**
  * `frame.place(pt.x, pt.y)` written back into pt. The numbers stay in the
- * record's fields where the frame reads them from there: this runs per item
- * every frame, and a fraction handed to a call that is not inlined is boxed anew.
+ * record's fields where the frame reads them from there, as this runs per
+ * item every frame (see core/engine_habits.ts).
  */
 function placeIn(frame: RoadFrame, pt: RoadPoint): RoadPoint {
   return frame.placeAt ? frame.placeAt(pt) : frame.place(pt.x, pt.y, pt);
@@ -148,7 +148,7 @@ function toSceneAt(map: ToScene, p: RoadPoint, pos: { x: number; z: number }, sc
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
-/** v when it is a finite number, else `or`: a number either way, so that a fraction read is not boxed. */
+/** v when it is a finite number, else `or`: a number either way (see core/engine_habits.ts). */
 function finiteOr(v: unknown, or: number): number {
   return typeof v === 'number' && v - v === 0 ? v : or;
 }
@@ -162,8 +162,7 @@ const NONE: Rec = {};
 export class TrafficLight {
   readonly group = new Group();
   alpha = 0;
-  // The estimate as a number and a flag: a field that may hold undefined
-  // keeps each number written to it in a new heap object.
+  // The estimate as a number and a flag, as it is rewritten every frame (see core/engine_habits.ts).
   private _d = 0.5;
   private _hasD = false;
   readonly housing = fadeAtGroundEnd(new MeshStandardMaterial({ color: 0x24272c, roughness: 0.6, metalness: 0.2, transparent: true }));
@@ -212,8 +211,7 @@ export class TrafficLight {
     const orient = str(tlr.orientation);
     const seen =
       !!tlr.detected || (orient !== '' && !orient.includes('No_Structure') && !orient.includes('Unknown')) || str(landmark.type).includes('Traffic_Light');
-    // Distances read and tested here rather than through `num`: a fraction
-    // that may come back as undefined is boxed. NaN stands for none.
+    // Distances read and tested here rather than through `num` (see core/engine_habits.ts). NaN stands for none.
     let meas = finiteOr(tlr.dist, NaN);
     if (meas === 0) meas = NaN;
     if (meas !== meas && str(marking.type).includes('Intersection_Stop_Line')) {
@@ -275,7 +273,7 @@ class Marking {
     this.seen = 0;
   }
 }
-// Kept for good, so that its shape outlives a stretch without markings (see shape_keeper.ts).
+// Kept for good, so that its layout outlives a stretch without markings (see core/engine_habits.ts).
 keepShape(new Marking('', 0));
 
 /** The settings read. */
@@ -297,7 +295,9 @@ export class RoadFurniture {
   /** m driven in either direction. */
   odo = 0;
   settings: FurnitureSettings = {};
-  /** This frame's signed speed, m/s (started as a fraction so the field holds it unboxed). */
+  /** The regional rules the signs stand by (traffic side, the reading's unit, the sign's style), handed in by the display. */
+  rules: RegionalRules = STANDALONE_RULES.regional;
+  /** This frame's signed speed, m/s (started as a fraction (see core/engine_habits.ts)). */
   private _v = 0.5;
   private readonly _root: Object3D;
   private readonly _pt: RoadPoint = new RoadPointRec();
@@ -330,7 +330,7 @@ export class RoadFurniture {
     map: ToScene = defaultToScene,
     opts: FurnitureView = {},
   ): void {
-    // Kept in a field and read there by the steps below: a fraction handed to a call is boxed anew.
+    // Kept in a field and read there by the steps below (see core/engine_habits.ts).
     this._v = vehicle ? finiteOr(vehicle.v, 0) : 0;
     this.odo += Math.abs(this._v) * dt;
     this.settings = settings ?? {};
@@ -399,8 +399,8 @@ export class RoadFurniture {
     const v = this._v;
     const tsr = (fisker.tsr ?? NONE) as Rec;
     const plate = plateOf(str(tsr.condition));
-    const unit = cameraSignUnit(this.settings, tsr as never) ?? 'kmh';
-    const style = signStyle(this.settings, unit, fisker as never);
+    const unit = this.rules.cameraSignUnit(this.settings, tsr as never) ?? 'kmh';
+    const style = this.rules.signStyle(this.settings, unit, fisker as never);
     const limit = num(tsr.speedLimit);
     // The sign's description and its identity are made again only when the reading or its rules change, not every frame.
     const c = this._limitSign;
@@ -435,7 +435,7 @@ export class RoadFurniture {
     const last = this.lastSpawn.get(key);
     if (last !== undefined && this.odo - last < REPEAT_M) return;
     this.lastSpawn.set(key, this.odo);
-    const side = leftTraffic(this.settings, fisker as never) ? 1 : -1;
+    const side = this.rules.leftTraffic(this.settings, fisker as never) ? 1 : -1;
     const { group, mats } = makeSign(spec);
     for (const m of mats) m.opacity = 0;
     group.visible = false;
@@ -460,7 +460,7 @@ export class RoadFurniture {
       s.group.rotation.y = p.h + s.anchor.side * SIGN_TURN_RAD;
       const go = ahead < -SIGN_BEHIND_M || s.age > SIGN_LIFE_S || !on;
       s.alpha = Math.max(0, Math.min(1, s.alpha + (go ? -2 : 2.5) * dt));
-      // Written on a change only: a material's opacity field boxes every number stored.
+      // Written on a change only: a material's opacity is a general field (see core/engine_habits.ts).
       for (let mi = 0; mi < s.mats.length; mi++) if (s.mats[mi].opacity !== s.alpha) s.mats[mi].opacity = s.alpha;
       s.group.visible = s.alpha > 0 && !inCarsWay(pos.x, pos.z, view);
       if (go && s.alpha === 0) {

@@ -3,7 +3,7 @@
 // unsure, keeps the map's road (a fix off the middle of a wide road still finds
 // the right road); only 3 s with no match at all hands back to the cameras.
 import { MAP_CONF_MIN, MAP_FADE_S, MAP_OFF_S, MAP_ON_S, REAR_AXLE_Z } from './core/scene_tuning';
-import { leftTraffic, signStyle } from '../shell/lib/regional_rules';
+import { type RegionalRules, STANDALONE_RULES } from './core/scene_rules';
 import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadModel } from './lane_model';
 import { type LanePlacement, MapRoadFrame, freshPlacement, mapAlignMatrix, mapRoadFrame } from '../roadgeometry/lane_placement';
 import { MapReferenceOut, mapReference } from '../roadgeometry/map_reference';
@@ -99,6 +99,8 @@ export interface RoadStepScene {
 
 /** The road step of each frame: the lane model, the source switch, the map reference and the map group's alignment. */
 export class RoadStep {
+  /** The regional rules the map's roads are drawn by (traffic side, sign style), handed in by the display. */
+  rules: RegionalRules = STANDALONE_RULES.regional;
   private _first = true;
   private readonly _withSide: Record<string, unknown> = {};
   /** The reference, the map road's frame and the alignment, rewritten in place every frame. */
@@ -109,22 +111,23 @@ export class RoadStep {
   private readonly _routeIn = routeViewInput();
   /**
    * The map road's fade as last handed to the map reference, and the same
-   * number held boxed: it is boxed anew only when it changes (while fading),
-   * not on every frame it is handed across the call.
+   * number kept as a value in its own right, renewed only when it changes
+   * (while fading), not on every frame it is handed across the call
+   * (see core/engine_habits.ts).
    */
   private _fadeOf = NaN;
   private _fade: number | undefined = undefined;
 
   run(scene: RoadStepScene, dt: number): RoadEstimate {
     const st = scene.state ?? undefined;
-    // 1. The lane model runs whatever is drawn: the map road's lane placement reads it.
+    // The lane model runs whatever is drawn: the map road's lane placement reads it.
     const out = scene.road.update(st ?? EMPTY, scene.vehicle ?? undefined, scene.settings, dt);
     scene.roadOut = out;
-    // 2–3, 5. Match, mode and fade.
+    // Match, mode and fade.
     const map = st?.map ?? undefined;
     const matched = stepRoadSource(scene.roadSrc, map, scene.settings.mapRoad !== false, dt);
     if (matched) scene.lastMap = map;
-    // 4. A new pose frame drops everything held in the old one.
+    // A new pose frame drops everything held in the old one.
     const seq = st?.pose?.origin?.seq;
     if (seq !== scene.placeSeq || this._first) {
       this._first = false;
@@ -139,13 +142,13 @@ export class RoadStep {
       (scene.mapFeatures as MapLayer | undefined)?.clear?.();
       (scene.route as MapLayer | undefined)?.clear?.();
     }
-    // 6–8. The map reference and its road frame, in map mode only.
+    // The map reference and its road frame, in map mode only.
     const zr = scene.rearAxleZ ?? REAR_AXLE_Z;
     scene.mapRef = undefined;
     if (scene.roadSrc.mode === 'map' && scene.lastMap) {
       const withSide = this._withSide;
       Object.assign(withSide, scene.settings);
-      withSide.trafficSide = leftTraffic(scene.settings, (st?.fisker ?? undefined) as never) ? 'left' : 'right';
+      withSide.trafficSide = this.rules.leftTraffic(scene.settings, (st?.fisker ?? undefined) as never) ? 'left' : 'right';
       const fade = scene.roadSrc.fade;
       if (fade !== this._fadeOf) {
         this._fadeOf = fade;
@@ -159,11 +162,11 @@ export class RoadStep {
       }
     }
     scene.mapFrame = scene.mapRef ? mapRoadFrame(this._ref, 0, this._frame) : undefined;
-    // The odometer is written in place: a fraction handed to a call each frame is boxed anew.
+    // The odometer is written in place (see core/engine_habits.ts).
     if (scene.mapRef) this._frame.odo = scene.road.odo;
-    // 9. The road field follows the drawn road; no tint while the road is off.
+    // The road field follows the drawn road; no tint while the road is off.
     scene.field?.update?.(out, scene.ground, scene.settings.showRoad === false ? 0 : (scene.roadTint ?? 0), scene.mapRef);
-    // 10. The map layers follow the slide; without a reference they stay where they were.
+    // The map layers follow the slide; without a reference they stay where they were.
     const group = scene.mapGroup;
     if (scene.mapRef && group && scene.pose) {
       const m = mapAlignMatrix(this._ref, scene.pose, zr, this._align);
@@ -171,12 +174,12 @@ export class RoadStep {
       else group.matrix.identity();
       group.matrixWorldNeedsUpdate = true;
     }
-    // 11. The map's own layers stay drawn through a lost match, so the map does not flicker.
+    // The map's own layers stay drawn through a lost match, so the map does not flicker.
     const set = scene.settings;
     const showMap = set.mapRoad !== false;
     const fisker = st?.fisker ?? undefined;
-    const left = leftTraffic(set, fisker as never);
-    const usLines = signStyle(set, displayUnit(set.units, fisker?.vehicle?.displayUnit, scene.isMetric), fisker as never) === 'us';
+    const left = this.rules.leftTraffic(set, fisker as never);
+    const usLines = this.rules.signStyle(set, displayUnit(set.units, fisker?.vehicle?.displayUnit, scene.isMetric), fisker as never) === 'us';
     (scene.roadnet as MapLayer | undefined)?.update?.(map, showMap, left, usLines);
     const layer = map && (map as Record<string, unknown>).roads !== undefined ? map : scene.lastMap;
     const ri = this._routeIn;

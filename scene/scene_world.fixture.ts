@@ -5,7 +5,7 @@
 // Shared by the browser screenshots, the demo-drive replay and the benchmark,
 // with a scene-core stand-in for Node (no renderer, no page).
 import { Group, MeshBasicMaterial, PerspectiveCamera, RingGeometry, Scene } from 'three';
-import { LINE_MATS } from './car_scene';
+import { LINE_MATS } from './line_materials';
 import type { WorldScene } from './scene_world';
 import { THEMES } from './themes';
 

@@ -13,6 +13,7 @@ import type { Ribbon } from './core/ribbon';
 import { RoadFurniture } from './road_furniture';
 import { type RoadSrcState, RoadStep } from './road_source';
 import { RoadUsers } from './road_users';
+import { type SceneRules, STANDALONE_RULES } from './core/scene_rules';
 import type { Palette } from './themes';
 
 /** The scene-core members these steps read and fill. */
@@ -52,7 +53,7 @@ export interface WorldScene {
 }
 
 export class SceneWorld {
-  readonly road = new RoadModel();
+  readonly road: RoadModel;
   readonly roadStep = new RoadStep();
   readonly lanes = new LaneGeometry();
   readonly blindSpot: BlindSpot;
@@ -69,9 +70,12 @@ export class SceneWorld {
    * Builds the ribbons (each mesh into the scene root), the blind spot and the
    * furniture on the scene root, and the tags over `labelLayer` when given;
    * publishes them on the scene's members (`road`, `ribbons`, `blindSpot`,
-   * `furniture`, `labels`).
+   * `furniture`, `labels`). `rules`: the lane threshold and the regional
+   * rules the display hands the scene.
    */
-  constructor(sc: WorldScene, labelLayer?: TagLayer | HTMLElement) {
+  constructor(sc: WorldScene, labelLayer?: TagLayer | HTMLElement, rules: SceneRules = STANDALONE_RULES) {
+    this.road = new RoadModel(rules.laneConfThreshold);
+    this.roadStep.rules = rules.regional;
     this.sc = sc;
     const ribbons = makeRibbons(sc.mats);
     for (const [k, r] of Object.entries(ribbons)) {
@@ -81,6 +85,7 @@ export class SceneWorld {
     }
     this.blindSpot = new BlindSpot(sc.scene as never);
     this.furniture = new RoadFurniture(sc.scene);
+    this.furniture.rules = rules.regional;
     this.labels = labelLayer ? new ObjectLabels(labelLayer) : undefined;
     sc.road = this.road;
     sc.blindSpot = this.blindSpot;
@@ -97,13 +102,13 @@ export class SceneWorld {
     return ((this.sc.mapFrame as RoadFrame | undefined) ?? this.road) as RoadFrame;
   }
 
-  /** Frame steps 4 to 10: road, furniture, lane geometry, blind spot, parking arcs, road users. */
+  /** The world steps before the car: road, furniture, lane geometry, blind spot, parking arcs, road users. */
   beforeEgo(dt: number): void {
     const sc = this.sc;
     const st = (sc.state ?? undefined) as Record<string, unknown> | undefined;
-    // 4. Road.
+    // Road.
     this.roadStep.run(sc as never, dt);
-    // 5. Furniture on the drawn road frame, which the navigation arrow lies on too.
+    // Furniture on the drawn road frame, which the navigation arrow lies on too.
     const frame = this.drawnFrame;
     if (sc.navArrow) sc.navArrow.road = frame;
     const fo = this._furnOpts;
@@ -113,7 +118,7 @@ export class SceneWorld {
     fo.camX = sc.camera.position.x;
     fo.camZ = sc.camera.position.z;
     this.furniture.update(st as never, frame, sc.vehicle as LaneVehicle | undefined, sc.settings, dt, sc, undefined, this._furnOpts);
-    // 7. Lane geometry.
+    // Lane geometry.
     const li = this._laneIn;
     li.state = st as never;
     li.settings = sc.settings;
@@ -124,11 +129,11 @@ export class SceneWorld {
     li.roadFrame = frame;
     li.groundStyle = (sc as { groundStyle?: { style?: string } }).groundStyle;
     this.lanes.step(li);
-    // 8. Blind spot.
+    // Blind spot.
     this.blindSpot.update(dt, sc, this.lanes.bsdWarn);
-    // 9. Parking arcs and slots.
+    // Parking arcs and slots.
     this.parking.step((st?.fisker ?? undefined) as never, sc.settings.showUss !== false, sc.ribbons as Record<string, Ribbon>);
-    // 10. Road users.
+    // Road users.
     this.users.objects(sc as never, dt);
     this.users.radar(sc as never, dt);
     this.users.worldObjects(sc as never, dt);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SnapshotKeeper, keepShape } from './shape_keeper';
+import { SnapshotKeeper, keepShape } from './core/engine_habits';
 
 describe('shape keeper', () => {
   it('gives a kept record back its values after ripening', () => {

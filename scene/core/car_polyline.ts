@@ -4,14 +4,14 @@
 import { DASH, GAP } from './scene_tuning';
 
 /**
- * The length of (x, y). Math.hypot returns a boxed number from a builtin on
- * every call, which would allocate in the frame loop; this does not.
+ * The length of (x, y). Math.hypot allocates its result on every call, in
+ * the frame loop too; this does not.
  */
 export function len2(x: number, y: number): number {
   return Math.sqrt(x * x + y * y);
 }
 
-/** a modulo b, taken positive; the % operator on fractions is slow and boxes its result here. */
+/** a modulo b, taken positive; faster than the % operator on fractions, and allocates nothing. */
 export function fmod(a: number, b: number): number {
   return a - b * Math.floor(a / b);
 }
@@ -82,7 +82,7 @@ export class Poly {
     this.n++;
   }
 
-  /** `push` of a point record's x and y, for frame steps: the fractions handed to a call would be boxed. */
+  /** `push` of a point record's x and y, for frame steps (see core/engine_habits.ts). */
   pushPoint(p: { readonly x: number; readonly y: number }): void {
     if (this.n >= this.x.length) this.ensure(this.n + 1);
     this.x[this.n] = p.x;
@@ -143,17 +143,7 @@ export const PERIOD_M = DASH + GAP;
  * `phase`: paint is on while (s mod 12) < 3. Dash ends are cut exactly inside
  * a segment (the 2 m sampling is longer than a dash) and a dash running past a
  * segment's end goes on into the next. Pieces of at least 2 points are pushed
- * onto `out`.
- */
-export function dashedInto(src: Poly, phase: number, pool: PolyPool, out: { push(p: Poly): void }): void {
-  const cell = new Float64Array(1);
-  cell[0] = phase;
-  dashedAt(src, cell, pool, out);
-}
-
-/**
- * `dashedInto` with the phase in `phase[0]`: the per-frame form, since a
- * fractional number passed to a call that is not inlined is boxed anew.
+ * onto `out`. The phase comes in `phase[0]` (see core/engine_habits.ts).
  */
 export function dashedAt(src: Poly, phase: Float64Array, pool: PolyPool, out: { push(p: Poly): void }): void {
   let s = phase[0];
@@ -179,7 +169,7 @@ export function dashedAt(src: Poly, phase: Float64Array, pool: PolyPool, out: { 
           cur.y[0] = ay + (dy * u) / L;
           cur.n = 1;
         }
-        // Written in place: a call with computed numbers would box them.
+        // Written in place (see core/engine_habits.ts).
         if (cur.n >= cur.x.length) cur.ensure(cur.n + 1);
         cur.x[cur.n] = ax + (dx * end) / L;
         cur.y[cur.n] = ay + (dy * end) / L;
@@ -230,15 +220,9 @@ export function densifyInto(src: Poly, step: number, out: Poly): Poly {
 /**
  * Each point moved d m (+ left) along the unit left normal of the chord from
  * its previous to its next point (end points use themselves as the missing
- * neighbour); a zero chord leaves the point where it is.
+ * neighbour); a zero chord leaves the point where it is. The distance
+ * comes in `dist[0]` (see core/engine_habits.ts).
  */
-export function offsetInto(src: Poly, d: number, out: Poly): Poly {
-  const cell = new Float64Array(1);
-  cell[0] = d;
-  return offsetAt(src, cell, out);
-}
-
-/** `offsetInto` with the distance in `d[0]` (the per-frame form, as `dashedAt`). */
 export function offsetAt(src: Poly, dist: Float64Array, out: Poly): Poly {
   const d = dist[0];
   out.n = 0;
@@ -262,23 +246,4 @@ export function offsetAt(src: Poly, dist: Float64Array, out: Poly): Poly {
   }
   out.n = n;
   return out;
-}
-
-// Array forms of the same functions, for callers outside the frame loop.
-
-type Pts = ArrayLike<ArrayLike<number>>;
-
-export function dashed(pts: Pts, phase: number): [number, number][][] {
-  const pool = new PolyPool();
-  const out: Poly[] = [];
-  dashedInto(Poly.from(pts), phase, pool, out);
-  return out.map((p) => p.toArray());
-}
-
-export function densify(pts: Pts, step = 1.0): [number, number][] {
-  return densifyInto(Poly.from(pts), step, new Poly()).toArray();
-}
-
-export function offsetLine(pts: Pts, d: number): [number, number][] {
-  return offsetInto(Poly.from(pts), d, new Poly()).toArray();
 }

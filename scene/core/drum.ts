@@ -201,7 +201,7 @@ export function publishDrum(k: number): void {
 
 /**
  * publishDrum for the frame loop: the eased curvature is read from its holder
- * here, as a number handed over every frame may be boxed anew.
+ * here (see core/engine_habits.ts).
  */
 export function publishDrumOf(holder: { readonly drumK: number }): void {
   const k = holder.drumK;

@@ -1,7 +1,7 @@
 // The scene's animation clock as the frame steps receive it: the record that
-// holds it, not the number. The clock is a new fraction every frame, and a
-// fraction handed to a call that is not inlined is boxed anew at each call,
-// so the steps are handed its holder and read the field themselves.
+// holds it, not the number. The clock is a new fraction every frame, so the
+// steps are handed its holder and read the field themselves
+// (see engine_habits.ts).
 import { MAX_FRAME_S } from './scene_tuning';
 
 /** Holds the scene's animation clock, s, for one frame step after another. */

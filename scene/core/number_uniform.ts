@@ -1,11 +1,10 @@
 // Uniforms that hold one number, for materials updated every frame.
 
 /**
- * A number uniform. Its value field holds a double from construction on: the
- * shape shared by `{ value }` literals also carries colours and vectors, and a
- * number written into it every frame would be boxed anew each time. The field
- * is declared without a definition: an ES2022 class field starts undefined,
- * which leaves it boxed for good; it is first set to a fraction instead.
+ * A number uniform: a record class of its own rather than a `{ value }`
+ * literal (such literals also carry colours and vectors), its value field
+ * declared without a definition and first set to a fraction, since a class
+ * field would start as undefined (see core/engine_habits.ts).
  */
 export class NumberUniform {
   declare value: number;

@@ -51,7 +51,7 @@ export class Ribbon {
   private _layoutPoints = -1;
   private readonly _idxRange = { start: 0, count: 0 };
   // This frame's half width and lift, m. Kept in typed slots and read inside
-  // the writer: a fractional number handed across a call is boxed anew.
+  // the writer (see core/engine_habits.ts).
   private readonly _style = new Float64Array(2);
 
   /** @param capacity most points over all pieces */

@@ -49,7 +49,6 @@ export const RADAR_MATURE_AGE = 20;
 
 /** World-model road users. */
 export const WORLD_EASE_S = 0.08;
-export const SIDE_ON_COS = 0.5;
 export const CONF_HIDE = 0.35;
 export const CONF_FULL = 0.65;
 export const LOW_CONF_ALPHA = 0.2;
