@@ -3,6 +3,9 @@
 // (which side traffic keeps to, the camera's speed-limit unit, the sign to
 // draw), which go by the country under the car and so live with the display.
 
+import { LANE_CONF_THRESHOLD } from '../../shell/lib/settings';
+import { cameraSignUnit, leftTraffic, signStyle } from '../../shell/lib/regional_rules';
+
 /** The settings keys the regional rules read; a missing key counts as "auto". */
 export interface RegionalSettingsLike {
   trafficSide?: unknown;
@@ -36,32 +39,10 @@ export interface SceneRules {
   readonly regional: RegionalRules;
 }
 
-/** The regional rules with no country known: the settings first, then what the car and the camera report. */
-const BY_SETTINGS_AND_CAR: RegionalRules = {
-  leftTraffic(settings, fisker) {
-    const side = settings?.trafficSide;
-    if (side === 'left') return true;
-    if (side === 'right') return false;
-    return fisker?.road?.trafficSide === 'Left_Hand_Traffic';
-  },
-  cameraSignUnit(settings, tsr) {
-    const u = settings?.cameraSignUnits;
-    if (u === 'mph' || u === 'kmh') return u;
-    const own = tsr?.unit;
-    return own === 'mph' || own === 'kmh' ? own : undefined;
-  },
-  signStyle(settings, unit, fisker) {
-    const s = settings?.signStyle;
-    if (s === 'round') return 'eu';
-    if (s === 'us') return 'us';
-    // mph on the right is the United States' combination; the UK's mph signs stay round.
-    return unit === 'mph' && !BY_SETTINGS_AND_CAR.leftTraffic(settings, fisker) ? 'us' : 'eu';
-  },
-};
-
 /**
  * The rules of a scene built without the display (test pages, benches): the
- * display's own default threshold and its rules before the country is known.
- * The display hands its rules in when it builds the scene.
+ * display's own default threshold and its regional rules, by the country the
+ * display has set (none in a scene of its own). The display hands its rules in
+ * when it builds the scene.
  */
-export const STANDALONE_RULES: SceneRules = { laneConfThreshold: 0.5, regional: BY_SETTINGS_AND_CAR };
+export const STANDALONE_RULES: SceneRules = { laneConfThreshold: LANE_CONF_THRESHOLD, regional: { leftTraffic, cameraSignUnit, signStyle } };
