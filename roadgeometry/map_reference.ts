@@ -570,19 +570,3 @@ export function lineAlongInto(ref: Pick<MapReference, 'dense'>, line: { readonly
   out.n = m;
   return out;
 }
-
-/**
- * A line parallel to the reference, one point per dense point: offset by a
- * measured line's `y0` − `centerY0` (its heading and curvature unused), else
- * by `d` m left.
- */
-export function lineAlong(ref: Pick<MapReference, 'dense' | 'centerY0'>, c?: { y0: number } | null, d?: number | null): XY[] {
-  const off = c ? c.y0 - ref.centerY0 : (d ?? 0);
-  const dn = ref.dense;
-  const res: XY[] = [];
-  for (let i = 0; i < dn.xs.length; i++) {
-    const nv = normalAt(ref, i);
-    res.push([dn.xs[i] + nv[0] * off, dn.ys[i] + nv[1] * off]);
-  }
-  return res;
-}
