@@ -1,7 +1,7 @@
 // The pins' programs. Each pin is shaded whole in its vertex program, once
 // per corner; the fragment program only writes the colour it is handed.
 import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/drum';
-import { SHEET_FS } from '../sheet';
+import { SHEET_FS } from '../surface_sheet_glsl';
 import { STYLE_GLSL } from '../surface_glsl';
 
 /**

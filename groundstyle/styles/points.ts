@@ -7,7 +7,7 @@
 import { BufferAttribute, BufferGeometry, Color, Points, ShaderMaterial, Sphere, Vector2, Vector3, Vector4 } from 'three';
 import { DRUM } from '../../scene/drum';
 import { NumberUniform } from '../../scene/number_uniform';
-import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
+import type { StyleDefinition, StyleInstance, StyleKit } from '../style_definition';
 import { BASE_LIGHT, EGO_B } from '../surface_glsl';
 import { CLOUD_FS, EGO_VS, GHOST_FS, LIDAR_VS } from './points_glsl';
 

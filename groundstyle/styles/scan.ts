@@ -4,7 +4,7 @@
 // tint over the background.
 import { Color } from 'three';
 import { NumberUniform } from '../../scene/number_uniform';
-import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
+import type { StyleDefinition, StyleInstance, StyleKit } from '../style_definition';
 import { BASE_LIGHT } from '../surface_glsl';
 import { SCAN_FS } from './scan_glsl';
 

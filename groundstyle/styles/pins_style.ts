@@ -26,8 +26,8 @@ import {
   Vector3,
 } from 'three';
 import { DRUM } from '../../scene/drum';
-import type { SheetSpacing } from '../sheet';
-import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../ground_style';
+import type { SheetSpacing } from '../surface_sheet';
+import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../style_definition';
 import { BASE_LIGHT, EGO_B, MAX_VEH } from '../surface_glsl';
 import { PIN_LOD_INDEX, PIN_TILE, PinCull, type PinCullInput, tileCells } from './pin_tiles';
 import { FLOOR_FS, PINS_FS, PINS_VS } from './pins_glsl';
