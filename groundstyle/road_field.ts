@@ -14,11 +14,11 @@ import {
   type Texture,
   Vector3,
   Vector4,
-  type WebGLProgramParametersWithUniforms,
 } from 'three';
 import { EGO_LEN, POLY_MAX } from '../scene/constants';
-import { DRUM, DRUM_FADE_GLSL, drumShader } from '../scene/drum';
-import { FIELD_GLSL } from './field_glsl';
+import { spliceShader } from '../scene/core/shader_splice';
+import { drumShader } from '../scene/drum';
+import { fieldMaskProgram, groundPlaneProgram } from './field_glsl';
 import { noiseTexture } from './noise_texture';
 
 /** The disc's centre: the car's middle, half its length behind the bumper (car frame x, m). */
@@ -137,26 +137,11 @@ export class RoadField {
       uRoad: { value: new Color(0x000000) },
     };
     m.userData.uniforms = own;
-    m.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms): void {
+    spliceShader(m, (shader) => {
       Object.assign(shader.uniforms, own);
-      shader.vertexShader = shader.vertexShader
-        .replace('void main() {', 'varying vec3 vFieldScene;\nvarying vec2 vFieldGround;\nvoid main() {')
-        .replace(
-          '#include <fog_vertex>',
-          '#include <fog_vertex>\n  vFieldScene = (modelMatrix * vec4(transformed, 1.0)).xyz;\n  vFieldGround = transformed.xz;',
-        );
-      shader.fragmentShader = shader.fragmentShader
-        .replace(
-          'void main() {',
-          'uniform vec2 uDrum;\nuniform sampler2D tGrain;\nuniform float uContrast;\nuniform vec3 uBg;\nuniform vec3 uRoad;\n' +
-            'varying vec3 vFieldScene;\nvarying vec2 vFieldGround;\n' +
-            FIELD_GLSL +
-            DRUM_FADE_GLSL +
-            '\nvoid main() {',
-        )
-        .replace('#include <map_fragment>', GROUND_COLOUR_GLSL);
-      drumShader.call(this, shader);
-    };
+      groundPlaneProgram(shader);
+      drumShader.call(m, shader);
+    });
     m.customProgramCacheKey = () => 'roadfield-groundplane';
     return m;
   }
@@ -169,32 +154,11 @@ export class RoadField {
     const uniforms = this.uniforms;
     const alpha = mode === 'road' ? 'roadAlpha' : 'groundAlpha';
     material.transparent = true;
-    material.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms): void {
+    spliceShader(material, (shader) => {
       Object.assign(shader.uniforms, uniforms);
-      shader.vertexShader = shader.vertexShader.replace('void main() {', 'varying vec3 vFieldScene;\nvoid main() {');
-      const vEnd = shader.vertexShader.lastIndexOf('}');
-      shader.vertexShader =
-        shader.vertexShader.slice(0, vEnd) +
-        '\n  vec4 fieldLocal = vec4(transformed, 1.0);\n' +
-        '  #ifdef USE_INSTANCING\n  fieldLocal = instanceMatrix * fieldLocal;\n  #endif\n' +
-        '  vFieldScene = (modelMatrix * fieldLocal).xyz;\n' +
-        shader.vertexShader.slice(vEnd);
-      let frag = shader.fragmentShader.replace(
-        'void main() {',
-        'uniform vec2 uDrum;\nuniform mat4 uGroundInv;\nvarying vec3 vFieldScene;\n' + FIELD_GLSL + DRUM_FADE_GLSL + '\nvoid main() {',
-      );
-      const fade =
-        `diffuseColor.a *= ${alpha}(vec2(-vFieldScene.z, -vFieldScene.x), (uGroundInv * vec4(vFieldScene, 1.0)).xz)` +
-        ' * (1.0 - drumFade(vFieldScene));';
-      if (frag.includes('#include <alphamap_fragment>')) {
-        frag = frag.replace('#include <alphamap_fragment>', '#include <alphamap_fragment>\n  ' + fade);
-      } else {
-        const fEnd = frag.lastIndexOf('}');
-        frag = frag.slice(0, fEnd) + '\n  ' + fade.replace('diffuseColor', 'gl_FragColor') + '\n' + frag.slice(fEnd);
-      }
-      shader.fragmentShader = frag;
-      drumShader.call(this, shader);
-    };
+      fieldMaskProgram(shader, alpha);
+      drumShader.call(material, shader);
+    });
     material.customProgramCacheKey = () => 'roadfield-' + mode;
     material.needsUpdate = true;
     return material;
@@ -270,24 +234,6 @@ export class RoadField {
     }
   }
 }
-
-/** The ground's colour: grain, the lanes' tint, the field's edge, the bent horizon. */
-const GROUND_COLOUR_GLSL = /* glsl */ `
-  vec2 fieldP = vec2(-vFieldScene.z, -vFieldScene.x);
-  vec2 fieldG = vFieldGround;
-  float grainG = texture2D(tGrain, fieldG / 2.0).r;
-  float grainM = texture2D(tField, fieldG / 12.0 + vec2(0.37, 0.61)).r;
-  float grainC = texture2D(tField, fieldG / 48.0).r;
-  float grain = 0.6 * (grainC - 0.5) + 0.45 * (grainM - 0.5) + 0.8 * (grainG - 0.5);
-  diffuseColor.rgb *= 1.0 + grain * uContrast;
-  vec2 fieldSd = roadSD(fieldP);
-  float fieldE = fieldNoise(fieldG);
-  float fieldRd = roadDist(fieldSd);
-  float lanes = (1.0 - smoothstep(-0.2, 0.2, lateralOut(fieldSd.y))) * smoothstep(0.0, 1.0, -(fieldRd + fieldE));
-  diffuseColor.rgb = mix(diffuseColor.rgb, uRoad, lanes * uField.w);
-  diffuseColor.rgb = mix(uBg, diffuseColor.rgb, smoothstep(0.0, 1.0, -(smin(discDist(fieldP), fieldRd, 0.8) + fieldE)));
-  diffuseColor.rgb = mix(diffuseColor.rgb, uBg, drumFade(vec3(vFieldScene.x, 0.0, vFieldScene.z)));
-`;
 
 // --- mirrors of the shader functions, for tests and for reading the field on the CPU ---
 
