@@ -8,6 +8,7 @@
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
 import type { FrameClock } from '../scene/frame_clock';
 import type { RoadFrame, RoadPoint } from '../scene/lane_model';
+import { type ToScene, carToScene } from '../scene/core/scene_frame';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */
 export const SHOW_M = 160;
@@ -71,16 +72,6 @@ export interface NavTurn extends NavTurnInput {
   /** The road odometer at which the turn lies, m. */
   at: number;
 }
-
-/** Maps a car-frame point (x ahead, y left) into the scene's X and Z. */
-export type ToScene = (x: number, y: number, out: { x: number; z: number }) => { x: number; z: number };
-
-/** The car frame in scene axes: (X, Z) = (−y, −x). */
-export const carToScene: ToScene = (x, y, out) => {
-  out.x = -y;
-  out.z = -x;
-  return out;
-};
 
 /** The centreline in [ahead, left] m with the turn at the origin, and the final heading (rad, + left). */
 export function arrowLine(kind: string, side: 'left' | 'right' | undefined): { pts: Array<[number, number]>; h: number } {

@@ -84,13 +84,6 @@ export class SceneXZ {
   z = 0;
 }
 
-/** The vehicle frame's (x, y) as the scene's (X, Z), written into out. */
-export function toScene(x: number, y: number, out: { x: number; z: number } = { x: 0, z: 0 }): { x: number; z: number } {
-  out.x = -y;
-  out.z = -x;
-  return out;
-}
-
 /** A 2D point of a polyline. */
 export interface Pt2 {
   x: number;
