@@ -76,8 +76,6 @@ export const ROAD_GEOMETRY: readonly string[] = [
   'lineYellowSoft', 'lineBlueSoft', 'marking', 'zebra', 'branch', 'branchEdge', 'branchCenter', 'branchLane',
 ];
 
-/** The road map is rendered every this many frames. */
-export const ROAD_EVERY = 1;
 /** The bloom's σ in its taps; the halo's in halo texels (0.3 m at the car over 0.1625 m texels). */
 export const BLOOM_TAPS = 3;
 export const HALO_SIGMA = 0.3 / ((2 * DEF.side) / 320);

@@ -74,11 +74,6 @@ export function fresh(pool: PointPool | undefined): XY {
   return pool ? pool.take() : [0.5, 0.5];
 }
 
-/** A fresh pair, for callers without a pool. */
-export function pt(pool: PointPool | undefined, x: number, y: number): XY {
-  return pool ? pool.get(x, y) : [x, y];
-}
-
 /** The sample's result: [x, y, segment index]. */
 export type Sample = [number, number, number];
 

@@ -4,6 +4,9 @@ import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/drum';
 import { SHEET_FS } from '../surface_sheet_glsl';
 import { STYLE_GLSL } from '../surface_glsl';
 
+/** How far down a pin's sides reach below its top, m. */
+const PIN_DEPTH = 1.6;
+
 /**
  * A pin's size (m; its top is uFill of it) by its distance from our car's
  * middle and its place q in the fine lattice's frame (a coarse pin's cell
@@ -82,7 +85,7 @@ void main() {
     nrm.x = sx;
   }
   float w = size * uFill;
-  vec3 v = vec3(c.x + corner.x * w, mix(h - 1.6, h, corner.y), c.y + corner.z * w);
+  vec3 v = vec3(c.x + corner.x * w, mix(h - ${PIN_DEPTH.toFixed(1)}, h, corner.y), c.y + corner.z * w);
   vec4 d = paintAt(c);
   float line = paintOf(d);
   vec4 vp = vehPaint(c);

@@ -55,8 +55,6 @@ export const PIN_STEP = 0.8;
 export const MID_Z = 2.4;
 /** Sizes under this vanish, m. */
 export const PIN_MIN = 0.01;
-/** How far down a pin's sides reach below its top, m. */
-export const PIN_DEPTH = 1.6;
 /**
  * The floor's grid: it shows only through the gaps between the pins (and
  * past the lattices, where the fog takes it), so its cells widen outward

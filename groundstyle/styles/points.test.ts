@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { CULL_M, EGO_NX, EGO_NZ, channelElevation, egoLayersAt, flatRing, ringDrawn } from './points';
+import { CULL_M, EGO_LAYERS, EGO_NX, EGO_NZ, channelElevation, flatRing } from './points';
+
+// What the clouds' vertex programs decide, in TypeScript.
+/** Whether a channel's return on flat ground is drawn (within CULL_M). */
+function ringDrawn(ch: number): boolean {
+  return flatRing(ch) <= CULL_M;
+}
+
+/** How many of our car's layers stand at a point whose height falls by `fall` m within one pitch (layer 0 always). */
+function egoLayersAt(fall: number): number {
+  let n = 1;
+  for (let l = 1; l < EGO_LAYERS; l++) if (!((fall * l) / EGO_LAYERS < 0.03)) n++;
+  return n;
+}
 
 describe('lidar on flat ground', () => {
   it.each([

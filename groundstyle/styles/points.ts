@@ -48,18 +48,6 @@ export function flatRing(ch: number): number {
   return k < FLAT_K ? LIDAR.height / -k : Infinity;
 }
 
-/** Whether a channel's return on flat ground is drawn (within CULL_M). */
-export function ringDrawn(ch: number): boolean {
-  return flatRing(ch) <= CULL_M;
-}
-
-/** How many of our car's layers stand at a point whose height falls by `fall` m within one pitch (layer 0 always). */
-export function egoLayersAt(fall: number): number {
-  let n = 1;
-  for (let l = 1; l < EGO_LAYERS; l++) if (!((fall * l) / EGO_LAYERS < 0.03)) n++;
-  return n;
-}
-
 /** The lattice counts of our car's cloud along X and Z. */
 export const EGO_NX = Math.round((EGO_B.x1 - EGO_B.x0) / EGO_S);
 export const EGO_NZ = Math.round((EGO_B.z1 - EGO_B.z0) / EGO_S);
