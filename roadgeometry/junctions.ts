@@ -307,7 +307,7 @@ const ORDER: number[] = [];
  * the intervals, cut exactly at the interval ends, into `sink`.
  */
 export function cutInto(xs: ArrayLike<number>, ys: ArrayLike<number>, st: ArrayLike<number>, n: number, intervals: readonly (readonly [number, number])[], sink: CutSink): void {
-  // 1. Lower end first, sorted, overlapping ones merged.
+  // The intervals, lower end first, sorted, overlapping ones merged.
   setLength(ORDER, intervals.length);
   for (let i = 0; i < intervals.length; i++) {
     // Insertion sort by lower end: a handful of intervals, and no comparator to make.
@@ -348,7 +348,7 @@ class Cutter {
     this.m = m;
     for (let i = 0; i < n; i++) {
       const s = st[i];
-      // 2, 4. A vertex strictly inside is dropped; one on an interval's end belongs outside.
+      // A vertex strictly inside is dropped; one on an interval's end belongs outside.
       if (this.inside(s)) this.stop();
       else {
         this.start();
@@ -358,7 +358,7 @@ class Cutter {
         for (let j = 0; j < m; j++) if (s === MERGED[j][0]) this.stop();
       }
       if (i + 1 >= n) break;
-      // 3. Interval ends strictly between this vertex and the next, in order of station.
+      // Interval ends strictly between this vertex and the next, in order of station.
       const s1 = st[i + 1];
       const span = s1 - s;
       for (let j = 0; j < m; j++) {
@@ -456,6 +456,8 @@ const NB: XY = [0, 0];
 const BASE: XY = [0, 0];
 const E1: XY = [0, 0];
 const CORNER_TMP = newCorner();
+/** Our station at the branch's node, m. */
+const AT_NODE = new Float64Array(1);
 /** Where an arm's markings start, m along it. */
 const AT_MK = new Float64Array(1);
 /** The arc length from which an arm's edge runs on past its fillet, m. */
@@ -479,58 +481,24 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
   res._ivUsed = 0;
   let nArms = 0;
   let nMouths = 0;
-  const line = ref.line;
-  const dense = ref.dense;
   for (let bi = 0; bi < ref.branches.length; bi++) {
     const br = ref.branches[bi];
-    // 1. Too far behind, or too short.
+    // Arms too far behind, or too short, are left out.
     if (!br || !(br.along >= -BEHIND_ARMS_M) || !br.pts || br.pts.length < 2) continue;
     const bp = densifyPts(br.pts, ARM_STEP_M, arrs.get(), pool);
     if (bp.length < 2) continue;
     const P0 = bp[0];
-    // 2. Our direction and station at the node: a vertex of the reference where one matches.
+    // Our direction and station at the node.
     const umIn = UM_IN;
     const umOut = UM_OUT;
-    let s0 = 0;
-    let found = false;
-    const nl = Math.min(line.xs.length, line.st.length);
-    for (let k = 1; k < nl; k++) {
-      if (Math.abs(line.xs[k] - P0[0]) < VERTEX_SNAP && Math.abs(line.ys[k] - P0[1]) < VERTEX_SNAP) {
-        unit(line.xs, line.ys, k - 1, k, umIn);
-        if (k + 1 < nl) unit(line.xs, line.ys, k, k + 1, umOut);
-        else {
-          umOut[0] = umIn[0];
-          umOut[1] = umIn[1];
-        }
-        s0 = line.st[k];
-        found = true;
-        break;
-      }
-    }
-    if (!found) {
-      const nd = dense.xs.length;
-      if (nd < 2) continue;
-      let best = 0;
-      let bestD = Infinity;
-      for (let i = 0; i < nd; i++) {
-        const d = (dense.xs[i] - P0[0]) ** 2 + (dense.ys[i] - P0[1]) ** 2;
-        if (d < bestD) {
-          bestD = d;
-          best = i;
-        }
-      }
-      const si = Math.max(0, best - 1);
-      unit(dense.xs, dense.ys, si, si + 1, umIn);
-      const so = Math.min(best, nd - 2);
-      unit(dense.xs, dense.ys, so, so + 1, umOut);
-      s0 = dense.st[best] + (P0[0] - dense.xs[best]) * umIn[0] + (P0[1] - dense.ys[best]) * umIn[1];
-    }
-    // 3. Our road ends at the node: nothing of ours departs.
+    if (!nodeOnReference(ref, P0)) continue;
+    const s0 = AT_NODE[0];
+    // Where our road ends at the node, nothing of ours departs.
     if (br.end) {
       umOut[0] = umIn[0];
       umOut[1] = umIn[1];
     }
-    // 4. An arm running alongside has no mouth.
+    // The arm's direction; an arm running alongside ours has no mouth.
     const ub = UB;
     {
       const dx = bp[1][0] - bp[0][0];
@@ -542,7 +510,7 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     const sin = cross(umIn[0], umIn[1], ub[0], ub[1]);
     const ramp = br.oneWay && br.className.endsWith('_link');
     if (Math.abs(sin) < (ramp ? PARALLEL_RAMP : PARALLEL)) continue;
-    // 5–6. The corners of the arm's two edges with our edge.
+    // The corners of the arm's two edges with our edge on its side.
     const side = sin > 0 ? 1 : -1;
     const H = side > 0 ? hm.left : hm.right;
     const hb = br.width / 2;
@@ -566,7 +534,7 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
         c.um[1] = CORNER_TMP.um[1];
       }
     }
-    // 7. Sorted along our road; at an end only the corner on our side of the node is real.
+    // The corners in order along our road; at an end only the corner on our side of the node is real.
     if (nc === 2 && CORNERS[1].sC < CORNERS[0].sC) {
       const t = CORNERS[0];
       CORNERS[0] = CORNERS[1];
@@ -577,7 +545,7 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       while (first < nc && CORNERS[first].sC > s0 + 0.01) first++;
       nc = Math.min(nc, first + 1);
     }
-    // 8.
+    // An arm needs both its corners, or at an end the one.
     if (nc - first < (br.end ? 1 : 2)) continue;
     const arm: Arm = (res.arms[nArms] ??= { strip: { left: [], right: [] }, edges: [], arcs: [], center: undefined, lanes: [], along: 0, angle: 0, merge: false, name: '', side: 0, s0: 0, crossing: false });
     let nEdges = 0;
@@ -589,7 +557,7 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     let bLeft: XY[] | undefined;
     let bRight: XY[] | undefined;
     let tMax = -Infinity;
-    // 9. A fillet at each corner, the first upstream and any second downstream.
+    // A fillet at each corner, the first upstream and any second downstream, and the arm's edges on from them.
     for (let ci = first; ci < nc; ci++) {
       const k = CORNERS[ci];
       const sign = ci === first ? -1 : 1;
@@ -638,7 +606,7 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     }
     setLength(arm.arcs, nArcs);
     setLength(arm.edges, nEdges);
-    // 10. At an end the far side is the arm's far edge, straight from the node.
+    // At an end the far side is the arm's far edge, straight from the node.
     if (br.end) {
       const farJ = -CORNERS[first].j;
       NUM[1] = farJ * hb;
@@ -647,12 +615,12 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       else bRight = far;
       mEnd = Math.max(mEnd, s0 + 0.5);
     }
-    // 11.
+    // Without a mouth or both its boundaries there is no arm to draw.
     if (!(mStart < mEnd) || !bLeft || !bRight) {
       setLength(arm.lanes, 0);
       continue;
     }
-    // 12. The arm's own markings, 2 m past its farthest corner.
+    // The arm's own markings, 2 m past its farthest corner.
     AT_MK[0] = tMax + 2;
     if (!br.oneWay) {
       const c = fromDistanceAt(bp, AT_MK, arrs.get(), pool);
@@ -668,7 +636,7 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       }
     }
     setLength(arm.lanes, nLanes);
-    // 13.
+    // The arm's strip and what it is; its mouth, for our edges' cuts.
     resample(bLeft, STRIP_N, arm.strip.left, pool);
     resample(bRight, STRIP_N, arm.strip.right, pool);
     arm.along = br.along;
@@ -689,7 +657,55 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     mo.crossing = arm.crossing;
   }
   setLength(res.arms, nArms);
-  // The cuts.
+  cutMouths(res, nMouths);
+  return res;
+}
+
+/**
+ * Our direction into and out of the branch's node P0 (UM_IN, UM_OUT) and our
+ * station there (AT_NODE): at a vertex of the reference where one matches,
+ * else at the nearest point of the dense line. False without a line to find it on.
+ */
+function nodeOnReference(ref: JunctionRef, P0: XY): boolean {
+  const line = ref.line;
+  const nl = Math.min(line.xs.length, line.st.length);
+  for (let k = 1; k < nl; k++) {
+    if (Math.abs(line.xs[k] - P0[0]) < VERTEX_SNAP && Math.abs(line.ys[k] - P0[1]) < VERTEX_SNAP) {
+      unit(line.xs, line.ys, k - 1, k, UM_IN);
+      if (k + 1 < nl) unit(line.xs, line.ys, k, k + 1, UM_OUT);
+      else {
+        UM_OUT[0] = UM_IN[0];
+        UM_OUT[1] = UM_IN[1];
+      }
+      AT_NODE[0] = line.st[k];
+      return true;
+    }
+  }
+  const dense = ref.dense;
+  const nd = dense.xs.length;
+  if (nd < 2) return false;
+  let best = 0;
+  let bestD = Infinity;
+  for (let i = 0; i < nd; i++) {
+    const d = (dense.xs[i] - P0[0]) ** 2 + (dense.ys[i] - P0[1]) ** 2;
+    if (d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  }
+  const si = Math.max(0, best - 1);
+  unit(dense.xs, dense.ys, si, si + 1, UM_IN);
+  const so = Math.min(best, nd - 2);
+  unit(dense.xs, dense.ys, so, so + 1, UM_OUT);
+  AT_NODE[0] = dense.st[best] + (P0[0] - dense.xs[best]) * UM_IN[0] + (P0[1] - dense.ys[best]) * UM_IN[1];
+  return true;
+}
+
+/**
+ * Our edges' cuts: each mouth opens our edge on its side; a crossing arm on
+ * each side within BOX_PAIR_M of one another stops every line of ours across both.
+ */
+function cutMouths(res: JunctionsOut, nMouths: number): void {
   const cuts = res.cuts;
   let nl = 0;
   let nr = 0;
@@ -717,7 +733,6 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
   setLength(cuts.left, nl);
   setLength(cuts.right, nr);
   setLength(cuts.all, na);
-  return res;
 }
 
 /** A reused interval of NUM[3] to NUM[4]. */
