@@ -176,13 +176,13 @@ export class RoadField {
     const t = anchor ? anchor.c.t : 0;
     const k = anchor ? anchor.c.k : 0;
     const offset = anchor ? anchor.offset : 0;
-    // 1. The road grows across first, then along.
+    // The road grows across first, then along.
     const reveal = Math.max(surf ? surf.reveal : 0, ref ? ref.reveal : 0);
     const across = smoothstep(0, 0.55, reveal);
     const along = smoothstep(0.15, 1, reveal);
-    // 2.
+    // The lane model's arc, for where the map has no line.
     u.uArc.value.set(y0, t, Math.max(-ARC_K_MAX, Math.min(ARC_K_MAX, k)));
-    // 3.
+    // The map's line, at most POLY_MAX points.
     let n = 0;
     if (ref) {
       n = Math.min(ref.pts.length, ref.st.length, POLY_MAX);
@@ -196,7 +196,7 @@ export class RoadField {
       }
     }
     u.uPolyN.value = n;
-    // 4–5. The lane region grows out from the car's own place across the road.
+    // The lane region grows out from the car's own place across the road.
     let car: number;
     let right: number;
     let left: number;
@@ -210,24 +210,24 @@ export class RoadField {
       left = (surf ? surf.left : 1.8) - offset;
     }
     u.uLat.value.set(mix(car - 0.4, right, across), mix(car + 0.4, left, across), SHOULDER, SIDE_FADE);
-    // 6. Ends.
+    // The road's ends, behind and ahead.
     const sReach = surf ? surf.reach : 0;
     const full = ref ? Math.max(sReach, ref.reach) : sReach;
     const reach = mix(3, full, along);
     const fade = ref ? ref.fade : Math.max(8, 0.4 * reach);
     const backEnd = ref ? -ref.back : BACK;
     u.uLong.value.set(mix(-3, backEnd, along), reach + fade, BACK_FADE, fade);
-    // 7.
+    // The disc round the car shrinks as the road shows.
     u.uDisc.value.set(DISC_X, 0, mix(DISC_R, ROAD_DISC_R, across), mix(DISC_FADE, ROAD_DISC_FADE, across));
-    // 8. The map's road does not reshape, so its edge stays at rest.
-    // Written field by field: this late in the step the engine no longer
-    // inlines the setter, and the fractions handed to it would be boxed.
+    // The edge's reveal, ripple, phase and tint. The map's road does not
+    // reshape, so its edge stays at rest. Written field by field, which keeps
+    // the frame free of allocation.
     const field = u.uField.value;
     field.x = reveal;
     field.y = ref ? RIPPLE : RIPPLE + RIPPLE_MORPH * (surf ? surf.energy : 0);
     field.z = ref || !surf ? 0 : surf.phase;
     field.w = tint;
-    // 9.
+    // The ground plane's inverse placement, for the ground coordinates.
     if (ground) {
       ground.updateWorldMatrix(true, false);
       u.uGroundInv.value.copy(ground.matrixWorld).invert();

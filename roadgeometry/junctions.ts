@@ -112,7 +112,7 @@ function cross(ax: number, ay: number, bx: number, by: number): number {
 
 /** Where the lines p + a·u and q + b·v meet, as [a, b]; undefined for (near) parallel lines. */
 export function meet(p: XY, u: XY, q: XY, v: XY, out: [number, number] = [0, 0]): [number, number] | undefined {
-  // The cross products as `cross`, written out: numbers handed to a call that is not inlined are boxed.
+  // The cross products as `cross`, written out so that the frame step allocates nothing.
   const uv = u[0] * v[1] - u[1] * v[0];
   if (Math.abs(uv) < 1e-9) return undefined;
   const dx = q[0] - p[0];
@@ -131,8 +131,8 @@ const MEET: [number, number] = [0, 0];
 const EDGE_E: XY = [0, 0];
 
 /**
- * Fractions handed to the frame step's inner calls in typed slots: a fraction
- * passed to a call that is not inlined would be boxed on every call.
+ * Numbers handed to the frame step's inner calls in slots rather than as
+ * arguments, so that the frame step allocates nothing.
  * [0] our edge's offset, [1] an offset across the arm, [2] an arc length, [3] and [4] an interval.
  */
 const NUM = new Float64Array(5);
@@ -291,7 +291,7 @@ export function offsetPolyVar(pts: readonly XY[], d: ArrayLike<number>, side: nu
 export interface CutSink {
   /** A piece starts. */
   begin(): void;
-  /** The next point, in `CUT_POINT` (x, y): handed over in a typed slot, since fractions passed to a call would be boxed. */
+  /** The next point, in `CUT_POINT` (x, y): handed over in a slot, so that the frame step allocates nothing. */
   point(): void;
   /** The piece ends; pieces under two points are the sink's to drop. */
   end(): void;
@@ -564,7 +564,7 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       E1[0] = sign * k.um[0];
       E1[1] = sign * k.um[1];
       const alpha = Math.acos(Math.max(-1, Math.min(1, E1[0] * ub[0] + E1[1] * ub[1])));
-      // The fillet's tangent length, as `tangentLength` (written out: its fractions would be boxed for the call).
+      // The fillet's tangent length, as `tangentLength`, written out so that the frame step allocates nothing.
       const R = alpha > (100 * Math.PI) / 180 ? R_OBTUSE : alpha > (50 * Math.PI) / 180 ? R_RIGHT : R_ACUTE;
       const d = Math.min(alpha > 0.001 ? R / Math.tan(alpha / 2) : FILLET_MAX_D, FILLET_MAX_D, Math.max(1, k.t + 25));
       const T1 = pool.take();

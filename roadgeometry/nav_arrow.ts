@@ -1,7 +1,7 @@
 // The next turn laid on the road: a violet arrow on the ego lane at the turn,
 // bending the way the turn goes, or a ring at the destination. The
-// navigation app rounds its distances (0.3 mi is anything from 0.25 to
-// 0.35 mi), so the turn is pinned to the road odometer when first given and
+// navigation app rounds its distances (0.3 mi is anything from 0.25 mi
+// to 0.35 mi), so the turn is pinned to the road odometer when first given and
 // carried with the car; a later distance of the same step only nudges the
 // pin back inside what that distance allows, so it never jumps with the
 // rounding.
@@ -211,8 +211,8 @@ export class NavArrow {
     const show = !routeShown && ahead > -PAST_M && ahead < SHOW_M;
     this.group.visible = show;
     if (!show) return;
-    // The numbers go through records, never as arguments: a fraction handed
-    // to a call that is not inlined is boxed anew every frame.
+    // The numbers go through records, never as arguments, so that placing
+    // the arrow every frame allocates nothing.
     const p = this._p;
     p.x = Math.max(0, ahead);
     p.y = 0;

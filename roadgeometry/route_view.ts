@@ -189,8 +189,8 @@ export class RouteView {
     const p = this.pinned as Pinned;
     const pose = i.pose as { x: number; y: number; h: number };
     const b = this.built;
-    // Worked out here rather than through leftAt: a double returned from a
-    // call is boxed, and this runs every frame.
+    // Worked out here rather than through leftAt, so that this step, which
+    // runs every frame, allocates nothing.
     const hasLeft = p.m !== undefined;
     if (
       b && b.version === layer.version && b.key === p.key && b.leftTraffic === i.leftTraffic && i.clock - b.clock < REBUILD_S &&

@@ -112,7 +112,7 @@ export class GapBar {
 
   /** One frame: the followed car (or none), our speed and the step, from the frame record. */
   step(f: Pick<StyleFrame, 'lead' | 'speed' | 'dt'>): void {
-    // Read here rather than passed: a fraction handed across a call is boxed anew.
+    // Read here rather than passed, so that the frame step allocates nothing.
     const L = f.lead;
     const speed = f.speed ?? 0;
     const dt = f.dt ?? 0;

@@ -87,7 +87,7 @@ export function latticeCells(level: 0 | 1): Float32Array {
 
 /** Writes a lattice's centre (world group X, Z) for the car at (carX, carZ) heading (aheadX, aheadZ). */
 export function latticeAt(L: PinLattice, carX: number, carZ: number, aheadX: number, aheadZ: number, out: Vector2): Vector2 {
-  // Fields set directly: a call with fractional arguments that is not inlined boxes them.
+  // Fields set directly, so that the frame step allocates nothing.
   out.x = Math.round((carX + aheadX * L.ahead) / PIN_STEP) * PIN_STEP;
   out.y = Math.round((carZ + aheadZ * L.ahead) / PIN_STEP) * PIN_STEP;
   return out;

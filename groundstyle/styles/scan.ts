@@ -26,7 +26,7 @@ export const SCAN_STYLE: StyleDefinition = {
       uSurf: { value: new Color(0x000000) },
       uLine: { value: new Color(0x000000) },
       uScanSp: { value: SPACING },
-      // Written every frame: a number uniform, so the odometer is not boxed anew each time.
+      // Written every frame: a number uniform, so that the odometer's update allocates nothing.
       uOdo: new NumberUniform(0),
     };
     kit.add(kit.sheet(SCAN_FS, own), 'scene');
