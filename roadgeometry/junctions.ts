@@ -550,7 +550,6 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     const arm: Arm = (res.arms[nArms] ??= { strip: { left: [], right: [] }, edges: [], arcs: [], center: undefined, lanes: [], along: 0, angle: 0, merge: false, name: '', side: 0, s0: 0, crossing: false });
     let nEdges = 0;
     let nArcs = 0;
-    let nLanes = 0;
     arm.center = undefined;
     let mStart = Infinity;
     let mEnd = -Infinity;
@@ -579,27 +578,10 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       mStart = Math.min(mStart, ts);
       mEnd = Math.max(mEnd, ts);
       NUM[1] = k.j * hb;
-      const off = offsetPolyAt(bp, arrs.get(), pool);
       AT_REST[0] = Math.max(0, k.t + d);
-      const rest = fromDistanceAt(off, AT_REST, arrs.get(), pool);
-      const edge = arrs.get();
-      let ne = 0;
-      edge[ne++] = T2;
-      for (let i = 0; i < rest.length; i++) {
-        if (i === 0) {
-          const dx = rest[0][0] - T2[0];
-          const dy = rest[0][1] - T2[1];
-          if (dx * dx + dy * dy < 0.25) continue;
-        }
-        edge[ne++] = rest[i];
-      }
-      setLength(edge, ne);
+      const edge = edgeBeyond(res, bp, T2);
       arm.edges[nEdges++] = edge;
-      const bound = arrs.get();
-      let nb = 0;
-      for (let i = 0; i < arc.length; i++) bound[nb++] = arc[i];
-      for (let i = 1; i < edge.length; i++) bound[nb++] = edge[i];
-      setLength(bound, nb);
+      const bound = boundary(res, arc, edge);
       if (k.j > 0) bLeft = bound;
       else bRight = bound;
       tMax = Math.max(tMax, k.t);
@@ -622,32 +604,10 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     }
     // The arm's own markings, 2 m past its farthest corner.
     AT_MK[0] = tMax + 2;
-    if (!br.oneWay) {
-      const c = fromDistanceAt(bp, AT_MK, arrs.get(), pool);
-      arm.center = c.length >= 2 ? c : undefined;
-    } else {
-      const bW = br.laneW > 0 ? br.laneW : LANE_W;
-      const bl = Math.max(1, Math.floor(br.width / bW + 0.5));
-      for (let k = 1; k < bl; k++) {
-        NUM[1] = -hb + k * bW;
-        const off = offsetPolyAt(bp, arrs.get(), pool);
-        const part = fromDistanceAt(off, AT_MK, arrs.get(), pool);
-        if (part.length >= 2) arm.lanes[nLanes++] = part;
-      }
-    }
-    setLength(arm.lanes, nLanes);
-    // The arm's strip and what it is; its mouth, for our edges' cuts.
-    resample(bLeft, STRIP_N, arm.strip.left, pool);
-    resample(bRight, STRIP_N, arm.strip.right, pool);
-    arm.along = br.along;
-    arm.angle = br.angle;
-    arm.merge = !!br.merge;
-    arm.name = br.name || br.ref || '';
-    arm.side = side;
-    arm.s0 = s0;
-    const turn = Math.acos(Math.max(-1, Math.min(1, umIn[0] * ub[0] + umIn[1] * ub[1])));
-    arm.crossing = turn > BOX_ANGLE;
+    armMarkings(res, arm, br, bp);
+    finishArm(res, arm, br, side, bLeft, bRight);
     nArms++;
+    // Its mouth, for our edges' cuts.
     const mo = (res._mouths[nMouths] ??= { side: 0, s0: 0, start: 0, end: 0, crossing: false });
     nMouths++;
     mo.side = side;
@@ -659,6 +619,75 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
   setLength(res.arms, nArms);
   cutMouths(res, nMouths);
   return res;
+}
+
+/** The arm's strip between its two boundaries, and what it is: its place, side, name, and whether it makes a crossing. */
+function finishArm(res: JunctionsOut, arm: Arm, br: BranchRef, side: number, left: XY[], right: XY[]): void {
+  resample(left, STRIP_N, arm.strip.left, res._pool);
+  resample(right, STRIP_N, arm.strip.right, res._pool);
+  arm.along = br.along;
+  arm.angle = br.angle;
+  arm.merge = !!br.merge;
+  arm.name = br.name || br.ref || '';
+  arm.side = side;
+  arm.s0 = AT_NODE[0];
+  const turn = Math.acos(Math.max(-1, Math.min(1, UM_IN[0] * UB[0] + UM_IN[1] * UB[1])));
+  arm.crossing = turn > BOX_ANGLE;
+}
+
+/** The arm's own markings from AT_MK[0] m along it: a centre line on a two-way arm, lane lines on a one-way one. */
+function armMarkings(res: JunctionsOut, arm: Arm, br: BranchRef, bp: readonly XY[]): void {
+  const pool = res._pool;
+  const arrs = res._arrs;
+  let nLanes = 0;
+  if (!br.oneWay) {
+    const c = fromDistanceAt(bp, AT_MK, arrs.get(), pool);
+    arm.center = c.length >= 2 ? c : undefined;
+  } else {
+    const hb = br.width / 2;
+    const bW = br.laneW > 0 ? br.laneW : LANE_W;
+    const bl = Math.max(1, Math.floor(br.width / bW + 0.5));
+    for (let k = 1; k < bl; k++) {
+      NUM[1] = -hb + k * bW;
+      const off = offsetPolyAt(bp, arrs.get(), pool);
+      const part = fromDistanceAt(off, AT_MK, arrs.get(), pool);
+      if (part.length >= 2) arm.lanes[nLanes++] = part;
+    }
+  }
+  setLength(arm.lanes, nLanes);
+}
+
+/**
+ * The arm's edge on from its fillet's end T2: the arm's side line (NUM[1] m
+ * across it) from AT_REST[0] m along it, T2 first; a list from the pool.
+ */
+function edgeBeyond(res: JunctionsOut, bp: readonly XY[], T2: XY): XY[] {
+  const arrs = res._arrs;
+  const off = offsetPolyAt(bp, arrs.get(), res._pool);
+  const rest = fromDistanceAt(off, AT_REST, arrs.get(), res._pool);
+  const edge = arrs.get();
+  let ne = 0;
+  edge[ne++] = T2;
+  for (let i = 0; i < rest.length; i++) {
+    if (i === 0) {
+      const dx = rest[0][0] - T2[0];
+      const dy = rest[0][1] - T2[1];
+      if (dx * dx + dy * dy < 0.25) continue;
+    }
+    edge[ne++] = rest[i];
+  }
+  setLength(edge, ne);
+  return edge;
+}
+
+/** A side's strip boundary: the fillet's arc, then the edge on from its end; a list from the pool. */
+function boundary(res: JunctionsOut, arc: readonly XY[], edge: readonly XY[]): XY[] {
+  const bound = res._arrs.get();
+  let nb = 0;
+  for (let i = 0; i < arc.length; i++) bound[nb++] = arc[i];
+  for (let i = 1; i < edge.length; i++) bound[nb++] = edge[i];
+  setLength(bound, nb);
+  return bound;
 }
 
 /**
