@@ -488,63 +488,19 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     const bp = densifyPts(br.pts, ARM_STEP_M, arrs.get(), pool);
     if (bp.length < 2) continue;
     const P0 = bp[0];
-    // Our direction and station at the node.
-    const umIn = UM_IN;
-    const umOut = UM_OUT;
     if (!nodeOnReference(ref, P0)) continue;
     const s0 = AT_NODE[0];
     // Where our road ends at the node, nothing of ours departs.
     if (br.end) {
-      umOut[0] = umIn[0];
-      umOut[1] = umIn[1];
+      UM_OUT[0] = UM_IN[0];
+      UM_OUT[1] = UM_IN[1];
     }
-    // The arm's direction; an arm running alongside ours has no mouth.
-    const ub = UB;
-    {
-      const dx = bp[1][0] - bp[0][0];
-      const dy = bp[1][1] - bp[0][1];
-      const L = Math.sqrt(dx * dx + dy * dy);
-      ub[0] = L > 0 ? dx / L : 0;
-      ub[1] = L > 0 ? dy / L : 0;
-    }
-    const sin = cross(umIn[0], umIn[1], ub[0], ub[1]);
-    const ramp = br.oneWay && br.className.endsWith('_link');
-    if (Math.abs(sin) < (ramp ? PARALLEL_RAMP : PARALLEL)) continue;
-    // The corners of the arm's two edges with our edge on its side.
-    const side = sin > 0 ? 1 : -1;
-    const H = side > 0 ? hm.left : hm.right;
-    const hb = br.width / 2;
-    NB[0] = -ub[1];
-    NB[1] = ub[0];
-    let nc = 0;
-    for (let jj = 0; jj < 2; jj++) {
-      const j = jj === 0 ? 1 : -1;
-      BASE[0] = P0[0] + j * hb * NB[0];
-      BASE[1] = P0[1] + j * hb * NB[1];
-      NUM[0] = side * H;
-      if (cornerInto(P0, umIn, umOut, BASE, ub, CORNER_TMP) && Math.abs(CORNER_TMP.a) <= CORNER_MAX_M) {
-        const c = CORNERS[nc++];
-        c.j = j;
-        c.C[0] = CORNER_TMP.C[0];
-        c.C[1] = CORNER_TMP.C[1];
-        c.a = CORNER_TMP.a;
-        c.sC = s0 + CORNER_TMP.a;
-        c.t = CORNER_TMP.t;
-        c.um[0] = CORNER_TMP.um[0];
-        c.um[1] = CORNER_TMP.um[1];
-      }
-    }
-    // The corners in order along our road; at an end only the corner on our side of the node is real.
-    if (nc === 2 && CORNERS[1].sC < CORNERS[0].sC) {
-      const t = CORNERS[0];
-      CORNERS[0] = CORNERS[1];
-      CORNERS[1] = t;
-    }
-    let first = 0;
-    if (br.end) {
-      while (first < nc && CORNERS[first].sC > s0 + 0.01) first++;
-      nc = Math.min(nc, first + 1);
-    }
+    const side = mouthSide(br, bp);
+    if (side === 0) continue;
+    let nc = armCorners(br, P0, side, hm);
+    orderAlongOurRoad(nc);
+    const first = br.end ? firstAtEnd(nc) : 0;
+    if (br.end) nc = Math.min(nc, first + 1);
     // An arm needs both its corners, or at an end the one.
     if (nc - first < (br.end ? 1 : 2)) continue;
     const arm: Arm = (res.arms[nArms] ??= { strip: { left: [], right: [] }, edges: [], arcs: [], center: undefined, lanes: [], along: 0, angle: 0, merge: false, name: '', side: 0, s0: 0, crossing: false });
@@ -556,6 +512,8 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     let bLeft: XY[] | undefined;
     let bRight: XY[] | undefined;
     let tMax = -Infinity;
+    const ub = UB;
+    const hb = br.width / 2;
     // A fillet at each corner, the first upstream and any second downstream, and the arm's edges on from them.
     for (let ci = first; ci < nc; ci++) {
       const k = CORNERS[ci];
@@ -619,6 +577,65 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
   setLength(res.arms, nArms);
   cutMouths(res, nMouths);
   return res;
+}
+
+/**
+ * The arm's direction from the node (UB) and the side of our road it leaves
+ * on: +1 left, −1 right, 0 for an arm running alongside ours, which has no mouth.
+ */
+function mouthSide(br: BranchRef, bp: readonly XY[]): number {
+  const dx = bp[1][0] - bp[0][0];
+  const dy = bp[1][1] - bp[0][1];
+  const L = Math.sqrt(dx * dx + dy * dy);
+  UB[0] = L > 0 ? dx / L : 0;
+  UB[1] = L > 0 ? dy / L : 0;
+  const sin = cross(UM_IN[0], UM_IN[1], UB[0], UB[1]);
+  const ramp = br.oneWay && br.className.endsWith('_link');
+  if (Math.abs(sin) < (ramp ? PARALLEL_RAMP : PARALLEL)) return 0;
+  return sin > 0 ? 1 : -1;
+}
+
+/** The corners of the arm's two edges with our edge on its `side` (`hm`: our half widths), into CORNERS; their count. */
+function armCorners(br: BranchRef, P0: XY, side: number, hm: { left: number; right: number }): number {
+  const H = side > 0 ? hm.left : hm.right;
+  const hb = br.width / 2;
+  NB[0] = -UB[1];
+  NB[1] = UB[0];
+  let nc = 0;
+  for (let jj = 0; jj < 2; jj++) {
+    const j = jj === 0 ? 1 : -1;
+    BASE[0] = P0[0] + j * hb * NB[0];
+    BASE[1] = P0[1] + j * hb * NB[1];
+    NUM[0] = side * H;
+    if (cornerInto(P0, UM_IN, UM_OUT, BASE, UB, CORNER_TMP) && Math.abs(CORNER_TMP.a) <= CORNER_MAX_M) {
+      const c = CORNERS[nc++];
+      c.j = j;
+      c.C[0] = CORNER_TMP.C[0];
+      c.C[1] = CORNER_TMP.C[1];
+      c.a = CORNER_TMP.a;
+      c.sC = AT_NODE[0] + CORNER_TMP.a;
+      c.t = CORNER_TMP.t;
+      c.um[0] = CORNER_TMP.um[0];
+      c.um[1] = CORNER_TMP.um[1];
+    }
+  }
+  return nc;
+}
+
+/** The two corners in order along our road. */
+function orderAlongOurRoad(nc: number): void {
+  if (nc === 2 && CORNERS[1].sC < CORNERS[0].sC) {
+    const t = CORNERS[0];
+    CORNERS[0] = CORNERS[1];
+    CORNERS[1] = t;
+  }
+}
+
+/** Where our road ends at the node only the corner on our side of it is real: the first such. */
+function firstAtEnd(nc: number): number {
+  let first = 0;
+  while (first < nc && CORNERS[first].sC > AT_NODE[0] + 0.01) first++;
+  return first;
 }
 
 /** The arm's strip between its two boundaries, and what it is: its place, side, name, and whether it makes a crossing. */
