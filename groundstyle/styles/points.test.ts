@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CULL_M, EGO_LAYERS, EGO_NX, EGO_NZ, channelElevation, flatRing } from './points';
+import { CULL_M, channelElevation, flatRing, ringDrawn } from '../test/lidar_rings';
+import { EGO_LAYERS, EGO_NX, EGO_NZ } from './points';
 
-// What the clouds' vertex programs decide, in TypeScript.
-/** Whether a channel's return on flat ground is drawn (within CULL_M). */
-function ringDrawn(ch: number): boolean {
-  return flatRing(ch) <= CULL_M;
-}
-
+// What our car's cloud program decides, in TypeScript.
 /** How many of our car's layers stand at a point whose height falls by `fall` m within one pitch (layer 0 always). */
 function egoLayersAt(fall: number): number {
   let n = 1;

@@ -32,21 +32,6 @@ export const EGO_S = 0.04;
 export const EGO_LAYERS = 4;
 /** The faint sheet's weight against the background. */
 export const GHOST = 0.12;
-/** Returns further than this along the ground are culled (twice the fade's far end), m. */
-export const CULL_M = 2 * LIDAR.fade[1];
-/** Elevations not below this (rad, as a slope) never meet flat ground. */
-export const FLAT_K = -1e-4;
-
-/** A channel's elevation, rad (channel 0 the lowest). */
-export function channelElevation(ch: number): number {
-  return LIDAR.lo + (LIDAR.hi - LIDAR.lo) * (ch / (LIDAR.channels - 1)) ** LIDAR.crowd;
-}
-
-/** Where a channel meets flat ground, m from the sensor along the ground; Infinity where it never does. */
-export function flatRing(ch: number): number {
-  const k = Math.tan(channelElevation(ch));
-  return k < FLAT_K ? LIDAR.height / -k : Infinity;
-}
 
 /** The lattice counts of our car's cloud along X and Z. */
 export const EGO_NX = Math.round((EGO_B.x1 - EGO_B.x0) / EGO_S);
