@@ -4,24 +4,8 @@
 // where the cloth curls into the road); g: its exact height, lightly
 // smoothed; b: where its glass is. Rows run from behind the car (v 0, scene
 // Z 7.0) to ahead of it (v 1, Z −2.2); columns from X −2.8 (u 0) to 2.8.
-import {
-  AmbientLight,
-  type Camera,
-  DataTexture,
-  DoubleSide,
-  FloatType,
-  HalfFloatType,
-  HemisphereLight,
-  LinearFilter,
-  type Object3D,
-  OrthographicCamera,
-  RGBAFormat,
-  Scene,
-  ShaderMaterial,
-  DataUtils,
-  WebGLRenderTarget,
-  Color,
-} from 'three';
+import { AmbientLight, type Camera, DataTexture, DoubleSide, FloatType, HalfFloatType, HemisphereLight, LinearFilter, type Object3D, OrthographicCamera, RGBAFormat, Scene, ShaderMaterial, DataUtils, WebGLRenderTarget, Color } from 'three';
+import { EGO_HEIGHT_VS, egoHeightFs } from './ego_height_map_glsl';
 import { EGO_B, EGO_RES } from './surface_glsl';
 
 /** How far out from the car's outline the drape's foot reaches, m. */
@@ -212,22 +196,6 @@ export function decodeHeight(n: number, g: number): number {
   return y < EGO_FLOOR ? 0 : y;
 }
 
-const HEIGHT_VS = /* glsl */ `
-varying float vY;
-void main() {
-  vec4 w = modelMatrix * vec4(position, 1.0);
-  vY = w.y;
-  gl_Position = projectionMatrix * viewMatrix * w;
-}
-`;
-const HEIGHT_FS = /* glsl */ `
-varying float vY;
-void main() {
-  float h = clamp(vY / ${EGO_TOP.toFixed(1)}, 0.0, 1.0);
-  gl_FragColor = vec4(h, fract(255.0 * h), 0.0, 1.0);
-}
-`;
-
 /** The top view over EGO_B: right is +X, up is ahead (Z −2.2). */
 export function egoCamera(): OrthographicCamera {
   const halfZ = (EGO_B.z1 - EGO_B.z0) / 2;
@@ -251,7 +219,7 @@ export function buildEgoMap(renderer: EgoMapRenderer, ego: Object3D): Promise<Da
   const w = EGO_W;
   const h = EGO_H;
   const target = new WebGLRenderTarget(w, h, { depthBuffer: true });
-  const heightMat = new ShaderMaterial({ vertexShader: HEIGHT_VS, fragmentShader: HEIGHT_FS, side: DoubleSide });
+  const heightMat = new ShaderMaterial({ vertexShader: EGO_HEIGHT_VS, fragmentShader: egoHeightFs(EGO_TOP), side: DoubleSide });
   heightMat.userData.drumFlat = true;
   const scene = new Scene();
   scene.background = new Color(0x000000);

@@ -4,6 +4,7 @@
 // plane's own (m). Distances are in fade widths: −1 or less is solid ground,
 // 0 is faded out. `road_field.ts` mirrors every function for the tests.
 import { POLY_MAX } from '../scene/core/scene_tuning';
+import { DRUM_FADE_GLSL, withAlphaTimes, withScenePosition } from '../scene/core/drum';
 
 export const FIELD_GLSL = /* glsl */ `
 #define POLY_MAX ${POLY_MAX}
@@ -93,3 +94,67 @@ float groundAlpha(vec2 p, vec2 g) {
   return smoothstep(0.0, 1.0, -(smin(discDist(p), roadDist(roadSD(p)), 0.8) + fieldNoise(g)));
 }
 `;
+
+/** The ground's colour: grain, the lanes' tint, the field's edge, the bent horizon. */
+const GROUND_COLOUR_GLSL = /* glsl */ `
+  vec2 fieldP = vec2(-vFieldScene.z, -vFieldScene.x);
+  vec2 fieldG = vFieldGround;
+  float grainG = texture2D(tGrain, fieldG / 2.0).r;
+  float grainM = texture2D(tField, fieldG / 12.0 + vec2(0.37, 0.61)).r;
+  float grainC = texture2D(tField, fieldG / 48.0).r;
+  float grain = 0.6 * (grainC - 0.5) + 0.45 * (grainM - 0.5) + 0.8 * (grainG - 0.5);
+  diffuseColor.rgb *= 1.0 + grain * uContrast;
+  vec2 fieldSd = roadSD(fieldP);
+  float fieldE = fieldNoise(fieldG);
+  float fieldRd = roadDist(fieldSd);
+  float lanes = (1.0 - smoothstep(-0.2, 0.2, lateralOut(fieldSd.y))) * smoothstep(0.0, 1.0, -(fieldRd + fieldE));
+  diffuseColor.rgb = mix(diffuseColor.rgb, uRoad, lanes * uField.w);
+  diffuseColor.rgb = mix(uBg, diffuseColor.rgb, smoothstep(0.0, 1.0, -(smin(discDist(fieldP), fieldRd, 0.8) + fieldE)));
+  diffuseColor.rgb = mix(diffuseColor.rgb, uBg, drumFade(vec3(vFieldScene.x, 0.0, vFieldScene.z)));
+`;
+
+/** The program texts a splice edits. */
+interface ProgramTexts {
+  vertexShader: string;
+  fragmentShader: string;
+}
+
+/**
+ * The ground plane's programs: the scene and ground points handed to the
+ * fragment stage, and the ground's colour in place of the colour map.
+ */
+export function groundPlaneProgram(shader: ProgramTexts): void {
+  shader.vertexShader = shader.vertexShader
+    .replace('void main() {', 'varying vec3 vFieldScene;\nvarying vec2 vFieldGround;\nvoid main() {')
+    .replace(
+      '#include <fog_vertex>',
+      '#include <fog_vertex>\n  vFieldScene = (modelMatrix * vec4(transformed, 1.0)).xyz;\n  vFieldGround = transformed.xz;',
+    );
+  shader.fragmentShader = shader.fragmentShader
+    .replace(
+      'void main() {',
+      'uniform vec2 uDrum;\nuniform sampler2D tGrain;\nuniform float uContrast;\nuniform vec3 uBg;\nuniform vec3 uRoad;\n' +
+        'varying vec3 vFieldScene;\nvarying vec2 vFieldGround;\n' +
+        FIELD_GLSL +
+        DRUM_FADE_GLSL +
+        '\nvoid main() {',
+    )
+    .replace('#include <map_fragment>', GROUND_COLOUR_GLSL);
+}
+
+/**
+ * A masked material's programs: its alpha times the field's `alpha`
+ * ("roadAlpha" or "groundAlpha") at its scene point, and faded toward the
+ * bent horizon.
+ */
+export function fieldMaskProgram(shader: ProgramTexts, alpha: 'roadAlpha' | 'groundAlpha'): void {
+  shader.vertexShader = withScenePosition(shader.vertexShader, 'vFieldScene', 'fieldLocal');
+  const frag = shader.fragmentShader.replace(
+    'void main() {',
+    'uniform vec2 uDrum;\nuniform mat4 uGroundInv;\nvarying vec3 vFieldScene;\n' + FIELD_GLSL + DRUM_FADE_GLSL + '\nvoid main() {',
+  );
+  shader.fragmentShader = withAlphaTimes(
+    frag,
+    alpha + '(vec2(-vFieldScene.z, -vFieldScene.x), (uGroundInv * vec4(vFieldScene, 1.0)).xz) * (1.0 - drumFade(vFieldScene))',
+  );
+}

@@ -1,7 +1,8 @@
 import { Color, Fog, Group, Mesh, ShaderMaterial, Texture } from 'three';
 import { describe, expect, it } from 'vitest';
-import { type CompletedStyle, DEFAULT_PROFILE, GROUND_STYLES, GroundStyle, STYLES, type StyleDefinition, completeStyle } from './ground_style';
-import { SHEET_FS, SHEET_VS } from './sheet';
+import { GROUND_STYLES, GroundStyle, STYLES } from './ground_style';
+import { type CompletedStyle, DEFAULT_PROFILE, type StyleDefinition, completeStyle } from './style_definition';
+import { SHEET_FS, SHEET_VS } from './surface_sheet_glsl';
 import { surfaceScene } from './test/surface_scene';
 
 /** A style that records what is asked of it. */

@@ -2,7 +2,7 @@ import { Color, type Vector4 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { GroundSurface, PALETTE } from './ground_surface';
 import { CONCEPT_LINES } from './road_map_bakes';
-import { DEFAULT_PROFILE } from './ground_style';
+import { DEFAULT_PROFILE } from './style_definition';
 import { TWO_LANE_STRUCTURE, mapReferenceStandIn } from './test/map_reference_stand_in';
 import { drawnObject, surfaceScene } from './test/surface_scene';
 

@@ -287,12 +287,11 @@ export class GroundSurface {
   update(profile: SurfaceProfile, lines: LineTable): void {
     const sc = this.sc;
     const u = this.uniforms;
-    // 1. Our real car shows while framed, while the cutaway is awake, or before its map.
+    // Our real car shows while framed, while the cutaway is awake, or before its map.
     const real = !!sc.studio || !!sc.cutaway?.awake || !this.egoReady;
     sc.ego.visible = real;
     sc.ground.visible = false;
-    // 2.
-    // Written on change: a number stored anew in a `{ value }` uniform is boxed anew.
+    // The profile into the model's uniforms, each written only when it changes, so that the frame allocates nothing.
     const egoOn = this.egoReady && !real ? 1 : 0;
     if (u.uEgoOn.value !== egoOn) u.uEgoOn.value = egoOn;
     const sharp = profile.egoExact ? 1 : 0;
@@ -301,13 +300,13 @@ export class GroundSurface {
     if (u.uRidgeH.value !== profile.ridge) u.uRidgeH.value = profile.ridge;
     const crisp = profile.crisp ? 1 : 0;
     if (u.uCrisp.value !== crisp) u.uCrisp.value = crisp;
-    // 3.
+    // The road's ridges and the cars.
     this.ridges(sc.mapRef as MapReferenceLike | undefined, sc.roadOut as RidgeRoad | undefined, sc.settings.showRoad !== false);
     this.cars();
-    // 4.
+    // The world group's placement, for the programs' ground coordinates.
     sc.world.updateWorldMatrix(true, true);
     (u.uWorldInv.value as Matrix4).copy(sc.world.matrixWorld).invert();
-    // 5.
+    // The surface's maps for this frame.
     this.bakes.run(sc.renderer, sc, u, lines, profile.halo, profile.crisp);
   }
 

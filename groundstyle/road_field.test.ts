@@ -1,16 +1,7 @@
 import { Group, Mesh, MeshBasicMaterial, PlaneGeometry } from 'three';
 import { describe, expect, it } from 'vitest';
-import {
-  DISC_X,
-  type FieldRoad,
-  RIPPLE,
-  RoadField,
-  groundAlphaAt,
-  roadAlphaAt,
-  roadDist,
-  roadSD,
-  smin,
-} from './road_field';
+import { DISC_X, type FieldRoad, RIPPLE, RoadField } from './road_field';
+import { groundAlphaAt, roadAlphaAt, roadDist, roadSD, smin } from './test/field_mirror';
 import { mapReferenceStandIn } from './test/map_reference_stand_in';
 
 const field = new RoadField(1);

@@ -4,21 +4,13 @@
 // its reach), the two joined by a smooth minimum and the edge roughened by a
 // noise fixed to the ground. The ground plane, the masked line materials and
 // the surface model share one set of uniforms, rewritten by one `update` a
-// frame. The TypeScript functions below mirror the shader's for the tests.
-import {
-  Color,
-  Matrix4,
-  MeshBasicMaterial,
-  type Material,
-  type Object3D,
-  type Texture,
-  Vector3,
-  Vector4,
-  type WebGLProgramParametersWithUniforms,
-} from 'three';
+// frame. The shader's functions have TypeScript mirrors beside the tests.
+import { Color, Matrix4, MeshBasicMaterial, type Material, type Object3D, type Texture, Vector3, Vector4 } from 'three';
 import { EGO_LEN, POLY_MAX } from '../scene/core/scene_tuning';
-import { DRUM, DRUM_FADE_GLSL, drumShader } from '../scene/core/drum';
-import { FIELD_GLSL } from './field_glsl';
+import { spliceShader } from '../scene/core/shader_splice';
+import { drumShader } from '../scene/core/drum';
+import { fieldMaskProgram, groundPlaneProgram } from './field_glsl';
+import { DRUM, DRUM_FADE_GLSL } from '../scene/core/drum';
 import { noiseTexture } from './noise_texture';
 
 /** The disc's centre: the car's middle, half its length behind the bumper (car frame x, m). */
@@ -137,26 +129,11 @@ export class RoadField {
       uRoad: { value: new Color(0x000000) },
     };
     m.userData.uniforms = own;
-    m.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms): void {
+    spliceShader(m, (shader) => {
       Object.assign(shader.uniforms, own);
-      shader.vertexShader = shader.vertexShader
-        .replace('void main() {', 'varying vec3 vFieldScene;\nvarying vec2 vFieldGround;\nvoid main() {')
-        .replace(
-          '#include <fog_vertex>',
-          '#include <fog_vertex>\n  vFieldScene = (modelMatrix * vec4(transformed, 1.0)).xyz;\n  vFieldGround = transformed.xz;',
-        );
-      shader.fragmentShader = shader.fragmentShader
-        .replace(
-          'void main() {',
-          'uniform vec2 uDrum;\nuniform sampler2D tGrain;\nuniform float uContrast;\nuniform vec3 uBg;\nuniform vec3 uRoad;\n' +
-            'varying vec3 vFieldScene;\nvarying vec2 vFieldGround;\n' +
-            FIELD_GLSL +
-            DRUM_FADE_GLSL +
-            '\nvoid main() {',
-        )
-        .replace('#include <map_fragment>', GROUND_COLOUR_GLSL);
-      drumShader.call(this, shader);
-    };
+      groundPlaneProgram(shader);
+      drumShader.call(m, shader);
+    });
     m.customProgramCacheKey = () => 'roadfield-groundplane';
     return m;
   }
@@ -169,32 +146,11 @@ export class RoadField {
     const uniforms = this.uniforms;
     const alpha = mode === 'road' ? 'roadAlpha' : 'groundAlpha';
     material.transparent = true;
-    material.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms): void {
+    spliceShader(material, (shader) => {
       Object.assign(shader.uniforms, uniforms);
-      shader.vertexShader = shader.vertexShader.replace('void main() {', 'varying vec3 vFieldScene;\nvoid main() {');
-      const vEnd = shader.vertexShader.lastIndexOf('}');
-      shader.vertexShader =
-        shader.vertexShader.slice(0, vEnd) +
-        '\n  vec4 fieldLocal = vec4(transformed, 1.0);\n' +
-        '  #ifdef USE_INSTANCING\n  fieldLocal = instanceMatrix * fieldLocal;\n  #endif\n' +
-        '  vFieldScene = (modelMatrix * fieldLocal).xyz;\n' +
-        shader.vertexShader.slice(vEnd);
-      let frag = shader.fragmentShader.replace(
-        'void main() {',
-        'uniform vec2 uDrum;\nuniform mat4 uGroundInv;\nvarying vec3 vFieldScene;\n' + FIELD_GLSL + DRUM_FADE_GLSL + '\nvoid main() {',
-      );
-      const fade =
-        `diffuseColor.a *= ${alpha}(vec2(-vFieldScene.z, -vFieldScene.x), (uGroundInv * vec4(vFieldScene, 1.0)).xz)` +
-        ' * (1.0 - drumFade(vFieldScene));';
-      if (frag.includes('#include <alphamap_fragment>')) {
-        frag = frag.replace('#include <alphamap_fragment>', '#include <alphamap_fragment>\n  ' + fade);
-      } else {
-        const fEnd = frag.lastIndexOf('}');
-        frag = frag.slice(0, fEnd) + '\n  ' + fade.replace('diffuseColor', 'gl_FragColor') + '\n' + frag.slice(fEnd);
-      }
-      shader.fragmentShader = frag;
-      drumShader.call(this, shader);
-    };
+      fieldMaskProgram(shader, alpha);
+      drumShader.call(material, shader);
+    });
     material.customProgramCacheKey = () => 'roadfield-' + mode;
     material.needsUpdate = true;
     return material;
@@ -212,13 +168,13 @@ export class RoadField {
     const t = anchor ? anchor.c.t : 0;
     const k = anchor ? anchor.c.k : 0;
     const offset = anchor ? anchor.offset : 0;
-    // 1. The road grows across first, then along.
+    // The road grows across first, then along.
     const reveal = Math.max(surf ? surf.reveal : 0, ref ? ref.reveal : 0);
     const across = smoothstep(0, 0.55, reveal);
     const along = smoothstep(0.15, 1, reveal);
-    // 2.
+    // The lane model's arc, for where the map has no line.
     u.uArc.value.set(y0, t, Math.max(-ARC_K_MAX, Math.min(ARC_K_MAX, k)));
-    // 3.
+    // The map's line, at most POLY_MAX points.
     let n = 0;
     if (ref) {
       n = Math.min(ref.pts.length, ref.st.length, POLY_MAX);
@@ -232,7 +188,7 @@ export class RoadField {
       }
     }
     u.uPolyN.value = n;
-    // 4–5. The lane region grows out from the car's own place across the road.
+    // The lane region grows out from the car's own place across the road.
     let car: number;
     let right: number;
     let left: number;
@@ -246,129 +202,27 @@ export class RoadField {
       left = (surf ? surf.left : 1.8) - offset;
     }
     u.uLat.value.set(mix(car - 0.4, right, across), mix(car + 0.4, left, across), SHOULDER, SIDE_FADE);
-    // 6. Ends.
+    // The road's ends, behind and ahead.
     const sReach = surf ? surf.reach : 0;
     const full = ref ? Math.max(sReach, ref.reach) : sReach;
     const reach = mix(3, full, along);
     const fade = ref ? ref.fade : Math.max(8, 0.4 * reach);
     const backEnd = ref ? -ref.back : BACK;
     u.uLong.value.set(mix(-3, backEnd, along), reach + fade, BACK_FADE, fade);
-    // 7.
+    // The disc round the car shrinks as the road shows.
     u.uDisc.value.set(DISC_X, 0, mix(DISC_R, ROAD_DISC_R, across), mix(DISC_FADE, ROAD_DISC_FADE, across));
-    // 8. The map's road does not reshape, so its edge stays at rest.
-    // Written field by field: this late in the step the engine no longer
-    // inlines the setter, and the fractions handed to it would be boxed.
+    // The edge's reveal, ripple, phase and tint. The map's road does not
+    // reshape, so its edge stays at rest. Written field by field, which keeps
+    // the frame free of allocation.
     const field = u.uField.value;
     field.x = reveal;
     field.y = ref ? RIPPLE : RIPPLE + RIPPLE_MORPH * (surf ? surf.energy : 0);
     field.z = ref || !surf ? 0 : surf.phase;
     field.w = tint;
-    // 9.
+    // The ground plane's inverse placement, for the ground coordinates.
     if (ground) {
       ground.updateWorldMatrix(true, false);
       u.uGroundInv.value.copy(ground.matrixWorld).invert();
     }
   }
-}
-
-/** The ground's colour: grain, the lanes' tint, the field's edge, the bent horizon. */
-const GROUND_COLOUR_GLSL = /* glsl */ `
-  vec2 fieldP = vec2(-vFieldScene.z, -vFieldScene.x);
-  vec2 fieldG = vFieldGround;
-  float grainG = texture2D(tGrain, fieldG / 2.0).r;
-  float grainM = texture2D(tField, fieldG / 12.0 + vec2(0.37, 0.61)).r;
-  float grainC = texture2D(tField, fieldG / 48.0).r;
-  float grain = 0.6 * (grainC - 0.5) + 0.45 * (grainM - 0.5) + 0.8 * (grainG - 0.5);
-  diffuseColor.rgb *= 1.0 + grain * uContrast;
-  vec2 fieldSd = roadSD(fieldP);
-  float fieldE = fieldNoise(fieldG);
-  float fieldRd = roadDist(fieldSd);
-  float lanes = (1.0 - smoothstep(-0.2, 0.2, lateralOut(fieldSd.y))) * smoothstep(0.0, 1.0, -(fieldRd + fieldE));
-  diffuseColor.rgb = mix(diffuseColor.rgb, uRoad, lanes * uField.w);
-  diffuseColor.rgb = mix(uBg, diffuseColor.rgb, smoothstep(0.0, 1.0, -(smin(discDist(fieldP), fieldRd, 0.8) + fieldE)));
-  diffuseColor.rgb = mix(diffuseColor.rgb, uBg, drumFade(vec3(vFieldScene.x, 0.0, vFieldScene.z)));
-`;
-
-// --- mirrors of the shader functions, for tests and for reading the field on the CPU ---
-
-/** Station and offset of car-frame point (x, y) under the field's uniforms, into out [s, d]. */
-export function roadSD(u: FieldUniforms, x: number, y: number, out: [number, number] = [0, 0]): [number, number] {
-  const n = u.uPolyN.value;
-  if (n >= 2) {
-    const poly = u.uPoly.value;
-    const ps = u.uPolyS.value;
-    let best = Infinity;
-    for (let i = 0; i < n - 1 && i < POLY_MAX - 1; i++) {
-      const ax = poly[i * 2];
-      const ay = poly[i * 2 + 1];
-      const bx = poly[i * 2 + 2] - ax;
-      const by = poly[i * 2 + 3] - ay;
-      const l2 = bx * bx + by * by;
-      const t = l2 > 0 ? Math.min(1, Math.max(0, ((x - ax) * bx + (y - ay) * by) / l2)) : 0;
-      const rx = x - (ax + t * bx);
-      const ry = y - (ay + t * by);
-      const r2 = rx * rx + ry * ry;
-      if (r2 < best) {
-        best = r2;
-        const l = Math.sqrt(l2);
-        const ux = l > 0 ? bx / l : 1;
-        const uy = l > 0 ? by / l : 0;
-        const d = Math.sqrt(r2);
-        out[0] = ps[i] + t * l;
-        out[1] = ry * ux - rx * uy >= 0 ? d : -d;
-      }
-    }
-    return out;
-  }
-  const arc = u.uArc.value;
-  const h0 = Math.atan(arc.y);
-  const ux = Math.cos(h0);
-  const uy = Math.sin(h0);
-  const qx = x;
-  const qy = y - arc.x;
-  const a = qx * ux + qy * uy;
-  const b = qy * ux - qx * uy;
-  const k = arc.z;
-  const A = 2 * b - k * (a * a + b * b);
-  out[1] = A / (1 + Math.sqrt(Math.max(0, 1 - k * A)));
-  out[0] = Math.abs(k) < 1e-5 ? a : Math.atan2(k * a, 1 - k * b) / k;
-  return out;
-}
-
-export function lateralOut(u: FieldUniforms, d: number): number {
-  const lat = u.uLat.value;
-  return Math.max(lat.x - d, d - lat.y);
-}
-
-/** The road's signed box distance in fade widths at road coordinates (s, d). */
-export function roadDist(u: FieldUniforms, s: number, d: number): number {
-  const lat = u.uLat.value;
-  const lg = u.uLong.value;
-  const vx = (lateralOut(u, d) - lat.z) / lat.w - 1;
-  const vy = Math.max((s - lg.y) / lg.w, (lg.x - s) / lg.z);
-  return Math.hypot(Math.max(vx, 0), Math.max(vy, 0)) + Math.min(Math.max(vx, vy), 0) + 4 * (1 - smoothstep(0, 0.12, u.uField.value.x));
-}
-
-export function discDist(u: FieldUniforms, x: number, y: number): number {
-  const c = u.uDisc.value;
-  return (Math.hypot(x - c.x, y - c.y) - c.z) / c.w;
-}
-
-export function smin(a: number, b: number, k: number): number {
-  const h = Math.max(k - Math.abs(a - b), 0) / k;
-  return Math.min(a, b) - h * h * k * 0.25;
-}
-
-const _sd: [number, number] = [0, 0];
-
-/** groundAlpha without the edge noise (noise 0), at car-frame (x, y). */
-export function groundAlphaAt(u: FieldUniforms, x: number, y: number, noise = 0): number {
-  roadSD(u, x, y, _sd);
-  return smoothstep(0, 1, -(smin(discDist(u, x, y), roadDist(u, _sd[0], _sd[1]), 0.8) + noise));
-}
-
-/** roadAlpha without the edge noise (noise 0), at car-frame (x, y). */
-export function roadAlphaAt(u: FieldUniforms, x: number, y: number, noise = 0): number {
-  roadSD(u, x, y, _sd);
-  return smoothstep(0, 1, -(roadDist(u, _sd[0], _sd[1]) + noise));
 }

@@ -5,29 +5,11 @@
 // field, the light map and the cars' paint and tint maps, each one
 // full-screen pass. Target, clear colour and alpha, the bend and the line
 // materials' colours are put back before the main view renders.
-import {
-  Color,
-  type Camera,
-  DoubleSide,
-  Fog,
-  HalfFloatType,
-  LinearFilter,
-  LinearMipmapLinearFilter,
-  type Material,
-  Mesh,
-  MeshBasicMaterial,
-  type Object3D,
-  OrthographicCamera,
-  PerspectiveCamera,
-  PlaneGeometry,
-  Scene,
-  ShaderMaterial,
-  Vector2,
-  WebGLRenderTarget,
-} from 'three';
+import { Color, type Camera, DoubleSide, Fog, HalfFloatType, LinearFilter, LinearMipmapLinearFilter, type Material, Mesh, MeshBasicMaterial, type Object3D, OrthographicCamera, PerspectiveCamera, PlaneGeometry, Scene, ShaderMaterial, Vector2, WebGLRenderTarget } from 'three';
 import { DRUM } from '../scene/core/drum';
+import { BLUR_FS, CAR_FS, HEIGHT_FS, LIGHT_FS, QUAD_VS } from './road_map_bakes_glsl';
+import { DEF } from './surface_glsl';
 import { FIELD_GLSL } from './field_glsl';
-import { DEF, STYLE_GLSL, SURFACE_GLSL } from './surface_glsl';
 
 /** The line colours. */
 export const AMBER = 0xffa62b;
@@ -76,8 +58,6 @@ export const ROAD_GEOMETRY: readonly string[] = [
   'lineYellowSoft', 'lineBlueSoft', 'marking', 'zebra', 'branch', 'branchEdge', 'branchCenter', 'branchLane',
 ];
 
-/** The road map is rendered every this many frames. */
-export const ROAD_EVERY = 1;
 /** The bloom's σ in its taps; the halo's in halo texels (0.3 m at the car over 0.1625 m texels). */
 export const BLOOM_TAPS = 3;
 export const HALO_SIGMA = 0.3 / ((2 * DEF.side) / 320);
@@ -139,124 +119,6 @@ export function defCamera(): PerspectiveCamera {
   cam.layers.set(1);
   return cam;
 }
-
-const QUAD_VS = /* glsl */ `
-varying vec2 vUv;
-void main() {
-  vUv = uv;
-  gl_Position = vec4(position.xy, 0.0, 1.0);
-}
-`;
-
-const HEIGHT_FS = /* glsl */ `
-${SURFACE_GLSL}
-${FIELD_GLSL}
-#define RIDGE_MAX 12
-uniform vec2 uRidgeD[RIDGE_MAX];
-uniform float uRidgeS[RIDGE_MAX];
-uniform int uRidgeN;
-uniform float uRidgeH;
-uniform float uCrisp;
-uniform sampler2D tCov;
-varying vec2 vUv;
-void main() {
-  vec2 p = defGround(vUv);
-  // The road: ridges along its lines, within the field's own extent.
-  vec2 sd = roadSD(vec2(-p.y, -p.x));
-  float mask = smoothstep(0.0, 1.0, -roadDist(sd));
-  float road = 0.0;
-  if (mask > 0.0) {
-    for (int i = 0; i < RIDGE_MAX; i++) {
-      if (i >= uRidgeN) break;
-      float z = (sd.y - uRidgeD[i].x) / uRidgeS[i];
-      road += uRidgeD[i].y * exp(-z * z);
-    }
-    road *= uRidgeH * mask;
-  }
-  float lift = 0.0;
-  if (uCrisp > 0.5) {
-    vec2 uv = roadUv(p);
-    if (!outside(uv)) lift = smoothstep(0.05, 0.25, textureLod(tCov, uv, 0.0).r) * uLineH;
-  }
-  float f = road + lift;
-  float h = f;
-  float tail = 0.0;
-  for (int i = 0; i < MAX_VEH; i++) {
-    if (i >= uNVeh) break;
-    if (!vehNear(i, p, 1.0)) continue;
-    float hw = uVeh[i].z;
-    float d = vehD(i, p);
-    float r = 0.4 * uDrape;
-    if (d < r) {
-      float e = min(0.5 * uDrape, 0.7 * hw);
-      float H = uVehB[i].z * abs(uVehB[i].w);
-      float u = clamp(-d / e, 0.0, 1.0);
-      float side = d < 0.0 ? sqrt(1.0 - (1.0 - u) * (1.0 - u)) : 0.0;
-      float crown = clamp(-d / 1.4, 0.0, 1.0);
-      float body = H * (0.82 * side + 0.18 * sqrt(crown));
-      float v = clamp(1.0 - d / r, 0.0, 1.0);
-      float foot = min(r, 0.5 * H) * (1.0 - sqrt(1.0 - v * v));
-      float k = 0.08;
-      float q = max(k - abs(body - foot), 0.0) / k;
-      float o = max(body, foot) + q * q * k * 0.25;
-      h = max(h, onTop(f, o));
-    }
-  }
-  for (int i = 0; i < MAX_VEH; i++) {
-    if (i >= uNVeh) break;
-    if (!vehNear(i, p, 0.6)) continue;
-    vec2 q = vehLocal(i, p);
-    float side = abs(q.x) / uVeh[i].z;
-    float lamp = (side - 0.72) / 0.14;
-    float lamps = 0.35 * (1.0 - smoothstep(0.6, 0.9, side)) + exp(-lamp * lamp);
-    float band = 1.0 - smoothstep(0.02 * uDrape, 0.1 * uDrape + 0.03, abs(q.y - (uVeh[i].w - 0.27 * uDrape)));
-    tail += min(1.0, lamps) * band * max(uVehB[i].w, 0.0);
-  }
-  gl_FragColor = vec4(h, tail, h - f, 1.0);
-}
-`;
-
-const LIGHT_FS = /* glsl */ `
-${STYLE_GLSL}
-varying vec2 vUv;
-void main() {
-  vec2 p = defGround(vUv);
-  float h = heightAt(p);
-  gl_FragColor = vec4(shadowMarch(p, h), aoMarch(p, h), fieldSlopeMarch(p));
-}
-`;
-
-const CAR_FS = /* glsl */ `
-${SURFACE_GLSL}
-varying vec2 vUv;
-void main() {
-  vec2 p = defGround(vUv);
-#ifdef TINT
-  gl_FragColor = vehTintLoop(p);
-#else
-  gl_FragColor = vehPaintLoop(p);
-#endif
-}
-`;
-
-const BLUR_FS = /* glsl */ `
-uniform sampler2D tSrc;
-uniform vec2 uStep;
-uniform float uLod;
-uniform float uSigma;
-varying vec2 vUv;
-void main() {
-  vec3 c = vec3(0.0);
-  float ws = 0.0;
-  for (int i = -7; i <= 7; i++) {
-    float fi = float(i);
-    float w = exp(-0.5 * fi * fi / (uSigma * uSigma));
-    c += w * textureLod(tSrc, vUv + fi * uStep, uLod).rgb;
-    ws += w;
-  }
-  gl_FragColor = vec4(c / ws, 1.0);
-}
-`;
 
 function bakeMaterial(fs: string, uniforms: Record<string, { value: unknown }>, defines: Record<string, string> = {}): ShaderMaterial {
   const m = new ShaderMaterial({ vertexShader: QUAD_VS, fragmentShader: fs, uniforms, defines, depthTest: false, depthWrite: false });

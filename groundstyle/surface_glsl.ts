@@ -398,8 +398,3 @@ export function addGlow(c: readonly number[], glow: readonly number[], dark: boo
   const t = Math.min(1, gi) * 0.92;
   return c.map((v, i) => v + (glow[i] / Math.max(gi, 1e-4) - v) * t);
 }
-
-/** The ego map's uv of a ground point (scene X, Z); outside when any part leaves 0 … 1. */
-export function egoUv(X: number, Z: number): [number, number] {
-  return [(X - EGO_B.x0) / (EGO_B.x1 - EGO_B.x0), (EGO_B.z1 - Z) / (EGO_B.z1 - EGO_B.z0)];
-}

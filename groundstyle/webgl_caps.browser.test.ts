@@ -1,6 +1,6 @@
 // What the ground styles need of WebGL2 on this machine's browser (SwiftShader
 // with the harness's flags): half-float targets read back as floats, a
-// 4-sample 8-bit target resolved into a mipmapped texture, explicit-level
+// target of 4 samples and 8 bits resolved into a mipmapped texture, explicit-level
 // texture reads in a vertex program, instancing, point sizes and anisotropy.
 // A raw WebGL2 probe on a blank page, so a failure names the missing piece
 // rather than a broken style.
@@ -54,7 +54,7 @@ describe('WebGL2 for the ground styles', () => {
         return p;
       };
 
-      // 1. A half-float target written by a shader and read back as floats.
+      // A half-float target written by a shader and read back as floats.
       const half = gl.createTexture();
       gl.bindTexture(gl.TEXTURE_2D, half);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA16F, 4, 4, 0, gl.RGBA, gl.HALF_FLOAT, null);
@@ -82,7 +82,7 @@ describe('WebGL2 for the ground styles', () => {
       gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.FLOAT, f);
       out.halfRead = Array.from(f).join(',');
 
-      // 2. A 4-sample RGBA8 target resolved into a texture, then its mipmaps.
+      // A 4-sample RGBA8 target resolved into a texture, then its mipmaps.
       const rb = gl.createRenderbuffer();
       gl.bindRenderbuffer(gl.RENDERBUFFER, rb);
       gl.renderbufferStorageMultisample(gl.RENDERBUFFER, 4, gl.RGBA8, 16, 16);
@@ -105,7 +105,7 @@ describe('WebGL2 for the ground styles', () => {
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
       if (aniso) gl.texParameterf(gl.TEXTURE_2D, aniso.TEXTURE_MAX_ANISOTROPY_EXT, 8);
 
-      // 3. The mipmapped texture read at level 2 in a vertex program, drawn
+      // The mipmapped texture read at level 2 in a vertex program, drawn
       // as instanced points of size 3 into the half-float target.
       const lodVs = '#version 300 es\nin vec2 p; uniform sampler2D t; out vec4 c;\n' +
         'void main(){ c = textureLod(t, vec2(0.5), 2.0); c.a = float(gl_InstanceID);\n' +

@@ -112,7 +112,7 @@ function cross(ax: number, ay: number, bx: number, by: number): number {
 
 /** Where the lines p + a·u and q + b·v meet, as [a, b]; undefined for (near) parallel lines. */
 export function meet(p: XY, u: XY, q: XY, v: XY, out: [number, number] = [0, 0]): [number, number] | undefined {
-  // The cross products as `cross`, written out: numbers handed to a call that is not inlined are boxed.
+  // The cross products as `cross`, written out so that the frame step allocates nothing.
   const uv = u[0] * v[1] - u[1] * v[0];
   if (Math.abs(uv) < 1e-9) return undefined;
   const dx = q[0] - p[0];
@@ -131,8 +131,8 @@ const MEET: [number, number] = [0, 0];
 const EDGE_E: XY = [0, 0];
 
 /**
- * Fractions handed to the frame step's inner calls in typed slots: a fraction
- * passed to a call that is not inlined would be boxed on every call.
+ * Numbers handed to the frame step's inner calls in slots rather than as
+ * arguments, so that the frame step allocates nothing.
  * [0] our edge's offset, [1] an offset across the arm, [2] an arc length, [3] and [4] an interval.
  */
 const NUM = new Float64Array(5);
@@ -291,7 +291,7 @@ export function offsetPolyVar(pts: readonly XY[], d: ArrayLike<number>, side: nu
 export interface CutSink {
   /** A piece starts. */
   begin(): void;
-  /** The next point, in `CUT_POINT` (x, y): handed over in a typed slot, since fractions passed to a call would be boxed. */
+  /** The next point, in `CUT_POINT` (x, y): handed over in a slot, so that the frame step allocates nothing. */
   point(): void;
   /** The piece ends; pieces under two points are the sink's to drop. */
   end(): void;
@@ -307,7 +307,7 @@ const ORDER: number[] = [];
  * the intervals, cut exactly at the interval ends, into `sink`.
  */
 export function cutInto(xs: ArrayLike<number>, ys: ArrayLike<number>, st: ArrayLike<number>, n: number, intervals: readonly (readonly [number, number])[], sink: CutSink): void {
-  // 1. Lower end first, sorted, overlapping ones merged.
+  // The intervals, lower end first, sorted, overlapping ones merged.
   setLength(ORDER, intervals.length);
   for (let i = 0; i < intervals.length; i++) {
     // Insertion sort by lower end: a handful of intervals, and no comparator to make.
@@ -348,7 +348,7 @@ class Cutter {
     this.m = m;
     for (let i = 0; i < n; i++) {
       const s = st[i];
-      // 2, 4. A vertex strictly inside is dropped; one on an interval's end belongs outside.
+      // A vertex strictly inside is dropped; one on an interval's end belongs outside.
       if (this.inside(s)) this.stop();
       else {
         this.start();
@@ -358,7 +358,7 @@ class Cutter {
         for (let j = 0; j < m; j++) if (s === MERGED[j][0]) this.stop();
       }
       if (i + 1 >= n) break;
-      // 3. Interval ends strictly between this vertex and the next, in order of station.
+      // Interval ends strictly between this vertex and the next, in order of station.
       const s1 = st[i + 1];
       const span = s1 - s;
       for (let j = 0; j < m; j++) {
@@ -456,6 +456,8 @@ const NB: XY = [0, 0];
 const BASE: XY = [0, 0];
 const E1: XY = [0, 0];
 const CORNER_TMP = newCorner();
+/** Our station at the branch's node, m. */
+const AT_NODE = new Float64Array(1);
 /** Where an arm's markings start, m along it. */
 const AT_MK = new Float64Array(1);
 /** The arc length from which an arm's edge runs on past its fillet, m. */
@@ -479,124 +481,47 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
   res._ivUsed = 0;
   let nArms = 0;
   let nMouths = 0;
-  const line = ref.line;
-  const dense = ref.dense;
   for (let bi = 0; bi < ref.branches.length; bi++) {
     const br = ref.branches[bi];
-    // 1. Too far behind, or too short.
+    // Arms too far behind, or too short, are left out.
     if (!br || !(br.along >= -BEHIND_ARMS_M) || !br.pts || br.pts.length < 2) continue;
     const bp = densifyPts(br.pts, ARM_STEP_M, arrs.get(), pool);
     if (bp.length < 2) continue;
     const P0 = bp[0];
-    // 2. Our direction and station at the node: a vertex of the reference where one matches.
-    const umIn = UM_IN;
-    const umOut = UM_OUT;
-    let s0 = 0;
-    let found = false;
-    const nl = Math.min(line.xs.length, line.st.length);
-    for (let k = 1; k < nl; k++) {
-      if (Math.abs(line.xs[k] - P0[0]) < VERTEX_SNAP && Math.abs(line.ys[k] - P0[1]) < VERTEX_SNAP) {
-        unit(line.xs, line.ys, k - 1, k, umIn);
-        if (k + 1 < nl) unit(line.xs, line.ys, k, k + 1, umOut);
-        else {
-          umOut[0] = umIn[0];
-          umOut[1] = umIn[1];
-        }
-        s0 = line.st[k];
-        found = true;
-        break;
-      }
-    }
-    if (!found) {
-      const nd = dense.xs.length;
-      if (nd < 2) continue;
-      let best = 0;
-      let bestD = Infinity;
-      for (let i = 0; i < nd; i++) {
-        const d = (dense.xs[i] - P0[0]) ** 2 + (dense.ys[i] - P0[1]) ** 2;
-        if (d < bestD) {
-          bestD = d;
-          best = i;
-        }
-      }
-      const si = Math.max(0, best - 1);
-      unit(dense.xs, dense.ys, si, si + 1, umIn);
-      const so = Math.min(best, nd - 2);
-      unit(dense.xs, dense.ys, so, so + 1, umOut);
-      s0 = dense.st[best] + (P0[0] - dense.xs[best]) * umIn[0] + (P0[1] - dense.ys[best]) * umIn[1];
-    }
-    // 3. Our road ends at the node: nothing of ours departs.
+    if (!nodeOnReference(ref, P0)) continue;
+    const s0 = AT_NODE[0];
+    // Where our road ends at the node, nothing of ours departs.
     if (br.end) {
-      umOut[0] = umIn[0];
-      umOut[1] = umIn[1];
+      UM_OUT[0] = UM_IN[0];
+      UM_OUT[1] = UM_IN[1];
     }
-    // 4. An arm running alongside has no mouth.
-    const ub = UB;
-    {
-      const dx = bp[1][0] - bp[0][0];
-      const dy = bp[1][1] - bp[0][1];
-      const L = Math.sqrt(dx * dx + dy * dy);
-      ub[0] = L > 0 ? dx / L : 0;
-      ub[1] = L > 0 ? dy / L : 0;
-    }
-    const sin = cross(umIn[0], umIn[1], ub[0], ub[1]);
-    const ramp = br.oneWay && br.className.endsWith('_link');
-    if (Math.abs(sin) < (ramp ? PARALLEL_RAMP : PARALLEL)) continue;
-    // 5–6. The corners of the arm's two edges with our edge.
-    const side = sin > 0 ? 1 : -1;
-    const H = side > 0 ? hm.left : hm.right;
-    const hb = br.width / 2;
-    NB[0] = -ub[1];
-    NB[1] = ub[0];
-    let nc = 0;
-    for (let jj = 0; jj < 2; jj++) {
-      const j = jj === 0 ? 1 : -1;
-      BASE[0] = P0[0] + j * hb * NB[0];
-      BASE[1] = P0[1] + j * hb * NB[1];
-      NUM[0] = side * H;
-      if (cornerInto(P0, umIn, umOut, BASE, ub, CORNER_TMP) && Math.abs(CORNER_TMP.a) <= CORNER_MAX_M) {
-        const c = CORNERS[nc++];
-        c.j = j;
-        c.C[0] = CORNER_TMP.C[0];
-        c.C[1] = CORNER_TMP.C[1];
-        c.a = CORNER_TMP.a;
-        c.sC = s0 + CORNER_TMP.a;
-        c.t = CORNER_TMP.t;
-        c.um[0] = CORNER_TMP.um[0];
-        c.um[1] = CORNER_TMP.um[1];
-      }
-    }
-    // 7. Sorted along our road; at an end only the corner on our side of the node is real.
-    if (nc === 2 && CORNERS[1].sC < CORNERS[0].sC) {
-      const t = CORNERS[0];
-      CORNERS[0] = CORNERS[1];
-      CORNERS[1] = t;
-    }
-    let first = 0;
-    if (br.end) {
-      while (first < nc && CORNERS[first].sC > s0 + 0.01) first++;
-      nc = Math.min(nc, first + 1);
-    }
-    // 8.
+    const side = mouthSide(br, bp);
+    if (side === 0) continue;
+    let nc = armCorners(br, P0, side, hm);
+    orderAlongOurRoad(nc);
+    const first = br.end ? firstAtEnd(nc) : 0;
+    if (br.end) nc = Math.min(nc, first + 1);
+    // An arm needs both its corners, or at an end the one.
     if (nc - first < (br.end ? 1 : 2)) continue;
     const arm: Arm = (res.arms[nArms] ??= { strip: { left: [], right: [] }, edges: [], arcs: [], center: undefined, lanes: [], along: 0, angle: 0, merge: false, name: '', side: 0, s0: 0, crossing: false });
     let nEdges = 0;
     let nArcs = 0;
-    let nLanes = 0;
     arm.center = undefined;
     let mStart = Infinity;
     let mEnd = -Infinity;
     let bLeft: XY[] | undefined;
     let bRight: XY[] | undefined;
     let tMax = -Infinity;
-    // 9. A fillet at each corner, the first upstream and any second downstream.
+    const ub = UB;
+    const hb = br.width / 2;
+    // A fillet at each corner, the first upstream and any second downstream, and the arm's edges on from them.
     for (let ci = first; ci < nc; ci++) {
       const k = CORNERS[ci];
       const sign = ci === first ? -1 : 1;
       E1[0] = sign * k.um[0];
       E1[1] = sign * k.um[1];
       const alpha = Math.acos(Math.max(-1, Math.min(1, E1[0] * ub[0] + E1[1] * ub[1])));
-      // The fillet's tangent length, as `tangentLength` (written out: its fractions would be boxed for the call).
+      // The fillet's tangent length, as `tangentLength`, written out so that the frame step allocates nothing.
       const R = alpha > (100 * Math.PI) / 180 ? R_OBTUSE : alpha > (50 * Math.PI) / 180 ? R_RIGHT : R_ACUTE;
       const d = Math.min(alpha > 0.001 ? R / Math.tan(alpha / 2) : FILLET_MAX_D, FILLET_MAX_D, Math.max(1, k.t + 25));
       const T1 = pool.take();
@@ -611,34 +536,17 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       mStart = Math.min(mStart, ts);
       mEnd = Math.max(mEnd, ts);
       NUM[1] = k.j * hb;
-      const off = offsetPolyAt(bp, arrs.get(), pool);
       AT_REST[0] = Math.max(0, k.t + d);
-      const rest = fromDistanceAt(off, AT_REST, arrs.get(), pool);
-      const edge = arrs.get();
-      let ne = 0;
-      edge[ne++] = T2;
-      for (let i = 0; i < rest.length; i++) {
-        if (i === 0) {
-          const dx = rest[0][0] - T2[0];
-          const dy = rest[0][1] - T2[1];
-          if (dx * dx + dy * dy < 0.25) continue;
-        }
-        edge[ne++] = rest[i];
-      }
-      setLength(edge, ne);
+      const edge = edgeBeyond(res, bp, T2);
       arm.edges[nEdges++] = edge;
-      const bound = arrs.get();
-      let nb = 0;
-      for (let i = 0; i < arc.length; i++) bound[nb++] = arc[i];
-      for (let i = 1; i < edge.length; i++) bound[nb++] = edge[i];
-      setLength(bound, nb);
+      const bound = boundary(res, arc, edge);
       if (k.j > 0) bLeft = bound;
       else bRight = bound;
       tMax = Math.max(tMax, k.t);
     }
     setLength(arm.arcs, nArcs);
     setLength(arm.edges, nEdges);
-    // 10. At an end the far side is the arm's far edge, straight from the node.
+    // At an end the far side is the arm's far edge, straight from the node.
     if (br.end) {
       const farJ = -CORNERS[first].j;
       NUM[1] = farJ * hb;
@@ -647,39 +555,17 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
       else bRight = far;
       mEnd = Math.max(mEnd, s0 + 0.5);
     }
-    // 11.
+    // Without a mouth or both its boundaries there is no arm to draw.
     if (!(mStart < mEnd) || !bLeft || !bRight) {
       setLength(arm.lanes, 0);
       continue;
     }
-    // 12. The arm's own markings, 2 m past its farthest corner.
+    // The arm's own markings, 2 m past its farthest corner.
     AT_MK[0] = tMax + 2;
-    if (!br.oneWay) {
-      const c = fromDistanceAt(bp, AT_MK, arrs.get(), pool);
-      arm.center = c.length >= 2 ? c : undefined;
-    } else {
-      const bW = br.laneW > 0 ? br.laneW : LANE_W;
-      const bl = Math.max(1, Math.floor(br.width / bW + 0.5));
-      for (let k = 1; k < bl; k++) {
-        NUM[1] = -hb + k * bW;
-        const off = offsetPolyAt(bp, arrs.get(), pool);
-        const part = fromDistanceAt(off, AT_MK, arrs.get(), pool);
-        if (part.length >= 2) arm.lanes[nLanes++] = part;
-      }
-    }
-    setLength(arm.lanes, nLanes);
-    // 13.
-    resample(bLeft, STRIP_N, arm.strip.left, pool);
-    resample(bRight, STRIP_N, arm.strip.right, pool);
-    arm.along = br.along;
-    arm.angle = br.angle;
-    arm.merge = !!br.merge;
-    arm.name = br.name || br.ref || '';
-    arm.side = side;
-    arm.s0 = s0;
-    const turn = Math.acos(Math.max(-1, Math.min(1, umIn[0] * ub[0] + umIn[1] * ub[1])));
-    arm.crossing = turn > BOX_ANGLE;
+    armMarkings(res, arm, br, bp);
+    finishArm(res, arm, br, side, bLeft, bRight);
     nArms++;
+    // Its mouth, for our edges' cuts.
     const mo = (res._mouths[nMouths] ??= { side: 0, s0: 0, start: 0, end: 0, crossing: false });
     nMouths++;
     mo.side = side;
@@ -689,7 +575,183 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
     mo.crossing = arm.crossing;
   }
   setLength(res.arms, nArms);
-  // The cuts.
+  cutMouths(res, nMouths);
+  return res;
+}
+
+/**
+ * The arm's direction from the node (UB) and the side of our road it leaves
+ * on: +1 left, −1 right, 0 for an arm running alongside ours, which has no mouth.
+ */
+function mouthSide(br: BranchRef, bp: readonly XY[]): number {
+  const dx = bp[1][0] - bp[0][0];
+  const dy = bp[1][1] - bp[0][1];
+  const L = Math.sqrt(dx * dx + dy * dy);
+  UB[0] = L > 0 ? dx / L : 0;
+  UB[1] = L > 0 ? dy / L : 0;
+  const sin = cross(UM_IN[0], UM_IN[1], UB[0], UB[1]);
+  const ramp = br.oneWay && br.className.endsWith('_link');
+  if (Math.abs(sin) < (ramp ? PARALLEL_RAMP : PARALLEL)) return 0;
+  return sin > 0 ? 1 : -1;
+}
+
+/** The corners of the arm's two edges with our edge on its `side` (`hm`: our half widths), into CORNERS; their count. */
+function armCorners(br: BranchRef, P0: XY, side: number, hm: { left: number; right: number }): number {
+  const H = side > 0 ? hm.left : hm.right;
+  const hb = br.width / 2;
+  NB[0] = -UB[1];
+  NB[1] = UB[0];
+  let nc = 0;
+  for (let jj = 0; jj < 2; jj++) {
+    const j = jj === 0 ? 1 : -1;
+    BASE[0] = P0[0] + j * hb * NB[0];
+    BASE[1] = P0[1] + j * hb * NB[1];
+    NUM[0] = side * H;
+    if (cornerInto(P0, UM_IN, UM_OUT, BASE, UB, CORNER_TMP) && Math.abs(CORNER_TMP.a) <= CORNER_MAX_M) {
+      const c = CORNERS[nc++];
+      c.j = j;
+      c.C[0] = CORNER_TMP.C[0];
+      c.C[1] = CORNER_TMP.C[1];
+      c.a = CORNER_TMP.a;
+      c.sC = AT_NODE[0] + CORNER_TMP.a;
+      c.t = CORNER_TMP.t;
+      c.um[0] = CORNER_TMP.um[0];
+      c.um[1] = CORNER_TMP.um[1];
+    }
+  }
+  return nc;
+}
+
+/** The two corners in order along our road. */
+function orderAlongOurRoad(nc: number): void {
+  if (nc === 2 && CORNERS[1].sC < CORNERS[0].sC) {
+    const t = CORNERS[0];
+    CORNERS[0] = CORNERS[1];
+    CORNERS[1] = t;
+  }
+}
+
+/** Where our road ends at the node only the corner on our side of it is real: the first such. */
+function firstAtEnd(nc: number): number {
+  let first = 0;
+  while (first < nc && CORNERS[first].sC > AT_NODE[0] + 0.01) first++;
+  return first;
+}
+
+/** The arm's strip between its two boundaries, and what it is: its place, side, name, and whether it makes a crossing. */
+function finishArm(res: JunctionsOut, arm: Arm, br: BranchRef, side: number, left: XY[], right: XY[]): void {
+  resample(left, STRIP_N, arm.strip.left, res._pool);
+  resample(right, STRIP_N, arm.strip.right, res._pool);
+  arm.along = br.along;
+  arm.angle = br.angle;
+  arm.merge = !!br.merge;
+  arm.name = br.name || br.ref || '';
+  arm.side = side;
+  arm.s0 = AT_NODE[0];
+  const turn = Math.acos(Math.max(-1, Math.min(1, UM_IN[0] * UB[0] + UM_IN[1] * UB[1])));
+  arm.crossing = turn > BOX_ANGLE;
+}
+
+/** The arm's own markings from AT_MK[0] m along it: a centre line on a two-way arm, lane lines on a one-way one. */
+function armMarkings(res: JunctionsOut, arm: Arm, br: BranchRef, bp: readonly XY[]): void {
+  const pool = res._pool;
+  const arrs = res._arrs;
+  let nLanes = 0;
+  if (!br.oneWay) {
+    const c = fromDistanceAt(bp, AT_MK, arrs.get(), pool);
+    arm.center = c.length >= 2 ? c : undefined;
+  } else {
+    const hb = br.width / 2;
+    const bW = br.laneW > 0 ? br.laneW : LANE_W;
+    const bl = Math.max(1, Math.floor(br.width / bW + 0.5));
+    for (let k = 1; k < bl; k++) {
+      NUM[1] = -hb + k * bW;
+      const off = offsetPolyAt(bp, arrs.get(), pool);
+      const part = fromDistanceAt(off, AT_MK, arrs.get(), pool);
+      if (part.length >= 2) arm.lanes[nLanes++] = part;
+    }
+  }
+  setLength(arm.lanes, nLanes);
+}
+
+/**
+ * The arm's edge on from its fillet's end T2: the arm's side line (NUM[1] m
+ * across it) from AT_REST[0] m along it, T2 first; a list from the pool.
+ */
+function edgeBeyond(res: JunctionsOut, bp: readonly XY[], T2: XY): XY[] {
+  const arrs = res._arrs;
+  const off = offsetPolyAt(bp, arrs.get(), res._pool);
+  const rest = fromDistanceAt(off, AT_REST, arrs.get(), res._pool);
+  const edge = arrs.get();
+  let ne = 0;
+  edge[ne++] = T2;
+  for (let i = 0; i < rest.length; i++) {
+    if (i === 0) {
+      const dx = rest[0][0] - T2[0];
+      const dy = rest[0][1] - T2[1];
+      if (dx * dx + dy * dy < 0.25) continue;
+    }
+    edge[ne++] = rest[i];
+  }
+  setLength(edge, ne);
+  return edge;
+}
+
+/** A side's strip boundary: the fillet's arc, then the edge on from its end; a list from the pool. */
+function boundary(res: JunctionsOut, arc: readonly XY[], edge: readonly XY[]): XY[] {
+  const bound = res._arrs.get();
+  let nb = 0;
+  for (let i = 0; i < arc.length; i++) bound[nb++] = arc[i];
+  for (let i = 1; i < edge.length; i++) bound[nb++] = edge[i];
+  setLength(bound, nb);
+  return bound;
+}
+
+/**
+ * Our direction into and out of the branch's node P0 (UM_IN, UM_OUT) and our
+ * station there (AT_NODE): at a vertex of the reference where one matches,
+ * else at the nearest point of the dense line. False without a line to find it on.
+ */
+function nodeOnReference(ref: JunctionRef, P0: XY): boolean {
+  const line = ref.line;
+  const nl = Math.min(line.xs.length, line.st.length);
+  for (let k = 1; k < nl; k++) {
+    if (Math.abs(line.xs[k] - P0[0]) < VERTEX_SNAP && Math.abs(line.ys[k] - P0[1]) < VERTEX_SNAP) {
+      unit(line.xs, line.ys, k - 1, k, UM_IN);
+      if (k + 1 < nl) unit(line.xs, line.ys, k, k + 1, UM_OUT);
+      else {
+        UM_OUT[0] = UM_IN[0];
+        UM_OUT[1] = UM_IN[1];
+      }
+      AT_NODE[0] = line.st[k];
+      return true;
+    }
+  }
+  const dense = ref.dense;
+  const nd = dense.xs.length;
+  if (nd < 2) return false;
+  let best = 0;
+  let bestD = Infinity;
+  for (let i = 0; i < nd; i++) {
+    const d = (dense.xs[i] - P0[0]) ** 2 + (dense.ys[i] - P0[1]) ** 2;
+    if (d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  }
+  const si = Math.max(0, best - 1);
+  unit(dense.xs, dense.ys, si, si + 1, UM_IN);
+  const so = Math.min(best, nd - 2);
+  unit(dense.xs, dense.ys, so, so + 1, UM_OUT);
+  AT_NODE[0] = dense.st[best] + (P0[0] - dense.xs[best]) * UM_IN[0] + (P0[1] - dense.ys[best]) * UM_IN[1];
+  return true;
+}
+
+/**
+ * Our edges' cuts: each mouth opens our edge on its side; a crossing arm on
+ * each side within BOX_PAIR_M of one another stops every line of ours across both.
+ */
+function cutMouths(res: JunctionsOut, nMouths: number): void {
   const cuts = res.cuts;
   let nl = 0;
   let nr = 0;
@@ -717,7 +779,6 @@ export function junctions(ref: JunctionRef, hm: { left: number; right: number },
   setLength(cuts.left, nl);
   setLength(cuts.right, nr);
   setLength(cuts.all, na);
-  return res;
 }
 
 /** A reused interval of NUM[3] to NUM[4]. */

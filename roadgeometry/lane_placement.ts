@@ -161,7 +161,7 @@ export function placeInLane(place: LanePlacement | null | undefined, frame: Plac
   }
   const step = Number.isFinite(dt) ? Math.max(0, dt) : 0;
   const kShift = hasState ? 1 - Math.exp(-step / SHIFT_TAU_S) : 1;
-  // Read without optional chains: a value that may be a fraction or undefined is boxed on every frame.
+  // Read without optional chains, so that placing the lane every frame allocates nothing.
   const surface = road ? road.surface : undefined;
   const anchor = road ? road.anchor : undefined;
   const c = anchor ? anchor.c : undefined;

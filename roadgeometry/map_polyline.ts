@@ -24,10 +24,8 @@ export function setLength<T>(a: T[], n: number): void {
 }
 
 /**
- * The pool's pairs are copies of this one, so that each is born an array of
- * unboxed numbers: a pair made from a literal takes the kind its call site
- * has learnt, and a site that once saw a pair widened would hand out pairs
- * that box every number written into them.
+ * The pool's pairs are copies of this one, a pair of fractions from the
+ * start, so that writing coordinates into them never allocates.
  */
 const DOUBLE_PAIR: XY = [0.5, 0.5];
 
@@ -48,7 +46,7 @@ export class PointPool {
     return p;
   }
 
-  /** A pair to be written in place (passing fractions to a call that is not inlined would box them). */
+  /** A pair to be written in place by the caller, so that the frame step allocates nothing. */
   take(): XY {
     let p = this._all[this._used];
     if (!p) {
@@ -74,11 +72,6 @@ export function fresh(pool: PointPool | undefined): XY {
   return pool ? pool.take() : [0.5, 0.5];
 }
 
-/** A fresh pair, for callers without a pool. */
-export function pt(pool: PointPool | undefined, x: number, y: number): XY {
-  return pool ? pool.get(x, y) : [x, y];
-}
-
 /** The sample's result: [x, y, segment index]. */
 export type Sample = [number, number, number];
 
@@ -94,7 +87,7 @@ export function sample(xs: ArrayLike<number>, ys: ArrayLike<number>, st: ArrayLi
 }
 const AT = new Float64Array(1);
 
-/** `sample` at the station in `at[0]`: the frame step's form, which boxes no fraction for the call. */
+/** `sample` at the station in `at[0]`: the frame step's form, which allocates nothing. */
 export function sampleAt(xs: ArrayLike<number>, ys: ArrayLike<number>, st: ArrayLike<number>, at: Float64Array, out: Sample): Sample {
   const s = at[0];
   const n = Math.min(xs.length, ys.length, st.length);
@@ -189,7 +182,7 @@ export function resample(pts: readonly XY[], n: number, out: XY[] = [], pool?: P
     return out;
   }
   const m = Math.max(2, n | 0);
-  // The segments' lengths as `segLen`, written out: a length handed back by a call that is not inlined is boxed.
+  // The segments' lengths as `segLen`, written out so that the frame step allocates nothing.
   let total = 0;
   for (let i = 1; i < pts.length; i++) {
     const dx = pts[i][0] - pts[i - 1][0];
@@ -245,14 +238,14 @@ export function fromDistance(pts: readonly XY[], from: number, out: XY[] = [], p
 }
 const FROM = new Float64Array(1);
 
-/** `fromDistance` with the arc length in `at[0]`: the frame step's form, which boxes no fraction for the call. */
+/** `fromDistance` with the arc length in `at[0]`: the frame step's form, which allocates nothing. */
 export function fromDistanceAt(pts: readonly XY[], at: Float64Array, out: XY[], pool?: PointPool): XY[] {
   const from = at[0];
   let k = 0;
   if (pts.length >= 2) {
     let acc = 0;
     for (let i = 0; i + 1 < pts.length; i++) {
-      // As `segLen`, written out so that the length is not boxed for the call's return.
+      // As `segLen`, written out so that the frame step allocates nothing.
       const sx = pts[i + 1][0] - pts[i][0];
       const sy = pts[i + 1][1] - pts[i][1];
       const L = Math.sqrt(sx * sx + sy * sy);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshPlacement } from './lane_placement';
-import { type MapReference, MapReferenceOut, lineAlong, mapReference } from './map_reference';
+import { type LineTarget, type MapReference, MapReferenceOut, lineAlongInto, mapReference } from './map_reference';
 import type { XY } from './map_polyline';
 import { SmoothedOut, smoothLine, smoothNodes } from './smooth_line';
 
@@ -38,6 +38,29 @@ function lanesAt(yc: number, shown = true) {
 
 const RIGHT = { trafficSide: 'right' };
 const EAST = { x: 0, y: 0, h: 0 };
+
+/** A growable line target, as the lane lines hand one. */
+function target(): LineTarget {
+  return {
+    x: new Float64Array(0),
+    y: new Float64Array(0),
+    n: 0,
+    ensure(cap: number) {
+      if (cap > this.x.length) {
+        this.x = new Float64Array(cap);
+        this.y = new Float64Array(cap);
+      }
+    },
+  };
+}
+
+/** The points of a line drawn `d` m left along the reference, as pairs. */
+function along(r: Pick<MapReference, 'dense'>, d: number): XY[] {
+  const t = lineAlongInto(r, { d }, target());
+  const out: XY[] = [];
+  for (let i = 0; i < t.n; i++) out.push([t.x[i], t.y[i]]);
+  return out;
+}
 
 function ref(...a: Parameters<typeof mapReference>): MapReference {
   const r = mapReference(...a);
@@ -113,8 +136,8 @@ describe('mapReference', () => {
 
   it('gives an empty dense line nothing along it', () => {
     const empty = { dense: { xs: [], ys: [], st: [] }, centerY0: 0 };
-    expect(lineAlong(empty, null, 1.8)).toEqual([]);
-    expect(lineAlong(empty, { y0: 1 }, null)).toEqual([]);
+    expect(along(empty, 1.8)).toEqual([]);
+    expect(along(empty, 1 - empty.centerY0)).toEqual([]);
   });
 
   it('places without lanes seen by the pose, on two-way and one-way roads', () => {
@@ -238,8 +261,9 @@ describe('mapReference', () => {
     }
     const r = ref(match(h), EAST, lanesAt(-1.8), RIGHT, ZR);
     expect(r.centerY0).toBeCloseTo(0, 9);
-    const inferred = lineAlong(r, null, 1.8);
-    const measured = lineAlong(r, { y0: -1.8 }, null);
+    const inferred = along(r, 1.8);
+    // A measured line at y0 = −1.8 m lies y0 − centerY0 left of the reference.
+    const measured = along(r, -1.8 - r.centerY0);
     expect(inferred.length).toBe(r.dense.xs.length);
     expect(measured.length).toBe(r.dense.xs.length);
     for (let i = 0; i < inferred.length; i++) {

@@ -146,8 +146,10 @@ export class MapReferenceOut implements MapReference {
   readonly _frame: PlacementFrame = { yMap0: 0, lanes: 0, oneWay: false, wayId: undefined, leftTraffic: false, split: undefined, laneW: LANE_W };
   readonly _placed: PlacementResult = { shift: 0, dh: 0, lane: 0, laneW: LANE_W, laneCenter: 0, shown: false };
   readonly _sample: Sample = [0, 0, 0];
-  /** A station handed to the sampling in a typed slot (a fraction passed to a call that is not inlined is boxed). */
+  /** The station handed to the dense sampling, in a slot of its own so that the frame step allocates nothing. */
   readonly _at = new Float64Array(1);
+  /** The rear axle behind the bumper this frame, m. */
+  _zr = REAR_AXLE_Z;
 }
 
 /** True when the flat x, y pairs hold exactly the horizon's nodes. */
@@ -178,52 +180,78 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   const way = map?.way;
   if (!map || !way || !horizon || horizon.length < 2 || settings?.mapRoad === false) return undefined;
   if (!pose || !finite(pose.x) || !finite(pose.y) || !finite(pose.h)) return undefined;
-  const zr = finite(rearAxleZ) ? rearAxleZ : REAR_AXLE_Z;
   const r = out ?? new MapReferenceOut();
-  const pool = r._pool;
-  pool.reset();
-  const branchesIn = map.branches ?? EMPTY;
-  // 2–3. Corners at the branches' nodes, and the one smoothing (made again only for a new horizon).
-  // The lists are written by index and cut to length, which keeps their stores from call to call.
-  const cornersNow = r._cornersNow;
-  let nCorners = 0;
-  for (let k = 0; k < branchesIn.length; k++) {
-    const b = branchesIn[k];
+  r._zr = finite(rearAxleZ) ? rearAxleZ : REAR_AXLE_Z;
+  r._pool.reset();
+  const branches = map.branches ?? EMPTY;
+  smoothHorizon(r, horizon, cornerNodes(horizon, branches, r._cornersNow));
+  const carIndex = Math.max(0, Math.min(horizon.length - 1, finite(map.carIndex) ? Math.round(map.carIndex) : 0));
+  intoVehicleFrame(r, pose);
+  countStations(r, r._smooth!.index[carIndex]);
+  splitCarriageway(r, way);
+  const leftTraffic = settings?.trafficSide === 'left';
+  if (!placeAtBumper(r, way, leftTraffic, place, road, dt)) return undefined;
+  slideOntoLane(r);
+  thinForShaders(r);
+  sampleDensely(r);
+  paintLines(r, !!way.oneWay, leftTraffic);
+  markOurSide(r, leftTraffic);
+  placeBranches(r, branches, pose);
+  r.reveal = finite(reveal) ? Math.max(0, Math.min(1, reveal)) : 0;
+  r.fade = map.ended ? END_FADE : FAR_FADE;
+  r.painted = !(way.markings === false || way.singleTrack === true);
+  return r;
+}
+
+/**
+ * The horizon's nodes where a branch leaves, ascending and each once, into
+ * `out` (written by index and cut to length, so that it keeps its store from
+ * frame to frame); their count.
+ */
+function cornerNodes(horizon: readonly XY[], branches: readonly Partial<HorizonBranch>[], out: number[]): number {
+  let n = 0;
+  for (let k = 0; k < branches.length; k++) {
+    const b = branches[k];
     if (!b || !finite(b.x) || !finite(b.y)) continue;
     for (let i = 0; i < horizon.length; i++) {
       if (Math.abs(horizon[i][0] - b.x) < CORNER_SNAP_M && Math.abs(horizon[i][1] - b.y) < CORNER_SNAP_M) {
-        // Into its place in ascending order, once.
-        let j = nCorners;
-        while (j > 0 && cornersNow[j - 1] > i) j--;
-        if (j > 0 && cornersNow[j - 1] === i) break;
-        for (let q = nCorners; q > j; q--) cornersNow[q] = cornersNow[q - 1];
-        cornersNow[j] = i;
-        nCorners++;
+        let j = n;
+        while (j > 0 && out[j - 1] > i) j--;
+        if (j > 0 && out[j - 1] === i) break;
+        for (let q = n; q > j; q--) out[q] = out[q - 1];
+        out[j] = i;
+        n++;
         break;
       }
     }
   }
-  setLength(cornersNow, nCorners);
-  if (!r._smooth || !sameNodes(r._hxy, horizon) || !sameList(r._corners, cornersNow)) {
-    smoothLine(horizon as XY[], nCorners ? cornersNow : undefined, undefined, undefined, r._smoothOut);
-    roundCorners(r._smoothOut.xs, r._smoothOut.ys, CORNER_RADIUS_M, r._round, r._smoothOut.index, cornersNow);
-    r._smooth = r._smoothOut;
-    const hxy = r._hxy;
-    for (let i = 0; i < horizon.length; i++) {
-      hxy[2 * i] = horizon[i][0];
-      hxy[2 * i + 1] = horizon[i][1];
-    }
-    setLength(hxy, 2 * horizon.length);
-    for (let i = 0; i < nCorners; i++) r._corners[i] = cornersNow[i];
-    setLength(r._corners, nCorners);
+  setLength(out, n);
+  return n;
+}
+
+/** The one smoothing of the horizon with its junction corners rounded, made again only when its nodes or corners changed. */
+function smoothHorizon(r: MapReferenceOut, horizon: readonly XY[], nCorners: number): void {
+  const cornersNow = r._cornersNow;
+  if (r._smooth && sameNodes(r._hxy, horizon) && sameList(r._corners, cornersNow)) return;
+  smoothLine(horizon as XY[], nCorners ? cornersNow : undefined, undefined, undefined, r._smoothOut);
+  roundCorners(r._smoothOut.xs, r._smoothOut.ys, CORNER_RADIUS_M, r._round, r._smoothOut.index, cornersNow);
+  r._smooth = r._smoothOut;
+  const hxy = r._hxy;
+  for (let i = 0; i < horizon.length; i++) {
+    hxy[2 * i] = horizon[i][0];
+    hxy[2 * i + 1] = horizon[i][1];
   }
-  // The smoothed points' coordinates, never their pairs (see `SmoothedOut.xs`).
-  const hx = r._smooth.xs;
-  const hy = r._smooth.ys;
+  setLength(hxy, 2 * horizon.length);
+  for (let i = 0; i < nCorners; i++) r._corners[i] = cornersNow[i];
+  setLength(r._corners, nCorners);
+}
+
+/** The smoothed horizon carried into the vehicle frame by the pose, into `r.line` (its coordinates, never its pairs: see `SmoothedOut.xs`). */
+function intoVehicleFrame(r: MapReferenceOut, pose: { x: number; y: number; h: number }): void {
+  const hx = r._smooth!.xs;
+  const hy = r._smooth!.ys;
   const n = hx.length;
-  const carIndex = Math.max(0, Math.min(horizon.length - 1, finite(map.carIndex) ? Math.round(map.carIndex) : 0));
-  const ci = r._smooth.index[carIndex];
-  // 4. Into the vehicle frame.
+  const zr = r._zr;
   const c = Math.cos(pose.h);
   const s = Math.sin(pose.h);
   const { xs, ys, st } = r.line;
@@ -236,7 +264,17 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
     xs[i] = c * dx + s * dy - zr;
     ys[i] = -s * dx + c * dy;
   }
-  // 5. Stations: the rear axle's foot on the nearest segment near the match has station −zr.
+}
+
+/**
+ * The line's stations: the rear axle's foot on the nearest segment near the
+ * matched point (`ci`, a point of the line) has station −rear axle, and the
+ * rest count along the line from there, both ways.
+ */
+function countStations(r: MapReferenceOut, ci: number): void {
+  const { xs, ys, st } = r.line;
+  const n = xs.length;
+  const zr = r._zr;
   let bestI = Math.max(0, Math.min(n - 2, ci));
   let bestD = Infinity;
   let bestT = 0;
@@ -260,38 +298,67 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   st[bestI] = -zr - bestT;
   for (let i = bestI + 1; i < n; i++) st[i] = st[i - 1] + Math.sqrt((xs[i] - xs[i - 1]) ** 2 + (ys[i] - ys[i - 1]) ** 2);
   for (let i = bestI - 1; i >= 0; i--) st[i] = st[i + 1] - Math.sqrt((xs[i + 1] - xs[i]) ** 2 + (ys[i + 1] - ys[i]) ** 2);
-  // 6. The carriageway.
-  const oneWay = !!way.oneWay;
+  r.reach = st[n - 1];
+  r.back = -st[0];
+}
+
+/** The carriageway's lanes each way and in the centre, from the way's layout or its lane count, into `r._split`, `r.lanes` and the placement's lane width. */
+function splitCarriageway(r: MapReferenceOut, way: NonNullable<MatchLike['way']>): void {
   const layout = way.layout;
   const split = r._split;
-  let laneWLayout = LANE_W;
+  const fr = r._frame;
+  fr.laneW = LANE_W;
   if (layout && finite(layout.ours) && layout.ours >= 1) {
     split.ours = layout.ours;
     split.theirs = finite(layout.theirs) ? Math.max(0, layout.theirs) : 0;
     split.centre = finite(layout.centre) ? Math.max(0, layout.centre) : 0;
-    if (finite(layout.laneW) && layout.laneW > 0) laneWLayout = layout.laneW;
-  } else splitOf(finite(way.lanes) ? way.lanes : 0, oneWay, split);
-  const lanes = split.ours + split.theirs + split.centre;
-  // 7–8. The placement at the bumper.
+    if (finite(layout.laneW) && layout.laneW > 0) fr.laneW = layout.laneW;
+  } else splitOf(finite(way.lanes) ? way.lanes : 0, !!way.oneWay, split);
+  r.lanes = split.ours + split.theirs + split.centre;
+}
+
+/**
+ * The lane placement at the bumper: which lane of the map road the car is
+ * drawn in, and the slide that puts it there. False where the line has no
+ * finite point at the bumper.
+ */
+function placeAtBumper(r: MapReferenceOut, way: NonNullable<MatchLike['way']>, leftTraffic: boolean, place: LanePlacement | null | undefined, road: RoadEstimateLike | null | undefined, dt: number): boolean {
+  const { xs, ys, st } = r.line;
   const p0 = sample(xs, ys, st, 0, r._sample);
-  const yMap0 = p0[1];
-  if (!finite(yMap0)) return undefined;
-  const leftTraffic = settings?.trafficSide === 'left';
+  if (!finite(p0[1])) return false;
   const fr = r._frame;
-  fr.yMap0 = yMap0;
-  fr.lanes = lanes;
-  fr.oneWay = oneWay;
+  fr.yMap0 = p0[1];
+  fr.lanes = r.lanes;
+  fr.oneWay = !!way.oneWay;
   fr.wayId = way.id;
   fr.leftTraffic = leftTraffic;
-  fr.split = split;
-  fr.laneW = laneWLayout;
+  fr.split = r._split;
   const pl = placeInLane(place, fr, road, dt, r._placed);
-  const W = pl.laneW;
-  const half = (lanes * W) / 2;
-  const shift = pl.shift;
-  // 9. The rigid slide (the turn is always 0).
-  for (let i = 0; i < n; i++) ys[i] += shift;
-  // 10. The ground shaders' points: the far part halved pass by pass.
+  const half = (r.lanes * pl.laneW) / 2;
+  r.width[0] = -half;
+  r.width[1] = half;
+  r.yMap0 = fr.yMap0;
+  r.shift = pl.shift;
+  r.rotated = 0;
+  r.centerY0 = fr.yMap0 + pl.shift;
+  r.lane = pl.lane;
+  r.laneW = pl.laneW;
+  r.laneCenter = pl.laneCenter;
+  r.lanesShown = pl.shown;
+  return true;
+}
+
+/** The placement's rigid slide of the whole line sideways (it never turns the line). */
+function slideOntoLane(r: MapReferenceOut): void {
+  const ys = r.line.ys;
+  const shift = r.shift;
+  for (let i = 0; i < ys.length; i++) ys[i] += shift;
+}
+
+/** The ground shaders' points, at most POLY_MAX: the part beyond KEEP_NEAR_M halved pass by pass, every point before it kept. */
+function thinForShaders(r: MapReferenceOut): void {
+  const { xs, ys, st } = r.line;
+  const n = xs.length;
   if (r._keep.length < n) {
     r._keep = new Int32Array(n * 2);
     r._next = new Int32Array(n * 2);
@@ -313,20 +380,23 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   }
   setLength(r.pts, nk);
   setLength(r.st, nk);
+  const pool = r._pool;
   for (let j = 0; j < nk; j++) {
-    {
-      const q = pool.take();
-      q[0] = xs[keep[j]];
-      q[1] = ys[keep[j]];
-      r.pts[j] = q;
-    }
+    const q = pool.take();
+    q[0] = xs[keep[j]];
+    q[1] = ys[keep[j]];
+    r.pts[j] = q;
     r.st[j] = st[keep[j]];
   }
-  // 11. The dense sampling.
+}
+
+/** The line every DENSE_STEP_NEAR m, every DENSE_STEP_FAR m from DENSE_NEAR_M on, from DENSE_BACK_M at most. */
+function sampleDensely(r: MapReferenceOut): void {
+  const { xs, ys, st } = r.line;
   const dn = r.dense;
-  let m = 0;
-  const last = st[n - 1];
+  const last = st[st.length - 1];
   const at = r._at;
+  let m = 0;
   for (let sv = Math.max(st[0], DENSE_BACK_M); sv <= last && m < DENSE_MAX; sv += sv < DENSE_NEAR_M ? DENSE_STEP_NEAR : DENSE_STEP_FAR) {
     at[0] = sv;
     const q = sampleAt(xs, ys, st, at, r._sample);
@@ -338,43 +408,64 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
   setLength(dn.xs, m);
   setLength(dn.ys, m);
   setLength(dn.st, m);
-  // 12. The road's lines from the right edge leftwards.
+}
+
+/** The road's paint lines from the right edge leftwards, and which two bound the drawn lane ("R1", "L1"). */
+function paintLines(r: MapReferenceOut, oneWay: boolean, leftTraffic: boolean): void {
+  const split = r._split;
+  const lanes = r.lanes;
+  const W = r.laneW;
+  const half = r.width[1];
   const R = leftTraffic ? split.theirs : split.ours;
-  const lc = pl.laneCenter;
+  const lc = r.laneCenter;
+  const lines = r.structure;
   let si = 0;
   for (let k = 1; k < lanes; k++) {
     const kind = !oneWay && (k === R || k === R + split.centre) ? 'center' : 'lane';
-    lineAt(r.structure, si++, kind).d = -half + k * W;
+    lineAt(lines, si++, kind).d = -half + k * W;
   }
-  lineAt(r.structure, si++, 'edge').d = half;
-  lineAt(r.structure, si++, 'edge').d = -half;
-  setLength(r.structure, si);
+  lineAt(lines, si++, 'edge').d = half;
+  lineAt(lines, si++, 'edge').d = -half;
+  setLength(lines, si);
   for (let i = 0; i < si; i++) {
-    const l = r.structure[i];
+    const l = lines[i];
     if (Math.abs(l.d - (lc - W / 2)) <= 1e-6) {
       l.ego = 'R1';
       break;
     }
   }
   for (let i = 0; i < si; i++) {
-    const l = r.structure[i];
+    const l = lines[i];
     if (l.ego === undefined && Math.abs(l.d - (lc + W / 2)) <= 1e-6) {
       l.ego = 'L1';
       break;
     }
   }
-  // 13. Our side of the carriageway.
+}
+
+/** Our side of the carriageway: its left and right bounds, m left of the line. */
+function markOurSide(r: MapReferenceOut, leftTraffic: boolean): void {
+  const half = r.width[1];
+  const ours = r._split.ours * r.laneW;
   if (leftTraffic) {
     r.ourLeft = half;
-    r.ourRight = half - split.ours * W;
+    r.ourRight = half - ours;
   } else {
     r.ourRight = -half;
-    r.ourLeft = -half + split.ours * W;
+    r.ourLeft = -half + ours;
   }
-  // 14. The branches, placed exactly as the line is.
+}
+
+/** The branches carried into the vehicle frame and slid exactly as the line is, with their widths and what they are. */
+function placeBranches(r: MapReferenceOut, branches: readonly Partial<HorizonBranch>[], pose: { x: number; y: number; h: number }): void {
+  const pool = r._pool;
+  const zr = r._zr;
+  const shift = r.shift;
+  const c = Math.cos(pose.h);
+  const s = Math.sin(pose.h);
   let bi = 0;
-  for (let k = 0; k < branchesIn.length; k++) {
-    const b = branchesIn[k];
+  for (let k = 0; k < branches.length; k++) {
+    const b = branches[k];
     const bp = b?.pts;
     if (!b || !bp || bp.length < 2) continue;
     const rec = r.branches[bi] ?? (r.branches[bi] = newBranch());
@@ -383,12 +474,10 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
     for (let i = 0; i < bp.length; i++) {
       const dx = bp[i][0] - pose.x;
       const dy = bp[i][1] - pose.y;
-      {
-        const q = pool.take();
-        q[0] = c * dx + s * dy - zr;
-        q[1] = -s * dx + c * dy + shift;
-        rec.pts[i] = q;
-      }
+      const q = pool.take();
+      q[0] = c * dx + s * dy - zr;
+      q[1] = -s * dx + c * dy + shift;
+      rec.pts[i] = q;
     }
     const bl = b.layout;
     const bOne = !!b.oneWay;
@@ -411,24 +500,6 @@ export function mapReference(map: MatchLike | null | undefined, pose: { x: numbe
     rec.continuation = !!b.continuation;
   }
   setLength(r.branches, bi);
-  // The rest of the record.
-  r.width[0] = -half;
-  r.width[1] = half;
-  r.reveal = finite(reveal) ? Math.max(0, Math.min(1, reveal)) : 0;
-  r.reach = st[n - 1];
-  r.back = -st[0];
-  r.fade = map.ended ? END_FADE : FAR_FADE;
-  r.yMap0 = yMap0;
-  r.shift = shift;
-  r.rotated = 0;
-  r.centerY0 = yMap0 + shift;
-  r.lane = pl.lane;
-  r.laneW = W;
-  r.laneCenter = lc;
-  r.lanesShown = pl.shown;
-  r.lanes = lanes;
-  r.painted = !(way.markings === false || way.singleTrack === true);
-  return r;
 }
 
 const EMPTY: readonly Partial<HorizonBranch>[] = [];
@@ -529,7 +600,7 @@ function pathLen(xs: readonly number[], ys: readonly number[], a: number, b: num
   return l;
 }
 
-/** Line i of the list, reused, of this kind and no ego line yet; the caller writes its offset (a fraction handed to the call would be boxed). */
+/** Line i of the list, reused, of this kind and no ego line yet; the caller writes its offset, which keeps the frame step free of allocation. */
 function lineAt(list: StructureLine[], i: number, kind: StructureLine['kind']): StructureLine {
   const l = list[i] ?? (list[i] = { d: 0.5, kind: 'edge', ego: undefined });
   l.kind = kind;
@@ -554,8 +625,7 @@ const NORMAL_TMP: XY = [0, 0];
 /**
  * The dense reference moved a structure line's `d` m along its left normals,
  * into `out`; one point per dense point. The line itself is passed, not its
- * offset: a fraction handed to a call that is not inlined is boxed anew, and
- * this runs for every line every frame.
+ * offset, so that drawing every line every frame allocates nothing.
  */
 export function lineAlongInto(ref: Pick<MapReference, 'dense'>, line: { readonly d: number }, out: LineTarget): LineTarget {
   const offset = line.d;
@@ -569,20 +639,4 @@ export function lineAlongInto(ref: Pick<MapReference, 'dense'>, line: { readonly
   }
   out.n = m;
   return out;
-}
-
-/**
- * A line parallel to the reference, one point per dense point: offset by a
- * measured line's `y0` − `centerY0` (its heading and curvature unused), else
- * by `d` m left.
- */
-export function lineAlong(ref: Pick<MapReference, 'dense' | 'centerY0'>, c?: { y0: number } | null, d?: number | null): XY[] {
-  const off = c ? c.y0 - ref.centerY0 : (d ?? 0);
-  const dn = ref.dense;
-  const res: XY[] = [];
-  for (let i = 0; i < dn.xs.length; i++) {
-    const nv = normalAt(ref, i);
-    res.push([dn.xs[i] + nv[0] * off, dn.ys[i] + nv[1] * off]);
-  }
-  return res;
 }

@@ -1,7 +1,8 @@
 import { Matrix4, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { RoadFrame } from '../scene/core/road_frame';
-import { arrowLine, carToScene, NavArrow, PEAK_OPACITY } from './nav_arrow';
+import type { RoadFrame } from '../scene/lane_model';
+import { carToScene } from '../scene/core/scene_frame';
+import { arrowLine, NavArrow, PEAK_OPACITY } from './nav_arrow';
 import { clockAt } from '../scene/core/frame_clock';
 
 function road(): RoadFrame & { odo: number } {

@@ -1,13 +1,14 @@
 // The next turn laid on the road: a violet arrow on the ego lane at the turn,
 // bending the way the turn goes, or a ring at the destination. The
-// navigation app rounds its distances (0.3 mi is anything from 0.25 to
-// 0.35 mi), so the turn is pinned to the road odometer when first given and
+// navigation app rounds its distances (0.3 mi is anything from 0.25 mi
+// to 0.35 mi), so the turn is pinned to the road odometer when first given and
 // carried with the car; a later distance of the same step only nudges the
 // pin back inside what that distance allows, so it never jumps with the
 // rounding.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
 import type { FrameClock } from '../scene/core/frame_clock';
-import type { RoadFrame, RoadPoint } from '../scene/core/road_frame';
+import type { RoadFrame, RoadPoint } from '../scene/lane_model';
+import { type ToScene, carToScene } from '../scene/core/scene_frame';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */
 export const SHOW_M = 160;
@@ -71,16 +72,6 @@ export interface NavTurn extends NavTurnInput {
   /** The road odometer at which the turn lies, m. */
   at: number;
 }
-
-/** Maps a car-frame point (x ahead, y left) into the scene's X and Z. */
-export type ToScene = (x: number, y: number, out: { x: number; z: number }) => { x: number; z: number };
-
-/** The car frame in scene axes: (X, Z) = (−y, −x). */
-export const carToScene: ToScene = (x, y, out) => {
-  out.x = -y;
-  out.z = -x;
-  return out;
-};
 
 /** The centreline in [ahead, left] m with the turn at the origin, and the final heading (rad, + left). */
 export function arrowLine(kind: string, side: 'left' | 'right' | undefined): { pts: Array<[number, number]>; h: number } {
@@ -220,8 +211,8 @@ export class NavArrow {
     const show = !routeShown && ahead > -PAST_M && ahead < SHOW_M;
     this.group.visible = show;
     if (!show) return;
-    // The numbers go through records, never as arguments: a fraction handed
-    // to a call that is not inlined is boxed anew every frame.
+    // The numbers go through records, never as arguments, so that placing
+    // the arrow every frame allocates nothing.
     const p = this._p;
     p.x = Math.max(0, ahead);
     p.y = 0;

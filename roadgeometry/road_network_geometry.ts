@@ -398,7 +398,6 @@ interface EndRec {
   next: readonly number[];
 }
 
-/** The road network of one layer; see the module's head. */
 /** A way the network can draw: two points or more in the frame, and lane counts that are counts. */
 function usableWay(w: NetWay | null | undefined): boolean {
   if (!w || typeof w !== 'object' || !Array.isArray(w.pts) || w.pts.length < 2 || !w.pts.every(pointInFrame)) return false;
@@ -417,109 +416,180 @@ function pointInFrame(q: unknown): boolean {
   return typeof x === 'number' && typeof y === 'number' && Math.abs(x) <= MAX_POINT_M && Math.abs(y) <= MAX_POINT_M;
 }
 
+/** The road network of one layer; see the module's head. */
 export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = false, usLines: boolean = !leftTraffic, grid: SurfaceGrid | null = null): NetworkGeometry {
   const net = emptyNet(usLines);
   const src = layer?.ways;
   if (!src || src.length === 0) return net;
   const ways = src.filter(usableWay);
   if (ways.length === 0) return net;
+  const build = new NetworkBuild(ways, leftTraffic, usLines, grid);
+  for (let wi = 0; wi < ways.length; wi++) build.drawWay(wi, net);
+  return net;
+}
 
-  // Uses of each node and the ways' ends under their keys.
-  const uses = new ByPoint<number>();
-  const ends = new ByPoint<EndRec[]>();
-  for (let wi = 0; wi < ways.length; wi++) {
-    const p = ways[wi].pts;
-    for (const q of p) {
-      uses.set(q, (uses.get(q) ?? 0) + 1);
-    }
-    for (const [e, nx] of [[0, 1], [p.length - 1, p.length - 2]] as const) {
-      const k = p[e];
-      let list = ends.get(k);
-      if (!list) ends.set(k, (list = []));
-      list.push({ wi, next: p[nx] });
+/** One way as drawn: its points, their stations and the half width at each, and whether it was fitted to the surfaces. */
+interface DrawnWay {
+  pts: XY[];
+  st: number[];
+  hs: number[];
+  fitted: boolean;
+}
+
+/** Where a way's lines stop: at the shared nodes (`inner`) and across the mouths on each side. */
+interface Openings {
+  inner: Interval[];
+  left: Interval[];
+  right: Interval[];
+}
+
+/** One build of the network: the usable ways, how their nodes are shared, their smoothed lines. */
+class NetworkBuild {
+  /** How many ways pass through each node. */
+  private readonly uses = new ByPoint<number>();
+  /** The ways ending at each node, with the point next to the end. */
+  private readonly ends = new ByPoint<EndRec[]>();
+  /** Each way's smoothed line. */
+  private readonly lines: XY[][] = [];
+  /** The lines' points by coordinates: which way and which point. */
+  private readonly index = new ByPoint<{ wi: number; i: number }[]>();
+  /** The side our direction's lanes lie on: +1 left, −1 right. */
+  private readonly fwdSide: number;
+  private readonly ukRules: boolean;
+
+  constructor(
+    private readonly ways: readonly NetWay[],
+    private readonly leftTraffic: boolean,
+    private readonly usLines: boolean,
+    private readonly grid: SurfaceGrid | null,
+  ) {
+    this.fwdSide = leftTraffic ? 1 : -1;
+    this.ukRules = leftTraffic && !usLines;
+    this.countNodeUses();
+    this.smoothWays();
+    this.indexPoints();
+  }
+
+  /** Uses of each node and the ways' ends under their keys. */
+  private countNodeUses(): void {
+    const { ways, uses, ends } = this;
+    for (let wi = 0; wi < ways.length; wi++) {
+      const p = ways[wi].pts;
+      for (const q of p) {
+        uses.set(q, (uses.get(q) ?? 0) + 1);
+      }
+      for (const [e, nx] of [[0, 1], [p.length - 1, p.length - 2]] as const) {
+        const k = p[e];
+        let list = ends.get(k);
+        if (!list) ends.set(k, (list = []));
+        list.push({ wi, next: p[nx] });
+      }
     }
   }
+
   /** The point beyond an end where the way goes on into another one, else undefined. */
-  const beyond = (wi: number, end: number, nextIdx: number): XY | undefined => {
-    const p = ways[wi].pts;
+  private beyond(wi: number, end: number, nextIdx: number): XY | undefined {
+    const p = this.ways[wi].pts;
     const k = p[end];
-    const list = ends.get(k);
-    if (uses.get(k) !== 2 || !list || list.length !== 2) return undefined;
+    const list = this.ends.get(k);
+    if (this.uses.get(k) !== 2 || !list || list.length !== 2) return undefined;
     const other = list[0].wi === wi ? list[1] : list[0];
     if (other.wi === wi) return undefined;
     const nb = p[nextIdx];
     const a = unit(nb[0], nb[1], p[end][0], p[end][1]);
     const b = unit(p[end][0], p[end][1], other.next[0], other.next[1]);
     return angleOf(a, b) < SMOOTH_MAX_TURN ? [other.next[0], other.next[1]] : undefined;
-  };
-
-  // Smoothed lines: shared nodes stay sharp unless the road goes on through them.
-  const lines: XY[][] = [];
-  for (let wi = 0; wi < ways.length; wi++) {
-    const p = ways[wi].pts;
-    const n = p.length;
-    const before = beyond(wi, 0, 1);
-    const after = beyond(wi, n - 1, n - 2);
-    const corners = new Set<number>();
-    for (let i = 0; i < n; i++) {
-      if ((uses.get(p[i]) ?? 0) < 2) continue;
-      if (i === 0 && before) continue;
-      if (i === n - 1 && after) continue;
-      corners.add(i);
-    }
-    const nodes: XY[] = p.map((q) => [q[0], q[1]]);
-    lines.push(smoothLine(nodes, corners, before, after).pts);
   }
 
-  const index = new ByPoint<{ wi: number; i: number }[]>();
-  for (let wi = 0; wi < lines.length; wi++) {
-    const l = lines[wi];
-    for (let i = 0; i < l.length; i++) {
-      const k = l[i];
-      let list = index.get(k);
-      if (!list) index.set(k, (list = []));
-      list.push({ wi, i });
+  /** Smoothed lines: shared nodes stay sharp unless the road goes on through them. */
+  private smoothWays(): void {
+    const { ways, uses } = this;
+    for (let wi = 0; wi < ways.length; wi++) {
+      const p = ways[wi].pts;
+      const n = p.length;
+      const before = this.beyond(wi, 0, 1);
+      const after = this.beyond(wi, n - 1, n - 2);
+      const corners = new Set<number>();
+      for (let i = 0; i < n; i++) {
+        if ((uses.get(p[i]) ?? 0) < 2) continue;
+        if (i === 0 && before) continue;
+        if (i === n - 1 && after) continue;
+        corners.add(i);
+      }
+      const nodes: XY[] = p.map((q) => [q[0], q[1]]);
+      this.lines.push(smoothLine(nodes, corners, before, after).pts);
     }
   }
-  const leaving = (wi: number, i: number): XY[] => {
-    const l = lines[wi];
+
+  private indexPoints(): void {
+    const { lines, index } = this;
+    for (let wi = 0; wi < lines.length; wi++) {
+      const l = lines[wi];
+      for (let i = 0; i < l.length; i++) {
+        const k = l[i];
+        let list = index.get(k);
+        if (!list) index.set(k, (list = []));
+        list.push({ wi, i });
+      }
+    }
+  }
+
+  /** The directions a line leaves its point i in. */
+  private leaving(wi: number, i: number): XY[] {
+    const l = this.lines[wi];
     const out: XY[] = [];
     if (i + 1 < l.length) out.push(unit(l[i][0], l[i][1], l[i + 1][0], l[i + 1][1]));
     if (i > 0) out.push(unit(l[i][0], l[i][1], l[i - 1][0], l[i - 1][1]));
     return out;
-  };
-  const continuesInto = (wi: number, i: number): number | undefined => {
-    const l = lines[wi];
+  }
+
+  /** The way this line goes on into at its point i (an end of the other), else undefined. */
+  private continuesInto(wi: number, i: number): number | undefined {
+    const l = this.lines[wi];
     const dir = i > 0 ? unit(l[i - 1][0], l[i - 1][1], l[i][0], l[i][1]) : unit(l[0][0], l[0][1], l[1][0], l[1][1]);
-    const entries = index.get(l[i]);
+    const entries = this.index.get(l[i]);
     if (!entries || entries.length !== 2) return undefined;
     const other = entries[0].wi === wi && entries[0].i === i ? entries[1] : entries[0];
     if (other.wi === wi) return undefined;
-    const ol = lines[other.wi];
+    const ol = this.lines[other.wi];
     if (other.i !== 0 && other.i !== ol.length - 1) return undefined;
-    for (const ub of leaving(other.wi, other.i)) {
+    for (const ub of this.leaving(other.wi, other.i)) {
       const a = angleOf(dir, ub);
       if (a < CONTINUE_ANG || Math.PI - a < CONTINUE_ANG) return other.wi;
     }
     return undefined;
-  };
+  }
 
-  const fwdSide = leftTraffic ? 1 : -1;
-  const ukRules = leftTraffic && !usLines;
+  /** Way wi's strip, edges, centre and lane lines, and turn arrows, into `net`. */
+  drawWay(wi: number, net: NetworkGeometry): void {
+    const way = this.ways[wi];
+    const dw = this.outline(wi);
+    net.strips.push({ left: offsetPolyVar(dw.pts, dw.hs, 1), right: offsetPolyVar(dw.pts, dw.hs, -1) });
+    const open = this.openings(wi, dw);
+    const he = dw.hs.map((v) => Math.max(v / 2, v - EDGE_INSET));
+    for (const piece of cutByStations(offsetPolyVar(dw.pts, he, 1), dw.st, open.left)) net.edges.push(piece);
+    for (const piece of cutByStations(offsetPolyVar(dw.pts, he, -1), dw.st, open.right)) net.edges.push(piece);
+    if (way.markings !== false && !way.singleTrack) this.markings(way, dw, open.inner, net);
+    this.turnArrows(wi, dw, net);
+  }
 
-  for (let wi = 0; wi < ways.length; wi++) {
-    const way = ways[wi];
-    const line = lines[wi];
+  /**
+   * The way as drawn: fitted to the surfaces where they show it, else its
+   * own width, tapered over TAPER_M into a narrower way it goes on into.
+   */
+  private outline(wi: number): DrawnWay {
+    const way = this.ways[wi];
+    const line = this.lines[wi];
     const h = way.width / 2;
-    const fit = way.singleTrack ? null : fitToSurfaces(line, h, grid);
+    const fit = way.singleTrack ? null : fitToSurfaces(line, h, this.grid);
     let drawn: XY[] = line;
     let taperFirst: number | undefined;
     let taperLast: number | undefined;
     if (!fit) {
-      const a = continuesInto(wi, 0);
-      if (a !== undefined && ways[a].width < way.width) taperFirst = ways[a].width / 2;
-      const b = continuesInto(wi, line.length - 1);
-      if (b !== undefined && ways[b].width < way.width) taperLast = ways[b].width / 2;
+      const a = this.continuesInto(wi, 0);
+      if (a !== undefined && this.ways[a].width < way.width) taperFirst = this.ways[a].width / 2;
+      const b = this.continuesInto(wi, line.length - 1);
+      if (b !== undefined && this.ways[b].width < way.width) taperLast = this.ways[b].width / 2;
       const L0 = cumulative(line)[line.length - 1];
       if (taperFirst !== undefined) drawn = insertAt(drawn, TAPER_M);
       if (taperLast !== undefined) drawn = insertAt(drawn, L0 - TAPER_M);
@@ -534,16 +604,19 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
       if (taperLast !== undefined) v = Math.min(v, taperLast + (h - taperLast) * Math.min(1, (L - st[i]) / TAPER_M));
       hs[i] = v;
     }
-    const across = (f: number): XY[] => (fit ? offsetPolyVar(drawn, hs.map((v) => f * v), 1) : offsetPoly(drawn, f * h));
+    return { pts: drawn, st, hs, fitted: !!fit };
+  }
 
-    net.strips.push({ left: offsetPolyVar(drawn, hs, 1), right: offsetPolyVar(drawn, hs, -1) });
-
-    // Openings at the shared nodes.
-    const inner: Interval[] = [];
-    const leftIv: Interval[] = [];
-    const rightIv: Interval[] = [];
+  /** The openings at the shared nodes: the mouths of the other ways on each side, and the stretch no centre or lane line crosses. */
+  private openings(wi: number, dw: DrawnWay): Openings {
+    const way = this.ways[wi];
+    const line = this.lines[wi];
+    const { pts: drawn, st } = dw;
+    const n = drawn.length;
+    const h = way.width / 2;
+    const open: Openings = { inner: [], left: [], right: [] };
     for (let i = 0; i < n; i++) {
-      const entries = index.get(fit ? line[i] : drawn[i]);
+      const entries = this.index.get(dw.fitted ? line[i] : drawn[i]);
       if (!entries || entries.length < 2) continue;
       const s0 = st[i];
       const P = drawn[i];
@@ -552,10 +625,10 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
       const isEnd = i === 0 || i === n - 1;
       let clear = 0;
       for (const e of entries) {
-        if (e.wi === wi || ways[e.wi].id === way.id) continue;
-        const hb = ways[e.wi].width / 2;
-        const otherEnd = e.i === 0 || e.i === lines[e.wi].length - 1;
-        for (const ub of leaving(e.wi, e.i)) {
+        if (e.wi === wi || this.ways[e.wi].id === way.id) continue;
+        const hb = this.ways[e.wi].width / 2;
+        const otherEnd = e.i === 0 || e.i === this.lines[e.wi].length - 1;
+        for (const ub of this.leaving(e.wi, e.i)) {
           const th = angleOf(umIn, ub);
           const turn = Math.min(th, Math.PI - th);
           if (turn < PARALLEL_ANG || (turn < CONTINUE_ANG && isEnd && otherEnd)) continue;
@@ -574,62 +647,72 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
           const dDown = tangentLength(angleOf(down.um, ub), down.t);
           const t0 = up.a - dUp;
           const t1 = down.a + dDown;
-          if (t0 !== t1) (side > 0 ? leftIv : rightIv).push([s0 + Math.min(t0, t1), s0 + Math.max(t0, t1)]);
+          if (t0 !== t1) (side > 0 ? open.left : open.right).push([s0 + Math.min(t0, t1), s0 + Math.max(t0, t1)]);
         }
       }
-      if (clear > 0) inner.push([s0 - clear - NODE_CLEAR, s0 + clear + NODE_CLEAR]);
+      if (clear > 0) open.inner.push([s0 - clear - NODE_CLEAR, s0 + clear + NODE_CLEAR]);
     }
+    return open;
+  }
 
-    const he = hs.map((v) => Math.max(v / 2, v - EDGE_INSET));
-    for (const piece of cutByStations(offsetPolyVar(drawn, he, 1), st, leftIv)) net.edges.push(piece);
-    for (const piece of cutByStations(offsetPolyVar(drawn, he, -1), st, rightIv)) net.edges.push(piece);
-
-    // Centre and lane lines.
-    if (way.markings !== false && !way.singleTrack) {
-      const pass = ukCenter(way, ukRules);
-      const doubleWhite = (piece: XY[], d: number, pf: boolean, pb: boolean): void => {
-        net[pf ? 'centers' : 'solids'].push(offsetPoly(piece, d + fwdSide * UK_DOUBLE));
-        net[pb ? 'centers' : 'solids'].push(offsetPoly(piece, d - fwdSide * UK_DOUBLE));
-      };
-      const centreLine = (piece: XY[], d: number): void => {
-        if (usLines) {
-          if (pass.fwd === true && pass.bwd === true) net.yellowDashed.push(offsetPoly(piece, d));
-          else {
-            net[pass.fwd === true ? 'yellowDashed' : 'centers'].push(offsetPoly(piece, d + fwdSide * US_DOUBLE));
-            net[pass.bwd === true ? 'yellowDashed' : 'centers'].push(offsetPoly(piece, d - fwdSide * US_DOUBLE));
-          }
-        } else if ((pass.fwd === null && pass.bwd === null) || (pass.fwd === true && pass.bwd === true)) net.centers.push(offsetPoly(piece, d));
-        else doubleWhite(piece, d, pass.fwd === true, pass.bwd === true);
-      };
-      const bends = ukRules && pass.fwd === true && pass.bwd === true && way.passFwd == null && way.passBwd == null ? blindBends(drawn, st, way) : [];
-      const centreRun = (f: number): void => {
-        const l = across(f);
-        for (const piece of cutByStations(l, st, [...inner, ...bends])) centreLine(piece, 0);
-        if (bends.length) for (const piece of cutByStations(l, st, [...inner, ...outside(bends, L)])) doubleWhite(piece, 0, false, false);
-      };
-      const laneLine = (f: number, into: XY[][]): void => {
-        for (const piece of cutByStations(across(f), st, inner)) into.push(piece);
-      };
-      if (!way.oneWay && way.detailed && way.fwd != null && way.fwd > 0) {
-        const fwd = way.fwd;
-        const bwd = way.bwd ?? 0;
-        const R = leftTraffic ? bwd : fwd;
-        const C = way.centre ?? 0;
-        const total = fwd + bwd + C;
-        for (let k = 1; k < total; k++) {
-          const f = -1 + (2 * k) / total;
-          if (!C && k === R) centreRun(f);
-          else if (C && (k === R || k === R + C)) laneLine(f, net.centers);
-          else laneLine(f, net.lanes);
+  /** The way's centre line by the country's rules, and its lane lines, stopped at the shared nodes. */
+  private markings(way: NetWay, dw: DrawnWay, inner: Interval[], net: NetworkGeometry): void {
+    const { pts: drawn, st, hs } = dw;
+    const { fwdSide, ukRules, usLines, leftTraffic } = this;
+    const h = way.width / 2;
+    const L = st[st.length - 1];
+    const across = (f: number): XY[] => (dw.fitted ? offsetPolyVar(drawn, hs.map((v) => f * v), 1) : offsetPoly(drawn, f * h));
+    const pass = ukCenter(way, ukRules);
+    const doubleWhite = (piece: XY[], d: number, pf: boolean, pb: boolean): void => {
+      net[pf ? 'centers' : 'solids'].push(offsetPoly(piece, d + fwdSide * UK_DOUBLE));
+      net[pb ? 'centers' : 'solids'].push(offsetPoly(piece, d - fwdSide * UK_DOUBLE));
+    };
+    const centreLine = (piece: XY[], d: number): void => {
+      if (usLines) {
+        if (pass.fwd === true && pass.bwd === true) net.yellowDashed.push(offsetPoly(piece, d));
+        else {
+          net[pass.fwd === true ? 'yellowDashed' : 'centers'].push(offsetPoly(piece, d + fwdSide * US_DOUBLE));
+          net[pass.bwd === true ? 'yellowDashed' : 'centers'].push(offsetPoly(piece, d - fwdSide * US_DOUBLE));
         }
-      } else if (!way.oneWay) centreRun(0);
-      else for (let k = 1; k < way.lanes; k++) laneLine(-1 + (2 * k) / way.lanes, net.lanes);
-    }
+      } else if ((pass.fwd === null && pass.bwd === null) || (pass.fwd === true && pass.bwd === true)) net.centers.push(offsetPoly(piece, d));
+      else doubleWhite(piece, d, pass.fwd === true, pass.bwd === true);
+    };
+    const bends = ukRules && pass.fwd === true && pass.bwd === true && way.passFwd == null && way.passBwd == null ? blindBends(drawn, st, way) : [];
+    const centreRun = (f: number): void => {
+      const l = across(f);
+      for (const piece of cutByStations(l, st, [...inner, ...bends])) centreLine(piece, 0);
+      if (bends.length) for (const piece of cutByStations(l, st, [...inner, ...outside(bends, L)])) doubleWhite(piece, 0, false, false);
+    };
+    const laneLine = (f: number, into: XY[][]): void => {
+      for (const piece of cutByStations(across(f), st, inner)) into.push(piece);
+    };
+    if (!way.oneWay && way.detailed && way.fwd != null && way.fwd > 0) {
+      const fwd = way.fwd;
+      const bwd = way.bwd ?? 0;
+      const R = leftTraffic ? bwd : fwd;
+      const C = way.centre ?? 0;
+      const total = fwd + bwd + C;
+      for (let k = 1; k < total; k++) {
+        const f = -1 + (2 * k) / total;
+        if (!C && k === R) centreRun(f);
+        else if (C && (k === R || k === R + C)) laneLine(f, net.centers);
+        else laneLine(f, net.lanes);
+      }
+    } else if (!way.oneWay) centreRun(0);
+    else for (let k = 1; k < way.lanes; k++) laneLine(-1 + (2 * k) / way.lanes, net.lanes);
+  }
 
-    // Turn arrows before junctions.
+  /** The turn arrows of each direction's lanes before a junction the way ends at. */
+  private turnArrows(wi: number, dw: DrawnWay, net: NetworkGeometry): void {
+    const way = this.ways[wi];
+    const line = this.lines[wi];
+    const { pts: drawn, st, hs } = dw;
+    const leftTraffic = this.leftTraffic;
+    const h = way.width / 2;
+    const L = st[st.length - 1];
     const atJunction = (i: number): boolean => {
-      const entries = index.get(line[i]);
-      return !!entries && entries.length >= 2 && continuesInto(wi, i) === undefined;
+      const entries = this.index.get(line[i]);
+      return !!entries && entries.length >= 2 && this.continuesInto(wi, i) === undefined;
     };
     for (const forward of [true, false]) {
       const turns = forward ? way.turnsFwd : way.turnsBwd;
@@ -646,7 +729,7 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
         const vx: XY = [-ux[1], ux[0]];
         let hh = h;
         let W = way.laneW && way.laneW > 0 ? way.laneW : LANE_W;
-        if (fit) {
+        if (dw.fitted) {
           hh = interpAt(st, hs, tail);
           W = (2 * hh) / Math.max(1, way.lanes);
         }
@@ -666,7 +749,6 @@ export function roadNetwork(layer: NetLayer | null | undefined, leftTraffic = fa
       }
     }
   }
-  return net;
 }
 
 function interpAt(st: readonly number[], vals: readonly number[], s: number): number {

@@ -39,10 +39,9 @@ export interface DrawnRoute {
 }
 
 /**
- * Math.hypot of two numbers to the last bit (the engine's own steps: both
- * scaled by the larger, then summed), written out so that the optimiser
- * inlines it: the builtin allocates on every call. One expression on
- * purpose: with early returns the inlined result was boxed.
+ * Math.hypot of two numbers to the last bit (both scaled by the larger, then
+ * summed, as the built-in does), written out as one expression because the
+ * built-in allocates on every call and the route is drawn every frame.
  */
 export function hypot2(x: number, y: number): number {
   const ax = Math.abs(x), ay = Math.abs(y);
@@ -361,7 +360,7 @@ function drawn(sp: Float64Array, n: number, sure: number): DrawnRoute | undefine
 export function routeLine(route: RoutePlan | null | undefined): DrawnRoute | undefined {
   if (!route || route.pts.length < 2) return undefined;
   const P = route.pts, O = route.offsets, D = route.dist;
-  // 1. Corners.
+  // The plan's corners.
   const corners = new Set<number>();
   for (let i = 1; i + 1 < P.length; i++) {
     const a = P[i - 1] as XY, p = P[i] as XY, b = P[i + 1] as XY;
@@ -370,7 +369,7 @@ export function routeLine(route: RoutePlan | null | undefined): DrawnRoute | und
     while (d < -Math.PI) d += 2 * Math.PI;
     if (Math.abs(d) > CORNER_RAD) corners.add(i);
   }
-  // 2–3. The smoothed centreline with stations on the plan's scale.
+  // The smoothed centreline with stations on the plan's scale.
   const sm = smoothLine(P, corners);
   const ns = sm.pts.length;
   const st = (_st = room(_st, ns));
@@ -385,11 +384,11 @@ export function routeLine(route: RoutePlan | null | undefined): DrawnRoute | und
     cornerIdx.add(sm.index[c] as number);
     cornerD.push(D[c] as number);
   }
-  // 4. Dense points.
+  // Dense points along it.
   const nd = denseLine(sm.pts, st, cornerIdx);
-  // 5–7. Each point into its lane, never backwards.
+  // Each point into its lane, never backwards.
   const nk = intoLanes(nd, lanes(D, O, cornerD));
-  // 8–11. Corners rounded, the whole line smoothed, close points dropped; lengths and the sure mark.
+  // Corners rounded, the whole line smoothed, close points dropped; lengths and the sure mark.
   const nr = roundKept(nk);
   return drawn(smoothFlat(nr, SMOOTH_PASSES), nr, route.sure);
 }

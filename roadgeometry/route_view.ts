@@ -4,9 +4,7 @@
 // road odometer when it first comes; the route is planned onto the roads
 // layer, turned into its drawn line and meshed again whenever the car, the
 // step, the layer or the traffic side has moved on enough.
-import {
-  BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, ShaderMaterial, UniformsLib,
-} from 'three';
+import { BufferAttribute, BufferGeometry, Color, DoubleSide, type Group, Mesh, ShaderMaterial, UniformsLib } from 'three';
 import { DRUM } from '../scene/core/drum';
 import { len2 } from '../scene/core/car_polyline';
 import { pushRange, stripQuads } from '../scene/core/ribbon';
@@ -189,8 +187,8 @@ export class RouteView {
     const p = this.pinned as Pinned;
     const pose = i.pose as { x: number; y: number; h: number };
     const b = this.built;
-    // Worked out here rather than through leftAt: a double returned from a
-    // call is boxed, and this runs every frame.
+    // Worked out here rather than through leftAt, so that this step, which
+    // runs every frame, allocates nothing.
     const hasLeft = p.m !== undefined;
     if (
       b && b.version === layer.version && b.key === p.key && b.leftTraffic === i.leftTraffic && i.clock - b.clock < REBUILD_S &&

@@ -27,9 +27,8 @@ export class SmoothedOut implements Smoothed {
   index: number[] = [];
   /**
    * The points' coordinates, one per point. Read these rather than the pairs:
-   * the pairs are the caller's nodes and the curve's own, arrays of different
-   * kinds, and optimised code reading both turns the curve's own into arrays
-   * that box every number.
+   * the pairs are partly the caller's nodes and partly the curve's own, and
+   * reading both mixed makes the frame step allocate.
    */
   readonly xs: number[] = [];
   readonly ys: number[] = [];
@@ -157,8 +156,8 @@ function asIs(nodes: readonly XY[], n: number, pts: XY[], index: number[], px: n
 
 /**
  * The nodes' coordinates into `xs` and `ys`. The smoothing reads every
- * coordinate from these: its own points and the caller's may be arrays of
- * different kinds, and a read that meets both would box each number it reads.
+ * coordinate from these: its own points and the caller's nodes mixed in one
+ * read would make the frame step allocate.
  */
 function coords(nodes: readonly XY[], n: number, xs: number[], ys: number[]): void {
   for (let i = 0; i < n; i++) {
@@ -288,7 +287,7 @@ function smoothInto(nodes: readonly XY[], xs: readonly number[], ys: readonly nu
     const mirror3 = i + 1 === n - 1 || turn[i + 1] > SMOOTH_MAX_TURN;
     const x3 = mirror3 ? 2 * x2 - x1 : xs[i + 2];
     const y3 = mirror3 ? 2 * y2 - y1 : ys[i + 2];
-    // The knots (centripetal: the root of each chord, at least 1e-6), written out so that none is boxed for a call.
+    // The knots (centripetal: the root of each chord, at least 1e-6), written out so that the frame step allocates nothing.
     const t0 = 0;
     const t1 = t0 + Math.max(1e-6, Math.sqrt(Math.sqrt((x1 - x0) ** 2 + (y1 - y0) ** 2)));
     const t2 = t1 + Math.max(1e-6, Math.sqrt(Math.sqrt((x2 - x1) ** 2 + (y2 - y1) ** 2)));

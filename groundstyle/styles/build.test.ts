@@ -2,8 +2,9 @@
 // a frame without time, dt, speed or lead.
 import { type InstancedBufferGeometry, type Object3D, Mesh, Points, ShaderMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
-import { STYLES, type StyleFrame, type StyleKit } from '../ground_style';
-import { makeSheet } from '../sheet';
+import { STYLES } from '../ground_style';
+import type { StyleFrame, StyleKit } from '../style_definition';
+import { makeSheet } from '../surface_sheet';
 
 function kit() {
   const added: Array<{ o: Object3D; where: string }> = [];

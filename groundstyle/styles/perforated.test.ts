@@ -2,7 +2,7 @@ import { Color } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { LeadCar } from '../ground_surface';
 import { GAP_COLORS, GapBar, ORIGIN_STEP, PERFORATED, gapColor, holePixels, timeGap } from './perforated';
-import type { StyleFrame } from '../ground_style';
+import type { StyleFrame } from '../style_definition';
 
 const [GREEN, YELLOW, ORANGE, RED] = GAP_COLORS.map((c) => c[1]);
 

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { EGO_LEN, REAR_AXLE_Z } from '../../scene/core/scene_tuning';
 import { DRUM, DRUM_R } from '../../scene/core/drum';
 import { DRUM_CHASE, VIEWS } from '../../scene/views';
-import { makeSheet } from '../sheet';
-import { MID_Z, PINS, PINS_STYLE, pinSize } from './pins';
+import { makeSheet } from '../surface_sheet';
+import { MID_Z, PINS, PINS_STYLE, pinSize } from './pins_style';
 import { bendBox } from './pin_tiles';
 
 /** A car the surface raises: scene (X, Z), half width, half length, height. */

@@ -1,8 +1,11 @@
 // The pins' programs. Each pin is shaded whole in its vertex program, once
 // per corner; the fragment program only writes the colour it is handed.
 import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/core/drum';
-import { SHEET_FS } from '../sheet';
+import { SHEET_FS } from '../surface_sheet_glsl';
 import { STYLE_GLSL } from '../surface_glsl';
+
+/** How far down a pin's sides reach below its top, m. */
+const PIN_DEPTH = 1.6;
 
 /**
  * A pin's size (m; its top is uFill of it) by its distance from our car's
@@ -82,7 +85,7 @@ void main() {
     nrm.x = sx;
   }
   float w = size * uFill;
-  vec3 v = vec3(c.x + corner.x * w, mix(h - 1.6, h, corner.y), c.y + corner.z * w);
+  vec3 v = vec3(c.x + corner.x * w, mix(h - ${PIN_DEPTH.toFixed(1)}, h, corner.y), c.y + corner.z * w);
   vec4 d = paintAt(c);
   float line = paintOf(d);
   vec4 vp = vehPaint(c);

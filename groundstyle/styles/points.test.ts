@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CULL_M, EGO_NX, EGO_NZ, channelElevation, egoLayersAt, flatRing, ringDrawn } from './points';
+import { CULL_M, channelElevation, flatRing, ringDrawn } from '../test/lidar_rings';
+import { EGO_LAYERS, EGO_NX, EGO_NZ } from './points';
+
+// What our car's cloud program decides, in TypeScript.
+/** How many of our car's layers stand at a point whose height falls by `fall` m within one pitch (layer 0 always). */
+function egoLayersAt(fall: number): number {
+  let n = 1;
+  for (let l = 1; l < EGO_LAYERS; l++) if (!((fall * l) / EGO_LAYERS < 0.03)) n++;
+  return n;
+}
 
 describe('lidar on flat ground', () => {
   it.each([

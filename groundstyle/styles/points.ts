@@ -7,7 +7,7 @@
 import { BufferAttribute, BufferGeometry, Color, Points, ShaderMaterial, Sphere, Vector2, Vector3, Vector4 } from 'three';
 import { DRUM } from '../../scene/core/drum';
 import { NumberUniform } from '../../scene/core/number_uniform';
-import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
+import type { StyleDefinition, StyleInstance, StyleKit } from '../style_definition';
 import { BASE_LIGHT, EGO_B } from '../surface_glsl';
 import { CLOUD_FS, EGO_VS, GHOST_FS, LIDAR_VS } from './points_glsl';
 
@@ -32,33 +32,6 @@ export const EGO_S = 0.04;
 export const EGO_LAYERS = 4;
 /** The faint sheet's weight against the background. */
 export const GHOST = 0.12;
-/** Returns further than this along the ground are culled (twice the fade's far end), m. */
-export const CULL_M = 2 * LIDAR.fade[1];
-/** Elevations not below this (rad, as a slope) never meet flat ground. */
-export const FLAT_K = -1e-4;
-
-/** A channel's elevation, rad (channel 0 the lowest). */
-export function channelElevation(ch: number): number {
-  return LIDAR.lo + (LIDAR.hi - LIDAR.lo) * (ch / (LIDAR.channels - 1)) ** LIDAR.crowd;
-}
-
-/** Where a channel meets flat ground, m from the sensor along the ground; Infinity where it never does. */
-export function flatRing(ch: number): number {
-  const k = Math.tan(channelElevation(ch));
-  return k < FLAT_K ? LIDAR.height / -k : Infinity;
-}
-
-/** Whether a channel's return on flat ground is drawn (within CULL_M). */
-export function ringDrawn(ch: number): boolean {
-  return flatRing(ch) <= CULL_M;
-}
-
-/** How many of our car's layers stand at a point whose height falls by `fall` m within one pitch (layer 0 always). */
-export function egoLayersAt(fall: number): number {
-  let n = 1;
-  for (let l = 1; l < EGO_LAYERS; l++) if (!((fall * l) / EGO_LAYERS < 0.03)) n++;
-  return n;
-}
 
 /** The lattice counts of our car's cloud along X and Z. */
 export const EGO_NX = Math.round((EGO_B.x1 - EGO_B.x0) / EGO_S);

@@ -2,7 +2,7 @@
 // field, our car's lattice resting on its height map, the soft dots, and the
 // faint sheet under them. Everything is placed and shaded per point.
 import { DRUM_BEND_GLSL, DRUM_FADE_GLSL } from '../../scene/core/drum';
-import { SHEET_FS } from '../sheet';
+import { SHEET_FS } from '../surface_sheet_glsl';
 import { RAMP_GLSL, STYLE_GLSL } from '../surface_glsl';
 
 /** What both clouds' vertex programs open with; they bend themselves so that a culled point stays culled. */

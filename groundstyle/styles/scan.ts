@@ -4,7 +4,7 @@
 // tint over the background.
 import { Color } from 'three';
 import { NumberUniform } from '../../scene/core/number_uniform';
-import type { StyleDefinition, StyleInstance, StyleKit } from '../ground_style';
+import type { StyleDefinition, StyleInstance, StyleKit } from '../style_definition';
 import { BASE_LIGHT } from '../surface_glsl';
 import { SCAN_FS } from './scan_glsl';
 
@@ -26,7 +26,7 @@ export const SCAN_STYLE: StyleDefinition = {
       uSurf: { value: new Color(0x000000) },
       uLine: { value: new Color(0x000000) },
       uScanSp: { value: SPACING },
-      // Written every frame: a number uniform, so the odometer is not boxed anew each time.
+      // Written every frame: a number uniform, so that the odometer's update allocates nothing.
       uOdo: new NumberUniform(0),
     };
     kit.add(kit.sheet(SCAN_FS, own), 'scene');

@@ -2,7 +2,7 @@
 // of the road field's reference plus the odometer, so they stay on the road
 // while we pass over them. The road field's uniforms come with the shared set.
 import { FIELD_GLSL } from '../field_glsl';
-import { SHEET_FS } from '../sheet';
+import { SHEET_FS } from '../surface_sheet_glsl';
 
 /**
  * The stripes' strength at station s (m along the road's reference) with the

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../../scene/test/test_page';
 import type { StyleProbes } from '../test/style_probes';
 import { FIELD_GLSL } from '../field_glsl';
-import { SHEET_FS } from '../sheet';
+import { SHEET_FS } from '../surface_sheet_glsl';
 import { addGlow } from '../surface_glsl';
-import { flatRing } from './points';
+import { flatRing } from '../test/lidar_rings';
 import { SCAN_AT_GLSL } from './scan_glsl';
 
 const SHOTS = '/tmp/veltrace_ground';

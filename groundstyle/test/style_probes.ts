@@ -3,8 +3,8 @@
 // a view it sets up, and reads the pixels back.
 import { type Object3D, OrthographicCamera, type PerspectiveCamera, type Camera, FloatType, ShaderMaterial, Vector2, WebGLRenderTarget, type WebGLRenderer, type Mesh, type Color } from 'three';
 import type { CarScene } from '../../scene/car_scene';
-import type { StyleFrame, StyleInstance } from '../ground_style';
-import { sheetGrid } from '../sheet';
+import type { StyleFrame, StyleInstance } from '../style_definition';
+import { sheetGrid } from '../surface_sheet';
 import type { Probes } from './ground_probes';
 
 export interface StyleProbes {

@@ -12,6 +12,7 @@
 // the renderer has placed is taken back into the scene, bent, and projected
 // again at the end of the vertex program. Shading stays that of the flat scene.
 import { Material, Vector2, type Vector3, type WebGLProgramParametersWithUniforms } from 'three';
+import { spliceShader } from './shader_splice';
 
 /** The drum's radius when the bend is fully on, m. */
 export const DRUM_R = 120;
@@ -137,6 +138,19 @@ export function withScenePosition(vertexShader: string, name: string, local: str
   );
 }
 
+/**
+ * A material's fragment program with its alpha multiplied by the GLSL
+ * expression `factor`: after three's alpha map where the program has one,
+ * else on the colour it writes last.
+ */
+export function withAlphaTimes(fragmentShader: string, factor: string): string {
+  if (fragmentShader.includes('#include <alphamap_fragment>')) {
+    return fragmentShader.replace('#include <alphamap_fragment>', '#include <alphamap_fragment>\n  diffuseColor.a *= ' + factor + ';');
+  }
+  const end = lastBrace(fragmentShader);
+  return fragmentShader.slice(0, end) + '\n  gl_FragColor.a *= ' + factor + ';\n' + fragmentShader.slice(end);
+}
+
 /** Program key shared by every material that fades at the drum. */
 const FADE_KEY = 'drumFade';
 
@@ -146,24 +160,15 @@ const FADE_KEY = 'drumFade';
  */
 export function fadeAtDrum<M extends Material>(material: M): M {
   material.transparent = true;
-  material.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms): void {
+  spliceShader(material, (shader) => {
     shader.vertexShader = withScenePosition(shader.vertexShader, 'vDrumWorld', 'drumLocal');
-    let frag = shader.fragmentShader.replace(
+    const frag = shader.fragmentShader.replace(
       'void main() {',
       'uniform vec2 uDrum;\nvarying vec3 vDrumWorld;\n' + DRUM_FADE_GLSL + '\nvoid main() {',
     );
-    if (frag.includes('#include <alphamap_fragment>')) {
-      frag = frag.replace(
-        '#include <alphamap_fragment>',
-        '#include <alphamap_fragment>\n  diffuseColor.a *= 1.0 - drumFade(vDrumWorld);',
-      );
-    } else {
-      const fEnd = lastBrace(frag);
-      frag = frag.slice(0, fEnd) + '\n  gl_FragColor.a *= 1.0 - drumFade(vDrumWorld);\n' + frag.slice(fEnd);
-    }
-    shader.fragmentShader = frag;
-    drumShader.call(this, shader);
-  };
+    shader.fragmentShader = withAlphaTimes(frag, '1.0 - drumFade(vDrumWorld)');
+    drumShader.call(material, shader);
+  });
   material.customProgramCacheKey = () => FADE_KEY;
   material.needsUpdate = true;
   return material;

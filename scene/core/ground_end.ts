@@ -2,8 +2,9 @@
 // with its distance from the camera; what stands or lies on it (signal heads,
 // signs, marks, the route) fades out over a nearer band, so that nothing
 // hangs in the sky past the ground's edge.
-import { Material, type WebGLProgramParametersWithUniforms, type WebGLRenderer } from 'three';
-import { withScenePosition } from './drum';
+import type { Material } from 'three';
+import { spliceShader } from './shader_splice';
+import { withAlphaTimes, withScenePosition } from './drum';
 
 /** Camera distances over which what is on the ground fades out, m: gone before the fog (190 m) and the ground's haze take the ground. */
 export const GROUND_END_M: readonly [number, number] = [110, 170];
@@ -24,25 +25,14 @@ const KEY = 'groundEnd';
  * which runs after this one. Returns the material.
  */
 export function fadeAtGroundEnd<M extends Material>(material: M): M {
-  // A hook of the material's own, else the default one read at compile time
-  // (the horizon bend is installed as the default when the scene loads).
-  const own = Object.prototype.hasOwnProperty.call(material, 'onBeforeCompile') ? material.onBeforeCompile : undefined;
   const beforeKey = material.customProgramCacheKey;
   material.transparent = true;
-  material.onBeforeCompile = function (this: Material, shader: WebGLProgramParametersWithUniforms, renderer: WebGLRenderer): void {
-    if (!shader.fragmentShader.includes('groundEnd(')) {
-      shader.vertexShader = withScenePosition(shader.vertexShader, 'vGroundEnd', 'groundEndLocal');
-      let frag = shader.fragmentShader.replace('void main() {', 'varying vec3 vGroundEnd;\n' + GROUND_END_GLSL + '\nvoid main() {');
-      if (frag.includes('#include <alphamap_fragment>')) {
-        frag = frag.replace('#include <alphamap_fragment>', '#include <alphamap_fragment>\n  diffuseColor.a *= 1.0 - groundEnd(vGroundEnd);');
-      } else {
-        const fEnd = frag.lastIndexOf('}');
-        frag = frag.slice(0, fEnd) + '\n  gl_FragColor.a *= 1.0 - groundEnd(vGroundEnd);\n' + frag.slice(fEnd);
-      }
-      shader.fragmentShader = frag;
-    }
-    (own ?? Material.prototype.onBeforeCompile).call(this, shader, renderer);
-  };
+  spliceShader(material, (shader) => {
+    if (shader.fragmentShader.includes('groundEnd(')) return;
+    shader.vertexShader = withScenePosition(shader.vertexShader, 'vGroundEnd', 'groundEndLocal');
+    const frag = shader.fragmentShader.replace('void main() {', 'varying vec3 vGroundEnd;\n' + GROUND_END_GLSL + '\nvoid main() {');
+    shader.fragmentShader = withAlphaTimes(frag, '1.0 - groundEnd(vGroundEnd)');
+  });
   material.customProgramCacheKey = () => KEY + beforeKey.call(material);
   material.needsUpdate = true;
   return material;

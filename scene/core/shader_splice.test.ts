@@ -1,30 +1,30 @@
-import { describe, expect, it } from 'vitest';
-import { MeshBasicMaterial, type WebGLProgramParametersWithUniforms } from 'three';
-import { installDrum } from './drum';
+import { Material, MeshBasicMaterial, type WebGLProgramParametersWithUniforms } from 'three';
+import { afterEach, describe, expect, it } from 'vitest';
 import { spliceShader } from './shader_splice';
 
-installDrum();
+function shader(): WebGLProgramParametersWithUniforms {
+  return { vertexShader: 'v', fragmentShader: 'f', uniforms: {} } as unknown as WebGLProgramParametersWithUniforms;
+}
 
-const shader = (): WebGLProgramParametersWithUniforms =>
-  ({ uniforms: {}, vertexShader: 'void main() {\n  gl_Position = vec4(0.0);\n}', fragmentShader: 'void main() {\n}' }) as unknown as WebGLProgramParametersWithUniforms;
+const DEFAULT_HOOK = Material.prototype.onBeforeCompile;
+afterEach(() => {
+  Material.prototype.onBeforeCompile = DEFAULT_HOOK;
+});
 
 describe('spliceShader', () => {
-  it('splices the edit, then hands the shader to the hook the material had', () => {
-    const order: string[] = [];
-    const cases: [string, MeshBasicMaterial, (s: WebGLProgramParametersWithUniforms) => void][] = [
-      ['shared (the drum)', new MeshBasicMaterial(), (s) => expect(s.vertexShader).toContain('drumBend(gl_Position)')],
-      ['its own', Object.assign(new MeshBasicMaterial(), { onBeforeCompile: () => void order.push('own') }), (s) => expect(s.vertexShader).not.toContain('drumBend(')],
-    ];
-    for (const [, m, check] of cases) {
-      expect(spliceShader(m, (s) => {
-        order.push('edit');
-        s.vertexShader = s.vertexShader.replace('void main() {', 'varying float vEdit;\nvoid main() {');
-      })).toBe(m);
-      const s = shader();
-      m.onBeforeCompile(s, undefined as never);
-      expect(s.vertexShader).toContain('varying float vEdit;');
-      check(s);
-    }
-    expect(order).toEqual(['edit', 'edit', 'own']);
+  it.each([
+    // the hook the material had, what the program reads after the edits
+    ['its own hook', true, 'v+b+a+own'],
+    ['the default hook read at compile time', false, 'v+b+a+default'],
+  ])('runs the latest edit, then the one before, then %s', (_name, own, want) => {
+    const m = new MeshBasicMaterial();
+    if (own) m.onBeforeCompile = (s) => void (s.vertexShader += '+own');
+    spliceShader(m, (s) => void (s.vertexShader += '+a'));
+    spliceShader(m, (s) => void (s.vertexShader += '+b'));
+    // The default hook is installed after the splice, as the horizon bend is when the scene loads.
+    Material.prototype.onBeforeCompile = (s) => void (s.vertexShader += '+default');
+    const s = shader();
+    m.onBeforeCompile(s, undefined as never);
+    expect(s.vertexShader).toBe(want);
   });
 });

@@ -1,4 +1,4 @@
-// A sheet: the surface model as geometry a style colours with its own
+// The surface sheet: the surface model as geometry a style colours with its own
 // fragment program. One grid in the car-fixed scene frame, fine squares
 // round our car and cells that widen toward the sides and far ahead; the
 // vertex program lifts each vertex to the surface's height.
@@ -11,7 +11,9 @@
 //   Z +40  └───────────────────────┘  rows widen ×1.08 a row behind
 //        X −240                 X +240
 import { BufferAttribute, BufferGeometry, FrontSide, Mesh, ShaderMaterial, Sphere, Vector2, Vector3 } from 'three';
-import { DRUM, DRUM_FADE_GLSL } from '../scene/core/drum';
+import { DRUM } from '../scene/core/drum';
+import { SHEET_VS } from './surface_sheet_glsl';
+import { DRUM_FADE_GLSL } from '../scene/core/drum';
 import { STYLE_GLSL } from './surface_glsl';
 
 /** How far the sheet reaches either side, ahead, and behind (scene X and Z, m). */
@@ -113,44 +115,6 @@ export function sheetGrid(sp: Readonly<SheetSpacing> = SHEET_SPACING): BufferGeo
   _grids.set(sp, g);
   return g;
 }
-
-/** The sheet's vertex program: the grid lifted to the surface (1 cm under it, and uDrop more). */
-export const SHEET_VS = /* glsl */ `
-${STYLE_GLSL}
-uniform vec2 uOrigin;
-uniform float uDrop;
-varying vec3 vPos;
-varying vec2 vWorld;
-varying float vEdge;
-void main() {
-  vec2 p = position.xz;
-  float y = heightAt(p) - uDrop - 0.01;
-  vPos = vec3(p.x, y, p.y);
-  vWorld = (uWorldInv * vec4(p.x, 0.0, p.y, 1.0)).xz - uOrigin;
-  vEdge = max(smoothstep(168.0, 228.0, abs(p.x)), 1.0 - smoothstep(-266.0, -196.0, p.y));
-  gl_Position = projectionMatrix * viewMatrix * vec4(vPos, 1.0);
-}
-`;
-
-/** The opening text of every sheet fragment program. */
-export const SHEET_FS = /* glsl */ `
-${STYLE_GLSL}
-uniform float uDrop;
-uniform vec2 uDrum;
-varying vec3 vPos;
-varying vec2 vWorld;
-varying float vEdge;
-${DRUM_FADE_GLSL}
-// Distance fog, the sheet's edges and the bent horizon, whichever is strongest.
-vec3 sheetFog(vec3 c, float near, float far) {
-  return mix(c, uBg, max(max(smoothstep(near, far, length(vPos - cameraPosition)), vEdge), drumFade(vPos)));
-}
-// Where the sheet is raised, the tail lights (theirs and ours); then the fog.
-vec3 sheetFinish(vec3 c, vec2 p, bool up, float fog) {
-  if (up) c += uTail * (tailAt(p) + egoBar(p)) * 1.2;
-  return sheetFog(c, fog, 260.0);
-}
-`;
 
 /**
  * A new sheet: the shared grid (of the sheet's spacing unless given another)

@@ -10,24 +10,10 @@
 //
 // The lattices belong to the ground and step with the car in whole 0.8 m
 // moves, so the pattern never slides over the road.
-import {
-  BufferAttribute,
-  type Camera,
-  Color,
-  DoubleSide,
-  DynamicDrawUsage,
-  InstancedBufferAttribute,
-  InstancedBufferGeometry,
-  Matrix4,
-  Mesh,
-  ShaderMaterial,
-  Sphere,
-  Vector2,
-  Vector3,
-} from 'three';
+import { BufferAttribute, type Camera, Color, DoubleSide, DynamicDrawUsage, InstancedBufferAttribute, InstancedBufferGeometry, Matrix4, Mesh, ShaderMaterial, Sphere, Vector2, Vector3 } from 'three';
 import { DRUM } from '../../scene/core/drum';
-import type { SheetSpacing } from '../sheet';
-import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../ground_style';
+import type { SheetSpacing } from '../surface_sheet';
+import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../style_definition';
 import { BASE_LIGHT, EGO_B, MAX_VEH } from '../surface_glsl';
 import { PIN_LOD_INDEX, PIN_TILE, PinCull, type PinCullInput, tileCells } from './pin_tiles';
 import { FLOOR_FS, PINS_FS, PINS_VS } from './pins_glsl';
@@ -55,8 +41,6 @@ export const PIN_STEP = 0.8;
 export const MID_Z = 2.4;
 /** Sizes under this vanish, m. */
 export const PIN_MIN = 0.01;
-/** How far down a pin's sides reach below its top, m. */
-export const PIN_DEPTH = 1.6;
 /**
  * The floor's grid: it shows only through the gaps between the pins (and
  * past the lattices, where the fog takes it), so its cells widen outward
@@ -89,7 +73,7 @@ export function latticeCells(level: 0 | 1): Float32Array {
 
 /** Writes a lattice's centre (world group X, Z) for the car at (carX, carZ) heading (aheadX, aheadZ). */
 export function latticeAt(L: PinLattice, carX: number, carZ: number, aheadX: number, aheadZ: number, out: Vector2): Vector2 {
-  // Fields set directly: a call with fractional arguments that is not inlined boxes them.
+  // Fields set directly, so that the frame step allocates nothing.
   out.x = Math.round((carX + aheadX * L.ahead) / PIN_STEP) * PIN_STEP;
   out.y = Math.round((carZ + aheadZ * L.ahead) / PIN_STEP) * PIN_STEP;
   return out;

@@ -1,7 +1,7 @@
 import { Color, type ShaderMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { DRUM } from '../scene/core/drum';
-import { makeSheet, sheetAxes, sheetGrid } from './sheet';
+import { makeSheet, sheetAxes, sheetGrid } from './surface_sheet';
 
 /** The gap between neighbouring positions around value v. */
 function gapAt(a: number[], v: number): number {

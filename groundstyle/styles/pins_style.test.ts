@@ -1,7 +1,7 @@
 import { Vector2 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { REAR_AXLE_Z } from '../../scene/core/scene_tuning';
-import { FILL, FINE_GONE, MID_Z, PINS, PIN_STEP, drawnCells, latticeAt, latticeCells, pinGeometry, pinSize } from './pins';
+import { FILL, FINE_GONE, MID_Z, PINS, PIN_STEP, drawnCells, latticeAt, latticeCells, pinGeometry, pinSize } from './pins_style';
 
 const FINE = latticeCells(0);
 const COARSE = latticeCells(1);
