@@ -10,7 +10,6 @@ import { EGO_LEN, POLY_MAX } from '../scene/core/scene_tuning';
 import { spliceShader } from '../scene/core/shader_splice';
 import { drumShader } from '../scene/core/drum';
 import { fieldMaskProgram, groundPlaneProgram } from './field_glsl';
-import { DRUM, DRUM_FADE_GLSL } from '../scene/core/drum';
 import { noiseTexture } from './noise_texture';
 
 /** The disc's centre: the car's middle, half its length behind the bumper (car frame x, m). */

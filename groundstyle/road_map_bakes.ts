@@ -9,7 +9,6 @@ import { Color, type Camera, DoubleSide, Fog, HalfFloatType, LinearFilter, Linea
 import { DRUM } from '../scene/core/drum';
 import { BLUR_FS, CAR_FS, HEIGHT_FS, LIGHT_FS, QUAD_VS } from './road_map_bakes_glsl';
 import { DEF } from './surface_glsl';
-import { FIELD_GLSL } from './field_glsl';
 
 /** The line colours. */
 export const AMBER = 0xffa62b;

@@ -13,8 +13,6 @@
 import { BufferAttribute, BufferGeometry, FrontSide, Mesh, ShaderMaterial, Sphere, Vector2, Vector3 } from 'three';
 import { DRUM } from '../scene/core/drum';
 import { SHEET_VS } from './surface_sheet_glsl';
-import { DRUM_FADE_GLSL } from '../scene/core/drum';
-import { STYLE_GLSL } from './surface_glsl';
 
 /** How far the sheet reaches either side, ahead, and behind (scene X and Z, m). */
 export const SIDE = 240;

@@ -7,7 +7,7 @@
 // rounding.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial } from 'three';
 import type { FrameClock } from '../scene/core/frame_clock';
-import type { RoadFrame, RoadPoint } from '../scene/lane_model';
+import type { RoadFrame, RoadPoint } from '../scene/core/road_frame';
 import { type ToScene, carToScene } from '../scene/core/scene_frame';
 
 /** The arrow shows while the turn lies less than this far ahead, m. */
