@@ -6,8 +6,6 @@ import { el } from '../shell/lib/dom';
 import { iconSvg } from '../shell/lib/icons';
 import { setClass, setText } from '../shell/lib/dom_write';
 import type { ControlsHost } from './controls_host';
-
-
 import { CATEGORIES } from './catalogue';
 import type { ControlCategory, ControlDef } from './catalogue_types';
 import { shows } from './control_values';

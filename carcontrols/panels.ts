@@ -6,7 +6,6 @@
 import { el } from '../shell/lib/dom';
 import { setClass, setText } from '../shell/lib/dom_write';
 import type { ControlsHost } from './controls_host';
-
 import { MSG, SEAT_LIMITS } from './bindings';
 import type { ControlDef, SeatAdjuster, SeatPose } from './catalogue_types';
 import { foIcon } from './dock';

@@ -6,7 +6,6 @@
 import { el } from '../shell/lib/dom';
 import { setClass, setText, setTitle } from '../shell/lib/dom_write';
 import type { ControlsHost } from './controls_host';
-
 import type { ControlDef, ControlOption } from './catalogue_types';
 import { KIND_TAG, kindOf, MOCK_OFF } from './control_values';
 import { foIcon } from './dock';

@@ -5,7 +5,6 @@
 // Markdown and are shown as plain text, never as markup.
 
 import { el, type ElChild } from '../shell/lib/dom';
-
 import { fmtBytes } from '../shell/lib/format';
 import { AppCalls, pageHost } from './app_calls';
 import { askInPage } from './ask_dialog';

@@ -9,7 +9,6 @@
 // reload (the shell's refresh) keeps the edits that still mean something.
 
 import { el } from '../shell/lib/dom';
-
 import { prettyLabel, prettySignal } from '../shell/lib/format';
 import { deleteOverrides, getOverrides, putOverrides, type OverrideSignal, type OverridesAnswer, type OverrideTable } from './bridge_calls';
 import type { DrawCtx, SheetHost } from './sheet_host';

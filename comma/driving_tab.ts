@@ -4,7 +4,6 @@
 // switches as booleans), then read back from a fresh GET.
 
 import { el } from '../shell/lib/dom';
-
 import { setText } from '../shell/lib/dom_write';
 import type { RouteTurnExtract } from '../world/snapshot';
 import { getParamAnswer, putParam, type CommaParams } from './bridge_calls';

@@ -3,7 +3,6 @@
 // from the bridge, the worker or the host app is never read as markup.
 
 import { el, type ElChild } from '../shell/lib/dom';
-
 import { fmtBytes } from '../shell/lib/format';
 
 /** A section with a heading and an optional description under it. */

@@ -9,9 +9,7 @@
 // the first open; closing only hides them.
 
 import { el } from './lib/dom';
-
 import { icon } from './lib/icons';
-
 import { setClass, setStyleVar, setText } from './lib/dom_write';
 import type { CarSignalReader } from './car_state';
 import { STALE_MS } from './car_state';

@@ -11,7 +11,6 @@
 // of the height so that consumption has the larger share.
 
 import { $ } from './lib/dom';
-
 import { setClass, setStyleVar } from './lib/dom_write';
 import type { CarSignalReader } from './car_state';
 import { EnergyDetails, type EnergyHost } from './energy_sheet';
