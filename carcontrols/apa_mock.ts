@@ -8,7 +8,7 @@
 import { type Color, Plane, Vector3 } from 'three';
 import type { AppSettings } from '../shell/lib/settings';
 import { STEER_RATIO, WHEELBASE } from '../scene/core/scene_tuning';
-import type { CarStateExtract, StateSnapshot } from '../world/snapshot';
+import type { CarStateExtract, FiskerParkSlot, FiskerParking, StateSnapshot } from '../world/snapshot';
 import type { Framing } from './catalogue_types';
 import { type ApaLot, type ApaSlot, DEPTH, PITCH, RIGHT_ENTRANCE_Y, badgePoint, buildLot, disposeLot, placeInLot } from './apa_lot';
 import { type ApaPoseLike, newSensorOut, readSensors } from './apa_sensors';
@@ -597,7 +597,7 @@ export class ApaMock {
     const p = this._pose;
     const speed = Math.abs(this.v);
     const sts = this.sig.apaSts;
-    let apa: Record<string, unknown> | null = null;
+    let apa: FiskerParking['apa'] = null;
     if (sts !== undefined && sts !== 0) {
       const parking = this.phase === 'park' || this.phase === 'done';
       const sel = this.sig.slotSel ? this.found.find((s) => s.id === this.sig.slotSel) : undefined;
@@ -626,18 +626,18 @@ export class ApaMock {
       op: { carState },
       fisker: {
         active: true,
-        vehicle: { speedKph: speed * 3.6, gear: this.gear === 'drive' ? 'D_gear' : this.gear === 'reverse' ? 'R_gear' : 'gear_P', ready: true },
+        vehicle: { speedKph: speed * 3.6, gear: this.gear === 'drive' ? 'D_gear' : this.gear === 'reverse' ? 'R_gear' : 'gear_P', ready: 1 },
         parking: {
           uss: { front: u.front.slice(), rear: u.rear.slice(), left: u.left.slice(), right: u.right.slice() },
           pdc: { front: d.front.slice(), rear: d.rear.slice() },
           apa,
         },
       },
-    } as unknown as StateSnapshot;
+    };
   }
 
   /** A space as the ADAS decoder gives it: corners in the car frame about its centre, 0.01 m. */
-  private _slotRecord(s: ApaSlot, p: ApaPoseLike): Record<string, unknown> {
+  private _slotRecord(s: ApaSlot, p: ApaPoseLike): FiskerParkSlot {
     const c = Math.cos(p.h);
     const sn = Math.sin(p.h);
     const cx = p.x + CAR_CENTER * c;

@@ -540,7 +540,7 @@ export class RoadCam extends RoadCamStream {
     const s = this.shown;
     const req = this._req;
     const cam = s ? this.calib?.cameras?.[s.camera] : undefined;
-    req.frame = s?.frame as unknown as ScreenRequest['frame'];
+    req.frame = s?.frame;
     req.cam = cam;
     req.wide = s?.camera === 'wide';
     req.model = s && cam && (cam.Mfull || cam.M) ? modelFor(this.models, s.frameId, s.camera) : undefined;
@@ -619,7 +619,7 @@ export class RoadCam extends RoadCamStream {
     const cam: CalibCam | undefined = this.calib?.cameras?.[s.camera];
     const M = cam && cam.M && cam.width === width && cam.height === height ? (cam.M as Mat3) : undefined;
     const fit = fitStream(width, height, vw, vh, M, ZOOM[s.camera]);
-    ctx.drawImage(s.frame as unknown as CanvasImageSource, fit.tx, fit.ty, width * fit.scale, height * fit.scale);
+    ctx.drawImage(s.frame, fit.tx, fit.ty, width * fit.scale, height * fit.scale);
     if (!M) return;
     const model = modelFor(this.models, s.frameId, s.camera);
     if (model) this.drawModel(ctx, model, projector(M, fit), vw, vh);

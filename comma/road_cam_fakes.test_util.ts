@@ -110,7 +110,8 @@ export class FakeSocket implements VideoSocket {
   }
 }
 
-export class FakePicture implements PictureLike {
+/** The members of a decoded picture the page reads; the fake decoder hands it out as one by a cast. */
+export class FakePicture implements Pick<PictureLike, 'displayWidth' | 'displayHeight' | 'timestamp' | 'close'> {
   closes = 0;
   constructor(readonly timestamp: number, readonly displayWidth = 1280, readonly displayHeight = 720) {}
   close(): void {
@@ -235,7 +236,7 @@ export function rig(opts: { decoder?: boolean; supported?: (c: VideoDecoderConfi
     emit(frameId) {
       const p = new FakePicture(frameId);
       pictures.push(p);
-      (decoders[decoders.length - 1] as FakeDecoder).init.output(p);
+      (decoders[decoders.length - 1] as FakeDecoder).init.output(p as unknown as PictureLike);
       return p;
     },
     settle: () => new Promise((r) => setTimeout(r, 0)),

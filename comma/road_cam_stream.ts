@@ -19,13 +19,8 @@ export const MAX_HELD = 2;
 /** Chunks waiting in the decoder beyond which it counts as stalled. */
 export const MAX_DECODE_QUEUE = 30;
 
-/** What the page needs of a decoded picture (a VideoFrame). */
-export interface PictureLike {
-  readonly displayWidth: number;
-  readonly displayHeight: number;
-  readonly timestamp: number;
-  close(): void;
-}
+/** A decoded picture: the page draws it, reads its display size and time, and closes it. */
+export type PictureLike = VideoFrame;
 
 /** What the page needs of the video decoder. */
 export interface VideoDecoderLike {

@@ -46,9 +46,21 @@ const GLOBAL_TIMERS: RoadTimers = {
 /** Requests awaiting their answer at most; older ones are forgotten (their answers ignored). */
 const MAX_PENDING = 32;
 
-/** A module worker bundled by Vite from the module next to this one. */
-export const startRoadWorker: RoadWorkerFactory = () =>
-  new Worker(new URL('./road_network_worker.ts', import.meta.url), { type: 'module' }) as unknown as RoadWorkerLike;
+/** A module worker bundled by Vite from the module next to this one, behind the few members used here. */
+export const startRoadWorker: RoadWorkerFactory = () => {
+  const w = new Worker(new URL('./road_network_worker.ts', import.meta.url), { type: 'module' });
+  const link: RoadWorkerLike = {
+    postMessage: (msg, transfer) => w.postMessage(msg, transfer ?? []),
+    terminate: () => w.terminate(),
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+  };
+  w.onmessage = (ev) => link.onmessage?.(ev);
+  w.onerror = (ev) => link.onerror?.(ev);
+  w.onmessageerror = (ev) => link.onmessageerror?.(ev);
+  return link;
+};
 
 interface KindLook {
   color: number;

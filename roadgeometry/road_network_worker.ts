@@ -17,17 +17,10 @@ export function answerRequest(req: ToRoadWorker): { msg: FromRoadWorker; transfe
   }
 }
 
-/** The part of the worker's global scope used here. */
-interface WorkerScope {
-  postMessage(msg: FromRoadWorker, transfer: Transferable[]): void;
-  onmessage: ((ev: { data: ToRoadWorker }) => void) | null;
-}
-
 // Installed only inside a worker, so tests can import the handler.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
-  const scope = self as unknown as WorkerScope;
-  scope.onmessage = (ev) => {
+  self.onmessage = (ev: MessageEvent<ToRoadWorker>) => {
     const { msg, transfer } = answerRequest(ev.data);
-    scope.postMessage(msg, transfer);
+    self.postMessage(msg, { transfer });
   };
 }

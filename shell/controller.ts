@@ -9,7 +9,7 @@ import { Cutaway } from '../carcontrols/cutaway';
 import { RoadCam } from '../comma/road_cam';
 import { CarScene } from '../scene/car_scene';
 import { Settings } from '../comma/settings_sheet';
-import type { BridgeTick, DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
+import type { DbcMessageRow, HostCanFrame, RawSource, ReadyMsg } from '../world/protocol';
 import type { StateSnapshot } from '../world/snapshot';
 import { CarState } from './car_state';
 import { pageClock, type ShellClock } from './lib/clock';
@@ -274,7 +274,7 @@ export class App {
     this._stream = new CommaStream(this._env.streamUrl, this._clock, env.openSocket, {
       opened: () => this._onStreamOpen(),
       // The tick goes on as it came; the worker checks its fields.
-      tick: (data) => this._link.post({ type: 'tick', data: data as unknown as BridgeTick }),
+      tick: (data) => this._link.post({ type: 'tick', data }),
       closed: (was) => {
         if (was) this.dock.updateConnChip();
       },

@@ -85,7 +85,8 @@ export interface InitMsg {
 }
 export interface TickMsg {
   type: 'tick';
-  data: BridgeTick;
+  /** The tick record as the comma sent it; the worker checks it is a `BridgeTick` before use. */
+  data: object;
 }
 export interface IbusMsg {
   type: 'ibus';

@@ -321,6 +321,8 @@ export interface FiskerParking {
   uss: { front: N[]; rear: N[]; left: N[]; right: N[] };
   /** Six distances per bumper, left to right, cm; null when absent or 255 and above. */
   pdc: { front: N[]; rear: N[] };
+  /** The parking assistant; the worker keeps the record (its values null while unheard), the parking
+   *  demonstration writes null while its assistant is off. */
   apa: {
     state: E;
     available: S;
@@ -328,7 +330,7 @@ export interface FiskerParking {
     speedWarning: N;
     slots: FiskerParkSlot[];
     selected: FiskerParkSlot | null;
-  };
+  } | null;
   curbWarning: { fl: N; fr: N; rl: N; rr: N };
   wsppa: E;
   svsView: S;

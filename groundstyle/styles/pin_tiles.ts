@@ -123,8 +123,8 @@ export function tileCells(cells: Float32Array, tile: number): PinTileTable {
 
 /** What the test needs besides the tiles: where the lattice stands and what may vanish. */
 export interface PinCullInput {
-  /** The camera, its world matrix current. */
-  camera: Camera;
+  /** The camera, its world matrix current; null when there is none (then every pin is drawn whole). */
+  camera: Camera | null;
   /** The world group's matrix (world group to scene). */
   world: Matrix4;
   /** The lattice mesh's place in the world group, m. */
@@ -228,10 +228,11 @@ export class PinCull {
   /** Tests the tiles; rewrites the buffers when a tile that must show is missing or drawn too coarse. */
   update(inp: PinCullInput, buffers: Float32Array[]): boolean {
     const cam = inp.camera;
+    if (!cam) return this.all(buffers);
     _pv.multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse);
     _frustum.setFromProjectionMatrix(_pv);
     this._tops(inp);
-    this._classify(inp, 0, 0, this._need);
+    this._classify(inp, cam, 0, 0, this._need);
     let ok = this._valid;
     const st = this._state;
     const need = this._need;
@@ -239,7 +240,7 @@ export class PinCull {
       if (need[i] !== HIDDEN && (st[i] === HIDDEN || st[i] > need[i])) ok = false;
     }
     if (ok) return false;
-    this._classify(inp, SLACK_BOX, SLACK_DIST, st);
+    this._classify(inp, cam, SLACK_BOX, SLACK_DIST, st);
     const views = this.table.views;
     const len = this.lengths;
     len.fill(0);
@@ -309,10 +310,10 @@ export class PinCull {
   }
 
   /** Each tile's state with the box grown by `grow` m and the distances eased by `ease` m. */
-  private _classify(inp: PinCullInput, grow: number, ease: number, out: Uint8Array): void {
+  private _classify(inp: PinCullInput, camera: Camera, grow: number, ease: number, out: Uint8Array): void {
     const t = this.table;
     const m = inp.world.elements;
-    const cam = inp.camera.position;
+    const cam = camera.position;
     // Lattice frame → scene: rotation (m0 m8; m2 m10), then the lattice's and the group's offsets.
     const ox = m[0] * inp.x + m[8] * inp.z + m[12];
     const oz = m[2] * inp.x + m[10] * inp.z + m[14];
@@ -322,7 +323,7 @@ export class PinCull {
     const bx = Math.abs(m[8]);
     const az = Math.abs(m[2]);
     const bz = Math.abs(m[10]);
-    const bend = inp.bendK >= BEND_MIN_K && inp.camera.projectionMatrix.elements[11] !== 0;
+    const bend = inp.bendK >= BEND_MIN_K && camera.projectionMatrix.elements[11] !== 0;
     // The drum eases toward its goal after the styles have run: this frame's
     // curvature lies between these (a frame's easing is at most EASE_MAX of
     // the way). Off, it is taken as flat; the one frame after it is switched

@@ -10,7 +10,7 @@
 //
 // The lattices belong to the ground and step with the car in whole 0.8 m
 // moves, so the pattern never slides over the road.
-import { BufferAttribute, type Camera, Color, DoubleSide, DynamicDrawUsage, InstancedBufferAttribute, InstancedBufferGeometry, Matrix4, Mesh, ShaderMaterial, Sphere, Vector2, Vector3 } from 'three';
+import { BufferAttribute, Color, DoubleSide, DynamicDrawUsage, InstancedBufferAttribute, InstancedBufferGeometry, Matrix4, Mesh, ShaderMaterial, Sphere, Vector2, Vector3 } from 'three';
 import { DRUM } from '../../scene/core/drum';
 import type { SheetSpacing } from '../surface_sheet';
 import type { StyleDefinition, StyleFrame, StyleInstance, StyleKit } from '../style_definition';
@@ -202,7 +202,7 @@ function latticeMeshes(level: 0 | 1, material: ShaderMaterial, box: ReturnType<t
 const _at = new Vector2();
 /** The world group's matrix when the lattice has none (a bare kit). */
 const _identity = new Matrix4();
-const _input: PinCullInput = { camera: undefined as unknown as Camera, world: _identity, x: 0, z: 0, bendK: 0, bendTop: 0, vanishR: Infinity, midZ: MID_Z, raised: undefined, cars: 0 };
+const _input: PinCullInput = { camera: null, world: _identity, x: 0, z: 0, bendK: 0, bendTop: 0, vanishR: Infinity, midZ: MID_Z, raised: undefined, cars: 0 };
 /** Our car's box as a raised shape: its middle, its half diagonal and a height over its roof, m. */
 const EGO_RAISED = [0, (EGO_B.z0 + EGO_B.z1) / 2, Math.hypot((EGO_B.x1 - EGO_B.x0) / 2, (EGO_B.z1 - EGO_B.z0) / 2), 2.2] as const;
 
