@@ -212,7 +212,7 @@ export class App {
     this._status = new StatusLine($('#statusline'));
     this._startedAt = this._clock.now();
 
-    // 1. Settings, stored back at once so a migrated record is kept.
+    // Settings, stored back at once so a migrated record is kept.
     const loaded = loadSettings();
     this.settings = loaded.settings;
     this._osKeys = new OsKeyKeeper(env.secrets, {
@@ -230,11 +230,11 @@ export class App {
     if (loaded.corrupt) this._startToast = 'The saved settings could not be read: the display starts from its defaults';
     else if (loaded.mistyped) this._startToast = 'Some saved settings could not be read and start from their defaults: ' + loaded.mistyped.join(', ');
 
-    // 2. Country detection, with the last known country in force from the first frame.
+    // Country detection, with the last known country in force from the first frame.
     this.region = makeRegion((c) => this.onCountry(c));
     regionalRules.setCountry(this.region.country);
 
-    // 3. Working state.
+    // Working state.
     this._source = new DataSource({
       now: () => this._clock.now(),
       sourceChanged: (src, s) => this._sourceChanged(src, s),
@@ -301,7 +301,7 @@ export class App {
       updateConnChip: () => this.dock.updateConnChip(),
     });
 
-    // 4. Components.
+    // Components.
     this.scene = makeScene($('#scene') as HTMLCanvasElement);
     this.hud = makeHud(this);
     this.vehicle = makeVehicle();
@@ -310,7 +310,7 @@ export class App {
     this.roadcam = makeRoadCam(this);
     this.dock = makeViewDock(this);
 
-    // 5. Theme, car look, view, controls, layout.
+    // Theme, car look, view, controls, layout.
     this.applyTheme();
     this.scene.setEgoLook(String(this.settings.egoPaint), String(this.settings.egoWheels));
     this.setView(String(this.settings.view), true);
@@ -318,36 +318,36 @@ export class App {
     this.dock.bindReplaybar();
     this.updateLayout();
 
-    // 6. Page and host events.
+    // Page and host events.
     this._listen();
 
-    // 7. World worker, then the comma's stream.
+    // World worker, then the comma's stream.
     this._link.startWorker();
     this._stream.connect();
 
-    // 8. The rest of the components.
+    // The rest of the components.
     this.meter = makeFrameMeter(this);
     this.info = makeInfotainment(this);
     this.carState = makeCarState(this);
     this.cmd = makeCarCommands(this);
 
-    // 9. The host's car frames go to the worker.
+    // The host's car frames go to the worker.
     window.addEventListener('kavrel:can', (ev) => {
       const d = (ev as CustomEvent).detail;
       if (this._link.worker && Array.isArray(d)) this._link.forwardIbus(d as HostCanFrame[]);
     });
 
-    // 10. The device's location.
+    // The device's location.
     this._link.deviceFix = undefined;
     window.addEventListener('kavrel:location', (ev) => this._link.onDeviceLocation((ev as CustomEvent).detail));
 
-    // 11. Position source and system bars, to the worker and the host app.
+    // Position source and system bars, to the worker and the host app.
     this.applyPositionSource();
     this.applySystemBars();
 
     if (this._startToast) this.toast(this._startToast, 5000);
 
-    // 12. Frame loop and watchdog.
+    // Frame loop and watchdog.
     this._loop = new FrameLoop(this, () => this._clock.now(), this._clock.now());
     requestAnimationFrame(this._frame);
     setInterval(() => this._watchdog(), WATCHDOG_MS);
