@@ -100,9 +100,14 @@ async function seedDemo(page: Page, theme: string): Promise<void> {
 const settle = (page: Page) =>
   page.waitForFunction(() => !(window as unknown as { kavrel: { scene: { viewAnim?: unknown } } }).kavrel.scene.viewAnim, null, { timeout: 60_000 });
 
-/** Opens Assist from the dock and presses "Mock APA" in its sheet. */
+/**
+ * Opens Assist from the dock, unless its sheet is open already (a second press
+ * on the current item closes it), and presses "Mock APA" in its sheet.
+ */
 async function startDemo(page: Page): Promise<void> {
-  await page.click('#carribbon .fo-dock__item[data-id="assist"]');
+  if (!(await page.locator('#carpanel.open .fo-sheet[data-cat="assist"]').count())) {
+    await page.click('#carribbon .fo-dock__item[data-id="assist"]');
+  }
   await settle(page);
   const button = page.locator('#carpanel button', { hasText: 'Mock APA' });
   await button.scrollIntoViewIfNeeded();
