@@ -13,10 +13,13 @@
 //   started.
 import type { CDPSession, Page } from 'playwright-core';
 import { JOB_MS } from '../comma/comma_panel';
+import { WATCHDOG_MS } from '../shell/watchdog';
 import { startServer, withPage } from '../sim/browser';
 
 const TARGET_SHARE = 2; // % of JOB_MS
 const TARGET_HEAP = 5; // %
+/** A quiet time before the unchanged status is counted: over one watchdog period (ms). */
+const QUIET_MS = 1.5 * WATCHDOG_MS;
 
 /** The targets missed in this run: any fails the bench once every figure is printed. */
 const misses: string[] = [];
@@ -28,6 +31,8 @@ function check(ok: boolean, what: string): string {
 /** What the page's bench code reaches of the panel and the sheet. */
 interface BenchWindow {
   kavrel: {
+    /** The comma's link is up (its ticks arrive). */
+    readonly commaConnected: boolean;
     ui: {
       env: { setTimeout(fn: () => void, ms: number): void };
       show(tab: string, keep?: boolean): unknown;
@@ -93,7 +98,7 @@ async function prepare(page: Page): Promise<void> {
 }
 
 async function unchangedStatus(page: Page): Promise<void> {
-  const f = await page.evaluate(async () => {
+  const f = await page.evaluate(async (quietMs) => {
     const ui = (window as unknown as BenchWindow).kavrel.ui;
     // Settle first: the status taken, and the Device summary's own read of
     // info answered and drawn (a re-render that no status answer causes).
@@ -105,13 +110,17 @@ async function unchangedStatus(page: Page): Promise<void> {
       shows++;
       return show.call(this, tab, keep);
     };
-    // Then quiet: half a second with no re-render of the tab's own (a busy
-    // machine can deliver the Device summary's answer late), so that what is
-    // counted below is what the status answers cause.
+    // Then quiet: the comma's link up, and longer than a watchdog period with
+    // no re-render while it stays up (a busy machine can deliver the Device
+    // summary's answer late, and the watchdog re-renders the tab once it sees
+    // the link come up, up to a period later), so that what is counted below
+    // is what the status answers cause.
+    const app = (window as unknown as BenchWindow).kavrel;
     for (let i = 0; i < 40; i++) {
       shows = 0;
-      await new Promise((r) => setTimeout(r, 500));
-      if (shows === 0) break;
+      const up = app.commaConnected;
+      await new Promise((r) => setTimeout(r, quietMs));
+      if (up && app.commaConnected && shows === 0) break;
     }
     shows = 0;
     let writes = 0;
@@ -123,7 +132,7 @@ async function unchangedStatus(page: Page): Promise<void> {
     mo.disconnect();
     ui.show = show;
     return { shows: shows / N, writes: writes / N };
-  });
+  }, QUIET_MS);
   const met = f.shows === 0 && f.writes === 0;
   console.log(`unchanged status: ${f.shows} re-renders and ${f.writes} DOM writes per answer (target 0: ${check(met, 'unchanged status')})`);
 }
