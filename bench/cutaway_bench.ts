@@ -16,7 +16,12 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
 const ASLEEP_STEPS = 200_000;
 const AWAKE_FRAMES = 240;
-const HEAP_STEPS = 2000;
+/**
+ * Steps under the heap sampler: enough that a function running unoptimised for
+ * a few hundred steps (its doubles boxed until it is compiled again) does not
+ * read as an allocation per step.
+ */
+const HEAP_STEPS = 20_000;
 const MAX_SHARE = 0.02;
 /** Heap sampler noise per step, B: allocation under it counts as none. */
 const NOISE_B = 2;
@@ -96,6 +101,7 @@ export async function run(): Promise<void> {
     await call('steps', 200);
     const asleepBytes = await sampled(HEAP_STEPS);
     const awake = await call('awake', AWAKE_FRAMES);
+    await call('steps', 200);
     const awakeBytes = await sampled(HEAP_STEPS);
     const sorted = [...awake.ms].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];

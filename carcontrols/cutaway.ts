@@ -542,7 +542,11 @@ export class Cutaway {
       if (d.k === d.want) continue;
       d.k = fadeTo(d.k, d.want, dt, 3.2, 0.002);
       const k = d.k;
-      d.node.rotation[d.axis] = d.angle * k * k * (3 - 2 * k);
+      const a = d.angle * k * k * (3 - 2 * k);
+      // Named stores, not rotation[d.axis]: a keyed store through the Euler's
+      // setter boxes the number on every step.
+      if (d.axis === 'y') d.node.rotation.y = a;
+      else d.node.rotation.z = a;
     }
   }
 
