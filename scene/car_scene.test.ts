@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Color, Fog, MeshBasicMaterial } from 'three';
+import { type Color, type Fog, type MeshBasicMaterial, PerspectiveCamera } from 'three';
 import { DRUM } from './core/drum';
 import { CarScene } from './car_scene';
 import { makeEgo, modelData } from './models';
@@ -21,6 +21,21 @@ describe('CarScene', () => {
     f.scene.update(snap, {});
     expect(f.scene.stateSeq).toBe(2);
     expect(f.scene.stateAt).toBe(1234);
+  });
+
+  it('shifts the picture by the view offset at each resize, as the offset moves', () => {
+    const f = sceneFixture();
+    const cam = f.scene.camera;
+    for (const [x, y] of [[0, 0.2], [0.15, -0.1], [0, 0]] as const) {
+      f.scene.rig.viewOffset.x = x;
+      f.scene.rig.viewOffset.y = y;
+      f.scene.resize();
+      const { w, h } = f.scene.viewSize();
+      const ref = new PerspectiveCamera(cam.fov, w / h, cam.near, cam.far);
+      ref.setViewOffset(w, h, -x * w, -y * h, w, h);
+      expect(cam.view).toEqual(ref.view);
+      expect(cam.projectionMatrix.elements).toEqual(ref.projectionMatrix.elements);
+    }
   });
 
   it("judges the snapshot's age at the frame's own time when the caller gives it, else at the display clock", () => {

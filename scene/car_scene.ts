@@ -101,7 +101,6 @@ interface Clearable {
   clear(): void;
 }
 
-const _mid = new Vector3();
 const _ndc = new Vector2();
 // Records rewritten every frame are classes, not literals (see core/engine_habits.ts).
 class Placement {
@@ -445,7 +444,21 @@ export class CarScene {
     cam.aspect = w / h;
     cam.fov = w < h ? 60 : 42;
     const off = this.rig ? this.rig.viewOffset : { x: 0, y: 0.2 };
-    cam.setViewOffset(w, h, -off.x * w, -off.y * h, w, h);
+    const ox = -off.x * w;
+    const oy = -off.y * h;
+    // The camera moves call this every frame: once the view record exists its
+    // fields are written here, not handed to `setViewOffset` (see core/engine_habits.ts).
+    const view = cam.view;
+    if (view === null) cam.setViewOffset(w, h, ox, oy, w, h);
+    else {
+      view.enabled = true;
+      view.fullWidth = w;
+      view.fullHeight = h;
+      view.offsetX = ox;
+      view.offsetY = oy;
+      view.width = w;
+      view.height = h;
+    }
     cam.updateProjectionMatrix();
   }
 
@@ -641,8 +654,12 @@ export class CarScene {
   private _driveModel(): void {
     const d = modelData(this.ego);
     if (!d?.drive) return;
-    _mid.set(0, d.height / 2, d.length / 2);
-    const full = !!this.rig.studio || !!this.cutaway.awake || this.camera.position.distanceTo(_mid) < INTERIOR_CAM_M;
+    // The camera's distance from the car's middle, written out (see core/engine_habits.ts).
+    const cp = this.camera.position;
+    const mx = cp.x;
+    const my = cp.y - d.height / 2;
+    const mz = cp.z - d.length / 2;
+    const full = !!this.rig.studio || !!this.cutaway.awake || Math.sqrt(mx * mx + my * my + mz * mz) < INTERIOR_CAM_M;
     if (full === this._fullShown) return;
     this._fullShown = full;
     d.drive.group.visible = !full;

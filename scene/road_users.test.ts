@@ -189,6 +189,22 @@ describe('world objects', () => {
   });
 
   it.each([
+    [1, 2],
+    [0.5, 1],
+  ])('at a playback rate of %f a road user at 10 m/s is carried %f m on over a 0.2 s frame', (rate, adv) => {
+    const u = new RoadUsers();
+    const sc = scene();
+    sc.feed({ objects: [fused(7, 0.9, { v: 10, vx: 10 })] });
+    sc.step(DT, u);
+    const e = sc.worldObjs.get('7') as DrawnObject;
+    const tx = e.tx;
+    sc.vehicle = { rate };
+    sc.step(0.2, u);
+    expect(e.tx - tx).toBeCloseTo(adv, 6);
+    expect(e.ty).toBeCloseTo(0, 6);
+  });
+
+  it.each([
     // [snapshot age s, car's speed m/s, object's speed m/s, target x m]: the
     // objects are as of the snapshot, so the car's motion since is taken off
     // and the object's own added; a negative age is a slow screen's sub-step

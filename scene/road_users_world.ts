@@ -8,7 +8,7 @@ import { CONF_FULL, CONF_HIDE, LOW_CONF_ALPHA, REAR_AXLE_Z, WORLD_EASE_S } from 
 import { FitSize, fitScaleTo, makeObject } from './models';
 import { POSE_AGE_CAP_S } from './pose_follow';
 import type { Palette } from './themes';
-import { type DrawnObject, F_DT, F_K, F_KSIZE, F_NOW, F_TAU, type KeyTable, LAST_RECORDS, LEAD_FLAGS, type Rec, type RoadUsersScene, THREAT_FLAGS, kindOf, newDrawn, num, paintBody, resetDrawn, worldClass, worldDims } from './road_users_common';
+import { type DrawnObject, F_DT, F_K, F_KSIZE, F_NOW, F_TAU, type KeyTable, LAST_RECORDS, LEAD_FLAGS, type Rec, type RoadUsersScene, THREAT_FLAGS, kindOf, newDrawn, paintBody, resetDrawn, worldClass, worldDims } from './road_users_common';
 
 /** A road user unseen this long fades out, s. */
 const WORLD_DEAD_S = 0.3;
@@ -64,8 +64,12 @@ export function giveWorldBody(
 }
 
 /** The class of a fused object for the size bounds: its own when known, else a car when moving over 3 m/s. */
-/** A kinematic bicycle carries a world object's target on over tau data seconds. */
-function carryOn(e: DrawnObject, tau: number): void {
+/** The data seconds `carryOn` carries a target on over, handed in this slot rather than across the call (see core/engine_habits.ts). */
+const _tau = new Float64Array(1);
+
+/** A kinematic bicycle carries a world object's target on over the data seconds in `_tau`. */
+function carryOn(e: DrawnObject): void {
+  const tau = _tau[0];
   let vn = e.v + e.acc * tau;
   if (vn * e.v < 0) vn = 0;
   const ds = ((e.v + vn) / 2) * tau;
@@ -123,7 +127,10 @@ export class WorldUsers {
       this.seq = sc.stateSeq;
       if (shown) this._takeSnapshot(sc, map);
     }
-    const rate = num(sc.vehicle?.rate);
+    // Read written out, not through an optional chain into `num` (see core/engine_habits.ts).
+    const veh = sc.vehicle;
+    const vr = veh !== undefined && veh !== null ? veh.rate : undefined;
+    const rate = typeof vr === 'number' && vr - vr === 0 ? vr : 0;
     const f = this._f;
     f[F_NOW] = now;
     f[F_DT] = dt;
@@ -251,7 +258,10 @@ export class WorldUsers {
     e.v = typeof ov === 'number' && ov - ov === 0 ? ov : 0;
     e.acc = typeof oa === 'number' && oa - oa === 0 ? oa : 0;
     e.kappa = typeof ok === 'number' && ok - ok === 0 ? ok : 0;
-    if (age !== 0) carryOn(e, age);
+    if (age !== 0) {
+      _tau[0] = age;
+      carryOn(e);
+    }
     const jx = e.tx - e.wx;
     const jy = e.ty - e.wy;
     if (!e.drawn || jx * jx + jy * jy > WORLD_JUMP_M * WORLD_JUMP_M) {
@@ -284,7 +294,10 @@ export class WorldUsers {
     }
     const p = e.pivot as Object3D;
     p.visible = e.alpha > 0.01;
-    if (tau > 0) carryOn(e, tau);
+    if (tau > 0) {
+      _tau[0] = tau;
+      carryOn(e);
+    }
     e.wx += (e.tx - e.wx) * k;
     e.wy += (e.ty - e.wy) * k;
     // The turn to the target heading wrapped into [−π, π), written out (see core/engine_habits.ts).
