@@ -170,10 +170,9 @@ describe('settings in the page', () => {
         { timeout: 60_000, polling: 100 },
       );
       await page.reload();
+      // The page's own wait: a reload on a loaded machine can take longer than half a minute.
       await page.waitForFunction(
         () => (window as unknown as { kavrel?: { settings: { osKey: string } } }).kavrel?.settings.osKey === 'OS-SECRET-123',
-        null,
-        { timeout: 30_000 },
       );
       const dump = await page.evaluate(
         () =>
