@@ -120,9 +120,11 @@ async function senderQuiet(page: Page): Promise<void> {
 const sentOnPage = (): number => (window as unknown as HostSimPage).__kavrelSim?.sent.length ?? 0;
 
 /** Every widget the sweep touches: those tagged with their kind, and the buttons sharing a button row after its first. */
-const WIDGETS = '#carpanel [data-kind], #caranchors [data-kind], #carpanel .fo-btns > button[data-id]:not(:first-child)';
+// Only an open sheet's controls show: a closed one keeps its last category's
+// controls while it is away, and takes no touches.
+const WIDGETS = '#carpanel.open [data-kind], #caranchors [data-kind], #carpanel.open .fo-btns > button[data-id]:not(:first-child)';
 /** The climate bar's vent buttons. */
-const VENTS = '#carpanel .fo-vents > button';
+const VENTS = '#carpanel.open .fo-vents > button';
 
 /** What a probe reads of the page, given which widget and how to name it. */
 interface ProbeArgs {
@@ -256,7 +258,7 @@ async function sweep(page: Page): Promise<Probe[]> {
     const n = await page.$$eval(WIDGETS, (els) => els.length);
     for (let i = 0; i < n; i++) keep(await probe(page, cat, { sel: WIDGETS, i, kinds }));
     // The vents act on the front airflow or, once "Rear" is touched, the rear's.
-    const rear = '#carpanel [data-id="vent.side.rear"]';
+    const rear = '#carpanel.open [data-id="vent.side.rear"]';
     if (await page.$(rear)) {
       await page.click(rear);
       const m = await page.$$eval(VENTS, (els) => els.length);
