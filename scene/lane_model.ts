@@ -18,7 +18,7 @@
 // The result of `update` and every quadratic in it are valid until the next
 // `update`: the model reuses them so that the 60 Hz path allocates nothing.
 import type { EstLine, Quad, RoadAnchor, RoadEstimate, RoadFrame, RoadPoint } from './core/road_frame';
-import { STANDALONE_RULES } from './core/scene_rules';
+import { DISPLAY_RULES } from './core/scene_rules';
 import { clamp01 } from './core/math';
 import { CF_DS, CF_DT, CF_FALL, CF_ODO, CF_THR, CONF_FALL_PARK_S, CONF_FALL_S, type EvidenceSource, LaneConfidence, LaneEvidence } from './lane_confidence';
 import { QuadRec, STEP_DT, STEP_TARGET, STEP_W, arcPoint, arcPointAt, blendIn, copyQuad, fitQuadraticIn, fitShift, springIn, stepArgs } from './lane_math';
@@ -79,7 +79,7 @@ const M_DT_DATA = 3;
 
 export class RoadModel implements RoadFrame, EvidenceSource {
   /** The lane confidence the lanes need to show when the settings give none (handed in by the display); started as a fraction (see core/engine_habits.ts). */
-  confThreshold = STANDALONE_RULES.laneConfThreshold;
+  confThreshold = DISPLAY_RULES.laneConfThreshold;
   lines = new Map<string, Line>();
   center: Quad = new QuadRec();
   width = LANE_W;
@@ -135,7 +135,7 @@ export class RoadModel implements RoadFrame, EvidenceSource {
   private readonly _linePool: EstLine[] = [];
   private readonly _out = new EstimateRec(this._outLines, this.center);
 
-  constructor(confThreshold: number = STANDALONE_RULES.laneConfThreshold) {
+  constructor(confThreshold: number = DISPLAY_RULES.laneConfThreshold) {
     this.confThreshold = confThreshold;
     this.reset();
   }

@@ -17,7 +17,7 @@ import { keepShape } from './core/engine_habits';
 import { LIGHT_HEIGHT, LIGHT_SCALE, type LitLamp, applyLamps, buildSignalHead, litLamps } from './core/signal_heads';
 import { SIGN_GAP, makeSign } from './core/road_signs';
 import { List, type Poly, PolyPool } from './core/car_polyline';
-import { type RegionalRules, STANDALONE_RULES } from './core/scene_rules';
+import { type RegionalRules, DISPLAY_RULES } from './core/scene_rules';
 import { type SignSpec, specKey } from './core/sign_faces';
 
 /** How far ahead of the car a just-read sign goes up, m. */
@@ -296,7 +296,7 @@ export class RoadFurniture {
   odo = 0;
   settings: FurnitureSettings = {};
   /** The regional rules the signs stand by (traffic side, the reading's unit, the sign's style), handed in by the display. */
-  rules: RegionalRules = STANDALONE_RULES.regional;
+  rules: RegionalRules = DISPLAY_RULES.regional;
   /** This frame's signed speed, m/s (started as a fraction (see core/engine_habits.ts)). */
   private _v = 0.5;
   private readonly _root: Object3D;

@@ -3,7 +3,7 @@
 // unsure, keeps the map's road (a fix off the middle of a wide road still finds
 // the right road); only 3 s with no match at all hands back to the cameras.
 import { MAP_CONF_MIN, MAP_FADE_S, MAP_OFF_S, MAP_ON_S, REAR_AXLE_Z } from './core/scene_tuning';
-import { type RegionalRules, STANDALONE_RULES } from './core/scene_rules';
+import { type RegionalRules, DISPLAY_RULES } from './core/scene_rules';
 import type { LaneInput, LaneSettings, LaneVehicle, RoadEstimate, RoadModel } from './lane_model';
 import { type LanePlacement, MapRoadFrame, freshPlacement, mapAlignMatrix, mapRoadFrame } from '../roadgeometry/lane_placement';
 import { MapReferenceOut, mapReference } from '../roadgeometry/map_reference';
@@ -100,7 +100,7 @@ export interface RoadStepScene {
 /** The road step of each frame: the lane model, the source switch, the map reference and the map group's alignment. */
 export class RoadStep {
   /** The regional rules the map's roads are drawn by (traffic side, sign style), handed in by the display. */
-  rules: RegionalRules = STANDALONE_RULES.regional;
+  rules: RegionalRules = DISPLAY_RULES.regional;
   private _first = true;
   private readonly _withSide: Record<string, unknown> = {};
   /** The reference, the map road's frame and the alignment, rewritten in place every frame. */

@@ -13,7 +13,7 @@ import type { Ribbon } from './core/ribbon';
 import { RoadFurniture } from './road_furniture';
 import { type RoadSrcState, RoadStep } from './road_source';
 import { RoadUsers } from './road_users';
-import { type SceneRules, STANDALONE_RULES } from './core/scene_rules';
+import { type SceneRules, DISPLAY_RULES } from './core/scene_rules';
 import type { Palette } from './themes';
 
 /** The scene-core members these steps read and fill. */
@@ -73,7 +73,7 @@ export class SceneWorld {
    * `furniture`, `labels`). `rules`: the lane threshold and the regional
    * rules the display hands the scene.
    */
-  constructor(sc: WorldScene, labelLayer?: TagLayer | HTMLElement, rules: SceneRules = STANDALONE_RULES) {
+  constructor(sc: WorldScene, labelLayer?: TagLayer | HTMLElement, rules: SceneRules = DISPLAY_RULES) {
     this.road = new RoadModel(rules.laneConfThreshold);
     this.roadStep.rules = rules.regional;
     this.sc = sc;

@@ -27,11 +27,11 @@ import { STORE_PREFIX } from './lib/storage';
 import { Hud } from './hud_cards';
 import { isBand, isDark, THEME_COLOR, wideStrip } from './layout';
 import { OsKeyKeeper } from './os_key';
-import type { SceneRules } from '../scene/core/scene_rules';
+import { DISPLAY_RULES } from '../scene/core/scene_rules';
 import { Region } from './lib/region';
-import { cameraSignUnit, currentCountry, leftTraffic, setCountry, signStyle } from './lib/regional_rules';
+import { currentCountry, setCountry } from './lib/regional_rules';
 import { defaultSecretStore, type SecretStore } from './secret_store';
-import { LANE_CONF_THRESHOLD, loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './lib/settings';
+import { loadSettings, saveSettingKey, saveSettings, SETTINGS_STORE_KEY, storedChanges, type AppSettings } from './lib/settings';
 import { Infotainment } from '../roadgeometry/infotainment';
 import { StatusLine } from './status_line';
 import { Toast, TOAST_MS } from './toast';
@@ -43,9 +43,7 @@ import type { DeviceFixRecord } from './lib/device_fix';
 
 // The builders of the top-level components, one line each, so that a test or
 // another build can swap one component without touching the controller.
-/** What the display hands the scene: the lanes' default threshold and the regional rules by the country under the car. */
-const SCENE_RULES: SceneRules = { laneConfThreshold: LANE_CONF_THRESHOLD, regional: { leftTraffic, cameraSignUnit, signStyle } };
-const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canvas, { cutaway: (scene) => new Cutaway(scene), rules: SCENE_RULES });
+const makeScene = (canvas: HTMLCanvasElement): DisplayScene => new CarScene(canvas, { cutaway: (scene) => new Cutaway(scene), rules: DISPLAY_RULES });
 const makeHud = (app: App): HudLike => new Hud(app);
 const makeVehicle = (): VehicleLike => new VehicleState();
 const makeSettingsSheet = (app: App): SettingsSheetLike => new Settings(app);

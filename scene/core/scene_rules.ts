@@ -40,9 +40,9 @@ export interface SceneRules {
 }
 
 /**
- * The rules of a scene built without the display (test pages, benches): the
- * display's own default threshold and its regional rules, by the country the
- * display has set (none in a scene of its own). The display hands its rules in
- * when it builds the scene.
+ * The display's rules: its default lane threshold and its regional rules, by
+ * the country the display has set. The display hands them to the scene it
+ * builds; a scene built without it (test pages, benches) takes them too, with
+ * no country set.
  */
-export const STANDALONE_RULES: SceneRules = { laneConfThreshold: LANE_CONF_THRESHOLD, regional: { leftTraffic, cameraSignUnit, signStyle } };
+export const DISPLAY_RULES: SceneRules = { laneConfThreshold: LANE_CONF_THRESHOLD, regional: { leftTraffic, cameraSignUnit, signStyle } };
