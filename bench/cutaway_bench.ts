@@ -17,10 +17,14 @@ const FRAME_MS = 1000 / 60;
 const ASLEEP_STEPS = 200_000;
 const AWAKE_FRAMES = 240;
 /**
- * Steps under the heap sampler: enough that a function running unoptimised for
- * a few hundred steps (its doubles boxed until it is compiled again) does not
- * read as an allocation per step.
+ * Steps run before the heap sampler starts, and steps under it. The steps of
+ * the parts just shown run in the engine's early tiers, which box every
+ * fraction, for some thousands of steps: sampled straight away they read as
+ * 2-3 B a step that the same steps no longer allocate once compiled (0 B over
+ * 100,000 steps after). An allocation the compiled step makes shows in every
+ * window.
  */
+const WARM_STEPS = 20_000;
 const HEAP_STEPS = 20_000;
 const MAX_SHARE = 0.02;
 /** Heap sampler noise per step, B: allocation under it counts as none. */
@@ -98,10 +102,10 @@ export async function run(): Promise<void> {
         for (const [fn, b] of [...byFn.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(b / steps).toFixed(1).padStart(7)} B/step  ${fn}`);
       return own / steps;
     };
-    await call('steps', 200);
+    await call('steps', WARM_STEPS);
     const asleepBytes = await sampled(HEAP_STEPS);
     const awake = await call('awake', AWAKE_FRAMES);
-    await call('steps', 200);
+    await call('steps', WARM_STEPS);
     const awakeBytes = await sampled(HEAP_STEPS);
     const sorted = [...awake.ms].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
