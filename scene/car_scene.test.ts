@@ -61,12 +61,19 @@ describe('CarScene', () => {
     [0.51, 0.1],
     [3, 0.1],
     [-1, 0],
-  ])('a frame step of %s s advances everything by %s s, drawn once', (dt, adv) => {
+  ])('a frame step of %s s advances everything by %s s, drawn once with its ground maps made once', (dt, adv) => {
     const f = sceneFixture();
+    let grounds = 0;
+    const ground = f.scene.groundStyle.update.bind(f.scene.groundStyle);
+    f.scene.groundStyle.update = () => {
+      grounds++;
+      ground();
+    };
     f.scene.frame(dt, vehicle({ v: 10, speed: 10 }));
     expect(f.scene.clock).toBeCloseTo(adv, 9);
     expect(f.scene.odometer).toBeCloseTo(adv * 10, 9);
     expect(f.renderer.renders).toBe(1);
+    expect(grounds).toBe(1);
   });
 
   it('takes a slow screen\'s step as sub-steps, the last at the frame\'s own time', () => {

@@ -543,12 +543,24 @@ export class CarScene {
     const sub = fs[1];
     const at = nowMs !== undefined ? nowMs : this._now();
     this.vehicle = vehicle;
-    for (let i = 0; i < n; i++) {
-      this.clock += sub;
-      // Each sub-step at its own time, the last at the frame's.
-      this.frameMs = at - (n - 1 - i) * sub * 1000;
-      this._subStep(sub, vehicle);
-    }
+    if (n === 1 && sub === dt) {
+      // The common frame, one whole step: the caller's own dt is handed on,
+      // where the worked-out length would be a new number every frame (see
+      // core/engine_habits.ts).
+      this.clock += dt;
+      this.frameMs = at;
+      this._subStep(dt, vehicle);
+    } else
+      for (let i = 0; i < n; i++) {
+        this.clock += sub;
+        // Each sub-step at its own time, the last at the frame's.
+        this.frameMs = at - (n - 1 - i) * sub * 1000;
+        this._subStep(sub, vehicle);
+      }
+    // The ground style's maps once, for the state drawn: baked in every
+    // sub-step, a slow screen would draw the road into them several times a
+    // frame for pictures nobody sees.
+    this.groundStyle.update();
     // Render, then the object tags with this frame's camera matrices.
     this.renderer.render(this.scene, this.camera);
     this.sceneWorld.afterRender();
@@ -569,8 +581,6 @@ export class CarScene {
     this._tracks(dt);
     this.cutaway.update(dt, this);
     this._driveModel();
-    // Ground style, after everything has moved.
-    this.groundStyle.update();
     // The navigation arrow, hidden while the route ribbon shows the turn,
     // and with the navigation drawing off like the ribbon: its turn stays
     // pinned meanwhile, so that it shows again when the drawing comes back.
