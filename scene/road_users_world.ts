@@ -155,7 +155,9 @@ export class WorldUsers {
    */
   private _takeSnapshot(sc: RoadUsersScene, map: Map<string, DrawnObject>): void {
     const st = sc.state ?? undefined;
-    const age = Math.min(POSE_AGE_CAP_S, Math.max(-POSE_AGE_CAP_S, sc.follower?.ageS ?? 0));
+    // Read written out, not through an optional chain (see core/engine_habits.ts).
+    const fol = sc.follower;
+    const age = Math.min(POSE_AGE_CAP_S, Math.max(-POSE_AGE_CAP_S, fol !== undefined ? fol.ageS : 0));
     const sp = (st as { pose?: { v?: unknown; w?: unknown } | null } | undefined)?.pose;
     const pv = typeof sp?.v === 'number' && sp.v - sp.v === 0 ? sp.v : 0;
     const pw = typeof sp?.w === 'number' && sp.w - sp.w === 0 ? sp.w : 0;
