@@ -8,9 +8,9 @@
 //   poll's start to the card drawn and laid out, as a share of the 700 ms
 //   job poll (target at most 2 %);
 // - the page's heap (after a forced collection, with the HUD's frames
-//   stopped) over 1,000 polls of a job printing 2,000 characters each, less
-//   the page's own change over as long a time, target within 5 % of where it
-//   started.
+//   stopped) over 1,000 polls of a job printing 2,000 characters each, once
+//   the polls have warmed up, target within 5 % of where it started after
+//   each quarter.
 import type { CDPSession, Page } from 'playwright-core';
 import { JOB_MS } from '../comma/comma_panel';
 import { WATCHDOG_MS } from '../shell/watchdog';
@@ -18,6 +18,13 @@ import { startServer, withPage } from '../sim/browser';
 
 const TARGET_SHARE = 2; // % of JOB_MS
 const TARGET_HEAP = 5; // %
+/**
+ * Job polls before the heap's start: the engine's own share of the page's
+ * heap (compiled code and what it learns of the polls) grows over the first
+ * 1,200 or so and then stays, through 9,000 polls here.
+ */
+const WARM_POLLS = 1_500;
+const QUARTER_POLLS = 250;
 /** A quiet time before the unchanged status is counted: over one watchdog period (ms). */
 const QUIET_MS = 1.5 * WATCHDOG_MS;
 
@@ -175,20 +182,20 @@ async function heap(cdp: CDPSession): Promise<number> {
 }
 
 async function heapOverPolls(page: Page, cdp: CDPSession): Promise<void> {
-  await page.evaluate(async () => {
+  await page.evaluate(async (warm) => {
     const w = window as unknown as BenchWindow;
     w.__jobAnswer = { output: 'y'.repeat(1999) + '\n', offset: 1, done: false };
     const p = w.kavrel.ui.comma;
     p.job = { id: 'chatty', title: 'Chatty', done: false, output: '', offset: 0 };
     p.followJob();
     // Past the first cut, the output held stays between 300,000 and 400,000 characters.
-    await w.__pump(300);
+    await w.__pump(warm);
     window.requestAnimationFrame = () => 0;
-  });
+  }, WARM_POLLS);
   // The HUD's frames stop, so that what the page holds from one frame to the
   // next doesn't blur the panel's figure (the panel draws on its own timers),
   // and the page's own heap grows for its first seconds (the demo's buffers
-  // filling): start from where it has come to rest.
+  // filling): go on once it has come to rest.
   let h0 = await heap(cdp);
   for (let i = 0; i < 20; i++) {
     await new Promise((r) => setTimeout(r, 1500));
@@ -197,29 +204,24 @@ async function heapOverPolls(page: Page, cdp: CDPSession): Promise<void> {
     h0 = h;
     if (still) break;
   }
-  // What the page's heap does on its own meanwhile (its worker's messages
-  // still arrive) is told apart: each quarter of the polls is followed by as
-  // long a time without polls, and the polls' share is what the polling
-  // quarters grew beyond the quiet ones.
-  let polled = 0;
-  let quiet = 0;
-  let took = 0;
-  let h = h0;
-  for (let round = 0; round < 4; round++) {
-    const t0 = Date.now();
-    await page.evaluate(() => (window as unknown as BenchWindow).__pump(250));
-    const ms = Date.now() - t0;
-    took += ms;
-    const a = await heap(cdp);
-    polled += a - h;
-    await new Promise((r) => setTimeout(r, ms));
-    h = await heap(cdp);
-    quiet += h - a;
-  }
-  const pct = (x: number): string => (x >= 0 ? '+' : '') + ((100 * x) / h0).toFixed(1) + ' %';
-  const net = polled - quiet;
-  console.log(`heap over 1,000 polls of 2,000 characters, from ${(h0 / 1e6).toFixed(1)} MB: ${pct(polled)} while polling; the page alone over as long (${(took / 1000).toFixed(1)} s): ${pct(quiet)}`);
-  console.log(`  the polls' share: ${pct(net)} (target within ${TARGET_HEAP} %: ${check(Math.abs((100 * net) / h0) <= TARGET_HEAP, 'heap over polls')})`);
+  // Every reading is taken straight after polls: a while without them lets
+  // the page hand the held output's text out of the script heap (some 300 KB
+  // less), and the next poll brings it back, which a reading after a pause
+  // would count as growth.
+  const read = async (polls: number): Promise<number> => {
+    await page.evaluate((n) => (window as unknown as BenchWindow).__pump(n), polls);
+    return heap(cdp);
+  };
+  const start = await read(QUARTER_POLLS);
+  const quarters: number[] = [];
+  for (let q = 0; q < 4; q++) quarters.push((await read(QUARTER_POLLS)) - start);
+  const pct = (x: number): string => (x >= 0 ? '+' : '') + ((100 * x) / start).toFixed(1) + ' %';
+  const most = Math.max(...quarters);
+  console.log(
+    `heap over 1,000 polls of 2,000 characters, from ${(start / 1e6).toFixed(1)} MB after ${WARM_POLLS + QUARTER_POLLS} polls: ` +
+      `${quarters.map(pct).join(', ')} after each 250`,
+  );
+  console.log(`  the most: ${pct(most)} (target within ${TARGET_HEAP} %: ${check((100 * most) / start <= TARGET_HEAP, 'heap over polls')})`);
 }
 
 export async function run(): Promise<void> {
