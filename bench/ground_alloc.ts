@@ -15,16 +15,21 @@ interface ProfileNode {
 }
 
 /**
- * Frames run to warm, then as many sampled: at 3000 the JIT had not always
- * settled, and a style measured after others could show the road field's
- * numbers still boxed.
+ * Frames run to warm, then as many sampled in each of ALLOC_WINDOWS windows,
+ * of which the median counts. At 3000 the JIT had not always settled, and a
+ * style measured after others could show the road field's numbers still
+ * boxed; after 8000, in about one run in three a window still caught the
+ * road field's update before the engine's last tier had compiled it (5-13 B
+ * a frame, 0 in the windows after). An allocation of the compiled frame
+ * shows in every window.
  */
 export const ALLOC_FRAMES = 8000;
+export const ALLOC_WINDOWS = 3;
 /** The styles measured: every ground style and the flat ground. */
 export const ALLOC_STYLES = ['flat', 'perforated', 'pins', 'scan', 'points'];
 
 /** Bytes a frame allocated by groundstyle/ code (not its tests) in a style, with the top functions. */
-export async function groundAllocPerFrame(style = 'perforated', frames = ALLOC_FRAMES): Promise<{ perFrame: number; top: Array<[string, number]> }> {
+export async function groundAllocPerFrame(style = 'perforated', frames = ALLOC_FRAMES): Promise<{ perFrame: number; top: Array<[string, number]>; windows: number[] }> {
   const sc = surfaceScene();
   sc.settings = { groundStyle: style, showRoad: true };
   for (let i = 0; i < 20; i++) sc.objects.set('c' + i, drawnObject(i % 2 ? 3.5 : -3.5, -5 - i * 6, { lead: i === 1, alpha: 0.9 }));
@@ -55,30 +60,35 @@ export async function groundAllocPerFrame(style = 'perforated', frames = ALLOC_F
   const session = new Session();
   session.connect();
   await session.post('HeapProfiler.enable');
-  await session.post('HeapProfiler.startSampling', { samplingInterval: 64, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
-  for (let i = frames; i < 2 * frames; i++) frame(i);
-  const { profile } = (await session.post('HeapProfiler.stopSampling')) as unknown as { profile: { head: ProfileNode } };
+  const windows: Array<{ perFrame: number; top: Array<[string, number]> }> = [];
+  for (let w = 1; w <= ALLOC_WINDOWS; w++) {
+    await session.post('HeapProfiler.startSampling', { samplingInterval: 64, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
+    for (let i = w * frames; i < (w + 1) * frames; i++) frame(i);
+    const { profile } = (await session.post('HeapProfiler.stopSampling')) as unknown as { profile: { head: ProfileNode } };
+    let own = 0;
+    const byFn = new Map<string, number>();
+    const walk = (n: ProfileNode): void => {
+      const url = n.callFrame.url;
+      if (n.selfSize > 0 && url.includes('/groundstyle/') && !url.includes('/test/')) {
+        own += n.selfSize;
+        const k = `${url.replace(/^.*\/groundstyle\//, 'groundstyle/')} ${n.callFrame.functionName || '(anonymous)'}`;
+        byFn.set(k, (byFn.get(k) ?? 0) + n.selfSize);
+      }
+      for (const c of n.children) walk(c);
+    };
+    walk(profile.head);
+    windows.push({ perFrame: own / frames, top: [...byFn.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => [k, v / frames]) });
+  }
   session.disconnect();
-  let own = 0;
-  const byFn = new Map<string, number>();
-  const walk = (n: ProfileNode): void => {
-    const url = n.callFrame.url;
-    if (n.selfSize > 0 && url.includes('/groundstyle/') && !url.includes('/test/')) {
-      own += n.selfSize;
-      const k = `${url.replace(/^.*\/groundstyle\//, 'groundstyle/')} ${n.callFrame.functionName || '(anonymous)'}`;
-      byFn.set(k, (byFn.get(k) ?? 0) + n.selfSize);
-    }
-    for (const c of n.children) walk(c);
-  };
-  walk(profile.head);
-  return { perFrame: own / frames, top: [...byFn.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => [k, v / frames]) };
+  const median = [...windows].sort((a, b) => a.perFrame - b.perFrame)[Math.floor(windows.length / 2)]!;
+  return { ...median, windows: windows.map((w) => w.perFrame) };
 }
 
 if (process.argv[1]?.endsWith('ground_alloc.ts')) {
   const only = process.argv.slice(2);
   for (const style of only.length ? only : ALLOC_STYLES) {
     const r = await groundAllocPerFrame(style);
-    console.log(`${style}: groundstyle/ allocates ${r.perFrame.toFixed(1)} B a frame`);
+    console.log(`${style}: groundstyle/ allocates ${r.perFrame.toFixed(1)} B a frame (windows: ${r.windows.map((w) => w.toFixed(1)).join(', ')})`);
     for (const [k, v] of r.top) console.log(`  ${v.toFixed(1).padStart(8)} B  ${k}`);
   }
 }

@@ -20,7 +20,7 @@ import { serveStatic } from '../scene/test/static_server';
 import { buildTestPage } from '../scene/test/test_page';
 import { egoMaps } from '../groundstyle/ego_height_map';
 import { EGO_H, EGO_W } from '../groundstyle/ego_height_map';
-import { ALLOC_FRAMES, ALLOC_STYLES, groundAllocPerFrame } from './ground_alloc';
+import { ALLOC_FRAMES, ALLOC_STYLES, ALLOC_WINDOWS, groundAllocPerFrame } from './ground_alloc';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
@@ -116,7 +116,10 @@ export async function run(): Promise<void> {
     for (const style of ALLOC_STYLES) {
       const alloc = await groundAllocPerFrame(style);
       perFrame = Math.max(perFrame, alloc.perFrame);
-      console.log(`allocated per steady ${style} frame by groundstyle/ (Node, ${ALLOC_FRAMES} frames after as many to warm): ${alloc.perFrame.toFixed(1)} B (target 0)`);
+      console.log(
+        `allocated per steady ${style} frame by groundstyle/ (Node, the median of ${ALLOC_WINDOWS} windows of ${ALLOC_FRAMES} frames after as many to warm: ` +
+          `${alloc.windows.map((w) => w.toFixed(1)).join(', ')}): ${alloc.perFrame.toFixed(1)} B (target 0)`,
+      );
       for (const [fn, b] of alloc.top) console.log(`  ${b.toFixed(1).padStart(8)} B/frame  ${fn}`);
     }
     const ok =

@@ -9,8 +9,8 @@ const key = (x: number, z: number) => `${Math.round(x / 0.2)},${Math.round(z / 0
 
 /** Every pin's top width for our car's rear axle at world (carX, carZ) heading −Z, world and scene axes alike. */
 function tops(carX: number, carZ: number) {
-  const f = latticeAt(PINS.fine, carX, carZ, 0, -1, new Vector2());
-  const c = latticeAt(PINS.coarse, carX, carZ, 0, -1, new Vector2());
+  const f = latticeAt(PINS.fine, { carX, carZ, aheadX: 0, aheadZ: -1 }, new Vector2());
+  const c = latticeAt(PINS.coarse, { carX, carZ, aheadX: 0, aheadZ: -1 }, new Vector2());
   // World to scene: the rear axle stands at scene (0, REAR_AXLE_Z).
   const dist = (wx: number, wz: number) => Math.hypot(wx - carX, wz - carZ + REAR_AXLE_Z - MID_Z);
   const fine = new Map<string, number>();

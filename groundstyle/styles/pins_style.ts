@@ -71,11 +71,22 @@ export function latticeCells(level: 0 | 1): Float32Array {
   return out;
 }
 
-/** Writes a lattice's centre (world group X, Z) for the car at (carX, carZ) heading (aheadX, aheadZ). */
-export function latticeAt(L: PinLattice, carX: number, carZ: number, aheadX: number, aheadZ: number, out: Vector2): Vector2 {
-  // Fields set directly, so that the frame step allocates nothing.
-  out.x = Math.round((carX + aheadX * L.ahead) / PIN_STEP) * PIN_STEP;
-  out.y = Math.round((carZ + aheadZ * L.ahead) / PIN_STEP) * PIN_STEP;
+/** Where the car is (world group X, Z, m) and which way ahead lies (unit X, Z). */
+export interface LatticeCar {
+  carX: number;
+  carZ: number;
+  aheadX: number;
+  aheadZ: number;
+}
+
+/** Writes a lattice's centre (world group X, Z) for the car. */
+export function latticeAt(L: PinLattice, car: LatticeCar, out: Vector2): Vector2 {
+  // The car's place is read from its record and the result written into
+  // `out`'s fields: no fraction crosses the call (see
+  // scene/core/engine_habits.ts), where four did, boxed in about half the
+  // runs, whenever the engine left the call out of the frame step.
+  out.x = Math.round((car.carX + car.aheadX * L.ahead) / PIN_STEP) * PIN_STEP;
+  out.y = Math.round((car.carZ + car.aheadZ * L.ahead) / PIN_STEP) * PIN_STEP;
   return out;
 }
 
@@ -233,7 +244,7 @@ function raisedShapes(u: Record<string, { value: unknown }>, out: Float32Array):
 
 /** Places a lattice and packs the cells its camera sees (all of them without one); `cars` raised shapes in `raised` (−1: unknown). */
 function placeLattice(L: Lattice, def: PinLattice, f: StyleFrame, vanishR: number, raised: Float32Array, cars: number): void {
-  latticeAt(def, f.carX, f.carZ, f.aheadX, f.aheadZ, _at);
+  latticeAt(def, f, _at);
   const lead = L.meshes[0];
   if (lead.position.x !== _at.x || lead.position.z !== _at.y) {
     for (let i = 0; i < L.meshes.length; i++) {
