@@ -324,10 +324,11 @@ export class PinCull {
     const az = Math.abs(m[2]);
     const bz = Math.abs(m[10]);
     const bend = inp.bendK >= BEND_MIN_K && camera.projectionMatrix.elements[11] !== 0;
-    // The drum eases toward its goal after the styles have run: this frame's
-    // curvature lies between these (a frame's easing is at most EASE_MAX of
-    // the way). Off, it is taken as flat; the one frame after it is switched
-    // on may miss a few far pins.
+    // The scene runs the styles once its frame's drum has eased, so the
+    // curvature drawn is the one read; the span round it (a frame's easing
+    // is at most EASE_MAX of the way) also holds for a caller that runs them
+    // before the drum eases. Off, it is taken as flat; the one frame after
+    // it is switched on may miss a few far pins.
     const kLo = inp.bendK * (1 - BEND_EASE_MAX);
     const kHi = inp.bendK + (1 / DRUM_R - inp.bendK) * BEND_EASE_MAX;
     const lod = PIN_LOD_M + ease;
