@@ -20,10 +20,10 @@ const TARGET_SHARE = 2; // % of JOB_MS
 const TARGET_HEAP = 5; // %
 /**
  * Job polls before the heap's start: the engine's own share of the page's
- * heap (compiled code and what it learns of the polls) grows over the first
- * 1,200 or so and then stays, through 9,000 polls here.
+ * heap (compiled code and what it learns of the polls) grows by some 3 %
+ * over the first 2,000-2,500 and then stays, through 9,000 polls here.
  */
-const WARM_POLLS = 1_500;
+const WARM_POLLS = 3_000;
 const QUARTER_POLLS = 250;
 /** A quiet time before the unchanged status is counted: over one watchdog period (ms). */
 const QUIET_MS = 1.5 * WATCHDOG_MS;
@@ -218,8 +218,8 @@ async function heapOverPolls(page: Page, cdp: CDPSession): Promise<void> {
   const pct = (x: number): string => (x >= 0 ? '+' : '') + ((100 * x) / start).toFixed(1) + ' %';
   const most = Math.max(...quarters);
   console.log(
-    `heap over 1,000 polls of 2,000 characters, from ${(start / 1e6).toFixed(1)} MB after ${WARM_POLLS + QUARTER_POLLS} polls: ` +
-      `${quarters.map(pct).join(', ')} after each 250`,
+    `heap over ${4 * QUARTER_POLLS} polls of 2,000 characters, from ${(start / 1e6).toFixed(1)} MB after ${WARM_POLLS + QUARTER_POLLS} polls: ` +
+      `${quarters.map(pct).join(', ')} after each ${QUARTER_POLLS}`,
   );
   console.log(`  the most: ${pct(most)} (target within ${TARGET_HEAP} %: ${check((100 * most) / start <= TARGET_HEAP, 'heap over polls')})`);
 }
